@@ -1,0 +1,15 @@
+/* global jest */
+require('react-native-gesture-handler/jestSetup');
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
+
+// Tests run with the build settings of the local default, as a development build would.
+jest.mock('expo-constants', () => {
+  const settings = require('../config/vantrel.settings.example.json');
+  const constants = { expoConfig: { name: 'Vantrel Solution', extra: { settings } } };
+  return { __esModule: true, default: constants, ...constants };
+});
