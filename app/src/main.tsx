@@ -1,0 +1,48 @@
+import 'react-native-gesture-handler';
+import { registerRootComponent } from 'expo';
+import React, { useEffect, useState } from 'react';
+import { enableScreens } from 'react-native-screens';
+import { MyApp } from '@/my_app';
+import { StripeService } from '@/payment/stripe_service';
+import { memoryStore } from '@/platform/key_value_store';
+import { pushPort } from '@/platform/push';
+import { debugLog } from '@/utils/debug_log';
+import { UserPreferences } from '@/utils/shared_pref';
+
+/** Start-up, strictly in order; the shell is shown only after the push client and preferences are ready. */
+export async function startUp(): Promise<void> {
+  enableScreens(true);
+  try {
+    await pushPort.initializeApp();
+  } catch (error) {
+    debugLog('push client unavailable', error);
+  }
+  const prefs = new UserPreferences();
+  try {
+    await prefs.initPreferences();
+  } catch (error) {
+    // A broken platform store must not keep the app from opening; this run keeps its values in memory.
+    debugLog('preferences store unavailable', error);
+    await prefs.initPreferences(memoryStore());
+  }
+  void new StripeService().init();
+}
+
+let started: Promise<void> | null = null;
+
+function Root() {
+  const [isReady, setReady] = useState(false);
+  useEffect(() => {
+    started ??= startUp();
+    void started.then(() => setReady(true));
+  }, []);
+  return isReady ? <MyApp /> : null;
+}
+
+/**
+ * The entry point. The root component is registered at once (the native side asks for it
+ * as soon as the bundle has run) and draws the shell when the start-up steps are done.
+ */
+export function main(): void {
+  registerRootComponent(Root);
+}

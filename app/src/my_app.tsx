@@ -1,0 +1,148 @@
+import { Montserrat_400Regular } from '@expo-google-fonts/montserrat/400Regular';
+import { Montserrat_500Medium } from '@expo-google-fonts/montserrat/500Medium';
+import { Montserrat_700Bold } from '@expo-google-fonts/montserrat/700Bold';
+import { getStateFromPath, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useFonts } from 'expo-font';
+import { useLocales } from 'expo-localization';
+import { StatusBar } from 'expo-status-bar';
+import React, { useEffect, useMemo, useState } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { ROUTE_PATHS, type RouteName } from '@/routes/route_names';
+import { getApplicationRoutes, getDirectScreens } from '@/routes/routes';
+import { PushNotifProvider, type PushEvent } from '@/services/push_notif_provider';
+import { appTheme, Colors, FontFamily } from '@/theme';
+import { navigationRef, pushNamed } from '@/toolkit/navigation';
+import { OverlayHost, showSnackbar } from '@/toolkit/overlays';
+import { setPickerLocale } from '@/toolkit/pickers';
+import { preloadImages } from '@/toolkit/images';
+import { chooseLanguage, LocalizationProvider } from '@/utils/app_localization';
+import { UserPreferences } from '@/utils/shared_pref';
+import { VANTREL_ICON_FONT } from '@/widgets/vantrel_icons';
+
+export const APP_TITLE = 'Vantrel Solution';
+
+const START_IMAGES = [
+  require('../assets/vantrel-logo.png') as number,
+  require('../assets/vt-letters.png') as number,
+  require('../assets/vantrel-login.png') as number,
+];
+
+/** "login" after a sign-out on this device; the home screen for guests and signed-in users. */
+export function chooseFirstRoute(prefs: { firstTime: boolean; tokenUser: string }): RouteName {
+  return !prefs.firstTime && prefs.tokenUser === '' ? 'login' : 'home_page';
+}
+
+/** What the shell does with a push message while the app runs. */
+export function handlePushEvent(event: PushEvent, chatUser: string): 'open_list' | 'ignore' | 'snackbar' {
+  if (!event.foreground) return 'open_list';
+  // The chat of that customer's service is open right now; it shows the message itself.
+  if (event.title !== '' && event.title.includes(chatUser)) return 'ignore';
+  return 'snackbar';
+}
+
+const Stack = createNativeStackNavigator();
+
+function linkingFor(firstRoute: RouteName): LinkingOptions<Record<string, object | undefined>> {
+  const screens = Object.fromEntries(Object.entries(ROUTE_PATHS).map(([name, path]) => [name, path]));
+  return {
+    prefixes: [],
+    config: { screens },
+    getStateFromPath(path, options) {
+      const bare = path.replace(/^\/+/, '').split(/[?#]/)[0] ?? '';
+      if (bare === '') return { routes: [{ name: firstRoute }] };
+      // Any address outside the route table opens the sign-in screen.
+      return getStateFromPath(path, options) ?? { routes: [{ name: 'login' }] };
+    },
+  };
+}
+
+export function MyApp() {
+  const [prefs] = useState(() => new UserPreferences());
+  const [firstRoute] = useState(() => chooseFirstRoute(prefs));
+  const [linking] = useState(() => linkingFor(firstRoute));
+  const [fontsLoaded, fontError] = useFonts({
+    [FontFamily.regular]: Montserrat_400Regular,
+    [FontFamily.medium]: Montserrat_500Medium,
+    [FontFamily.bold]: Montserrat_700Bold,
+    ...VANTREL_ICON_FONT,
+  });
+  const locales = useLocales();
+  const locale = useMemo(() => chooseLanguage(locales[0]), [locales]);
+
+  useEffect(() => setPickerLocale(locale.languageCode), [locale]);
+
+  // Start hook: the push stream stays subscribed for the life of the process.
+  useEffect(() => {
+    const push = new PushNotifProvider();
+    const unsubscribe = push.messages((event) => {
+      switch (handlePushEvent(event, new UserPreferences().chatUser)) {
+        case 'open_list':
+          pushNamed('notification_page');
+          break;
+        case 'snackbar':
+          showSnackbar({
+            title: event.title,
+            message: event.body,
+            backgroundColor: Colors.primary,
+            icon: 'bell-ring',
+            onPress: () => pushNamed('notification_page'),
+          });
+          break;
+        case 'ignore':
+          break;
+      }
+    });
+    void push.initNotifications();
+    return unsubscribe;
+  }, []);
+
+  void preloadImages(START_IMAGES);
+
+  if (!fontsLoaded && !fontError) return null;
+
+  const routes = getApplicationRoutes();
+  const direct = getDirectScreens();
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={appTheme}>
+        <LocalizationProvider locale={locale}>
+          <StatusBar style="dark" />
+          <NavigationContainer
+            ref={navigationRef}
+            theme={{
+              dark: false,
+              colors: {
+                primary: Colors.primary,
+                background: Colors.background,
+                card: Colors.surface,
+                text: Colors.onSurface,
+                border: '#E4E4E4',
+                notification: Colors.primary,
+              },
+              fonts: {
+                regular: { fontFamily: FontFamily.regular, fontWeight: '400' },
+                medium: { fontFamily: FontFamily.medium, fontWeight: '500' },
+                bold: { fontFamily: FontFamily.bold, fontWeight: '700' },
+                heavy: { fontFamily: FontFamily.bold, fontWeight: '800' },
+              },
+            }}
+            linking={linking}
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
+            <Stack.Navigator initialRouteName={firstRoute} screenOptions={{ headerShown: false, title: APP_TITLE }}>
+              {Object.entries(routes).map(([name, component]) => (
+                <Stack.Screen key={name} name={name} component={component} />
+              ))}
+              {Object.entries(direct).map(([name, component]) => (
+                <Stack.Screen key={name} name={name} component={component} />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+          <OverlayHost />
+        </LocalizationProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,163 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { observer } from 'mobx-react-lite';
+import React, { useState, type ReactNode } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { GlobalController } from '@/controller/global_controller';
+import { callPage } from '@/routes/routes';
+import { Colors, FontFamily } from '@/theme';
+import { pushNamed, pushScreen } from '@/toolkit/navigation';
+import { put } from '@/toolkit/registry';
+import { UserPreferences } from '@/utils/shared_pref';
+import { VantrelIcon } from '@/widgets/vantrel_icons';
+
+type Tab = { label: string; icon: (color: string) => ReactNode };
+
+function materialIcon(name: 'calendar' | 'history' | 'account'): Tab['icon'] {
+  return function drawIcon(color: string) {
+    return <MaterialCommunityIcons name={name} size={26} color={color} />;
+  };
+}
+
+/** Tab labels are fixed English texts in both languages. */
+export function tabsFor(isAdmin: boolean, page: number): Tab[] {
+  if (isAdmin) {
+    return [
+      { label: 'Calendar', icon: materialIcon('calendar') },
+      { label: 'Pendings', icon: materialIcon('history') },
+      { label: 'Profile', icon: materialIcon('account') },
+    ];
+  }
+  return [
+    { label: 'Home', icon: (color) => <VantrelIcon name="home" size={24} color={color} /> },
+    { label: 'Calendar', icon: materialIcon('calendar') },
+    {
+      label: 'Dates',
+      icon: (color) =>
+        page === 2 ? <Text style={[styles.plusGlyph, { color }]}>+</Text> : <View style={styles.plusSpace} />,
+    },
+    { label: 'Pendings', icon: materialIcon('history') },
+    { label: 'Profile', icon: materialIcon('account') },
+  ];
+}
+
+export const HomePage = observer(function HomePage() {
+  const [controller] = useState(() => {
+    const prefs = new UserPreferences();
+    // Before the first drawing: a stored token ends guest mode for good.
+    prefs.firstTime = prefs.firstTime && prefs.tokenUser === '';
+    return put(GlobalController, () => new GlobalController());
+  });
+  const prefs = new UserPreferences();
+  const insets = useSafeAreaInsets();
+
+  prefs.chatUser = '-';
+  const isAdmin = prefs.isAdmin;
+  const isGuest = prefs.firstTime;
+  const page = controller.page;
+  const tabs = tabsFor(isAdmin, page);
+  const showCentralButton = !isAdmin && page !== 2;
+
+  return (
+    <View style={styles.root} testID="screen-home_page">
+      <Appbar.Header style={styles.appbar} statusBarHeight={insets.top}>
+        <View style={styles.titleSide} />
+        <Image
+          source={require('../../assets/vt-letters.png')}
+          style={styles.letters}
+          resizeMode="contain"
+          accessibilityLabel="Vantrel Solution"
+        />
+        <View style={[styles.titleSide, styles.actions]}>
+          {isAdmin ? (
+            <Appbar.Action
+              icon="calendar-month"
+              color={Colors.primary}
+              testID="home-calendar-button"
+              onPress={() => pushScreen('calendar_reservation_page')}
+            />
+          ) : null}
+          {!isGuest ? (
+            <Appbar.Action
+              icon="bell"
+              color={Colors.primary}
+              testID="home-bell-button"
+              onPress={() => pushNamed('notification_page')}
+            />
+          ) : null}
+        </View>
+      </Appbar.Header>
+      <View style={styles.body}>{callPage(page)}</View>
+      <View style={[styles.tabBar, { paddingBottom: insets.bottom }]} testID="home-tab-bar">
+        {tabs.map((tab, index) => {
+          const isSelected = index === page;
+          const color = isSelected ? Colors.primary : Colors.tabInactive;
+          const showLabel = isAdmin || !isSelected;
+          return (
+            <Pressable
+              key={tab.label}
+              style={styles.tab}
+              onPress={() => controller.setPage(index)}
+              accessibilityRole="tab"
+              accessibilityState={{ selected: isSelected }}
+              accessibilityLabel={tab.label}
+              testID={`tab-${index}`}
+            >
+              {tab.icon(color)}
+              {showLabel ? <Text style={[styles.tabLabel, { color }]}>{tab.label}</Text> : null}
+            </Pressable>
+          );
+        })}
+        {showCentralButton ? (
+          <View style={styles.centralSlot} pointerEvents="box-none">
+            <Pressable
+              style={styles.centralButton}
+              onPress={() => controller.setPage(2)}
+              accessibilityRole="button"
+              accessibilityLabel="Dates"
+              testID="tab-plus"
+            >
+              <Text style={styles.centralPlus}>+</Text>
+            </Pressable>
+          </View>
+        ) : null}
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Colors.background },
+  appbar: { backgroundColor: '#FFFFFF', elevation: 2, justifyContent: 'space-between' },
+  titleSide: { width: 104, flexDirection: 'row' },
+  actions: { justifyContent: 'flex-end' },
+  letters: { height: 34, width: 128 },
+  body: { flex: 1 },
+  tabBar: {
+    flexDirection: 'row',
+    backgroundColor: '#FFFFFF',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#E4E4E4',
+    minHeight: 58,
+  },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 6 },
+  tabLabel: { fontFamily: FontFamily.medium, fontSize: 12, marginTop: 2 },
+  plusGlyph: { fontSize: 26, lineHeight: 28, fontFamily: FontFamily.bold },
+  plusSpace: { width: 26, height: 26 },
+  centralSlot: { position: 'absolute', left: 0, right: 0, top: -22, alignItems: 'center' },
+  centralButton: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    backgroundColor: Colors.secondary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 4,
+    shadowColor: '#000000',
+    shadowOpacity: 0.2,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  centralPlus: { color: '#FFFFFF', fontSize: 28, lineHeight: 30, fontFamily: FontFamily.bold },
+});

@@ -1,0 +1,3 @@
+import type { MapPickerPort } from './map_picker_port';
+
+export declare const mapPickerPort: MapPickerPort;

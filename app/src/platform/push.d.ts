@@ -1,0 +1,3 @@
+import type { PushPort } from './push_port';
+
+export declare const pushPort: PushPort;

@@ -1,0 +1,24 @@
+/** A push message as the app sees it, whatever transport delivered it. */
+export type PushMessage = {
+  title?: string;
+  body?: string;
+  data: Record<string, string>;
+};
+
+/** The device's push client: topics, permission, and the three ways a message arrives. */
+export interface PushPort {
+  /** Readies the push client; the app waits for it before showing anything. */
+  initializeApp(): Promise<void>;
+  requestPermission(): Promise<boolean>;
+  getToken(): Promise<string | null>;
+  subscribeToTopic(topic: string): Promise<void>;
+  unsubscribeFromTopic(topic: string): Promise<void>;
+  /** Messages that arrive while the app is in the foreground. */
+  onMessage(listener: (message: PushMessage) => void): () => void;
+  /** Taps on a notification that brought the app from the background. */
+  onNotificationOpened(listener: (message: PushMessage) => void): () => void;
+  /** The notification that started the app from a terminated state, if any. */
+  getInitialNotification(): Promise<PushMessage | null>;
+  /** Messages that arrive while the app is not running. */
+  setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void;
+}

@@ -1,0 +1,50 @@
+import { pushPort } from '@/platform/push';
+import type { PushMessage } from '@/platform/push_port';
+import { debugLog } from '@/utils/debug_log';
+
+/** A push message handed to the app shell; "foreground" is false for a tap that opened the app. */
+export type PushEvent = { foreground: boolean; title: string; body: string; data: Record<string, string> };
+
+type Listener = (event: PushEvent) => void;
+
+function toEvent(message: PushMessage, foreground: boolean): PushEvent {
+  return { foreground, title: message.title ?? '', body: message.body ?? '', data: message.data };
+}
+
+/** The app's side of push messaging: permission, device token, and the stream of messages. */
+export class PushNotifProvider {
+  private listeners = new Set<Listener>();
+  private unsubscribers: (() => void)[] = [];
+
+  /** Subscribes to the stream; yields the function that ends the subscription. */
+  messages(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private emit(event: PushEvent): void {
+    for (const listener of this.listeners) listener(event);
+  }
+
+  async initNotifications(): Promise<void> {
+    try {
+      await pushPort.requestPermission();
+      const token = await pushPort.getToken();
+      debugLog('push token received:', token !== null);
+      this.unsubscribers.push(
+        pushPort.onMessage((message) => this.emit(toEvent(message, true))),
+        pushPort.onNotificationOpened((message) => this.emit(toEvent(message, false))),
+      );
+      const initial = await pushPort.getInitialNotification();
+      if (initial) this.emit(toEvent(initial, false));
+    } catch (error) {
+      debugLog('push initialisation failed', error);
+    }
+  }
+
+  dispose(): void {
+    for (const unsubscribe of this.unsubscribers) unsubscribe();
+    this.unsubscribers = [];
+    this.listeners.clear();
+  }
+}

@@ -1,0 +1,57 @@
+import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+
+export const Colors = {
+  primary: '#67DCD2',
+  primaryDark: '#79E784',
+  hint: '#67DCD2',
+  secondary: '#67DCD2',
+  error: '#B00020',
+  onPrimary: '#FFFFFF',
+  onError: '#FFFFFF',
+  onSecondary: '#000000',
+  background: '#FFFFFF',
+  surface: '#FFFFFF',
+  onBackground: '#000000',
+  onSurface: '#000000',
+  tabInactive: '#D6D6D6',
+} as const;
+
+export const FontFamily = {
+  regular: 'Montserrat',
+  medium: 'Montserrat-Medium',
+  bold: 'Montserrat-Bold',
+} as const;
+
+const base = configureFonts({ config: { fontFamily: FontFamily.regular } });
+const fonts: MD3Theme['fonts'] = {
+  ...base,
+  labelLarge: { ...base.labelLarge, fontFamily: FontFamily.medium },
+  titleMedium: { ...base.titleMedium, fontFamily: FontFamily.medium },
+  titleLarge: { ...base.titleLarge, fontFamily: FontFamily.bold },
+  headlineSmall: { ...base.headlineSmall, fontFamily: FontFamily.bold },
+};
+
+/** The app is always light, whatever the device's appearance. */
+export const appTheme: MD3Theme = {
+  ...MD3LightTheme,
+  dark: false,
+  fonts,
+  colors: {
+    ...MD3LightTheme.colors,
+    primary: Colors.primary,
+    onPrimary: Colors.onPrimary,
+    primaryContainer: Colors.primary,
+    onPrimaryContainer: Colors.onPrimary,
+    secondary: Colors.secondary,
+    onSecondary: Colors.onSecondary,
+    secondaryContainer: Colors.secondary,
+    onSecondaryContainer: Colors.onSecondary,
+    error: Colors.error,
+    onError: Colors.onError,
+    background: Colors.background,
+    onBackground: Colors.onBackground,
+    surface: Colors.surface,
+    onSurface: Colors.onSurface,
+    surfaceVariant: Colors.surface,
+  },
+};

@@ -1,0 +1,162 @@
+import { action, makeObservable, observableRef, observableShallow } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import React, { type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Dialog, Portal, Snackbar } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Colors, FontFamily } from '@/theme';
+
+export type DialogOptions = {
+  /** Whether a tap on the barrier closes the dialog. */
+  dismissable?: boolean;
+  /** No card around the content (the progress dialog). */
+  transparent?: boolean;
+  /** The content draws its own modal (date and time pickers). */
+  raw?: boolean;
+  testID?: string;
+};
+
+type DialogEntry = DialogOptions & { id: number; content: ReactNode; resolve: () => void };
+
+export type DialogHandle = { close(): void; closed: Promise<void> };
+
+export type SnackbarOptions = {
+  title?: string;
+  message: string;
+  backgroundColor?: string;
+  icon?: string;
+  onPress?: () => void;
+};
+
+class OverlayStore {
+  dialogs: DialogEntry[] = [];
+  snackbar: (SnackbarOptions & { id: number }) | null = null;
+  private nextId = 1;
+
+  constructor() {
+    makeObservable(this, {
+      dialogs: observableShallow,
+      snackbar: observableRef,
+      open: action,
+      close: action,
+      closeTop: action,
+      showSnackbar: action,
+      hideSnackbar: action,
+    });
+  }
+
+  open(content: ReactNode, options: DialogOptions = {}): DialogHandle {
+    const id = this.nextId++;
+    let resolve: () => void = () => undefined;
+    const closed = new Promise<void>((done) => { resolve = done; });
+    this.dialogs = [...this.dialogs, { ...options, id, content, resolve }];
+    return { close: () => this.close(id), closed };
+  }
+
+  close(id: number): void {
+    const entry = this.dialogs.find((dialog) => dialog.id === id);
+    if (!entry) return;
+    this.dialogs = this.dialogs.filter((dialog) => dialog.id !== id);
+    entry.resolve();
+  }
+
+  /** Closes the dialog on top; false when none is open. */
+  closeTop(): boolean {
+    const top = this.dialogs[this.dialogs.length - 1];
+    if (!top) return false;
+    this.close(top.id);
+    return true;
+  }
+
+  showSnackbar(options: SnackbarOptions): void {
+    this.snackbar = { ...options, id: this.nextId++ };
+  }
+
+  hideSnackbar(): void {
+    this.snackbar = null;
+  }
+}
+
+export const overlays = new OverlayStore();
+
+/** Shows a modal dialog with the caller's content; the handle closes it. */
+export function showDialog(content: ReactNode, options?: DialogOptions): DialogHandle {
+  return overlays.open(content, options);
+}
+
+export function isDialogOpen(): boolean {
+  return overlays.dialogs.length > 0;
+}
+
+export function closeTopDialog(): boolean {
+  return overlays.closeTop();
+}
+
+export function showSnackbar(options: SnackbarOptions): void {
+  overlays.showSnackbar(options);
+}
+
+/** A one-line message at the bottom of the screen. */
+export function showMessage(message: string): void {
+  overlays.showSnackbar({ message });
+}
+
+/** Draws open dialogs and the snackbar above every screen; mounted once by the app shell. */
+export const OverlayHost = observer(function OverlayHost() {
+  const snackbar = overlays.snackbar;
+  return (
+    <Portal>
+      {overlays.dialogs.map((entry) =>
+        entry.raw ? (
+          <React.Fragment key={entry.id}>{entry.content}</React.Fragment>
+        ) : (
+          <Dialog
+            key={entry.id}
+            visible
+            testID={entry.testID}
+            dismissable={entry.dismissable ?? false}
+            onDismiss={() => overlays.close(entry.id)}
+            style={entry.transparent ? styles.transparent : styles.card}
+          >
+            {entry.content}
+          </Dialog>
+        ),
+      )}
+      <Snackbar
+        key={snackbar?.id ?? 0}
+        visible={snackbar !== null}
+        onDismiss={() => overlays.hideSnackbar()}
+        style={{ backgroundColor: snackbar?.backgroundColor ?? '#323232' }}
+        testID="app-snackbar"
+      >
+        <Pressable
+          disabled={!snackbar?.onPress}
+          onPress={() => {
+            const onPress = snackbar?.onPress;
+            overlays.hideSnackbar();
+            onPress?.();
+          }}
+          style={styles.snackRow}
+        >
+          {snackbar?.icon ? (
+            <MaterialCommunityIcons name={snackbar.icon as 'bell-ring'} size={24} color="#FFFFFF" style={styles.snackIcon} />
+          ) : null}
+          <View style={styles.snackTexts}>
+            {snackbar?.title ? <Text style={styles.snackTitle}>{snackbar.title}</Text> : null}
+            <Text style={styles.snackMessage}>{snackbar?.message ?? ''}</Text>
+          </View>
+        </Pressable>
+      </Snackbar>
+    </Portal>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: Colors.surface, borderRadius: 14, maxWidth: 420, alignSelf: 'center', width: '86%' },
+  transparent: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0, alignSelf: 'center' },
+  snackRow: { flexDirection: 'row', alignItems: 'center' },
+  snackIcon: { marginRight: 12 },
+  snackTexts: { flex: 1 },
+  snackTitle: { color: '#FFFFFF', fontFamily: FontFamily.bold, fontSize: 15 },
+  snackMessage: { color: '#FFFFFF', fontFamily: FontFamily.regular, fontSize: 14 },
+});

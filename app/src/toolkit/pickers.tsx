@@ -1,0 +1,64 @@
+import React from 'react';
+import { DatePickerModal, TimePickerModal, en, es, registerTranslation } from 'react-native-paper-dates';
+import { showDialog } from '@/toolkit/overlays';
+
+registerTranslation('en', en);
+registerTranslation('es', es);
+
+let pickerLocale: 'en' | 'es' = 'en';
+
+/** The pickers speak the language in effect. */
+export function setPickerLocale(languageCode: string): void {
+  pickerLocale = languageCode === 'es' ? 'es' : 'en';
+}
+
+export type DatePickerOptions = { initial?: Date; firstDate?: Date; lastDate?: Date };
+
+/** A date picker; yields the chosen day, or null when cancelled. */
+export function pickDate(options: DatePickerOptions = {}): Promise<Date | null> {
+  return new Promise((resolve) => {
+    const handle = showDialog(
+      <DatePickerModal
+        locale={pickerLocale}
+        mode="single"
+        visible
+        date={options.initial}
+        validRange={{ startDate: options.firstDate, endDate: options.lastDate }}
+        onDismiss={() => {
+          handle.close();
+          resolve(null);
+        }}
+        onConfirm={({ date }) => {
+          handle.close();
+          resolve(date ?? null);
+        }}
+      />,
+      { raw: true },
+    );
+  });
+}
+
+export type TimeOfDay = { hours: number; minutes: number };
+
+/** A time picker; yields hours and minutes, or null when cancelled. */
+export function pickTime(initial: TimeOfDay = { hours: 8, minutes: 0 }): Promise<TimeOfDay | null> {
+  return new Promise((resolve) => {
+    const handle = showDialog(
+      <TimePickerModal
+        locale={pickerLocale}
+        visible
+        hours={initial.hours}
+        minutes={initial.minutes}
+        onDismiss={() => {
+          handle.close();
+          resolve(null);
+        }}
+        onConfirm={({ hours, minutes }) => {
+          handle.close();
+          resolve({ hours, minutes });
+        }}
+      />,
+      { raw: true },
+    );
+  });
+}

@@ -1,0 +1,68 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+/** Chromium from CHROMIUM_PATH or the PATH; this machine never downloads a browser. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured && fs.existsSync(configured)) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A phone-sized page with its own storage; `storage` is written before the app starts. */
+export async function openApp(
+  browser: Browser,
+  options: { locale?: string; storage?: Record<string, unknown>; path?: string } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    locale: options.locale ?? 'en-US',
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: false,
+    hasTouch: false,
+  });
+  if (options.storage) {
+    const entries = Object.entries(options.storage).map(([key, value]) => [`vantrel.${key}`, JSON.stringify(value)]);
+    await context.addInitScript((pairs: string[][]) => {
+      if (sessionStorage.getItem('vantrel-e2e-seeded')) return;
+      for (const [key, value] of pairs) localStorage.setItem(key!, value!);
+      sessionStorage.setItem('vantrel-e2e-seeded', '1');
+    }, entries);
+  }
+  const page = await context.newPage();
+  await page.goto(new URL(options.path ?? '/', webUrl()).toString());
+  return { context, page };
+}
+
+export function webUrl(): string {
+  const url = process.env.VANTREL_E2E_WEB_URL;
+  if (!url) throw new Error('The browser tests start the server in their global set-up');
+  return url;
+}
+
+export async function waitForScreen(page: Page, name: string): Promise<void> {
+  await page.getByTestId(`screen-${name}`).first().waitFor({ state: 'visible', timeout: 30_000 });
+}

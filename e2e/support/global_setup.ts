@@ -1,0 +1,43 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function portOf(host: string): number {
+  const port = Number(host.split(':').pop());
+  if (!Number.isInteger(port)) throw new Error(`No port in ${host}`);
+  return port;
+}
+
+/**
+ * Starts the company server with fresh demo data on the ports the web build was made
+ * for, serving that build; every test file talks to this one server.
+ */
+export default async function setup(): Promise<() => Promise<void>> {
+  const webDir = path.join(root, 'app', 'dist');
+  if (!fs.existsSync(path.join(webDir, 'index.html'))) {
+    throw new Error('No web build in app/dist: run `npm run build:web` first');
+  }
+  const settingsFile = process.env.VANTREL_SETTINGS ?? path.join(root, 'config', 'vantrel.settings.example.json');
+  const settings = JSON.parse(fs.readFileSync(settingsFile, 'utf8')) as { apiHost: string; chatHost: string };
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantrel-e2e-'));
+  const { startServer } = await import('../../server/src/index.ts');
+  const server = await startServer({
+    apiPort: portOf(settings.apiHost),
+    chatPort: portOf(settings.chatHost),
+    host: '127.0.0.1',
+    dataDir,
+    webDir,
+    seed: true,
+    logLevel: 'warn',
+  });
+  process.env.VANTREL_E2E_WEB_URL = server.apiUrl;
+  process.env.VANTREL_E2E_API_BASE = server.apiBase;
+  process.env.VANTREL_E2E_DEMO_USERS = JSON.stringify(server.demoUsers);
+  return async () => {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+}
