@@ -1,0 +1,136 @@
+import { Calendar, QuotationPrice, Service, Services, TypeServices } from '@/models/service';
+import { asJsonMap } from '@/models/json';
+import { debugLog } from '@/utils/debug_log';
+import {
+  callApi,
+  errorLine,
+  failedLine,
+  wholeReply,
+  type FormFields,
+  type HttpMethod,
+  type JsonMap,
+} from '@/utils/http';
+import { LocalUtils } from '@/utils/local_utils';
+import { UserPreferences } from '@/utils/shared_pref';
+
+type Headers = Readonly<Record<string, string>>;
+
+/** Filters of the service list; an absent payment status lists the unpaid quotations (1). */
+export type ServiceFilter = {
+  statusApproval?: number | null;
+  statusExecution?: number | null;
+  statusPayment?: number | null;
+};
+
+/** What the quotation request says about its payment; the amount defaults to "0". */
+export type QuotationPayment = {
+  stripePaymentId: string;
+  stripeResponse: string;
+  amount?: string | null;
+};
+
+/** An integer that is none goes as the text null, as the server has always received it. */
+function int(value: number | null | undefined): string {
+  return value === null || value === undefined ? 'null' : String(value);
+}
+
+function text(value: string | null | undefined): string {
+  return value ?? '';
+}
+
+function storedUserId(): number {
+  return new UserPreferences().idUser;
+}
+
+/** Every REST call about services: types, lists, calendar, price, quotation, status, payment. */
+export class ServiceProvider {
+  constructor(
+    readonly api: string = LocalUtils.getApi(),
+    readonly headers: Headers = LocalUtils.headers(),
+  ) {}
+
+  private read<T>(path: string, reader: (reply: JsonMap) => T): Promise<T | null> {
+    return callApi({ method: 'GET', url: this.api + path, headers: this.headers }, reader, failedLine);
+  }
+
+  private update(method: HttpMethod, path: string, form: FormFields): Promise<JsonMap | null> {
+    return callApi({ method, url: this.api + path, headers: this.headers, form }, wholeReply, errorLine);
+  }
+
+  getAllTypeServices(): Promise<TypeServices | null> {
+    return this.read('type/service/all?active=1', (reply) => TypeServices.fromJsonMap(reply.data));
+  }
+
+  getAllServicesByUser(user: number | null | undefined, filter: ServiceFilter = {}): Promise<Services | null> {
+    let path = `service/all?active=1&order_value=desc&status_payment_id=${filter.statusPayment ?? 1}`;
+    if (filter.statusApproval != null) path += `&status_approval_id=${filter.statusApproval}`;
+    if (filter.statusExecution != null) path += `&status_execution_id=${filter.statusExecution}`;
+    if (user != null) path += `&user_id=${user}`;
+    return this.read(path, (reply) => Services.fromJsonMap(reply.data));
+  }
+
+  /** `month` without a leading zero ("3"), `year` with four digits. */
+  getCalendarByMonth(month: string | number, year: string | number): Promise<Calendar | null> {
+    return this.read(`service/calendar?month=${month}&year=${year}`, (reply) => Calendar.fromJson(reply));
+  }
+
+  getUserPriceQuote(userId: number): Promise<QuotationPrice | null> {
+    return this.read(`amount/find_by_user/${userId}`, (reply) => QuotationPrice.fromJson(asJsonMap(reply.data, 'data')));
+  }
+
+  createService(service: Service, payment: QuotationPayment): Promise<JsonMap | null> {
+    const form: FormFields = [
+      ['date', text(service.date)],
+      ['user_id', String(storedUserId())],
+      ['start_hour', text(service.start_hour)],
+      ['end_hour', text(service.end_hour)],
+      ['type_service_id', int(service.type_service_id)],
+      ['location', text(service.location)],
+      ['rooms', int(service.rooms)],
+      ['lat', text(service.lat)],
+      ['long', text(service.long)],
+      ['observations', text(service.observations)],
+      ['bathrooms', int(service.bathrooms)],
+      ['pets', int(service.pets)],
+      ['ft2', text(service.ft2)],
+      ['stripe_payment_id', payment.stripePaymentId],
+      ['amount', payment.amount ?? '0'],
+      ['stripe_response', payment.stripeResponse],
+      ['verified', '1'],
+    ];
+    return callApi(
+      { method: 'POST', url: `${this.api}service/save`, headers: this.headers, form },
+      (reply) => {
+        debugLog(reply);
+        return reply;
+      },
+      failedLine,
+    );
+  }
+
+  /** Sends all three status ids of the record; the caller sets the wanted one first. */
+  updateStatusService(service: Service): Promise<JsonMap | null> {
+    return this.update('PUT', `service/update/${int(service.id)}`, [
+      ['status_approval_id', int(service.status_approval_id)],
+      ['status_payment_id', int(service.status_payment_id)],
+      ['status_execution_id', int(service.status_execution_id)],
+    ]);
+  }
+
+  /** Execution 4 when the customer cancels, 5 when an administrator does. */
+  cancelServices(serviceId: number, byCustomer: boolean): Promise<JsonMap | null> {
+    return this.update('PUT', `service/update/${serviceId}`, [['status_execution_id', byCustomer ? '4' : '5']]);
+  }
+
+  /** The same fixed values whether the customer paid an amount or reserved for free. */
+  reportReservationPayment(serviceId: number): Promise<JsonMap | null> {
+    return this.update('POST', 'payment/store', [
+      ['user_id', String(storedUserId())],
+      ['service_id', String(serviceId)],
+      ['stripe_payment_id', 'not_apply'],
+      ['amount', '0'],
+      ['stripe_response', 'free'],
+      ['verified', '1'],
+    ]);
+  }
+}
