@@ -1,0 +1,137 @@
+import { useCallback, useRef, useState } from 'react';
+
+type Locale = 'en-US' | 'es-US';
+
+function pad(value: number, width = 2): string {
+  return String(value).padStart(width, '0');
+}
+
+/** "hh:mm a" of the en_US locale, written by hand: the same on every JavaScript engine. */
+function twelveHour(hours: number, minutes: number, seconds?: number): string {
+  const hour12 = hours % 12 === 0 ? 12 : hours % 12;
+  const time = seconds === undefined ? `${pad(hour12)}:${pad(minutes)}` : `${pad(hour12)}:${pad(minutes)}:${pad(seconds)}`;
+  return `${time} ${hours < 12 ? 'AM' : 'PM'}`;
+}
+
+/** Local date and time as "yyyy-MM-dd hh:mm:ss a", the time the chat gives a message it has just sent. */
+export function getTime(now: Date = new Date()): string {
+  const date = `${pad(now.getFullYear(), 4)}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+  return `${date} ${twelveHour(now.getHours(), now.getMinutes(), now.getSeconds())}`;
+}
+
+/**
+ * "HH:mm" (anything after the minutes ignored) to "hh:mm a"; a text that already carries
+ * an AM or PM marker comes back unchanged, and one that cannot be read gives "".
+ */
+export function from24to12(hour: string | null | undefined): string {
+  const text = hour ?? '';
+  if (text.toLowerCase().includes('m')) return text;
+  const match = /^(\d{1,2}):(\d{1,2})/.exec(text);
+  if (!match) return '';
+  // Read leniently, as a clock would roll over: 24:00 is 12:00 AM.
+  const total = (Number(match[1]) * 60 + Number(match[2])) % (24 * 60);
+  return twelveHour(Math.floor(total / 60), total % 60);
+}
+
+function localeOf(language: string | null | undefined): Locale {
+  return (language ?? '').includes('es') ? 'es-US' : 'en-US';
+}
+
+// Only format() with plain options: Hermes' Intl has no formatToParts on every platform.
+const weekdayFormats = new Map<Locale, Intl.DateTimeFormat>();
+const longDateFormats = new Map<Locale, Intl.DateTimeFormat>();
+
+function cached(cache: Map<Locale, Intl.DateTimeFormat>, locale: Locale, options: Intl.DateTimeFormatOptions) {
+  let format = cache.get(locale);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, options);
+    cache.set(locale, format);
+  }
+  return format;
+}
+
+function readDate(text: string): Date | null {
+  // Day first (05-03-2024) when the third character starts a "-"; otherwise year first.
+  const dayFirst = text.length >= 2 && text.slice(2).startsWith('-');
+  const head = text.slice(0, 10).trim();
+  const match = dayFirst ? /^(\d{1,2})-(\d{1,2})-(\d{1,4})/.exec(head) : /^(\d{1,4})-(\d{1,2})-(\d{1,2})/.exec(head);
+  if (!match) return null;
+  const [first, second, third] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const [year, month, day] = dayFirst ? [third, second, first] : [first, second, third];
+  // Noon keeps the calendar day whatever daylight-saving change falls on it.
+  const date = new Date(2000, 0, 1, 12);
+  date.setFullYear(year, month - 1, day);
+  return date;
+}
+
+/**
+ * Full weekday and long date in the language's locale ("Tuesday March 5, 2024",
+ * "martes 5 de marzo de 2024"); "" for no date, the text "null", or a date that cannot be read.
+ */
+export function dayMonthAndYear(date: string | null | undefined, language: string | null | undefined): string {
+  if (date === null || date === undefined || date === 'null') return '';
+  const parsed = readDate(date);
+  if (!parsed) return '';
+  const locale = localeOf(language);
+  const weekday = cached(weekdayFormats, locale, { weekday: 'long' }).format(parsed);
+  const longDate = cached(longDateFormats, locale, { year: 'numeric', month: 'long', day: 'numeric' }).format(parsed);
+  return `${weekday} ${longDate}`;
+}
+
+/** The date as `dayMonthAndYear`, a blank, and the 12-hour form of what follows the first blank. */
+export function dayMonthYearAndHour(text: string | null | undefined, language: string | null | undefined): string {
+  const value = text ?? 'null';
+  const blank = value.indexOf(' ');
+  const hour = blank < 0 ? value : value.slice(blank + 1);
+  return `${dayMonthAndYear(value, language)} ${from24to12(hour)}`;
+}
+
+/** A field's text with the cursor position, as an edit leaves it. */
+export type TextEditValue = { text: string; cursor: number };
+
+const MAX_DIGITS = 12;
+
+/** "#,##0.00" of the en_US locale for the digits read as cents, exact for any number of digits. */
+function formatCents(digits: string): string {
+  const cents = digits.replace(/^0+/, '').padStart(3, '0');
+  const whole = cents.slice(0, -2).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return `${whole}.${cents.slice(-2)}`;
+}
+
+/**
+ * Money-style input for a digits-only field: typing 1, 2, 3 shows 0.01, 0.12, 1.23.
+ * Emptying the field is allowed; a thirteenth digit typed at the end is refused.
+ */
+export class CurrencyInputFormatter {
+  formatEditUpdate(oldValue: TextEditValue, newValue: TextEditValue): TextEditValue {
+    if (newValue.cursor === 0) return newValue;
+    if (newValue.cursor > MAX_DIGITS) return oldValue;
+    const text = formatCents(newValue.text.replace(/\D/g, ''));
+    return { text, cursor: text.length };
+  }
+
+  /**
+   * For a TextInput's onChangeText, which reports only the new text: non-digits are
+   * filtered first and the cursor is taken to be at the end of the digits.
+   */
+  edit(oldText: string, newText: string): string {
+    const digits = newText.replace(/\D/g, '');
+    const oldValue = { text: oldText, cursor: oldText.length };
+    return this.formatEditUpdate(oldValue, { text: digits, cursor: digits.length }).text;
+  }
+}
+
+/** `value` and `onChangeText` for a TextInput that shows an amount with two decimals. */
+export function useCurrencyInput(initial = ''): {
+  value: string;
+  onChangeText: (text: string) => void;
+  setValue: (text: string) => void;
+} {
+  const formatter = useRef(new CurrencyInputFormatter()).current;
+  const [value, setValue] = useState(initial);
+  const onChangeText = useCallback(
+    (text: string) => setValue((previous) => formatter.edit(previous, text)),
+    [formatter],
+  );
+  return { value, onChangeText, setValue };
+}
