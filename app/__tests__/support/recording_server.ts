@@ -210,12 +210,14 @@ export async function refusedBase(): Promise<string> {
 
 /** Node's fetch for this test file instead of Expo's native one (restored after the file). */
 export function useNodeFetch(): void {
-  const scope = globalThis as { fetch: typeof fetch; originalFetch?: typeof fetch };
+  // Expo keeps the global it replaced under "originalfetch" (lower case) in development.
+  const scope = globalThis as { fetch: typeof fetch; originalfetch?: typeof fetch; originalFetch?: typeof fetch };
   let saved: typeof fetch | undefined;
   beforeAll(() => {
-    if (!scope.originalFetch) throw new Error("Node's fetch is not available in this test environment");
+    const nodeFetch = scope.originalfetch ?? scope.originalFetch;
+    if (!nodeFetch) throw new Error("Node's fetch is not available in this test environment");
     saved = scope.fetch;
-    scope.fetch = scope.originalFetch;
+    scope.fetch = nodeFetch;
   });
   afterAll(() => {
     if (saved) scope.fetch = saved;

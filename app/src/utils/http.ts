@@ -198,11 +198,14 @@ export async function sendRequest(request: HttpRequest): Promise<HttpReply> {
 
 /** Error name and message, with the transport's own cause when there is one. */
 export function describeError(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = (error as { cause?: unknown }).cause;
-  const detail =
-    cause instanceof Error ? ` (${(cause as { code?: string }).code ?? cause.message})` : '';
-  return `${error.name}: ${error.message}${detail}`;
+  // Duck-typed: errors of the native or browser transport may come from another realm.
+  const { name, message } = (error ?? {}) as { name?: unknown; message?: unknown };
+  if (typeof name !== 'string' || typeof message !== 'string') return String(error);
+  // Transports put the reason (ECONNREFUSED, ENOTFOUND) in "cause", often from another realm.
+  const cause = (error as { cause?: { code?: unknown; message?: unknown } | null }).cause;
+  const reason = cause && typeof cause === 'object' ? (cause.code ?? cause.message) : undefined;
+  const detail = typeof reason === 'string' && reason ? ` (${reason})` : '';
+  return `${name}: ${message}${detail}`;
 }
 
 export const failedLine: FailureLine = (error) => `Mesage: failed ${describeError(error)}`;

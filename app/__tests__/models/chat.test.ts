@@ -1,0 +1,61 @@
+import { ChatMessage, ChatMessages } from '@/models/chat';
+import { User } from '@/models/user';
+import { fakeMessageJson } from '../support/api_fixtures';
+
+describe('ChatMessage.fromJsonMap', () => {
+  test('reads a full message', () => {
+    expect(ChatMessage.fromJsonMap(fakeMessageJson({ type_archive: 1, format: 'jpeg', name: 'pic', url_archive: 'u' })))
+      .toMatchObject({
+        id: 301,
+        type_archive: 1,
+        format: 'jpeg',
+        name: 'pic',
+        url_archive: 'u',
+        message: 'Hello',
+        created_at: '2024-03-05 14:30:00',
+        user: { id: 9, full_name: 'Ana Ruiz', image_profile: 'https://img.example/ana.png' },
+      });
+  });
+
+  test('only "id" and "message": sender and time stamp empty', () => {
+    const message = ChatMessage.fromJsonMap({ id: 1, message: 'hi' });
+    expect(message.created_at).toBeNull();
+    expect({ ...message.user }).toEqual({ ...new User() });
+  });
+
+  test.each([[null], ['x'], [[]]])('"user" %p gives a sender with every field empty', (user) => {
+    expect({ ...ChatMessage.fromJsonMap(fakeMessageJson({ user })).user }).toEqual({ ...new User() });
+  });
+
+  test.each([
+    ['id', '301'],
+    ['id_room', '17'],
+    ['id_user', 9.5],
+    ['type_archive', '0'],
+    ['format', 1],
+    ['name', false],
+    ['url_archive', {}],
+    ['message', 3],
+    ['active', true],
+    ['created_at', 1],
+    ['updated_at', 1],
+  ])('"%s" = %p fails the reading', (key, value) => {
+    expect(() => ChatMessage.fromJsonMap(fakeMessageJson({ [key]: value }))).toThrow();
+  });
+});
+
+describe('ChatMessages.fromJsonMap', () => {
+  test('one message per element in array order; null is empty', () => {
+    expect(ChatMessages.fromJsonMap([fakeMessageJson({ id: 2 }), fakeMessageJson({ id: 1 })]).items.map((m) => m.id))
+      .toEqual([2, 1]);
+    expect(ChatMessages.fromJsonMap(null).items).toEqual([]);
+  });
+
+  test.each([
+    ['an element with an "id" as a string', [fakeMessageJson(), fakeMessageJson({ id: 'x' })]],
+    ['an element that is not an object', [fakeMessageJson(), 'x']],
+    ['an object instead of an array', { data: [] }],
+  ])('%s fails the page', (_name, list) => {
+    expect(() => ChatMessages.fromJsonMap(list)).toThrow();
+  });
+});

@@ -1,0 +1,188 @@
+import { setDebugLogSink } from '@/utils/debug_log';
+import {
+  callApi,
+  encodeForm,
+  errorLine,
+  fileUpload,
+  mediaTypeOf,
+  noLine,
+  toAddress,
+  wholeReply,
+  type HttpRequest,
+} from '@/utils/http';
+import { refusedBase, startRecordingServer, useNodeFetch, type RecordingServer } from '../support/recording_server';
+
+jest.mock('@/platform/file_part', () => jest.requireActual('@/platform/file_part.web'));
+
+useNodeFetch();
+
+let server: RecordingServer;
+let log: string[];
+
+beforeAll(async () => {
+  server = await startRecordingServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.reset();
+  log = [];
+  setDebugLogSink((line) => log.push(line));
+});
+afterEach(() => setDebugLogSink(null));
+
+const BYTES = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff, 0x2d, 0x2d]);
+const dataUri = (bytes: Buffer) => `data:application/octet-stream;base64,${bytes.toString('base64')}`;
+
+describe('request wire form', () => {
+  test('form body: standard encoding in the given order, with its content type and the header map', async () => {
+    server.reply({ json: { code: 200 } });
+    const reply = await callApi(
+      {
+        method: 'PUT',
+        url: `${server.apiBase}user/update/7`,
+        headers: { authorization: 'Bearer abc', tokenorvix: 'tok' },
+        form: [
+          ['last_name', 'de la Peña'],
+          ['first_name', "Ann & 'Bo' (x)*~!"],
+          ['phone', ''],
+          ['ft2', '1,500.00'],
+        ],
+      },
+      wholeReply,
+    );
+    expect(reply).toEqual({ code: 200 });
+    const sent = server.last();
+    expect(sent.method).toBe('PUT');
+    expect(sent.url).toBe('/api/1.0/user/update/7');
+    expect(sent.header('content-type')).toBe('application/x-www-form-urlencoded; charset=utf-8');
+    expect(sent.header('authorization')).toBe('Bearer abc');
+    expect(sent.header('tokenorvix')).toBe('tok');
+    expect(sent.text).toBe(
+      'last_name=de+la+Pe%C3%B1a&first_name=Ann+%26+%27Bo%27+%28x%29*%7E%21&phone=&ft2=1%2C500.00',
+    );
+    expect(sent.form()).toEqual([
+      ['last_name', 'de la Peña'],
+      ['first_name', "Ann & 'Bo' (x)*~!"],
+      ['phone', ''],
+      ['ft2', '1,500.00'],
+    ]);
+  });
+
+  test('query values go as written; only characters an address cannot hold are escaped', async () => {
+    await callApi({ method: 'GET', url: `${server.apiBase}service/all?a=1&b=x y&c=%41&d=50%&e=ñ` }, wholeReply);
+    expect(server.last().url).toBe('/api/1.0/service/all?a=1&b=x%20y&c=%41&d=50%25&e=%C3%B1');
+    expect(server.last().body.length).toBe(0);
+  });
+
+  test('multipart: text fields in order, then one file part with its bytes unchanged', async () => {
+    const upload = fileUpload('url_archive', { uri: dataUri(BYTES), name: 'Foto "1".JPG' });
+    await callApi(
+      {
+        method: 'POST',
+        url: `${server.apiBase}room_message/save`,
+        multipart: { fields: [['type_archive', '1'], ['message', 'línea 1\r\nlínea 2'], ['name', '']], file: upload },
+      },
+      wholeReply,
+    );
+    const parts = server.last().multipart();
+    expect(parts.map((part) => [part.name, part.filename, part.contentType])).toEqual([
+      ['type_archive', null, null],
+      ['message', null, null],
+      ['name', null, null],
+      ['url_archive', 'Foto %221%22.JPG', 'image/jpeg'],
+    ]);
+    expect(parts.slice(0, 3).map((part) => part.text)).toEqual(['1', 'línea 1\r\nlínea 2', '']);
+    expect(Buffer.compare(parts[3]!.data, BYTES)).toBe(0);
+  });
+});
+
+describe('reply decoding and failures', () => {
+  const get = (url: string): HttpRequest => ({ method: 'GET', url });
+
+  test('the JSON object is read whatever the HTTP status', async () => {
+    server.reply({ status: 500, json: { code: 500, data: 'x' } });
+    const seen: number[] = [];
+    const reply = await callApi(get(server.apiBase), (json, status) => (seen.push(status), json));
+    expect(reply).toEqual({ code: 500, data: 'x' });
+    expect(seen).toEqual([500]);
+    expect(log).toEqual([]);
+  });
+
+  test.each([
+    ['a body that is not JSON', { body: '<html>oops</html>' }, /^Mesage: failed ReplyFormatError: reply is not JSON/],
+    ['an empty body', { body: '' }, /^Mesage: failed ReplyFormatError: reply is not JSON/],
+    ['a JSON array', { json: [{ code: 200 }] }, /^Mesage: failed ReplyFormatError: reply is not a JSON object/],
+    ['a JSON string', { json: 'ok' }, /^Mesage: failed ReplyFormatError: reply is not a JSON object/],
+  ])('%s yields null and one log line', async (_name, fixture, line) => {
+    server.reply(fixture);
+    await expect(callApi(get(server.apiBase), wholeReply)).resolves.toBeNull();
+    expect(log).toHaveLength(1);
+    expect(log[0]).toMatch(line);
+  });
+
+  test('a refused connection yields null with the transport error in the log', async () => {
+    await expect(callApi(get(await refusedBase()), wholeReply, errorLine)).resolves.toBeNull();
+    expect(log).toEqual([expect.stringMatching(/^TypeError: .*ECONNREFUSED/)]);
+  });
+
+  test('a reader that throws yields null; a silent operation writes nothing', async () => {
+    const fail = () => {
+      throw new Error('bad record');
+    };
+    await expect(callApi(get(server.apiBase), fail)).resolves.toBeNull();
+    await expect(callApi(get(server.apiBase), fail, noLine)).resolves.toBeNull();
+    expect(log).toEqual(['Mesage: failed Error: bad record']);
+  });
+
+  test('a file with no known media type fails before anything is sent', async () => {
+    const request = () => ({
+      method: 'PUT' as const,
+      url: server.apiBase,
+      multipart: { fields: [], file: fileUpload('image_profile', { uri: dataUri(BYTES), name: 'notes.zzq' }) },
+    });
+    await expect(callApi(request, wholeReply)).resolves.toBeNull();
+    expect(server.requests).toHaveLength(0);
+    expect(log).toEqual([expect.stringContaining('No media type is known for "notes.zzq"')]);
+  });
+
+  test('a file that cannot be read fails without a request', async () => {
+    const upload = fileUpload('f', { uri: 'data:text/plain;base64,%%%', name: 'a.png' });
+    const request: HttpRequest = { method: 'POST', url: server.apiBase, multipart: { fields: [], file: upload } };
+    await expect(callApi(request, wholeReply)).resolves.toBeNull();
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('encoders', () => {
+  test.each([
+    ['photo.jpg', 'image/jpeg'],
+    ['PHOTO.JPEG', 'image/jpeg'],
+    ['shot.png', 'image/png'],
+    ['live.heic', 'image/heic'],
+    ['scan.pdf', 'application/pdf'],
+    ['letter.doc', 'application/msword'],
+    ['letter.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+    ['slides.ppt', 'application/vnd.ms-powerpoint'],
+    ['slides.pptx', 'application/vnd.openxmlformats-officedocument.presentationml.presentation'],
+    ['archive.zzq', null],
+    ['no_extension', null],
+  ])('media type of %s is %s', (name, type) => {
+    expect(mediaTypeOf(name)).toBe(type);
+  });
+
+  test('the file name is the picker name, else the last segment of the address', () => {
+    expect(fileUpload('f', 'file:///data/cache/IMG%201.jpg?x=1').fileName).toBe('IMG 1.jpg');
+    expect(fileUpload('f', '/tmp/scan.pdf')).toEqual({
+      field: 'f',
+      uri: '/tmp/scan.pdf',
+      fileName: 'scan.pdf',
+      contentType: 'application/pdf',
+    });
+    expect(() => fileUpload('f', 'file:///data/cache/blob')).toThrow('No media type');
+  });
+
+  test('a cut emoji is sent as U+FFFD instead of failing the operation', () => {
+    expect(encodeForm([['m', 'a\ud83d']])).toBe('m=a%EF%BF%BD');
+    expect(toAddress('http://h/p?m=\ud83d\ude00')).toBe('http://h/p?m=%F0%9F%98%80');
+  });
+});
