@@ -1,0 +1,164 @@
+import type { Server, Socket } from 'socket.io';
+import { z } from 'zod';
+import type { Core } from '../core.js';
+import { AppError, parseInput, refuse } from '../errors.js';
+import { actorForToken, bearerOf } from '../http/auth.js';
+import { isAdmin, policy, type Actor } from '../policy.js';
+import type { MessageRow, RoomRow } from '../repositories/messages.js';
+
+export const roomChannel = (roomId: number) => `room:${roomId}`;
+const ADMINS = 'admins';
+
+type Ack = ((reply: Record<string, unknown>) => void) | undefined;
+
+const roomId = z.number().int().positive().nullable();
+const schemas = {
+  user_connected: z.object({ id_user: z.unknown().optional(), lang: z.string().max(16).optional() }).passthrough(),
+  join_room: z.object({ id_room: roomId }).passthrough(),
+  leave_room: z.object({ id_room: roomId }).passthrough(),
+  typing: z.object({ id_room: roomId }).passthrough(),
+  stop_typing: z.object({ id_room: roomId }).passthrough(),
+  mark_as_read: z.object({ id_chat: roomId }).passthrough(),
+  join_chat: z.object({ id_chat: roomId.optional() }).passthrough(),
+  message: z.object({ id_room: roomId, message: z.string() }).passthrough(),
+  service_updated: z.object({ id: z.number().int().positive() }).passthrough(),
+};
+
+/** Reads the access token from the handshake: the auth payload first, then an authorization header (native clients). */
+export function handshakeActor(core: Core, socket: Socket): Actor | null {
+  const auth = (socket.handshake.auth ?? {}) as Record<string, unknown>;
+  const given =
+    (typeof auth.token === 'string' && auth.token) ||
+    (typeof auth.authorization === 'string' && auth.authorization) ||
+    socket.handshake.headers.authorization ||
+    '';
+  const token = bearerOf(given) || given;
+  return token ? actorForToken(core, token) : null;
+}
+
+export function requireHandshakeActor(core: Core) {
+  return (socket: Socket, next: (err?: Error) => void) => {
+    const actor = handshakeActor(core, socket);
+    if (!actor) return next(new Error('unauthorized'));
+    socket.data.actor = actor;
+    return next();
+  };
+}
+
+/**
+ * The chat events. The sender is always the user of the handshake's token; an "id_user" in a payload is
+ * ignored. Each refused event changes nothing and is answered with "refused" (and the ack, when one is given).
+ */
+export function installChatEvents(io: Server, core: Core): { announceMessage(row: MessageRow, room: RoomRow, sender: Actor): Record<string, unknown> } {
+  const { messages, services } = core.repos;
+  const maxChars = core.settings.server.limits.messageMaxChars;
+  const online = new Map<number, number>();
+
+  const announceMessage = (row: MessageRow, room: RoomRow, sender: Actor) => {
+    const json = messages.toJson(row);
+    io.to(roomChannel(room.id)).emit('room_message', { id_chat: room.id, id_room: room.id, data: json });
+    if (isAdmin(sender) && room.owner_id !== sender.id) {
+      const service = services.byId(room.service_id);
+      if (service) core.notifier.serviceEvent('new_message', service, row.type_archive === 0 ? (row.message ?? '').slice(0, 140) : undefined);
+    }
+    return json;
+  };
+
+  const roomFor = (actor: Actor, id: number | null): RoomRow => {
+    const room = id === null ? undefined : messages.room(id);
+    if (!room) throw refuse.notFound('no such room');
+    policy.seeRoom(actor, room);
+    return room;
+  };
+
+  io.use(requireHandshakeActor(core));
+
+  io.on('connection', (socket) => {
+    const actor = socket.data.actor as Actor;
+    if (isAdmin(actor)) void socket.join(ADMINS);
+
+    const on = <K extends keyof typeof schemas>(
+      event: K,
+      handler: (payload: z.infer<(typeof schemas)[K]>) => Record<string, unknown> | void,
+    ) => {
+      socket.on(event as string, (...args: unknown[]) => {
+        const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as Ack) : undefined;
+        try {
+          const payload = parseInput(schemas[event], args[0] ?? {}) as z.infer<(typeof schemas)[K]>;
+          const data = handler(payload);
+          ack?.({ code: 200, ...(data ? { data } : {}) });
+        } catch (err) {
+          const known = err instanceof AppError ? err : undefined;
+          if (!known) core.log.error({ err, event }, 'chat event failed');
+          const reply = { event, code: known?.code ?? 500, message: known?.message ?? 'internal error' };
+          socket.emit('refused', reply);
+          ack?.(reply);
+        }
+      });
+    };
+
+    on('user_connected', () => {
+      online.set(actor.id, (online.get(actor.id) ?? 0) + 1);
+      socket.to(ADMINS).emit('user_connected', { id_user: actor.id });
+    });
+    socket.on('user_disconnected', () => {
+      online.delete(actor.id);
+      socket.to(ADMINS).emit('user_disconnected', { id_user: actor.id });
+    });
+
+    on('join_room', ({ id_room }) => {
+      const room = roomFor(actor, id_room);
+      void socket.join(roomChannel(room.id));
+      socket.emit('join_room', { id_room: room.id });
+      return { id_room: room.id };
+    });
+
+    on('leave_room', ({ id_room }) => {
+      if (id_room !== null) void socket.leave(roomChannel(id_room));
+    });
+
+    on('message', ({ id_room, message }) => {
+      const room = roomFor(actor, id_room);
+      if (message.length === 0) throw refuse.badRequest('the message is empty');
+      if (message.length > maxChars) throw refuse.tooLarge(`messages hold at most ${maxChars} characters`);
+      const row = messages.create({ id_room: room.id, id_user: actor.id, type_archive: 0, format: null, name: null, url_archive: null, message });
+      return announceMessage(row, room, actor);
+    });
+
+    for (const event of ['typing', 'stop_typing'] as const) {
+      on(event, ({ id_room }) => {
+        const room = roomFor(actor, id_room);
+        socket.to(roomChannel(room.id)).emit(event, { id_room: room.id, id_user: actor.id });
+      });
+    }
+
+    on('mark_as_read', ({ id_chat }) => {
+      const room = roomFor(actor, id_chat);
+      const lastReadId = messages.markRead(room.id, actor.id);
+      socket.to(roomChannel(room.id)).emit('mark_as_read', { id_chat: room.id, id_user: actor.id, last_read_id: lastReadId });
+      return { id_chat: room.id, last_read_id: lastReadId };
+    });
+
+    // The room hears the service as stored, not the statuses the sender claims.
+    on('service_updated', ({ id }) => {
+      const service = services.byId(id);
+      if (!service) throw refuse.notFound('no such service');
+      policy.seeService(actor, service);
+      const data = services.toJson(service);
+      if (service.id_room !== null) socket.to(roomChannel(service.id_room)).emit('service_updated', { data });
+      return data;
+    });
+
+    on('join_chat', () => {
+      socket.emit('join_chat', { id_user: actor.id });
+    });
+
+    socket.on('disconnect', () => {
+      const count = (online.get(actor.id) ?? 1) - 1;
+      if (count <= 0) online.delete(actor.id);
+      else online.set(actor.id, count);
+    });
+  });
+
+  return { announceMessage };
+}

@@ -1,0 +1,79 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+
+/** A refusal this system means to give: its status and message are safe to show to the caller. */
+export class AppError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+    readonly details?: unknown,
+  ) {
+    super(message);
+  }
+}
+
+export const refuse = {
+  badRequest: (message = 'invalid request', details?: unknown) => new AppError(400, message, details),
+  unauthorized: (message = 'authentication required') => new AppError(401, message),
+  paymentRequired: (message = 'no payment covers this amount') => new AppError(402, message),
+  forbidden: (message = 'not allowed') => new AppError(403, message),
+  notFound: (message = 'not found') => new AppError(404, message),
+  conflict: (message = 'conflict with the current state') => new AppError(409, message),
+  tooLarge: (message = 'request too large') => new AppError(413, message),
+  unsupported: (message = 'unsupported file type') => new AppError(415, message),
+};
+
+/** Parses outside input with a schema; a mismatch is a 400 naming the fields, never a crash. */
+export function parseInput<S extends z.ZodType>(schema: S, input: unknown): z.infer<S> {
+  const result = schema.safeParse(input ?? {});
+  if (!result.success) {
+    const fields = result.error.issues.map((issue) => ({ field: issue.path.join('.'), problem: issue.message }));
+    throw refuse.badRequest('invalid or missing fields', fields);
+  }
+  return result.data;
+}
+
+export function errorBody(error: AppError): Record<string, unknown> {
+  return error.details === undefined
+    ? { code: error.code, message: error.message }
+    : { code: error.code, message: error.message, errors: error.details };
+}
+
+const safeFrameworkMessages: Record<string, [number, string]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'request body too large'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'unsupported content type'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'empty body'],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'malformed body'],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [400, 'a multipart form is expected'],
+  FST_REQ_FILE_TOO_LARGE: [413, 'file too large'],
+  FST_PARTS_LIMIT: [413, 'too many parts'],
+  FST_FILES_LIMIT: [413, 'only one file is accepted'],
+  FST_FIELDS_LIMIT: [413, 'too many fields'],
+  FST_PROTO_VIOLATION: [400, 'malformed form'],
+};
+
+/**
+ * The one error handler of both listeners: refusals keep their own message, framework errors get a fixed text,
+ * anything else is logged in full and answered as a bare 500 so no internal detail leaves the process.
+ */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | AppError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof AppError) {
+      return reply.code(error.code).send(errorBody(error));
+    }
+    const known = error.code ? safeFrameworkMessages[error.code] : undefined;
+    if (known) {
+      return reply.code(known[0]).send({ code: known[0], message: known[1] });
+    }
+    const status = (error as FastifyError).statusCode;
+    if (status === 429) {
+      return reply.code(429).send({ code: 429, message: 'too many requests, try again later' });
+    }
+    if (status && status >= 400 && status < 500) {
+      request.log.info({ err: error }, 'request refused by the framework');
+      return reply.code(status).send({ code: status, message: 'invalid request' });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ code: 500, message: 'internal error' });
+  });
+}

@@ -1,0 +1,74 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { refuse } from './errors.js';
+
+export type FileKind = 'image' | 'document';
+type Accepted = { kind: FileKind; ext: string; mime: string };
+
+const startsWith = (buf: Buffer, bytes: number[], offset = 0) => bytes.every((b, i) => buf[offset + i] === b);
+
+/** The real type of an upload, told by its first bytes; the client's name and content type are only hints. */
+export function sniff(buf: Buffer): { ext: string; mime: string } | undefined {
+  if (startsWith(buf, [0xff, 0xd8, 0xff])) return { ext: 'jpg', mime: 'image/jpeg' };
+  if (startsWith(buf, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { ext: 'png', mime: 'image/png' };
+  if (buf.subarray(0, 6).toString('latin1') === 'GIF87a' || buf.subarray(0, 6).toString('latin1') === 'GIF89a') return { ext: 'gif', mime: 'image/gif' };
+  if (buf.subarray(0, 4).toString('latin1') === 'RIFF' && buf.subarray(8, 12).toString('latin1') === 'WEBP') return { ext: 'webp', mime: 'image/webp' };
+  if (buf.subarray(4, 8).toString('latin1') === 'ftyp' && /^(heic|heix|mif1|msf1|heif)$/.test(buf.subarray(8, 12).toString('latin1'))) {
+    return { ext: 'heic', mime: 'image/heic' };
+  }
+  if (buf.subarray(0, 5).toString('latin1') === '%PDF-') return { ext: 'pdf', mime: 'application/pdf' };
+  if (startsWith(buf, [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1])) return { ext: 'ole', mime: 'application/x-ole-storage' };
+  if (startsWith(buf, [0x50, 0x4b, 0x03, 0x04])) return { ext: 'zip', mime: 'application/zip' };
+  return undefined;
+}
+
+const documentTypes: Record<string, { container: 'pdf' | 'ole' | 'zip'; mime: string }> = {
+  pdf: { container: 'pdf', mime: 'application/pdf' },
+  doc: { container: 'ole', mime: 'application/msword' },
+  ppt: { container: 'ole', mime: 'application/vnd.ms-powerpoint' },
+  docx: { container: 'zip', mime: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document' },
+  pptx: { container: 'zip', mime: 'application/vnd.openxmlformats-officedocument.presentationml.presentation' },
+};
+
+/** A client file name is shown, never used as a path: one with a folder part or control characters is refused. */
+export function checkClientFileName(name: string | undefined): string {
+  const value = name ?? '';
+  // eslint-disable-next-line no-control-regex
+  if (/[\\/\u0000-\u001f]/.test(value) || value.includes('..')) {
+    throw refuse.badRequest('the file name must not contain a path');
+  }
+  if (value.length > 255) throw refuse.badRequest('the file name is too long');
+  return value;
+}
+
+export function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
+}
+
+/** Accepts images of the usual camera formats and the document types pdf, doc, docx, ppt and pptx. */
+export function acceptUpload(buf: Buffer, clientName: string, allowed: readonly FileKind[]): Accepted {
+  const found = sniff(buf);
+  if (!found) throw refuse.unsupported('this file type is not accepted');
+  if (found.mime.startsWith('image/')) {
+    if (!allowed.includes('image')) throw refuse.unsupported('an image is not accepted here');
+    return { kind: 'image', ext: found.ext, mime: found.mime };
+  }
+  if (!allowed.includes('document')) throw refuse.unsupported('only images are accepted here');
+  const ext = extensionOf(clientName);
+  const doc = documentTypes[ext] ?? (found.ext === 'pdf' ? documentTypes.pdf : undefined);
+  if (!doc || doc.container !== found.ext) throw refuse.unsupported('documents must be pdf, doc, docx, ppt or pptx');
+  return { kind: 'document', ext: doc === documentTypes.pdf ? 'pdf' : ext, mime: doc.mime };
+}
+
+/** Stores bytes under a name the server makes up, inside the given folder; returns the path relative to the uploads root. */
+export async function storeUpload(uploadsDir: string, folder: 'chat' | 'profile', ext: string, buf: Buffer): Promise<string> {
+  const dir = path.join(uploadsDir, folder);
+  await fs.mkdir(dir, { recursive: true });
+  const name = `${crypto.randomUUID()}.${ext}`;
+  const tmp = path.join(dir, `.${name}.part`);
+  await fs.writeFile(tmp, buf);
+  await fs.rename(tmp, path.join(dir, name));
+  return `uploads/${folder}/${name}`;
+}

@@ -1,0 +1,59 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Core } from '../core.js';
+import { refuse } from '../errors.js';
+import type { Actor } from '../policy.js';
+
+export type Access = 'public' | 'app' | 'user';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    access?: Access;
+  }
+  interface FastifyRequest {
+    actor: Actor | null;
+  }
+}
+
+export function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+export function bearerOf(header: string | undefined): string {
+  if (!header) return '';
+  const match = /^Bearer\s+(.*)$/i.exec(header.trim());
+  return match ? match[1]!.trim() : '';
+}
+
+/** Resolves a bearer token to the user behind it, or null for none, unknown, expired or a disabled account. */
+export function actorForToken(core: Core, token: string): Actor | null {
+  const userId = core.repos.tokens.userIdFor(token);
+  if (userId === undefined) return null;
+  const user = core.repos.users.byId(userId);
+  return user && user.active === 1 ? { id: user.id, role: user.id_rol } : null;
+}
+
+/**
+ * Every route states its access in its config: "public" (sign-in), "app" (the app token, as sign-up and
+ * password recovery send it), "user" (the app token and a signed-in user). Routes without one are "user".
+ */
+export function installAuth(app: FastifyInstance, core: Core): void {
+  app.decorateRequest('actor', null);
+  app.addHook('onRequest', async (request: FastifyRequest) => {
+    const access: Access = request.routeOptions.config.access ?? 'user';
+    if (access === 'public') return;
+    const appToken = request.headers.tokenorvix;
+    if (typeof appToken !== 'string' || !sameSecret(appToken, core.settings.app.appAccessToken)) {
+      throw refuse.unauthorized('unknown app');
+    }
+    request.actor = actorForToken(core, bearerOf(request.headers.authorization));
+    if (access === 'user' && !request.actor) throw refuse.unauthorized('sign in first');
+  });
+}
+
+export function actorOf(request: FastifyRequest): Actor {
+  if (!request.actor) throw refuse.unauthorized('sign in first');
+  return request.actor;
+}

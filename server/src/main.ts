@@ -1,0 +1,49 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { startServer } from './index.js';
+import { appSettingsPath, loadSettings, portOfHost, serverRoot } from './settings.js';
+
+/** `npm start`: the whole system on this machine, with the demo data on first start. */
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const envPort = (name: string) => (process.env[name] ? Number(process.env[name]) : undefined);
+  const dataDir = path.resolve(process.env.VANTREL_DATA_DIR ?? path.join(serverRoot, 'data'));
+  const webDir = path.resolve(process.env.VANTREL_WEB_DIR ?? path.join(serverRoot, '..', 'app', 'dist'));
+  const running = await startServer({
+    apiPort: envPort('VANTREL_API_PORT') ?? portOfHost(settings.app.apiHost, 4280),
+    chatPort: envPort('VANTREL_CHAT_PORT') ?? portOfHost(settings.app.chatHost, 4281),
+    host: process.env.VANTREL_HOST ?? '127.0.0.1',
+    dataDir,
+    webDir,
+    seed: true,
+    logLevel: process.env.LOG_LEVEL ?? 'info',
+  });
+
+  const hasWeb = fs.existsSync(path.join(webDir, 'index.html'));
+  const lines = [
+    '',
+    'Vantrel Solution is running',
+    `  Web app:   ${running.apiUrl}/${hasWeb ? '' : `   (no web build in ${webDir} yet: run npm run build:web)`}`,
+    `  API base:  ${running.apiBase}`,
+    `  Chat base: ${running.chatBase}`,
+    `  Outbox:    ${running.apiUrl}/outbox`,
+    `  Data:      ${dataDir}`,
+    `  Settings:  ${appSettingsPath()}`,
+    '  Demo sign-ins:',
+    ...running.demoUsers.map((u) => `    ${u.email}  ${u.password}  (${u.role === 1 ? 'administrator' : 'customer'})`),
+    '',
+  ];
+  process.stdout.write(lines.join('\n') + '\n');
+
+  const stop = async () => {
+    await running.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`The server could not start: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,119 @@
+import { refuse } from './errors.js';
+import type { RoomRow } from './repositories/messages.js';
+import type { ServiceRow, StatusChange } from './repositories/services.js';
+import { ADMIN_ROLE } from './repositories/users.js';
+
+/**
+ * Who may do what. Every route and socket event asks here; a refusal is thrown before anything changes.
+ * Customers see and change only what is theirs; administrators run the company's side of a service.
+ */
+export type Actor = { id: number; role: number };
+
+export const isAdmin = (actor: Actor): boolean => actor.role === ADMIN_ROLE;
+
+export const Approval = { waiting: 1, approved: 2, rejected: 3 } as const;
+export const Payment = { pending: 1, paid: 2 } as const;
+export const Execution = { scheduled: 1, inProgress: 2, completed: 3, canceledByUser: 4, canceledByAdmin: 5 } as const;
+
+export const policy = {
+  /** The user filter a service or notification list really runs with. */
+  listScope(actor: Actor, requestedUserId: number | undefined): number | undefined {
+    if (isAdmin(actor)) return requestedUserId;
+    if (requestedUserId !== undefined && requestedUserId !== actor.id) throw refuse.forbidden("another customer's services");
+    return actor.id;
+  },
+
+  seeService(actor: Actor, service: ServiceRow): void {
+    if (!isAdmin(actor) && service.user_id !== actor.id) throw refuse.forbidden("another customer's service");
+  },
+
+  seeRoom(actor: Actor, room: RoomRow): void {
+    if (!isAdmin(actor) && room.owner_id !== actor.id) throw refuse.forbidden("another customer's chat room");
+  },
+
+  actAs(actor: Actor, claimedUserId: number): void {
+    if (claimedUserId !== actor.id) throw refuse.forbidden('the form names another user');
+  },
+
+  seeUser(actor: Actor, userId: number): void {
+    if (!isAdmin(actor) && userId !== actor.id) throw refuse.forbidden("another user's account");
+  },
+
+  changeUser(actor: Actor, userId: number): void {
+    if (userId !== actor.id && !isAdmin(actor)) throw refuse.forbidden("another user's account");
+  },
+
+  notificationCategory(actor: Actor, categoryId: number, requestedUserId: number | undefined): number | undefined {
+    if (isAdmin(actor)) {
+      // Administrators read their shared category, or a given customer's list when they name him.
+      return categoryId === 2 ? requestedUserId : undefined;
+    }
+    if (categoryId !== 2) throw refuse.forbidden("administrators' notifications");
+    if (requestedUserId !== undefined && requestedUserId !== actor.id) throw refuse.forbidden("another customer's notifications");
+    return actor.id;
+  },
+
+  /** Checks a status change against role, ownership and the service's state; returns only what really changes. */
+  statusChange(actor: Actor, service: ServiceRow, requested: StatusChange): StatusChange {
+    policy.seeService(actor, service);
+    const change: StatusChange = {};
+    if (requested.status_approval_id !== undefined && requested.status_approval_id !== service.status_approval_id) {
+      change.status_approval_id = requested.status_approval_id;
+    }
+    if (requested.status_payment_id !== undefined && requested.status_payment_id !== service.status_payment_id) {
+      change.status_payment_id = requested.status_payment_id;
+    }
+    if (requested.status_execution_id !== undefined && requested.status_execution_id !== service.status_execution_id) {
+      change.status_execution_id = requested.status_execution_id;
+    }
+
+    if (change.status_payment_id !== undefined) throw refuse.forbidden('payments are reported through payment/store');
+
+    if (change.status_approval_id !== undefined) {
+      if (!isAdmin(actor)) throw refuse.forbidden('only an administrator approves or rejects');
+      const to = change.status_approval_id;
+      const from = service.status_approval_id;
+      const allowed =
+        service.status_payment_id === Payment.pending &&
+        service.status_execution_id === Execution.scheduled &&
+        ((to === Approval.approved && from === Approval.waiting) || (to === Approval.rejected && (from === Approval.waiting || from === Approval.approved)));
+      if (!allowed) throw refuse.conflict('the quotation can no longer be approved or rejected');
+    }
+
+    if (change.status_execution_id !== undefined) {
+      const to = change.status_execution_id;
+      const from = service.status_execution_id;
+      const booked = service.status_approval_id === Approval.approved && service.status_payment_id === Payment.paid;
+      if (to === Execution.canceledByUser) {
+        if (isAdmin(actor)) throw refuse.forbidden('an administrator cancels with status 5');
+        if (!(service.status_payment_id === Payment.paid && from === Execution.scheduled)) {
+          throw refuse.conflict('only a paid service that has not started can be cancelled');
+        }
+      } else {
+        if (!isAdmin(actor)) throw refuse.forbidden('only an administrator changes the execution');
+        const allowed =
+          (to === Execution.inProgress && booked && from === Execution.scheduled) ||
+          (to === Execution.completed && booked && (from === Execution.scheduled || from === Execution.inProgress)) ||
+          (to === Execution.canceledByAdmin && from === Execution.scheduled);
+        if (!allowed) throw refuse.conflict('that execution step does not follow the current state');
+      }
+    }
+    return change;
+  },
+
+  reportPayment(actor: Actor, service: ServiceRow): void {
+    if (isAdmin(actor) || service.user_id !== actor.id) throw refuse.forbidden("only the service's customer reports its payment");
+    if (service.status_approval_id !== Approval.approved) throw refuse.conflict('the quotation is not approved');
+    if (service.status_payment_id !== Payment.pending) throw refuse.conflict('the service is already paid');
+    if (service.status_execution_id !== Execution.scheduled) throw refuse.conflict('the service is no longer scheduled');
+  },
+
+  /** Push topics: "user_<id>" (with an environment suffix) only for that user, "admin" only for administrators. */
+  subscribe(actor: Actor, topic: string, suffixes: readonly string[]): void {
+    for (const suffix of suffixes) {
+      if (topic === `user_${actor.id}${suffix}`) return;
+      if (topic === `admin${suffix}` && isAdmin(actor)) return;
+    }
+    throw refuse.forbidden('not your topic');
+  },
+};

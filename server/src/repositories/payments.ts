@@ -1,0 +1,72 @@
+import type { Db } from '../db/database.js';
+import { localStamp } from '../time.js';
+
+export type IntentRow = {
+  id: string;
+  client_secret_hash: string;
+  amount: number;
+  currency: string;
+  livemode: number;
+  status: string;
+  owner_user_id: number | null;
+  claimed_service_id: number | null;
+  last_error: string | null;
+  charge_id: string | null;
+  created: number;
+};
+
+export function createPaymentRepository(db: Db) {
+  const intentStmt = db.prepare<[string], IntentRow>('SELECT * FROM payment_intents WHERE id = ?');
+  return {
+    intent: (id: string): IntentRow | undefined => intentStmt.get(id),
+
+    insertIntent(row: IntentRow): void {
+      db.prepare(
+        `INSERT INTO payment_intents (id, client_secret_hash, amount, currency, livemode, status, owner_user_id, claimed_service_id, last_error, charge_id, created)
+         VALUES (@id, @client_secret_hash, @amount, @currency, @livemode, @status, @owner_user_id, @claimed_service_id, @last_error, @charge_id, @created)`,
+      ).run(row);
+    },
+
+    updateIntent(id: string, fields: Partial<Pick<IntentRow, 'status' | 'last_error' | 'charge_id' | 'owner_user_id'>>): void {
+      const sets = Object.keys(fields).map((key) => `${key} = @${key}`);
+      db.prepare(`UPDATE payment_intents SET ${sets.join(', ')} WHERE id = @id`).run({ ...fields, id });
+    },
+
+    /** The smallest unclaimed succeeded intent of the customer that covers the amount, so bigger ones stay usable. */
+    coveringIntent(userId: number, amountCents: number, currency: string): IntentRow | undefined {
+      return db
+        .prepare<[number, number, string], IntentRow>(
+          `SELECT * FROM payment_intents WHERE owner_user_id = ? AND status = 'succeeded' AND claimed_service_id IS NULL
+           AND amount >= ? AND currency = ? ORDER BY amount, created LIMIT 1`,
+        )
+        .get(userId, amountCents, currency);
+    },
+
+    /**
+     * Records the payment and moves the service to paid in one transaction; the guarded updates make a
+     * second report of the same service, or a second claim of the same intent, change nothing.
+     */
+    recordPayment: db.transaction(
+      (input: { serviceId: number; userId: number; intentId: string | null; amount: number; stripeResponse: string; verified: number }): boolean => {
+        const moved = db
+          .prepare('UPDATE services SET status_payment_id = 2, updated_at = ? WHERE id = ? AND status_payment_id = 1')
+          .run(localStamp(), input.serviceId).changes;
+        if (moved !== 1) return false;
+        if (input.intentId) {
+          const claimed = db
+            .prepare('UPDATE payment_intents SET claimed_service_id = ? WHERE id = ? AND claimed_service_id IS NULL')
+            .run(input.serviceId, input.intentId).changes;
+          if (claimed !== 1) throw new Error('payment intent already claimed');
+        }
+        db.prepare(
+          'INSERT INTO payments (service_id, user_id, stripe_payment_id, amount, stripe_response, verified, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        ).run(input.serviceId, input.userId, input.intentId ?? 'not_apply', input.amount, input.stripeResponse, input.verified, localStamp());
+        return true;
+      },
+    ),
+
+    paymentsOf: (serviceId: number) =>
+      db.prepare<[number], Record<string, unknown>>('SELECT * FROM payments WHERE service_id = ? ORDER BY id').all(serviceId),
+  };
+}
+export type PaymentRepository = ReturnType<typeof createPaymentRepository>;

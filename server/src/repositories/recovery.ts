@@ -1,0 +1,46 @@
+import type { Db } from '../db/database.js';
+import { localStamp } from '../time.js';
+
+export type RecoveryRow = {
+  id: number;
+  user_id: number;
+  code_hash: string;
+  expires_at: number;
+  attempts: number;
+  state: 'sent' | 'validated' | 'used' | 'burned' | 'replaced';
+  reset_expires_at: number | null;
+};
+
+export function createRecoveryRepository(db: Db) {
+  return {
+    /** A new code replaces every earlier one of the user: only the newest e-mail works. */
+    issue: db.transaction((userId: number, codeHash: string, expiresAt: number): void => {
+      db.prepare("UPDATE recovery_codes SET state = 'replaced' WHERE user_id = ? AND state IN ('sent', 'validated')").run(userId);
+      db.prepare('INSERT INTO recovery_codes (user_id, code_hash, expires_at, created_at) VALUES (?, ?, ?, ?)').run(
+        userId,
+        codeHash,
+        expiresAt,
+        localStamp(),
+      );
+    }),
+
+    latest(userId: number): RecoveryRow | undefined {
+      return db
+        .prepare<[number], RecoveryRow>('SELECT * FROM recovery_codes WHERE user_id = ? ORDER BY id DESC LIMIT 1')
+        .get(userId);
+    },
+
+    countAttempt(id: number, burn: boolean): void {
+      db.prepare(`UPDATE recovery_codes SET attempts = attempts + 1${burn ? ", state = 'burned'" : ''} WHERE id = ?`).run(id);
+    },
+
+    markValidated(id: number, resetExpiresAt: number): void {
+      db.prepare("UPDATE recovery_codes SET state = 'validated', reset_expires_at = ? WHERE id = ?").run(resetExpiresAt, id);
+    },
+
+    markUsed(id: number): void {
+      db.prepare("UPDATE recovery_codes SET state = 'used' WHERE id = ?").run(id);
+    },
+  };
+}
+export type RecoveryRepository = ReturnType<typeof createRecoveryRepository>;

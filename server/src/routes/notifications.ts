@@ -1,0 +1,19 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { Core } from '../core.js';
+import { parseInput } from '../errors.js';
+import { actorOf } from '../http/auth.js';
+import { idText, intText } from '../http/forms.js';
+import { policy } from '../policy.js';
+
+const listQuery = z.object({ active: intText(0, 1).optional(), category_id: intText(1, 2), user_id: idText.optional() });
+
+export async function notificationRoutes(app: FastifyInstance, opts: { core: Core }): Promise<void> {
+  const { notifications } = opts.core.repos;
+  app.get('/notification/all', async (request) => {
+    const actor = actorOf(request);
+    const query = parseInput(listQuery, request.query);
+    const userId = policy.notificationCategory(actor, query.category_id, query.user_id);
+    return { code: 200, data: notifications.list(query.category_id, userId) };
+  });
+}

@@ -1,0 +1,22 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pino } from 'pino';
+import { createCore } from './core.js';
+import { seedDemoData } from './seed.js';
+import { loadSettings, serverRoot } from './settings.js';
+
+/** `npm run seed`: throws the data folder's database and uploads away and writes the demo data anew. Stop the server first. */
+async function main(): Promise<void> {
+  const dataDir = path.resolve(process.env.VANTREL_DATA_DIR ?? path.join(serverRoot, 'data'));
+  for (const name of ['vantrel.sqlite', 'vantrel.sqlite-wal', 'vantrel.sqlite-shm']) fs.rmSync(path.join(dataDir, name), { force: true });
+  fs.rmSync(path.join(dataDir, 'uploads'), { recursive: true, force: true });
+  const core = createCore({ dataDir, settings: loadSettings(), log: pino({ level: 'warn' }) });
+  const users = await seedDemoData(core);
+  core.db.close();
+  process.stdout.write(`Demo data written to ${dataDir}\n${users.map((u) => `  ${u.email}  ${u.password}`).join('\n')}\n`);
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`Seeding failed: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+});

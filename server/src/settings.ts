@@ -1,0 +1,123 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const repoRoot = path.resolve(serverRoot, '..');
+
+/** The settings the app and this server share; the app reads the same file. */
+const appSettingsSchema = z.object({
+  apiHost: z.string().min(1),
+  chatHost: z.string().min(1),
+  appAccessToken: z.string().min(1),
+  stripeLiveSecretKey: z.string().min(1),
+  stripeTestSecretKey: z.string().min(1),
+  stripeLivePublishableKey: z.string().default(''),
+  stripeTestPublishableKey: z.string().default(''),
+  paymentScreenSecretKey: z.string().min(1),
+});
+export type AppSettings = z.infer<typeof appSettingsSchema>;
+
+const demoUserSchema = z.object({
+  email: z.string().email(),
+  password: z.string().min(6),
+  role: z.number().int(),
+  first_name: z.string(),
+  last_name: z.string(),
+  phone: z.string().default(''),
+  price: z.string().optional(),
+});
+
+const priceSchema = z.object({ name: z.string(), description: z.string(), amount: z.number().min(0) });
+
+const serverSettingsSchema = z.object({
+  demoUsers: z.array(demoUserSchema).default([]),
+  prices: z.record(z.string(), priceSchema).default({}),
+  signUpPrice: z.string().default('standard'),
+  publicApiUrl: z.string().default(''),
+  publicChatUrl: z.string().default(''),
+  corsOrigins: z.array(z.string()).default(['http://localhost:8081', 'http://127.0.0.1:8081']),
+  mail: z
+    .object({
+      transport: z.enum(['outbox', 'log']).default('outbox'),
+      from: z.string().default('no-reply@localhost'),
+      outboxSize: z.number().int().positive().default(200),
+    })
+    .prefault({}),
+  tokens: z.object({ accessTokenDays: z.number().positive().default(30) }).prefault({}),
+  limits: z
+    .object({
+      bodyBytes: z.number().int().positive().default(1_048_576),
+      imageBytes: z.number().int().positive().default(10_485_760),
+      documentBytes: z.number().int().positive().default(5_242_880),
+      profileImageBytes: z.number().int().positive().default(5_242_880),
+      messageMaxChars: z.number().int().positive().default(4000),
+      messagePageSize: z.number().int().positive().default(20),
+      signInPerMinute: z.number().int().positive().default(20),
+      recoveryPerMinute: z.number().int().positive().default(10),
+      recoveryCodeMinutes: z.number().positive().default(10),
+      recoveryAttempts: z.number().int().positive().default(5),
+    })
+    .prefault({}),
+  push: z
+    .object({
+      topicSuffixes: z.array(z.string()).default(['', '_test']),
+      historyPerTopic: z.number().int().nonnegative().default(50),
+    })
+    .prefault({}),
+  stripe: z
+    .object({
+      defaultApiVersion: z.string().default('2024-06-20'),
+      minimumAmountCents: z.number().int().nonnegative().default(50),
+    })
+    .prefault({}),
+  sqlite: z.object({ synchronous: z.enum(['NORMAL', 'FULL', 'EXTRA']).default('FULL') }).prefault({}),
+});
+export type ServerSettings = z.infer<typeof serverSettingsSchema>;
+export type DemoUserSetting = z.infer<typeof demoUserSchema>;
+
+export type Settings = { app: AppSettings; server: ServerSettings };
+
+type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? (T[K] extends unknown[] ? T[K] : DeepPartial<T[K]>) : T[K] };
+export type SettingsOverrides = { app?: Partial<AppSettings>; server?: DeepPartial<ServerSettings> };
+
+function readJson(file: string): unknown {
+  return JSON.parse(fs.readFileSync(file, 'utf8'));
+}
+
+export function appSettingsPath(): string {
+  return process.env.VANTREL_SETTINGS ?? path.join(repoRoot, 'config', 'vantrel.settings.example.json');
+}
+
+export function serverSettingsPath(): string {
+  if (process.env.VANTREL_SERVER_SETTINGS) return process.env.VANTREL_SERVER_SETTINGS;
+  const local = path.join(repoRoot, 'config', 'server.settings.json');
+  return fs.existsSync(local) ? local : path.join(repoRoot, 'config', 'server.settings.example.json');
+}
+
+function mergeDeep(base: Record<string, unknown>, extra: Record<string, unknown> | undefined): Record<string, unknown> {
+  if (!extra) return base;
+  const out: Record<string, unknown> = { ...base };
+  for (const [key, value] of Object.entries(extra)) {
+    const current = out[key];
+    if (value && typeof value === 'object' && !Array.isArray(value) && current && typeof current === 'object' && !Array.isArray(current)) {
+      out[key] = mergeDeep(current as Record<string, unknown>, value as Record<string, unknown>);
+    } else if (value !== undefined) {
+      out[key] = value;
+    }
+  }
+  return out;
+}
+
+export function loadSettings(overrides: SettingsOverrides = {}): Settings {
+  const app = appSettingsSchema.parse({ ...(readJson(appSettingsPath()) as object), ...overrides.app });
+  const serverRaw = mergeDeep(readJson(serverSettingsPath()) as Record<string, unknown>, overrides.server as Record<string, unknown>);
+  return { app, server: serverSettingsSchema.parse(serverRaw) };
+}
+
+/** "127.0.0.1:4280" -> 4280; a host without a port gets the scheme's default. */
+export function portOfHost(host: string, fallback: number): number {
+  const match = /:(\d+)$/.exec(host);
+  return match ? Number(match[1]) : fallback;
+}
