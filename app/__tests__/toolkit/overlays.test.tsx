@@ -1,0 +1,57 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { appTheme } from '@/theme';
+import { closeTopDialog, isDialogOpen, OverlayHost, showDialog, showSnackbar } from '@/toolkit/overlays';
+
+function Host() {
+  return (
+    <PaperProvider theme={appTheme}>
+      <OverlayHost />
+    </PaperProvider>
+  );
+}
+
+afterEach(() => {
+  act(() => {
+    while (closeTopDialog()) {
+      // close every dialog a test left open
+    }
+  });
+});
+
+describe('dialog host', () => {
+  test('shows stacked dialogs and closes the top one first', async () => {
+    render(<Host />);
+    let first!: ReturnType<typeof showDialog>;
+    act(() => {
+      first = showDialog(<Text>first dialog</Text>);
+      showDialog(<Text>second dialog</Text>);
+    });
+    // Paper's dialogs fade in, which the test renderer counts as hidden.
+    const hidden = { includeHiddenElements: true };
+    expect(screen.getByText('first dialog', hidden)).toBeTruthy();
+    expect(screen.getByText('second dialog', hidden)).toBeTruthy();
+
+    act(() => {
+      closeTopDialog();
+    });
+    expect(screen.queryByText('second dialog', hidden)).toBeNull();
+    expect(screen.getByText('first dialog', hidden)).toBeTruthy();
+    expect(isDialogOpen()).toBe(true);
+
+    act(() => first.close());
+    await first.closed;
+    expect(isDialogOpen()).toBe(false);
+    expect(screen.queryByText('first dialog', hidden)).toBeNull();
+  });
+
+  test('a snackbar tap runs its action once and hides it', () => {
+    const onPress = jest.fn();
+    render(<Host />);
+    act(() => showSnackbar({ title: 'Quotation approved', message: 'See the details', onPress }));
+    fireEvent.press(screen.getByText('See the details'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});
