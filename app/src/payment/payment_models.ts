@@ -25,7 +25,7 @@ export class Charges {
   total_count: number | null = null;
   url: string | null = null;
 
-  static fromJson(json: JsonMap): Charges {
+  static fromJson(json: unknown): Charges {
     const map = asJsonMap(json, 'charges');
     const charges = new Charges();
     charges.object = optString(map, 'object');
@@ -52,7 +52,7 @@ export class Card {
   network: JsonValue = null;
   request_three_d_secure: string | null = null;
 
-  static fromJson(json: JsonMap): Card {
+  static fromJson(json: unknown): Card {
     const map = asJsonMap(json, 'card');
     const card = new Card();
     card.installments = anyValue(map, 'installments');
@@ -73,7 +73,7 @@ export class Card {
 export class PaymentMethodOptions {
   constructor(public card: Card) {}
 
-  static fromJson(json: JsonMap): PaymentMethodOptions {
+  static fromJson(json: unknown): PaymentMethodOptions {
     const map = asJsonMap(json, 'payment_method_options');
     return new PaymentMethodOptions(Card.fromJson(reqObject(map, 'card')));
   }
@@ -230,7 +230,7 @@ export class PaymentIntentResponse {
   transfer_group: JsonValue = null;
 
   /** Raises a JsonTypeError when a rule is broken; there is no partly read record. */
-  static fromJson(json: JsonMap): PaymentIntentResponse {
+  static fromJson(json: unknown): PaymentIntentResponse {
     const map = asJsonMap(json, 'payment intent');
     const record = new PaymentIntentResponse();
     const fields = record as unknown as Record<string, unknown>;
