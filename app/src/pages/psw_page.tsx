@@ -1,6 +1,177 @@
-import React from 'react';
-import { PlaceholderScreen } from '@/widgets/placeholder_screen';
+import { useRoute } from '@react-navigation/native';
+import React, { useRef, useState } from 'react';
+import { Image, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
+import { UserProvider } from '@/providers/user_provider';
+import { Colors } from '@/theme';
+import { focusField, hideKeyboard } from '@/toolkit/keyboard';
+import { clearAndOpen, navigationRef, pop, replaceNamed, routeArgument, type RouteParams } from '@/toolkit/navigation';
+import { useT } from '@/utils/app_localization';
+import { showContinueDialog, showProgressDialog, showWrongLoginDialog } from '@/utils/app_utils';
+import { UserPreferences } from '@/utils/shared_pref';
+import { confirmationRule, hasErrors, minLengthRule, validateAll, type Rule } from '@/utils/validators';
+import { FormTextField, KeyboardDismissArea, PrimaryButton } from '@/widgets/form_field';
+import { TitleBar } from '@/widgets/title_bar';
+
+/** Mode 1 ends a password recovery; mode 3 changes a signed-in user's known password. */
+export const PasswordMode = { recovery: 1, change: 3 } as const;
+
+/**
+ * The argument arrives as a number inside the app and as text after a page reload. Only 1
+ * means recovery; anything else is the change of a known password, which the server
+ * checks against the old one.
+ */
+export function passwordModeOf(argument: unknown): number {
+  return Number(argument) === PasswordMode.recovery ? PasswordMode.recovery : PasswordMode.change;
+}
+
+type Field = 'oldPassword' | 'newPassword' | 'confirmation';
+
+/** Back to where the screen was opened from; opened by address alone, back to the home screen. */
+function closeScreen() {
+  if (navigationRef.isReady() && navigationRef.canGoBack()) pop();
+  else replaceNamed('home_page');
+}
 
 export function PasswordPage() {
-  return <PlaceholderScreen name="password" title="Password" />;
+  const t = useT();
+  const route = useRoute();
+  const mode = passwordModeOf(routeArgument(route.params as RouteParams));
+  const isChange = mode === PasswordMode.change;
+  const [provider] = useState(() => new UserProvider());
+  const [texts, setTexts] = useState<Record<Field, string>>({ oldPassword: '', newPassword: '', confirmation: '' });
+  const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
+  const [isSending, setIsSending] = useState(false);
+  const isBusy = useRef(false);
+  const newField = useRef<TextInput>(null);
+  const confirmationField = useRef<TextInput>(null);
+
+  const change = (field: Field) => (text: string) => setTexts((current) => ({ ...current, [field]: text }));
+
+  async function save() {
+    isBusy.current = true;
+    setIsSending(true);
+    const progress = showProgressDialog();
+    if (!isChange) {
+      const reply = await provider.resetP(new UserPreferences().emailUser, texts.newPassword);
+      progress.close();
+      if (!reply) {
+        showWrongLoginDialog(t('no_internet_title'), t('no_internet_body'));
+      } else if (reply.code === 200) {
+        showContinueDialog(
+          t('psw_succ_body'),
+          (dialog) => {
+            dialog.close();
+            clearAndOpen('login');
+          },
+          t('psw_succ_title'),
+        );
+      } else if (reply.code === 404) {
+        showWrongLoginDialog(t('wrong_email_title'), t('wrong_email_body'));
+      }
+    } else {
+      const reply = await provider.changeP(texts.oldPassword, texts.newPassword);
+      progress.close();
+      if (!reply) {
+        showWrongLoginDialog(t('no_internet_title'), t('no_internet_body'));
+      } else if (reply.code === 200) {
+        showContinueDialog(
+          t('psw_succ_body'),
+          (dialog) => {
+            dialog.close();
+            closeScreen();
+          },
+          t('psw_succ_title'),
+        );
+      } else if (reply.code === 401) {
+        showWrongLoginDialog(t('wrong_psw_title'), t('wrong_psw_body'));
+      }
+    }
+    isBusy.current = false;
+    setIsSending(false);
+  }
+
+  function validateAndSave() {
+    const checks: Partial<Record<Field, [Rule, string]>> = {
+      newPassword: [minLengthRule, texts.newPassword],
+      confirmation: [confirmationRule(texts.newPassword), texts.confirmation],
+    };
+    if (isChange) checks.oldPassword = [minLengthRule, texts.oldPassword];
+    const found = validateAll<Field>(checks);
+    setErrors(found);
+    if (hasErrors(found) || isBusy.current) return;
+    void save();
+  }
+
+  const errorOf = (field: Field) => (errors[field] ? t(errors[field]) : null);
+
+  return (
+    <View style={styles.root} testID="screen-password">
+      <TitleBar title={t('psw_title')} backgroundColor={Colors.secondary} />
+      <KeyboardDismissArea>
+        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+          <View style={styles.form}>
+            <Image source={require('../../assets/vantrel-logo.png')} style={styles.logo} resizeMode="contain" />
+            {isChange ? (
+              <FormTextField
+                label={t('psw_old')}
+                icon="lock"
+                value={texts.oldPassword}
+                onChangeText={change('oldPassword')}
+                secureTextEntry
+                autoCapitalize="none"
+                autoCorrect={false}
+                returnKeyType="next"
+                submitBehavior="submit"
+                onSubmitEditing={() => focusField(newField)}
+                error={errorOf('oldPassword')}
+                testID="password-old"
+              />
+            ) : null}
+            <FormTextField
+              ref={newField}
+              label={t('psw_new')}
+              icon="lock"
+              value={texts.newPassword}
+              onChangeText={change('newPassword')}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => focusField(confirmationField)}
+              error={errorOf('newPassword')}
+              testID="password-new"
+            />
+            <FormTextField
+              ref={confirmationField}
+              label={t('psw_confirm')}
+              icon="lock"
+              value={texts.confirmation}
+              onChangeText={change('confirmation')}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              returnKeyType="done"
+              onSubmitEditing={hideKeyboard}
+              error={errorOf('confirmation')}
+              testID="password-confirmation"
+            />
+            <PrimaryButton
+              label={t('accept')}
+              onPress={validateAndSave}
+              disabled={isSending}
+              testID="password-submit"
+            />
+          </View>
+        </ScrollView>
+      </KeyboardDismissArea>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Colors.background },
+  body: { paddingHorizontal: 28, paddingTop: 16, paddingBottom: 32 },
+  form: { width: '100%', maxWidth: 480, alignSelf: 'center' },
+  logo: { width: 130, height: 130, alignSelf: 'center', marginVertical: 16 },
+});

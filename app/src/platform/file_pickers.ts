@@ -1,4 +1,5 @@
 import * as DocumentPicker from 'expo-document-picker';
+import { File } from 'expo-file-system';
 import * as ImageManipulator from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
@@ -46,5 +47,15 @@ export const filePickersPort = {
     });
     const stem = file.name.replace(/\.[^.]*$/, '') || 'picture';
     return { uri: result.uri, name: `${stem}.jpg`, mimeType: 'image/jpeg', width: result.width, height: result.height };
+  },
+
+  /** Deletes a picked file from the device's cache; browser addresses (blob:, data:) hold no file. */
+  async discard(file: PickedFile): Promise<void> {
+    if (!file.uri.startsWith('file:')) return;
+    try {
+      new File(file.uri).delete();
+    } catch {
+      // Already gone, or the picker handed out a file we may not delete: nothing to clean up.
+    }
   },
 };

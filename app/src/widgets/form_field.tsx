@@ -1,0 +1,97 @@
+import React, { forwardRef, type ReactNode } from 'react';
+import { Pressable, StyleSheet, View, type StyleProp, type TextInput as NativeTextInput, type ViewStyle } from 'react-native';
+import { Button, HelperText, TextInput, useTheme, type TextInputProps } from 'react-native-paper';
+import { Colors, FontFamily } from '@/theme';
+import { hideKeyboard } from '@/toolkit/keyboard';
+import { isLightTheme } from '@/utils/app_utils';
+
+export type FormTextFieldProps = Omit<TextInputProps, 'label' | 'error' | 'left' | 'theme'> & {
+  label: string;
+  icon: string;
+  iconColor?: string;
+  /** The text under the field; nothing when the field passed its check. */
+  error?: string | null;
+  testID: string;
+};
+
+/** A labelled text field with an icon in front and its check's message under it. */
+export const FormTextField = forwardRef<NativeTextInput, FormTextFieldProps>(function FormTextField(
+  { label, icon, iconColor, error, testID, style, ...input },
+  ref,
+) {
+  const theme = useTheme();
+  const hasError = !!error;
+  return (
+    <View style={styles.field}>
+      <TextInput
+        ref={ref}
+        mode="flat"
+        label={label}
+        left={<TextInput.Icon icon={icon} color={iconColor ?? (hasError ? Colors.error : '#616161')} />}
+        error={hasError}
+        textColor={isLightTheme(theme) ? '#000000' : '#FFFFFF'}
+        underlineColor="#9E9E9E"
+        style={[styles.input, style]}
+        contentStyle={styles.content}
+        testID={testID}
+        {...input}
+      />
+      {hasError ? (
+        <HelperText type="error" visible style={styles.error} testID={`${testID}-error`}>
+          {error}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+});
+
+/** A full-width button in the primary colour, grey while disabled. */
+export function PrimaryButton({
+  label,
+  onPress,
+  disabled,
+  testID,
+  style,
+}: {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  testID: string;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <Button
+      mode="contained"
+      onPress={onPress}
+      disabled={disabled}
+      buttonColor={Colors.primary}
+      textColor={Colors.onPrimary}
+      style={[styles.button, style]}
+      contentStyle={styles.buttonContent}
+      labelStyle={styles.buttonLabel}
+      testID={testID}
+    >
+      {label}
+    </Button>
+  );
+}
+
+/** The screen's background: a tap on it (outside every field and button) hides the keyboard. */
+export function KeyboardDismissArea({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
+  return (
+    <Pressable onPress={hideKeyboard} accessible={false} style={[styles.area, style]}>
+      {children}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { marginBottom: 6 },
+  input: { backgroundColor: 'transparent', fontFamily: FontFamily.regular },
+  content: { fontFamily: FontFamily.regular },
+  error: { fontFamily: FontFamily.regular },
+  button: { alignSelf: 'stretch', borderRadius: 24, marginTop: 12 },
+  buttonContent: { height: 48 },
+  buttonLabel: { fontFamily: FontFamily.bold, fontSize: 16 },
+  area: { flex: 1, cursor: 'auto' },
+});

@@ -1,0 +1,40 @@
+import { useNavigation } from '@react-navigation/native';
+import React, { type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+import { Colors, FontFamily } from '@/theme';
+import { pop } from '@/toolkit/navigation';
+
+export type TitleBarProps = {
+  title: string;
+  backgroundColor?: string;
+  color?: string;
+  /** Drawn at the end of the bar (a small logo). */
+  trailing?: ReactNode;
+};
+
+const SIDE = 56;
+
+/** A screen's top bar with its title centred and, when there is a screen below, a back action. */
+export function TitleBar({ title, backgroundColor = Colors.surface, color = '#000000', trailing }: TitleBarProps) {
+  const navigation = useNavigation();
+  const canGoBack = navigation.canGoBack();
+  return (
+    <Appbar.Header style={[styles.bar, { backgroundColor }]}>
+      <View style={styles.side}>
+        {canGoBack ? <Appbar.BackAction color={color} onPress={() => pop()} testID="title-bar-back" /> : null}
+      </View>
+      <Text style={[styles.title, { color }]} numberOfLines={1} testID="title-bar-title">
+        {title}
+      </Text>
+      <View style={[styles.side, styles.end]}>{trailing}</View>
+    </Appbar.Header>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { elevation: 0, justifyContent: 'space-between' },
+  side: { width: SIDE, flexDirection: 'row', alignItems: 'center' },
+  end: { justifyContent: 'flex-end', paddingRight: 12 },
+  title: { flex: 1, textAlign: 'center', fontFamily: FontFamily.bold, fontSize: 18 },
+});

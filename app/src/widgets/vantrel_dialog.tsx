@@ -1,0 +1,72 @@
+import React from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Text } from 'react-native-paper';
+import { Colors, FontFamily } from '@/theme';
+import { closeTopDialog, showDialog, type DialogHandle } from '@/toolkit/overlays';
+import { useT } from '@/utils/app_localization';
+
+export type VantrelDialogProps = {
+  title: string;
+  message: string;
+  /** Runs on "accept" and decides itself whether to close the dialog; without it "accept" only closes. */
+  accept?: () => void;
+  /** How "cancel" (and "accept" without an action) closes the dialog; the top dialog by default. */
+  onClose?: () => void;
+};
+
+/** Confirmation with the logo as its heading, a "cancel" and an "accept" button. */
+export function VantrelDialog({ title, message, accept, onClose }: VantrelDialogProps) {
+  const t = useT();
+  const close = onClose ?? (() => void closeTopDialog());
+  return (
+    <View testID="vantrel-dialog">
+      <View style={styles.heading}>
+        <Image source={require('../../assets/vantrel-logo.png')} style={styles.logo} resizeMode="contain" />
+      </View>
+      <Dialog.Content>
+        <Text style={styles.title} testID="vantrel-dialog-title">
+          {title}
+        </Text>
+        <Text style={styles.message} testID="vantrel-dialog-message">
+          {message}
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button textColor={Colors.secondary} onPress={close} testID="vantrel-dialog-cancel">
+          {t('cancel')}
+        </Button>
+        <Button textColor={Colors.secondary} onPress={accept ?? close} testID="vantrel-dialog-accept">
+          {t('accept')}
+        </Button>
+      </Dialog.Actions>
+    </View>
+  );
+}
+
+/** Shows a `VantrelDialog` on the dialog host; the accept action receives the handle to close it. */
+export function showVantrelDialog(
+  title: string,
+  message: string,
+  accept?: (dialog: DialogHandle) => void,
+): DialogHandle {
+  const holder: { dialog?: DialogHandle } = {};
+  const close = () => holder.dialog?.close();
+  const dialog = showDialog(
+    <VantrelDialog
+      title={title}
+      message={message}
+      onClose={close}
+      accept={accept ? () => holder.dialog && accept(holder.dialog) : undefined}
+    />,
+    { dismissable: true },
+  );
+  holder.dialog = dialog;
+  return dialog;
+}
+
+const styles = StyleSheet.create({
+  heading: { alignItems: 'center', paddingTop: 8 },
+  logo: { width: 84, height: 84 },
+  title: { fontFamily: FontFamily.bold, fontSize: 18, textAlign: 'center', color: Colors.onSurface, marginBottom: 8 },
+  message: { fontFamily: FontFamily.regular, fontSize: 15, textAlign: 'center', color: Colors.onSurface },
+});
