@@ -62,6 +62,8 @@ async function commonPlugins(app: FastifyInstance, core: Core, allowOrigin: (ori
   const limits = core.settings.server.limits;
   await app.register(formbody, { bodyLimit: limits.bodyBytes });
   await app.register(multipart, {
+    // Keep the client's file name whole so one carrying a path is refused instead of silently trimmed.
+    preservePath: true,
     limits: { fileSize: Math.max(limits.imageBytes, limits.documentBytes, limits.profileImageBytes), files: 1, fields: 20, fieldSize: 65_536 },
   });
   await app.register(cors, {

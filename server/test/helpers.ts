@@ -1,0 +1,136 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { io as ioClient, type Socket } from 'socket.io-client';
+import { startServer, type RunningServer, type StartOptions } from '../src/index.js';
+import { loadSettings, type SettingsOverrides } from '../src/settings.js';
+
+export const appToken = loadSettings().app.appAccessToken;
+export const stripeKeys = loadSettings().app;
+export const demo = Object.fromEntries(loadSettings().server.demoUsers.map((u) => [u.first_name.toLowerCase(), u])) as Record<
+  'ada' | 'carla' | 'diego',
+  { email: string; password: string }
+>;
+
+export function tempDir(label = 'vantrel'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `${label}-`));
+}
+
+/** Limits are raised so a test file's many sign-ins are not throttled; rate-limit tests lower them again. */
+export const relaxed: SettingsOverrides = { server: { limits: { signInPerMinute: 10_000, recoveryPerMinute: 10_000 } } };
+
+export async function startTestServer(options: Partial<StartOptions> = {}): Promise<RunningServer & { dataDir: string }> {
+  const dataDir = options.dataDir ?? tempDir();
+  const server = await startServer({ dataDir, seed: true, logLevel: 'silent', ...options, settings: options.settings ?? relaxed });
+  return Object.assign(server, { dataDir });
+}
+
+export type Reply = { status: number; body: Record<string, any> };
+
+type Call = { token?: string; noHeaders?: boolean; appToken?: string; headers?: Record<string, string> };
+
+export function client(baseUrl: string) {
+  const headersOf = (call: Call): Record<string, string> =>
+    call.noHeaders
+      ? { ...call.headers }
+      : { authorization: `Bearer ${call.token ?? ''}`, tokenorvix: call.appToken ?? appToken, ...call.headers };
+
+  const decode = async (res: Response): Promise<Reply> => {
+    const text = await res.text();
+    let body: Record<string, any>;
+    try {
+      body = JSON.parse(text) as Record<string, any>;
+    } catch {
+      body = { raw: text };
+    }
+    return { status: res.status, body };
+  };
+
+  return {
+    async get(pathAndQuery: string, call: Call = {}): Promise<Reply> {
+      return decode(await fetch(baseUrl + pathAndQuery, { headers: headersOf(call) }));
+    },
+    async form(method: string, pathAndQuery: string, fields: Record<string, string>, call: Call = {}): Promise<Reply> {
+      return decode(
+        await fetch(baseUrl + pathAndQuery, {
+          method,
+          headers: { ...headersOf(call), 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+          body: new URLSearchParams(fields).toString(),
+        }),
+      );
+    },
+    async multipart(
+      method: string,
+      pathAndQuery: string,
+      fields: Record<string, string>,
+      file: { field: string; name: string; type: string; bytes: Buffer } | undefined,
+      call: Call = {},
+    ): Promise<Reply> {
+      const body = new FormData();
+      for (const [key, value] of Object.entries(fields)) body.append(key, value);
+      if (file) body.append(file.field, new Blob([new Uint8Array(file.bytes)], { type: file.type }), file.name);
+      return decode(await fetch(baseUrl + pathAndQuery, { method, headers: headersOf(call), body }));
+    },
+  };
+}
+
+export async function signIn(server: RunningServer, who: { email: string; password: string }): Promise<{ token: string; id: number; role: number }> {
+  const reply = await client(server.apiBase).form('POST', 'login', { email: who.email, password: who.password }, { noHeaders: true });
+  if (reply.body.code !== 200) throw new Error(`sign-in of ${who.email} failed: ${JSON.stringify(reply.body)}`);
+  return { token: reply.body.access_token.token, id: reply.body.user.id, role: reply.body.user.id_rol };
+}
+
+export async function connect(server: RunningServer, token: string, namespace = ''): Promise<Socket> {
+  const socket = ioClient(server.chatUrl + namespace, {
+    transports: ['websocket'],
+    auth: { token },
+    query: { id_user: '0' },
+    reconnection: false,
+    forceNew: true,
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', (err) => reject(err));
+  });
+  return socket;
+}
+
+export function nextEvent<T = any>(socket: Socket, event: string, timeoutMs = 3000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no "${event}" within ${timeoutMs} ms`)), timeoutMs);
+    socket.once(event, (payload: T) => {
+      clearTimeout(timer);
+      resolve(payload);
+    });
+  });
+}
+
+export function emitAck<T = any>(socket: Socket, event: string, payload: unknown): Promise<T> {
+  return socket.timeout(3000).emitWithAck(event, payload) as Promise<T>;
+}
+
+/** Reads the data folder's database directly, as an operator would after a crash. */
+export function openRaw(dataDir: string): Database.Database {
+  return new Database(path.join(dataDir, 'vantrel.sqlite'), { readonly: true });
+}
+
+/** A snapshot of every table's rows, to prove a refused request changed nothing. */
+export function snapshot(dataDir: string): string {
+  const db = openRaw(dataDir);
+  try {
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[];
+    return JSON.stringify(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]));
+  } finally {
+    db.close();
+  }
+}
+
+export const png1x1 = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+export const pdfBytes = (size = 200): Buffer => {
+  const head = Buffer.from('%PDF-1.4\n% test\n');
+  return Buffer.concat([head, Buffer.alloc(Math.max(0, size - head.length), 0x20)]);
+};
