@@ -2,12 +2,12 @@ import { settings } from '@/config';
 import { ChatProvider } from '@/providers/chat_provider';
 import { setDebugLogSink } from '@/utils/debug_log';
 import { LocalUtils } from '@/utils/local_utils';
-import { usePreferences } from '../support/preferences';
-import { refusedBase, startRecordingServer, useNodeFetch, type RecordingServer } from '../support/recording_server';
+import { freshPreferences } from '../support/preferences';
+import { refusedBase, startRecordingServer, installNodeFetch, type RecordingServer } from '../support/recording_server';
 
 jest.mock('@/platform/file_part', () => jest.requireActual('@/platform/file_part.web'));
 
-useNodeFetch();
+installNodeFetch();
 
 const TOKEN = 'tok-c0ffee1234';
 let api: RecordingServer;
@@ -34,8 +34,8 @@ const file = (name: string, bytes = Buffer.from('%PDF-1.4 \x00\xff')) => ({
 
 describe('getAllMessages', () => {
   test('reads a page of a room from the API server and yields the reply unchanged', async () => {
-    await usePreferences({ token_user: TOKEN });
-    const reply = { code: 200, data: { data: [{ id: 1, id: 'ignored' }], lastPage: 3 } };
+    await freshPreferences({ token_user: TOKEN });
+    const reply = { code: 200, data: { data: [{ id: 1, message: 'hi' }], lastPage: 3 } };
     api.reply({ status: 500, json: reply });
     await expect(provider().getAllMessages(17, 1)).resolves.toEqual(reply);
     const sent = api.last();
@@ -84,7 +84,7 @@ describe('sendArchiveToRoom', () => {
       null,
     ],
   ] as const)('%s', async (_name, prefs, call, fields, filePart) => {
-    await usePreferences({ token_user: TOKEN, ...prefs });
+    await freshPreferences({ token_user: TOKEN, ...prefs });
     chat.reply({ json: { code: 200, data: { id: 5 } } });
     await expect(call()).resolves.toEqual({ code: 200, data: { id: 5 } });
     expect(api.requests).toHaveLength(0);

@@ -1,19 +1,19 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { setDebugLogSink } from '@/utils/debug_log';
 import { fakeIntentJson, fakeMessageJson, fakeNotificationJson, fakeServiceJson } from '../support/api_fixtures';
 import { API_OPERATIONS } from '../support/api_operations';
-import { usePreferences } from '../support/preferences';
-import { startRecordingServer, useNodeFetch, type Fixture, type RecordingServer } from '../support/recording_server';
+import { freshPreferences } from '../support/preferences';
+import { startRecordingServer, installNodeFetch, type Fixture, type RecordingServer } from '../support/recording_server';
 
 jest.mock('@/platform/file_part', () => jest.requireActual('@/platform/file_part.web'));
 
-useNodeFetch();
+installNodeFetch();
 
 let server: RecordingServer;
 
 beforeAll(async () => {
   server = await startRecordingServer();
-  await usePreferences({ token_user: 'tok-prop', id_user: 7 });
+  await freshPreferences({ token_user: 'tok-prop', id_user: 7 });
   setDebugLogSink(() => undefined);
 });
 afterAll(async () => {

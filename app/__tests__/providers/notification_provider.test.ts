@@ -3,10 +3,10 @@ import { NotificationProvider } from '@/providers/notification_provider';
 import { setDebugLogSink } from '@/utils/debug_log';
 import { LocalUtils } from '@/utils/local_utils';
 import { fakeNotificationJson, fakeServiceJson } from '../support/api_fixtures';
-import { usePreferences } from '../support/preferences';
-import { refusedBase, startRecordingServer, useNodeFetch, type RecordingServer } from '../support/recording_server';
+import { freshPreferences } from '../support/preferences';
+import { refusedBase, startRecordingServer, installNodeFetch, type RecordingServer } from '../support/recording_server';
 
-useNodeFetch();
+installNodeFetch();
 
 let server: RecordingServer;
 let log: string[];
@@ -30,14 +30,14 @@ test.each([
   ['a customer', { id_rol: 3 }, 57, 'category_id=2&user_id=57'],
   ['an administrator with a user', { id_rol: 1 }, 8, 'category_id=1&user_id=8'],
 ])('%s asks for %s', async (_name, prefs, userId, query) => {
-  await usePreferences({ token_user: 'tok-n0t1f1ed', ...prefs });
+  await freshPreferences({ token_user: 'tok-n0t1f1ed', ...prefs });
   await provider().getNotifications(userId);
   expect([server.last().method, server.last().url]).toEqual(['GET', `/api/1.0/notification/all?active=1&${query}`]);
   expect(server.last().header('authorization')).toBe('Bearer tok-n0t1f1ed');
 });
 
 describe('results', () => {
-  beforeEach(() => usePreferences());
+  beforeEach(() => freshPreferences());
 
   test.each([
     ['{"data": []}', 200, { data: [] }],

@@ -4,10 +4,10 @@ import { ServiceProvider } from '@/providers/service_provider';
 import { setDebugLogSink } from '@/utils/debug_log';
 import { LocalUtils } from '@/utils/local_utils';
 import { fakeServiceJson } from '../support/api_fixtures';
-import { usePreferences } from '../support/preferences';
-import { refusedBase, startRecordingServer, useNodeFetch, type RecordingServer } from '../support/recording_server';
+import { freshPreferences } from '../support/preferences';
+import { refusedBase, startRecordingServer, installNodeFetch, type RecordingServer } from '../support/recording_server';
 
-useNodeFetch();
+installNodeFetch();
 
 const TOKEN = 'tok-7d1e55b0aa';
 let server: RecordingServer;
@@ -128,7 +128,7 @@ describe('ServiceProvider wire form', () => {
       [['user_id', '7'], ['service_id', '41'], ['stripe_payment_id', 'not_apply'], ['amount', '0'], ['stripe_response', 'free'], ['verified', '1']],
     ],
   ] as const)('%s', async (_name, call, method, url, form) => {
-    await usePreferences({ token_user: TOKEN, id_user: 7 });
+    await freshPreferences({ token_user: TOKEN, id_user: 7 });
     server.reply({ json: { code: 200, data: [] } });
     await call(provider());
     const sent = server.last();
@@ -143,7 +143,7 @@ describe('ServiceProvider wire form', () => {
   });
 
   test('with nothing stored the quotation and the payment report name user 0', async () => {
-    await usePreferences();
+    await freshPreferences();
     await provider().reportReservationPayment(3);
     expect(server.last().form()[0]).toEqual(['user_id', '0']);
     await provider().createService(quotation, { stripePaymentId: 'stripe', stripeResponse: 'stripe' });
@@ -152,7 +152,7 @@ describe('ServiceProvider wire form', () => {
 });
 
 describe('ServiceProvider results', () => {
-  beforeEach(() => usePreferences({ token_user: TOKEN }));
+  beforeEach(() => freshPreferences({ token_user: TOKEN }));
 
   test.each([
     ['"data" null', { code: 200, data: null }],

@@ -4,12 +4,12 @@ import { setDebugLogSink } from '@/utils/debug_log';
 import { LocalUtils } from '@/utils/local_utils';
 import { UserPreferences } from '@/utils/shared_pref';
 import { PICTURE } from '../support/api_operations';
-import { usePreferences } from '../support/preferences';
-import { refusedBase, startRecordingServer, useNodeFetch, type RecordingServer } from '../support/recording_server';
+import { freshPreferences } from '../support/preferences';
+import { refusedBase, startRecordingServer, installNodeFetch, type RecordingServer } from '../support/recording_server';
 
 jest.mock('@/platform/file_part', () => jest.requireActual('@/platform/file_part.web'));
 
-useNodeFetch();
+installNodeFetch();
 
 const TOKEN = 'tok-4f9a2c7e1b';
 let server: RecordingServer;
@@ -82,7 +82,7 @@ describe('UserProvider wire form', () => {
       'PATCH', '/api/1.0/users/password/change', APP, [['new_password', 'new'], ['old_password', 'old']],
     ],
   ] as const)('%s', async (_name, prefs, call, method, url, headers, form) => {
-    await usePreferences({ token_user: TOKEN, ...prefs });
+    await freshPreferences({ token_user: TOKEN, ...prefs });
     server.reply({ json: { code: 200 } });
     await expect(call(provider())).resolves.toEqual({ code: 200 });
     const sent = server.last();
@@ -97,7 +97,7 @@ describe('UserProvider wire form', () => {
   });
 
   test('a provider takes the base and the token stored when it is created', async () => {
-    const prefs = await usePreferences({ production: false, https: false, dev_link: `127.0.0.1:${server.port}`, token_user: 'first' });
+    const prefs = await freshPreferences({ production: false, https: false, dev_link: `127.0.0.1:${server.port}`, token_user: 'first' });
     const early = new UserProvider();
     prefs.tokenUser = 'second';
     await early.recoveryPsw('a@b.c');
@@ -110,7 +110,7 @@ describe('updateProfilePicture', () => {
   const reply = { code: 200, data: { id: 7, full_name: 'Ana Ruiz', image_profile: 'https://img.example/new.png' } };
 
   beforeEach(async () => {
-    const prefs = await usePreferences({ token_user: TOKEN });
+    const prefs = await freshPreferences({ token_user: TOKEN });
     prefs.photoUser = 'https://img.example/old.png';
   });
 
@@ -155,7 +155,7 @@ describe('the debug log never shows the token, a password or a key', () => {
   test('sign-in and picture upload on every failure path', async () => {
     const lines: string[] = [];
     setDebugLogSink((line) => lines.push(line));
-    const prefs = await usePreferences({ token_user: TOKEN });
+    const prefs = await freshPreferences({ token_user: TOKEN });
     const password = 'Sup3r-Secret pw';
     // Replies that quote back what was sent: the log must still not carry it.
     server.handle((req) => ({
@@ -181,7 +181,7 @@ describe('the debug log never shows the token, a password or a key', () => {
 });
 
 describe('failures yield nothing', () => {
-  beforeEach(() => usePreferences({ token_user: TOKEN }));
+  beforeEach(() => freshPreferences({ token_user: TOKEN }));
 
   test.each([
     ['not JSON', { body: 'Service Unavailable' }],

@@ -3,7 +3,7 @@
  * with queued fixtures or a handler. Use it wherever the app talks to the API or chat
  * server, so tests see the exact bytes the app sends.
  *
- *   useNodeFetch();                                  // once per test file (see below)
+ *   installNodeFetch();                                  // once per test file (see below)
  *   const server = await startRecordingServer();     // in beforeAll
  *   server.reply({ json: { code: 200, data: [] } }); // queue answers, used in order
  *   server.reply({ status: 500, body: 'oops' });     // raw body instead of JSON
@@ -19,7 +19,7 @@
  *
  * With nothing queued and no handler the server answers 200 {"code":200}.
  *
- * useNodeFetch(): jest-expo installs Expo's native fetch as the global fetch, which cannot
+ * installNodeFetch(): jest-expo installs Expo's native fetch as the global fetch, which cannot
  * run under Node; this puts Node's own fetch back for the test file (and restores it after).
  * The app's multipart encoder reads file parts through '@/platform/file_part'; in jest map it
  * to the browser reader so data: addresses work:
@@ -209,7 +209,7 @@ export async function refusedBase(): Promise<string> {
 }
 
 /** Node's fetch for this test file instead of Expo's native one (restored after the file). */
-export function useNodeFetch(): void {
+export function installNodeFetch(): void {
   // Expo keeps the global it replaced under "originalfetch" (lower case) in development.
   const scope = globalThis as { fetch: typeof fetch; originalfetch?: typeof fetch; originalFetch?: typeof fetch };
   let saved: typeof fetch | undefined;

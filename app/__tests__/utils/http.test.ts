@@ -10,11 +10,11 @@ import {
   wholeReply,
   type HttpRequest,
 } from '@/utils/http';
-import { refusedBase, startRecordingServer, useNodeFetch, type RecordingServer } from '../support/recording_server';
+import { refusedBase, startRecordingServer, installNodeFetch, type RecordingServer } from '../support/recording_server';
 
 jest.mock('@/platform/file_part', () => jest.requireActual('@/platform/file_part.web'));
 
-useNodeFetch();
+installNodeFetch();
 
 let server: RecordingServer;
 let log: string[];

@@ -8,7 +8,7 @@ export type { JsonMap, JsonValue };
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH';
 
 /** Text fields in the order they are sent. */
-export type FormFields = ReadonlyArray<readonly [name: string, value: string]>;
+export type FormFields = readonly (readonly [name: string, value: string])[];
 
 /** A picked file: a bare address, or an address with the name the picker reported. */
 export type LocalFile = string | { uri: string; name?: string | null };
