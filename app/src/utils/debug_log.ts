@@ -34,7 +34,12 @@ function scrub(text: string): string {
 
 function render(part: unknown): string {
   if (typeof part === 'string') return part;
+  // Errors from native modules and the browser's fetch are not always `instanceof Error`.
   if (part instanceof Error) return `${part.name}: ${part.message}`;
+  if (part !== null && typeof part === 'object' && typeof (part as { message?: unknown }).message === 'string') {
+    const { name, message } = part as { name?: unknown; message: string };
+    return `${typeof name === 'string' ? name : 'Error'}: ${message}`;
+  }
   try {
     return JSON.stringify(part, (key, value) => redactValue(key, value as unknown));
   } catch {
