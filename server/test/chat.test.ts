@@ -177,7 +177,7 @@ describe('file messages', () => {
     ['another user named as sender', { type_archive: '1', id_user: '1' }, { name: 'ok.png', type: 'image/png', bytes: png1x1 }, 403],
   ])('%s is refused and nothing is stored', async (_label, overrides, file, code) => {
     const before = snapshot(server.dataDir);
-    const fields = { type_archive: '1', id_user: String(carla.id), id_room: String(carlaRoom), name: 'File', message: '', ...overrides };
+    const fields: Record<string, string> = { id_user: String(carla.id), id_room: String(carlaRoom), name: 'File', message: '', ...overrides };
     const reply = await upload(carla, fields, file);
     expect(reply.body.code).toBe(code);
     expect(snapshot(server.dataDir)).toBe(before);

@@ -8,7 +8,7 @@ import { loadSettings, type SettingsOverrides } from '../src/settings.js';
 
 export const appToken = loadSettings().app.appAccessToken;
 export const stripeKeys = loadSettings().app;
-export const demo = Object.fromEntries(loadSettings().server.demoUsers.map((u) => [u.first_name.toLowerCase(), u])) as Record<
+export const demo = Object.fromEntries(loadSettings().server.demoUsers.map((u) => [u.first_name.toLowerCase(), u])) as unknown as Record<
   'ada' | 'carla' | 'diego',
   { email: string; password: string }
 >;
