@@ -57,7 +57,11 @@ export function RecoveryPage() {
       <TitleBar
         title={t('psw_recovery_')}
         backgroundColor={Colors.secondary}
-        trailing={<Image source={require('../../assets/vantrel-logo.png')} style={styles.barLogo} resizeMode="contain" />}
+        trailing={
+          <View style={styles.barLogoBox}>
+            <Image source={require('../../assets/vantrel-logo.png')} style={styles.barLogo} resizeMode="contain" />
+          </View>
+        }
       />
       <KeyboardDismissArea>
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
@@ -93,7 +97,8 @@ export function RecoveryPage() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Colors.background },
-  barLogo: { width: 32, height: 32 },
+  barLogoBox: { width: 34, height: 34, borderRadius: 17, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
+  barLogo: { width: 28, height: 28 },
   body: { paddingHorizontal: 28, paddingTop: 16, paddingBottom: 32 },
   form: { width: '100%', maxWidth: 480, alignSelf: 'center' },
   logo: { width: 130, height: 130, alignSelf: 'center', marginVertical: 16 },

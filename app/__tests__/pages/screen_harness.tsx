@@ -1,0 +1,116 @@
+/**
+ * Renders account screens inside the real shell pieces: Paper theme, the translations of
+ * lang/en.json, a native stack with the real route names and the dialog host. Screens of
+ * other parts of the app are stand-ins that only carry their testID.
+ */
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import React, { type ComponentType } from 'react';
+import { View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { overrideSettingsForTests } from '@/config';
+import { DevUrlPage } from '@/pages/dev_url_page';
+import { LoginPage } from '@/pages/login_page';
+import { ProfilePhotoPage } from '@/pages/profile_photo';
+import { PasswordPage } from '@/pages/psw_page';
+import { RecoveryPage } from '@/pages/psw_recovery_code_page';
+import { PswRecoveryPage } from '@/pages/psw_recovery_page';
+import { SignUpPage } from '@/pages/sign_up_page';
+import { appTheme } from '@/theme';
+import { navigationRef, type RouteParams } from '@/toolkit/navigation';
+import { closeTopDialog, OverlayHost } from '@/toolkit/overlays';
+import { resetRegistryForTests } from '@/toolkit/registry';
+import { LocalizationProvider } from '@/utils/app_localization';
+import en from '../../lang/en.json';
+
+export const T = en as Record<string, string>;
+
+/** Dialogs fade in, which the test renderer counts as hidden. */
+export const hidden = { includeHiddenElements: true } as const;
+
+function standIn(name: string): ComponentType {
+  return function StandIn() {
+    return <View testID={`screen-${name}`} />;
+  };
+}
+
+const SCREENS: Record<string, ComponentType> = {
+  login: LoginPage,
+  sign_up: SignUpPage,
+  psw_recovery: PswRecoveryPage,
+  recovery: RecoveryPage,
+  password: PasswordPage,
+  dev_url: DevUrlPage,
+  profile_photo: ProfilePhotoPage,
+  home_page: standIn('home_page'),
+};
+
+const Stack = createNativeStackNavigator();
+
+export type StackEntry = { name: string; params?: RouteParams };
+
+/** Opens `top` with the given screens below it, and waits until it is drawn. */
+export async function renderScreen(top: StackEntry, below: StackEntry[] = []) {
+  const routes = [...below, top];
+  render(
+    <PaperProvider theme={appTheme}>
+      <LocalizationProvider locale={{ languageCode: 'en', countryCode: 'US' }}>
+        <NavigationContainer ref={navigationRef} initialState={{ index: routes.length - 1, routes }}>
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            {Object.entries(SCREENS).map(([name, component]) => (
+              <Stack.Screen key={name} name={name} component={component} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+        <OverlayHost />
+      </LocalizationProvider>
+    </PaperProvider>,
+  );
+  await screen.findByTestId(`screen-${top.name}`);
+}
+
+/** Route names on the stack, bottom first. */
+export function stackNames(): string[] {
+  return navigationRef.getRootState().routes.map((route) => route.name);
+}
+
+export async function waitForTop(name: string) {
+  await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe(name));
+}
+
+/** Waits for the message dialog with the texts of the two keys. */
+export async function expectDialog(titleKey: string, messageKey: string) {
+  const dialog = await screen.findByTestId('message-dialog', {}, hidden);
+  expect(within(dialog).getByText(T[titleKey]!, hidden)).toBeTruthy();
+  expect(within(dialog).getByText(T[messageKey]!, hidden)).toBeTruthy();
+}
+
+/** Accepts the message dialog on top. */
+export function acceptDialog() {
+  const buttons = screen.getAllByTestId('dialog-accept', hidden);
+  fireEvent.press(buttons[buttons.length - 1]!);
+}
+
+export function expectNoDialog() {
+  expect(screen.queryByTestId('message-dialog', hidden)).toBeNull();
+}
+
+/** Points every API object created from now on at a test server. */
+export function useApiServer(base: string) {
+  const host = new URL(base).host;
+  overrideSettingsForTests({ apiHost: host });
+}
+
+export function closeAllDialogs() {
+  act(() => {
+    while (closeTopDialog()) {
+      // close every dialog a test left open
+    }
+  });
+}
+
+export function resetShell() {
+  closeAllDialogs();
+  resetRegistryForTests();
+}
