@@ -1,0 +1,58 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { settings } from '@/config';
+import { UserPreferences } from '@/utils/shared_pref';
+import { freshPreferences } from '../support/preferences';
+import { installNodeFetch, refusedBase, startRecordingServer, type RecordingServer } from '../support/recording_server';
+import { renderScreen, resetShell, stackNames, useApiServer, waitForTop } from './screen_harness';
+
+installNodeFetch();
+
+let server: RecordingServer;
+
+beforeAll(async () => {
+  server = await startRecordingServer();
+});
+
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  server.reset();
+  await freshPreferences({ first_time: false });
+});
+
+afterEach(resetShell);
+
+test('a fresh installation shows the default test host with both switches on', async () => {
+  await renderScreen({ name: 'dev_url' });
+  expect(screen.getByTestId('dev-url-host').props.value).toBe(settings().defaultTestHost);
+  expect(screen.getByTestId('dev-url-https').props.value).toBe(true);
+  expect(screen.getByTestId('dev-url-production').props.value).toBe(true);
+});
+
+test('every change is stored at once, the host without blanks at either end', async () => {
+  await renderScreen({ name: 'dev_url' });
+  fireEvent.changeText(screen.getByTestId('dev-url-host'), ' test.vantrel.dev:8443 ');
+  fireEvent(screen.getByTestId('dev-url-https'), 'valueChange', false);
+  fireEvent(screen.getByTestId('dev-url-production'), 'valueChange', false);
+  const prefs = new UserPreferences();
+  expect([prefs.devLink, prefs.isHttps, prefs.isProduction]).toEqual(['test.vantrel.dev:8443', false, false]);
+  expect(screen.getByTestId('dev-url-host').props.value).toBe(' test.vantrel.dev:8443 ');
+});
+
+test('production off, then accept: the sign-in screen replaces this one and signs in on the test server', async () => {
+  // The production host answers nothing, so a request can only reach the test server.
+  useApiServer(await refusedBase());
+  server.reply({ json: { code: 401 } });
+  await renderScreen({ name: 'dev_url' });
+  fireEvent.changeText(screen.getByTestId('dev-url-host'), `127.0.0.1:${server.port}`);
+  fireEvent(screen.getByTestId('dev-url-production'), 'valueChange', false);
+  fireEvent.press(screen.getByTestId('dev-url-accept'));
+  await waitForTop('login');
+  expect(stackNames()).toEqual(['login']);
+
+  fireEvent.changeText(screen.getByTestId('login-email'), 'ana@vantrel.test');
+  fireEvent.changeText(screen.getByTestId('login-password'), 'secret1');
+  fireEvent.press(screen.getByTestId('login-submit'));
+  await waitFor(() => expect(server.requests).toHaveLength(1));
+  expect(server.last().path).toBe('/api/1.0/login');
+});
