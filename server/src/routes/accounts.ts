@@ -112,7 +112,7 @@ export async function accountRoutes(app: FastifyInstance, opts: { core: Core }):
       throw refuse.badRequest('send a picture in "image_profile", or the empty text to remove it');
     }
     users.setPicture(id, stored);
-    if (user.image_profile) {
+    if (user.image_profile?.startsWith('uploads/profile/')) {
       await fs.rm(path.join(core.uploadsDir, '..', user.image_profile), { force: true }).catch(() => undefined);
     }
     return { code: 200, message: 'picture saved', data: users.toJson(users.byId(id)!) };

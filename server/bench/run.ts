@@ -1,0 +1,105 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { io as ioClient } from 'socket.io-client';
+import { startServer } from '../src/index.js';
+import { loadSettings } from '../src/settings.js';
+
+/** A short loopback benchmark: figures only, no verdict. Bounded so it ends in well under a minute. */
+const SIGN_INS = 40;
+const SIGN_IN_CONCURRENCY = 4;
+const MESSAGES = 2000;
+const MESSAGE_WINDOW = 64;
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantrel-bench-'));
+const server = await startServer({ dataDir, seed: true, logLevel: 'silent', settings: { server: { limits: { signInPerMinute: 1_000_000 } } } });
+const customer = loadSettings().server.demoUsers.find((u) => u.role !== 1)!;
+
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+const report = (label: string, count: number, seconds: number, latencies: number[]) => {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  process.stdout.write(
+    `${label.padEnd(28)} ${count} in ${seconds.toFixed(2)} s = ${(count / seconds).toFixed(1)}/s   p50 ${percentile(sorted, 50).toFixed(1)} ms   p95 ${percentile(sorted, 95).toFixed(1)} ms   max ${sorted.at(-1)!.toFixed(1)} ms\n`,
+  );
+};
+
+async function signIn(): Promise<{ token: string; id: number }> {
+  const res = await fetch(`${server.apiBase}login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body: new URLSearchParams({ email: customer.email, password: customer.password }).toString(),
+  });
+  const body = (await res.json()) as { code: number; access_token: { token: string }; user: { id: number } };
+  if (body.code !== 200) throw new Error(`sign-in failed with ${body.code}`);
+  return { token: body.access_token.token, id: body.user.id };
+}
+
+try {
+  // Sign-in: dominated by the password hash, on purpose.
+  const signInLatencies: number[] = [];
+  let started = performance.now();
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: SIGN_IN_CONCURRENCY }, async () => {
+      while (next < SIGN_INS) {
+        next += 1;
+        const t0 = performance.now();
+        await signIn();
+        signInLatencies.push(performance.now() - t0);
+      }
+    }),
+  );
+  report(`sign-in (${SIGN_IN_CONCURRENCY} at a time)`, SIGN_INS, (performance.now() - started) / 1000, signInLatencies);
+
+  const { token, id } = await signIn();
+  const list = (await (
+    await fetch(`${server.apiBase}service/all?active=1&order_value=desc&status_payment_id=1&user_id=${id}`, {
+      headers: { authorization: `Bearer ${token}`, tokenorvix: loadSettings().app.appAccessToken },
+    })
+  ).json()) as { data: { id_room: number }[] };
+  const room = list.data[0]!.id_room;
+
+  const socket = ioClient(server.chatUrl, { transports: ['websocket'], auth: { token }, forceNew: true, reconnection: false });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  const listener = ioClient(server.chatUrl, { transports: ['websocket'], auth: { token }, forceNew: true, reconnection: false });
+  await new Promise<void>((resolve) => listener.once('connect', () => resolve()));
+  await listener.timeout(3000).emitWithAck('join_room', { id_room: room });
+  let announced = 0;
+  listener.on('room_message', () => {
+    announced += 1;
+  });
+
+  // Chat: each message is committed (fsync) before its acknowledgement; a window of messages is in flight.
+  const messageLatencies: number[] = [];
+  started = performance.now();
+  let sent = 0;
+  await Promise.all(
+    Array.from({ length: MESSAGE_WINDOW }, async () => {
+      while (sent < MESSAGES) {
+        sent += 1;
+        const t0 = performance.now();
+        const reply = (await socket.timeout(10_000).emitWithAck('message', { id_room: room, message: `bench ${sent}` })) as { code: number };
+        if (reply.code !== 200) throw new Error(`message refused with ${reply.code}`);
+        messageLatencies.push(performance.now() - t0);
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  report(`chat messages (${MESSAGE_WINDOW} in flight)`, MESSAGES, seconds, messageLatencies);
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  process.stdout.write(`room_message announcements received by a room member: ${announced} of ${MESSAGES}\n`);
+  const t0 = performance.now();
+  await fetch(`${server.apiBase}room/message/find_by_room/${room}?page=1&order_key=id&order_value=desc`, {
+    headers: { authorization: `Bearer ${token}`, tokenorvix: loadSettings().app.appAccessToken },
+  });
+  process.stdout.write(`first page of a ${MESSAGES}-message room: ${(performance.now() - t0).toFixed(1)} ms\n`);
+  socket.disconnect();
+  listener.disconnect();
+} finally {
+  await server.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
