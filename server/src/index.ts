@@ -92,6 +92,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   await commonPlugins(api, core, allowOrigin);
   await api.register(rateLimit, {
     global: false,
+    // After parsing, so the limits can count per address and e-mail rather than per machine.
+    hook: 'preHandler',
     errorResponseBuilder: () => ({ statusCode: 429, code: 429, message: 'too many requests, try again later' }),
   });
   await api.register(

@@ -12,6 +12,14 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('sign-in', () => {
+  test('every demo sign-in printed at start works over plain HTTP', async () => {
+    expect(server.demoUsers.map((u) => u.role).sort()).toEqual([1, 3, 3]);
+    for (const user of server.demoUsers) {
+      const reply = await api.form('POST', 'login', { email: user.email, password: user.password }, { noHeaders: true });
+      expect(reply.body).toMatchObject({ code: 200, user: { email: user.email, id_rol: user.role } });
+    }
+  });
+
   test('a demo user signs in with the plain form and no headers, and gets a working token', async () => {
     const reply = await api.form('POST', 'login', { email: demo.carla.email, password: demo.carla.password }, { noHeaders: true });
     expect(reply.body).toMatchObject({ code: 200, access_token: { token: expect.any(String) }, user: { id: expect.any(Number), id_rol: 3, email: demo.carla.email, phone: expect.any(String) } });
@@ -182,6 +190,8 @@ describe('limits that need their own server', () => {
       const codes: number[] = [];
       for (let i = 0; i < 5; i++) codes.push((await api2.form('POST', 'login', { email: demo.diego.email, password: 'wrong-pass' }, { noHeaders: true })).body.code);
       expect(codes).toEqual([401, 401, 401, 429, 429]);
+      // Another account from the same address is counted apart.
+      expect((await api2.form('POST', 'login', { email: demo.carla.email, password: demo.carla.password }, { noHeaders: true })).body.code).toBe(200);
     } finally {
       await limited.close();
     }

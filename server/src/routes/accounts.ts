@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { hash, verify } from '@node-rs/argon2';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Core } from '../core.js';
 import { parseInput, refuse } from '../errors.js';
@@ -35,8 +35,14 @@ export async function accountRoutes(app: FastifyInstance, opts: { core: Core }):
   const { core } = opts;
   const { users, tokens, recovery } = core.repos;
   const limits = core.settings.server.limits;
-  const signInLimit = { rateLimit: { max: limits.signInPerMinute, timeWindow: '1 minute' } };
-  const recoveryLimit = { rateLimit: { max: limits.recoveryPerMinute, timeWindow: '1 minute' } };
+  // Counted per client address and e-mail: guessing one account's password is slowed, while many people
+  // behind one address (or a test run) can still sign in.
+  const perAccount = (request: FastifyRequest) => {
+    const body = request.body as Record<string, unknown> | undefined;
+    return `${request.ip}|${typeof body?.email === 'string' ? body.email.trim().toLowerCase() : ''}`;
+  };
+  const signInLimit = { rateLimit: { max: limits.signInPerMinute, timeWindow: '1 minute', keyGenerator: perAccount } };
+  const recoveryLimit = { rateLimit: { max: limits.recoveryPerMinute, timeWindow: '1 minute', keyGenerator: perAccount } };
   const codeHash = (userId: number, code: string) => hashSecret(`${userId}:${code}`);
 
   app.post('/login', { config: { access: 'public', ...signInLimit } }, async (request) => {
