@@ -72,7 +72,7 @@ export async function renderScreen(top: StackEntry, below: StackEntry[] = []) {
 
 /** Route names on the stack, bottom first. */
 export function stackNames(): string[] {
-  return navigationRef.getRootState().routes.map((route) => route.name);
+  return (navigationRef.getRootState()?.routes ?? []).map((route) => route.name);
 }
 
 export async function waitForTop(name: string) {
@@ -81,9 +81,10 @@ export async function waitForTop(name: string) {
 
 /** Waits for the message dialog with the texts of the two keys. */
 export async function expectDialog(titleKey: string, messageKey: string) {
-  const dialog = await screen.findByTestId('message-dialog', {}, hidden);
+  const dialog = await screen.findByTestId('message-dialog', hidden);
   expect(within(dialog).getByText(T[titleKey]!, hidden)).toBeTruthy();
   expect(within(dialog).getByText(T[messageKey]!, hidden)).toBeTruthy();
+  expect(within(dialog).getByText(T.accept!, hidden)).toBeTruthy();
 }
 
 /** Accepts the message dialog on top. */

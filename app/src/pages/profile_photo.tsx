@@ -115,7 +115,7 @@ export function ProfilePhotoPage() {
   return (
     <GestureHandlerRootView style={styles.root} testID="screen-profile_photo">
       <TitleBar title={user?.full_name ?? ''} backgroundColor={Colors.primary} color={Colors.onPrimary} />
-      <View style={styles.body} onLayout={onLayout}>
+      <View style={styles.body} onLayout={onLayout} testID="profile-photo-area">
         {area ? <ZoomablePicture source={photoSource(user?.image_profile)} area={area} /> : null}
       </View>
     </GestureHandlerRootView>

@@ -7,7 +7,7 @@ import { UserProvider } from '@/providers/user_provider';
 import { appTheme, Colors, FontFamily } from '@/theme';
 import { preloadImages } from '@/toolkit/images';
 import { showDialog, type DialogHandle } from '@/toolkit/overlays';
-import { translate, useT } from '@/utils/app_localization';
+import { translate } from '@/utils/app_localization';
 import { debugLog } from '@/utils/debug_log';
 
 export {
@@ -42,8 +42,9 @@ export class AppUtils {
 
 type AlertProps = { title: string; message: string; onAccept: () => void };
 
+// Dialogs are drawn in the theme's portal, outside the screens' translation context, so
+// their own labels are looked up directly.
 function AlertContent({ title, message, onAccept }: AlertProps) {
-  const t = useT();
   return (
     <>
       <Dialog.Title style={styles.alertTitle} testID="dialog-title">
@@ -56,7 +57,7 @@ function AlertContent({ title, message, onAccept }: AlertProps) {
       </Dialog.Content>
       <Dialog.Actions>
         <Button textColor={Colors.secondary} labelStyle={styles.alertAction} onPress={onAccept} testID="dialog-accept">
-          {t('accept')}
+          {translate('accept')}
         </Button>
       </Dialog.Actions>
     </>

@@ -3,7 +3,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 import { Colors, FontFamily } from '@/theme';
 import { closeTopDialog, showDialog, type DialogHandle } from '@/toolkit/overlays';
-import { useT } from '@/utils/app_localization';
+import { translate } from '@/utils/app_localization';
 
 export type VantrelDialogProps = {
   title: string;
@@ -15,8 +15,8 @@ export type VantrelDialogProps = {
 };
 
 /** Confirmation with the logo as its heading, a "cancel" and an "accept" button. */
+// Drawn in the theme's portal, outside the screens' translation context: labels are looked up directly.
 export function VantrelDialog({ title, message, accept, onClose }: VantrelDialogProps) {
-  const t = useT();
   const close = onClose ?? (() => void closeTopDialog());
   return (
     <View testID="vantrel-dialog">
@@ -33,10 +33,10 @@ export function VantrelDialog({ title, message, accept, onClose }: VantrelDialog
       </Dialog.Content>
       <Dialog.Actions>
         <Button textColor={Colors.secondary} onPress={close} testID="vantrel-dialog-cancel">
-          {t('cancel')}
+          {translate('cancel')}
         </Button>
         <Button textColor={Colors.secondary} onPress={accept ?? close} testID="vantrel-dialog-accept">
-          {t('accept')}
+          {translate('accept')}
         </Button>
       </Dialog.Actions>
     </View>
