@@ -1,0 +1,364 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { launchBrowser, openApp, waitForScreen, webUrl } from '../support/browser.ts';
+import { texts } from '../support/translations.ts';
+
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const en = texts('en');
+const es = texts('es');
+
+type DemoUser = { email: string; password: string; role: number };
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+function demoUsers(): DemoUser[] {
+  return JSON.parse(process.env.VANTREL_E2E_DEMO_USERS ?? '[]') as DemoUser[];
+}
+
+function apiBase(): string {
+  const base = process.env.VANTREL_E2E_API_BASE;
+  if (!base) throw new Error('The browser tests start the server in their global set-up');
+  return base;
+}
+
+function appAccessToken(): string {
+  const file = process.env.VANTREL_SETTINGS ?? path.join(root, 'config', 'vantrel.settings.example.json');
+  return (JSON.parse(fs.readFileSync(file, 'utf8')) as { appAccessToken: string }).appAccessToken;
+}
+
+let accounts = 0;
+
+/** An address no other test uses: the demo users stay as they are for the other test files. */
+function newEmail(tag: string): string {
+  accounts += 1;
+  return `e2e-${tag}-${process.pid}-${Date.now()}-${accounts}@vantrel.local`;
+}
+
+async function api(method: string, endpoint: string, form: Record<string, string>, token = '') {
+  const response = await fetch(apiBase() + endpoint, {
+    method,
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+      tokenorvix: appAccessToken(),
+      authorization: `Bearer ${token}`,
+    },
+    body: new URLSearchParams(form).toString(),
+  });
+  return (await response.json()) as { code: number; access_token?: { token: string } };
+}
+
+/** A customer made through the API, for tests that are about another screen. */
+async function newCustomer(tag: string, password = 'Start-pass1') {
+  const email = newEmail(tag);
+  const reply = await api('POST', 'user/save', {
+    first_name: 'Test',
+    last_name: 'Customer',
+    email,
+    password,
+    phone: '3125550999',
+    id_rol: '3',
+  });
+  expect(reply.code).toBe(200);
+  return { email, password };
+}
+
+async function signInCode(email: string, password: string): Promise<number> {
+  const response = await fetch(`${apiBase()}login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ email, password }).toString(),
+  });
+  return ((await response.json()) as { code: number }).code;
+}
+
+/** The newest recovery code mailed to the address, read from the server's local outbox. */
+async function recoveryCodeFor(email: string): Promise<string> {
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const response = await fetch(new URL('/outbox.json', webUrl()));
+    const { data } = (await response.json()) as { data: { to: string; text: string }[] };
+    const mail = data.find((entry) => entry.to.toLowerCase() === email.toLowerCase());
+    const code = mail && /recovery code is (\d{6})/.exec(mail.text)?.[1];
+    if (code) return code;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no recovery mail for ${email}`);
+}
+
+async function fillSignIn(page: Page, email: string, password: string) {
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
+}
+
+/** Waits for the message dialog and yields its title and text. */
+async function messageDialog(page: Page): Promise<{ title: string; message: string }> {
+  const dialog = page.getByTestId('message-dialog');
+  await dialog.waitFor({ state: 'visible' });
+  return {
+    title: (await dialog.getByTestId('dialog-title').innerText()).trim(),
+    message: (await dialog.getByTestId('dialog-message').innerText()).trim(),
+  };
+}
+
+async function acceptDialog(page: Page) {
+  await page.getByTestId('dialog-accept').click();
+  await page.getByTestId('message-dialog').waitFor({ state: 'detached' });
+}
+
+async function storedPreference(page: Page, key: string): Promise<unknown> {
+  const raw = await page.evaluate((name) => localStorage.getItem(`vantrel.${name}`), key);
+  return raw === null ? undefined : JSON.parse(raw);
+}
+
+async function signUp(page: Page, email: string, password: string) {
+  await page.getByTestId('sign-up-first-name').fill('Marta');
+  await page.getByTestId('sign-up-last-name').fill('Lopez');
+  await page.getByTestId('sign-up-email').fill(email);
+  await page.getByTestId('sign-up-phone').fill('3125550177');
+  await page.getByTestId('sign-up-password').fill(password);
+  await page.getByTestId('sign-up-confirmation').fill(password);
+  await page.getByTestId('sign-up-terms').click();
+  await page.getByTestId('sign-up-submit').click();
+}
+
+async function longPress(page: Page, testId: string) {
+  await page.getByTestId(testId).click({ delay: 800 });
+}
+
+const signedOut = { first_time: false, token_user: '' };
+
+describe('sign-in', () => {
+  test('every demo user signs in and lands on the home screen of his role', async () => {
+    const users = demoUsers();
+    expect(users.length).toBeGreaterThan(0);
+    for (const user of users) {
+      const { context, page } = await openApp(browser, { storage: signedOut, path: '/login' });
+      await waitForScreen(page, 'login');
+      await fillSignIn(page, user.email, user.password);
+      await waitForScreen(page, 'home_page');
+      await expect(page.getByRole('tab').count()).resolves.toBe(user.role === 1 ? 3 : 5);
+      await expect(page.getByTestId('home-calendar-button').count()).resolves.toBe(user.role === 1 ? 1 : 0);
+      expect(await storedPreference(page, 'id_rol')).toBe(user.role);
+      expect(await storedPreference(page, 'first_time')).toBe(false);
+      expect(String(await storedPreference(page, 'token_user'))).not.toBe('');
+      // The password never reaches the device's store.
+      const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+      expect(stored).not.toContain(user.password);
+      await context.close();
+    }
+  });
+
+  test('a wrong password shows the wrong-password dialog and keeps the fields', async () => {
+    const account = await newCustomer('wrong');
+    const { context, page } = await openApp(browser, { storage: signedOut, path: '/login' });
+    await waitForScreen(page, 'login');
+    await fillSignIn(page, account.email, 'not-the-password');
+    expect(await messageDialog(page)).toEqual({ title: en.wrong_psw_title, message: en.wrong_psw_body });
+    await acceptDialog(page);
+    await expect(page.getByTestId('login-email').inputValue()).resolves.toBe(account.email);
+    await expect(page.getByTestId('login-password').inputValue()).resolves.toBe('not-the-password');
+    await expect(page.getByTestId('login-submit').isEnabled()).resolves.toBe(true);
+    await waitForScreen(page, 'login');
+    await context.close();
+  });
+});
+
+describe('sign-up', () => {
+  test('a new customer lands on the home screen signed in; the same e-mail again gets "user_exist"', async () => {
+    const email = newEmail('signup');
+    const { context, page } = await openApp(browser, { path: '/login', storage: signedOut });
+    await waitForScreen(page, 'login');
+    await page.getByTestId('login-sign-up').click();
+    await waitForScreen(page, 'sign_up');
+    await signUp(page, email.toUpperCase(), 'Marta-pass1');
+    await waitForScreen(page, 'home_page');
+    await expect(page.getByRole('tab').count()).resolves.toBe(5);
+    await expect(page.getByTestId('home-bell-button').count()).resolves.toBe(1);
+    expect(await storedPreference(page, 'email_user')).toBe(email.toLowerCase());
+    expect(await storedPreference(page, 'user_name')).toBe('Marta Lopez');
+    await context.close();
+
+    const again = await openApp(browser, { path: '/sign_up' });
+    await waitForScreen(again.page, 'sign_up');
+    await signUp(again.page, email, 'Marta-pass1');
+    expect(await messageDialog(again.page)).toEqual({ title: en.user_exist_title, message: en.user_exist_body });
+    await acceptDialog(again.page);
+    await expect(again.page.getByTestId('sign-up-submit').isEnabled()).resolves.toBe(true);
+    await again.context.close();
+  });
+});
+
+describe('password recovery', () => {
+  async function requestCode(page: Page, email: string) {
+    await page.getByTestId('login-forgot').click();
+    await waitForScreen(page, 'psw_recovery');
+    await page.getByTestId('psw-recovery-email').fill(`  ${email} `);
+    await page.getByTestId('psw-recovery-submit').click();
+    expect(await messageDialog(page)).toEqual({ title: en.psw_recory_title, message: en.psw_recory_body });
+    await acceptDialog(page);
+    await waitForScreen(page, 'recovery');
+  }
+
+  test('the code from the outbox sets a new password, and the old one stops working', async () => {
+    const account = await newCustomer('recover');
+    const { context, page } = await openApp(browser, {
+      storage: { ...signedOut, remember_user: true, email_user: account.email },
+      path: '/login',
+    });
+    await waitForScreen(page, 'login');
+    await requestCode(page, account.email);
+    const code = await recoveryCodeFor(account.email);
+
+    // The field takes six characters at most.
+    await page.getByTestId('recovery-code').fill(`${code}9`);
+    await expect(page.getByTestId('recovery-code').inputValue()).resolves.toBe(code);
+    await page.getByTestId('recovery-submit').click();
+    await waitForScreen(page, 'password');
+    await expect(page.getByTestId('password-old').count()).resolves.toBe(0);
+    await page.getByTestId('password-new').fill('Fresh-pass2');
+    await page.getByTestId('password-confirmation').fill('Fresh-pass2');
+    await page.getByTestId('password-submit').click();
+    expect(await messageDialog(page)).toEqual({ title: en.psw_succ_title, message: en.psw_succ_body });
+    await acceptDialog(page);
+    await waitForScreen(page, 'login');
+    // Remembering was turned off by the recovery: the sign-in screen is empty.
+    await expect(page.getByTestId('login-email').inputValue()).resolves.toBe('');
+
+    await fillSignIn(page, account.email, account.password);
+    expect((await messageDialog(page)).title).toBe(en.wrong_psw_title);
+    await acceptDialog(page);
+    await page.getByTestId('login-password').fill('Fresh-pass2');
+    await page.getByTestId('login-submit').click();
+    await waitForScreen(page, 'home_page');
+    await context.close();
+  });
+
+  test('a wrong code and a spent (expired) code show their dialogs', async () => {
+    const account = await newCustomer('codes');
+    const { context, page } = await openApp(browser, { storage: signedOut, path: '/login' });
+    await waitForScreen(page, 'login');
+    await requestCode(page, account.email);
+    const code = await recoveryCodeFor(account.email);
+
+    const wrong = code === '000000' ? '111111' : '000000';
+    await page.getByTestId('recovery-code').fill(wrong);
+    await page.getByTestId('recovery-submit').click();
+    expect(await messageDialog(page)).toEqual({ title: en.psw_wrong_code_title, message: en.psw_wrong_code_body });
+    await acceptDialog(page);
+
+    // Once a code has been spent it is as dead as an expired one.
+    expect((await api('POST', 'auth/password/recovery_validate', { pin_code: code, email: account.email })).code).toBe(200);
+    await page.getByTestId('recovery-code').fill(code);
+    await page.getByTestId('recovery-submit').click();
+    expect(await messageDialog(page)).toEqual({ title: en.psw_exp_code_title, message: en.psw_exp_code_body });
+    await acceptDialog(page);
+    await waitForScreen(page, 'recovery');
+    await context.close();
+  });
+});
+
+describe('developer screen', () => {
+  test('the fourth long press on the logo opens it, and its switches and host are stored at once', async () => {
+    const { context, page } = await openApp(browser, { storage: signedOut, path: '/login' });
+    await waitForScreen(page, 'login');
+    for (let press = 0; press < 3; press += 1) await longPress(page, 'login-logo');
+    await waitForScreen(page, 'login');
+    await expect(page.getByTestId('screen-dev_url').count()).resolves.toBe(0);
+    await longPress(page, 'login-logo');
+    await waitForScreen(page, 'dev_url');
+
+    // Nothing listens on this port: requests to the test server are refused.
+    await page.getByTestId('dev-url-host').fill(' 127.0.0.1:9 ');
+    expect(await storedPreference(page, 'dev_link')).toBe('127.0.0.1:9');
+    await page.getByTestId('dev-url-https').click();
+    expect(await storedPreference(page, 'https')).toBe(false);
+    await page.getByTestId('dev-url-production').click();
+    expect(await storedPreference(page, 'production')).toBe(false);
+
+    await page.getByTestId('dev-url-accept').click();
+    await waitForScreen(page, 'login');
+    const [user] = demoUsers();
+    await fillSignIn(page, user!.email, user!.password);
+    expect(await messageDialog(page)).toEqual({ title: en.no_internet_title, message: en.no_internet_body });
+    await context.close();
+  });
+});
+
+describe('change password', () => {
+  test('route "password" with argument 3 changes a signed-in user\'s password', async () => {
+    const account = await newCustomer('change');
+    const { context, page } = await openApp(browser, { storage: signedOut, path: '/login' });
+    await waitForScreen(page, 'login');
+    await fillSignIn(page, account.email, account.password);
+    await waitForScreen(page, 'home_page');
+
+    await page.goto(new URL('/password?arg=3', webUrl()).toString());
+    await waitForScreen(page, 'password');
+    await page.getByTestId('password-old').fill('not-the-password');
+    await page.getByTestId('password-new').fill('Changed-pass3');
+    await page.getByTestId('password-confirmation').fill('Changed-pass3');
+    await page.getByTestId('password-submit').click();
+    expect(await messageDialog(page)).toEqual({ title: en.wrong_psw_title, message: en.wrong_psw_body });
+    await acceptDialog(page);
+
+    await page.getByTestId('password-old').fill(account.password);
+    await page.getByTestId('password-submit').click();
+    expect(await messageDialog(page)).toEqual({ title: en.psw_succ_title, message: en.psw_succ_body });
+    await acceptDialog(page);
+    await waitForScreen(page, 'home_page');
+    expect(await signInCode(account.email, account.password)).toBe(401);
+    expect(await signInCode(account.email, 'Changed-pass3')).toBe(200);
+    await context.close();
+  });
+});
+
+describe('screenshots at phone size', () => {
+  const dir = path.join(root, 'e2e', 'screenshots');
+
+  test.each([
+    ['en-US', 'en', en],
+    ['es-US', 'es', es],
+  ] as const)('sign-in, sign-up and recovery in %s', async (locale, language, words) => {
+    fs.mkdirSync(dir, { recursive: true });
+    const { context, page } = await openApp(browser, { locale, storage: signedOut, path: '/login' });
+    await waitForScreen(page, 'login');
+    await page.getByText(words.login_sign_in!, { exact: true }).first().waitFor();
+    await page.screenshot({ path: path.join(dir, `login-${language}.png`) });
+    await page.getByTestId('login-submit').click();
+    await page.getByText(words.login_empty_email!).waitFor();
+    await page.screenshot({ path: path.join(dir, `login-errors-${language}.png`) });
+
+    await page.getByTestId('login-sign-up').click();
+    await waitForScreen(page, 'sign_up');
+    await page.screenshot({ path: path.join(dir, `sign_up-${language}.png`) });
+    await page.getByTestId('sign-up-terms').click();
+    await page.getByTestId('sign-up-submit').click();
+    await page.getByText(words.empty_field_warning!).first().waitFor();
+    await page.screenshot({ path: path.join(dir, `sign_up-errors-${language}.png`), fullPage: true });
+    await page.getByTestId('title-bar-back').click();
+
+    await page.getByTestId('login-forgot').click();
+    await waitForScreen(page, 'psw_recovery');
+    await page.screenshot({ path: path.join(dir, `psw_recovery-${language}.png`) });
+    await page.getByTestId('psw-recovery-email').fill((await newCustomer('shots')).email);
+    await page.getByTestId('psw-recovery-submit').click();
+    await page.getByTestId('message-dialog').waitFor({ state: 'visible' });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(dir, `psw_recovery-dialog-${language}.png`) });
+    await acceptDialog(page);
+    await waitForScreen(page, 'recovery');
+    await page.screenshot({ path: path.join(dir, `recovery-${language}.png`) });
+    await context.close();
+  });
+});
