@@ -172,6 +172,18 @@ describe('sign-in', () => {
     await waitForScreen(page, 'login');
     await context.close();
   });
+
+  test('a tapped field takes typing, and a tap on the background takes the focus away', async () => {
+    const { context, page } = await openApp(browser, { storage: signedOut, path: '/login' });
+    await waitForScreen(page, 'login');
+    await page.getByTestId('login-email').click();
+    await page.keyboard.type('Ana Ruiz@Vantrel.local');
+    // Blanks vanish as they are typed; the case stays in the field.
+    await expect(page.getByTestId('login-email').inputValue()).resolves.toBe('AnaRuiz@Vantrel.local');
+    await page.mouse.click(195, 820);
+    await expect(page.evaluate(() => document.activeElement?.tagName)).resolves.toBe('BODY');
+    await context.close();
+  });
 });
 
 describe('sign-up', () => {

@@ -1,8 +1,7 @@
-import React, { forwardRef, type ReactNode } from 'react';
-import { Pressable, StyleSheet, View, type StyleProp, type TextInput as NativeTextInput, type ViewStyle } from 'react-native';
+import React, { forwardRef } from 'react';
+import { StyleSheet, View, type StyleProp, type TextInput as NativeTextInput, type ViewStyle } from 'react-native';
 import { Button, HelperText, TextInput, useTheme, type TextInputProps } from 'react-native-paper';
 import { Colors, FontFamily } from '@/theme';
-import { hideKeyboard } from '@/toolkit/keyboard';
 import { isLightTheme } from '@/utils/app_utils';
 
 export type FormTextFieldProps = Omit<TextInputProps, 'label' | 'error' | 'left' | 'theme'> & {
@@ -76,14 +75,7 @@ export function PrimaryButton({
   );
 }
 
-/** The screen's background: a tap on it (outside every field and button) hides the keyboard. */
-export function KeyboardDismissArea({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
-  return (
-    <Pressable onPress={hideKeyboard} accessible={false} style={[styles.area, style]}>
-      {children}
-    </Pressable>
-  );
-}
+export { KeyboardDismissArea } from '@/widgets/keyboard_dismiss_area';
 
 const styles = StyleSheet.create({
   field: { marginBottom: 6 },
@@ -93,5 +85,4 @@ const styles = StyleSheet.create({
   button: { alignSelf: 'stretch', borderRadius: 24, marginTop: 12 },
   buttonContent: { height: 48 },
   buttonLabel: { fontFamily: FontFamily.bold, fontSize: 16 },
-  area: { flex: 1, cursor: 'auto' },
 });
