@@ -1,3 +1,6 @@
+// Dates in tests never depend on the machine's zone.
+process.env.TZ = 'America/Chicago';
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',

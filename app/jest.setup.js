@@ -33,3 +33,11 @@ jest.mock('@stripe/stripe-react-native', () => ({
   initPaymentSheet: jest.fn(async () => ({})),
   presentPaymentSheet: jest.fn(async () => ({})),
 }));
+
+// Paper's animations update Animated views outside act(); that noise hides real warnings.
+const consoleError = console.error;
+console.error = (...args) => {
+  const text = typeof args[0] === 'string' ? args[0] : '';
+  if (text.includes('not wrapped in act') && String(args[1] ?? '').startsWith('Animated')) return;
+  consoleError(...args);
+};

@@ -106,8 +106,9 @@ export function MyApp() {
   const direct = getDirectScreens();
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={appTheme}>
-        <LocalizationProvider locale={locale}>
+      {/* Outside the toolkit's provider, so dialogs drawn through its portal read the texts too. */}
+      <LocalizationProvider locale={locale}>
+        <PaperProvider theme={appTheme}>
           <StatusBar style="dark" />
           <NavigationContainer
             ref={navigationRef}
@@ -141,8 +142,8 @@ export function MyApp() {
             </Stack.Navigator>
           </NavigationContainer>
           <OverlayHost />
-        </LocalizationProvider>
-      </PaperProvider>
+        </PaperProvider>
+      </LocalizationProvider>
     </SafeAreaProvider>
   );
 }
