@@ -6,7 +6,7 @@ import { GlobalController } from '@/controller/global_controller';
 import { isJsonInteger, isJsonMap, member, type JsonMap } from '@/models/json';
 import { UserProvider } from '@/providers/user_provider';
 import { Colors, FontFamily } from '@/theme';
-import { focusField, hideKeyboard } from '@/toolkit/keyboard';
+import { focusField } from '@/toolkit/keyboard';
 import { pushNamed, replaceNamed } from '@/toolkit/navigation';
 import { put } from '@/toolkit/registry';
 import { useT } from '@/utils/app_localization';
@@ -14,7 +14,7 @@ import { showProgressDialog, showWrongLoginDialog } from '@/utils/app_utils';
 import { debugLog } from '@/utils/debug_log';
 import { UserPreferences } from '@/utils/shared_pref';
 import { emailRule, hasErrors, signInPasswordRule, validateAll } from '@/utils/validators';
-import { FormTextField, KeyboardDismissArea, PrimaryButton } from '@/widgets/form_field';
+import { FormTextField, KeyboardDismissArea, PasswordField, PrimaryButton } from '@/widgets/form_field';
 
 const BLANK = /\s/;
 const BLANKS = /\s/g;
@@ -178,17 +178,11 @@ export function LoginPage() {
               error={errors.email ? t(errors.email) : null}
               testID="login-email"
             />
-            <FormTextField
+            <PasswordField
               ref={passwordField}
               label={t('login_psw')}
-              icon="lock"
               value={password}
               onChangeText={setPassword}
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
-              returnKeyType="done"
-              onSubmitEditing={hideKeyboard}
               error={errors.password ? t(errors.password) : null}
               testID="login-password"
             />

@@ -3,13 +3,12 @@ import React, { useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
 import { UserProvider } from '@/providers/user_provider';
 import { Colors } from '@/theme';
-import { focusField, hideKeyboard } from '@/toolkit/keyboard';
 import { clearAndOpen, navigationRef, pop, replaceNamed, routeArgument, type RouteParams } from '@/toolkit/navigation';
 import { useT } from '@/utils/app_localization';
 import { showContinueDialog, showProgressDialog, showWrongLoginDialog } from '@/utils/app_utils';
 import { UserPreferences } from '@/utils/shared_pref';
 import { confirmationRule, hasErrors, minLengthRule, validateAll, type Rule } from '@/utils/validators';
-import { FormTextField, KeyboardDismissArea, PrimaryButton } from '@/widgets/form_field';
+import { KeyboardDismissArea, PasswordField, PrimaryButton } from '@/widgets/form_field';
 import { TitleBar } from '@/widgets/title_bar';
 
 /** Mode 1 ends a password recovery; mode 3 changes a signed-in user's known password. */
@@ -112,47 +111,29 @@ export function PasswordPage() {
           <View style={styles.form}>
             <Image source={require('../../assets/vantrel-logo.png')} style={styles.logo} resizeMode="contain" />
             {isChange ? (
-              <FormTextField
+              <PasswordField
                 label={t('psw_old')}
-                icon="lock"
                 value={texts.oldPassword}
                 onChangeText={change('oldPassword')}
-                secureTextEntry
-                autoCapitalize="none"
-                autoCorrect={false}
-                returnKeyType="next"
-                submitBehavior="submit"
-                onSubmitEditing={() => focusField(newField)}
+                next={newField}
                 error={errorOf('oldPassword')}
                 testID="password-old"
               />
             ) : null}
-            <FormTextField
+            <PasswordField
               ref={newField}
               label={t('psw_new')}
-              icon="lock"
               value={texts.newPassword}
               onChangeText={change('newPassword')}
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
-              returnKeyType="next"
-              submitBehavior="submit"
-              onSubmitEditing={() => focusField(confirmationField)}
+              next={confirmationField}
               error={errorOf('newPassword')}
               testID="password-new"
             />
-            <FormTextField
+            <PasswordField
               ref={confirmationField}
               label={t('psw_confirm')}
-              icon="lock"
               value={texts.confirmation}
               onChangeText={change('confirmation')}
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
-              returnKeyType="done"
-              onSubmitEditing={hideKeyboard}
               error={errorOf('confirmation')}
               testID="password-confirmation"
             />

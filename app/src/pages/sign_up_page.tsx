@@ -6,7 +6,7 @@ import { storeSignedInUser } from '@/pages/login_page';
 import { isAppleSystem } from '@/platform/device_system';
 import { UserProvider } from '@/providers/user_provider';
 import { Colors, FontFamily } from '@/theme';
-import { focusField, hideKeyboard } from '@/toolkit/keyboard';
+import { focusField } from '@/toolkit/keyboard';
 import { navigationRef, pop, replaceNamed } from '@/toolkit/navigation';
 import { useT } from '@/utils/app_localization';
 import { launchUrl, showProgressDialog, showWrongLoginDialog } from '@/utils/app_utils';
@@ -19,7 +19,7 @@ import {
   requiredRule,
   validateAll,
 } from '@/utils/validators';
-import { FormTextField, KeyboardDismissArea, PrimaryButton } from '@/widgets/form_field';
+import { FormTextField, KeyboardDismissArea, PasswordField, PrimaryButton } from '@/widgets/form_field';
 import { TitleBar } from '@/widgets/title_bar';
 
 type Field = 'firstName' | 'lastName' | 'email' | 'phone' | 'password' | 'confirmation';
@@ -181,32 +181,20 @@ export function SignUpPage() {
               error={errorOf('phone')}
               testID="sign-up-phone"
             />
-            <FormTextField
+            <PasswordField
               ref={passwordField}
               label={t('psw_new')}
-              icon="lock"
               value={texts.password}
               onChangeText={change('password')}
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
-              returnKeyType="next"
-              submitBehavior="submit"
-              onSubmitEditing={() => focusField(confirmationField)}
+              next={confirmationField}
               error={errorOf('password')}
               testID="sign-up-password"
             />
-            <FormTextField
+            <PasswordField
               ref={confirmationField}
               label={t('psw_confirm')}
-              icon="lock"
               value={texts.confirmation}
               onChangeText={change('confirmation')}
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
-              returnKeyType="done"
-              onSubmitEditing={hideKeyboard}
               error={errorOf('confirmation')}
               testID="sign-up-confirmation"
             />

@@ -1,7 +1,8 @@
-import React, { forwardRef } from 'react';
+import React, { forwardRef, type RefObject } from 'react';
 import { StyleSheet, View, type StyleProp, type TextInput as NativeTextInput, type ViewStyle } from 'react-native';
 import { Button, HelperText, TextInput, useTheme, type TextInputProps } from 'react-native-paper';
 import { Colors, FontFamily } from '@/theme';
+import { focusField, hideKeyboard } from '@/toolkit/keyboard';
 import { isLightTheme } from '@/utils/app_utils';
 
 export type FormTextFieldProps = Omit<TextInputProps, 'label' | 'error' | 'left' | 'theme'> & {
@@ -41,6 +42,24 @@ export const FormTextField = forwardRef<NativeTextInput, FormTextFieldProps>(fun
         </HelperText>
       ) : null}
     </View>
+  );
+});
+
+export type PasswordFieldProps = Omit<FormTextFieldProps, 'icon'> & {
+  /** The field that the keyboard's "next" key moves to; without one the key is "done" and hides the keyboard. */
+  next?: RefObject<NativeTextInput | null>;
+};
+
+/** A hidden-text field for passwords, never auto-corrected or capitalised. */
+export const PasswordField = forwardRef<NativeTextInput, PasswordFieldProps>(function PasswordField(
+  { next, ...field },
+  ref,
+) {
+  const keys = next
+    ? ({ returnKeyType: 'next', submitBehavior: 'submit', onSubmitEditing: () => focusField(next) } as const)
+    : ({ returnKeyType: 'done', onSubmitEditing: hideKeyboard } as const);
+  return (
+    <FormTextField ref={ref} icon="lock" secureTextEntry autoCapitalize="none" autoCorrect={false} {...keys} {...field} />
   );
 });
 
