@@ -1,12 +1,13 @@
 import React, { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { Switch } from 'react-native-paper';
 import { Colors, FontFamily } from '@/theme';
 import { hideKeyboard } from '@/toolkit/keyboard';
 import { replaceNamed } from '@/toolkit/navigation';
 import { useT } from '@/utils/app_localization';
 import { UserPreferences } from '@/utils/shared_pref';
-import { FormTextField, KeyboardDismissArea, PrimaryButton } from '@/widgets/form_field';
+import { FormTextField, PrimaryButton } from '@/widgets/form_field';
+import { FormScreen } from '@/widgets/form_screen';
 import { TitleBar } from '@/widgets/title_bar';
 
 /** Hidden developer screen: test server host and environment; every change is stored as it is made. */
@@ -32,49 +33,44 @@ export function DevUrlPage() {
   }
 
   return (
-    <View style={styles.root} testID="screen-dev_url">
-      <TitleBar title="Modo Desarrollador" />
-      <KeyboardDismissArea>
-        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-          <View style={styles.form}>
-            <FormTextField
-              label="url del servidor"
-              icon="at"
-              iconColor={Colors.primary}
-              value={testHost}
-              onChangeText={onHostChanged}
-              keyboardType="url"
-              autoCapitalize="none"
-              autoCorrect={false}
-              returnKeyType="done"
-              onSubmitEditing={hideKeyboard}
-              testID="dev-url-host"
-            />
-            <View style={styles.switchRow}>
-              <Text style={styles.switchLabel}>Utiliza protocolo https?</Text>
-              <Switch value={useHttps} onValueChange={onHttpsToggled} color={Colors.primary} testID="dev-url-https" />
-            </View>
-            <View style={styles.switchRow}>
-              <Text style={styles.switchLabel}>Modo Produccion?</Text>
-              <Switch
-                value={production}
-                onValueChange={onProductionToggled}
-                color={Colors.primary}
-                testID="dev-url-production"
-              />
-            </View>
-            <PrimaryButton label={t('accept')} onPress={() => replaceNamed('login')} testID="dev-url-accept" />
-          </View>
-        </ScrollView>
-      </KeyboardDismissArea>
-    </View>
+    <FormScreen
+      name="dev_url"
+      bar={<TitleBar title="Modo Desarrollador" />}
+      bodyStyle={styles.body}
+    >
+        <FormTextField
+          label="url del servidor"
+          icon="at"
+          iconColor={Colors.primary}
+          value={testHost}
+          onChangeText={onHostChanged}
+          keyboardType="url"
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="done"
+          onSubmitEditing={hideKeyboard}
+          testID="dev-url-host"
+        />
+        <View style={styles.switchRow}>
+          <Text style={styles.switchLabel}>Utiliza protocolo https?</Text>
+          <Switch value={useHttps} onValueChange={onHttpsToggled} color={Colors.primary} testID="dev-url-https" />
+        </View>
+        <View style={styles.switchRow}>
+          <Text style={styles.switchLabel}>Modo Produccion?</Text>
+          <Switch
+            value={production}
+            onValueChange={onProductionToggled}
+            color={Colors.primary}
+            testID="dev-url-production"
+          />
+        </View>
+        <PrimaryButton label={t('accept')} onPress={() => replaceNamed('login')} testID="dev-url-accept" />
+    </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: Colors.background },
   body: { paddingHorizontal: 28, paddingTop: 24, paddingBottom: 32 },
-  form: { width: '100%', maxWidth: 480, alignSelf: 'center' },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: 12 },
   switchLabel: { fontFamily: FontFamily.regular, fontSize: 15, color: '#212121', flex: 1 },
 });

@@ -1,6 +1,6 @@
 import { useRoute } from '@react-navigation/native';
 import React, { useRef, useState } from 'react';
-import { Image, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
+import { Image, StyleSheet, type TextInput } from 'react-native';
 import { UserProvider } from '@/providers/user_provider';
 import { Colors } from '@/theme';
 import { clearAndOpen, navigationRef, pop, replaceNamed, routeArgument, type RouteParams } from '@/toolkit/navigation';
@@ -8,7 +8,8 @@ import { useT } from '@/utils/app_localization';
 import { showContinueDialog, showProgressDialog, showWrongLoginDialog } from '@/utils/app_utils';
 import { UserPreferences } from '@/utils/shared_pref';
 import { confirmationRule, hasErrors, minLengthRule, validateAll, type Rule } from '@/utils/validators';
-import { KeyboardDismissArea, PasswordField, PrimaryButton } from '@/widgets/form_field';
+import { PasswordField, PrimaryButton } from '@/widgets/form_field';
+import { FormScreen } from '@/widgets/form_screen';
 import { TitleBar } from '@/widgets/title_bar';
 
 /** Mode 1 ends a password recovery; mode 3 changes a signed-in user's known password. */
@@ -104,55 +105,48 @@ export function PasswordPage() {
   const errorOf = (field: Field) => (errors[field] ? t(errors[field]) : null);
 
   return (
-    <View style={styles.root} testID="screen-password">
-      <TitleBar title={t('psw_title')} backgroundColor={Colors.secondary} />
-      <KeyboardDismissArea>
-        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-          <View style={styles.form}>
-            <Image source={require('../../assets/vantrel-logo.png')} style={styles.logo} resizeMode="contain" />
-            {isChange ? (
-              <PasswordField
-                label={t('psw_old')}
-                value={texts.oldPassword}
-                onChangeText={change('oldPassword')}
-                next={newField}
-                error={errorOf('oldPassword')}
-                testID="password-old"
-              />
-            ) : null}
-            <PasswordField
-              ref={newField}
-              label={t('psw_new')}
-              value={texts.newPassword}
-              onChangeText={change('newPassword')}
-              next={confirmationField}
-              error={errorOf('newPassword')}
-              testID="password-new"
-            />
-            <PasswordField
-              ref={confirmationField}
-              label={t('psw_confirm')}
-              value={texts.confirmation}
-              onChangeText={change('confirmation')}
-              error={errorOf('confirmation')}
-              testID="password-confirmation"
-            />
-            <PrimaryButton
-              label={t('accept')}
-              onPress={validateAndSave}
-              disabled={isSending}
-              testID="password-submit"
-            />
-          </View>
-        </ScrollView>
-      </KeyboardDismissArea>
-    </View>
+    <FormScreen
+      name="password"
+      bar={<TitleBar title={t('psw_title')} backgroundColor={Colors.secondary} />}
+    >
+        <Image source={require('../../assets/vantrel-logo.png')} style={styles.logo} resizeMode="contain" />
+        {isChange ? (
+          <PasswordField
+            label={t('psw_old')}
+            value={texts.oldPassword}
+            onChangeText={change('oldPassword')}
+            next={newField}
+            error={errorOf('oldPassword')}
+            testID="password-old"
+          />
+        ) : null}
+        <PasswordField
+          ref={newField}
+          label={t('psw_new')}
+          value={texts.newPassword}
+          onChangeText={change('newPassword')}
+          next={confirmationField}
+          error={errorOf('newPassword')}
+          testID="password-new"
+        />
+        <PasswordField
+          ref={confirmationField}
+          label={t('psw_confirm')}
+          value={texts.confirmation}
+          onChangeText={change('confirmation')}
+          error={errorOf('confirmation')}
+          testID="password-confirmation"
+        />
+        <PrimaryButton
+          label={t('accept')}
+          onPress={validateAndSave}
+          disabled={isSending}
+          testID="password-submit"
+        />
+    </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: Colors.background },
-  body: { paddingHorizontal: 28, paddingTop: 16, paddingBottom: 32 },
-  form: { width: '100%', maxWidth: 480, alignSelf: 'center' },
   logo: { width: 130, height: 130, alignSelf: 'center', marginVertical: 16 },
 });

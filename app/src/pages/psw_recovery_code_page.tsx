@@ -1,6 +1,6 @@
 import { useRoute } from '@react-navigation/native';
 import React, { useRef, useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import { UserProvider } from '@/providers/user_provider';
 import { Colors, FontFamily } from '@/theme';
 import { hideKeyboard } from '@/toolkit/keyboard';
@@ -8,7 +8,8 @@ import { pop, pushNamed, routeArgument, type RouteParams } from '@/toolkit/navig
 import { useT } from '@/utils/app_localization';
 import { showProgressDialog, showWrongLoginDialog } from '@/utils/app_utils';
 import { UserPreferences } from '@/utils/shared_pref';
-import { FormTextField, KeyboardDismissArea, PrimaryButton } from '@/widgets/form_field';
+import { FormTextField, PrimaryButton } from '@/widgets/form_field';
+import { FormScreen } from '@/widgets/form_screen';
 import { TitleBar } from '@/widgets/title_bar';
 
 const CODE_LENGTH = 6;
@@ -53,54 +54,49 @@ export function RecoveryPage() {
   }
 
   return (
-    <View style={styles.root} testID="screen-recovery">
-      <TitleBar
-        title={t('psw_recovery_')}
-        backgroundColor={Colors.secondary}
-        trailing={
-          <View style={styles.barLogoBox}>
-            <Image source={require('../../assets/vantrel-logo.png')} style={styles.barLogo} resizeMode="contain" />
-          </View>
-        }
-      />
-      <KeyboardDismissArea>
-        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-          <View style={styles.form}>
-            <Image source={require('../../assets/vantrel-logo.png')} style={styles.logo} resizeMode="contain" />
-            <Text style={styles.message}>{t('recovery_msg')}</Text>
-            <FormTextField
-              label={t('recovery_code')}
-              icon="lock"
-              value={code}
-              onChangeText={setCode}
-              keyboardType="number-pad"
-              maxLength={CODE_LENGTH}
-              returnKeyType="done"
-              onSubmitEditing={hideKeyboard}
-              textAlign="center"
-              error={error ? t(error) : null}
-              testID="recovery-code"
-            />
-            <Text style={styles.counter} testID="recovery-code-counter">{`${code.length}/${CODE_LENGTH}`}</Text>
-            <PrimaryButton
-              label={t('accept')}
-              onPress={() => void validateAndCheck()}
-              disabled={!checkEnabled}
-              testID="recovery-submit"
-            />
-          </View>
-        </ScrollView>
-      </KeyboardDismissArea>
-    </View>
+    <FormScreen
+      name="recovery"
+      bar={
+        <TitleBar
+          title={t('psw_recovery_')}
+          backgroundColor={Colors.secondary}
+          trailing={
+            <View style={styles.barLogoBox}>
+              <Image source={require('../../assets/vantrel-logo.png')} style={styles.barLogo} resizeMode="contain" />
+            </View>
+          }
+        />
+      }
+    >
+        <Image source={require('../../assets/vantrel-logo.png')} style={styles.logo} resizeMode="contain" />
+        <Text style={styles.message}>{t('recovery_msg')}</Text>
+        <FormTextField
+          label={t('recovery_code')}
+          icon="lock"
+          value={code}
+          onChangeText={setCode}
+          keyboardType="number-pad"
+          maxLength={CODE_LENGTH}
+          returnKeyType="done"
+          onSubmitEditing={hideKeyboard}
+          textAlign="center"
+          error={error ? t(error) : null}
+          testID="recovery-code"
+        />
+        <Text style={styles.counter} testID="recovery-code-counter">{`${code.length}/${CODE_LENGTH}`}</Text>
+        <PrimaryButton
+          label={t('accept')}
+          onPress={() => void validateAndCheck()}
+          disabled={!checkEnabled}
+          testID="recovery-submit"
+        />
+    </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: Colors.background },
   barLogoBox: { width: 34, height: 34, borderRadius: 17, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
   barLogo: { width: 28, height: 28 },
-  body: { paddingHorizontal: 28, paddingTop: 16, paddingBottom: 32 },
-  form: { width: '100%', maxWidth: 480, alignSelf: 'center' },
   logo: { width: 130, height: 130, alignSelf: 'center', marginVertical: 16 },
   message: {
     fontFamily: FontFamily.regular,

@@ -1,5 +1,5 @@
 import React, { useRef, useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text } from 'react-native';
 import { UserProvider } from '@/providers/user_provider';
 import { Colors, FontFamily } from '@/theme';
 import { hideKeyboard } from '@/toolkit/keyboard';
@@ -7,7 +7,8 @@ import { pushNamed } from '@/toolkit/navigation';
 import { useT } from '@/utils/app_localization';
 import { showContinueDialog, showProgressDialog, showWrongLoginDialog } from '@/utils/app_utils';
 import { emailRule } from '@/utils/validators';
-import { FormTextField, KeyboardDismissArea, PrimaryButton } from '@/widgets/form_field';
+import { FormTextField, PrimaryButton } from '@/widgets/form_field';
+import { FormScreen } from '@/widgets/form_screen';
 import { TitleBar } from '@/widgets/title_bar';
 
 /** First step of password recovery: the server mails a recovery code to the address. */
@@ -49,44 +50,37 @@ export function PswRecoveryPage() {
   }
 
   return (
-    <View style={styles.root} testID="screen-psw_recovery">
-      <TitleBar title={t('psw_recovery_')} />
-      <KeyboardDismissArea>
-        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-          <View style={styles.form}>
-            <Image source={require('../../assets/vantrel-logo.png')} style={styles.logo} resizeMode="contain" />
-            <Text style={styles.intro}>{t('psw_recovery_title')}</Text>
-            <FormTextField
-              label={t('login_email')}
-              icon="at"
-              iconColor={Colors.primary}
-              value={text}
-              onChangeText={setText}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              returnKeyType="done"
-              onSubmitEditing={hideKeyboard}
-              error={error ? t(error) : null}
-              testID="psw-recovery-email"
-            />
-            <PrimaryButton
-              label={t('accept')}
-              onPress={() => void validateAndSend()}
-              disabled={!sendEnabled}
-              testID="psw-recovery-submit"
-            />
-          </View>
-        </ScrollView>
-      </KeyboardDismissArea>
-    </View>
+    <FormScreen
+      name="psw_recovery"
+      bar={<TitleBar title={t('psw_recovery_')} />}
+    >
+        <Image source={require('../../assets/vantrel-logo.png')} style={styles.logo} resizeMode="contain" />
+        <Text style={styles.intro}>{t('psw_recovery_title')}</Text>
+        <FormTextField
+          label={t('login_email')}
+          icon="at"
+          iconColor={Colors.primary}
+          value={text}
+          onChangeText={setText}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="done"
+          onSubmitEditing={hideKeyboard}
+          error={error ? t(error) : null}
+          testID="psw-recovery-email"
+        />
+        <PrimaryButton
+          label={t('accept')}
+          onPress={() => void validateAndSend()}
+          disabled={!sendEnabled}
+          testID="psw-recovery-submit"
+        />
+    </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: Colors.background },
-  body: { paddingHorizontal: 28, paddingTop: 16, paddingBottom: 32 },
-  form: { width: '100%', maxWidth: 480, alignSelf: 'center' },
   logo: { width: 130, height: 130, alignSelf: 'center', marginVertical: 16 },
   intro: {
     fontFamily: FontFamily.regular,

@@ -1,5 +1,5 @@
 import React, { useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View, type TextInput } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View, type TextInput } from 'react-native';
 import { Checkbox } from 'react-native-paper';
 import { settings } from '@/config';
 import { storeSignedInUser } from '@/pages/login_page';
@@ -19,7 +19,8 @@ import {
   requiredRule,
   validateAll,
 } from '@/utils/validators';
-import { FormTextField, KeyboardDismissArea, PasswordField, PrimaryButton } from '@/widgets/form_field';
+import { FormTextField, PasswordField, PrimaryButton } from '@/widgets/form_field';
+import { FormScreen } from '@/widgets/form_screen';
 import { TitleBar } from '@/widgets/title_bar';
 
 type Field = 'firstName' | 'lastName' | 'email' | 'phone' | 'password' | 'confirmation';
@@ -118,118 +119,110 @@ export function SignUpPage() {
   const errorOf = (field: Field) => (errors[field] ? t(errors[field]) : null);
 
   return (
-    <View style={styles.root} testID="screen-sign_up">
-      <TitleBar title={t('sign_in_title')} />
-      <KeyboardDismissArea>
-        <ScrollView
-          contentContainerStyle={[styles.body, { paddingHorizontal: isWideScreen ? 32 : 12 }]}
-          keyboardShouldPersistTaps="handled"
-        >
-          <View style={styles.form}>
-            <Image source={require('../../assets/vantrel-logo.png')} style={styles.logo} resizeMode="contain" />
-            <Text style={styles.help}>{t('sign_in_help')}</Text>
-            <FormTextField
-              label={t('sign_in_name')}
-              icon="card-account-details"
-              value={texts.firstName}
-              onChangeText={change('firstName')}
-              autoCapitalize="words"
-              returnKeyType="next"
-              submitBehavior="submit"
-              onSubmitEditing={() => focusField(lastNameField)}
-              error={errorOf('firstName')}
-              testID="sign-up-first-name"
-            />
-            <FormTextField
-              ref={lastNameField}
-              label={t('sign_in_last_name')}
-              icon="card-account-details"
-              value={texts.lastName}
-              onChangeText={change('lastName')}
-              autoCapitalize="words"
-              returnKeyType="next"
-              submitBehavior="submit"
-              onSubmitEditing={() => focusField(emailField)}
-              error={errorOf('lastName')}
-              testID="sign-up-last-name"
-            />
-            <FormTextField
-              ref={emailField}
-              label={t('login_email')}
-              icon="at"
-              value={texts.email}
-              onChangeText={change('email')}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              returnKeyType="next"
-              submitBehavior="submit"
-              onSubmitEditing={() => focusField(phoneField)}
-              error={errorOf('email')}
-              testID="sign-up-email"
-            />
-            <FormTextField
-              ref={phoneField}
-              label={t('sign_in_phone')}
-              icon="phone"
-              value={texts.phone}
-              onChangeText={(text) => change('phone')(text.replace(/\D/g, ''))}
-              keyboardType="phone-pad"
-              returnKeyType="next"
-              submitBehavior="submit"
-              onSubmitEditing={() => focusField(passwordField)}
-              error={errorOf('phone')}
-              testID="sign-up-phone"
-            />
-            <PasswordField
-              ref={passwordField}
-              label={t('psw_new')}
-              value={texts.password}
-              onChangeText={change('password')}
-              next={confirmationField}
-              error={errorOf('password')}
-              testID="sign-up-password"
-            />
-            <PasswordField
-              ref={confirmationField}
-              label={t('psw_confirm')}
-              value={texts.confirmation}
-              onChangeText={change('confirmation')}
-              error={errorOf('confirmation')}
-              testID="sign-up-confirmation"
-            />
-            <View style={styles.termsRow}>
-              <Checkbox.Android
-                status={termsAccepted ? 'checked' : 'unchecked'}
-                onPress={() => setTermsAccepted((value) => !value)}
-                color={Colors.primary}
-                testID="sign-up-terms"
-              />
-              <Pressable
-                onPress={() => void launchUrl(settings().privacyPolicyUrl)}
-                style={styles.termsLabel}
-                testID="sign-up-terms-link"
-              >
-                <Text style={styles.termsText}>{t('terms_and_conditions')}</Text>
-              </Pressable>
-            </View>
-            <PrimaryButton
-              label={t('accept')}
-              onPress={validateAndSend}
-              disabled={!termsAccepted}
-              testID="sign-up-submit"
-            />
-          </View>
-        </ScrollView>
-      </KeyboardDismissArea>
-    </View>
+    <FormScreen
+      name="sign_up"
+      bar={<TitleBar title={t('sign_in_title')} />}
+      bodyStyle={[styles.body, { paddingHorizontal: isWideScreen ? 32 : 12 }]}
+    >
+        <Image source={require('../../assets/vantrel-logo.png')} style={styles.logo} resizeMode="contain" />
+        <Text style={styles.help}>{t('sign_in_help')}</Text>
+        <FormTextField
+          label={t('sign_in_name')}
+          icon="card-account-details"
+          value={texts.firstName}
+          onChangeText={change('firstName')}
+          autoCapitalize="words"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => focusField(lastNameField)}
+          error={errorOf('firstName')}
+          testID="sign-up-first-name"
+        />
+        <FormTextField
+          ref={lastNameField}
+          label={t('sign_in_last_name')}
+          icon="card-account-details"
+          value={texts.lastName}
+          onChangeText={change('lastName')}
+          autoCapitalize="words"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => focusField(emailField)}
+          error={errorOf('lastName')}
+          testID="sign-up-last-name"
+        />
+        <FormTextField
+          ref={emailField}
+          label={t('login_email')}
+          icon="at"
+          value={texts.email}
+          onChangeText={change('email')}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => focusField(phoneField)}
+          error={errorOf('email')}
+          testID="sign-up-email"
+        />
+        <FormTextField
+          ref={phoneField}
+          label={t('sign_in_phone')}
+          icon="phone"
+          value={texts.phone}
+          onChangeText={(text) => change('phone')(text.replace(/\D/g, ''))}
+          keyboardType="phone-pad"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => focusField(passwordField)}
+          error={errorOf('phone')}
+          testID="sign-up-phone"
+        />
+        <PasswordField
+          ref={passwordField}
+          label={t('psw_new')}
+          value={texts.password}
+          onChangeText={change('password')}
+          next={confirmationField}
+          error={errorOf('password')}
+          testID="sign-up-password"
+        />
+        <PasswordField
+          ref={confirmationField}
+          label={t('psw_confirm')}
+          value={texts.confirmation}
+          onChangeText={change('confirmation')}
+          error={errorOf('confirmation')}
+          testID="sign-up-confirmation"
+        />
+        <View style={styles.termsRow}>
+          <Checkbox.Android
+            status={termsAccepted ? 'checked' : 'unchecked'}
+            onPress={() => setTermsAccepted((value) => !value)}
+            color={Colors.primary}
+            testID="sign-up-terms"
+          />
+          <Pressable
+            onPress={() => void launchUrl(settings().privacyPolicyUrl)}
+            style={styles.termsLabel}
+            testID="sign-up-terms-link"
+          >
+            <Text style={styles.termsText}>{t('terms_and_conditions')}</Text>
+          </Pressable>
+        </View>
+        <PrimaryButton
+          label={t('accept')}
+          onPress={validateAndSend}
+          disabled={!termsAccepted}
+          testID="sign-up-submit"
+        />
+    </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: Colors.background },
   body: { paddingTop: 8, paddingBottom: 32 },
-  form: { width: '100%', maxWidth: 480, alignSelf: 'center' },
   logo: { width: 110, height: 110, alignSelf: 'center', marginBottom: 8 },
   help: {
     fontFamily: FontFamily.regular,
