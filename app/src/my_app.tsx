@@ -16,18 +16,12 @@ import { appTheme, Colors, FontFamily } from '@/theme';
 import { navigationRef, pushNamed } from '@/toolkit/navigation';
 import { OverlayHost, showSnackbar } from '@/toolkit/overlays';
 import { setPickerLocale } from '@/toolkit/pickers';
-import { preloadImages } from '@/toolkit/images';
 import { chooseLanguage, LocalizationProvider } from '@/utils/app_localization';
+import { AppUtils } from '@/utils/app_utils';
 import { UserPreferences } from '@/utils/shared_pref';
 import { VANTREL_ICON_FONT } from '@/widgets/vantrel_icons';
 
 export const APP_TITLE = 'Vantrel Solution';
-
-const START_IMAGES = [
-  require('../assets/vantrel-logo.png') as number,
-  require('../assets/vt-letters.png') as number,
-  require('../assets/vantrel-login.png') as number,
-];
 
 /** "login" after a sign-out on this device; the home screen for guests and signed-in users. */
 export function chooseFirstRoute(prefs: { firstTime: boolean; tokenUser: string }): RouteName {
@@ -60,6 +54,7 @@ function linkingFor(firstRoute: RouteName): LinkingOptions<Record<string, object
 
 export function MyApp() {
   const [prefs] = useState(() => new UserPreferences());
+  const [appUtils] = useState(() => new AppUtils());
   const [firstRoute] = useState(() => chooseFirstRoute(prefs));
   const [linking] = useState(() => linkingFor(firstRoute));
   const [fontsLoaded, fontError] = useFonts({
@@ -98,7 +93,7 @@ export function MyApp() {
     return unsubscribe;
   }, []);
 
-  void preloadImages(START_IMAGES);
+  void appUtils.initImages();
 
   if (!fontsLoaded && !fontError) return null;
 

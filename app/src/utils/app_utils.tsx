@@ -42,8 +42,8 @@ export class AppUtils {
 
 type AlertProps = { title: string; message: string; onAccept: () => void };
 
-// Dialogs are drawn in the theme's portal, outside the screens' translation context, so
-// their own labels are looked up directly.
+// Dialogs are opened from controllers as well as screens, so their own labels are looked
+// up in the language in effect rather than through a screen's hook.
 function AlertContent({ title, message, onAccept }: AlertProps) {
   return (
     <>

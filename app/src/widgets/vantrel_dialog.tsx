@@ -15,7 +15,7 @@ export type VantrelDialogProps = {
 };
 
 /** Confirmation with the logo as its heading, a "cancel" and an "accept" button. */
-// Drawn in the theme's portal, outside the screens' translation context: labels are looked up directly.
+// Opened from controllers as well as screens: labels are looked up in the language in effect.
 export function VantrelDialog({ title, message, accept, onClose }: VantrelDialogProps) {
   const close = onClose ?? (() => void closeTopDialog());
   return (
