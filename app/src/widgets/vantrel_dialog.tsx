@@ -14,8 +14,8 @@ export type VantrelDialogProps = {
   onClose?: () => void;
 };
 
-/** Confirmation with the logo as its heading, a "cancel" and an "accept" button. */
 // Opened from controllers as well as screens: labels are looked up in the language in effect.
+/** Confirmation with the logo as its heading, a "cancel" and an "accept" button. */
 export function VantrelDialog({ title, message, accept, onClose }: VantrelDialogProps) {
   const close = onClose ?? (() => void closeTopDialog());
   return (
