@@ -93,7 +93,10 @@ export function MyApp() {
     return unsubscribe;
   }, []);
 
-  void appUtils.initImages();
+  // At every build of the shell, after it is drawn.
+  useEffect(() => {
+    void appUtils.initImages();
+  });
 
   if (!fontsLoaded && !fontError) return null;
 

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { observer } from 'mobx-react-lite';
-import React, { useState, type ReactNode } from 'react';
+import React, { useEffect, useState, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -52,7 +52,10 @@ export const HomePage = observer(function HomePage() {
   const prefs = new UserPreferences();
   const insets = useSafeAreaInsets();
 
-  prefs.chatUser = '-';
+  // Every build: no chat screen is open while the home screen is drawn.
+  useEffect(() => {
+    new UserPreferences().chatUser = '-';
+  });
   const isAdmin = prefs.isAdmin;
   const isGuest = prefs.firstTime;
   const page = controller.page;
