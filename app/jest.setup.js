@@ -9,7 +9,7 @@ jest.mock('react-native-worklets', () => require('react-native-worklets/lib/modu
 
 // Tests run with the build settings of the local default, as a development build would.
 jest.mock('expo-constants', () => {
-  const settings = require('../config/vantrel.settings.example.json');
+  const settings = require('../config/vantrel.settings.example.json').app;
   const constants = { expoConfig: { name: 'Vantrel Solution', extra: { settings } } };
   return { __esModule: true, default: constants, ...constants };
 });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { appSettings } from './settings.ts';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -20,8 +21,7 @@ export default async function setup(): Promise<() => Promise<void>> {
   if (!fs.existsSync(path.join(webDir, 'index.html'))) {
     throw new Error('No web build in app/dist: run `npm run build:web` first');
   }
-  const settingsFile = process.env.VANTREL_SETTINGS ?? path.join(root, 'config', 'vantrel.settings.example.json');
-  const settings = JSON.parse(fs.readFileSync(settingsFile, 'utf8')) as { apiHost: string; chatHost: string };
+  const settings = appSettings();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantrel-e2e-'));
   const { startServer } = await import('../../server/src/index.ts');
   const server = await startServer({

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser, openApp, waitForScreen, webUrl } from '../support/browser.ts';
+import { appSettings } from '../support/settings.ts';
 import { texts } from '../support/translations.ts';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -33,8 +34,7 @@ function apiBase(): string {
 }
 
 function appAccessToken(): string {
-  const file = process.env.VANTREL_SETTINGS ?? path.join(root, 'config', 'vantrel.settings.example.json');
-  return (JSON.parse(fs.readFileSync(file, 'utf8')) as { appAccessToken: string }).appAccessToken;
+  return appSettings().appAccessToken;
 }
 
 let accounts = 0;

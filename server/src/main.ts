@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { startServer } from './index.js';
-import { appSettingsPath, loadSettings, portOfHost, serverRoot } from './settings.js';
+import { settingsPath, loadSettings, portOfHost, serverRoot } from './settings.js';
 
 /** `npm start`: the whole system on this machine, with the demo data on first start. */
 async function main(): Promise<void> {
@@ -28,7 +28,7 @@ async function main(): Promise<void> {
     `  Chat base: ${running.chatBase}`,
     `  Outbox:    ${running.apiUrl}/outbox`,
     `  Data:      ${dataDir}`,
-    `  Settings:  ${appSettingsPath()}`,
+    `  Settings:  ${settingsPath()}`,
     '  Demo sign-ins:',
     ...running.demoUsers.map((u) => `    ${u.email}  ${u.password}  (${u.role === 1 ? 'administrator' : 'customer'})`),
     '',

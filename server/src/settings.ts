@@ -86,14 +86,9 @@ function readJson(file: string): unknown {
   return JSON.parse(fs.readFileSync(file, 'utf8'));
 }
 
-export function appSettingsPath(): string {
+/** One file holds the app's build settings ("app") and this server's own ("server"). */
+export function settingsPath(): string {
   return process.env.VANTREL_SETTINGS ?? path.join(repoRoot, 'config', 'vantrel.settings.example.json');
-}
-
-export function serverSettingsPath(): string {
-  if (process.env.VANTREL_SERVER_SETTINGS) return process.env.VANTREL_SERVER_SETTINGS;
-  const local = path.join(repoRoot, 'config', 'server.settings.json');
-  return fs.existsSync(local) ? local : path.join(repoRoot, 'config', 'server.settings.example.json');
 }
 
 function mergeDeep(base: Record<string, unknown>, extra: Record<string, unknown> | undefined): Record<string, unknown> {
@@ -111,8 +106,9 @@ function mergeDeep(base: Record<string, unknown>, extra: Record<string, unknown>
 }
 
 export function loadSettings(overrides: SettingsOverrides = {}): Settings {
-  const app = appSettingsSchema.parse({ ...(readJson(appSettingsPath()) as object), ...overrides.app });
-  const serverRaw = mergeDeep(readJson(serverSettingsPath()) as Record<string, unknown>, overrides.server as Record<string, unknown>);
+  const file = readJson(settingsPath()) as { app?: object; server?: Record<string, unknown> };
+  const app = appSettingsSchema.parse({ ...file.app, ...overrides.app });
+  const serverRaw = mergeDeep(file.server ?? {}, overrides.server as Record<string, unknown>);
   return { app, server: serverSettingsSchema.parse(serverRaw) };
 }
 
