@@ -10,7 +10,7 @@ import { focusField } from '@/toolkit/keyboard';
 import { pushNamed, replaceNamed } from '@/toolkit/navigation';
 import { put } from '@/toolkit/registry';
 import { useT } from '@/utils/app_localization';
-import { showProgressDialog, showWrongLoginDialog } from '@/utils/app_utils';
+import { showNoConnectionDialog, showProgressDialog, showWrongLoginDialog } from '@/utils/app_utils';
 import { debugLog } from '@/utils/debug_log';
 import { UserPreferences } from '@/utils/shared_pref';
 import { emailRule, hasErrors, signInPasswordRule, validateAll } from '@/utils/validators';
@@ -133,7 +133,7 @@ export function LoginPage() {
     const reply = await provider.loginUser(email.toLowerCase(), password);
     progress.close();
     if (!reply) {
-      showWrongLoginDialog(t('no_internet_title'), t('no_internet_body'));
+      showNoConnectionDialog();
     } else if (reply.code === 200) {
       storeSignedInUser(reply, { endsGuestMode: true });
       replaceNamed('home_page');

@@ -5,7 +5,7 @@ import { UserProvider } from '@/providers/user_provider';
 import { Colors } from '@/theme';
 import { clearAndOpen, navigationRef, pop, replaceNamed, routeArgument, type RouteParams } from '@/toolkit/navigation';
 import { useT } from '@/utils/app_localization';
-import { showContinueDialog, showProgressDialog, showWrongLoginDialog } from '@/utils/app_utils';
+import { showContinueDialog, showNoConnectionDialog, showProgressDialog, showWrongLoginDialog } from '@/utils/app_utils';
 import { UserPreferences } from '@/utils/shared_pref';
 import { confirmationRule, hasErrors, minLengthRule, validateAll, type Rule } from '@/utils/validators';
 import { PasswordField, PrimaryButton } from '@/widgets/form_field';
@@ -51,40 +51,27 @@ export function PasswordPage() {
     isBusy.current = true;
     setIsSending(true);
     const progress = showProgressDialog();
-    if (!isChange) {
-      const reply = await provider.resetP(new UserPreferences().emailUser, texts.newPassword);
-      progress.close();
-      if (!reply) {
-        showWrongLoginDialog(t('no_internet_title'), t('no_internet_body'));
-      } else if (reply.code === 200) {
-        showContinueDialog(
-          t('psw_succ_body'),
-          (dialog) => {
-            dialog.close();
-            clearAndOpen('login');
-          },
-          t('psw_succ_title'),
-        );
-      } else if (reply.code === 404) {
-        showWrongLoginDialog(t('wrong_email_title'), t('wrong_email_body'));
-      }
-    } else {
-      const reply = await provider.changeP(texts.oldPassword, texts.newPassword);
-      progress.close();
-      if (!reply) {
-        showWrongLoginDialog(t('no_internet_title'), t('no_internet_body'));
-      } else if (reply.code === 200) {
-        showContinueDialog(
-          t('psw_succ_body'),
-          (dialog) => {
-            dialog.close();
-            closeScreen();
-          },
-          t('psw_succ_title'),
-        );
-      } else if (reply.code === 401) {
-        showWrongLoginDialog(t('wrong_psw_title'), t('wrong_psw_body'));
-      }
+    const reply = isChange
+      ? await provider.changeP(texts.oldPassword, texts.newPassword)
+      : await provider.resetP(new UserPreferences().emailUser, texts.newPassword);
+    progress.close();
+    if (!reply) {
+      showNoConnectionDialog();
+    } else if (reply.code === 200) {
+      showContinueDialog(
+        t('psw_succ_body'),
+        (dialog) => {
+          dialog.close();
+          // A recovered password is used at the sign-in screen; a changed one goes back where it came from.
+          if (isChange) closeScreen();
+          else clearAndOpen('login');
+        },
+        t('psw_succ_title'),
+      );
+    } else if (isChange && reply.code === 401) {
+      showWrongLoginDialog(t('wrong_psw_title'), t('wrong_psw_body'));
+    } else if (!isChange && reply.code === 404) {
+      showWrongLoginDialog(t('wrong_email_title'), t('wrong_email_body'));
     }
     isBusy.current = false;
     setIsSending(false);

@@ -6,7 +6,7 @@ import { Colors, FontFamily } from '@/theme';
 import { hideKeyboard } from '@/toolkit/keyboard';
 import { pop, pushNamed, routeArgument, type RouteParams } from '@/toolkit/navigation';
 import { useT } from '@/utils/app_localization';
-import { showProgressDialog, showWrongLoginDialog } from '@/utils/app_utils';
+import { showNoConnectionDialog, showProgressDialog, showWrongLoginDialog } from '@/utils/app_utils';
 import { UserPreferences } from '@/utils/shared_pref';
 import { FormTextField, PrimaryButton } from '@/widgets/form_field';
 import { FormScreen } from '@/widgets/form_screen';
@@ -35,7 +35,7 @@ export function RecoveryPage() {
     const reply = await provider.recoveryCode(code, email);
     progress.close();
     if (!reply) {
-      showWrongLoginDialog(t('no_internet_title'), t('no_internet_body'));
+      showNoConnectionDialog();
     } else if (reply.code === 409) {
       showWrongLoginDialog(t('psw_wrong_code_title'), t('psw_wrong_code_body'));
     } else if (reply.code === 403) {

@@ -5,7 +5,7 @@ import { Colors, FontFamily } from '@/theme';
 import { hideKeyboard } from '@/toolkit/keyboard';
 import { pushNamed } from '@/toolkit/navigation';
 import { useT } from '@/utils/app_localization';
-import { showContinueDialog, showProgressDialog, showWrongLoginDialog } from '@/utils/app_utils';
+import { showContinueDialog, showNoConnectionDialog, showProgressDialog, showWrongLoginDialog } from '@/utils/app_utils';
 import { emailRule } from '@/utils/validators';
 import { FormTextField, PrimaryButton } from '@/widgets/form_field';
 import { FormScreen } from '@/widgets/form_screen';
@@ -32,7 +32,7 @@ export function PswRecoveryPage() {
     const reply = await provider.recoveryPsw(email);
     progress.close();
     if (!reply) {
-      showWrongLoginDialog(t('no_internet_title'), t('no_internet_body'));
+      showNoConnectionDialog();
     } else if (reply.code === 200) {
       showContinueDialog(
         t('psw_recory_body'),

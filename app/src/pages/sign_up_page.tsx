@@ -9,7 +9,7 @@ import { Colors, FontFamily } from '@/theme';
 import { focusField } from '@/toolkit/keyboard';
 import { navigationRef, pop, replaceNamed } from '@/toolkit/navigation';
 import { useT } from '@/utils/app_localization';
-import { launchUrl, showProgressDialog, showWrongLoginDialog } from '@/utils/app_utils';
+import { launchUrl, showNoConnectionDialog, showProgressDialog, showWrongLoginDialog } from '@/utils/app_utils';
 import {
   confirmationRule,
   emailRule,
@@ -58,7 +58,7 @@ export function SignUpPage() {
     const reply = await provider.loginUser(email.toLowerCase(), password.trim());
     progress.close();
     if (!reply) {
-      showWrongLoginDialog(t('no_internet_title'), t('no_internet_body'));
+      showNoConnectionDialog();
     } else if (reply.code === 200) {
       storeSignedInUser(reply, { endsGuestMode: false });
       leaveToHome();
@@ -92,7 +92,7 @@ export function SignUpPage() {
       return;
     }
     if (!reply) {
-      showWrongLoginDialog(t('no_internet_title'), t('no_internet_body'));
+      showNoConnectionDialog();
     } else if (reply.code === 409) {
       showWrongLoginDialog(t('user_exist_title'), t('user_exist_body'));
     } else {

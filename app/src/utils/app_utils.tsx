@@ -89,6 +89,11 @@ export function showContinueDialog(
   return showAlert(title, message, action);
 }
 
+/** The message every screen shows when a request got no readable reply. */
+export function showNoConnectionDialog(): DialogHandle {
+  return showWrongLoginDialog(translate('no_internet_title'), translate('no_internet_body'));
+}
+
 /** A centred progress indicator on a transparent dialog, closed by whoever opened it. */
 export function showProgressDialog(dissmisable = true): DialogHandle {
   return showDialog(
@@ -110,7 +115,7 @@ export async function uploadFile(file: PickedFile | string | null, userId: numbe
   const progress = showProgressDialog();
   const reply = await provider.updateProfilePicture(file, userId);
   progress.close();
-  if (!reply) showWrongLoginDialog(translate('no_internet_title'), translate('no_internet_body'));
+  if (!reply) showNoConnectionDialog();
   return reply;
 }
 
