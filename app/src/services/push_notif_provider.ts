@@ -1,5 +1,4 @@
-import { pushPort } from '@/platform/push';
-import type { PushMessage } from '@/platform/push_port';
+import { pushPort, type PushMessage } from '@/platform/push';
 import { debugLog } from '@/utils/debug_log';
 
 /** A push message handed to the app shell; "foreground" is false for a tap that opened the app. */
