@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import { Payment } from '../statuses.js';
 import { localStamp } from '../time.js';
 
 export type IntentRow = {
@@ -27,7 +28,10 @@ export function createPaymentRepository(db: Db) {
       ).run(row);
     },
 
-    updateIntent(id: string, fields: Partial<Pick<IntentRow, 'status' | 'last_error' | 'charge_id' | 'owner_user_id'>>): void {
+    updateIntent(
+      id: string,
+      fields: Partial<Pick<IntentRow, 'status' | 'last_error' | 'charge_id' | 'owner_user_id'>>,
+    ): void {
       const sets = Object.keys(fields).map((key) => `${key} = @${key}`);
       db.prepare(`UPDATE payment_intents SET ${sets.join(', ')} WHERE id = @id`).run({ ...fields, id });
     },
@@ -47,10 +51,17 @@ export function createPaymentRepository(db: Db) {
      * second report of the same service, or a second claim of the same intent, change nothing.
      */
     recordPayment: db.transaction(
-      (input: { serviceId: number; userId: number; intentId: string | null; amount: number; stripeResponse: string; verified: number }): boolean => {
+      (input: {
+        serviceId: number;
+        userId: number;
+        intentId: string | null;
+        amount: number;
+        stripeResponse: string;
+        verified: number;
+      }): boolean => {
         const moved = db
-          .prepare('UPDATE services SET status_payment_id = 2, updated_at = ? WHERE id = ? AND status_payment_id = 1')
-          .run(localStamp(), input.serviceId).changes;
+          .prepare('UPDATE services SET status_payment_id = ?, updated_at = ? WHERE id = ? AND status_payment_id = ?')
+          .run(Payment.paid, localStamp(), input.serviceId, Payment.pending).changes;
         if (moved !== 1) return false;
         if (input.intentId) {
           const claimed = db
@@ -60,13 +71,23 @@ export function createPaymentRepository(db: Db) {
         }
         db.prepare(
           'INSERT INTO payments (service_id, user_id, stripe_payment_id, amount, stripe_response, verified, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        ).run(input.serviceId, input.userId, input.intentId ?? 'not_apply', input.amount, input.stripeResponse, input.verified, localStamp());
+        ).run(
+          input.serviceId,
+          input.userId,
+          input.intentId ?? 'not_apply',
+          input.amount,
+          input.stripeResponse,
+          input.verified,
+          localStamp(),
+        );
         return true;
       },
     ),
 
     paymentsOf: (serviceId: number) =>
-      db.prepare<[number], Record<string, unknown>>('SELECT * FROM payments WHERE service_id = ? ORDER BY id').all(serviceId),
+      db
+        .prepare<[number], Record<string, unknown>>('SELECT * FROM payments WHERE service_id = ? ORDER BY id')
+        .all(serviceId),
   };
 }
 export type PaymentRepository = ReturnType<typeof createPaymentRepository>;

@@ -5,11 +5,15 @@ import { parseInput, refuse } from '../errors.js';
 import { actorOf } from '../http/auth.js';
 import { decimalText, idText, intText } from '../http/forms.js';
 import type { ServiceEvent } from '../notifier.js';
-import { Approval, Execution, policy } from '../policy.js';
+import { policy } from '../policy.js';
 import type { ServiceRow, StatusChange } from '../repositories/services.js';
+import { Approval, Execution } from '../statuses.js';
 import { isRealDay, localDay } from '../time.js';
 
-const hour = z.string().trim().regex(/^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/, 'HH:mm');
+const hour = z
+  .string()
+  .trim()
+  .regex(/^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/, 'HH:mm');
 const day = z.string().trim().refine(isRealDay, 'yyyy-MM-dd');
 const activeFlag = intText(0, 1).optional();
 
@@ -77,7 +81,8 @@ function eventsOf(change: StatusChange): ServiceEvent[] {
     [Execution.canceledByUser]: 'canceled_by_user',
     [Execution.canceledByAdmin]: 'canceled_by_admin',
   };
-  if (change.status_execution_id !== undefined && byExecution[change.status_execution_id]) events.push(byExecution[change.status_execution_id]!);
+  if (change.status_execution_id !== undefined && byExecution[change.status_execution_id])
+    events.push(byExecution[change.status_execution_id]!);
   return events;
 }
 
@@ -153,7 +158,12 @@ export async function serviceRoutes(app: FastifyInstance, opts: { core: Core }):
       bathrooms: form.bathrooms,
       pets: form.pets,
       observations: form.observations,
-      price: { id: price?.id ?? null, name: price?.name ?? '', description: price?.description ?? '', amount: price?.amount ?? 0 },
+      price: {
+        id: price?.id ?? null,
+        name: price?.name ?? '',
+        description: price?.description ?? '',
+        amount: price?.amount ?? 0,
+      },
     });
     core.notifier.serviceEvent('quotation_created', service);
     return { code: 200, message: 'quotation requested', data: services.toJson(service) };
@@ -186,7 +196,11 @@ export async function serviceRoutes(app: FastifyInstance, opts: { core: Core }):
       const cents = Math.round(service.price_amount * 100);
       const named = form.stripe_payment_id.startsWith('pi_') ? payments.intent(form.stripe_payment_id) : undefined;
       const intent =
-        named && named.owner_user_id === actor.id && named.status === 'succeeded' && named.claimed_service_id === null && named.amount >= cents
+        named &&
+        named.owner_user_id === actor.id &&
+        named.status === 'succeeded' &&
+        named.claimed_service_id === null &&
+        named.amount >= cents
           ? named
           : payments.coveringIntent(actor.id, cents, 'usd');
       if (!intent) throw refuse.paymentRequired(`no succeeded payment of ${cents} cents covers this service`);
