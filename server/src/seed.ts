@@ -46,18 +46,18 @@ export async function seedDemoData(core: Core): Promise<DemoUser[]> {
 
   const created: UserRow[] = [];
   for (const demo of settings.demoUsers) {
-    created.push(
-      users.create({
-        id_rol: demo.role,
-        first_name: demo.first_name,
-        last_name: demo.last_name,
-        email: demo.email,
-        phone: demo.phone,
-        password_hash: await hash(demo.password),
-        price_id: demo.price ? (priceIds.get(demo.price) ?? null) : null,
-        email_verified: 1,
-      }),
-    );
+    const user = users.create({
+      id_rol: demo.role,
+      first_name: demo.first_name,
+      last_name: demo.last_name,
+      email: demo.email,
+      phone: demo.phone,
+      password_hash: await hash(demo.password),
+      price_id: demo.price ? (priceIds.get(demo.price) ?? null) : null,
+      email_verified: 1,
+    });
+    if (!user) throw new Error(`the settings list the demo account ${demo.email} twice`);
+    created.push(user);
   }
   const admin = created.find((u) => u.id_rol === ADMIN_ROLE);
   const customers = created.filter((u) => u.id_rol !== ADMIN_ROLE);
