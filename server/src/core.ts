@@ -6,6 +6,8 @@ import { createNotifier } from './notifier.js';
 import { PushHistory, type PushTransport } from './push/push.js';
 import { createRepositories } from './repositories/index.js';
 import { createAccountService } from './services/accounts.js';
+import { createBookingService } from './services/bookings.js';
+import { createPaymentService } from './services/payments.js';
 import type { Settings } from './settings.js';
 import { createPublicUrls } from './urls.js';
 
@@ -37,6 +39,8 @@ export function createCore(options: { dataDir: string; settings: Settings; log: 
   // The rules that span repositories; routes and socket events call these or a repository, never SQL.
   const services = {
     accounts: createAccountService({ db, repos, settings, mail, uploadsDir }),
+    bookings: createBookingService({ repos, notifier }),
+    payments: createPaymentService({ db, repos, notifier }),
   };
 
   return {

@@ -36,7 +36,8 @@ export function isSeeded(core: Core): boolean {
 
 /** The demo world: the settings' accounts, service types with pictures, services in every state with chats and notifications. */
 export async function seedDemoData(core: Core): Promise<DemoUser[]> {
-  const { catalog, users, services, messages, payments } = core.repos;
+  const { catalog, users, services, messages } = core.repos;
+  const { payments } = core.services;
   const settings = core.settings.server;
 
   const priceIds = new Map<string, number>();

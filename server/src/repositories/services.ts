@@ -159,6 +159,15 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
       );
     },
 
+    /** Moves an unpaid service to paid; false when it was paid already (a second report changes nothing). */
+    markPaid(id: number): boolean {
+      return (
+        db
+          .prepare('UPDATE services SET status_payment_id = ?, updated_at = ? WHERE id = ? AND status_payment_id = ?')
+          .run(Payment.paid, localStamp(), id, Payment.pending).changes === 1
+      );
+    },
+
     toJson(row: ServiceRow, userCache = new Map<number, UserRow | undefined>()): Record<string, unknown> {
       if (!userCache.has(row.user_id)) userCache.set(row.user_id, users.byId(row.user_id));
       const owner = userCache.get(row.user_id);
