@@ -8,6 +8,7 @@ import { createRepositories } from './repositories/index.js';
 import { createAccountService } from './services/accounts.js';
 import { createBookingService } from './services/bookings.js';
 import { createPaymentService } from './services/payments.js';
+import { createStripeEmulator } from './services/stripe-emulator.js';
 import type { Settings } from './settings.js';
 import { createPublicUrls } from './urls.js';
 
@@ -41,6 +42,7 @@ export function createCore(options: { dataDir: string; settings: Settings; log: 
     accounts: createAccountService({ db, repos, settings, mail, uploadsDir }),
     bookings: createBookingService({ repos, notifier }),
     payments: createPaymentService({ db, repos, notifier }),
+    stripe: createStripeEmulator({ repos, settings }),
   };
 
   return {
