@@ -31,7 +31,7 @@ const TYPES = [
 ];
 
 export function isSeeded(core: Core): boolean {
-  return (core.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n > 0;
+  return core.repos.users.count() > 0;
 }
 
 /** The demo world: the settings' accounts, service types with pictures, services in every state with chats and notifications. */

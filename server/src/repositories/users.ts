@@ -32,6 +32,7 @@ export function createUserRepository(db: Db, urls: PublicUrls) {
   return {
     byId: (id: number): UserRow | undefined => byIdStmt.get(id),
     byEmail: (email: string): UserRow | undefined => byEmailStmt.get(email.toLowerCase()),
+    count: (): number => db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users').get()!.n,
     adminIds: (): number[] =>
       db
         .prepare<[number], { id: number }>('SELECT id FROM users WHERE id_rol = ? AND active = 1')
