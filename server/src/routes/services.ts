@@ -5,6 +5,7 @@ import { parseInput, refuse } from '../errors.js';
 import { actorOf } from '../http/auth.js';
 import { decimalText, idText, intText } from '../http/forms.js';
 import { policy } from '../policy.js';
+import { Approval, Execution, Payment } from '../statuses.js';
 import { isRealDay } from '../time.js';
 
 const hour = z
@@ -13,15 +14,18 @@ const hour = z
   .regex(/^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/, 'HH:mm');
 const day = z.string().trim().refine(isRealDay, 'yyyy-MM-dd');
 const activeFlag = intText(0, 1).optional();
+const approvalId = intText(Approval.waiting, Approval.rejected);
+const paymentId = intText(Payment.pending, Payment.paid);
+const executionId = intText(Execution.scheduled, Execution.canceledByAdmin);
 
 const typeQuery = z.object({ active: activeFlag });
 const listQuery = z.object({
   active: activeFlag,
   order_key: z.enum(['id', 'date', 'created_at']).default('id'),
   order_value: z.enum(['asc', 'desc']).default('desc'),
-  status_payment_id: intText(1, 2).optional(),
-  status_approval_id: intText(1, 3).optional(),
-  status_execution_id: intText(1, 5).optional(),
+  status_payment_id: paymentId.optional(),
+  status_approval_id: approvalId.optional(),
+  status_execution_id: executionId.optional(),
   user_id: idText.optional(),
 });
 const calendarQuery = z.object({ month: intText(1, 12), year: intText(2000, 2100), user_id: idText.optional() });
@@ -53,9 +57,9 @@ const quotationForm = z.object({
 
 const statusForm = z
   .object({
-    status_approval_id: intText(1, 3).optional(),
-    status_payment_id: intText(1, 2).optional(),
-    status_execution_id: intText(1, 5).optional(),
+    status_approval_id: approvalId.optional(),
+    status_payment_id: paymentId.optional(),
+    status_execution_id: executionId.optional(),
   })
   .refine((form) => Object.values(form).some((value) => value !== undefined), 'name at least one status');
 
