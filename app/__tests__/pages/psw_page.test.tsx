@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { passwordModeOf } from '@/pages/psw_page';
+import { passwordModeOf } from '@/controller/account_controller';
 import { UserPreferences } from '@/utils/shared_pref';
 import { freshPreferences } from '../support/preferences';
 import { installNodeFetch, startRecordingServer, type RecordingServer } from '../support/recording_server';
@@ -42,7 +42,8 @@ type Texts = { old?: string; new?: string; confirmation?: string };
 function fill(texts: Texts) {
   if (texts.old !== undefined) fireEvent.changeText(screen.getByTestId('password-old'), texts.old);
   if (texts.new !== undefined) fireEvent.changeText(screen.getByTestId('password-new'), texts.new);
-  if (texts.confirmation !== undefined) fireEvent.changeText(screen.getByTestId('password-confirmation'), texts.confirmation);
+  if (texts.confirmation !== undefined)
+    fireEvent.changeText(screen.getByTestId('password-confirmation'), texts.confirmation);
   fireEvent.press(screen.getByTestId('password-submit'));
 }
 
@@ -60,8 +61,18 @@ test.each([
 describe('validation', () => {
   test.each([
     ['new password of 5 characters', { new: '12345', confirmation: '123456' }, 'password-new', 'psw_validate'],
-    ['confirmation of 5 characters, even when equal', { new: '12345', confirmation: '12345' }, 'password-confirmation', 'psw_validate'],
-    ['confirmation different by one character', { new: '123456', confirmation: '123457' }, 'password-confirmation', 'psw_error'],
+    [
+      'confirmation of 5 characters, even when equal',
+      { new: '12345', confirmation: '12345' },
+      'password-confirmation',
+      'psw_validate',
+    ],
+    [
+      'confirmation different by one character',
+      { new: '123456', confirmation: '123457' },
+      'password-confirmation',
+      'psw_error',
+    ],
   ])('%s', async (_, texts, field, key) => {
     await renderScreen({ name: 'password', params: { arg: 1 } });
     fill(texts);
