@@ -232,6 +232,28 @@ describe('sign-up and the sign-in that follows', () => {
     await expectDialog('wrong_psw_title', 'wrong_psw_body');
     await waitFor(() => expect(screen.getByTestId('sign-up-submit')).toBeEnabled());
   });
+  test('while the request runs the box shows cleared and a tap on it enables nothing; after a failure it is ticked again', async () => {
+    let release!: () => void;
+    server.handle(
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve({ json: { code: 409 } });
+        }),
+    );
+    await openBelowLogin();
+    fill(GOOD);
+    tickAndAccept();
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    const box = () => screen.getByTestId('sign-up-terms');
+    expect(box()).toHaveProp('accessibilityState', expect.objectContaining({ checked: false }));
+    fireEvent.press(box());
+    expect(screen.getByTestId('sign-up-submit')).toBeDisabled();
+    release();
+    await expectDialog('user_exist_title', 'user_exist_body');
+    await waitFor(() => expect(screen.getByTestId('sign-up-submit')).toBeEnabled());
+    expect(box()).toHaveProp('accessibilityState', expect.objectContaining({ checked: true }));
+    expect(server.requests).toHaveLength(1);
+  });
 });
 
 test('the terms text opens the privacy policy', async () => {
