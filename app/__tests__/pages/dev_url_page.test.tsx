@@ -1,26 +1,10 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { settings } from '@/config';
 import { UserPreferences } from '@/utils/shared_pref';
-import { freshPreferences } from '../support/preferences';
-import { installNodeFetch, refusedBase, startRecordingServer, type RecordingServer } from '../support/recording_server';
-import { renderScreen, resetShell, stackNames, useApiServer, waitForTop } from './screen_harness';
+import { refusedBase } from '../support/recording_server';
+import { renderScreen, setUpScreenTests, stackNames, useApiServer, waitForTop } from '../support/screen_harness';
 
-installNodeFetch();
-
-let server: RecordingServer;
-
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  server.reset();
-  await freshPreferences({ first_time: false });
-});
-
-afterEach(resetShell);
+const server = setUpScreenTests({ first_time: false });
 
 test('a fresh installation shows the default test host with both switches on', async () => {
   await renderScreen({ name: 'dev_url' });

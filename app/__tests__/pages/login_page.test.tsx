@@ -1,37 +1,20 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { GlobalController } from '@/controller/global_controller';
 import { find, isRegistered, put } from '@/toolkit/registry';
 import { UserPreferences } from '@/utils/shared_pref';
 import { freshPreferences } from '../support/preferences';
-import { startRecordingServer, installNodeFetch, type RecordingServer } from '../support/recording_server';
 import {
   expectDialog,
   hidden,
   renderScreen,
-  resetShell,
+  setUpScreenTests,
+  settle,
   stackNames,
   T,
-  useApiServer,
   waitForTop,
-} from './screen_harness';
+} from '../support/screen_harness';
 
-installNodeFetch();
-
-let server: RecordingServer;
-
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  server.reset();
-  await freshPreferences({ first_time: false });
-  useApiServer(server.apiBase);
-});
-
-afterEach(resetShell);
+const server = setUpScreenTests({ first_time: false });
 
 const signedIn = (user: Record<string, unknown> = {}) => ({
   json: {
@@ -76,7 +59,7 @@ describe('validation', () => {
     if (!emailError && !passwordError) {
       await waitFor(() => expect(server.requests).toHaveLength(1));
     } else {
-      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      await settle();
       expect(server.requests).toHaveLength(0);
     }
   });
@@ -178,22 +161,30 @@ describe('replies', () => {
     ['401', { json: { code: 401 } }, 'wrong_psw_title', 'wrong_psw_body'],
     ['404', { json: { code: 404 } }, 'wrong_email_title', 'wrong_email_body'],
     ['500', { status: 500, json: { code: 500 } }, 'wrong_email_title', 'wrong_email_body'],
-  ])('%s: its dialog, nothing stored, the fields kept and the button enabled again', async (_, fixture, title, body) => {
-    await renderScreen({ name: 'login' });
-    server.reply(fixture);
-    fill('ana@vantrel.test', 'secret1');
-    pressSignIn();
-    await expectDialog(title, body);
-    expect(new UserPreferences().tokenUser).toBe('');
-    expect(screen.getByTestId('login-email').props.value).toBe('ana@vantrel.test');
-    expect(screen.getByTestId('login-password').props.value).toBe('secret1');
-    await waitFor(() => expect(screen.getByTestId('login-submit')).toBeEnabled());
-    expect(screen.getByTestId('screen-login')).toBeTruthy();
-  });
+  ])(
+    '%s: its dialog, nothing stored, the fields kept and the button enabled again',
+    async (_, fixture, title, body) => {
+      await renderScreen({ name: 'login' });
+      server.reply(fixture);
+      fill('ana@vantrel.test', 'secret1');
+      pressSignIn();
+      await expectDialog(title, body);
+      expect(new UserPreferences().tokenUser).toBe('');
+      expect(screen.getByTestId('login-email').props.value).toBe('ana@vantrel.test');
+      expect(screen.getByTestId('login-password').props.value).toBe('secret1');
+      await waitFor(() => expect(screen.getByTestId('login-submit')).toBeEnabled());
+      expect(screen.getByTestId('screen-login')).toBeTruthy();
+    },
+  );
 
   test('the button does not react while a sign-in runs, and the progress dialog shows meanwhile', async () => {
     let release!: () => void;
-    server.handle(() => new Promise((resolve) => { release = () => resolve({ json: { code: 401 } }); }));
+    server.handle(
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve({ json: { code: 401 } });
+        }),
+    );
     await renderScreen({ name: 'login' });
     fill('ana@vantrel.test', 'secret1');
     pressSignIn();

@@ -1,42 +1,20 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { navigationRef } from '@/toolkit/navigation';
 import { UserPreferences } from '@/utils/shared_pref';
-import { freshPreferences } from '../support/preferences';
-import { installNodeFetch, startRecordingServer, type RecordingServer } from '../support/recording_server';
 import {
   acceptDialog,
   expectDialog,
   expectNoDialog,
   hidden,
   renderScreen,
-  resetShell,
+  setUpScreenTests,
+  settle,
   stackNames,
   T,
-  useApiServer,
   waitForTop,
-} from './screen_harness';
+} from '../support/screen_harness';
 
-installNodeFetch();
-
-let server: RecordingServer;
-
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  server.reset();
-  await freshPreferences({ first_time: false, remember_user: true, email_user: 'someone@else.com' });
-  useApiServer(server.apiBase);
-});
-
-afterEach(resetShell);
-
-async function settle() {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-}
+const server = setUpScreenTests({ first_time: false, remember_user: true, email_user: 'someone@else.com' });
 
 describe('recovery request', () => {
   async function open() {

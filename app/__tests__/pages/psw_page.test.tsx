@@ -1,48 +1,27 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { passwordModeOf } from '@/pages/psw_page';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { passwordModeOf } from '@/controller/account_controller';
 import { UserPreferences } from '@/utils/shared_pref';
-import { freshPreferences } from '../support/preferences';
-import { installNodeFetch, startRecordingServer, type RecordingServer } from '../support/recording_server';
 import {
   acceptDialog,
   expectDialog,
   expectNoDialog,
   renderScreen,
-  resetShell,
+  setUpScreenTests,
+  settle,
   stackNames,
   T,
-  useApiServer,
   waitForTop,
-} from './screen_harness';
+} from '../support/screen_harness';
 
-installNodeFetch();
-
-let server: RecordingServer;
-
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  server.reset();
-  await freshPreferences({ first_time: false, token_user: 'tok-1', email_user: 'ana@vantrel.test' });
-  useApiServer(server.apiBase);
-});
-
-afterEach(resetShell);
-
-async function settle() {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-}
+const server = setUpScreenTests({ first_time: false, token_user: 'tok-1', email_user: 'ana@vantrel.test' });
 
 type Texts = { old?: string; new?: string; confirmation?: string };
 
 function fill(texts: Texts) {
   if (texts.old !== undefined) fireEvent.changeText(screen.getByTestId('password-old'), texts.old);
   if (texts.new !== undefined) fireEvent.changeText(screen.getByTestId('password-new'), texts.new);
-  if (texts.confirmation !== undefined) fireEvent.changeText(screen.getByTestId('password-confirmation'), texts.confirmation);
+  if (texts.confirmation !== undefined)
+    fireEvent.changeText(screen.getByTestId('password-confirmation'), texts.confirmation);
   fireEvent.press(screen.getByTestId('password-submit'));
 }
 
@@ -60,8 +39,18 @@ test.each([
 describe('validation', () => {
   test.each([
     ['new password of 5 characters', { new: '12345', confirmation: '123456' }, 'password-new', 'psw_validate'],
-    ['confirmation of 5 characters, even when equal', { new: '12345', confirmation: '12345' }, 'password-confirmation', 'psw_validate'],
-    ['confirmation different by one character', { new: '123456', confirmation: '123457' }, 'password-confirmation', 'psw_error'],
+    [
+      'confirmation of 5 characters, even when equal',
+      { new: '12345', confirmation: '12345' },
+      'password-confirmation',
+      'psw_validate',
+    ],
+    [
+      'confirmation different by one character',
+      { new: '123456', confirmation: '123457' },
+      'password-confirmation',
+      'psw_error',
+    ],
   ])('%s', async (_, texts, field, key) => {
     await renderScreen({ name: 'password', params: { arg: 1 } });
     fill(texts);

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import { settings } from '@/config';
 import { GlobalController } from '@/controller/global_controller';
@@ -6,30 +6,23 @@ import * as deviceSystem from '@/platform/device_system';
 import { find } from '@/toolkit/registry';
 import { UserPreferences } from '@/utils/shared_pref';
 import { freshPreferences } from '../support/preferences';
-import { installNodeFetch, startRecordingServer, type RecordingServer } from '../support/recording_server';
-import { expectDialog, renderScreen, resetShell, stackNames, T, useApiServer, waitForTop } from './screen_harness';
+import {
+  expectDialog,
+  renderScreen,
+  setUpScreenTests,
+  settle,
+  stackNames,
+  T,
+  waitForTop,
+} from '../support/screen_harness';
 
-installNodeFetch();
+const server = setUpScreenTests();
 
-let server: RecordingServer;
-
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  server.reset();
-  await freshPreferences();
-  useApiServer(server.apiBase);
+beforeEach(() => {
   jest.spyOn(deviceSystem, 'isAppleSystem').mockReturnValue(false);
 });
 
-afterEach(() => {
-  resetShell();
-  jest.restoreAllMocks();
-});
+afterEach(() => jest.restoreAllMocks());
 
 type Form = {
   firstName: string;
@@ -62,7 +55,15 @@ const signedIn = {
   json: {
     code: 200,
     access_token: { token: 'tok-new' },
-    user: { id: 41, id_rol: 3, first_name: 'Ana', last_name: 'Ruiz', email: 'ana@vantrel.test', phone: null, image_profile: null },
+    user: {
+      id: 41,
+      id_rol: 3,
+      first_name: 'Ana',
+      last_name: 'Ruiz',
+      email: 'ana@vantrel.test',
+      phone: null,
+      image_profile: null,
+    },
   },
 };
 
@@ -79,10 +80,6 @@ function fill(form: Partial<Form>) {
 function tickAndAccept() {
   fireEvent.press(screen.getByTestId('sign-up-terms'));
   fireEvent.press(screen.getByTestId('sign-up-submit'));
-}
-
-async function settle() {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
 }
 
 describe('validation', () => {
@@ -202,22 +199,30 @@ describe('sign-up and the sign-in that follows', () => {
     ['no reply', { body: '' }, 'no_internet_title', 'no_internet_body'],
     ['403', { json: { code: 403 } }, 'wrong_psw_title', 'wrong_psw_body'],
     ['401', { json: { code: 401 } }, 'wrong_email_title', 'wrong_email_body'],
-  ])('sign-in after sign-up %s: its dialog, nothing stored, still on the sign-up screen', async (_, fixture, title, body) => {
-    server.reply({ json: { code: 200 } }, fixture);
-    await openBelowLogin();
-    fill(GOOD);
-    tickAndAccept();
-    await expectDialog(title, body);
-    expect(server.requests.map((request) => request.path)).toEqual(['/api/1.0/user/save', '/api/1.0/login']);
-    expect(new UserPreferences().tokenUser).toBe('');
-    await waitFor(() => expect(screen.getByTestId('sign-up-submit')).toBeEnabled());
-    expect(stackNames()).toEqual(['login', 'sign_up']);
-  });
+  ])(
+    'sign-in after sign-up %s: its dialog, nothing stored, still on the sign-up screen',
+    async (_, fixture, title, body) => {
+      server.reply({ json: { code: 200 } }, fixture);
+      await openBelowLogin();
+      fill(GOOD);
+      tickAndAccept();
+      await expectDialog(title, body);
+      expect(server.requests.map((request) => request.path)).toEqual(['/api/1.0/user/save', '/api/1.0/login']);
+      expect(new UserPreferences().tokenUser).toBe('');
+      await waitFor(() => expect(screen.getByTestId('sign-up-submit')).toBeEnabled());
+      expect(stackNames()).toEqual(['login', 'sign_up']);
+    },
+  );
 
   test('the button stays disabled from the sign-up request until the sign-in after it ends', async () => {
     let release!: () => void;
     server.reply({ json: { code: 200 } });
-    server.handle(() => new Promise((resolve) => { release = () => resolve({ json: { code: 403 } }); }));
+    server.handle(
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve({ json: { code: 403 } });
+        }),
+    );
     await openBelowLogin();
     fill(GOOD);
     tickAndAccept();
@@ -226,6 +231,28 @@ describe('sign-up and the sign-in that follows', () => {
     release();
     await expectDialog('wrong_psw_title', 'wrong_psw_body');
     await waitFor(() => expect(screen.getByTestId('sign-up-submit')).toBeEnabled());
+  });
+  test('while the request runs the box shows cleared and a tap on it enables nothing; after a failure it is ticked again', async () => {
+    let release!: () => void;
+    server.handle(
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve({ json: { code: 409 } });
+        }),
+    );
+    await openBelowLogin();
+    fill(GOOD);
+    tickAndAccept();
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    const box = () => screen.getByTestId('sign-up-terms');
+    expect(box()).toHaveProp('accessibilityState', expect.objectContaining({ checked: false }));
+    fireEvent.press(box());
+    expect(screen.getByTestId('sign-up-submit')).toBeDisabled();
+    release();
+    await expectDialog('user_exist_title', 'user_exist_body');
+    await waitFor(() => expect(screen.getByTestId('sign-up-submit')).toBeEnabled());
+    expect(box()).toHaveProp('accessibilityState', expect.objectContaining({ checked: true }));
+    expect(server.requests).toHaveLength(1);
   });
 });
 

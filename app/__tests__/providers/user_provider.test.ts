@@ -34,75 +34,205 @@ describe('UserProvider wire form', () => {
       'loginUser',
       {},
       (p: UserProvider) => p.loginUser('ana@example.com', 'p@ss word'),
-      'POST', '/api/1.0/login', NONE,
-      [['email', 'ana@example.com'], ['password', 'p@ss word']],
+      'POST',
+      '/api/1.0/login',
+      NONE,
+      [
+        ['email', 'ana@example.com'],
+        ['password', 'p@ss word'],
+      ],
     ],
     [
       'signInUser without phone',
       {},
       (p: UserProvider) => p.signInUser('ana@example.com', 'Ana', 'Ruiz', 'pw'),
-      'POST', '/api/1.0/user/save', APP,
-      [['first_name', 'Ana'], ['last_name', 'Ruiz'], ['email', 'ana@example.com'], ['password', 'pw'], ['phone', ''], ['id_rol', '3']],
+      'POST',
+      '/api/1.0/user/save',
+      APP,
+      [
+        ['first_name', 'Ana'],
+        ['last_name', 'Ruiz'],
+        ['email', 'ana@example.com'],
+        ['password', 'pw'],
+        ['phone', ''],
+        ['id_rol', '3'],
+      ],
     ],
     [
       'signInUser with phone',
       {},
       (p: UserProvider) => p.signInUser('ana@example.com', 'Ana', 'Ruiz', 'pw', '+1 555'),
-      'POST', '/api/1.0/user/save', APP,
-      [['first_name', 'Ana'], ['last_name', 'Ruiz'], ['email', 'ana@example.com'], ['password', 'pw'], ['phone', '+1 555'], ['id_rol', '3']],
+      'POST',
+      '/api/1.0/user/save',
+      APP,
+      [
+        ['first_name', 'Ana'],
+        ['last_name', 'Ruiz'],
+        ['email', 'ana@example.com'],
+        ['password', 'pw'],
+        ['phone', '+1 555'],
+        ['id_rol', '3'],
+      ],
     ],
     [
       'updateUser before any sign-in',
       {},
       (p: UserProvider) => p.updateUser('Ana', 'Ruiz', '555'),
-      'PUT', '/api/1.0/user/update/0', APP,
-      [['first_name', 'Ana'], ['last_name', 'Ruiz'], ['phone', '555']],
+      'PUT',
+      '/api/1.0/user/update/0',
+      APP,
+      [
+        ['first_name', 'Ana'],
+        ['last_name', 'Ruiz'],
+        ['phone', '555'],
+      ],
     ],
     [
       'updateUser of the stored user',
       { id_user: 7 },
       (p: UserProvider) => p.updateUser('Ana', 'Ruiz', ''),
-      'PUT', '/api/1.0/user/update/7', APP,
-      [['first_name', 'Ana'], ['last_name', 'Ruiz'], ['phone', '']],
+      'PUT',
+      '/api/1.0/user/update/7',
+      APP,
+      [
+        ['first_name', 'Ana'],
+        ['last_name', 'Ruiz'],
+        ['phone', ''],
+      ],
     ],
     [
-      'recoveryPsw', {}, (p: UserProvider) => p.recoveryPsw('ana@example.com'),
-      'POST', '/api/1.0/auth/password/recovery_request', APP, [['email', 'ana@example.com']],
+      'recoveryPsw',
+      {},
+      (p: UserProvider) => p.recoveryPsw('ana@example.com'),
+      'POST',
+      '/api/1.0/auth/password/recovery_request',
+      APP,
+      [['email', 'ana@example.com']],
     ],
     [
-      'recoveryCode', {}, (p: UserProvider) => p.recoveryCode('0412', 'ana@example.com'),
-      'POST', '/api/1.0/auth/password/recovery_validate', APP, [['pin_code', '0412'], ['email', 'ana@example.com']],
+      'recoveryCode',
+      {},
+      (p: UserProvider) => p.recoveryCode('0412', 'ana@example.com'),
+      'POST',
+      '/api/1.0/auth/password/recovery_validate',
+      APP,
+      [
+        ['pin_code', '0412'],
+        ['email', 'ana@example.com'],
+      ],
     ],
     [
-      'resetP', {}, (p: UserProvider) => p.resetP('ana@example.com', 'new pw'),
-      'POST', '/api/1.0/auth/password/recovery_save', APP, [['new_password', 'new pw'], ['email', 'ana@example.com']],
+      'resetP',
+      {},
+      (p: UserProvider) => p.resetP('ana@example.com', 'new pw'),
+      'POST',
+      '/api/1.0/auth/password/recovery_save',
+      APP,
+      [
+        ['new_password', 'new pw'],
+        ['email', 'ana@example.com'],
+      ],
     ],
     [
-      'changeP', {}, (p: UserProvider) => p.changeP('old', 'new'),
-      'PATCH', '/api/1.0/users/password/change', APP, [['new_password', 'new'], ['old_password', 'old']],
+      'changeP',
+      {},
+      (p: UserProvider) => p.changeP('old', 'new'),
+      'PATCH',
+      '/api/1.0/users/password/change',
+      APP,
+      [
+        ['new_password', 'new'],
+        ['old_password', 'old'],
+      ],
     ],
   ] as const)('%s', async (_name, prefs, call, method, url, headers, form) => {
     await freshPreferences({ token_user: TOKEN, ...prefs });
     server.reply({ json: { code: 200 } });
-    await expect(call(provider())).resolves.toEqual({ code: 200 });
+    await expect(call(provider())).resolves.toMatchObject({ code: 200 });
     const sent = server.last();
     expect([sent.method, sent.url]).toEqual([method, url]);
     expect(sent.header('content-type')).toBe('application/x-www-form-urlencoded; charset=utf-8');
     expect(sent.form()).toEqual(form);
     if (headers === APP) {
-      expect([sent.header('authorization'), sent.header('tokenorvix')]).toEqual([`Bearer ${TOKEN}`, settings().appAccessToken]);
+      expect([sent.header('authorization'), sent.header('tokenorvix')]).toEqual([
+        `Bearer ${TOKEN}`,
+        settings().appAccessToken,
+      ]);
     } else {
       expect([sent.header('authorization'), sent.header('tokenorvix')]).toEqual([undefined, undefined]);
     }
   });
 
   test('a provider takes the base and the token stored when it is created', async () => {
-    const prefs = await freshPreferences({ production: false, https: false, dev_link: `127.0.0.1:${server.port}`, token_user: 'first' });
+    const prefs = await freshPreferences({
+      production: false,
+      https: false,
+      dev_link: `127.0.0.1:${server.port}`,
+      token_user: 'first',
+    });
     const early = new UserProvider();
     prefs.tokenUser = 'second';
     await early.recoveryPsw('a@b.c');
     expect(server.last().url).toBe('/api/1.0/auth/password/recovery_request');
     expect(server.last().header('authorization')).toBe('Bearer first');
+  });
+});
+
+describe('typed replies', () => {
+  beforeEach(() => freshPreferences({ token_user: TOKEN }));
+
+  test.each([
+    ['signInUser', (p: UserProvider) => p.signInUser('ana@example.com', 'Ana', 'Ruiz', 'pw')],
+    ['updateUser', (p: UserProvider) => p.updateUser('Ana', 'Ruiz', '555')],
+    ['recoveryPsw', (p: UserProvider) => p.recoveryPsw('ana@example.com')],
+    ['recoveryCode', (p: UserProvider) => p.recoveryCode('0412', 'ana@example.com')],
+    ['resetP', (p: UserProvider) => p.resetP('ana@example.com', 'new pw')],
+    ['changeP', (p: UserProvider) => p.changeP('old', 'new')],
+  ])('%s yields the reply code and nothing else', async (_name, call) => {
+    server.reply(
+      { json: { code: 409, message: 'taken', data: { id: 7 } } },
+      { json: { message: 'no code' } },
+      { json: { code: '200' } },
+    );
+    const users = provider();
+    await expect(call(users)).resolves.toEqual({ code: 409 });
+    // A code that is missing or not a number is no code a screen knows.
+    await expect(call(users)).resolves.toEqual({ code: null });
+    await expect(call(users)).resolves.toEqual({ code: null });
+  });
+
+  test('loginUser yields the code and the signed-in user read from the reply', async () => {
+    server.reply({
+      json: {
+        code: 200,
+        access_token: { token: 'tok-new' },
+        user: {
+          id: 41,
+          id_rol: 3,
+          first_name: 'Ana',
+          last_name: 'Ruiz',
+          email: 'ana@x.com',
+          phone: null,
+          image_profile: 'p.png',
+        },
+      },
+    });
+    await expect(provider().loginUser('ana@x.com', 'pw')).resolves.toEqual({
+      code: 200,
+      signedIn: {
+        read: {
+          token: 'tok-new',
+          id: 41,
+          idRol: 3,
+          firstName: 'Ana',
+          lastName: 'Ruiz',
+          email: 'ana@x.com',
+          phone: '',
+          imageProfile: 'p.png',
+        },
+        failure: null,
+      },
+    });
   });
 });
 
@@ -118,7 +248,11 @@ describe('updateProfilePicture', () => {
     server.reply({ json: reply });
     await provider().updateProfilePicture(PICTURE, 7);
     const sent = server.last();
-    expect([sent.method, sent.url, sent.header('authorization')]).toEqual(['PUT', '/api/1.0/user/change_picture/7', `Bearer ${TOKEN}`]);
+    expect([sent.method, sent.url, sent.header('authorization')]).toEqual([
+      'PUT',
+      '/api/1.0/user/change_picture/7',
+      `Bearer ${TOKEN}`,
+    ]);
     const parts = sent.multipart();
     expect(parts.map((p) => [p.name, p.filename, p.contentType])).toEqual([['image_profile', 'face.png', 'image/png']]);
     expect(parts[0]!.data).toEqual(Buffer.from(PICTURE.uri.split(',')[1]!, 'base64'));
@@ -127,7 +261,12 @@ describe('updateProfilePicture', () => {
   test('without a file sends the one text field "image_profile" empty', async () => {
     server.reply({ json: reply });
     await provider().updateProfilePicture(null, 7);
-    expect(server.last().multipart().map((p) => [p.name, p.filename, p.text])).toEqual([['image_profile', null, '']]);
+    expect(
+      server
+        .last()
+        .multipart()
+        .map((p) => [p.name, p.filename, p.text]),
+    ).toEqual([['image_profile', null, '']]);
   });
 
   test.each([
@@ -168,7 +307,10 @@ describe('the debug log never shows the token, a password or a key', () => {
     await users.changeP(password, `${password}-2`);
     await users.resetP('ana@example.com', `${password}-3`);
     await users.updateProfilePicture(PICTURE, 7);
-    server.handle((req) => ({ status: 201, json: { code: 200, echo: req.text, authorization: req.header('authorization') } }));
+    server.handle((req) => ({
+      status: 201,
+      json: { code: 200, echo: req.text, authorization: req.header('authorization') },
+    }));
     await users.updateProfilePicture(PICTURE, 7);
     await users.loginUser('ana@example.com', password);
     const gone = new UserProvider(await refusedBase(), LocalUtils.headers());
@@ -196,7 +338,7 @@ describe('failures yield nothing', () => {
     await expect(new UserProvider(await refusedBase(), {}).changeP('a', 'b')).resolves.toBeNull();
   });
 
-  test('any status other than the picture upload\'s is read', async () => {
+  test("any status other than the picture upload's is read", async () => {
     server.reply({ status: 409, json: { code: 409 } });
     await expect(provider().signInUser('a@b.c', 'A', 'B', 'pw')).resolves.toEqual({ code: 409 });
   });

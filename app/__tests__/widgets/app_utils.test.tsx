@@ -18,7 +18,7 @@ import {
 } from '@/utils/app_utils';
 import { UserPreferences } from '@/utils/shared_pref';
 import { showVantrelDialog } from '@/widgets/vantrel_dialog';
-import { closeAllDialogs, hidden, T } from '../pages/screen_harness';
+import { closeAllDialogs, hidden, T } from '../support/screen_harness';
 import { freshPreferences } from '../support/preferences';
 import { installNodeFetch, startRecordingServer, type RecordingServer } from '../support/recording_server';
 
@@ -79,7 +79,7 @@ describe('message dialogs', () => {
     expect(isDialogOpen()).toBe(false);
   });
 
-  test('the continue dialog runs the caller\'s action instead of closing, and the action closes it', async () => {
+  test("the continue dialog runs the caller's action instead of closing, and the action closes it", async () => {
     await renderHost();
     const action = jest.fn((dialog: { close(): void }) => dialog.close());
     const unclosing = jest.fn();

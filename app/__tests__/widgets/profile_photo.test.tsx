@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { User } from '@/models/user';
 import { photoSource, zoomLimits } from '@/pages/profile_photo';
 import { pushScreen } from '@/toolkit/navigation';
-import { renderScreen, resetShell, waitForTop } from '../pages/screen_harness';
+import { renderScreen, resetShell, waitForTop } from '../support/screen_harness';
 import { freshPreferences } from '../support/preferences';
 
 const LOGO = require('../../assets/vantrel-logo.png') as number;
@@ -12,7 +12,11 @@ afterEach(resetShell);
 
 test.each([
   ['inline Base64', `data:image/png;base64,${PNG}`, { uri: `data:image/png;base64,${PNG}` }],
-  ['the prefix repeated', `data:image/png;base64,data:image/png;base64,${PNG}`, { uri: `data:image/png;base64,${PNG}` }],
+  [
+    'the prefix repeated',
+    `data:image/png;base64,data:image/png;base64,${PNG}`,
+    { uri: `data:image/png;base64,${PNG}` },
+  ],
   ['a network address', 'https://cdn.vantrel.test/u/7.jpg', { uri: 'https://cdn.vantrel.test/u/7.jpg' }],
   ['"http" anywhere', 'cdn/http-pictures/7.jpg', { uri: 'cdn/http-pictures/7.jpg' }],
   ['a packaged picture', 'assets/hc.jpeg', require('../../assets/hc.jpeg')],
@@ -33,7 +37,7 @@ test.each([
   expect(limits.maxScale).toBeCloseTo(max);
 });
 
-test('the viewer is titled with the user\'s full name and shows his Base64 picture', async () => {
+test("the viewer is titled with the user's full name and shows his Base64 picture", async () => {
   await freshPreferences();
   await renderScreen({ name: 'login' });
   const user = new User({ full_name: 'Ana Ruiz', image_profile: `data:image/png;base64,${PNG}` });

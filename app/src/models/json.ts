@@ -81,6 +81,12 @@ export function reqNumber(map: JsonMap, key: string): number {
   return value;
 }
 
+export function reqInt(map: JsonMap, key: string): number {
+  const value = member(map, key);
+  if (!isJsonInteger(value)) throw mismatch(key, 'an integer', value);
+  return value;
+}
+
 export function reqString(map: JsonMap, key: string): string {
   const value = member(map, key);
   if (typeof value !== 'string') throw mismatch(key, 'a string', value);

@@ -2,76 +2,24 @@ import React, { useRef, useState } from 'react';
 import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
 import { Switch } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { GlobalController } from '@/controller/global_controller';
-import { isJsonInteger, isJsonMap, member, type JsonMap } from '@/models/json';
-import { UserProvider } from '@/providers/user_provider';
+import { observer } from 'mobx-react-lite';
+import { accountController, type SignInOutcome } from '@/controller/account_controller';
 import { Colors, FontFamily } from '@/theme';
 import { focusField } from '@/toolkit/keyboard';
 import { pushNamed, replaceNamed } from '@/toolkit/navigation';
-import { put } from '@/toolkit/registry';
 import { useT } from '@/utils/app_localization';
-import { showNoConnectionDialog, showProgressDialog, showWrongLoginDialog } from '@/utils/app_utils';
-import { debugLog } from '@/utils/debug_log';
 import { UserPreferences } from '@/utils/shared_pref';
 import { emailRule, hasErrors, signInPasswordRule, validateAll } from '@/utils/validators';
 import { FormTextField, KeyboardDismissArea, PasswordField, PrimaryButton } from '@/widgets/form_field';
+import { showOutcomeDialog, type OutcomeDialogs } from '@/widgets/outcome_dialog';
 
 const BLANK = /\s/;
 const BLANKS = /\s/g;
 
-function objectMember(map: JsonMap, key: string): JsonMap {
-  const value = member(map, key);
-  if (!isJsonMap(value)) throw new Error(`"${key}" is not an object`);
-  return value;
-}
-
-function integerMember(map: JsonMap, key: string): number {
-  const value = member(map, key);
-  if (!isJsonInteger(value)) throw new Error(`"${key}" is not an integer`);
-  return value;
-}
-
-function textMember(map: JsonMap, key: string): string {
-  const value = member(map, key);
-  if (typeof value !== 'string') throw new Error(`"${key}" is not a string`);
-  return value;
-}
-
-/** Null and absent count as no value; any other type is a fault of the reply. */
-function optionalTextMember(map: JsonMap, key: string): string {
-  const value = member(map, key);
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new Error(`"${key}" is not a string`);
-  return value;
-}
-
-/**
- * Stores the user of a successful sign-in reply, member by member in a fixed order. A
- * missing or mistyped member stops the writing there: what was written stays, the rest is
- * left as it was. Only the sign-in screen itself ends guest mode here; after a sign-up the
- * home screen does it once it sees the token.
- */
-export function storeSignedInUser(reply: JsonMap, options: { endsGuestMode: boolean }): void {
-  const prefs = new UserPreferences();
-  try {
-    if (options.endsGuestMode) prefs.firstTime = false;
-    prefs.tokenUser = textMember(objectMember(reply, 'access_token'), 'token');
-    const user = objectMember(reply, 'user');
-    prefs.idUser = integerMember(user, 'id');
-    prefs.idRol = integerMember(user, 'id_rol');
-    const firstName = textMember(user, 'first_name');
-    const lastName = textMember(user, 'last_name');
-    prefs.userName = `${firstName} ${lastName}`;
-    prefs.userFirstName = firstName;
-    prefs.userLastName = lastName;
-    prefs.emailUser = textMember(user, 'email');
-    put(GlobalController, () => new GlobalController()).setPage(0);
-    prefs.phoneUser = optionalTextMember(user, 'phone');
-    prefs.photoUser = optionalTextMember(user, 'image_profile');
-  } catch (error) {
-    debugLog('sign-in reply', error);
-  }
-}
+const DIALOGS: OutcomeDialogs<SignInOutcome> = {
+  wrongPassword: ['wrong_psw_title', 'wrong_psw_body'],
+  refused: ['wrong_email_title', 'wrong_email_body'],
+};
 
 type Errors = { email?: string; password?: string };
 
@@ -80,19 +28,17 @@ function rememberedEmail(): string {
   return prefs.hasToRememberUser ? prefs.emailUser : '';
 }
 
-export function LoginPage() {
+export const LoginPage = observer(function LoginPage() {
   const t = useT();
   const insets = useSafeAreaInsets();
-  const [provider] = useState(() => new UserProvider());
+  const [account] = useState(accountController);
   const [rememberUser, setRememberUser] = useState(() => new UserPreferences().hasToRememberUser);
   // The field shows the remembered address as stored; what is sent is always in lower case.
   const [emailText, setEmailText] = useState(rememberedEmail);
   const [email, setEmail] = useState(() => rememberedEmail().toLowerCase());
   const [password, setPassword] = useState('');
-  const [signInEnabled, setSignInEnabled] = useState(true);
   const [errors, setErrors] = useState<Errors>({});
   const logoPresses = useRef(0);
-  const isSigningIn = useRef(false);
   const passwordField = useRef<TextInput>(null);
 
   function onEmailChanged(text: string) {
@@ -126,29 +72,20 @@ export function LoginPage() {
   async function validateAndSignIn() {
     const found = validateAll({ email: [emailRule, emailText], password: [signInPasswordRule, password] });
     setErrors(found);
-    if (hasErrors(found) || isSigningIn.current) return;
-    isSigningIn.current = true;
-    setSignInEnabled(false);
-    const progress = showProgressDialog();
-    const reply = await provider.loginUser(email.toLowerCase(), password);
-    progress.close();
-    if (!reply) {
-      showNoConnectionDialog();
-    } else if (reply.code === 200) {
-      storeSignedInUser(reply, { endsGuestMode: true });
-      replaceNamed('home_page');
-    } else if (reply.code === 401) {
-      showWrongLoginDialog(t('wrong_psw_title'), t('wrong_psw_body'));
-    } else {
-      showWrongLoginDialog(t('wrong_email_title'), t('wrong_email_body'));
-    }
-    isSigningIn.current = false;
-    setSignInEnabled(true);
+    if (hasErrors(found)) return;
+    const outcome = await account.signIn(email, password);
+    // What was stored of the user stays even when the reply lacked some of it: home opens anyway.
+    if (outcome === 'ok') replaceNamed('home_page');
+    else showOutcomeDialog(outcome, DIALOGS);
   }
 
   return (
     <View style={styles.root} testID="screen-login">
-      <ImageBackground source={require('../../assets/vantrel-login.png')} resizeMode="cover" style={StyleSheet.absoluteFill} />
+      <ImageBackground
+        source={require('../../assets/vantrel-login.png')}
+        resizeMode="cover"
+        style={StyleSheet.absoluteFill}
+      />
       <KeyboardDismissArea>
         <ScrollView
           contentContainerStyle={[styles.content, { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 }]}
@@ -204,7 +141,7 @@ export function LoginPage() {
             <PrimaryButton
               label={t('login_sign_in')}
               onPress={() => void validateAndSignIn()}
-              disabled={!signInEnabled}
+              disabled={account.isBusy('signIn')}
               testID="login-submit"
             />
             <Pressable onPress={() => pushNamed('sign_up')} style={styles.line} testID="login-sign-up">
@@ -218,7 +155,7 @@ export function LoginPage() {
       </KeyboardDismissArea>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Colors.background },

@@ -1,28 +1,24 @@
 import { useRoute } from '@react-navigation/native';
+import { observer } from 'mobx-react-lite';
 import React, { useRef, useState } from 'react';
 import { Image, StyleSheet, type TextInput } from 'react-native';
-import { UserProvider } from '@/providers/user_provider';
+import { accountController, PasswordMode, passwordModeOf, type PasswordOutcome } from '@/controller/account_controller';
 import { Colors } from '@/theme';
 import { clearAndOpen, navigationRef, pop, replaceNamed, routeArgument, type RouteParams } from '@/toolkit/navigation';
 import { useT } from '@/utils/app_localization';
-import { showContinueDialog, showNoConnectionDialog, showProgressDialog, showWrongLoginDialog } from '@/utils/app_utils';
-import { UserPreferences } from '@/utils/shared_pref';
+import { showContinueDialog } from '@/utils/app_utils';
 import { confirmationRule, hasErrors, minLengthRule, validateAll, type Rule } from '@/utils/validators';
 import { PasswordField, PrimaryButton } from '@/widgets/form_field';
 import { FormScreen } from '@/widgets/form_screen';
+import { showOutcomeDialog, type OutcomeDialogs } from '@/widgets/outcome_dialog';
 import { TitleBar } from '@/widgets/title_bar';
 
-/** Mode 1 ends a password recovery; mode 3 changes a signed-in user's known password. */
-export const PasswordMode = { recovery: 1, change: 3 } as const;
-
-/**
- * The argument arrives as a number inside the app and as text after a page reload. Only 1
- * means recovery; anything else is the change of a known password, which the server
- * checks against the old one.
- */
-export function passwordModeOf(argument: unknown): number {
-  return Number(argument) === PasswordMode.recovery ? PasswordMode.recovery : PasswordMode.change;
-}
+// Each mode's request has its own refusals; any other reply shows nothing.
+const DIALOGS: OutcomeDialogs<PasswordOutcome> = {
+  wrongPassword: ['wrong_psw_title', 'wrong_psw_body'],
+  unknownEmail: ['wrong_email_title', 'wrong_email_body'],
+  unexpected: null,
+};
 
 type Field = 'oldPassword' | 'newPassword' | 'confirmation';
 
@@ -32,32 +28,22 @@ function closeScreen() {
   else replaceNamed('home_page');
 }
 
-export function PasswordPage() {
+export const PasswordPage = observer(function PasswordPage() {
   const t = useT();
   const route = useRoute();
   const mode = passwordModeOf(routeArgument(route.params as RouteParams));
   const isChange = mode === PasswordMode.change;
-  const [provider] = useState(() => new UserProvider());
+  const [account] = useState(accountController);
   const [texts, setTexts] = useState<Record<Field, string>>({ oldPassword: '', newPassword: '', confirmation: '' });
   const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
-  const [isSending, setIsSending] = useState(false);
-  const isBusy = useRef(false);
   const newField = useRef<TextInput>(null);
   const confirmationField = useRef<TextInput>(null);
 
   const change = (field: Field) => (text: string) => setTexts((current) => ({ ...current, [field]: text }));
 
   async function save() {
-    isBusy.current = true;
-    setIsSending(true);
-    const progress = showProgressDialog();
-    const reply = isChange
-      ? await provider.changeP(texts.oldPassword, texts.newPassword)
-      : await provider.resetP(new UserPreferences().emailUser, texts.newPassword);
-    progress.close();
-    if (!reply) {
-      showNoConnectionDialog();
-    } else if (reply.code === 200) {
+    const outcome = await account.savePassword(mode, texts.oldPassword, texts.newPassword);
+    if (outcome === 'ok') {
       showContinueDialog(
         t('psw_succ_body'),
         (dialog) => {
@@ -68,13 +54,9 @@ export function PasswordPage() {
         },
         t('psw_succ_title'),
       );
-    } else if (isChange && reply.code === 401) {
-      showWrongLoginDialog(t('wrong_psw_title'), t('wrong_psw_body'));
-    } else if (!isChange && reply.code === 404) {
-      showWrongLoginDialog(t('wrong_email_title'), t('wrong_email_body'));
+    } else {
+      showOutcomeDialog(outcome, DIALOGS);
     }
-    isBusy.current = false;
-    setIsSending(false);
   }
 
   function validateAndSave() {
@@ -85,54 +67,51 @@ export function PasswordPage() {
     if (isChange) checks.oldPassword = [minLengthRule, texts.oldPassword];
     const found = validateAll<Field>(checks);
     setErrors(found);
-    if (hasErrors(found) || isBusy.current) return;
+    if (hasErrors(found)) return;
     void save();
   }
 
   const errorOf = (field: Field) => (errors[field] ? t(errors[field]) : null);
 
   return (
-    <FormScreen
-      name="password"
-      bar={<TitleBar title={t('psw_title')} backgroundColor={Colors.secondary} />}
-    >
-        <Image source={require('../../assets/vantrel-logo.png')} style={styles.logo} resizeMode="contain" />
-        {isChange ? (
-          <PasswordField
-            label={t('psw_old')}
-            value={texts.oldPassword}
-            onChangeText={change('oldPassword')}
-            next={newField}
-            error={errorOf('oldPassword')}
-            testID="password-old"
-          />
-        ) : null}
+    <FormScreen name="password" bar={<TitleBar title={t('psw_title')} backgroundColor={Colors.secondary} />}>
+      <Image source={require('../../assets/vantrel-logo.png')} style={styles.logo} resizeMode="contain" />
+      {isChange ? (
         <PasswordField
-          ref={newField}
-          label={t('psw_new')}
-          value={texts.newPassword}
-          onChangeText={change('newPassword')}
-          next={confirmationField}
-          error={errorOf('newPassword')}
-          testID="password-new"
+          label={t('psw_old')}
+          value={texts.oldPassword}
+          onChangeText={change('oldPassword')}
+          next={newField}
+          error={errorOf('oldPassword')}
+          testID="password-old"
         />
-        <PasswordField
-          ref={confirmationField}
-          label={t('psw_confirm')}
-          value={texts.confirmation}
-          onChangeText={change('confirmation')}
-          error={errorOf('confirmation')}
-          testID="password-confirmation"
-        />
-        <PrimaryButton
-          label={t('accept')}
-          onPress={validateAndSave}
-          disabled={isSending}
-          testID="password-submit"
-        />
+      ) : null}
+      <PasswordField
+        ref={newField}
+        label={t('psw_new')}
+        value={texts.newPassword}
+        onChangeText={change('newPassword')}
+        next={confirmationField}
+        error={errorOf('newPassword')}
+        testID="password-new"
+      />
+      <PasswordField
+        ref={confirmationField}
+        label={t('psw_confirm')}
+        value={texts.confirmation}
+        onChangeText={change('confirmation')}
+        error={errorOf('confirmation')}
+        testID="password-confirmation"
+      />
+      <PrimaryButton
+        label={t('accept')}
+        onPress={validateAndSave}
+        disabled={account.isBusy('password')}
+        testID="password-submit"
+      />
     </FormScreen>
   );
-}
+});
 
 const styles = StyleSheet.create({
   logo: { width: 130, height: 130, alignSelf: 'center', marginVertical: 16 },

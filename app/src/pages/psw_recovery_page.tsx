@@ -1,39 +1,37 @@
-import React, { useRef, useState } from 'react';
+import { observer } from 'mobx-react-lite';
+import React, { useState } from 'react';
 import { Image, StyleSheet, Text } from 'react-native';
-import { UserProvider } from '@/providers/user_provider';
+import { accountController, type RecoveryRequestOutcome } from '@/controller/account_controller';
 import { Colors, FontFamily } from '@/theme';
 import { hideKeyboard } from '@/toolkit/keyboard';
 import { pushNamed } from '@/toolkit/navigation';
 import { useT } from '@/utils/app_localization';
-import { showContinueDialog, showNoConnectionDialog, showProgressDialog, showWrongLoginDialog } from '@/utils/app_utils';
+import { showContinueDialog } from '@/utils/app_utils';
 import { emailRule } from '@/utils/validators';
 import { FormTextField, PrimaryButton } from '@/widgets/form_field';
 import { FormScreen } from '@/widgets/form_screen';
+import { showOutcomeDialog, type OutcomeDialogs } from '@/widgets/outcome_dialog';
 import { TitleBar } from '@/widgets/title_bar';
 
+const DIALOGS: OutcomeDialogs<RecoveryRequestOutcome> = {
+  refused: ['wrong_email_title', 'wrong_email_body'],
+};
+
 /** First step of password recovery: the server mails a recovery code to the address. */
-export function PswRecoveryPage() {
+export const PswRecoveryPage = observer(function PswRecoveryPage() {
   const t = useT();
-  const [provider] = useState(() => new UserProvider());
+  const [account] = useState(accountController);
   const [text, setText] = useState('');
-  const [sendEnabled, setSendEnabled] = useState(true);
   const [error, setError] = useState<string | null>(null);
-  const isSending = useRef(false);
   // Sent as typed apart from the blanks at either end; the case is the user's.
   const email = text.trim();
 
   async function validateAndSend() {
     const found = emailRule(email);
     setError(found);
-    if (found !== null || isSending.current) return;
-    isSending.current = true;
-    setSendEnabled(false);
-    const progress = showProgressDialog();
-    const reply = await provider.recoveryPsw(email);
-    progress.close();
-    if (!reply) {
-      showNoConnectionDialog();
-    } else if (reply.code === 200) {
+    if (found !== null) return;
+    const outcome = await account.requestRecoveryCode(email);
+    if (outcome === 'ok') {
       showContinueDialog(
         t('psw_recory_body'),
         (dialog) => {
@@ -43,42 +41,37 @@ export function PswRecoveryPage() {
         t('psw_recory_title'),
       );
     } else {
-      showWrongLoginDialog(t('wrong_email_title'), t('wrong_email_body'));
+      showOutcomeDialog(outcome, DIALOGS);
     }
-    isSending.current = false;
-    setSendEnabled(true);
   }
 
   return (
-    <FormScreen
-      name="psw_recovery"
-      bar={<TitleBar title={t('psw_recovery_')} />}
-    >
-        <Image source={require('../../assets/vantrel-logo.png')} style={styles.logo} resizeMode="contain" />
-        <Text style={styles.intro}>{t('psw_recovery_title')}</Text>
-        <FormTextField
-          label={t('login_email')}
-          icon="at"
-          iconColor={Colors.primary}
-          value={text}
-          onChangeText={setText}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-          returnKeyType="done"
-          onSubmitEditing={hideKeyboard}
-          error={error ? t(error) : null}
-          testID="psw-recovery-email"
-        />
-        <PrimaryButton
-          label={t('accept')}
-          onPress={() => void validateAndSend()}
-          disabled={!sendEnabled}
-          testID="psw-recovery-submit"
-        />
+    <FormScreen name="psw_recovery" bar={<TitleBar title={t('psw_recovery_')} />}>
+      <Image source={require('../../assets/vantrel-logo.png')} style={styles.logo} resizeMode="contain" />
+      <Text style={styles.intro}>{t('psw_recovery_title')}</Text>
+      <FormTextField
+        label={t('login_email')}
+        icon="at"
+        iconColor={Colors.primary}
+        value={text}
+        onChangeText={setText}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        returnKeyType="done"
+        onSubmitEditing={hideKeyboard}
+        error={error ? t(error) : null}
+        testID="psw-recovery-email"
+      />
+      <PrimaryButton
+        label={t('accept')}
+        onPress={() => void validateAndSend()}
+        disabled={account.isBusy('recoveryRequest')}
+        testID="psw-recovery-submit"
+      />
     </FormScreen>
   );
-}
+});
 
 const styles = StyleSheet.create({
   logo: { width: 130, height: 130, alignSelf: 'center', marginVertical: 16 },

@@ -1,9 +1,10 @@
+import { readCodeReply, type CodeReply } from '@/models/reply';
+import { readPictureReply, readSignInReply, type PictureReply, type SignInReply } from '@/models/user';
 import {
   callApi,
   errorLine,
   fileUpload,
   ReplyFormatError,
-  wholeReply,
   type FormFields,
   type HttpMethod,
   type HttpRequest,
@@ -22,13 +23,28 @@ export class UserProvider {
     readonly headers: Headers = LocalUtils.headers(),
   ) {}
 
-  private send(method: HttpMethod, path: string, form: FormFields, headers: Headers = this.headers) {
-    return callApi({ method, url: this.api + path, headers, form }, wholeReply, errorLine);
+  private send<T>(
+    method: HttpMethod,
+    path: string,
+    form: FormFields,
+    read: (reply: JsonMap) => T,
+    headers: Headers = this.headers,
+  ): Promise<T | null> {
+    return callApi({ method, url: this.api + path, headers, form }, read, errorLine);
   }
 
   /** The only request without the app's headers: nobody is signed in yet. */
-  loginUser(email: string, password: string): Promise<JsonMap | null> {
-    return this.send('POST', 'login', [['email', email], ['password', password]], {});
+  loginUser(email: string, password: string): Promise<SignInReply | null> {
+    return this.send(
+      'POST',
+      'login',
+      [
+        ['email', email],
+        ['password', password],
+      ],
+      readSignInReply,
+      {},
+    );
   }
 
   /** New accounts are always customers (role 3). */
@@ -38,65 +54,95 @@ export class UserProvider {
     lastName: string,
     password: string,
     phone?: string | null,
-  ): Promise<JsonMap | null> {
-    return this.send('POST', 'user/save', [
-      ['first_name', firstName],
-      ['last_name', lastName],
-      ['email', email],
-      ['password', password],
-      ['phone', phone ?? ''],
-      ['id_rol', '3'],
-    ]);
+  ): Promise<CodeReply | null> {
+    return this.send(
+      'POST',
+      'user/save',
+      [
+        ['first_name', firstName],
+        ['last_name', lastName],
+        ['email', email],
+        ['password', password],
+        ['phone', phone ?? ''],
+        ['id_rol', '3'],
+      ],
+      readCodeReply,
+    );
   }
 
-  updateUser(firstName: string, lastName: string, phone: string): Promise<JsonMap | null> {
-    return this.send('PUT', `user/update/${new UserPreferences().idUser}`, [
-      ['first_name', firstName],
-      ['last_name', lastName],
-      ['phone', phone],
-    ]);
+  updateUser(firstName: string, lastName: string, phone: string): Promise<CodeReply | null> {
+    return this.send(
+      'PUT',
+      `user/update/${new UserPreferences().idUser}`,
+      [
+        ['first_name', firstName],
+        ['last_name', lastName],
+        ['phone', phone],
+      ],
+      readCodeReply,
+    );
   }
 
   /**
    * Accepts only status 200 and 201, whatever the body says; on success the new picture
    * address becomes the stored "image_user".
    */
-  updateProfilePicture(file: LocalFile | null | undefined, userId: number): Promise<JsonMap | null> {
+  updateProfilePicture(file: LocalFile | null | undefined, userId: number): Promise<PictureReply | null> {
     const request = (): HttpRequest => ({
       method: 'PUT',
       url: `${this.api}user/change_picture/${userId}`,
       headers: this.headers,
-      multipart: file
-        ? { fields: [], file: fileUpload('image_profile', file) }
-        : { fields: [['image_profile', '']] },
+      multipart: file ? { fields: [], file: fileUpload('image_profile', file) } : { fields: [['image_profile', '']] },
     });
     return callApi(
       request,
       (reply, status) => {
         if (status !== 200 && status !== 201) throw new ReplyFormatError(`picture upload answered ${status}`);
-        const data = reply.data;
-        const image = data && typeof data === 'object' && !Array.isArray(data) ? data.image_profile : undefined;
-        if (typeof image !== 'string') throw new ReplyFormatError('picture upload reply has no "data"."image_profile"');
-        new UserPreferences().photoUser = image;
-        return reply;
+        const picture = readPictureReply(reply);
+        new UserPreferences().photoUser = picture.data.image_profile;
+        return picture;
       },
       errorLine,
     );
   }
 
-  recoveryPsw(email: string): Promise<JsonMap | null> {
-    return this.send('POST', 'auth/password/recovery_request', [['email', email]]);
+  recoveryPsw(email: string): Promise<CodeReply | null> {
+    return this.send('POST', 'auth/password/recovery_request', [['email', email]], readCodeReply);
   }
 
-  recoveryCode(code: string, email: string): Promise<JsonMap | null> {
-    return this.send('POST', 'auth/password/recovery_validate', [['pin_code', code], ['email', email]]);
+  recoveryCode(code: string, email: string): Promise<CodeReply | null> {
+    return this.send(
+      'POST',
+      'auth/password/recovery_validate',
+      [
+        ['pin_code', code],
+        ['email', email],
+      ],
+      readCodeReply,
+    );
   }
 
-  resetP(email: string, newPassword: string): Promise<JsonMap | null> {
-    return this.send('POST', 'auth/password/recovery_save', [['new_password', newPassword], ['email', email]]);
+  resetP(email: string, newPassword: string): Promise<CodeReply | null> {
+    return this.send(
+      'POST',
+      'auth/password/recovery_save',
+      [
+        ['new_password', newPassword],
+        ['email', email],
+      ],
+      readCodeReply,
+    );
   }
 
-  changeP(oldPassword: string, newPassword: string): Promise<JsonMap | null> {
-    return this.send('PATCH', 'users/password/change', [['new_password', newPassword], ['old_password', oldPassword]]);
+  changeP(oldPassword: string, newPassword: string): Promise<CodeReply | null> {
+    return this.send(
+      'PATCH',
+      'users/password/change',
+      [
+        ['new_password', newPassword],
+        ['old_password', oldPassword],
+      ],
+      readCodeReply,
+    );
   }
 }

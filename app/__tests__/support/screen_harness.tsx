@@ -2,6 +2,10 @@
  * Renders account screens inside the real shell pieces: Paper theme, the translations of
  * lang/en.json, a native stack with the real route names and the dialog host. Screens of
  * other parts of the app are stand-ins that only carry their testID.
+ *
+ * A screen test file starts with
+ *   const server = setUpScreenTests({ first_time: false });
+ * and then renders with renderScreen(...) and answers with server.reply(...).
  */
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -22,7 +26,10 @@ import { navigationRef, type RouteParams } from '@/toolkit/navigation';
 import { closeTopDialog, OverlayHost } from '@/toolkit/overlays';
 import { resetRegistryForTests } from '@/toolkit/registry';
 import { LocalizationProvider } from '@/utils/app_localization';
+import type { PreferenceKey } from '@/utils/shared_pref';
 import en from '../../lang/en.json';
+import { freshPreferences } from './preferences';
+import { installNodeFetch, startRecordingServer, type RecordingServer } from './recording_server';
 
 export const T = en as Record<string, string>;
 
@@ -114,4 +121,57 @@ export function closeAllDialogs() {
 export function resetShell() {
   closeAllDialogs();
   resetRegistryForTests();
+}
+
+/** Lets pending requests, timers and redraws run for a moment, for tests that show nothing happened. */
+export async function settle() {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+}
+
+type Preferences = Partial<Record<PreferenceKey, string | number | boolean>>;
+
+/**
+ * The set-up every screen test file shares: Node's fetch, one recording server for the file,
+ * and before each test an empty server, fresh preferences holding `preferences` and every API
+ * object aimed at the server; after each test no dialog is left open and no controller is
+ * registered. The server is started in `beforeAll`, so the object returned forwards to it.
+ */
+export function setUpScreenTests(preferences: Preferences = {}): RecordingServer {
+  installNodeFetch();
+  let started: RecordingServer | null = null;
+  const server = (): RecordingServer => {
+    if (!started) throw new Error('the recording server starts in beforeAll');
+    return started;
+  };
+
+  beforeAll(async () => {
+    started = await startRecordingServer();
+  });
+  afterAll(() => server().close());
+  beforeEach(async () => {
+    server().reset();
+    await freshPreferences(preferences);
+    useApiServer(server().apiBase);
+  });
+  afterEach(resetShell);
+
+  return {
+    get base() {
+      return server().base;
+    },
+    get apiBase() {
+      return server().apiBase;
+    },
+    get port() {
+      return server().port;
+    },
+    get requests() {
+      return server().requests;
+    },
+    last: () => server().last(),
+    reply: (...fixtures) => server().reply(...fixtures),
+    handle: (handler) => server().handle(handler),
+    reset: () => server().reset(),
+    close: () => server().close(),
+  };
 }
