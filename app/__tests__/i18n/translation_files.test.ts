@@ -27,7 +27,7 @@ function sourceFiles(dir: string): string[] {
 const LOOKUP = /(?<![\w$])(?:translate|t|tr)\(\s*(['"`])([^'"`$\\]+)\1\s*[,)]/g;
 
 function keysLookedUp(source: string): string[] {
-  return [...source.matchAll(LOOKUP)].map((match) => match[2]);
+  return [...source.matchAll(LOOKUP)].map((match) => match[2]!);
 }
 
 describe('translation files', () => {
