@@ -7,7 +7,12 @@ import { startServer, type RunningServer, type StartOptions } from '../src/index
 import { loadSettings, type SettingsOverrides } from '../src/settings.js';
 
 export const appToken = loadSettings().app.appAccessToken;
-export const stripeKeys = loadSettings().app;
+export const stripeKeys = {
+  ...loadSettings().app,
+  stripeLiveSecretKey: loadSettings().server.stripe.liveSecretKey,
+  stripeTestSecretKey: loadSettings().server.stripe.testSecretKey,
+  paymentScreenSecretKey: loadSettings().server.stripe.paymentScreenSecretKey,
+};
 export const demo = Object.fromEntries(loadSettings().server.demoUsers.map((u) => [u.first_name.toLowerCase(), u])) as unknown as Record<
   'ada' | 'carla' | 'diego',
   { email: string; password: string }

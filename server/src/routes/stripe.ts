@@ -66,7 +66,7 @@ function mask(key: string): string {
 export async function stripeRoutes(app: FastifyInstance, opts: { core: Core }): Promise<void> {
   const { core } = opts;
   const { payments } = core.repos;
-  const keys = core.settings.app;
+  const publishable = core.settings.app;
   const stripeSettings = core.settings.server.stripe;
 
   app.setErrorHandler((error, request, reply) => {
@@ -90,11 +90,11 @@ export async function stripeRoutes(app: FastifyInstance, opts: { core: Core }): 
       });
     }
     const table: [string, Caller][] = [
-      [keys.stripeLiveSecretKey, { livemode: true, secret: true }],
-      [keys.stripeTestSecretKey, { livemode: false, secret: true }],
-      [keys.paymentScreenSecretKey, { livemode: false, secret: true }],
-      [keys.stripeLivePublishableKey, { livemode: true, secret: false }],
-      [keys.stripeTestPublishableKey, { livemode: false, secret: false }],
+      [stripeSettings.liveSecretKey, { livemode: true, secret: true }],
+      [stripeSettings.testSecretKey, { livemode: false, secret: true }],
+      [stripeSettings.paymentScreenSecretKey, { livemode: false, secret: true }],
+      [publishable.stripeLivePublishableKey, { livemode: true, secret: false }],
+      [publishable.stripeTestPublishableKey, { livemode: false, secret: false }],
     ];
     for (const [known, caller] of table) {
       if (known && sameSecret(key, known)) return { ...caller, key };
