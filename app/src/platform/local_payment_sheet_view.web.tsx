@@ -10,15 +10,14 @@ import {
   type SheetIntent,
 } from './local_payment_sheet';
 import type { PaymentSheetSettings, ProviderResult } from './payment_sheet';
+import { canceled, presentOver } from './present_sheet';
 
-type Props = {
-  apiBase: string;
-  publishableKey: string;
-  intent: SheetIntent;
-  settings: PaymentSheetSettings;
-  onFinish: (result: ProviderResult) => void;
-  onClose: () => void;
-};
+type SheetInput = { apiBase: string; publishableKey: string; intent: SheetIntent; settings: PaymentSheetSettings };
+type Props = SheetInput & { onFinish: (result: ProviderResult) => void; onClose: () => void };
+
+export function presentLocalSheet(input: SheetInput): Promise<ProviderResult> {
+  return presentOver((finish) => <LocalPaymentSheet {...input} onFinish={finish} onClose={() => finish(canceled())} />);
+}
 
 const PROBLEM_TEXT: Record<CardProblem, string> = {
   number: 'Your card number is incomplete.',

@@ -6,19 +6,21 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { Colors, FontFamily } from '@/theme';
 import { providerError } from './payment_provider_errors';
 import type { PaymentSheetSettings, ProviderResult } from './payment_sheet';
+import { canceled, presentOver } from './present_sheet';
 
 /**
  * Stripe's own Payment Element, for a build whose Stripe API base is Stripe's. Its script comes from Stripe when the
  * first payment starts; this module is loaded only then.
  */
 
-type Props = {
-  publishableKey: string;
-  clientSecret: string;
-  settings: PaymentSheetSettings;
-  onFinish: (result: ProviderResult) => void;
-  onClose: () => void;
-};
+type SheetInput = { publishableKey: string; clientSecret: string; settings: PaymentSheetSettings };
+type Props = SheetInput & { onFinish: (result: ProviderResult) => void; onClose: () => void };
+
+export function presentStripeSheet(input: SheetInput): Promise<ProviderResult> {
+  return presentOver((finish) => (
+    <StripeElementsSheet {...input} onFinish={finish} onClose={() => finish(canceled())} />
+  ));
+}
 
 const loaded = new Map<string, Promise<Stripe | null>>();
 

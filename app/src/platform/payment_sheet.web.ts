@@ -1,14 +1,15 @@
-import React from 'react';
 import { settings } from '@/config';
-import { showDialog } from '@/toolkit/overlays';
 import type { SheetIntent } from './local_payment_sheet';
-import { CANCELED_MESSAGE, isStripeApiBase, providerError } from './payment_provider_errors';
-import type { PaymentSheetPort, PaymentSheetSettings, ProviderResult } from './payment_sheet';
+import { isStripeApiBase, providerError } from './payment_provider_errors';
+import type { PaymentSheetPort, PaymentSheetSettings } from './payment_sheet';
 
 /**
  * The browser's payment sheet. Against Stripe itself it is Stripe's Payment Element; against any other base (the
  * company server's emulator, which is how the local default runs) it is a card form of our own. Both are loaded only
  * when a payment starts, so the first screen's bundle carries neither, and no outside script is fetched otherwise.
+ *
+ * This file stays .ts: Metro tries every platform of one extension before the next extension, so a .web.tsx
+ * would lose to the type-only payment_sheet.ts.
  */
 
 type Prepared =
@@ -17,30 +18,6 @@ type Prepared =
 
 let publishableKey = '';
 let prepared: Prepared | null = null;
-
-const canceled = (): ProviderResult => ({ error: providerError(CANCELED_MESSAGE, 'Canceled') });
-
-/** Draws a sheet above every screen until it reports its outcome; a close ends as a cancellation. */
-function presentOver(render: (finish: (result: ProviderResult) => void) => React.ReactNode): Promise<ProviderResult> {
-  return new Promise((resolve) => {
-    let done = false;
-    const handle = showDialog(
-      render((result) => {
-        if (done) return;
-        done = true;
-        handle.close();
-        resolve(result);
-      }),
-      { raw: true, testID: 'payment-sheet' },
-    );
-    void handle.closed.then(() => {
-      if (!done) {
-        done = true;
-        resolve(canceled());
-      }
-    });
-  });
-}
 
 export const paymentSheetPort = {
   initStripe: async ({ publishableKey: key }) => {
@@ -67,28 +44,16 @@ export const paymentSheetPort = {
     const sheet = prepared;
     if (!sheet) return { error: providerError('The payment sheet has not been set up') };
     if (sheet.kind === 'stripe') {
-      const { StripeElementsSheet } = await import('./stripe_elements_sheet.web');
-      return presentOver((finish) => (
-        <StripeElementsSheet
-          publishableKey={publishableKey}
-          clientSecret={sheet.clientSecret}
-          settings={sheet.settings}
-          onFinish={finish}
-          onClose={() => finish(canceled())}
-        />
-      ));
+      const { presentStripeSheet } = await import('./stripe_elements_sheet.web');
+      return presentStripeSheet({ publishableKey, clientSecret: sheet.clientSecret, settings: sheet.settings });
     }
-    const { LocalPaymentSheet } = await import('./local_payment_sheet_view.web');
-    const result = await presentOver((finish) => (
-      <LocalPaymentSheet
-        apiBase={settings().stripeApiBase}
-        publishableKey={publishableKey}
-        intent={sheet.intent}
-        settings={sheet.settings}
-        onFinish={finish}
-        onClose={() => finish(canceled())}
-      />
-    ));
+    const { presentLocalSheet } = await import('./local_payment_sheet_view.web');
+    const result = await presentLocalSheet({
+      apiBase: settings().stripeApiBase,
+      publishableKey,
+      intent: sheet.intent,
+      settings: sheet.settings,
+    });
     // A paid intent cannot be paid again, as with the SDK's sheet.
     if (!result.error) prepared = null;
     return result;
