@@ -35,7 +35,10 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, nam
   };
 }
 
-const PaymentSheetScreen = lazyScreen(async () => (await import('@/payment/payment_page')).PaymentSheetScreen, 'payment');
+const PaymentSheetScreen = lazyScreen(
+  async () => (await import('@/payment/payment_page')).PaymentSheetScreen,
+  'payment',
+);
 
 /** Route name to screen; names outside the table open the sign-in screen. */
 export function getApplicationRoutes(): Record<RouteName, ComponentType> {
