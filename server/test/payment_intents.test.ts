@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
 import { localDay } from '../src/time.js';
-import { client, demo, relaxed, signIn, snapshot, startTestServer, stripeKeys } from './helpers.js';
+import { client, demo, openRaw, relaxed, signIn, snapshot, startTestServer, stripeKeys } from './helpers.js';
 
 let server: RunningServer & { dataDir: string };
 let api: ReturnType<typeof client>;
@@ -122,6 +122,24 @@ describe('payment intents made by the company server', () => {
         )
       ).body.code,
     ).toBe(402);
+  });
+
+  test("the test screen's intents belong to nobody, so they never count as a service's payment", async () => {
+    const screenIntent = (await intent(diego, 'payment_screen', { amount: '300', currency: 'USD' })).body;
+    const customerIntent = (await intent(diego, 'test', { amount: '1250', currency: 'usd' })).body;
+    const db = openRaw(server.dataDir);
+    try {
+      const ownerOf = (id: string) =>
+        (
+          db.prepare('SELECT owner_user_id FROM payment_intents WHERE id = ?').get(id) as {
+            owner_user_id: number | null;
+          }
+        ).owner_user_id;
+      expect(ownerOf(screenIntent.id)).toBeNull();
+      expect(ownerOf(customerIntent.id)).toBe(diego.id);
+    } finally {
+      db.close();
+    }
   });
 
   test.each([

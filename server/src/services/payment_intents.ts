@@ -42,7 +42,8 @@ export type ProviderReply = { status: number; body: unknown };
 
 /**
  * Creates the intent at the payment provider with this server's own key and hands back its reply as it came.
- * The customer becomes the intent's owner, so only he can report it as the payment of a service later.
+ * The customer becomes the intent's owner, so only he can report it as the payment of a service later; the test
+ * screen's intents get no owner and so can never pay a service.
  */
 export async function createPaymentIntent(
   core: Core,
@@ -80,6 +81,8 @@ export async function createPaymentIntent(
     throw refuse.badGateway('the payment provider gave no readable answer');
   }
   const id = (body as { id?: unknown } | null)?.id;
-  if (response.ok && typeof id === 'string') core.repos.payments.claimOwnership(id, input.userId);
+  if (response.ok && typeof id === 'string' && input.mode !== 'payment_screen') {
+    core.repos.payments.claimOwnership(id, input.userId);
+  }
   return { status: response.status, body };
 }
