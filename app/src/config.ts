@@ -8,8 +8,13 @@ export type AppSettings = {
   defaultTestHost: string;
   appAccessToken: string;
   stripeApiBase: string;
+  /** Stripe-Version of every intent request: replies of later versions lack the "charges" list. */
+  stripeVersion: string;
+  /** The company server's intent endpoint under the API base; when set, no secret key is needed in the app. */
+  paymentIntentPath: string;
   stripeLivePublishableKey: string;
   stripeTestPublishableKey: string;
+  /** Only for a deployment without an intent endpoint; empty in the local default. */
   stripeLiveSecretKey: string;
   stripeTestSecretKey: string;
   paymentScreenSecretKey: string;
@@ -25,6 +30,8 @@ const EMPTY: AppSettings = {
   defaultTestHost: '',
   appAccessToken: '',
   stripeApiBase: '',
+  stripeVersion: '',
+  paymentIntentPath: '',
   stripeLivePublishableKey: '',
   stripeTestPublishableKey: '',
   stripeLiveSecretKey: '',

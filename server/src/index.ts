@@ -20,6 +20,7 @@ import { accountRoutes } from './routes/accounts.js';
 import { messageRoutes } from './routes/messages.js';
 import { notificationRoutes } from './routes/notifications.js';
 import { outboxRoutes } from './routes/outbox.js';
+import { paymentIntentRoutes } from './routes/payment_intents.js';
 import { serviceRoutes } from './routes/services.js';
 import { stripeRoutes } from './routes/stripe.js';
 import { demoSignIns, isSeeded, seedDemoData, type DemoUser } from './seed.js';
@@ -113,6 +114,7 @@ async function createApiListener(
       await scope.register(serviceRoutes, { core });
       await scope.register(messageRoutes, { core });
       await scope.register(notificationRoutes, { core });
+      await scope.register(paymentIntentRoutes, { core });
     },
     { prefix: API_PREFIX },
   );

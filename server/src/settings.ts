@@ -11,11 +11,8 @@ const appSettingsSchema = z.object({
   apiHost: z.string().min(1),
   chatHost: z.string().min(1),
   appAccessToken: z.string().min(1),
-  stripeLiveSecretKey: z.string().min(1),
-  stripeTestSecretKey: z.string().min(1),
   stripeLivePublishableKey: z.string().default(''),
   stripeTestPublishableKey: z.string().default(''),
-  paymentScreenSecretKey: z.string().min(1),
 });
 export type AppSettings = z.infer<typeof appSettingsSchema>;
 
@@ -70,6 +67,15 @@ const serverSettingsSchema = z.object({
     .object({
       defaultApiVersion: z.string().default('2024-06-20'),
       minimumAmountCents: z.number().int().nonnegative().default(50),
+      // The secret keys stay on this server; an empty one means this server takes no payments of that mode.
+      liveSecretKey: z.string().default(''),
+      testSecretKey: z.string().default(''),
+      paymentScreenSecretKey: z.string().default(''),
+      paymentScreenAmountCents: z.number().int().positive().default(300),
+      /** Where intents are created; empty: this server's own emulator under /v1/. */
+      apiBase: z.string().default(''),
+      /** Pinned so replies keep the embedded "charges" list that the app reads. */
+      apiVersion: z.string().default('2022-08-01'),
     })
     .prefault({}),
   sqlite: z.object({ synchronous: z.enum(['NORMAL', 'FULL', 'EXTRA']).default('FULL') }).prefault({}),

@@ -8,10 +8,16 @@ import { loadSettings, type SettingsOverrides } from '../src/settings.js';
 import type { AckReply, ApiReply, SignInReply } from './replies.js';
 
 export const appToken = loadSettings().app.appAccessToken;
-export const stripeKeys = loadSettings().app;
-export const demo = Object.fromEntries(
-  loadSettings().server.demoUsers.map((u) => [u.first_name.toLowerCase(), u]),
-) as unknown as Record<'ada' | 'carla' | 'diego', { email: string; password: string }>;
+export const stripeKeys = {
+  ...loadSettings().app,
+  stripeLiveSecretKey: loadSettings().server.stripe.liveSecretKey,
+  stripeTestSecretKey: loadSettings().server.stripe.testSecretKey,
+  paymentScreenSecretKey: loadSettings().server.stripe.paymentScreenSecretKey,
+};
+export const demo = Object.fromEntries(loadSettings().server.demoUsers.map((u) => [u.first_name.toLowerCase(), u])) as unknown as Record<
+  'ada' | 'carla' | 'diego',
+  { email: string; password: string }
+>;
 
 export function tempDir(label = 'vantrel'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `${label}-`));

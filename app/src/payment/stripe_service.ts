@@ -1,29 +1,101 @@
 import { settings } from '@/config';
+import { intentEndpoint, requestPaymentIntent, type IntentEndpoint } from '@/payment/payment_intent_request';
+import type { PaymentIntentResponse } from '@/payment/payment_models';
+import { paymentSheetSettings } from '@/payment/payment_sheet_settings';
 import { paymentSheetPort } from '@/platform/payment_sheet';
+import { showTitleMessageDialog } from '@/toolkit/message_dialog';
+import { showProgressDialog } from '@/utils/app_utils';
 import { debugLog } from '@/utils/debug_log';
+import { describeError } from '@/utils/http';
 import { UserPreferences } from '@/utils/shared_pref';
 
-/** The payment service; one per process. Live or test mode follows "production" as read at start. */
+/**
+ * The payment service; one per process. Live or test mode follows "production" as read when it is created at
+ * start-up, so switching servers changes the payment mode at the next start.
+ */
 export class StripeService {
   private static instance: StripeService | null = null;
   isLive = true;
+  private endpoint: IntentEndpoint | null = null;
+  /** The intent of the last sheet that completed; null after any other outcome. */
+  lastPaymentIntentId: string | null = null;
 
   constructor() {
     if (StripeService.instance) return StripeService.instance;
+    this.isLive = new UserPreferences().isProduction;
+    this.endpoint = intentEndpoint(this.isLive ? 'live' : 'test');
     StripeService.instance = this;
   }
 
+  /** Forgets the instance so the next one reads the flag again; tests only. */
+  static resetForTests(): void {
+    StripeService.instance = null;
+  }
+
   async init(): Promise<void> {
-    this.isLive = new UserPreferences().isProduction;
     const config = settings();
     try {
-      await paymentSheetPort.initialise({
+      await paymentSheetPort.initStripe({
         publishableKey: this.isLive ? config.stripeLivePublishableKey : config.stripeTestPublishableKey,
         merchantIdentifier: config.appleMerchantId,
         urlScheme: 'vantrel',
       });
     } catch (error) {
-      debugLog('payment set-up failed', error);
+      debugLog(`Error en intento: ${describeError(error)}`);
+    }
+  }
+
+  /** `amount` is whole cents as decimal text; true only when the customer completed the sheet and paid. */
+  async applePayGooglePayPayment(amount: string): Promise<boolean> {
+    this.lastPaymentIntentId = null;
+    try {
+      const progress = showProgressDialog(false);
+      let intent: PaymentIntentResponse;
+      try {
+        intent = await this.crearPaymentIntent(amount);
+      } finally {
+        progress.close();
+      }
+      if (!(await this.initPayment(intent))) return false;
+      const isPaid = await this.makePayment();
+      if (isPaid) this.lastPaymentIntentId = intent.id;
+      return isPaid;
+    } catch (error) {
+      debugLog(`Error en intento: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  crearPaymentIntent(amount: string): Promise<PaymentIntentResponse> {
+    this.endpoint ??= intentEndpoint(this.isLive ? 'live' : 'test');
+    return requestPaymentIntent(this.endpoint, amount, 'usd');
+  }
+
+  async initPayment(intent: PaymentIntentResponse): Promise<boolean> {
+    let failure: string | null = null;
+    try {
+      const { error } = await paymentSheetPort.initPaymentSheet(paymentSheetSettings(intent.client_secret));
+      if (error) failure = error.localizedMessage ?? error.message;
+    } catch (error) {
+      failure = describeError(error);
+    }
+    if (failure === null) return true;
+    debugLog(failure);
+    showTitleMessageDialog('Payment init error', 'Try again if the problem persist contact support');
+    return false;
+  }
+
+  async makePayment(): Promise<boolean> {
+    try {
+      const { error } = await paymentSheetPort.presentPaymentSheet();
+      if (!error) return true;
+      const message = error.localizedMessage ?? error.message;
+      // A customer who closes the sheet has decided; there is nothing to tell him.
+      if (message && !message.includes('canceled')) showTitleMessageDialog('Payment Error', message);
+      return false;
+    } catch (error) {
+      showTitleMessageDialog('Payment Error', `Unforeseen error: ${describeError(error)}`);
+      return false;
     }
   }
 }

@@ -1,27 +1,38 @@
-import { initPaymentSheet, initStripe, presentPaymentSheet } from '@stripe/stripe-react-native';
-import type { PaymentSheetPort } from './payment_sheet_port';
+import { initPaymentSheet, initStripe, presentPaymentSheet, type StripeError } from '@stripe/stripe-react-native';
+import type { PaymentSheetPort, ProviderError } from './payment_sheet';
+
+function fromSdk(error: StripeError<string> | undefined): ProviderError | undefined {
+  if (!error) return undefined;
+  const code = error.code === 'Canceled' || error.code === 'Timeout' ? error.code : 'Failed';
+  return {
+    code,
+    message: error.message,
+    ...(error.localizedMessage ? { localizedMessage: error.localizedMessage } : {}),
+    ...(error.declineCode ? { declineCode: error.declineCode } : {}),
+  };
+}
 
 export const paymentSheetPort = {
-  initialise: async ({ publishableKey, merchantIdentifier, urlScheme }) => {
+  initStripe: async ({ publishableKey, merchantIdentifier, urlScheme }) => {
     await initStripe({ publishableKey, merchantIdentifier, urlScheme });
   },
-  initPaymentSheet: async (setup) => {
+  initPaymentSheet: async (settings) => {
     const { error } = await initPaymentSheet({
-      paymentIntentClientSecret: setup.clientSecret,
-      merchantDisplayName: setup.merchantDisplayName,
-      applePay: { merchantCountryCode: setup.merchantCountryCode },
-      googlePay: {
-        merchantCountryCode: setup.merchantCountryCode,
-        currencyCode: setup.currencyCode,
-        testEnv: setup.testEnv,
-      },
+      customFlow: settings.customFlow,
+      // The SDK refuses a set-up without a client secret, which is how a failed intent ends.
+      paymentIntentClientSecret: settings.paymentIntentClientSecret ?? '',
+      merchantDisplayName: settings.merchantDisplayName,
+      applePay: settings.applePay ? { merchantCountryCode: settings.merchantCountryCode } : undefined,
+      googlePay: settings.googlePay
+        ? { merchantCountryCode: settings.merchantCountryCode, testEnv: settings.googlePayTestEnv }
+        : undefined,
+      style: settings.style,
+      allowsDelayedPaymentMethods: settings.allowsDelayedPaymentMethods,
     });
-    return error ? { error: error.message } : {};
+    return { error: fromSdk(error) };
   },
   presentPaymentSheet: async () => {
     const { error } = await presentPaymentSheet();
-    if (!error) return { status: 'completed' };
-    if (error.code === 'Canceled') return { status: 'canceled' };
-    return { status: 'failed', message: error.message };
+    return { error: fromSdk(error) };
   },
 } satisfies PaymentSheetPort;

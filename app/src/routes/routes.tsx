@@ -1,4 +1,5 @@
-import React, { type ComponentType, type ReactElement } from 'react';
+import React, { Suspense, type ComponentType, type ReactElement } from 'react';
+import { View } from 'react-native';
 import { GlobalController } from '@/controller/global_controller';
 import { CalendarPage } from '@/pages/calendar/calendar_page';
 import { CalendarReservationPage } from '@/pages/calendar_reservation_page';
@@ -18,10 +19,26 @@ import { RecoveryPage } from '@/pages/psw_recovery_code_page';
 import { PswRecoveryPage } from '@/pages/psw_recovery_page';
 import { QuotationPage } from '@/pages/reservation/quotation_page';
 import { SignUpPage } from '@/pages/sign_up_page';
-import { PaymentSheetScreen } from '@/payment/payment_sheet_screen';
 import type { RouteName, ScreenName } from '@/routes/route_names';
 import { find } from '@/toolkit/registry';
 import { UserPreferences } from '@/utils/shared_pref';
+
+/** A screen whose code is fetched when it is first opened; on the web it is a chunk of its own. */
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, name: string): ComponentType<P> {
+  const Screen = React.lazy(async () => ({ default: await load() }));
+  return function LazyScreen(props: P) {
+    return (
+      <Suspense fallback={<View style={{ flex: 1 }} testID={`screen-loading-${name}`} />}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  };
+}
+
+const PaymentSheetScreen = lazyScreen(
+  async () => (await import('@/payment/payment_page')).PaymentSheetScreen,
+  'payment',
+);
 
 /** Route name to screen; names outside the table open the sign-in screen. */
 export function getApplicationRoutes(): Record<RouteName, ComponentType> {

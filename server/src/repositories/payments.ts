@@ -84,6 +84,22 @@ export function createPaymentRepository(db: Db) {
         .all(livemode ? 1 : 0, limit);
     },
 
+    /** Quoted amounts of the customer's services that a payment report would accept now: approved, unpaid, scheduled. */
+    awaitingPaymentAmounts(userId: number): number[] {
+      return db
+        .prepare<[number], { price_amount: number }>(
+          `SELECT price_amount FROM services WHERE user_id = ? AND active = 1 AND status_approval_id = 2
+           AND status_payment_id = 1 AND status_execution_id = 1`,
+        )
+        .all(userId)
+        .map((row) => row.price_amount);
+    },
+
+    /** The emulator's intents are rows here; an intent created at Stripe itself has none and is left alone. */
+    claimOwnership(intentId: string, userId: number): void {
+      db.prepare('UPDATE payment_intents SET owner_user_id = ? WHERE id = ? AND owner_user_id IS NULL').run(userId, intentId);
+    },
+
     paymentsOf: (serviceId: number) =>
       db
         .prepare<[number], Record<string, unknown>>('SELECT * FROM payments WHERE service_id = ? ORDER BY id')

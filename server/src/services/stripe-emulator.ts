@@ -210,9 +210,9 @@ export function createStripeEmulator(deps: { repos: Repositories; settings: Sett
         });
       }
       const table: [string, Caller][] = [
-        [keys.stripeLiveSecretKey, { livemode: true, secret: true }],
-        [keys.stripeTestSecretKey, { livemode: false, secret: true }],
-        [keys.paymentScreenSecretKey, { livemode: false, secret: true }],
+        [stripeSettings.liveSecretKey, { livemode: true, secret: true }],
+        [stripeSettings.testSecretKey, { livemode: false, secret: true }],
+        [stripeSettings.paymentScreenSecretKey, { livemode: false, secret: true }],
         [keys.stripeLivePublishableKey, { livemode: true, secret: false }],
         [keys.stripeTestPublishableKey, { livemode: false, secret: false }],
       ];

@@ -1,0 +1,111 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { launchBrowser, openApp, waitForScreen } from '../support/browser.ts';
+
+const shots = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'screenshots');
+
+type DemoUser = { email: string; password: string; role: number };
+
+let browser: Browser;
+let signedIn: Record<string, unknown>;
+
+function apiBase(): string {
+  const base = process.env.VANTREL_E2E_API_BASE;
+  if (!base) throw new Error('The browser tests start the server in their global set-up');
+  return base;
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  const users = JSON.parse(process.env.VANTREL_E2E_DEMO_USERS ?? '[]') as DemoUser[];
+  const customer = users.find((user) => user.email.startsWith('carla@'))!;
+  const reply = (await (
+    await fetch(`${apiBase()}login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ email: customer.email, password: customer.password }).toString(),
+    })
+  ).json()) as { access_token: { token: string }; user: { id: number } };
+  signedIn = { first_time: false, token_user: reply.access_token.token, id_user: reply.user.id, id_rol: 3 };
+  fs.mkdirSync(shots, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function snack(page: Page, text: string): Promise<void> {
+  await page
+    .getByTestId('app-snackbar')
+    .getByText(text, { exact: false })
+    .waitFor({ state: 'visible', timeout: 20_000 });
+}
+
+async function prepareSheet(page: Page): Promise<void> {
+  await waitForScreen(page, 'payment');
+  await expect(page.getByRole('button', { name: 'Pay now' }).count()).resolves.toBe(0);
+  await page.getByRole('button', { name: 'Init payment sheet' }).click();
+  await page.getByRole('button', { name: 'Pay now' }).waitFor({ state: 'visible', timeout: 20_000 });
+}
+
+async function payWith(page: Page, card: string): Promise<void> {
+  await page.getByRole('button', { name: 'Pay now' }).click();
+  const sheet = page.getByTestId('local-payment-sheet');
+  await sheet.waitFor({ state: 'visible', timeout: 20_000 });
+  await sheet.getByLabel('Card number').fill(card);
+  await sheet.getByLabel('Expiry (MM / YY)').fill(`12${(new Date().getFullYear() + 3) % 100}`);
+  await sheet.getByLabel('CVC').fill('123');
+}
+
+describe('the test payment screen against the embedded server', () => {
+  test('both steps run: the sheet is prepared, 4242 pays and "Payment succesfully completed" shows', async () => {
+    const { context, page } = await openApp(browser, { storage: signedIn, path: '/payment' });
+    await waitForScreen(page, 'payment');
+    await page.screenshot({ path: path.join(shots, 'payment-screen.png') });
+    await prepareSheet(page);
+    await payWith(page, '4242 4242 4242 4242');
+    const sheet = page.getByTestId('local-payment-sheet');
+    await expect(sheet.getByTestId('payment-sheet-amount').textContent()).resolves.toBe('$3.00');
+    await page.screenshot({ path: path.join(shots, 'payment-sheet.png') });
+    await sheet.getByRole('button', { name: 'Pay $3.00' }).click();
+    await snack(page, 'Payment succesfully completed');
+    await sheet.waitFor({ state: 'detached' });
+    // Back at the first step.
+    await page.getByRole('button', { name: 'Init payment sheet' }).waitFor({ state: 'visible' });
+    await expect(page.getByRole('button', { name: 'Pay now' }).count()).resolves.toBe(0);
+    await context.close();
+  });
+
+  test('a declined card leaves the screen at "Pay now" with "Error from Stripe: …"', async () => {
+    const { context, page } = await openApp(browser, { storage: signedIn, path: '/payment' });
+    await prepareSheet(page);
+    await payWith(page, '4000 0000 0000 0002');
+    await page.getByTestId('local-payment-sheet').getByRole('button', { name: 'Pay $3.00' }).click();
+    await snack(page, 'Error from Stripe: Your card was declined.');
+    await page.screenshot({ path: path.join(shots, 'payment-declined.png') });
+    await page.getByRole('button', { name: 'Pay now' }).waitFor({ state: 'visible' });
+
+    // The sheet already prepared is shown again, and a close counts as the customer's cancellation.
+    await page.getByRole('button', { name: 'Pay now' }).click();
+    await page.getByTestId('local-payment-sheet').getByRole('button', { name: 'Close' }).click();
+    await snack(page, 'Error from Stripe: The payment has been canceled');
+    await page.getByRole('button', { name: 'Pay now' }).waitFor({ state: 'visible' });
+    await context.close();
+  });
+
+  test('without a signed-in user the server makes no intent and the screen stays at its first step', async () => {
+    const { context, page } = await openApp(browser, {
+      storage: { first_time: false, token_user: 'not-a-token' },
+      path: '/payment',
+    });
+    await waitForScreen(page, 'payment');
+    await page.getByRole('button', { name: 'Init payment sheet' }).click();
+    await snack(page, 'Error');
+    await page.getByRole('button', { name: 'Init payment sheet' }).waitFor({ state: 'visible' });
+    await expect(page.getByRole('button', { name: 'Pay now' }).count()).resolves.toBe(0);
+    await context.close();
+  });
+});

@@ -1,0 +1,54 @@
+// Proves that what ships to users holds no Stripe secret key: the exported web app (app/dist) and the phones'
+// bundles (app/dist-native). Run after the build it checks: `node scripts/check_bundles.mjs web|native`.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+const builds = { web: path.join(root, 'app', 'dist'), native: path.join(root, 'app', 'dist-native') };
+const SECRET_PREFIXES = ['sk_live_', 'sk_test_'].map((text) => Buffer.from(text));
+// Written only in the browser's payment port: without it Metro bundled the type-only payment_sheet.ts instead.
+const BROWSER_PORT_MARK = Buffer.from('The payment sheet has not been set up');
+
+function filesUnder(dir) {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(full) : [full];
+  });
+}
+
+const asked = process.argv.slice(2);
+if (asked.length === 0 || asked.some((name) => !(name in builds))) {
+  console.error('usage: node scripts/check_bundles.mjs web|native [web|native]');
+  process.exit(2);
+}
+
+let failed = false;
+for (const name of asked) {
+  const dir = builds[name];
+  if (!fs.existsSync(dir)) {
+    console.error(`No ${name} build in ${path.relative(root, dir)}: build it first`);
+    failed = true;
+    continue;
+  }
+  const files = filesUnder(dir);
+  let hasBrowserPort = false;
+  for (const file of files) {
+    const bytes = fs.readFileSync(file);
+    for (const prefix of SECRET_PREFIXES) {
+      if (bytes.includes(prefix)) {
+        console.error(
+          `${path.relative(root, file)} holds "${prefix}": a Stripe secret key went into the ${name} build`,
+        );
+        failed = true;
+      }
+    }
+    if (bytes.includes(BROWSER_PORT_MARK)) hasBrowserPort = true;
+  }
+  if (name === 'web' && !hasBrowserPort) {
+    console.error('The web build has no browser payment sheet: "@/platform/payment_sheet" resolved to the wrong file');
+    failed = true;
+  }
+  if (!failed) console.log(`${name} build: ${files.length} files, no Stripe secret key`);
+}
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,191 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { RunningServer } from '../src/index.js';
+import { localDay } from '../src/time.js';
+import type { ApiReply, PaymentIntentJson, ServiceJson, StripeErrorReply } from './replies.js';
+import { client, demo, openRaw, relaxed, signIn, snapshot, startTestServer, stripeKeys } from './helpers.js';
+
+let server: RunningServer & { dataDir: string };
+let api: ReturnType<typeof client>;
+type Who = { token: string; id: number };
+let admin: Who, carla: Who, diego: Who;
+
+// Diego's price is raised above zero so the two customers owe different amounts: Carla 45.50, Diego 12.50.
+const prices = {
+  server: { ...relaxed.server, prices: { free: { name: 'Small deposit', description: 'Diego', amount: 12.5 } } },
+};
+
+const intent = (who: Who | null, mode: string, fields: Record<string, string>) =>
+  api.form<PaymentIntentJson & { code?: number; message?: string }>('POST', `payment/intent?mode=${mode}`, fields, who ? { token: who.token } : {});
+
+async function approvedService(who: Who): Promise<ServiceJson> {
+  const created = await api.form<ApiReply<ServiceJson>>(
+    'POST',
+    'service/save',
+    {
+      date: localDay(new Date(Date.now() + 86_400_000)),
+      user_id: String(who.id),
+      start_hour: '10:00',
+      type_service_id: '1',
+      location: '233 S Wacker Dr, Chicago, IL 60606',
+      rooms: '2',
+      lat: '41.8789',
+      long: '-87.6359',
+      bathrooms: '1',
+      pets: '0',
+      ft2: '900',
+    },
+    { token: who.token },
+  );
+  expect(created.body.code).toBe(200);
+  const id = created.body.data.id;
+  const approved = await api.form<ApiReply<ServiceJson>>('PUT', `service/update/${id}`, { status_approval_id: '2' }, { token: admin.token });
+  expect(approved.body.code).toBe(200);
+  return approved.body.data;
+}
+
+async function confirmWithCard(created: PaymentIntentJson, card: string) {
+  const res = await fetch(`${server.apiUrl}/v1/payment_intents/${created.id}/confirm`, {
+    method: 'POST',
+    headers: {
+      authorization: `Bearer ${stripeKeys.stripeTestPublishableKey}`,
+      'content-type': 'application/x-www-form-urlencoded',
+    },
+    body: new URLSearchParams({
+      client_secret: created.client_secret ?? '',
+      'payment_method_data[type]': 'card',
+      'payment_method_data[card][number]': card,
+    }).toString(),
+  });
+  return { status: res.status, body: (await res.json()) as PaymentIntentJson & Partial<StripeErrorReply> };
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ settings: prices });
+  api = client(server.apiBase);
+  [admin, carla, diego] = await Promise.all([
+    signIn(server, demo.ada),
+    signIn(server, demo.carla),
+    signIn(server, demo.diego),
+  ]);
+});
+afterAll(() => server.close());
+
+describe('payment intents made by the company server', () => {
+  test("the customer's price gets Stripe's intent as Stripe shapes it, with the charge list of the pinned version", async () => {
+    const reply = await intent(carla, 'test', { amount: '4550', currency: 'usd' });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatchObject({
+      object: 'payment_intent',
+      amount: 4550,
+      currency: 'usd',
+      livemode: false,
+      status: 'requires_payment_method',
+    });
+    expect(reply.body.charges).toMatchObject({ object: 'list', data: [] });
+    expect(reply.body.client_secret).toMatch(new RegExp(`^${reply.body.id}_secret_`));
+    expect(JSON.stringify(reply.body)).not.toMatch(/sk_(live|test)_/);
+  });
+
+  test.each([
+    ['live', true],
+    ['test', false],
+    ['payment_screen', false],
+  ])('mode %s uses the server key of that mode (livemode %s)', async (mode, livemode) => {
+    const amount = mode === 'payment_screen' ? '300' : '4550';
+    const reply = await intent(carla, mode, { amount, currency: mode === 'payment_screen' ? 'USD' : 'usd' });
+    expect(reply.status).toBe(200);
+    expect(reply.body.livemode).toBe(livemode);
+  });
+
+  test('a paid intent of the endpoint belongs to the customer: it pays his approved service and no other', async () => {
+    const service = await approvedService(diego);
+    const created = (await intent(diego, 'test', { amount: '1250', currency: 'usd' })).body;
+    expect((await confirmWithCard(created, '4000 0000 0000 0002')).body.error?.message).toBe('Your card was declined.');
+    expect(
+      (await api.form('POST', 'payment/store', { service_id: String(service.id) }, { token: diego.token })).body.code,
+    ).toBe(402);
+    expect((await confirmWithCard(created, '4242 4242 4242 4242')).body.status).toBe('succeeded');
+    const stored = await api.form(
+      'POST',
+      'payment/store',
+      { service_id: String(service.id), stripe_payment_id: created.id },
+      { token: diego.token },
+    );
+    expect(stored.body).toMatchObject({ code: 200, data: { status_payment_id: 2 } });
+    const other = await approvedService(diego);
+    expect(
+      (
+        await api.form(
+          'POST',
+          'payment/store',
+          { service_id: String(other.id), stripe_payment_id: created.id },
+          { token: diego.token },
+        )
+      ).body.code,
+    ).toBe(402);
+  });
+
+  test("the test screen's intents belong to nobody, so they never count as a service's payment", async () => {
+    const screenIntent = (await intent(diego, 'payment_screen', { amount: '300', currency: 'USD' })).body;
+    const customerIntent = (await intent(diego, 'test', { amount: '1250', currency: 'usd' })).body;
+    const db = openRaw(server.dataDir);
+    try {
+      const ownerOf = (id: string) =>
+        (
+          db.prepare('SELECT owner_user_id FROM payment_intents WHERE id = ?').get(id) as {
+            owner_user_id: number | null;
+          }
+        ).owner_user_id;
+      expect(ownerOf(screenIntent.id)).toBeNull();
+      expect(ownerOf(customerIntent.id)).toBe(diego.id);
+    } finally {
+      db.close();
+    }
+  });
+
+  test.each([
+    ['no user token', null, 'test', { amount: '4550', currency: 'usd' }, 401],
+    ["another customer's service", 'carla', 'test', { amount: '1250', currency: 'usd' }, 403],
+    ['an amount that matches nothing owed', 'carla', 'test', { amount: '9999', currency: 'usd' }, 403],
+    ['a negative amount', 'carla', 'test', { amount: '-4550', currency: 'usd' }, 400],
+    ['a fractional amount', 'carla', 'test', { amount: '45.5', currency: 'usd' }, 400],
+    ['a zero amount', 'carla', 'test', { amount: '0', currency: 'usd' }, 400],
+    ['another currency', 'carla', 'test', { amount: '4550', currency: 'eur' }, 400],
+    ['an unknown mode', 'carla', 'sandbox', { amount: '4550', currency: 'usd' }, 400],
+    ['another amount on the test payment screen', 'carla', 'payment_screen', { amount: '4550', currency: 'USD' }, 403],
+  ])('%s is refused with a clear code and nothing is stored', async (_label, who, mode, fields, code) => {
+    const before = snapshot(server.dataDir);
+    const caller = who === null ? null : { carla, diego }[who as 'carla' | 'diego'];
+    const reply = await intent(caller, mode, fields);
+    expect(reply.status).toBe(code);
+    expect(reply.body).toMatchObject({ code, message: expect.any(String) });
+    expect(snapshot(server.dataDir)).toBe(before);
+  });
+});
+
+describe('a server without a key of a mode', () => {
+  test('refuses that mode before anything reaches the provider', async () => {
+    const keyless = await startTestServer({
+      settings: { server: { ...relaxed.server, stripe: { liveSecretKey: '' } } },
+    });
+    try {
+      const who = await signIn(keyless, demo.carla);
+      const reply = await client(keyless.apiBase).form(
+        'POST',
+        'payment/intent?mode=live',
+        { amount: '4550', currency: 'usd' },
+        { token: who.token },
+      );
+      expect(reply.body).toMatchObject({ code: 404 });
+      const test = await client(keyless.apiBase).form(
+        'POST',
+        'payment/intent?mode=test',
+        { amount: '4550', currency: 'usd' },
+        { token: who.token },
+      );
+      expect(test.status).toBe(200);
+    } finally {
+      await keyless.close();
+    }
+  });
+});
