@@ -4,16 +4,14 @@ import { ServiceProvider } from '@/providers/service_provider';
 import { ObservableController } from '@/toolkit/observable';
 import type { LoadOutcome } from './outcomes';
 
-/** The home screen's tabs by index; the page each shows depends on the role (see `callPage`). */
-export const HomeTab = {
-  first: 0,
-  second: 1,
-  /** The customer's quotation form ("Dates"), which the central "+" button opens. */
-  quotation: 2,
-  /** The customer's pending orders, shown after a quotation request. */
-  pendings: 3,
-  profile: 4,
-} as const;
+/** The customer's tabs of the home screen by index (the page each shows is in `callPage`). */
+export const CustomerTab = { home: 0, calendar: 1, quotation: 2, pendings: 3, profile: 4 } as const;
+
+/** The administrator's tabs; index 3 shows the pending orders as well. */
+export const AdminTab = { calendar: 0, pendings: 1, profile: 2 } as const;
+
+/** Either role starts on its first tab. */
+export const FIRST_TAB = 0;
 
 type Month = { month: number; year: number };
 
@@ -36,7 +34,7 @@ export function calendarMonths(today: Date): [current: Month, previous: Month, n
 export class GlobalController extends ObservableController {
   typeServices = new TypeServices();
   hasServices = false;
-  page: number = HomeTab.first;
+  page: number = FIRST_TAB;
   calendar = new Calendar();
 
   // The last good days of each month fetched, so that a failed or overlapping fetch

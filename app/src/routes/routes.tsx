@@ -1,11 +1,11 @@
-import React, { type ComponentType, type ReactElement } from 'react';
+import React, { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
+import { View } from 'react-native';
 import { GlobalController } from '@/controller/global_controller';
 import { CalendarPage } from '@/pages/calendar/calendar_page';
 import { CalendarReservationPage } from '@/pages/calendar_reservation_page';
 import { ChatPage } from '@/pages/chat/chat_page';
 import { DevUrlPage } from '@/pages/dev_url_page';
 import { HistoryPage } from '@/pages/history/history_page';
-import { CleaningPage } from '@/pages/home/cleaning_page';
 import { HomeDetailPage } from '@/pages/home/home_detail_page';
 import { HomePage } from '@/pages/home_page';
 import { LoginPage } from '@/pages/login_page';
@@ -22,6 +22,20 @@ import { PaymentSheetScreen } from '@/payment/payment_sheet_screen';
 import type { RouteName, ScreenName } from '@/routes/route_names';
 import { find } from '@/toolkit/registry';
 import { UserPreferences } from '@/utils/shared_pref';
+
+/** A screen off the first route, fetched on the web when first opened. */
+function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
+  const Screen = lazy(async () => ({ default: await load() }));
+  return function LazyScreen() {
+    return (
+      <Suspense fallback={<View style={{ flex: 1 }} />}>
+        <Screen />
+      </Suspense>
+    );
+  };
+}
+
+const CleaningPage = lazyScreen(async () => (await import('@/pages/home/cleaning_page')).CleaningPage);
 
 /** Route name to screen; names outside the table open the sign-in screen. */
 export function getApplicationRoutes(): Record<RouteName, ComponentType> {
