@@ -3,7 +3,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React, { type ComponentType } from 'react';
-import { View } from 'react-native';
+import { AppState, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { GlobalController } from '@/controller/global_controller';
 import { CleaningPage, foldAfterScroll } from '@/pages/home/cleaning_page';
@@ -160,6 +160,26 @@ describe('home screen', () => {
   });
 });
 
+test('each change of the life cycle announces the presence on a connection of its own', async () => {
+  const connected = jest.spyOn(SocketMain.prototype, 'userConnected');
+  const disconnected = jest.spyOn(SocketMain.prototype, 'userDisconnected');
+  await open(CUSTOMER);
+  const listen = jest.mocked(AppState.addEventListener);
+  const [, onChange] = listen.mock.calls.find(([event]) => event === 'change')!;
+  act(() => {
+    onChange('active');
+    onChange('inactive');
+    onChange('background');
+  });
+  expect([connected.mock.instances.length, disconnected.mock.instances.length]).toEqual([1, 1]);
+  expect(connected.mock.instances[0]).not.toBe(disconnected.mock.instances[0]);
+  const subscription = listen.mock.results.at(-1)!.value as { remove: jest.Mock };
+  screen.unmount();
+  expect(subscription.remove).toHaveBeenCalled();
+  connected.mockRestore();
+  disconnected.mockRestore();
+});
+
 describe('service types', () => {
   test('the first tab shows one picture card per type; a tap opens its page', async () => {
     await open(CUSTOMER);
@@ -172,6 +192,20 @@ describe('service types', () => {
     expect(screen.getByText('Every corner.')).toBeTruthy();
     // No picture address: the local stand-in, on the page as on the card.
     expect(screen.getAllByTestId('type-picture-stand-in').length).toBeGreaterThan(0);
+  });
+
+  test('pulling the list down loads the types again', async () => {
+    await open(CUSTOMER);
+    await screen.findByTestId('type-card-1');
+    const before = server.requests.filter((r) => r.path.endsWith('/type/service/all')).length;
+    const list = screen.getByTestId('types-list');
+    await act(async () => {
+      list.props.refreshControl.props.onRefresh();
+    });
+    await waitFor(() =>
+      expect(server.requests.filter((r) => r.path.endsWith('/type/service/all')).length).toBe(before + 1),
+    );
+    await waitFor(() => expect(screen.getByTestId('types-list').props.refreshControl.props.refreshing).toBe(false));
   });
 
   test('no types from the server keeps the progress indicator', async () => {

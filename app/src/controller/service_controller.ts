@@ -4,7 +4,7 @@ import { CalendarController } from '@/pages/calendar/calendar_controller';
 import { HistoryController } from '@/pages/history/history_controller';
 import { ServiceProvider } from '@/providers/service_provider';
 import { ObservableController } from '@/toolkit/observable';
-import { find } from '@/toolkit/registry';
+import { put } from '@/toolkit/registry';
 import { debugLog } from '@/utils/debug_log';
 import type { JsonMap } from '@/utils/http';
 import { changeOutcomeOf, type ChangeOutcome } from './outcomes';
@@ -19,8 +19,9 @@ type StatusField = 'status_approval_id' | 'status_execution_id';
 export class ServiceController extends ObservableController {
   service = new Service();
   hasService = false;
-  readonly calendarController: CalendarController = find(CalendarController);
-  readonly historyController: HistoryController = find(HistoryController);
+  // The home screen registers both; a chat opened before it (from a notification) gets the same ones.
+  readonly calendarController: CalendarController = put(CalendarController, () => new CalendarController());
+  readonly historyController: HistoryController = put(HistoryController, () => new HistoryController());
 
   constructor() {
     super();
