@@ -5,7 +5,7 @@ const reactNative = require('eslint-plugin-react-native');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-native/*', 'tools/*', 'coverage/*'],
+    ignores: ['dist/*', 'dist-native/*', 'tools/*', 'coverage/*', 'android/*', 'ios/*', '.expo/*'],
   },
   {
     plugins: { 'react-native': reactNative },

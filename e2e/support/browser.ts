@@ -2,34 +2,48 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export const NO_BROWSER_MESSAGE =
+  'No browser for the browser tests: install Chromium (on Debian `apt-get install chromium`), Google Chrome or Microsoft Edge, or set CHROMIUM_PATH';
+
 /** Chromium from CHROMIUM_PATH or the PATH; this machine never downloads a browser. */
-export function chromiumPath(): string {
+export function chromiumPath(): string | null {
   const configured = process.env.CHROMIUM_PATH;
   if (configured && fs.existsSync(configured)) return configured;
   for (const name of ['chromium', 'chromium-browser']) {
     try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      const found = execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
       if (found) return found;
     } catch {
       // try the next name
     }
   }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  return null;
 }
 
+/**
+ * Chromium when there is one; otherwise an installed Google Chrome or Microsoft Edge, which
+ * playwright finds in their usual places through its `channel` option.
+ */
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const executablePath = chromiumPath();
+  if (executablePath) return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  for (const channel of ['chrome', 'msedge']) {
+    try {
+      return await chromium.launch({ channel, headless: true, args: CHROMIUM_ARGS });
+    } catch {
+      // not installed: try the next one
+    }
+  }
+  throw new Error(NO_BROWSER_MESSAGE);
 }
 
 /** A phone-sized page with its own storage; `storage` is written before the app starts. */

@@ -4,37 +4,20 @@ import { openDatabase, type Db } from './db/database.js';
 import { LogOnlyTransport, OutboxTransport, type MailTransport } from './mail/mail.js';
 import { createNotifier } from './notifier.js';
 import { PushHistory, type PushTransport } from './push/push.js';
-import { createCatalogRepository } from './repositories/catalog.js';
-import { createMessageRepository } from './repositories/messages.js';
-import { createNotificationRepository } from './repositories/notifications.js';
-import { createPaymentRepository } from './repositories/payments.js';
-import { createRecoveryRepository } from './repositories/recovery.js';
-import { createServiceRepository } from './repositories/services.js';
-import { createTokenRepository } from './repositories/tokens.js';
-import { createUserRepository } from './repositories/users.js';
+import { createRepositories } from './repositories/index.js';
+import { createAccountService } from './services/accounts.js';
+import { createBookingService } from './services/bookings.js';
+import { createPaymentService } from './services/payments.js';
+import { createStripeEmulator } from './services/stripe-emulator.js';
 import type { Settings } from './settings.js';
 import { createPublicUrls } from './urls.js';
 
-/** Everything both listeners share: one database, the repositories over it and the outgoing transports. */
+/** Everything both listeners share: one database, the repositories over it, the service modules and the outgoing transports. */
 export function createCore(options: { dataDir: string; settings: Settings; log: Logger }) {
   const { dataDir, settings, log } = options;
   const db: Db = openDatabase(dataDir, settings.server.sqlite.synchronous);
   const urls = createPublicUrls();
-  const users = createUserRepository(db, urls);
-  const catalog = createCatalogRepository(db, urls);
-  const services = createServiceRepository(db, users, catalog);
-  const messages = createMessageRepository(db, users, urls);
-  const notifications = createNotificationRepository(db, services, users);
-  const repos = {
-    users,
-    tokens: createTokenRepository(db, settings.server.tokens.accessTokenDays),
-    recovery: createRecoveryRepository(db),
-    catalog,
-    services,
-    messages,
-    notifications,
-    payments: createPaymentRepository(db),
-  };
+  const repos = createRepositories(db, urls, settings);
 
   const outbox =
     settings.server.mail.transport === 'outbox'
@@ -46,17 +29,27 @@ export function createCore(options: { dataDir: string; settings: Settings; log: 
   let pushTransport: PushTransport = { send: (topic, message) => void pushHistory.record(topic, message) };
 
   const notifier = createNotifier({
-    notifications,
-    users,
+    notifications: repos.notifications,
+    users: repos.users,
     push: () => pushTransport,
     topicSuffixes: settings.server.push.topicSuffixes,
     log,
   });
 
+  const uploadsDir = path.join(dataDir, 'uploads');
+  // The rules that span repositories; routes and socket events call these or a repository, never SQL.
+  const services = {
+    accounts: createAccountService({ db, repos, settings, mail, uploadsDir }),
+    bookings: createBookingService({ repos, notifier }),
+    payments: createPaymentService({ db, repos, notifier }),
+    stripe: createStripeEmulator({ repos, settings }),
+  };
+
   return {
     db,
     urls,
     repos,
+    services,
     settings,
     log,
     mail,
@@ -66,7 +59,7 @@ export function createCore(options: { dataDir: string; settings: Settings; log: 
     setPushTransport(transport: PushTransport) {
       pushTransport = transport;
     },
-    uploadsDir: path.join(dataDir, 'uploads'),
+    uploadsDir,
   };
 }
 export type Core = ReturnType<typeof createCore>;

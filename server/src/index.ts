@@ -58,13 +58,22 @@ const requestSerializer = (req: { method: string; url: string; ip?: string }) =>
   remoteAddress: req.ip,
 });
 
-async function commonPlugins(app: FastifyInstance, core: Core, allowOrigin: (origin: string) => boolean): Promise<void> {
+async function commonPlugins(
+  app: FastifyInstance,
+  core: Core,
+  allowOrigin: (origin: string) => boolean,
+): Promise<void> {
   const limits = core.settings.server.limits;
   await app.register(formbody, { bodyLimit: limits.bodyBytes });
   await app.register(multipart, {
     // Keep the client's file name whole so one carrying a path is refused instead of silently trimmed.
     preservePath: true,
-    limits: { fileSize: Math.max(limits.imageBytes, limits.documentBytes, limits.profileImageBytes), files: 1, fields: 20, fieldSize: 65_536 },
+    limits: {
+      fileSize: Math.max(limits.imageBytes, limits.documentBytes, limits.profileImageBytes),
+      files: 1,
+      fields: 20,
+      fieldSize: 65_536,
+    },
   });
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || allowOrigin(origin)),
@@ -74,21 +83,22 @@ async function commonPlugins(app: FastifyInstance, core: Core, allowOrigin: (ori
   installErrorHandler(app);
 }
 
-export async function startServer(opts: StartOptions): Promise<RunningServer> {
-  const settings = loadSettings(opts.settings);
-  const log = pino({ level: opts.logLevel ?? 'info', redact: ['req.headers.authorization', 'req.headers.tokenorvix'] });
-  const core = createCore({ dataDir: opts.dataDir, settings, log });
-  fs.mkdirSync(path.join(core.uploadsDir, 'profile'), { recursive: true });
-  fs.mkdirSync(path.join(core.uploadsDir, 'chat'), { recursive: true });
-  if (opts.seed && !isSeeded(core)) await seedDemoData(core);
+function newListener(core: Core, listener: 'api' | 'chat'): FastifyInstance {
+  return Fastify({
+    loggerInstance: core.log.child({ listener }),
+    bodyLimit: core.settings.server.limits.bodyBytes,
+    serializers: { req: requestSerializer },
+  } as never) as unknown as FastifyInstance;
+}
 
-  const origins = new Set(settings.server.corsOrigins);
-  const allowOrigin = (origin: string) => origins.has(origin);
-  const limits = settings.server.limits;
+/** The API listener: REST, the payment emulator, profile pictures, type pictures, the outbox and the web app. */
+async function createApiListener(
+  core: Core,
+  allowOrigin: (origin: string) => boolean,
+  webDir: string | undefined,
+): Promise<FastifyInstance> {
+  const api = newListener(core, 'api');
   const assetsDir = path.join(serverRoot, 'assets');
-
-  // API listener: REST, the payment emulator, profile pictures, type pictures, the outbox and the web app.
-  const api = Fastify({ loggerInstance: log.child({ listener: 'api' }), bodyLimit: limits.bodyBytes, serializers: { req: requestSerializer } } as never) as unknown as FastifyInstance;
   await commonPlugins(api, core, allowOrigin);
   await api.register(rateLimit, {
     global: false,
@@ -108,11 +118,20 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   );
   await api.register(stripeRoutes, { core });
   await api.register(outboxRoutes, { core });
-  const webDir = opts.webDir && fs.existsSync(path.join(opts.webDir, 'index.html')) ? path.resolve(opts.webDir) : undefined;
   if (webDir) await api.register(fastifyStatic, { root: webDir, prefix: '/', index: 'index.html' });
-  await api.register(fastifyStatic, { root: path.join(core.uploadsDir, 'profile'), prefix: '/uploads/profile/', decorateReply: !webDir });
-  await api.register(fastifyStatic, { root: path.join(assetsDir, 'types'), prefix: '/assets/types/', decorateReply: false });
-  api.get('/privacy', async (_request, reply) => reply.type('application/pdf').send(fs.readFileSync(path.join(assetsDir, 'privacy.pdf'))));
+  await api.register(fastifyStatic, {
+    root: path.join(core.uploadsDir, 'profile'),
+    prefix: '/uploads/profile/',
+    decorateReply: !webDir,
+  });
+  await api.register(fastifyStatic, {
+    root: path.join(assetsDir, 'types'),
+    prefix: '/assets/types/',
+    decorateReply: false,
+  });
+  api.get('/privacy', async (_request, reply) =>
+    reply.type('application/pdf').send(fs.readFileSync(path.join(assetsDir, 'privacy.pdf'))),
+  );
   api.setNotFoundHandler((request, reply) => {
     const isAppRoute = request.method === 'GET' && !/^\/(api|v1|uploads|assets|socket\.io)(\/|$)/.test(request.url);
     if (webDir && isAppRoute) {
@@ -121,10 +140,17 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     }
     return reply.code(404).send({ code: 404, message: 'not found' });
   });
+  return api;
+}
 
-  // Chat listener: Socket.IO, the local push gateway and chat file uploads.
-  const chat = Fastify({ loggerInstance: log.child({ listener: 'chat' }), bodyLimit: limits.bodyBytes, serializers: { req: requestSerializer } } as never) as unknown as FastifyInstance;
+/** The chat listener: Socket.IO, the local push gateway and chat file uploads. */
+async function createChatListener(
+  core: Core,
+  allowOrigin: (origin: string) => boolean,
+): Promise<{ chat: FastifyInstance; io: SocketServer }> {
+  const chat = newListener(core, 'chat');
   await commonPlugins(chat, core, allowOrigin);
+  // Attached before listen, so Socket.IO answers its own path on this server.
   const io = new SocketServer(chat.server, {
     serveClient: false,
     maxHttpBufferSize: 1_000_000,
@@ -141,13 +167,35 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   );
   await chat.register(fastifyStatic, { root: path.join(core.uploadsDir, 'chat'), prefix: '/uploads/chat/' });
   chat.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 404, message: 'not found' }));
+  return { chat, io };
+}
+
+/** Listens and answers the address clients use: a wildcard host is reached on loopback, IPv6 in brackets. */
+async function listen(app: FastifyInstance, port: number, host: string): Promise<string> {
+  await app.listen({ port, host });
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  return `http://${shownHost}:${(app.server.address() as AddressInfo).port}`;
+}
+
+export async function startServer(opts: StartOptions): Promise<RunningServer> {
+  const settings = loadSettings(opts.settings);
+  const log = pino({ level: opts.logLevel ?? 'info', redact: ['req.headers.authorization', 'req.headers.tokenorvix'] });
+  const core = createCore({ dataDir: opts.dataDir, settings, log });
+  fs.mkdirSync(path.join(core.uploadsDir, 'profile'), { recursive: true });
+  fs.mkdirSync(path.join(core.uploadsDir, 'chat'), { recursive: true });
+  if (opts.seed && !isSeeded(core)) await seedDemoData(core);
+
+  // The listeners' own addresses join the allowed origins once they are known.
+  const origins = new Set(settings.server.corsOrigins);
+  const allowOrigin = (origin: string) => origins.has(origin);
+  const webDir =
+    opts.webDir && fs.existsSync(path.join(opts.webDir, 'index.html')) ? path.resolve(opts.webDir) : undefined;
+  const api = await createApiListener(core, allowOrigin, webDir);
+  const { chat, io } = await createChatListener(core, allowOrigin);
 
   const host = opts.host ?? '127.0.0.1';
-  await api.listen({ port: opts.apiPort ?? 0, host });
-  await chat.listen({ port: opts.chatPort ?? 0, host });
-  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  const apiUrl = `http://${shownHost}:${(api.server.address() as AddressInfo).port}`;
-  const chatUrl = `http://${shownHost}:${(chat.server.address() as AddressInfo).port}`;
+  const apiUrl = await listen(api, opts.apiPort ?? 0, host);
+  const chatUrl = await listen(chat, opts.chatPort ?? 0, host);
   core.urls.apiBase = settings.server.publicApiUrl || apiUrl;
   core.urls.chatBase = settings.server.publicChatUrl || chatUrl;
   for (const origin of [apiUrl, chatUrl, core.urls.apiBase, core.urls.chatBase]) origins.add(origin.replace(/\/$/, ''));

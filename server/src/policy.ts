@@ -1,7 +1,9 @@
 import { refuse } from './errors.js';
 import type { RoomRow } from './repositories/messages.js';
+import { CUSTOMER_CATEGORY } from './repositories/notifications.js';
 import type { ServiceRow, StatusChange } from './repositories/services.js';
 import { ADMIN_ROLE } from './repositories/users.js';
+import { Approval, Execution, Payment } from './statuses.js';
 
 /**
  * Who may do what. Every route and socket event asks here; a refusal is thrown before anything changes.
@@ -11,15 +13,12 @@ export type Actor = { id: number; role: number };
 
 export const isAdmin = (actor: Actor): boolean => actor.role === ADMIN_ROLE;
 
-export const Approval = { waiting: 1, approved: 2, rejected: 3 } as const;
-export const Payment = { pending: 1, paid: 2 } as const;
-export const Execution = { scheduled: 1, inProgress: 2, completed: 3, canceledByUser: 4, canceledByAdmin: 5 } as const;
-
 export const policy = {
   /** The user filter a service or notification list really runs with. */
   listScope(actor: Actor, requestedUserId: number | undefined): number | undefined {
     if (isAdmin(actor)) return requestedUserId;
-    if (requestedUserId !== undefined && requestedUserId !== actor.id) throw refuse.forbidden("another customer's services");
+    if (requestedUserId !== undefined && requestedUserId !== actor.id)
+      throw refuse.forbidden("another customer's services");
     return actor.id;
   },
 
@@ -46,10 +45,11 @@ export const policy = {
   notificationCategory(actor: Actor, categoryId: number, requestedUserId: number | undefined): number | undefined {
     if (isAdmin(actor)) {
       // Administrators read their shared category, or a given customer's list when they name him.
-      return categoryId === 2 ? requestedUserId : undefined;
+      return categoryId === CUSTOMER_CATEGORY ? requestedUserId : undefined;
     }
-    if (categoryId !== 2) throw refuse.forbidden("administrators' notifications");
-    if (requestedUserId !== undefined && requestedUserId !== actor.id) throw refuse.forbidden("another customer's notifications");
+    if (categoryId !== CUSTOMER_CATEGORY) throw refuse.forbidden("administrators' notifications");
+    if (requestedUserId !== undefined && requestedUserId !== actor.id)
+      throw refuse.forbidden("another customer's notifications");
     return actor.id;
   },
 
@@ -76,7 +76,8 @@ export const policy = {
       const allowed =
         service.status_payment_id === Payment.pending &&
         service.status_execution_id === Execution.scheduled &&
-        ((to === Approval.approved && from === Approval.waiting) || (to === Approval.rejected && (from === Approval.waiting || from === Approval.approved)));
+        ((to === Approval.approved && from === Approval.waiting) ||
+          (to === Approval.rejected && (from === Approval.waiting || from === Approval.approved)));
       if (!allowed) throw refuse.conflict('the quotation can no longer be approved or rejected');
     }
 
@@ -102,10 +103,12 @@ export const policy = {
   },
 
   reportPayment(actor: Actor, service: ServiceRow): void {
-    if (isAdmin(actor) || service.user_id !== actor.id) throw refuse.forbidden("only the service's customer reports its payment");
+    if (isAdmin(actor) || service.user_id !== actor.id)
+      throw refuse.forbidden("only the service's customer reports its payment");
     if (service.status_approval_id !== Approval.approved) throw refuse.conflict('the quotation is not approved');
     if (service.status_payment_id !== Payment.pending) throw refuse.conflict('the service is already paid');
-    if (service.status_execution_id !== Execution.scheduled) throw refuse.conflict('the service is no longer scheduled');
+    if (service.status_execution_id !== Execution.scheduled)
+      throw refuse.conflict('the service is no longer scheduled');
   },
 
   /** Push topics: "user_<id>" (with an environment suffix) only for that user, "admin" only for administrators. */

@@ -1,60 +1,82 @@
 import { hash } from '@node-rs/argon2';
 import type { Core } from './core.js';
 import type { ServiceRow } from './repositories/services.js';
-import type { UserRow } from './repositories/users.js';
+import { ADMIN_ROLE, type UserRow } from './repositories/users.js';
+import { Approval, Execution, Payment, type ApprovalId, type ExecutionId, type PaymentId } from './statuses.js';
 import { addDays, localDay } from './time.js';
 
 export type DemoUser = { email: string; password: string; role: number };
 
 const TYPES = [
-  { name: 'Standard cleaning', description: 'Dusting, vacuuming, kitchen and bathrooms: the weekly care of a lived-in home.', img: 'assets/types/standard.svg' },
-  { name: 'Deep cleaning', description: 'Inside the oven and fridge, baseboards, grout and every corner a regular visit skips.', img: 'assets/types/deep.svg' },
-  { name: 'Move-in / move-out', description: 'An empty home cleaned top to bottom, ready for keys to change hands.', img: 'assets/types/move.svg' },
-  { name: 'Office cleaning', description: 'Desks, floors, kitchenette and restrooms of small offices, after hours.', img: 'assets/types/office.svg' },
+  {
+    name: 'Standard cleaning',
+    description: 'Dusting, vacuuming, kitchen and bathrooms: the weekly care of a lived-in home.',
+    img: 'assets/types/standard.svg',
+  },
+  {
+    name: 'Deep cleaning',
+    description: 'Inside the oven and fridge, baseboards, grout and every corner a regular visit skips.',
+    img: 'assets/types/deep.svg',
+  },
+  {
+    name: 'Move-in / move-out',
+    description: 'An empty home cleaned top to bottom, ready for keys to change hands.',
+    img: 'assets/types/move.svg',
+  },
+  {
+    name: 'Office cleaning',
+    description: 'Desks, floors, kitchenette and restrooms of small offices, after hours.',
+    img: 'assets/types/office.svg',
+  },
 ];
 
 export function isSeeded(core: Core): boolean {
-  return (core.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n > 0;
+  return core.repos.users.count() > 0;
 }
 
 /** The demo world: the settings' accounts, service types with pictures, services in every state with chats and notifications. */
 export async function seedDemoData(core: Core): Promise<DemoUser[]> {
-  const { catalog, users, services, messages, payments } = core.repos;
+  const { catalog, users, services, messages } = core.repos;
+  const { payments } = core.services;
   const settings = core.settings.server;
 
   const priceIds = new Map<string, number>();
   for (const [code, price] of Object.entries(settings.prices)) priceIds.set(code, catalog.upsertPrice(code, price));
-  for (const type of TYPES) catalog.insertType({ name: type.name, description: type.description, active: 1, img_header: type.img });
+  for (const type of TYPES)
+    catalog.insertType({ name: type.name, description: type.description, active: 1, img_header: type.img });
 
   const created: UserRow[] = [];
   for (const demo of settings.demoUsers) {
-    created.push(
-      users.create({
-        id_rol: demo.role,
-        first_name: demo.first_name,
-        last_name: demo.last_name,
-        email: demo.email,
-        phone: demo.phone,
-        password_hash: await hash(demo.password),
-        price_id: demo.price ? (priceIds.get(demo.price) ?? null) : null,
-        email_verified: 1,
-      }),
-    );
+    const user = users.create({
+      id_rol: demo.role,
+      first_name: demo.first_name,
+      last_name: demo.last_name,
+      email: demo.email,
+      phone: demo.phone,
+      password_hash: await hash(demo.password),
+      price_id: demo.price ? (priceIds.get(demo.price) ?? null) : null,
+      email_verified: 1,
+    });
+    if (!user) throw new Error(`the settings list the demo account ${demo.email} twice`);
+    created.push(user);
   }
-  const admin = created.find((u) => u.id_rol === 1);
-  const customers = created.filter((u) => u.id_rol !== 1);
+  const admin = created.find((u) => u.id_rol === ADMIN_ROLE);
+  const customers = created.filter((u) => u.id_rol !== ADMIN_ROLE);
   const today = new Date();
   const day = (offset: number) => localDay(addDays(today, offset));
 
-  const states: { a: number; p: number; e: number; offset: number; hour: string; note: string }[] = [
-    { a: 1, p: 1, e: 1, offset: 9, hour: '09:00', note: 'Please bring unscented products.' },
-    { a: 2, p: 1, e: 1, offset: 12, hour: '10:30', note: 'Gate code 2046.' },
-    { a: 3, p: 1, e: 1, offset: 6, hour: '15:00', note: '' },
-    { a: 2, p: 2, e: 1, offset: 3, hour: '08:00', note: 'Two cats, they hide.' },
-    { a: 2, p: 2, e: 2, offset: 0, hour: '13:00', note: '' },
-    { a: 2, p: 2, e: 3, offset: -20, hour: '11:00', note: 'Deep clean of the kitchen.' },
-    { a: 2, p: 2, e: 4, offset: 15, hour: '09:30', note: '' },
-    { a: 2, p: 2, e: 5, offset: 25, hour: '14:00', note: '' },
+  const { waiting, approved, rejected } = Approval;
+  const { pending, paid } = Payment;
+  const { scheduled, inProgress, completed, canceledByUser, canceledByAdmin } = Execution;
+  const states: { a: ApprovalId; p: PaymentId; e: ExecutionId; offset: number; hour: string; note: string }[] = [
+    { a: waiting, p: pending, e: scheduled, offset: 9, hour: '09:00', note: 'Please bring unscented products.' },
+    { a: approved, p: pending, e: scheduled, offset: 12, hour: '10:30', note: 'Gate code 2046.' },
+    { a: rejected, p: pending, e: scheduled, offset: 6, hour: '15:00', note: '' },
+    { a: approved, p: paid, e: scheduled, offset: 3, hour: '08:00', note: 'Two cats, they hide.' },
+    { a: approved, p: paid, e: inProgress, offset: 0, hour: '13:00', note: '' },
+    { a: approved, p: paid, e: completed, offset: -20, hour: '11:00', note: 'Deep clean of the kitchen.' },
+    { a: approved, p: paid, e: canceledByUser, offset: 15, hour: '09:30', note: '' },
+    { a: approved, p: paid, e: canceledByAdmin, offset: 25, hour: '14:00', note: '' },
   ];
 
   for (const [index, customer] of customers.entries()) {
@@ -66,7 +88,7 @@ export async function seedDemoData(core: Core): Promise<DemoUser[]> {
         type_service_id: (i % TYPES.length) + 1,
         date: day(state.offset + index * 31),
         start_hour: state.hour,
-        end_hour: state.e === 3 ? '15:00' : '',
+        end_hour: state.e === completed ? '15:00' : '',
         location: index === 0 ? '1200 N Lake Shore Dr, Chicago, IL 60610' : '845 W Madison St, Chicago, IL 60607',
         lat: index === 0 ? '41.9033' : '41.8817',
         long: index === 0 ? '-87.6258' : '-87.6480',
@@ -75,26 +97,59 @@ export async function seedDemoData(core: Core): Promise<DemoUser[]> {
         bathrooms: 1 + (i % 2),
         pets: i % 2,
         observations: state.note,
-        price: { id: price?.id ?? null, name: price?.name ?? '', description: price?.description ?? '', amount: price?.amount ?? 0 },
+        price: {
+          id: price?.id ?? null,
+          name: price?.name ?? '',
+          description: price?.description ?? '',
+          amount: price?.amount ?? 0,
+        },
       });
       core.notifier.serviceEvent('quotation_created', row);
-      if (state.p === 2) {
-        services.updateStatuses(row.id, { status_approval_id: 2 }, row);
-        payments.recordPayment({ serviceId: row.id, userId: customer.id, intentId: null, amount: row.price_amount, stripeResponse: 'seed', verified: 1 });
+      if (state.p === paid) {
+        services.updateStatuses(row.id, { status_approval_id: approved }, row);
+        payments.recordPayment({
+          serviceId: row.id,
+          userId: customer.id,
+          intentId: null,
+          amount: row.price_amount,
+          stripeResponse: 'seed',
+          verified: 1,
+        });
       }
-      services.updateStatuses(row.id, { status_approval_id: state.a, status_execution_id: state.e }, services.byId(row.id)!);
+      services.updateStatuses(
+        row.id,
+        { status_approval_id: state.a, status_execution_id: state.e },
+        services.byId(row.id)!,
+      );
       const updated = services.byId(row.id)!;
       const room = messages.room(updated.id_room!)!;
-      messages.create({ id_room: room.id, id_user: customer.id, type_archive: 0, format: null, name: null, url_archive: null, message: `Hello, I would like a cleaning on ${updated.date}.` });
-      if (admin && state.a !== 1) {
-        messages.create({ id_room: room.id, id_user: admin.id, type_archive: 0, format: null, name: null, url_archive: null, message: state.a === 3 ? 'Sorry, we are fully booked that day.' : 'Thank you! Your quotation is approved.' });
-        core.notifier.serviceEvent(state.a === 3 ? 'rejected' : 'approved', updated);
+      messages.create({
+        id_room: room.id,
+        id_user: customer.id,
+        type_archive: 0,
+        format: null,
+        name: null,
+        url_archive: null,
+        message: `Hello, I would like a cleaning on ${updated.date}.`,
+      });
+      if (admin && state.a !== waiting) {
+        messages.create({
+          id_room: room.id,
+          id_user: admin.id,
+          type_archive: 0,
+          format: null,
+          name: null,
+          url_archive: null,
+          message:
+            state.a === rejected ? 'Sorry, we are fully booked that day.' : 'Thank you! Your quotation is approved.',
+        });
+        core.notifier.serviceEvent(state.a === rejected ? 'rejected' : 'approved', updated);
       }
-      if (state.p === 2) core.notifier.serviceEvent('payment_received', updated);
-      if (state.e === 2) core.notifier.serviceEvent('in_progress', updated);
-      if (state.e === 3) core.notifier.serviceEvent('completed', updated);
-      if (state.e === 4) core.notifier.serviceEvent('canceled_by_user', updated);
-      if (state.e === 5) core.notifier.serviceEvent('canceled_by_admin', updated);
+      if (state.p === paid) core.notifier.serviceEvent('payment_received', updated);
+      if (state.e === inProgress) core.notifier.serviceEvent('in_progress', updated);
+      if (state.e === completed) core.notifier.serviceEvent('completed', updated);
+      if (state.e === canceledByUser) core.notifier.serviceEvent('canceled_by_user', updated);
+      if (state.e === canceledByAdmin) core.notifier.serviceEvent('canceled_by_admin', updated);
     }
   }
   return demoSignIns(core);

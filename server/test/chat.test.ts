@@ -1,14 +1,39 @@
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
-import { client, connect, demo, emitAck, nextEvent, openRaw, pdfBytes, png1x1, signIn, snapshot, startTestServer } from './helpers.js';
+import {
+  client,
+  connect,
+  demo,
+  emitAck,
+  nextEvent,
+  openRaw,
+  pdfBytes,
+  png1x1,
+  signIn,
+  snapshot,
+  startTestServer,
+} from './helpers.js';
+import type {
+  AckReply,
+  ApiReply,
+  MarkAsReadEvent,
+  MessageJson,
+  MessagePage,
+  NotificationJson,
+  RefusedEvent,
+  RoomMessageEvent,
+  ServiceJson,
+  ServiceUpdatedEvent,
+  TypingEvent,
+} from './replies.js';
 
 let server: RunningServer & { dataDir: string };
 let api: ReturnType<typeof client>;
 let chatApi: ReturnType<typeof client>;
 type Who = { token: string; id: number };
 let admin: Who, carla: Who;
-let carlaRoom: number, carlaService: Record<string, any>;
+let carlaRoom: number, carlaService: ServiceJson;
 const sockets: Socket[] = [];
 
 async function open(who: Who): Promise<Socket> {
@@ -18,12 +43,20 @@ async function open(who: Who): Promise<Socket> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ settings: { server: { limits: { signInPerMinute: 10_000, recoveryPerMinute: 10_000, messagePageSize: 5, documentBytes: 5_242_880 } } } });
+  server = await startTestServer({
+    settings: {
+      server: {
+        limits: { signInPerMinute: 10_000, recoveryPerMinute: 10_000, messagePageSize: 5, documentBytes: 5_242_880 },
+      },
+    },
+  });
   api = client(server.apiBase);
   chatApi = client(server.chatBase);
   [admin, carla] = await Promise.all([signIn(server, demo.ada), signIn(server, demo.carla)]);
-  const list = await api.get(`service/all?status_payment_id=1&user_id=${carla.id}`, { token: carla.token });
-  carlaService = list.body.data[0];
+  const list = await api.get<ApiReply<ServiceJson[]>>(`service/all?status_payment_id=1&user_id=${carla.id}`, {
+    token: carla.token,
+  });
+  carlaService = list.body.data[0]!;
   carlaRoom = carlaService.id_room;
 });
 afterEach(() => {
@@ -43,9 +76,13 @@ describe('handshake', () => {
     const watcher = await open(admin);
     await emitAck(watcher, 'join_room', { id_room: carlaRoom, id_user: admin.id });
     const sender = await open(carla);
-    const heard = nextEvent(watcher, 'room_message');
+    const heard = nextEvent<RoomMessageEvent>(watcher, 'room_message');
     await emitAck(sender, 'message', { id_room: carlaRoom, id_user: admin.id, message: 'Who am I?' });
-    expect((await heard).data).toMatchObject({ id_user: carla.id, message: 'Who am I?', user: { full_name: 'Carla Reyes' } });
+    expect((await heard).data).toMatchObject({
+      id_user: carla.id,
+      message: 'Who am I?',
+      user: { full_name: 'Carla Reyes' },
+    });
   });
 });
 
@@ -55,31 +92,61 @@ describe('messages', () => {
     expect(await emitAck(inRoom, 'join_room', { id_room: carlaRoom, id_user: admin.id })).toMatchObject({ code: 200 });
     // The app sends each message on a fresh connection that never joined the room.
     const sender = await open(carla);
-    const heard = nextEvent(inRoom, 'room_message');
-    const ack = await emitAck(sender, 'message', { id_room: carlaRoom, id_user: carla.id, message: 'Is 9:30 fine?' });
+    const heard = nextEvent<RoomMessageEvent>(inRoom, 'room_message');
+    const ack = await emitAck<AckReply<MessageJson>>(sender, 'message', {
+      id_room: carlaRoom,
+      id_user: carla.id,
+      message: 'Is 9:30 fine?',
+    });
     const event = await heard;
-    expect(event).toMatchObject({ id_chat: carlaRoom, data: { id: ack.data.id, type_archive: 0, message: 'Is 9:30 fine?' } });
-    const page = await api.get(`room/message/find_by_room/${carlaRoom}?page=1&order_key=id&order_value=desc`, { token: carla.token });
-    expect(page.body.data.data[0]).toMatchObject({ id: ack.data.id, message: 'Is 9:30 fine?', created_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/) });
+    expect(event).toMatchObject({
+      id_chat: carlaRoom,
+      data: { id: ack.data.id, type_archive: 0, message: 'Is 9:30 fine?' },
+    });
+    const page = await api.get<ApiReply<MessagePage>>(
+      `room/message/find_by_room/${carlaRoom}?page=1&order_key=id&order_value=desc`,
+      { token: carla.token },
+    );
+    expect(page.body.data.data[0]).toMatchObject({
+      id: ack.data.id,
+      message: 'Is 9:30 fine?',
+      created_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+    });
   });
 
   test('pages hold the newest messages first and report the last page', async () => {
     const sender = await open(carla);
     for (let i = 0; i < 12; i++) await emitAck(sender, 'message', { id_room: carlaRoom, message: `line ${i}` });
-    const first = await api.get(`room/message/find_by_room/${carlaRoom}?page=1&order_key=id&order_value=desc`, { token: carla.token });
-    const total: number = first.body.data.total;
+    const first = await api.get<ApiReply<MessagePage>>(
+      `room/message/find_by_room/${carlaRoom}?page=1&order_key=id&order_value=desc`,
+      { token: carla.token },
+    );
+    const total = first.body.data.total;
     expect(first.body.data.lastPage).toBe(Math.ceil(total / 5));
-    expect(first.body.data.data.map((m: any) => m.message)).toEqual(['line 11', 'line 10', 'line 9', 'line 8', 'line 7']);
-    const last = await api.get(`room/message/find_by_room/${carlaRoom}?page=${first.body.data.lastPage}&order_key=id&order_value=desc`, { token: carla.token });
+    expect(first.body.data.data.map((m) => m.message)).toEqual(['line 11', 'line 10', 'line 9', 'line 8', 'line 7']);
+    const last = await api.get<ApiReply<MessagePage>>(
+      `room/message/find_by_room/${carlaRoom}?page=${first.body.data.lastPage}&order_key=id&order_value=desc`,
+      { token: carla.token },
+    );
     expect(last.body.data.data.length).toBe(total - 5 * (first.body.data.lastPage - 1));
   });
 
   test('an administrator message notifies the customer, with her name in the title', async () => {
     const sender = await open(admin);
     await emitAck(sender, 'message', { id_room: carlaRoom, message: 'See you tomorrow' });
-    const notes = await api.get(`notification/all?active=1&category_id=2&user_id=${carla.id}`, { token: carla.token });
-    expect(notes.body.data[0]).toMatchObject({ title: 'Carla Reyes: New message', description: 'See you tomorrow', service: { id_room: carlaRoom } });
-    expect(server.push.all().at(-1)).toMatchObject({ topic: `user_${carla.id}_test`, title: 'Carla Reyes: New message' });
+    const notes = await api.get<ApiReply<NotificationJson[]>>(
+      `notification/all?active=1&category_id=2&user_id=${carla.id}`,
+      { token: carla.token },
+    );
+    expect(notes.body.data[0]).toMatchObject({
+      title: 'Carla Reyes: New message',
+      description: 'See you tomorrow',
+      service: { id_room: carlaRoom },
+    });
+    expect(server.push.all().at(-1)).toMatchObject({
+      topic: `user_${carla.id}_test`,
+      title: 'Carla Reyes: New message',
+    });
   });
 
   test.each([
@@ -91,7 +158,7 @@ describe('messages', () => {
     const sender = await open(carla);
     const before = snapshot(server.dataDir);
     const body = { ...payload, id_room: payload.id_room === 0 ? carlaRoom : payload.id_room };
-    const refusal = nextEvent(sender, 'refused');
+    const refusal = nextEvent<RefusedEvent>(sender, 'refused');
     expect(await emitAck(sender, 'message', body)).toMatchObject({ code });
     expect(await refusal).toMatchObject({ event: 'message', code });
     expect(snapshot(server.dataDir)).toBe(before);
@@ -104,18 +171,23 @@ describe('room signals', () => {
     const carlaSocket = await open(carla);
     await emitAck(adminSocket, 'join_room', { id_room: carlaRoom });
     await emitAck(carlaSocket, 'join_room', { id_room: carlaRoom });
-    const typing = nextEvent(adminSocket, 'typing');
+    const typing = nextEvent<TypingEvent>(adminSocket, 'typing');
     carlaSocket.emit('typing', { id_room: carlaRoom, id_user: carla.id });
     expect(await typing).toEqual({ id_room: carlaRoom, id_user: carla.id });
-    const stop = nextEvent(adminSocket, 'stop_typing');
+    const stop = nextEvent<TypingEvent>(adminSocket, 'stop_typing');
     carlaSocket.emit('stop_typing', { id_room: carlaRoom, id_user: carla.id });
     expect(await stop).toEqual({ id_room: carlaRoom, id_user: carla.id });
 
-    const read = nextEvent(carlaSocket, 'mark_as_read');
-    const ack = await emitAck(adminSocket, 'mark_as_read', { id_chat: carlaRoom, id_user: admin.id });
+    const read = nextEvent<MarkAsReadEvent>(carlaSocket, 'mark_as_read');
+    const ack = await emitAck<AckReply<{ id_chat: number; last_read_id: number }>>(adminSocket, 'mark_as_read', {
+      id_chat: carlaRoom,
+      id_user: admin.id,
+    });
     expect(await read).toMatchObject({ id_chat: carlaRoom, id_user: admin.id, last_read_id: ack.data.last_read_id });
     const db = openRaw(server.dataDir);
-    expect(db.prepare('SELECT last_read_id FROM room_reads WHERE id_room = ? AND id_user = ?').get(carlaRoom, admin.id)).toEqual({ last_read_id: ack.data.last_read_id });
+    expect(
+      db.prepare('SELECT last_read_id FROM room_reads WHERE id_room = ? AND id_user = ?').get(carlaRoom, admin.id),
+    ).toEqual({ last_read_id: ack.data.last_read_id });
     db.close();
   });
 
@@ -123,8 +195,14 @@ describe('room signals', () => {
     const adminSocket = await open(admin);
     const carlaSocket = await open(carla);
     await emitAck(carlaSocket, 'join_room', { id_room: carlaRoom });
-    const heard = nextEvent(carlaSocket, 'service_updated');
-    adminSocket.emit('service_updated', { id: carlaService.id, status_approval_id: 3, status_execution_id: 5, status_payment_id: 2, active: 1 });
+    const heard = nextEvent<ServiceUpdatedEvent>(carlaSocket, 'service_updated');
+    adminSocket.emit('service_updated', {
+      id: carlaService.id,
+      status_approval_id: 3,
+      status_execution_id: 5,
+      status_payment_id: 2,
+      active: 1,
+    });
     expect((await heard).data).toMatchObject({
       id: carlaService.id,
       status_approval_id: carlaService.status_approval_id,
@@ -145,39 +223,111 @@ describe('room signals', () => {
 
 describe('file messages', () => {
   const upload = (who: Who, fields: Record<string, string>, file?: { name: string; type: string; bytes: Buffer }) =>
-    chatApi.multipart('POST', 'room_message/save', fields, file && { field: 'url_archive', ...file }, { token: who.token });
+    chatApi.multipart<ApiReply<MessageJson>>(
+      'POST',
+      'room_message/save',
+      fields,
+      file && { field: 'url_archive', ...file },
+      { token: who.token },
+    );
 
   test('an image goes to the room, is announced, and is served back from the chat server', async () => {
     const inRoom = await open(admin);
     await emitAck(inRoom, 'join_room', { id_room: carlaRoom });
-    const heard = nextEvent(inRoom, 'room_message');
-    const reply = await upload(carla, { type_archive: '1', id_user: String(carla.id), id_room: String(carlaRoom), name: 'Image', format: 'png', message: '🖼' }, { name: 'photo.png', type: 'image/png', bytes: png1x1 });
-    expect(reply.body).toMatchObject({ code: 200, data: { type_archive: 1, format: 'png', name: 'Image', message: '🖼' } });
+    const heard = nextEvent<RoomMessageEvent>(inRoom, 'room_message');
+    const reply = await upload(
+      carla,
+      {
+        type_archive: '1',
+        id_user: String(carla.id),
+        id_room: String(carlaRoom),
+        name: 'Image',
+        format: 'png',
+        message: '🖼',
+      },
+      { name: 'photo.png', type: 'image/png', bytes: png1x1 },
+    );
+    expect(reply.body).toMatchObject({
+      code: 200,
+      data: { type_archive: 1, format: 'png', name: 'Image', message: '🖼' },
+    });
     expect((await heard).id_chat).toBe(carlaRoom);
-    const url: string = reply.body.data.url_archive;
+    const url = reply.body.data.url_archive!;
     expect(url.startsWith(`${server.chatUrl}/uploads/chat/`)).toBe(true);
     expect(url).not.toContain('photo');
     expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(png1x1)).toBe(true);
   });
 
   test('a document of exactly 5 MiB is accepted; its format is what the bytes are', async () => {
-    const reply = await upload(carla, { type_archive: '3', id_user: String(carla.id), id_room: String(carlaRoom), name: 'Contract', format: 'pdf', message: '📂' }, { name: 'Contract.v2.pdf', type: 'application/pdf', bytes: pdfBytes(5_242_880) });
+    const reply = await upload(
+      carla,
+      {
+        type_archive: '3',
+        id_user: String(carla.id),
+        id_room: String(carlaRoom),
+        name: 'Contract',
+        format: 'pdf',
+        message: '📂',
+      },
+      { name: 'Contract.v2.pdf', type: 'application/pdf', bytes: pdfBytes(5_242_880) },
+    );
     expect(reply.body).toMatchObject({ code: 200, data: { type_archive: 3, format: 'pdf', name: 'Contract' } });
   });
 
   test.each([
-    ['a document one byte over 5 MiB', { type_archive: '3' }, { name: 'big.pdf', type: 'application/pdf', bytes: pdfBytes(5_242_881) }, 413],
-    ['a text file sent as a document', { type_archive: '3' }, { name: 'notes.txt', type: 'text/plain', bytes: Buffer.from('plain words') }, 415],
-    ['a script renamed .pdf', { type_archive: '3' }, { name: 'run.pdf', type: 'application/pdf', bytes: Buffer.from('#!/bin/sh\nrm -rf /\n') }, 415],
-    ['a PDF sent as an image', { type_archive: '1' }, { name: 'scan.pdf', type: 'application/pdf', bytes: pdfBytes() }, 415],
-    ['a path in the file name', { type_archive: '1' }, { name: '../../../server/src/index.png', type: 'image/png', bytes: png1x1 }, 400],
-    ['a path in the display name', { type_archive: '1', name: '../escape' }, { name: 'ok.png', type: 'image/png', bytes: png1x1 }, 400],
+    [
+      'a document one byte over 5 MiB',
+      { type_archive: '3' },
+      { name: 'big.pdf', type: 'application/pdf', bytes: pdfBytes(5_242_881) },
+      413,
+    ],
+    [
+      'a text file sent as a document',
+      { type_archive: '3' },
+      { name: 'notes.txt', type: 'text/plain', bytes: Buffer.from('plain words') },
+      415,
+    ],
+    [
+      'a script renamed .pdf',
+      { type_archive: '3' },
+      { name: 'run.pdf', type: 'application/pdf', bytes: Buffer.from('#!/bin/sh\nrm -rf /\n') },
+      415,
+    ],
+    [
+      'a PDF sent as an image',
+      { type_archive: '1' },
+      { name: 'scan.pdf', type: 'application/pdf', bytes: pdfBytes() },
+      415,
+    ],
+    [
+      'a path in the file name',
+      { type_archive: '1' },
+      { name: '../../../server/src/index.png', type: 'image/png', bytes: png1x1 },
+      400,
+    ],
+    [
+      'a path in the display name',
+      { type_archive: '1', name: '../escape' },
+      { name: 'ok.png', type: 'image/png', bytes: png1x1 },
+      400,
+    ],
     ['no file at all', { type_archive: '1', url_archive: '' }, undefined, 400],
     ['a text kind (0)', { type_archive: '0' }, { name: 'ok.png', type: 'image/png', bytes: png1x1 }, 400],
-    ['another user named as sender', { type_archive: '1', id_user: '1' }, { name: 'ok.png', type: 'image/png', bytes: png1x1 }, 403],
+    [
+      'another user named as sender',
+      { type_archive: '1', id_user: '1' },
+      { name: 'ok.png', type: 'image/png', bytes: png1x1 },
+      403,
+    ],
   ])('%s is refused and nothing is stored', async (_label, overrides, file, code) => {
     const before = snapshot(server.dataDir);
-    const fields: Record<string, string> = { id_user: String(carla.id), id_room: String(carlaRoom), name: 'File', message: '', ...overrides };
+    const fields: Record<string, string> = {
+      id_user: String(carla.id),
+      id_room: String(carlaRoom),
+      name: 'File',
+      message: '',
+      ...overrides,
+    };
     const reply = await upload(carla, fields, file);
     expect(reply.body.code).toBe(code);
     expect(snapshot(server.dataDir)).toBe(before);
@@ -187,7 +337,10 @@ describe('file messages', () => {
     const fields = { type_archive: '1', id_user: String(carla.id), id_room: String(carlaRoom), name: 'x', message: '' };
     const file = { field: 'url_archive', name: 'ok.png', type: 'image/png', bytes: png1x1 };
     expect((await chatApi.multipart('POST', 'room_message/save', fields, file, { token: '' })).body.code).toBe(401);
-    expect((await chatApi.multipart('POST', 'room_message/save', fields, file, { token: carla.token, appToken: 'nope' })).body.code).toBe(401);
+    expect(
+      (await chatApi.multipart('POST', 'room_message/save', fields, file, { token: carla.token, appToken: 'nope' }))
+        .body.code,
+    ).toBe(401);
   });
 });
 
@@ -196,9 +349,19 @@ describe('cross-origin access', () => {
     ['the Expo dev server', 'http://localhost:8081', true],
     ['an unknown site', 'http://evil.example', false],
   ])('%s origin: allowed %s', async (_label, origin, allowed) => {
-    const res = await fetch(`${server.apiBase}login`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST' } });
+    const res = await fetch(`${server.apiBase}login`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST' },
+    });
     expect(res.headers.get('access-control-allow-origin') === origin).toBe(allowed);
-    const chat = await fetch(`${server.chatBase}room_message/save`, { method: 'OPTIONS', headers: { origin: server.apiUrl, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,tokenorvix' } });
+    const chat = await fetch(`${server.chatBase}room_message/save`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: server.apiUrl,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,tokenorvix',
+      },
+    });
     expect(chat.headers.get('access-control-allow-origin')).toBe(server.apiUrl);
   });
 });

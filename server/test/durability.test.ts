@@ -4,7 +4,19 @@ import { fileURLToPath } from 'node:url';
 import { io as ioClient } from 'socket.io-client';
 import { describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
-import { client, connect, demo, emitAck, openRaw, png1x1, signIn, snapshot, startTestServer, tempDir } from './helpers.js';
+import {
+  client,
+  connect,
+  demo,
+  emitAck,
+  openRaw,
+  png1x1,
+  signIn,
+  snapshot,
+  startTestServer,
+  tempDir,
+} from './helpers.js';
+import type { ApiReply, MessageJson, MessagePage, ServiceJson } from './replies.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -13,32 +25,67 @@ describe('restart', () => {
     const dataDir = tempDir();
     const first = await startTestServer({ dataDir });
     const api = client(first.apiBase);
-    await api.form('POST', 'user/save', { first_name: 'Lia', last_name: 'Park', email: 'lia@example.com', password: 'lia-secret', phone: '', id_rol: '3' });
+    await api.form('POST', 'user/save', {
+      first_name: 'Lia',
+      last_name: 'Park',
+      email: 'lia@example.com',
+      password: 'lia-secret',
+      phone: '',
+      id_rol: '3',
+    });
     const lia = await signIn(first, { email: 'lia@example.com', password: 'lia-secret' });
     const admin = await signIn(first, demo.ada);
-    const created = await api.form(
+    const created = await api.form<ApiReply<ServiceJson>>(
       'POST',
       'service/save',
-      { date: '2099-05-04', user_id: String(lia.id), start_hour: '08:00', end_hour: '', type_service_id: '2', location: 'Home', rooms: '1', lat: '41.9', long: '-87.6', observations: '', bathrooms: '1', pets: '0', ft2: '640.00' },
+      {
+        date: '2099-05-04',
+        user_id: String(lia.id),
+        start_hour: '08:00',
+        end_hour: '',
+        type_service_id: '2',
+        location: 'Home',
+        rooms: '1',
+        lat: '41.9',
+        long: '-87.6',
+        observations: '',
+        bathrooms: '1',
+        pets: '0',
+        ft2: '640.00',
+      },
       { token: lia.token },
     );
-    const room = created.body.data.id_room as number;
-    await api.form('PUT', `service/update/${created.body.data.id}`, { status_approval_id: '2' }, { token: admin.token });
+    const room = created.body.data.id_room;
+    await api.form(
+      'PUT',
+      `service/update/${created.body.data.id}`,
+      { status_approval_id: '2' },
+      { token: admin.token },
+    );
     const socket = await connect(first, lia.token);
     await emitAck(socket, 'message', { id_room: room, message: 'before the restart' });
     socket.disconnect();
-    const upload = await client(first.chatBase).multipart('POST', 'room_message/save', { type_archive: '1', id_room: String(room), name: 'Door', message: '' }, { field: 'url_archive', name: 'door.png', type: 'image/png', bytes: png1x1 }, { token: lia.token });
+    const upload = await client(first.chatBase).multipart<ApiReply<MessageJson>>(
+      'POST',
+      'room_message/save',
+      { type_archive: '1', id_room: String(room), name: 'Door', message: '' },
+      { field: 'url_archive', name: 'door.png', type: 'image/png', bytes: png1x1 },
+      { token: lia.token },
+    );
     const before = snapshot(dataDir);
     await first.close();
 
     const second = await startTestServer({ dataDir });
     try {
       expect(snapshot(dataDir)).toBe(before);
-      const page = await client(second.apiBase).get(`room/message/find_by_room/${room}?page=1&order_key=id&order_value=desc`, { token: lia.token });
+      const page = await client(second.apiBase).get<ApiReply<MessagePage>>(
+        `room/message/find_by_room/${room}?page=1&order_key=id&order_value=desc`,
+        { token: lia.token },
+      );
       expect(page.body.code).toBe(200);
-      expect(page.body.data.data.map((m: any) => m.message)).toEqual(['', 'before the restart']);
-      const fileUrl = (upload.body.data.url_archive as string).replace(first.chatUrl, second.chatUrl);
-      expect(page.body.data.data[0].url_archive).toBe(fileUrl);
+      expect(page.body.data.data.map((m) => m.message)).toEqual(['', 'before the restart']);
+      const fileUrl = upload.body.data.url_archive!.replace(first.chatUrl, second.chatUrl);
+      expect(page.body.data.data[0]?.url_archive).toBe(fileUrl);
       expect((await fetch(fileUrl)).status).toBe(200);
     } finally {
       await second.close();
@@ -53,21 +100,33 @@ describe('crash', () => {
       env: { ...process.env, VANTREL_DATA_DIR: dataDir },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
-    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
-    const urls = await new Promise<Pick<RunningServer, 'apiUrl' | 'chatUrl' | 'apiBase' | 'chatBase'>>((resolve, reject) => {
-      let buffer = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        buffer += chunk.toString();
-        const line = buffer.split('\n').find((l) => l.startsWith('{'));
-        if (line) resolve(JSON.parse(line));
-      });
-      child.once('exit', () => reject(new Error('the server process ended before it listened')));
-    });
+    const exited = new Promise<NodeJS.Signals | null>((resolve) =>
+      child.once('exit', (_code, signal) => resolve(signal)),
+    );
+    const urls = await new Promise<Pick<RunningServer, 'apiUrl' | 'chatUrl' | 'apiBase' | 'chatBase'>>(
+      (resolve, reject) => {
+        let buffer = '';
+        child.stdout!.on('data', (chunk: Buffer) => {
+          buffer += chunk.toString();
+          const line = buffer.split('\n').find((l) => l.startsWith('{'));
+          if (line) resolve(JSON.parse(line));
+        });
+        child.once('exit', () => reject(new Error('the server process ended before it listened')));
+      },
+    );
 
     const carla = await signIn(urls as RunningServer, demo.carla);
-    const services = await client(urls.apiBase).get(`service/all?status_payment_id=1&user_id=${carla.id}`, { token: carla.token });
-    const room = services.body.data[0].id_room as number;
-    const socket = ioClient(urls.chatUrl, { transports: ['websocket'], auth: { token: carla.token }, reconnection: false, forceNew: true });
+    const services = await client(urls.apiBase).get<ApiReply<ServiceJson[]>>(
+      `service/all?status_payment_id=1&user_id=${carla.id}`,
+      { token: carla.token },
+    );
+    const room = services.body.data[0]!.id_room;
+    const socket = ioClient(urls.chatUrl, {
+      transports: ['websocket'],
+      auth: { token: carla.token },
+      reconnection: false,
+      forceNew: true,
+    });
     await new Promise<void>((resolve, reject) => {
       socket.once('connect', () => resolve());
       socket.once('connect_error', reject);
@@ -84,17 +143,23 @@ describe('crash', () => {
       };
       for (let i = 0; i < total; i++) {
         const text = `burst ${i}`;
-        socket.timeout(4000).emit('message', { id_room: room, message: text }, (err: Error | null, reply?: { code: number; data?: { id: number } }) => {
-          if (!err && reply?.code === 200 && reply.data) {
-            acked.set(reply.data.id, text);
-            // Kill in the middle of the burst, while writes are still arriving.
-            if (acked.size === 300 && killedAt < 0) {
-              killedAt = acked.size;
-              child.kill('SIGKILL');
-            }
-          }
-          settle();
-        });
+        socket
+          .timeout(4000)
+          .emit(
+            'message',
+            { id_room: room, message: text },
+            (err: Error | null, reply?: { code: number; data?: { id: number } }) => {
+              if (!err && reply?.code === 200 && reply.data) {
+                acked.set(reply.data.id, text);
+                // Kill in the middle of the burst, while writes are still arriving.
+                if (acked.size === 300 && killedAt < 0) {
+                  killedAt = acked.size;
+                  child.kill('SIGKILL');
+                }
+              }
+              settle();
+            },
+          );
       }
     });
     socket.disconnect();
@@ -106,7 +171,11 @@ describe('crash', () => {
     try {
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
       const stored = new Map(
-        (db.prepare("SELECT id, message FROM room_messages WHERE id_room = ? AND message LIKE 'burst %'").all(room) as { id: number; message: string }[]).map((r) => [r.id, r.message]),
+        (
+          db
+            .prepare("SELECT id, message FROM room_messages WHERE id_room = ? AND message LIKE 'burst %'")
+            .all(room) as { id: number; message: string }[]
+        ).map((r) => [r.id, r.message]),
       );
       const lost = [...acked].filter(([id, text]) => stored.get(id) !== text);
       expect(lost).toEqual([]);
@@ -118,7 +187,10 @@ describe('crash', () => {
     // And the server starts again on the same folder, serving what was written.
     const again = await startTestServer({ dataDir });
     try {
-      const page = await client(again.apiBase).get(`room/message/find_by_room/${room}?page=1&order_key=id&order_value=desc`, { token: (await signIn(again, demo.carla)).token });
+      const page = await client(again.apiBase).get<ApiReply<MessagePage>>(
+        `room/message/find_by_room/${room}?page=1&order_key=id&order_value=desc`,
+        { token: (await signIn(again, demo.carla)).token },
+      );
       expect(page.body.data.total).toBeGreaterThanOrEqual(acked.size);
     } finally {
       await again.close();

@@ -5,28 +5,38 @@ import Database from 'better-sqlite3';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { startServer, type RunningServer, type StartOptions } from '../src/index.js';
 import { loadSettings, type SettingsOverrides } from '../src/settings.js';
+import type { AckReply, ApiReply, SignInReply } from './replies.js';
 
 export const appToken = loadSettings().app.appAccessToken;
 export const stripeKeys = loadSettings().app;
-export const demo = Object.fromEntries(loadSettings().server.demoUsers.map((u) => [u.first_name.toLowerCase(), u])) as unknown as Record<
-  'ada' | 'carla' | 'diego',
-  { email: string; password: string }
->;
+export const demo = Object.fromEntries(
+  loadSettings().server.demoUsers.map((u) => [u.first_name.toLowerCase(), u]),
+) as unknown as Record<'ada' | 'carla' | 'diego', { email: string; password: string }>;
 
 export function tempDir(label = 'vantrel'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `${label}-`));
 }
 
 /** Limits are raised so a test file's many sign-ins are not throttled; rate-limit tests lower them again. */
-export const relaxed: SettingsOverrides = { server: { limits: { signInPerMinute: 10_000, recoveryPerMinute: 10_000 } } };
+export const relaxed: SettingsOverrides = {
+  server: { limits: { signInPerMinute: 10_000, recoveryPerMinute: 10_000 } },
+};
 
-export async function startTestServer(options: Partial<StartOptions> = {}): Promise<RunningServer & { dataDir: string }> {
+export async function startTestServer(
+  options: Partial<StartOptions> = {},
+): Promise<RunningServer & { dataDir: string }> {
   const dataDir = options.dataDir ?? tempDir();
-  const server = await startServer({ dataDir, seed: true, logLevel: 'silent', ...options, settings: options.settings ?? relaxed });
+  const server = await startServer({
+    dataDir,
+    seed: true,
+    logLevel: 'silent',
+    ...options,
+    settings: options.settings ?? relaxed,
+  });
   return Object.assign(server, { dataDir });
 }
 
-export type Reply = { status: number; body: Record<string, any> };
+export type Reply<B = ApiReply> = { status: number; body: B };
 
 type Call = { token?: string; noHeaders?: boolean; appToken?: string; headers?: Record<string, string> };
 
@@ -36,23 +46,29 @@ export function client(baseUrl: string) {
       ? { ...call.headers }
       : { authorization: `Bearer ${call.token ?? ''}`, tokenorvix: call.appToken ?? appToken, ...call.headers };
 
-  const decode = async (res: Response): Promise<Reply> => {
+  // A body that is not JSON is kept as { raw } so the test's expectation on it fails readably.
+  const decode = async <B>(res: Response): Promise<Reply<B>> => {
     const text = await res.text();
-    let body: Record<string, any>;
+    let body: B;
     try {
-      body = JSON.parse(text) as Record<string, any>;
+      body = JSON.parse(text) as B;
     } catch {
-      body = { raw: text };
+      body = { raw: text } as B;
     }
     return { status: res.status, body };
   };
 
   return {
-    async get(pathAndQuery: string, call: Call = {}): Promise<Reply> {
-      return decode(await fetch(baseUrl + pathAndQuery, { headers: headersOf(call) }));
+    async get<B = ApiReply>(pathAndQuery: string, call: Call = {}): Promise<Reply<B>> {
+      return decode<B>(await fetch(baseUrl + pathAndQuery, { headers: headersOf(call) }));
     },
-    async form(method: string, pathAndQuery: string, fields: Record<string, string>, call: Call = {}): Promise<Reply> {
-      return decode(
+    async form<B = ApiReply>(
+      method: string,
+      pathAndQuery: string,
+      fields: Record<string, string>,
+      call: Call = {},
+    ): Promise<Reply<B>> {
+      return decode<B>(
         await fetch(baseUrl + pathAndQuery, {
           method,
           headers: { ...headersOf(call), 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
@@ -60,23 +76,31 @@ export function client(baseUrl: string) {
         }),
       );
     },
-    async multipart(
+    async multipart<B = ApiReply>(
       method: string,
       pathAndQuery: string,
       fields: Record<string, string>,
       file: { field: string; name: string; type: string; bytes: Buffer } | undefined,
       call: Call = {},
-    ): Promise<Reply> {
+    ): Promise<Reply<B>> {
       const body = new FormData();
       for (const [key, value] of Object.entries(fields)) body.append(key, value);
       if (file) body.append(file.field, new Blob([new Uint8Array(file.bytes)], { type: file.type }), file.name);
-      return decode(await fetch(baseUrl + pathAndQuery, { method, headers: headersOf(call), body }));
+      return decode<B>(await fetch(baseUrl + pathAndQuery, { method, headers: headersOf(call), body }));
     },
   };
 }
 
-export async function signIn(server: RunningServer, who: { email: string; password: string }): Promise<{ token: string; id: number; role: number }> {
-  const reply = await client(server.apiBase).form('POST', 'login', { email: who.email, password: who.password }, { noHeaders: true });
+export async function signIn(
+  server: RunningServer,
+  who: { email: string; password: string },
+): Promise<{ token: string; id: number; role: number }> {
+  const reply = await client(server.apiBase).form<SignInReply>(
+    'POST',
+    'login',
+    { email: who.email, password: who.password },
+    { noHeaders: true },
+  );
   if (reply.body.code !== 200) throw new Error(`sign-in of ${who.email} failed: ${JSON.stringify(reply.body)}`);
   return { token: reply.body.access_token.token, id: reply.body.user.id, role: reply.body.user.id_rol };
 }
@@ -96,7 +120,7 @@ export async function connect(server: RunningServer, token: string, namespace = 
   return socket;
 }
 
-export function nextEvent<T = any>(socket: Socket, event: string, timeoutMs = 3000): Promise<T> {
+export function nextEvent<T = unknown>(socket: Socket, event: string, timeoutMs = 3000): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no "${event}" within ${timeoutMs} ms`)), timeoutMs);
     socket.once(event, (payload: T) => {
@@ -106,7 +130,7 @@ export function nextEvent<T = any>(socket: Socket, event: string, timeoutMs = 30
   });
 }
 
-export function emitAck<T = any>(socket: Socket, event: string, payload: unknown): Promise<T> {
+export function emitAck<T = AckReply>(socket: Socket, event: string, payload: unknown): Promise<T> {
   return socket.timeout(3000).emitWithAck(event, payload) as Promise<T>;
 }
 
@@ -119,7 +143,9 @@ export function openRaw(dataDir: string): Database.Database {
 export function snapshot(dataDir: string): string {
   const db = openRaw(dataDir);
   try {
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[];
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+      .all() as { name: string }[];
     return JSON.stringify(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]));
   } finally {
     db.close();

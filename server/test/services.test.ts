@@ -2,6 +2,15 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
 import { localDay } from '../src/time.js';
 import { client, demo, signIn, snapshot, startTestServer, stripeKeys } from './helpers.js';
+import type {
+  ApiReply,
+  CalendarDay,
+  NotificationJson,
+  PaymentIntentJson,
+  ServiceJson,
+  StripeErrorReply,
+  TypeServiceJson,
+} from './replies.js';
 
 let server: RunningServer & { dataDir: string };
 let api: ReturnType<typeof client>;
@@ -33,73 +42,127 @@ function quotation(userId: number, overrides: Record<string, string> = {}): Reco
   };
 }
 
-async function newService(who: Who): Promise<Record<string, any>> {
-  const reply = await api.form('POST', 'service/save', quotation(who.id), { token: who.token });
+async function newService(who: Who): Promise<ServiceJson> {
+  const reply = await api.form<ApiReply<ServiceJson>>('POST', 'service/save', quotation(who.id), { token: who.token });
   expect(reply.body.code).toBe(200);
   return reply.body.data;
 }
 
-const setStatus = (who: Who, id: number, fields: Record<string, string>) => api.form('PUT', `service/update/${id}`, fields, { token: who.token });
+const setStatus = (who: Who, id: number, fields: Record<string, string>) =>
+  api.form<ApiReply<ServiceJson>>('PUT', `service/update/${id}`, fields, { token: who.token });
 
-async function payWithCard(who: Who, cents: number, card = '4242424242424242') {
-  const headers = { authorization: `Bearer ${stripeKeys.stripeTestSecretKey}`, 'vantrel-authorization': `Bearer ${who.token}`, 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' };
-  const intent = (await (await fetch(`${server.apiUrl}/v1/payment_intents`, { method: 'POST', headers, body: `amount=${cents}&currency=usd` })).json()) as Record<string, any>;
+async function payWithCard(
+  who: Who,
+  cents: number,
+  card = '4242424242424242',
+): Promise<{ status: number; body: PaymentIntentJson & Partial<StripeErrorReply> }> {
+  const headers = {
+    authorization: `Bearer ${stripeKeys.stripeTestSecretKey}`,
+    'vantrel-authorization': `Bearer ${who.token}`,
+    'content-type': 'application/x-www-form-urlencoded;charset=utf-8',
+  };
+  const intent = (await (
+    await fetch(`${server.apiUrl}/v1/payment_intents`, {
+      method: 'POST',
+      headers,
+      body: `amount=${cents}&currency=usd`,
+    })
+  ).json()) as PaymentIntentJson;
   const res = await fetch(`${server.apiUrl}/v1/payment_intents/${intent.id}/confirm`, {
     method: 'POST',
     headers,
-    body: new URLSearchParams({ 'payment_method_data[type]': 'card', 'payment_method_data[card][number]': card }).toString(),
+    body: new URLSearchParams({
+      'payment_method_data[type]': 'card',
+      'payment_method_data[card][number]': card,
+    }).toString(),
   });
-  return { status: res.status, body: (await res.json()) as Record<string, any> };
+  return { status: res.status, body: (await res.json()) as PaymentIntentJson & Partial<StripeErrorReply> };
 }
 
 beforeAll(async () => {
   server = await startTestServer();
   api = client(server.apiBase);
-  [admin, carla, diego] = await Promise.all([signIn(server, demo.ada), signIn(server, demo.carla), signIn(server, demo.diego)]);
+  [admin, carla, diego] = await Promise.all([
+    signIn(server, demo.ada),
+    signIn(server, demo.carla),
+    signIn(server, demo.diego),
+  ]);
 });
 afterAll(() => server.close());
 
 describe('reading', () => {
   test('service types are listed to guests too, with absolute picture addresses that load', async () => {
-    const reply = await api.get('type/service/all?active=1');
+    const reply = await api.get<ApiReply<TypeServiceJson[]>>('type/service/all?active=1');
     expect(reply.body.code).toBe(200);
     expect(reply.body.data.length).toBeGreaterThan(0);
-    const first = reply.body.data[0];
-    expect(first).toMatchObject({ id: expect.any(Number), name: expect.any(String), description: expect.any(String), active: 1 });
-    expect((await fetch(first.img_header)).status).toBe(200);
+    const first = reply.body.data[0]!;
+    expect(first).toMatchObject({
+      id: expect.any(Number),
+      name: expect.any(String),
+      description: expect.any(String),
+      active: 1,
+    });
+    expect((await fetch(first.img_header!)).status).toBe(200);
   });
 
   test('lists filter by payment, approval, execution and user; a customer sees only his own', async () => {
-    const all = await api.get('service/all?active=1&order_value=desc&status_payment_id=1', { token: admin.token });
-    const owners = new Set(all.body.data.map((s: any) => s.user_id));
+    const all = await api.get<ApiReply<ServiceJson[]>>('service/all?active=1&order_value=desc&status_payment_id=1', {
+      token: admin.token,
+    });
+    const owners = new Set(all.body.data.map((s) => s.user_id));
     expect(owners).toEqual(new Set([carla.id, diego.id]));
-    const ids = all.body.data.map((s: any) => s.id);
-    expect(ids).toEqual([...ids].sort((a: number, b: number) => b - a));
+    const ids = all.body.data.map((s) => s.id);
+    expect(ids).toEqual([...ids].sort((a, b) => b - a));
 
-    const booked = await api.get(`service/all?active=1&order_value=desc&status_payment_id=2&status_approval_id=2&status_execution_id=3&user_id=${carla.id}`, { token: carla.token });
+    const booked = await api.get<ApiReply<ServiceJson[]>>(
+      `service/all?active=1&order_value=desc&status_payment_id=2&status_approval_id=2&status_execution_id=3&user_id=${carla.id}`,
+      { token: carla.token },
+    );
     expect(booked.body.data.length).toBeGreaterThan(0);
-    for (const s of booked.body.data) expect(s).toMatchObject({ user_id: carla.id, status_payment_id: 2, status_approval_id: 2, status_execution_id: 3 });
+    for (const s of booked.body.data)
+      expect(s).toMatchObject({
+        user_id: carla.id,
+        status_payment_id: 2,
+        status_approval_id: 2,
+        status_execution_id: 3,
+      });
 
-    const mine = await api.get('service/all?active=1&order_value=desc&status_payment_id=1', { token: diego.token });
-    expect(mine.body.data.every((s: any) => s.user_id === diego.id)).toBe(true);
-    expect(mine.body.data[0]).toMatchObject({ type_service: { id: expect.any(Number) }, user: { id: diego.id }, amount: { amount: 0 }, id_room: expect.any(Number) });
+    const mine = await api.get<ApiReply<ServiceJson[]>>('service/all?active=1&order_value=desc&status_payment_id=1', {
+      token: diego.token,
+    });
+    expect(mine.body.data.every((s) => s.user_id === diego.id)).toBe(true);
+    expect(mine.body.data[0]).toMatchObject({
+      type_service: { id: expect.any(Number) },
+      user: { id: diego.id },
+      amount: { amount: 0 },
+      id_room: expect.any(Number),
+    });
   });
 
   test('the month calendar groups booked services by day', async () => {
     const today = new Date();
-    const reply = await api.get(`service/calendar?month=${today.getMonth() + 1}&year=${today.getFullYear()}`, { token: admin.token });
+    const reply = await api.get<ApiReply<CalendarDay[]>>(
+      `service/calendar?month=${today.getMonth() + 1}&year=${today.getFullYear()}`,
+      { token: admin.token },
+    );
     expect(reply.body.code).toBe(200);
     expect(reply.body.data.length).toBeGreaterThan(0);
     for (const day of reply.body.data) {
       expect(day.date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
-      for (const s of day.services) expect(s).toMatchObject({ date: day.date, status_approval_id: 2, status_payment_id: 2 });
+      for (const s of day.services)
+        expect(s).toMatchObject({ date: day.date, status_approval_id: 2, status_payment_id: 2 });
     }
     expect((await api.get('service/calendar?month=13&year=2025', { token: admin.token })).body.code).toBe(400);
   });
 
   test('each customer has his own price record', async () => {
-    expect((await api.get(`amount/find_by_user/${carla.id}`, { token: carla.token })).body.data).toMatchObject({ amount: 45.5, name: expect.any(String) });
-    expect((await api.get(`amount/find_by_user/${diego.id}`, { token: diego.token })).body.data).toMatchObject({ amount: 0 });
+    expect((await api.get(`amount/find_by_user/${carla.id}`, { token: carla.token })).body.data).toMatchObject({
+      amount: 45.5,
+      name: expect.any(String),
+    });
+    expect((await api.get(`amount/find_by_user/${diego.id}`, { token: diego.token })).body.data).toMatchObject({
+      amount: 0,
+    });
     expect((await api.get(`amount/find_by_user/${diego.id}`, { token: carla.token })).body.code).toBe(403);
     expect((await api.get(`amount/find_by_user/${carla.id}`, { token: admin.token })).body.code).toBe(200);
   });
@@ -109,11 +172,27 @@ describe('quotation request', () => {
   test('creates a waiting, unpaid, scheduled service with a room and the customer price; administrators are told', async () => {
     const pushesBefore = server.push.all().length;
     const service = await newService(carla);
-    expect(service).toMatchObject({ status_approval_id: 1, status_payment_id: 1, status_execution_id: 1, user_id: carla.id, ft2: '1,500.00', pets: 1, amount: { amount: 45.5 } });
+    expect(service).toMatchObject({
+      status_approval_id: 1,
+      status_payment_id: 1,
+      status_execution_id: 1,
+      user_id: carla.id,
+      ft2: '1,500.00',
+      pets: 1,
+      amount: { amount: 45.5 },
+    });
     expect(service.id_room).toEqual(expect.any(Number));
-    const notes = await api.get('notification/all?active=1&category_id=1', { token: admin.token });
-    expect(notes.body.data[0]).toMatchObject({ service: { id: service.id, id_room: service.id_room }, title: expect.stringContaining('Carla') });
-    const topics = server.push.all().slice(pushesBefore).map((m) => m.topic);
+    const notes = await api.get<ApiReply<NotificationJson[]>>('notification/all?active=1&category_id=1', {
+      token: admin.token,
+    });
+    expect(notes.body.data[0]).toMatchObject({
+      service: { id: service.id, id_room: service.id_room },
+      title: expect.stringContaining('Carla'),
+    });
+    const topics = server.push
+      .all()
+      .slice(pushesBefore)
+      .map((m) => m.topic);
     expect(topics).toEqual(expect.arrayContaining(['admin', 'admin_test']));
   });
 
@@ -136,45 +215,124 @@ describe('quotation request', () => {
 describe('life of a service', () => {
   test('approve, pay by card, start, complete; each step notifies the right side', async () => {
     const s = await newService(carla);
-    expect((await setStatus(admin, s.id, { status_approval_id: '2', status_payment_id: '1', status_execution_id: '1' })).body.data.status_approval_id).toBe(2);
+    expect(
+      (await setStatus(admin, s.id, { status_approval_id: '2', status_payment_id: '1', status_execution_id: '1' })).body
+        .data.status_approval_id,
+    ).toBe(2);
 
     // No payment yet: the report is refused.
-    const unpaid = await api.form('POST', 'payment/store', { user_id: String(carla.id), service_id: String(s.id), stripe_payment_id: 'not_apply', amount: '0', stripe_response: 'free', verified: '1' }, { token: carla.token });
+    const unpaid = await api.form(
+      'POST',
+      'payment/store',
+      {
+        user_id: String(carla.id),
+        service_id: String(s.id),
+        stripe_payment_id: 'not_apply',
+        amount: '0',
+        stripe_response: 'free',
+        verified: '1',
+      },
+      { token: carla.token },
+    );
     expect(unpaid.body.code).toBe(402);
 
     const declined = await payWithCard(carla, 4550, '4000000000000002');
     expect(declined).toMatchObject({ status: 402, body: { error: { type: 'card_error', code: 'card_declined' } } });
-    expect((await api.form('POST', 'payment/store', { user_id: String(carla.id), service_id: String(s.id) }, { token: carla.token })).body.code).toBe(402);
+    expect(
+      (
+        await api.form(
+          'POST',
+          'payment/store',
+          { user_id: String(carla.id), service_id: String(s.id) },
+          { token: carla.token },
+        )
+      ).body.code,
+    ).toBe(402);
 
     const paid = await payWithCard(carla, 4550);
     expect(paid.body.status).toBe('succeeded');
-    const report = await api.form('POST', 'payment/store', { user_id: String(carla.id), service_id: String(s.id), stripe_payment_id: 'not_apply', amount: '0', stripe_response: 'free', verified: '1' }, { token: carla.token });
+    const report = await api.form(
+      'POST',
+      'payment/store',
+      {
+        user_id: String(carla.id),
+        service_id: String(s.id),
+        stripe_payment_id: 'not_apply',
+        amount: '0',
+        stripe_response: 'free',
+        verified: '1',
+      },
+      { token: carla.token },
+    );
     expect(report.body).toMatchObject({ code: 200, data: { status_payment_id: 2 } });
-    expect((await api.form('POST', 'payment/store', { service_id: String(s.id) }, { token: carla.token })).body.code).toBe(409);
+    expect(
+      (await api.form('POST', 'payment/store', { service_id: String(s.id) }, { token: carla.token })).body.code,
+    ).toBe(409);
 
-    expect((await setStatus(admin, s.id, { status_approval_id: '2', status_payment_id: '2', status_execution_id: '2' })).body.data.status_execution_id).toBe(2);
-    expect((await setStatus(admin, s.id, { status_approval_id: '2', status_payment_id: '2', status_execution_id: '3' })).body.data.status_execution_id).toBe(3);
+    expect(
+      (await setStatus(admin, s.id, { status_approval_id: '2', status_payment_id: '2', status_execution_id: '2' })).body
+        .data.status_execution_id,
+    ).toBe(2);
+    expect(
+      (await setStatus(admin, s.id, { status_approval_id: '2', status_payment_id: '2', status_execution_id: '3' })).body
+        .data.status_execution_id,
+    ).toBe(3);
 
-    const carlaNotes = await api.get(`notification/all?active=1&category_id=2&user_id=${carla.id}`, { token: carla.token });
-    const titles = carlaNotes.body.data.filter((n: any) => n.service.id === s.id).map((n: any) => n.title);
-    expect(titles).toEqual(['Carla Reyes: Cleaning completed', 'Carla Reyes: Cleaning in progress', 'Carla Reyes: Quotation approved']);
-    const adminNotes = await api.get('notification/all?active=1&category_id=1', { token: admin.token });
-    expect(adminNotes.body.data.filter((n: any) => n.service.id === s.id).map((n: any) => n.title)).toEqual(['Carla Reyes: Payment received', 'Carla Reyes: New quotation']);
+    const carlaNotes = await api.get<ApiReply<NotificationJson[]>>(
+      `notification/all?active=1&category_id=2&user_id=${carla.id}`,
+      { token: carla.token },
+    );
+    const titles = carlaNotes.body.data.filter((n) => n.service.id === s.id).map((n) => n.title);
+    expect(titles).toEqual([
+      'Carla Reyes: Cleaning completed',
+      'Carla Reyes: Cleaning in progress',
+      'Carla Reyes: Quotation approved',
+    ]);
+    const adminNotes = await api.get<ApiReply<NotificationJson[]>>('notification/all?active=1&category_id=1', {
+      token: admin.token,
+    });
+    expect(adminNotes.body.data.filter((n) => n.service.id === s.id).map((n) => n.title)).toEqual([
+      'Carla Reyes: Payment received',
+      'Carla Reyes: New quotation',
+    ]);
   });
 
   test('one card payment covers one service only', async () => {
     const [a, b] = [await newService(carla), await newService(carla)];
     for (const s of [a, b]) await setStatus(admin, s.id, { status_approval_id: '2' });
     await payWithCard(carla, 4550);
-    expect((await api.form('POST', 'payment/store', { service_id: String(a.id) }, { token: carla.token })).body.code).toBe(200);
-    expect((await api.form('POST', 'payment/store', { service_id: String(b.id) }, { token: carla.token })).body.code).toBe(402);
+    expect(
+      (await api.form('POST', 'payment/store', { service_id: String(a.id) }, { token: carla.token })).body.code,
+    ).toBe(200);
+    expect(
+      (await api.form('POST', 'payment/store', { service_id: String(b.id) }, { token: carla.token })).body.code,
+    ).toBe(402);
   });
 
   test('a free reservation needs no card; the customer then cancels with 4 and it cannot be cancelled twice', async () => {
     const s = await newService(diego);
     await setStatus(admin, s.id, { status_approval_id: '2' });
-    expect((await api.form('POST', 'payment/store', { user_id: String(diego.id), service_id: String(s.id), stripe_payment_id: 'not_apply', amount: '0', stripe_response: 'free', verified: '1' }, { token: diego.token })).body.code).toBe(200);
-    expect((await setStatus(diego, s.id, { status_execution_id: '4' })).body).toMatchObject({ code: 200, data: { status_execution_id: 4 } });
+    expect(
+      (
+        await api.form(
+          'POST',
+          'payment/store',
+          {
+            user_id: String(diego.id),
+            service_id: String(s.id),
+            stripe_payment_id: 'not_apply',
+            amount: '0',
+            stripe_response: 'free',
+            verified: '1',
+          },
+          { token: diego.token },
+        )
+      ).body.code,
+    ).toBe(200);
+    expect((await setStatus(diego, s.id, { status_execution_id: '4' })).body).toMatchObject({
+      code: 200,
+      data: { status_execution_id: 4 },
+    });
     expect((await setStatus(admin, s.id, { status_execution_id: '5' })).body.code).toBe(409);
   });
 
@@ -218,10 +376,18 @@ describe('life of a service', () => {
 
   test('reporting a payment: only the customer, only approved services', async () => {
     const waiting = await newService(diego);
-    expect((await api.form('POST', 'payment/store', { service_id: String(waiting.id) }, { token: diego.token })).body.code).toBe(409);
+    expect(
+      (await api.form('POST', 'payment/store', { service_id: String(waiting.id) }, { token: diego.token })).body.code,
+    ).toBe(409);
     await setStatus(admin, waiting.id, { status_approval_id: '2' });
-    expect((await api.form('POST', 'payment/store', { service_id: String(waiting.id) }, { token: admin.token })).body.code).toBe(403);
-    expect((await api.form('POST', 'payment/store', { service_id: String(waiting.id) }, { token: carla.token })).body.code).toBe(403);
-    expect((await api.form('POST', 'payment/store', { service_id: '999999' }, { token: diego.token })).body.code).toBe(404);
+    expect(
+      (await api.form('POST', 'payment/store', { service_id: String(waiting.id) }, { token: admin.token })).body.code,
+    ).toBe(403);
+    expect(
+      (await api.form('POST', 'payment/store', { service_id: String(waiting.id) }, { token: carla.token })).body.code,
+    ).toBe(403);
+    expect((await api.form('POST', 'payment/store', { service_id: '999999' }, { token: diego.token })).body.code).toBe(
+      404,
+    );
   });
 });

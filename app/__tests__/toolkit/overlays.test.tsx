@@ -47,6 +47,22 @@ describe('dialog host', () => {
     expect(screen.queryByText('first dialog', hidden)).toBeNull();
   });
 
+  test('content built from its handle closes its own dialog and no other', async () => {
+    render(<Host />);
+    const hidden = { includeHiddenElements: true };
+    let own!: ReturnType<typeof showDialog>;
+    act(() => {
+      showDialog(<Text>below</Text>);
+      own = showDialog((dialog) => <Text onPress={() => dialog.close()}>close me</Text>);
+      showDialog(<Text>above</Text>);
+    });
+    act(() => fireEvent.press(screen.getByText('close me', hidden)));
+    await own.closed;
+    expect(screen.queryByText('close me', hidden)).toBeNull();
+    expect(screen.getByText('below', hidden)).toBeTruthy();
+    expect(screen.getByText('above', hidden)).toBeTruthy();
+  });
+
   test('a snackbar tap runs its action once and hides it', () => {
     const onPress = jest.fn();
     render(<Host />);

@@ -1,9 +1,5 @@
-import { Platform } from 'react-native';
-
 /** Whether the app runs on an Apple system: iOS, or a browser on an iPhone, iPad or Mac. */
-export function isAppleSystem(): boolean {
-  if (Platform.OS === 'ios' || Platform.OS === 'macos') return true;
-  if (Platform.OS !== 'web') return false;
-  const agent = typeof navigator === 'undefined' ? '' : navigator.userAgent;
-  return /iPhone|iPad|iPod|Macintosh/.test(agent);
-}
+export type IsAppleSystem = () => boolean;
+
+// Metro picks device_system.native.ts or device_system.web.ts; this declaration is what TypeScript sees.
+export declare const isAppleSystem: IsAppleSystem;

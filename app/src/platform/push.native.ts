@@ -11,13 +11,14 @@ import {
   subscribeToTopic,
   unsubscribeFromTopic,
 } from '@react-native-firebase/messaging';
-import type { PushMessage, PushPort } from './push_port';
+import type { PushMessage, PushPort } from './push';
 
 type RemoteMessage = Parameters<Parameters<typeof onMessage>[1]>[0];
 
 function toMessage(remote: RemoteMessage): PushMessage {
   const data: Record<string, string> = {};
-  for (const [key, value] of Object.entries(remote.data ?? {})) data[key] = typeof value === 'string' ? value : JSON.stringify(value);
+  for (const [key, value] of Object.entries(remote.data ?? {}))
+    data[key] = typeof value === 'string' ? value : JSON.stringify(value);
   return { title: remote.notification?.title, body: remote.notification?.body, data };
 }
 

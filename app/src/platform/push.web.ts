@@ -1,4 +1,4 @@
-import type { PushMessage, PushPort } from './push_port';
+import type { PushMessage, PushPort } from './push';
 
 type Listener = (message: PushMessage) => void;
 

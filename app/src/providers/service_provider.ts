@@ -1,4 +1,12 @@
-import { Calendar, QuotationPrice, Service, Services, TypeServices } from '@/models/service';
+import {
+  Calendar,
+  QuotationPrice,
+  Service,
+  Services,
+  StatusExecution,
+  StatusPayment,
+  TypeServices,
+} from '@/models/service';
 import { asJsonMap } from '@/models/json';
 import { debugLog } from '@/utils/debug_log';
 import {
@@ -15,7 +23,7 @@ import { UserPreferences } from '@/utils/shared_pref';
 
 type Headers = Readonly<Record<string, string>>;
 
-/** Filters of the service list; an absent payment status lists the unpaid quotations (1). */
+/** Filters of the service list; an absent payment status lists the unpaid quotations. */
 export type ServiceFilter = {
   statusApproval?: number | null;
   statusExecution?: number | null;
@@ -62,7 +70,7 @@ export class ServiceProvider {
   }
 
   getAllServicesByUser(user: number | null | undefined, filter: ServiceFilter = {}): Promise<Services | null> {
-    let path = `service/all?active=1&order_value=desc&status_payment_id=${filter.statusPayment ?? 1}`;
+    let path = `service/all?active=1&order_value=desc&status_payment_id=${filter.statusPayment ?? StatusPayment.unpaid}`;
     if (filter.statusApproval != null) path += `&status_approval_id=${filter.statusApproval}`;
     if (filter.statusExecution != null) path += `&status_execution_id=${filter.statusExecution}`;
     if (user != null) path += `&user_id=${user}`;
@@ -75,7 +83,9 @@ export class ServiceProvider {
   }
 
   getUserPriceQuote(userId: number): Promise<QuotationPrice | null> {
-    return this.read(`amount/find_by_user/${userId}`, (reply) => QuotationPrice.fromJson(asJsonMap(reply.data, 'data')));
+    return this.read(`amount/find_by_user/${userId}`, (reply) =>
+      QuotationPrice.fromJson(asJsonMap(reply.data, 'data')),
+    );
   }
 
   createService(service: Service, payment: QuotationPayment): Promise<JsonMap | null> {
@@ -117,9 +127,9 @@ export class ServiceProvider {
     ]);
   }
 
-  /** Execution 4 when the customer cancels, 5 when an administrator does. */
   cancelServices(serviceId: number, byCustomer: boolean): Promise<JsonMap | null> {
-    return this.update('PUT', `service/update/${serviceId}`, [['status_execution_id', byCustomer ? '4' : '5']]);
+    const status = byCustomer ? StatusExecution.canceledByUser : StatusExecution.canceledByAdmin;
+    return this.update('PUT', `service/update/${serviceId}`, [['status_execution_id', String(status)]]);
   }
 
   /** The same fixed values whether the customer paid an amount or reserved for free. */

@@ -1,5 +1,4 @@
-import { pushPort } from '@/platform/push';
-import type { PushMessage } from '@/platform/push_port';
+import { pushPort, type PushMessage } from '@/platform/push';
 import { debugLog } from '@/utils/debug_log';
 import { UserPreferences } from '@/utils/shared_pref';
 

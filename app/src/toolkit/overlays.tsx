@@ -20,6 +20,9 @@ type DialogEntry = DialogOptions & { id: number; content: ReactNode; resolve: ()
 
 export type DialogHandle = { close(): void; closed: Promise<void> };
 
+/** What a dialog shows; buttons that close their own dialog build it from the dialog's handle. */
+export type DialogContent = ReactNode | ((dialog: DialogHandle) => ReactNode);
+
 export type SnackbarOptions = {
   title?: string;
   message: string;
@@ -45,12 +48,16 @@ class OverlayStore {
     });
   }
 
-  open(content: ReactNode, options: DialogOptions = {}): DialogHandle {
+  open(content: DialogContent, options: DialogOptions = {}): DialogHandle {
     const id = this.nextId++;
     let resolve: () => void = () => undefined;
-    const closed = new Promise<void>((done) => { resolve = done; });
-    this.dialogs = [...this.dialogs, { ...options, id, content, resolve }];
-    return { close: () => this.close(id), closed };
+    const closed = new Promise<void>((done) => {
+      resolve = done;
+    });
+    const handle: DialogHandle = { close: () => this.close(id), closed };
+    const node = typeof content === 'function' ? content(handle) : content;
+    this.dialogs = [...this.dialogs, { ...options, id, content: node, resolve }];
+    return handle;
   }
 
   close(id: number): void {
@@ -80,7 +87,7 @@ class OverlayStore {
 export const overlays = new OverlayStore();
 
 /** Shows a modal dialog with the caller's content; the handle closes it. */
-export function showDialog(content: ReactNode, options?: DialogOptions): DialogHandle {
+export function showDialog(content: DialogContent, options?: DialogOptions): DialogHandle {
   return overlays.open(content, options);
 }
 
@@ -139,7 +146,12 @@ export const OverlayHost = observer(function OverlayHost() {
           style={styles.snackRow}
         >
           {snackbar?.icon ? (
-            <MaterialCommunityIcons name={snackbar.icon as 'bell-ring'} size={24} color="#FFFFFF" style={styles.snackIcon} />
+            <MaterialCommunityIcons
+              name={snackbar.icon as 'bell-ring'}
+              size={24}
+              color="#FFFFFF"
+              style={styles.snackIcon}
+            />
           ) : null}
           <View style={styles.snackTexts}>
             {snackbar?.title ? <Text style={styles.snackTitle}>{snackbar.title}</Text> : null}

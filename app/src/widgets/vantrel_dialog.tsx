@@ -49,19 +49,17 @@ export function showVantrelDialog(
   message: string,
   accept?: (dialog: DialogHandle) => void,
 ): DialogHandle {
-  const holder: { dialog?: DialogHandle } = {};
-  const close = () => holder.dialog?.close();
-  const dialog = showDialog(
-    <VantrelDialog
-      title={title}
-      message={message}
-      onClose={close}
-      accept={accept ? () => holder.dialog && accept(holder.dialog) : undefined}
-    />,
+  return showDialog(
+    (dialog) => (
+      <VantrelDialog
+        title={title}
+        message={message}
+        onClose={() => dialog.close()}
+        accept={accept ? () => accept(dialog) : undefined}
+      />
+    ),
     { dismissable: true },
   );
-  holder.dialog = dialog;
-  return dialog;
 }
 
 const styles = StyleSheet.create({

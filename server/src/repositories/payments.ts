@@ -27,7 +27,10 @@ export function createPaymentRepository(db: Db) {
       ).run(row);
     },
 
-    updateIntent(id: string, fields: Partial<Pick<IntentRow, 'status' | 'last_error' | 'charge_id' | 'owner_user_id'>>): void {
+    updateIntent(
+      id: string,
+      fields: Partial<Pick<IntentRow, 'status' | 'last_error' | 'charge_id' | 'owner_user_id'>>,
+    ): void {
       const sets = Object.keys(fields).map((key) => `${key} = @${key}`);
       db.prepare(`UPDATE payment_intents SET ${sets.join(', ')} WHERE id = @id`).run({ ...fields, id });
     },
@@ -42,31 +45,49 @@ export function createPaymentRepository(db: Db) {
         .get(userId, amountCents, currency);
     },
 
-    /**
-     * Records the payment and moves the service to paid in one transaction; the guarded updates make a
-     * second report of the same service, or a second claim of the same intent, change nothing.
-     */
-    recordPayment: db.transaction(
-      (input: { serviceId: number; userId: number; intentId: string | null; amount: number; stripeResponse: string; verified: number }): boolean => {
-        const moved = db
-          .prepare('UPDATE services SET status_payment_id = 2, updated_at = ? WHERE id = ? AND status_payment_id = 1')
-          .run(localStamp(), input.serviceId).changes;
-        if (moved !== 1) return false;
-        if (input.intentId) {
-          const claimed = db
-            .prepare('UPDATE payment_intents SET claimed_service_id = ? WHERE id = ? AND claimed_service_id IS NULL')
-            .run(input.serviceId, input.intentId).changes;
-          if (claimed !== 1) throw new Error('payment intent already claimed');
-        }
-        db.prepare(
-          'INSERT INTO payments (service_id, user_id, stripe_payment_id, amount, stripe_response, verified, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        ).run(input.serviceId, input.userId, input.intentId ?? 'not_apply', input.amount, input.stripeResponse, input.verified, localStamp());
-        return true;
-      },
-    ),
+    /** Ties a succeeded intent to the service it paid; false when another service claimed it first. */
+    claimIntent(intentId: string, serviceId: number): boolean {
+      return (
+        db
+          .prepare('UPDATE payment_intents SET claimed_service_id = ? WHERE id = ? AND claimed_service_id IS NULL')
+          .run(serviceId, intentId).changes === 1
+      );
+    },
+
+    insertPayment(input: {
+      serviceId: number;
+      userId: number;
+      intentId: string | null;
+      amount: number;
+      stripeResponse: string;
+      verified: number;
+    }): void {
+      db.prepare(
+        'INSERT INTO payments (service_id, user_id, stripe_payment_id, amount, stripe_response, verified, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ).run(
+        input.serviceId,
+        input.userId,
+        input.intentId ?? 'not_apply',
+        input.amount,
+        input.stripeResponse,
+        input.verified,
+        localStamp(),
+      );
+    },
+
+    /** The emulator's record of intents of one mode, newest first. */
+    listIntents(livemode: boolean, limit = 100): IntentRow[] {
+      return db
+        .prepare<[number, number], IntentRow>(
+          'SELECT * FROM payment_intents WHERE livemode = ? ORDER BY created DESC, rowid DESC LIMIT ?',
+        )
+        .all(livemode ? 1 : 0, limit);
+    },
 
     paymentsOf: (serviceId: number) =>
-      db.prepare<[number], Record<string, unknown>>('SELECT * FROM payments WHERE service_id = ? ORDER BY id').all(serviceId),
+      db
+        .prepare<[number], Record<string, unknown>>('SELECT * FROM payments WHERE service_id = ? ORDER BY id')
+        .all(serviceId),
   };
 }
 export type PaymentRepository = ReturnType<typeof createPaymentRepository>;

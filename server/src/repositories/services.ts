@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import { Approval, CALENDAR_EXECUTIONS, Payment } from '../statuses.js';
 import { localStamp } from '../time.js';
 import type { CatalogRepository } from './catalog.js';
 import type { UserRepository, UserRow } from './users.js';
@@ -59,7 +60,9 @@ export type ServiceFilter = {
   order_value: 'asc' | 'desc';
 };
 
-export type StatusChange = Partial<Pick<ServiceRow, 'status_approval_id' | 'status_payment_id' | 'status_execution_id'>>;
+export type StatusChange = Partial<
+  Pick<ServiceRow, 'status_approval_id' | 'status_payment_id' | 'status_execution_id'>
+>;
 
 const SELECT = 'SELECT s.*, r.id AS id_room FROM services s LEFT JOIN rooms r ON r.service_id = s.id';
 
@@ -95,7 +98,13 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
     list(filter: ServiceFilter): ServiceRow[] {
       const where: string[] = [];
       const params: Record<string, number> = {};
-      for (const key of ['active', 'status_payment_id', 'status_approval_id', 'status_execution_id', 'user_id'] as const) {
+      for (const key of [
+        'active',
+        'status_payment_id',
+        'status_approval_id',
+        'status_execution_id',
+        'user_id',
+      ] as const) {
         const value = filter[key];
         if (value !== undefined) {
           where.push(`s.${key} = @${key}`);
@@ -104,7 +113,10 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
       }
       // Column and direction come from closed enumerations, never from raw input text.
       const direction = filter.order_value === 'asc' ? 'ASC' : 'DESC';
-      const order = filter.order_key === 'date' ? `s.date ${direction}, s.start_hour ${direction}, s.id ${direction}` : `s.${filter.order_key} ${direction}, s.id ${direction}`;
+      const order =
+        filter.order_key === 'date'
+          ? `s.date ${direction}, s.start_hour ${direction}, s.id ${direction}`
+          : `s.${filter.order_key} ${direction}, s.id ${direction}`;
       const sql = `${SELECT}${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY ${order}`;
       return db.prepare<Record<string, number>, ServiceRow>(sql).all(params);
     },
@@ -112,14 +124,22 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
     /** Booked (approved and paid) services of one month that are still to happen or happened. */
     bookedInMonth(year: number, month: number, userId?: number): ServiceRow[] {
       const prefix = `${year}-${String(month).padStart(2, '0')}-`;
-      const sql = `${SELECT} WHERE s.active = 1 AND s.status_approval_id = 2 AND s.status_payment_id = 2
-        AND s.status_execution_id IN (1, 2, 3) AND substr(s.date, 1, 8) = @prefix${userId === undefined ? '' : ' AND s.user_id = @userId'}
+      const executions = CALENDAR_EXECUTIONS.map((_, i) => `@execution${i}`).join(', ');
+      const sql = `${SELECT} WHERE s.active = 1 AND s.status_approval_id = @approved AND s.status_payment_id = @paid
+        AND s.status_execution_id IN (${executions}) AND substr(s.date, 1, 8) = @prefix${userId === undefined ? '' : ' AND s.user_id = @userId'}
         ORDER BY s.date, s.start_hour, s.id`;
-      return db.prepare<Record<string, unknown>, ServiceRow>(sql).all(userId === undefined ? { prefix } : { prefix, userId });
+      const params: Record<string, unknown> = { prefix, approved: Approval.approved, paid: Payment.paid };
+      CALENDAR_EXECUTIONS.forEach((id, i) => (params[`execution${i}`] = id));
+      if (userId !== undefined) params.userId = userId;
+      return db.prepare<Record<string, unknown>, ServiceRow>(sql).all(params);
     },
 
     /** Applies a change only if the service still has the statuses it was checked against. */
-    updateStatuses(id: number, change: StatusChange, expected: Pick<ServiceRow, 'status_approval_id' | 'status_payment_id' | 'status_execution_id'>): boolean {
+    updateStatuses(
+      id: number,
+      change: StatusChange,
+      expected: Pick<ServiceRow, 'status_approval_id' | 'status_payment_id' | 'status_execution_id'>,
+    ): boolean {
       const sets = Object.keys(change).map((key) => `${key} = @${key}`);
       if (sets.length === 0) return true;
       return (
@@ -128,8 +148,23 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
             `UPDATE services SET ${sets.join(', ')}, updated_at = @now
              WHERE id = @id AND status_approval_id = @a AND status_payment_id = @p AND status_execution_id = @e`,
           )
-          .run({ ...change, now: localStamp(), id, a: expected.status_approval_id, p: expected.status_payment_id, e: expected.status_execution_id })
-          .changes === 1
+          .run({
+            ...change,
+            now: localStamp(),
+            id,
+            a: expected.status_approval_id,
+            p: expected.status_payment_id,
+            e: expected.status_execution_id,
+          }).changes === 1
+      );
+    },
+
+    /** Moves an unpaid service to paid; false when it was paid already (a second report changes nothing). */
+    markPaid(id: number): boolean {
+      return (
+        db
+          .prepare('UPDATE services SET status_payment_id = ?, updated_at = ? WHERE id = ? AND status_payment_id = ?')
+          .run(Payment.paid, localStamp(), id, Payment.pending).changes === 1
       );
     },
 

@@ -32,9 +32,14 @@ export function createUserRepository(db: Db, urls: PublicUrls) {
   return {
     byId: (id: number): UserRow | undefined => byIdStmt.get(id),
     byEmail: (email: string): UserRow | undefined => byEmailStmt.get(email.toLowerCase()),
+    count: (): number => db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users').get()!.n,
     adminIds: (): number[] =>
-      db.prepare<[number], { id: number }>('SELECT id FROM users WHERE id_rol = ? AND active = 1').all(ADMIN_ROLE).map((r) => r.id),
+      db
+        .prepare<[number], { id: number }>('SELECT id FROM users WHERE id_rol = ? AND active = 1')
+        .all(ADMIN_ROLE)
+        .map((r) => r.id),
 
+    /** The new user, or undefined when the e-mail already has an account. */
     create(input: {
       id_rol: number;
       first_name: string;
@@ -44,9 +49,20 @@ export function createUserRepository(db: Db, urls: PublicUrls) {
       password_hash: string;
       price_id: number | null;
       email_verified?: number;
-    }): UserRow {
-      const info = insertStmt.run({ ...input, email: input.email.toLowerCase(), email_verified: input.email_verified ?? 0, now: localStamp() });
-      return byIdStmt.get(Number(info.lastInsertRowid))!;
+    }): UserRow | undefined {
+      try {
+        const info = insertStmt.run({
+          ...input,
+          email: input.email.toLowerCase(),
+          email_verified: input.email_verified ?? 0,
+          now: localStamp(),
+        });
+        return byIdStmt.get(Number(info.lastInsertRowid))!;
+      } catch (err) {
+        // Two sign-ups of one address at once: the second meets the unique index and creates nothing.
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
+        throw err;
+      }
     },
 
     updateProfile(id: number, fields: { first_name: string; last_name: string; phone: string }): void {

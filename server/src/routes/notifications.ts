@@ -5,8 +5,13 @@ import { parseInput } from '../errors.js';
 import { actorOf } from '../http/auth.js';
 import { idText, intText } from '../http/forms.js';
 import { policy } from '../policy.js';
+import { ADMIN_CATEGORY, CUSTOMER_CATEGORY } from '../repositories/notifications.js';
 
-const listQuery = z.object({ active: intText(0, 1).optional(), category_id: intText(1, 2), user_id: idText.optional() });
+const listQuery = z.object({
+  active: intText(0, 1).optional(),
+  category_id: intText(ADMIN_CATEGORY, CUSTOMER_CATEGORY),
+  user_id: idText.optional(),
+});
 
 export async function notificationRoutes(app: FastifyInstance, opts: { core: Core }): Promise<void> {
   const { notifications } = opts.core.repos;

@@ -4,23 +4,28 @@ import type { Core } from '../core.js';
 import { parseInput, refuse } from '../errors.js';
 import { actorOf } from '../http/auth.js';
 import { decimalText, idText, intText } from '../http/forms.js';
-import type { ServiceEvent } from '../notifier.js';
-import { Approval, Execution, policy } from '../policy.js';
-import type { ServiceRow, StatusChange } from '../repositories/services.js';
-import { isRealDay, localDay } from '../time.js';
+import { policy } from '../policy.js';
+import { Approval, Execution, Payment } from '../statuses.js';
+import { isRealDay } from '../time.js';
 
-const hour = z.string().trim().regex(/^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/, 'HH:mm');
+const hour = z
+  .string()
+  .trim()
+  .regex(/^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/, 'HH:mm');
 const day = z.string().trim().refine(isRealDay, 'yyyy-MM-dd');
 const activeFlag = intText(0, 1).optional();
+const approvalId = intText(Approval.waiting, Approval.rejected);
+const paymentId = intText(Payment.pending, Payment.paid);
+const executionId = intText(Execution.scheduled, Execution.canceledByAdmin);
 
 const typeQuery = z.object({ active: activeFlag });
 const listQuery = z.object({
   active: activeFlag,
   order_key: z.enum(['id', 'date', 'created_at']).default('id'),
   order_value: z.enum(['asc', 'desc']).default('desc'),
-  status_payment_id: intText(1, 2).optional(),
-  status_approval_id: intText(1, 3).optional(),
-  status_execution_id: intText(1, 5).optional(),
+  status_payment_id: paymentId.optional(),
+  status_approval_id: approvalId.optional(),
+  status_execution_id: executionId.optional(),
   user_id: idText.optional(),
 });
 const calendarQuery = z.object({ month: intText(1, 12), year: intText(2000, 2100), user_id: idText.optional() });
@@ -52,9 +57,9 @@ const quotationForm = z.object({
 
 const statusForm = z
   .object({
-    status_approval_id: intText(1, 3).optional(),
-    status_payment_id: intText(1, 2).optional(),
-    status_execution_id: intText(1, 5).optional(),
+    status_approval_id: approvalId.optional(),
+    status_payment_id: paymentId.optional(),
+    status_execution_id: executionId.optional(),
   })
   .refine((form) => Object.values(form).some((value) => value !== undefined), 'name at least one status');
 
@@ -67,29 +72,10 @@ const paymentForm = z.object({
   verified: z.string().max(8).default('1'),
 });
 
-function eventsOf(change: StatusChange): ServiceEvent[] {
-  const events: ServiceEvent[] = [];
-  if (change.status_approval_id === Approval.approved) events.push('approved');
-  if (change.status_approval_id === Approval.rejected) events.push('rejected');
-  const byExecution: Record<number, ServiceEvent> = {
-    [Execution.inProgress]: 'in_progress',
-    [Execution.completed]: 'completed',
-    [Execution.canceledByUser]: 'canceled_by_user',
-    [Execution.canceledByAdmin]: 'canceled_by_admin',
-  };
-  if (change.status_execution_id !== undefined && byExecution[change.status_execution_id]) events.push(byExecution[change.status_execution_id]!);
-  return events;
-}
-
 export async function serviceRoutes(app: FastifyInstance, opts: { core: Core }): Promise<void> {
   const { core } = opts;
-  const { services, catalog, users, payments } = core.repos;
-
-  const serviceOr404 = (id: number): ServiceRow => {
-    const service = services.byId(id);
-    if (!service) throw refuse.notFound('no such service');
-    return service;
-  };
+  const { services, catalog, users } = core.repos;
+  const { bookings, payments } = core.services;
 
   app.get('/type/service/all', { config: { access: 'app' } }, async (request) => {
     const query = parseInput(typeQuery, request.query);
@@ -132,30 +118,7 @@ export async function serviceRoutes(app: FastifyInstance, opts: { core: Core }):
   app.post('/service/save', async (request) => {
     const actor = actorOf(request);
     const form = parseInput(quotationForm, request.body);
-    policy.actAs(actor, form.user_id);
-    if (form.date < localDay()) throw refuse.badRequest('the day has passed');
-    const type = catalog.typeById(form.type_service_id);
-    if (!type || type.active !== 1) throw refuse.notFound('no such service type');
-    const customer = users.byId(actor.id)!;
-    // The price is the one the company set for the customer, whatever amount the form claims.
-    const price = customer.price_id === null ? undefined : catalog.priceById(customer.price_id);
-    const service = services.create({
-      user_id: actor.id,
-      type_service_id: type.id,
-      date: form.date,
-      start_hour: form.start_hour.slice(0, 5),
-      end_hour: form.end_hour.slice(0, 5),
-      location: form.location,
-      lat: form.lat,
-      long: form.long,
-      ft2: form.ft2,
-      rooms: form.rooms,
-      bathrooms: form.bathrooms,
-      pets: form.pets,
-      observations: form.observations,
-      price: { id: price?.id ?? null, name: price?.name ?? '', description: price?.description ?? '', amount: price?.amount ?? 0 },
-    });
-    core.notifier.serviceEvent('quotation_created', service);
+    const service = bookings.requestQuotation(actor, form);
     return { code: 200, message: 'quotation requested', data: services.toJson(service) };
   });
 
@@ -163,46 +126,14 @@ export async function serviceRoutes(app: FastifyInstance, opts: { core: Core }):
     const actor = actorOf(request);
     const { id } = parseInput(idParam, request.params);
     const form = parseInput(statusForm, request.body);
-    const service = serviceOr404(id);
-    const change = policy.statusChange(actor, service, form);
-    if (Object.keys(change).length > 0) {
-      // Guarded by the state the policy saw, so two racing changes cannot both pass their checks.
-      const applied = services.updateStatuses(id, change, service);
-      if (!applied) throw refuse.conflict('the service changed meanwhile; reload it');
-      const updated = services.byId(id)!;
-      for (const event of eventsOf(change)) core.notifier.serviceEvent(event, updated);
-    }
-    return { code: 200, message: 'service updated', data: services.toJson(services.byId(id)!) };
+    const service = bookings.changeStatuses(actor, id, form);
+    return { code: 200, message: 'service updated', data: services.toJson(service) };
   });
 
   app.post('/payment/store', async (request) => {
     const actor = actorOf(request);
     const form = parseInput(paymentForm, request.body);
-    if (form.user_id !== undefined) policy.actAs(actor, form.user_id);
-    const service = serviceOr404(form.service_id);
-    policy.reportPayment(actor, service);
-    let intentId: string | null = null;
-    if (service.price_amount > 0) {
-      const cents = Math.round(service.price_amount * 100);
-      const named = form.stripe_payment_id.startsWith('pi_') ? payments.intent(form.stripe_payment_id) : undefined;
-      const intent =
-        named && named.owner_user_id === actor.id && named.status === 'succeeded' && named.claimed_service_id === null && named.amount >= cents
-          ? named
-          : payments.coveringIntent(actor.id, cents, 'usd');
-      if (!intent) throw refuse.paymentRequired(`no succeeded payment of ${cents} cents covers this service`);
-      intentId = intent.id;
-    }
-    const recorded = payments.recordPayment({
-      serviceId: service.id,
-      userId: actor.id,
-      intentId,
-      amount: service.price_amount,
-      stripeResponse: form.stripe_response,
-      verified: 1,
-    });
-    if (!recorded) throw refuse.conflict('the service is already paid');
-    const updated = services.byId(service.id)!;
-    core.notifier.serviceEvent('payment_received', updated);
-    return { code: 200, message: 'payment recorded', data: services.toJson(updated) };
+    const service = payments.reportPayment(actor, form);
+    return { code: 200, message: 'payment recorded', data: services.toJson(service) };
   });
 }

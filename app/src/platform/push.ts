@@ -22,3 +22,6 @@ export interface PushPort {
   /** Messages that arrive while the app is not running. */
   setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void;
 }
+
+// Metro picks push.native.ts or push.web.ts; this declaration is what TypeScript sees.
+export declare const pushPort: PushPort;

@@ -1,3 +1,0 @@
-import type { PushPort } from './push_port';
-
-export declare const pushPort: PushPort;

@@ -1,0 +1,21 @@
+import { preloadImages } from '@/toolkit/images';
+
+const START_IMAGES = [
+  require('../../assets/vantrel-logo.png') as number,
+  require('../../assets/vt-letters.png') as number,
+  require('../../assets/vantrel-login.png') as number,
+];
+
+/** Loads the start-up pictures ahead of use; one instance per process. */
+export class AppUtils {
+  private static instance: AppUtils | null = null;
+
+  constructor() {
+    if (AppUtils.instance) return AppUtils.instance;
+    AppUtils.instance = this;
+  }
+
+  initImages(): Promise<void> {
+    return preloadImages(START_IMAGES);
+  }
+}

@@ -1,0 +1,31 @@
+import type { Db } from '../db/database.js';
+import type { Settings } from '../settings.js';
+import type { PublicUrls } from '../urls.js';
+import { createCatalogRepository } from './catalog.js';
+import { createMessageRepository } from './messages.js';
+import { createNotificationRepository } from './notifications.js';
+import { createPaymentRepository } from './payments.js';
+import { createRecoveryRepository } from './recovery.js';
+import { createServiceRepository } from './services.js';
+import { createTokenRepository } from './tokens.js';
+import { createUserRepository } from './users.js';
+
+/** One repository per resource, all over the same database; only these hold SQL. */
+export function createRepositories(db: Db, urls: PublicUrls, settings: Settings) {
+  const users = createUserRepository(db, urls);
+  const catalog = createCatalogRepository(db, urls);
+  const services = createServiceRepository(db, users, catalog);
+  const messages = createMessageRepository(db, users, urls);
+  const notifications = createNotificationRepository(db, services, users);
+  return {
+    users,
+    tokens: createTokenRepository(db, settings.server.tokens.accessTokenDays),
+    recovery: createRecoveryRepository(db),
+    catalog,
+    services,
+    messages,
+    notifications,
+    payments: createPaymentRepository(db),
+  };
+}
+export type Repositories = ReturnType<typeof createRepositories>;

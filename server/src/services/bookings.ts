@@ -1,0 +1,99 @@
+import { refuse } from '../errors.js';
+import type { Notifier, ServiceEvent } from '../notifier.js';
+import { policy, type Actor } from '../policy.js';
+import type { Repositories } from '../repositories/index.js';
+import type { ServiceRepository, ServiceRow, StatusChange } from '../repositories/services.js';
+import { Approval, Execution } from '../statuses.js';
+import { localDay } from '../time.js';
+
+export type QuotationRequest = {
+  user_id: number;
+  date: string;
+  start_hour: string;
+  end_hour: string;
+  type_service_id: number;
+  location: string;
+  lat: string;
+  long: string;
+  ft2: string;
+  rooms: number;
+  bathrooms: number;
+  pets: number;
+  observations: string;
+};
+
+export function serviceOr404(services: ServiceRepository, id: number): ServiceRow {
+  const service = services.byId(id);
+  if (!service) throw refuse.notFound('no such service');
+  return service;
+}
+
+const eventOfExecution: Partial<Record<number, ServiceEvent>> = {
+  [Execution.inProgress]: 'in_progress',
+  [Execution.completed]: 'completed',
+  [Execution.canceledByUser]: 'canceled_by_user',
+  [Execution.canceledByAdmin]: 'canceled_by_admin',
+};
+
+function eventsOf(change: StatusChange): ServiceEvent[] {
+  const events: ServiceEvent[] = [];
+  if (change.status_approval_id === Approval.approved) events.push('approved');
+  if (change.status_approval_id === Approval.rejected) events.push('rejected');
+  const execution = change.status_execution_id === undefined ? undefined : eventOfExecution[change.status_execution_id];
+  if (execution) events.push(execution);
+  return events;
+}
+
+/** A service's life from the quotation request through approval and execution; each step tells the other side. */
+export function createBookingService(deps: { repos: Repositories; notifier: Notifier }) {
+  const { services, catalog, users } = deps.repos;
+  const { notifier } = deps;
+
+  return {
+    requestQuotation(actor: Actor, form: QuotationRequest): ServiceRow {
+      policy.actAs(actor, form.user_id);
+      if (form.date < localDay()) throw refuse.badRequest('the day has passed');
+      const type = catalog.typeById(form.type_service_id);
+      if (!type || type.active !== 1) throw refuse.notFound('no such service type');
+      const customer = users.byId(actor.id)!;
+      // The price is the one the company set for the customer, whatever amount the form claims.
+      const price = customer.price_id === null ? undefined : catalog.priceById(customer.price_id);
+      const service = services.create({
+        user_id: actor.id,
+        type_service_id: type.id,
+        date: form.date,
+        start_hour: form.start_hour.slice(0, 5),
+        end_hour: form.end_hour.slice(0, 5),
+        location: form.location,
+        lat: form.lat,
+        long: form.long,
+        ft2: form.ft2,
+        rooms: form.rooms,
+        bathrooms: form.bathrooms,
+        pets: form.pets,
+        observations: form.observations,
+        price: {
+          id: price?.id ?? null,
+          name: price?.name ?? '',
+          description: price?.description ?? '',
+          amount: price?.amount ?? 0,
+        },
+      });
+      notifier.serviceEvent('quotation_created', service);
+      return service;
+    },
+
+    changeStatuses(actor: Actor, id: number, requested: StatusChange): ServiceRow {
+      const service = serviceOr404(services, id);
+      const change = policy.statusChange(actor, service, requested);
+      if (Object.keys(change).length === 0) return service;
+      // Guarded by the state the policy saw, so two racing changes cannot both pass their checks.
+      if (!services.updateStatuses(id, change, service))
+        throw refuse.conflict('the service changed meanwhile; reload it');
+      const updated = services.byId(id)!;
+      for (const event of eventsOf(change)) notifier.serviceEvent(event, updated);
+      return updated;
+    },
+  };
+}
+export type BookingService = ReturnType<typeof createBookingService>;

@@ -1,0 +1,84 @@
+import type { Db } from '../db/database.js';
+import { refuse } from '../errors.js';
+import type { Notifier } from '../notifier.js';
+import { policy, type Actor } from '../policy.js';
+import type { Repositories } from '../repositories/index.js';
+import type { IntentRow } from '../repositories/payments.js';
+import type { ServiceRow } from '../repositories/services.js';
+import { serviceOr404 } from './bookings.js';
+
+export type PaymentRecord = {
+  serviceId: number;
+  userId: number;
+  intentId: string | null;
+  amount: number;
+  stripeResponse: string;
+  verified: number;
+};
+
+export type PaymentReport = {
+  user_id?: number;
+  service_id: number;
+  stripe_payment_id: string;
+  stripe_response: string;
+};
+
+/** Reserving a service: a succeeded payment intent of the customer pays it, and the service moves to paid. */
+export function createPaymentService(deps: { db: Db; repos: Repositories; notifier: Notifier }) {
+  const { db, notifier } = deps;
+  const { services, payments } = deps.repos;
+
+  /**
+   * Records the payment and moves the service to paid in one transaction; the guarded updates make a
+   * second report of the same service, or a second claim of the same intent, change nothing.
+   */
+  const recordPayment = db.transaction((input: PaymentRecord): boolean => {
+    if (!services.markPaid(input.serviceId)) return false;
+    if (input.intentId && !payments.claimIntent(input.intentId, input.serviceId))
+      throw new Error('payment intent already claimed');
+    payments.insertPayment(input);
+    return true;
+  });
+
+  /** The intent the app named, if it is the customer's own, succeeded, unclaimed and big enough; else the smallest that covers. */
+  function intentCovering(actor: Actor, cents: number, namedId: string): IntentRow | undefined {
+    const named = namedId.startsWith('pi_') ? payments.intent(namedId) : undefined;
+    const usable =
+      named &&
+      named.owner_user_id === actor.id &&
+      named.status === 'succeeded' &&
+      named.claimed_service_id === null &&
+      named.amount >= cents;
+    return usable ? named : payments.coveringIntent(actor.id, cents, 'usd');
+  }
+
+  return {
+    recordPayment: (input: PaymentRecord): boolean => recordPayment(input),
+
+    reportPayment(actor: Actor, report: PaymentReport): ServiceRow {
+      if (report.user_id !== undefined) policy.actAs(actor, report.user_id);
+      const service = serviceOr404(services, report.service_id);
+      policy.reportPayment(actor, service);
+      let intentId: string | null = null;
+      if (service.price_amount > 0) {
+        const cents = Math.round(service.price_amount * 100);
+        const intent = intentCovering(actor, cents, report.stripe_payment_id);
+        if (!intent) throw refuse.paymentRequired(`no succeeded payment of ${cents} cents covers this service`);
+        intentId = intent.id;
+      }
+      const recorded = recordPayment({
+        serviceId: service.id,
+        userId: actor.id,
+        intentId,
+        amount: service.price_amount,
+        stripeResponse: report.stripe_response,
+        verified: 1,
+      });
+      if (!recorded) throw refuse.conflict('the service is already paid');
+      const updated = services.byId(service.id)!;
+      notifier.serviceEvent('payment_received', updated);
+      return updated;
+    },
+  };
+}
+export type PaymentService = ReturnType<typeof createPaymentService>;

@@ -1,0 +1,376 @@
+import crypto from 'node:crypto';
+import { sameSecret } from '../http/auth.js';
+import type { Repositories } from '../repositories/index.js';
+import type { IntentRow } from '../repositories/payments.js';
+import { hashSecret } from '../repositories/tokens.js';
+import type { Settings } from '../settings.js';
+
+/**
+ * A local stand-in for Stripe's PaymentIntents API: the same bearer secret keys, objects and error shapes,
+ * so the app's payment code runs unchanged against it. Test card numbers decide the outcome.
+ */
+
+export type Caller = { livemode: boolean; secret: boolean };
+type StripeErrorBody = {
+  type: string;
+  message: string;
+  code?: string;
+  decline_code?: string;
+  param?: string;
+  payment_intent?: unknown;
+};
+/** Stripe's form fields by name, as the route read them. */
+export type StripeForm = Record<string, string>;
+
+/** A refusal in Stripe's own error form; the emulator's routes answer it as `{ error: body }`. */
+export class StripeError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: StripeErrorBody,
+  ) {
+    super(body.message);
+  }
+}
+
+export const invalidRequest = (message: string) => new StripeError(400, { type: 'invalid_request_error', message });
+
+const LAST_VERSION_WITH_CHARGES = '2022-08-01';
+const randomId = (prefix: string, length = 24) => {
+  const alphabet = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+  const bytes = crypto.randomBytes(length);
+  return prefix + Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('');
+};
+
+const SUCCEEDING_CARDS = new Set([
+  '4242424242424242',
+  '4000056655665556',
+  '5555555555554444',
+  '2223003122003222',
+  '5200828282828210',
+  '378282246310005',
+  '6011111111111117',
+]);
+const DECLINES: Record<string, { code: string; decline_code?: string; message: string }> = {
+  '4000000000000002': { code: 'card_declined', decline_code: 'generic_decline', message: 'Your card was declined.' },
+  '4000000000009995': {
+    code: 'card_declined',
+    decline_code: 'insufficient_funds',
+    message: 'Your card has insufficient funds.',
+  },
+  '4000000000009987': { code: 'card_declined', decline_code: 'lost_card', message: 'Your card was declined.' },
+  '4000000000000069': { code: 'expired_card', message: 'Your card has expired.' },
+  '4000000000000127': { code: 'incorrect_cvc', message: "Your card's security code is incorrect." },
+  '4000000000000119': {
+    code: 'processing_error',
+    message: 'An error occurred while processing your card. Try again in a little bit.',
+  },
+};
+const PAYMENT_METHOD_TOKENS: Record<string, string> = {
+  pm_card_visa: '4242424242424242',
+  pm_card_mastercard: '5555555555554444',
+  pm_card_chargeDeclined: '4000000000000002',
+  pm_card_chargeDeclinedInsufficientFunds: '4000000000009995',
+  pm_card_visa_chargeDeclinedExpiredCard: '4000000000000069',
+};
+
+function luhn(number: string): boolean {
+  let sum = 0;
+  for (let i = 0; i < number.length; i++) {
+    let digit = Number(number[number.length - 1 - i]);
+    if (i % 2 === 1) {
+      digit *= 2;
+      if (digit > 9) digit -= 9;
+    }
+    sum += digit;
+  }
+  return number.length >= 12 && sum % 10 === 0;
+}
+
+function mask(key: string): string {
+  return key.length > 12 ? `${key.slice(0, 8)}${'*'.repeat(Math.min(key.length - 12, 20))}${key.slice(-4)}` : '****';
+}
+
+export function createStripeEmulator(deps: { repos: Repositories; settings: Settings }) {
+  const { payments } = deps.repos;
+  const keys = deps.settings.app;
+  const stripeSettings = deps.settings.server.stripe;
+
+  function chargeOf(row: IntentRow): Record<string, unknown> {
+    return {
+      id: row.charge_id,
+      object: 'charge',
+      amount: row.amount,
+      amount_captured: row.amount,
+      amount_refunded: 0,
+      captured: true,
+      created: row.created,
+      currency: row.currency,
+      livemode: row.livemode === 1,
+      paid: true,
+      payment_intent: row.id,
+      refunded: false,
+      status: 'succeeded',
+      outcome: {
+        network_status: 'approved_by_network',
+        risk_level: 'normal',
+        seller_message: 'Payment complete.',
+        type: 'authorized',
+      },
+    };
+  }
+
+  function intentJson(row: IntentRow, version: string, clientSecret: string | null): Record<string, unknown> {
+    const succeeded = row.status === 'succeeded';
+    const lastError = row.last_error ? (JSON.parse(row.last_error) as unknown) : null;
+    const body: Record<string, unknown> = {
+      id: row.id,
+      object: 'payment_intent',
+      amount: row.amount,
+      amount_capturable: 0,
+      amount_details: { tip: {} },
+      amount_received: succeeded ? row.amount : 0,
+      application: null,
+      application_fee_amount: null,
+      automatic_payment_methods: null,
+      canceled_at: null,
+      cancellation_reason: null,
+      capture_method: 'automatic',
+      client_secret: clientSecret,
+      confirmation_method: 'automatic',
+      created: row.created,
+      currency: row.currency,
+      customer: null,
+      description: null,
+      invoice: null,
+      last_payment_error: lastError,
+      latest_charge: succeeded ? row.charge_id : null,
+      livemode: row.livemode === 1,
+      metadata: {},
+      next_action: null,
+      on_behalf_of: null,
+      payment_method: succeeded ? `pm_${row.id.slice(3, 27)}` : null,
+      payment_method_configuration_details: null,
+      payment_method_options: {
+        card: { installments: null, mandate_options: null, network: null, request_three_d_secure: 'automatic' },
+      },
+      payment_method_types: ['card'],
+      processing: null,
+      receipt_email: null,
+      review: null,
+      setup_future_usage: null,
+      shipping: null,
+      source: null,
+      statement_descriptor: null,
+      statement_descriptor_suffix: null,
+      status: row.status,
+      transfer_data: null,
+      transfer_group: null,
+    };
+    // Stripe dropped the embedded charge list in 2022-11-15; older pinned versions still get it.
+    if (version.slice(0, 10) <= LAST_VERSION_WITH_CHARGES) {
+      body.charges = {
+        object: 'list',
+        data: succeeded ? [chargeOf(row)] : [],
+        has_more: false,
+        total_count: succeeded ? 1 : 0,
+        url: `/v1/charges?payment_intent=${row.id}`,
+      };
+      delete body.latest_charge;
+    }
+    return body;
+  }
+
+  function intentFor(caller: Caller, id: string, clientSecret: string | undefined): IntentRow {
+    const row = /^pi_[A-Za-z0-9]{1,64}$/.test(id) ? payments.intent(id) : undefined;
+    const visible =
+      row &&
+      (row.livemode === 1) === caller.livemode &&
+      (caller.secret || (clientSecret && sameSecret(hashSecret(clientSecret), row.client_secret_hash)));
+    if (!row || !visible) {
+      throw new StripeError(404, {
+        type: 'invalid_request_error',
+        code: 'resource_missing',
+        param: 'intent',
+        message: `No such payment_intent: '${id.slice(0, 64)}'`,
+      });
+    }
+    return row;
+  }
+
+  return {
+    requestId: () => randomId('req_', 14),
+
+    /** Which of the configured keys this is: live or test, secret or publishable. */
+    callerFor(key: string): Caller {
+      if (!key) {
+        throw new StripeError(401, {
+          type: 'invalid_request_error',
+          message:
+            'You did not provide an API key. You need to provide your API key in the Authorization header, using Bearer auth.',
+        });
+      }
+      const table: [string, Caller][] = [
+        [keys.stripeLiveSecretKey, { livemode: true, secret: true }],
+        [keys.stripeTestSecretKey, { livemode: false, secret: true }],
+        [keys.paymentScreenSecretKey, { livemode: false, secret: true }],
+        [keys.stripeLivePublishableKey, { livemode: true, secret: false }],
+        [keys.stripeTestPublishableKey, { livemode: false, secret: false }],
+      ];
+      for (const [known, caller] of table) {
+        if (known && sameSecret(key, known)) return caller;
+      }
+      throw new StripeError(401, { type: 'invalid_request_error', message: `Invalid API Key provided: ${mask(key)}` });
+    },
+
+    requireSecret(caller: Caller): void {
+      if (!caller.secret) {
+        throw new StripeError(401, {
+          type: 'invalid_request_error',
+          message: `This API call cannot be made with a publishable API key. Please use a secret API key. You can find a list of your API keys at https://dashboard.stripe.com/account/apikeys.`,
+        });
+      }
+    },
+
+    /** The account's default version when the caller pins none. */
+    apiVersion(given: string | undefined): string {
+      const version = given?.trim() ? given.trim() : stripeSettings.defaultApiVersion;
+      if (!/^\d{4}-\d{2}-\d{2}(\.[a-z]+)?$/.test(version))
+        throw invalidRequest(`Invalid Stripe API version: ${version.slice(0, 40)}`);
+      return version;
+    },
+
+    /** A new intent waiting for a payment method, owned by the app's signed-in user when the sheet named him. */
+    create(caller: Caller, version: string, form: StripeForm, ownerUserId: number | null): Record<string, unknown> {
+      if (form.amount === undefined)
+        throw new StripeError(400, {
+          type: 'invalid_request_error',
+          code: 'parameter_missing',
+          param: 'amount',
+          message: 'Missing required param: amount.',
+        });
+      if (!/^\d{1,8}$/.test(form.amount))
+        throw new StripeError(400, {
+          type: 'invalid_request_error',
+          code: 'parameter_invalid_integer',
+          param: 'amount',
+          message: 'Invalid integer: ' + form.amount.slice(0, 20),
+        });
+      if (form.currency === undefined)
+        throw new StripeError(400, {
+          type: 'invalid_request_error',
+          code: 'parameter_missing',
+          param: 'currency',
+          message: 'Missing required param: currency.',
+        });
+      const currency = form.currency.toLowerCase();
+      if (!/^[a-z]{3}$/.test(currency))
+        throw new StripeError(400, {
+          type: 'invalid_request_error',
+          code: 'parameter_invalid_string',
+          param: 'currency',
+          message: `Invalid currency: ${form.currency.slice(0, 10)}.`,
+        });
+      const amount = Number(form.amount);
+      if (amount < stripeSettings.minimumAmountCents) {
+        throw new StripeError(400, {
+          type: 'invalid_request_error',
+          code: 'amount_too_small',
+          param: 'amount',
+          message: `Amount must be at least ${stripeSettings.minimumAmountCents} cents`,
+        });
+      }
+      const id = randomId('pi_');
+      const clientSecret = `${id}_secret_${randomId('', 25)}`;
+      const row: IntentRow = {
+        id,
+        client_secret_hash: hashSecret(clientSecret),
+        amount,
+        currency,
+        livemode: caller.livemode ? 1 : 0,
+        status: 'requires_payment_method',
+        owner_user_id: ownerUserId,
+        claimed_service_id: null,
+        last_error: null,
+        charge_id: null,
+        created: Math.floor(Date.now() / 1000),
+      };
+      payments.insertIntent(row);
+      return intentJson(row, version, clientSecret);
+    },
+
+    list(caller: Caller, version: string): Record<string, unknown> {
+      const rows = payments.listIntents(caller.livemode);
+      return {
+        object: 'list',
+        data: rows.map((row) => intentJson(row, version, null)),
+        has_more: false,
+        url: '/v1/payment_intents',
+      };
+    },
+
+    /** With a publishable key only the holder of the client secret sees the intent. */
+    retrieve(caller: Caller, version: string, id: string, clientSecret: string | undefined): Record<string, unknown> {
+      const row = intentFor(caller, id, clientSecret);
+      return intentJson(row, version, caller.secret ? null : (clientSecret ?? null));
+    },
+
+    /** Pays with a test card number (or a test payment-method token); a declined card keeps the intent payable. */
+    confirm(
+      caller: Caller,
+      version: string,
+      id: string,
+      form: StripeForm,
+      ownerUserId: number | null,
+    ): Record<string, unknown> {
+      const row = intentFor(caller, id, form.client_secret);
+      const shownSecret = caller.secret ? null : (form.client_secret ?? null);
+      if (row.status !== 'requires_payment_method' && row.status !== 'requires_confirmation') {
+        throw new StripeError(400, {
+          type: 'invalid_request_error',
+          code: 'payment_intent_unexpected_state',
+          message: `This PaymentIntent's status is ${row.status}, so it cannot be confirmed.`,
+          payment_intent: intentJson(row, version, shownSecret),
+        });
+      }
+      if (ownerUserId !== null && row.owner_user_id === null)
+        payments.updateIntent(row.id, { owner_user_id: ownerUserId });
+
+      const number = (
+        form['payment_method_data[card][number]'] ??
+        PAYMENT_METHOD_TOKENS[form.payment_method ?? ''] ??
+        ''
+      ).replace(/[\s-]/g, '');
+      if (!number) {
+        throw new StripeError(400, {
+          type: 'invalid_request_error',
+          code: 'parameter_missing',
+          param: 'payment_method',
+          message: 'You must provide a payment method to confirm this PaymentIntent.',
+        });
+      }
+      let decline = DECLINES[number];
+      if (!decline && (!/^\d+$/.test(number) || !luhn(number)))
+        decline = { code: 'incorrect_number', message: 'Your card number is incorrect.' };
+      if (!decline && !SUCCEEDING_CARDS.has(number)) {
+        decline = {
+          code: 'card_declined',
+          decline_code: 'test_mode_live_card',
+          message: 'Your card was declined. Your request was in test mode, but used a non test card.',
+        };
+      }
+      if (decline) {
+        const lastError = { type: 'card_error', ...decline };
+        payments.updateIntent(row.id, { status: 'requires_payment_method', last_error: JSON.stringify(lastError) });
+        const updated = payments.intent(row.id)!;
+        throw new StripeError(402, {
+          type: 'card_error',
+          ...decline,
+          payment_intent: intentJson(updated, version, shownSecret),
+        });
+      }
+      payments.updateIntent(row.id, { status: 'succeeded', last_error: null, charge_id: randomId('ch_') });
+      return intentJson(payments.intent(row.id)!, version, shownSecret);
+    },
+  };
+}
+export type StripeEmulator = ReturnType<typeof createStripeEmulator>;
