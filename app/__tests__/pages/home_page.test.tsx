@@ -36,6 +36,9 @@ beforeEach(() => {
 
 afterEach(resetShell);
 
+// Round trips to the recording server while the whole suite runs side by side.
+const SLOW = { timeout: 10_000 } as const;
+
 const ADMIN = { first_time: false, token_user: 'tok-1', id_user: 2, id_rol: 1 };
 const CUSTOMER = { first_time: false, token_user: 'tok-1', id_user: 57, id_rol: 3 };
 const GUEST = {};
@@ -130,7 +133,10 @@ describe('home screen', () => {
   test('each build subscribes the push topics, marks no chat open, and loads the administrator calendar', async () => {
     const today = new Date();
     await open({ ...ADMIN, chat_user: 'Ana Ruiz' });
-    await waitFor(() => expect(server.requests.filter((r) => r.path.endsWith('/service/calendar'))).toHaveLength(3));
+    await waitFor(
+      () => expect(server.requests.filter((r) => r.path.endsWith('/service/calendar'))).toHaveLength(3),
+      SLOW,
+    );
     expect(server.requests.find((r) => r.path.endsWith('/service/calendar'))!.query).toBe(
       `month=${today.getMonth() + 1}&year=${today.getFullYear()}`,
     );
@@ -183,7 +189,7 @@ test('each change of the life cycle announces the presence on a connection of it
 describe('service types', () => {
   test('the first tab shows one picture card per type; a tap opens its page', async () => {
     await open(CUSTOMER);
-    await screen.findByTestId('type-card-1');
+    await screen.findByTestId('type-card-1', {}, SLOW);
     expect(screen.getByText('Standard cleaning')).toBeTruthy();
     expect(screen.getByTestId('type-card-2')).toBeTruthy();
     fireEvent.press(screen.getByTestId('type-card-2'));
@@ -196,16 +202,20 @@ describe('service types', () => {
 
   test('pulling the list down loads the types again', async () => {
     await open(CUSTOMER);
-    await screen.findByTestId('type-card-1');
+    await screen.findByTestId('type-card-1', {}, SLOW);
     const before = server.requests.filter((r) => r.path.endsWith('/type/service/all')).length;
     const list = screen.getByTestId('types-list');
     await act(async () => {
       list.props.refreshControl.props.onRefresh();
     });
-    await waitFor(() =>
-      expect(server.requests.filter((r) => r.path.endsWith('/type/service/all')).length).toBe(before + 1),
+    await waitFor(
+      () => expect(server.requests.filter((r) => r.path.endsWith('/type/service/all')).length).toBe(before + 1),
+      SLOW,
     );
-    await waitFor(() => expect(screen.getByTestId('types-list').props.refreshControl.props.refreshing).toBe(false));
+    await waitFor(
+      () => expect(screen.getByTestId('types-list').props.refreshControl.props.refreshing).toBe(false),
+      SLOW,
+    );
   });
 
   test('no types from the server keeps the progress indicator', async () => {
@@ -217,7 +227,7 @@ describe('service types', () => {
 
   test('a failed reload keeps the cards shown', async () => {
     await open(CUSTOMER);
-    await screen.findByTestId('type-card-1');
+    await screen.findByTestId('type-card-1', {}, SLOW);
     server.handle(() => ({ status: 503, body: 'down' }));
     await act(() => find(GlobalController).getServices());
     expect(screen.getByTestId('type-card-1')).toBeTruthy();

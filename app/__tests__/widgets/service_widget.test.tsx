@@ -30,6 +30,9 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
+// Round trips to the recording server while the whole suite runs side by side.
+const SLOW = { timeout: 10_000 } as const;
+
 const ADMIN = 1;
 const CUSTOMER = 3;
 
@@ -233,8 +236,8 @@ describe('cancellation', () => {
       expect(within(dialog).getByText(T.cancel_service_user!, hidden)).toBeTruthy();
       fireEvent.press(within(dialog).getByTestId('vantrel-dialog-accept', hidden));
       fireEvent.press(within(dialog).getByTestId('vantrel-dialog-accept', hidden));
-      await waitFor(() => expect(screen.queryByTestId('vantrel-dialog', hidden)).toBeNull());
-      await waitFor(() => expect(server.requests.some((r) => r.path === '/api/1.0/service/all')).toBe(true));
+      await waitFor(() => expect(screen.queryByTestId('vantrel-dialog', hidden)).toBeNull(), SLOW);
+      await waitFor(() => expect(server.requests.some((r) => r.path === '/api/1.0/service/all')).toBe(true), SLOW);
       const updates = server.requests.filter((r) => r.method === 'PUT');
       expect(updates.map((r) => r.url)).toEqual(['/api/1.0/service/update/12']);
       expect(updates[0]!.form()).toEqual([['status_execution_id', status]]);
@@ -247,7 +250,7 @@ describe('cancellation', () => {
     fireEvent.press(screen.getByTestId('status-mark-cancel-button'));
     const dialog = await screen.findByTestId('vantrel-dialog', hidden);
     fireEvent.press(within(dialog).getByTestId('vantrel-dialog-cancel', hidden));
-    await waitFor(() => expect(screen.queryByTestId('vantrel-dialog', hidden)).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('vantrel-dialog', hidden)).toBeNull(), SLOW);
     expect(server.requests).toHaveLength(0);
     expect(navigationRef.getCurrentRoute()?.name).toBe('list');
   });
