@@ -1,17 +1,123 @@
-import { action, makeObservable, observable } from 'mobx';
+import { action, computed, makeObservable, observable, observableRef } from 'mobx';
+import { Calendar, type Dates, type TypeService, TypeServices } from '@/models/service';
+import { ServiceProvider } from '@/providers/service_provider';
 import { ObservableController } from '@/toolkit/observable';
+import type { LoadOutcome } from './outcomes';
 
-/** App-wide state of the home screen: the selected tab (and, with the service lists, the types and calendar). */
+/** The customer's tabs of the home screen by index (the page each shows is in `callPage`). */
+export const CustomerTab = { home: 0, calendar: 1, quotation: 2, pendings: 3, profile: 4 } as const;
+
+/** The administrator's tabs; index 3 shows the pending orders as well. */
+export const AdminTab = { calendar: 0, pendings: 1, profile: 2 } as const;
+
+/** Either role starts on its first tab. */
+export const FIRST_TAB = 0;
+
+type Month = { month: number; year: number };
+
+function monthKey({ month, year }: Month): string {
+  return `${year}-${month}`;
+}
+
+/** The current month, then the previous and the next, across a year's end. */
+export function calendarMonths(today: Date): [current: Month, previous: Month, next: Month] {
+  const month = today.getMonth() + 1;
+  const year = today.getFullYear();
+  return [
+    { month, year },
+    month === 1 ? { month: 12, year: year - 1 } : { month: month - 1, year },
+    month === 12 ? { month: 1, year: year + 1 } : { month: month + 1, year },
+  ];
+}
+
+/** App-wide state of the home screen: the service types, the selected tab, the administrators' calendar. */
 export class GlobalController extends ObservableController {
-  page = 0;
+  typeServices = new TypeServices();
+  hasServices = false;
+  page: number = FIRST_TAB;
+  calendar = new Calendar();
 
-  constructor() {
+  // The last good days of each month fetched, so that a failed or overlapping fetch
+  // neither empties a month nor shows it twice.
+  private monthDays = new Map<string, Dates[]>();
+
+  constructor(private readonly today: () => Date = () => new Date()) {
     super();
-    makeObservable(this, { page: observable, setPage: action });
+    makeObservable(this, {
+      typeServices: observableRef,
+      hasServices: observable,
+      page: observable,
+      calendar: observableRef,
+      allServices: computed,
+      calendarLenght: computed,
+      dates: computed,
+      setPage: action,
+      setServices: action,
+      setCalendar: action,
+      addCalendar: action,
+    });
+  }
+
+  get allServices(): TypeService[] {
+    return this.typeServices.items;
+  }
+
+  get calendarLenght(): number {
+    return this.calendar.data.length;
+  }
+
+  get dates(): Dates[] {
+    return this.calendar.data;
   }
 
   setPage(index: number): void {
     this.page = index;
     this.update();
+  }
+
+  async getServices(): Promise<LoadOutcome> {
+    const types = await new ServiceProvider().getAllTypeServices();
+    this.setServices(types);
+    return types === null ? 'noConnection' : 'ok';
+  }
+
+  /** Nothing (a failed load) keeps the types already shown. */
+  setServices(types: TypeServices | null): void {
+    if (types !== null) this.typeServices = types;
+    this.hasServices = this.typeServices.items.length > 0;
+    this.update();
+  }
+
+  /**
+   * Fetches the current, previous and next month, one after the other, and holds their days
+   * in that order. A month whose fetch fails keeps the days it had; when two of these runs
+   * overlap, each month holds the reply that arrived last.
+   */
+  async getCalendar(): Promise<LoadOutcome> {
+    const months = calendarMonths(this.today());
+    let outcome: LoadOutcome = 'ok';
+    for (const month of months) {
+      const calendar = await new ServiceProvider().getCalendarByMonth(String(month.month), String(month.year));
+      if (calendar === null) outcome = 'noConnection';
+      else this.monthDays.set(monthKey(month), calendar.data);
+      this.showMonths(months);
+    }
+    return outcome;
+  }
+
+  setCalendar(calendar: Calendar | null): void {
+    if (calendar !== null) this.calendar = calendar;
+    this.update();
+  }
+
+  addCalendar(calendar: Calendar | null): void {
+    if (calendar !== null) this.calendar = new Calendar([...this.calendar.data, ...calendar.data]);
+    this.update();
+  }
+
+  private showMonths(months: readonly Month[]): void {
+    const keys = months.map(monthKey);
+    for (const key of [...this.monthDays.keys()]) if (!keys.includes(key)) this.monthDays.delete(key);
+    this.setCalendar(new Calendar(keys.flatMap((key) => this.monthDays.get(key) ?? [])));
   }
 }

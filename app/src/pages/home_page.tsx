@@ -1,11 +1,15 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { observer } from 'mobx-react-lite';
 import React, { useEffect, useState, type ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { AppState, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { GlobalController } from '@/controller/global_controller';
+import { CustomerTab, GlobalController } from '@/controller/global_controller';
+import { CalendarController } from '@/pages/calendar/calendar_controller';
+import { HistoryController } from '@/pages/history/history_controller';
 import { callPage } from '@/routes/routes';
+import { PushNotifProvider } from '@/services/push_notif_provider';
+import { SocketMain } from '@/services/socket_services_main';
 import { Colors, FontFamily } from '@/theme';
 import { pushNamed, pushScreen } from '@/toolkit/navigation';
 import { put } from '@/toolkit/registry';
@@ -35,32 +39,60 @@ export function tabsFor(isAdmin: boolean, page: number): Tab[] {
     {
       label: 'Dates',
       icon: (color) =>
-        page === 2 ? <Text style={[styles.plusGlyph, { color }]}>+</Text> : <View style={styles.plusSpace} />,
+        page === CustomerTab.quotation ? (
+          <Text style={[styles.plusGlyph, { color }]}>+</Text>
+        ) : (
+          <View style={styles.plusSpace} />
+        ),
     },
     { label: 'Pendings', icon: materialIcon('history') },
     { label: 'Profile', icon: materialIcon('account') },
   ];
 }
 
+/** A signed-in user's presence on the chat server, kept up while the home screen lives. */
+function usePresence(socket: SocketMain): void {
+  useEffect(() => {
+    if (new UserPreferences().idUser > 0) {
+      socket.onConnect();
+      socket.on('disconnected', () => socket.onConnect());
+    }
+    // Every change of the app's life cycle announces itself on a connection of its own.
+    const subscription = AppState.addEventListener('change', (state) => {
+      const presence = new SocketMain();
+      if (state === 'active') presence.userConnected();
+      else if (state === 'inactive') presence.userDisconnected();
+    });
+    return () => subscription.remove();
+  }, [socket]);
+}
+
 export const HomePage = observer(function HomePage() {
-  const [controller] = useState(() => {
+  const [{ controller, socket }] = useState(() => {
     const prefs = new UserPreferences();
     // Before the first drawing: a stored token ends guest mode for good.
     prefs.firstTime = prefs.firstTime && prefs.tokenUser === '';
-    return put(GlobalController, () => new GlobalController());
+    const global = put(GlobalController, () => new GlobalController());
+    put(CalendarController, () => new CalendarController());
+    put(HistoryController, () => new HistoryController());
+    return { controller: global, socket: new SocketMain() };
   });
   const prefs = new UserPreferences();
   const insets = useSafeAreaInsets();
+  usePresence(socket);
 
-  // Every build: no chat screen is open while the home screen is drawn.
+  // Every build, once drawn: the push topics, the administrator's calendar, and no chat open.
   useEffect(() => {
-    new UserPreferences().chatUser = '-';
+    const current = new UserPreferences();
+    new PushNotifProvider().suscribe();
+    if (current.isAdmin) void controller.getCalendar();
+    current.chatUser = '-';
   });
   const isAdmin = prefs.isAdmin;
   const isGuest = prefs.firstTime;
   const page = controller.page;
   const tabs = tabsFor(isAdmin, page);
-  const showCentralButton = !isAdmin && page !== 2;
+  const showCentralButton = !isAdmin && page !== CustomerTab.quotation;
 
   return (
     <View style={styles.root} testID="screen-home_page">
@@ -116,7 +148,7 @@ export const HomePage = observer(function HomePage() {
           <View style={styles.centralSlot} pointerEvents="box-none">
             <Pressable
               style={styles.centralButton}
-              onPress={() => controller.setPage(2)}
+              onPress={() => controller.setPage(CustomerTab.quotation)}
               accessibilityRole="button"
               accessibilityLabel="Dates"
               testID="tab-plus"

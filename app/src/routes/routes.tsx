@@ -6,7 +6,6 @@ import { CalendarReservationPage } from '@/pages/calendar_reservation_page';
 import { ChatPage } from '@/pages/chat/chat_page';
 import { DevUrlPage } from '@/pages/dev_url_page';
 import { HistoryPage } from '@/pages/history/history_page';
-import { CleaningPage } from '@/pages/home/cleaning_page';
 import { HomeDetailPage } from '@/pages/home/home_detail_page';
 import { HomePage } from '@/pages/home_page';
 import { LoginPage } from '@/pages/login_page';
@@ -39,6 +38,7 @@ const PaymentSheetScreen = lazyScreen(
   async () => (await import('@/payment/payment_page')).PaymentSheetScreen,
   'payment',
 );
+const CleaningPage = lazyScreen(async () => (await import('@/pages/home/cleaning_page')).CleaningPage, 'cleaning');
 
 /** Route name to screen; names outside the table open the sign-in screen. */
 export function getApplicationRoutes(): Record<RouteName, ComponentType> {

@@ -1,5 +1,6 @@
 import { pushPort, type PushMessage } from '@/platform/push';
 import { debugLog } from '@/utils/debug_log';
+import { UserPreferences } from '@/utils/shared_pref';
 
 /** A push message handed to the app shell; "foreground" is false for a tap that opened the app. */
 export type PushEvent = { foreground: boolean; title: string; body: string; data: Record<string, string> };
@@ -39,6 +40,19 @@ export class PushNotifProvider {
     } catch (error) {
       debugLog('push initialisation failed', error);
     }
+  }
+
+  /** The signed-in user's topic, and the administrators' topic by role; neither call is awaited. */
+  suscribe(): void {
+    const prefs = new UserPreferences();
+    const suffix = prefs.isProduction ? '' : '_test';
+    const userTopic = `user_${prefs.idUser}${suffix}`;
+    const adminTopic = `admin${suffix}`;
+    debugLog(userTopic);
+    void pushPort.subscribeToTopic(userTopic).catch(() => undefined);
+    debugLog(adminTopic);
+    const adminCall = prefs.isAdmin ? pushPort.subscribeToTopic(adminTopic) : pushPort.unsubscribeFromTopic(adminTopic);
+    void adminCall.catch(() => undefined);
   }
 
   dispose(): void {

@@ -1,6 +1,115 @@
-import React from 'react';
-import { PlaceholderScreen } from '@/widgets/placeholder_screen';
+import { useRoute } from '@react-navigation/native';
+import React, { useRef, useState } from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { Button, IconButton } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { TypeService } from '@/models/service';
+import { Colors, FontFamily } from '@/theme';
+import { clearAndOpen, pop, routeArgument, type RouteParams } from '@/toolkit/navigation';
+import { useT } from '@/utils/app_localization';
+import { UserPreferences } from '@/utils/shared_pref';
+import { TypeServicePicture } from './type_service_picture';
 
-export function CleaningPage() {
-  return <PlaceholderScreen name="cleaning_page" title="Cleaning" />;
+const EXPANDED_HEIGHT = 260;
+const BAR_HEIGHT = 56;
+
+/**
+ * How far the header is folded, from the scroll offset and its change: it folds as the
+ * content goes up, stays a bar while it keeps going, and unfolds as soon as it comes back.
+ */
+export function foldAfterScroll(fold: number, range: number, offset: number, delta: number): number {
+  return Math.min(Math.max(fold + delta, 0), range, Math.max(offset, 0));
 }
+
+/** One service type: its picture in a folding header, its name and description. */
+export function CleaningPage() {
+  const route = useRoute();
+  const type = routeArgument<TypeService>(route.params as RouteParams) ?? new TypeService();
+  const t = useT();
+  const insets = useSafeAreaInsets();
+  const { height } = useWindowDimensions();
+  const isGuest = new UserPreferences().firstTime;
+  const expanded = EXPANDED_HEIGHT + insets.top;
+  const bar = BAR_HEIGHT + insets.top;
+  const range = expanded - bar;
+  const [fold, setFold] = useState(0);
+  const lastOffset = useRef(0);
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const offset = event.nativeEvent.contentOffset.y;
+    const delta = offset - lastOffset.current;
+    lastOffset.current = offset;
+    setFold((current) => foldAfterScroll(current, range, offset, delta));
+  };
+
+  const signUp = () => {
+    pop();
+    clearAndOpen('login');
+  };
+
+  return (
+    <View style={styles.root} testID="screen-cleaning_page">
+      <ScrollView
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        alwaysBounceVertical
+        // Always scrollable, even for a short description, so the header can fold.
+        contentContainerStyle={[styles.content, { paddingTop: expanded + 16, minHeight: height + range }]}
+        testID="cleaning-scroll"
+      >
+        <Text style={styles.name}>{type.name ?? ''}</Text>
+        <Text style={styles.description}>{type.description ?? ''}</Text>
+        {isGuest ? (
+          <Button
+            mode="contained"
+            buttonColor={Colors.primary}
+            textColor={Colors.onPrimary}
+            style={styles.signUp}
+            labelStyle={styles.signUpLabel}
+            onPress={signUp}
+            testID="cleaning-sign-up"
+          >
+            {t('sign_up_btn_2')}
+          </Button>
+        ) : null}
+      </ScrollView>
+      <View style={[styles.header, { height: expanded - fold }]} testID="cleaning-header">
+        <TypeServicePicture type={type} style={StyleSheet.absoluteFill} />
+        <View style={styles.shade} />
+        <View style={[styles.bar, { top: insets.top }]}>
+          <IconButton
+            icon="arrow-left"
+            iconColor="#FFFFFF"
+            onPress={pop}
+            accessibilityLabel="Back"
+            testID="cleaning-back"
+          />
+          <Text style={styles.title} numberOfLines={1}>
+            {type.name ?? ''}
+          </Text>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Colors.background },
+  header: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden', backgroundColor: Colors.primary },
+  shade: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.3)' },
+  bar: { position: 'absolute', left: 0, right: 0, height: BAR_HEIGHT, flexDirection: 'row', alignItems: 'center' },
+  title: { flex: 1, color: '#FFFFFF', fontFamily: FontFamily.bold, fontSize: 20, marginRight: 16 },
+  content: { paddingHorizontal: 20, paddingBottom: 32 },
+  name: { fontFamily: FontFamily.bold, fontSize: 22, color: Colors.onSurface, marginBottom: 12 },
+  description: { fontFamily: FontFamily.regular, fontSize: 15, lineHeight: 22, color: '#333333', textAlign: 'justify' },
+  signUp: { marginTop: 28, borderRadius: 24 },
+  signUpLabel: { fontFamily: FontFamily.medium, fontSize: 15, paddingVertical: 4 },
+});

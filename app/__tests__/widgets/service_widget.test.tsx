@@ -1,0 +1,257 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import React from 'react';
+import { Linking, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { ServiceController } from '@/controller/service_controller';
+import { Service } from '@/models/service';
+import { CalendarController } from '@/pages/calendar/calendar_controller';
+import { HistoryController } from '@/pages/history/history_controller';
+import { appTheme, Colors } from '@/theme';
+import { navigationRef } from '@/toolkit/navigation';
+import { OverlayHost } from '@/toolkit/overlays';
+import { find, put } from '@/toolkit/registry';
+import { LocalizationProvider } from '@/utils/app_localization';
+import { ServiceWidget } from '@/widgets/service_widget';
+import { STATUS_GREY, STATUS_RED } from '@/widgets/service_status';
+import { fakeServiceJson } from '../support/api_fixtures';
+import { freshPreferences } from '../support/preferences';
+import { installNodeFetch, startRecordingServer, type RecordingServer } from '../support/recording_server';
+import { hidden, resetShell, T, useApiServer as pointAppAt } from '../support/screen_harness';
+
+installNodeFetch();
+
+let server: RecordingServer;
+
+beforeAll(async () => {
+  server = await startRecordingServer();
+});
+
+afterAll(() => server.close());
+
+// Round trips to the recording server while the whole suite runs side by side.
+const SLOW = { timeout: 10_000 } as const;
+
+const ADMIN = 1;
+const CUSTOMER = 3;
+
+async function signIn(role: number) {
+  await freshPreferences({ first_time: false, token_user: 'tok-1', id_user: 7, id_rol: role });
+  pointAppAt(server.apiBase);
+  put(CalendarController, () => new CalendarController());
+  put(HistoryController, () => new HistoryController());
+}
+
+beforeEach(() => server.reset());
+
+afterEach(resetShell);
+
+const Stack = createNativeStackNavigator();
+
+function ChatStandIn() {
+  return <View testID="screen-chat_page" />;
+}
+
+async function renderCard(service: Service, options: { insideChat?: boolean; language?: 'en' | 'es' } = {}) {
+  function List() {
+    return (
+      <View testID="screen-list">
+        <ServiceWidget service={service} insideChat={options.insideChat ?? false} />
+      </View>
+    );
+  }
+  render(
+    <LocalizationProvider locale={{ languageCode: options.language ?? 'en', countryCode: 'US' }}>
+      <PaperProvider theme={appTheme}>
+        <NavigationContainer ref={navigationRef}>
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Screen name="list" component={List} />
+            <Stack.Screen name="chat_page" component={ChatStandIn} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <OverlayHost />
+      </PaperProvider>
+    </LocalizationProvider>,
+  );
+  await screen.findByTestId('screen-list');
+}
+
+const serviceWith = (overrides: Record<string, unknown> = {}) => Service.fromJsonMap(fakeServiceJson(overrides));
+
+type Mark = 'clock grey' | 'cancel grey' | 'cancel red' | 'check' | 'cancel button';
+
+const MARKS: Record<Exclude<Mark, 'cancel button'>, [icon: string, color: string]> = {
+  'clock grey': ['history', STATUS_GREY],
+  'cancel grey': ['cancel', STATUS_GREY],
+  'cancel red': ['cancel', STATUS_RED],
+  check: ['check-circle', Colors.primaryDark],
+};
+
+// approval, payment, execution → the mark and the text key (none: no text), for both roles.
+const STATUS_TABLE: [number, number, number, Mark, string | null][] = [
+  [1, 1, 1, 'clock grey', 'waiting_for_approval'],
+  [1, 1, 2, 'cancel grey', 'waiting_for_approval'],
+  [1, 1, 3, 'cancel grey', 'waiting_for_approval'],
+  [1, 1, 4, 'cancel red', 'waiting_for_approval'],
+  [1, 1, 5, 'cancel red', 'waiting_for_approval'],
+  [2, 1, 1, 'check', 'approved'],
+  [2, 1, 2, 'check', 'approved'],
+  [2, 1, 3, 'check', 'approved'],
+  [2, 1, 4, 'cancel red', 'approved'],
+  [2, 1, 5, 'cancel red', 'approved'],
+  [3, 1, 1, 'cancel red', 'rejected'],
+  [3, 1, 3, 'cancel red', 'rejected'],
+  [3, 1, 5, 'cancel red', 'rejected'],
+  [1, 2, 1, 'cancel button', null],
+  [2, 2, 1, 'cancel button', null],
+  [3, 2, 1, 'cancel button', null],
+  [1, 2, 2, 'cancel grey', 'in_progress'],
+  [1, 2, 3, 'cancel grey', 'completed'],
+  [1, 2, 4, 'cancel red', 'canceled_by_user'],
+  [2, 2, 2, 'check', 'in_progress'],
+  [2, 2, 3, 'check', 'completed'],
+  [2, 2, 4, 'cancel red', 'canceled_by_user'],
+  [2, 2, 5, 'cancel red', 'canceled_by_admin'],
+  [3, 2, 2, 'cancel red', 'in_progress'],
+  [3, 2, 4, 'cancel red', 'canceled_by_user'],
+  [3, 2, 5, 'cancel red', 'canceled_by_admin'],
+];
+
+const ROLE_ROWS = STATUS_TABLE.flatMap((row) => [
+  ['administrator', ADMIN, ...row] as const,
+  ['customer', CUSTOMER, ...row] as const,
+]);
+
+describe('status mark and text', () => {
+  test.each(ROLE_ROWS)(
+    '%s (role %i), approval %i payment %i execution %i: %s, text %s',
+    async (_who, role, approval, payment, execution, mark, textKey) => {
+      await signIn(role);
+      await renderCard(
+        serviceWith({ status_approval_id: approval, status_payment_id: payment, status_execution_id: execution }),
+      );
+      if (mark === 'cancel button') {
+        expect(within(screen.getByTestId('status-mark-cancel-button')).getByText(T.cancel!)).toBeTruthy();
+      } else {
+        const [icon, color] = MARKS[mark];
+        expect(screen.getByTestId(`status-mark-${icon}`)).toHaveStyle({ color });
+        expect(screen.queryByTestId('status-mark-cancel-button')).toBeNull();
+      }
+      expect(screen.getByTestId('service-status')).toHaveTextContent(textKey === null ? '' : T[textKey]!, {
+        exact: true,
+      });
+    },
+  );
+});
+
+describe('rows', () => {
+  test('an administrator sees the customer with his picture; a customer does not', async () => {
+    await signIn(ADMIN);
+    await renderCard(serviceWith({ user: { id: 9, full_name: 'Ana Ruiz', image_profile: 'https://img.test/a.png' } }));
+    expect(within(screen.getByTestId('service-customer')).getByText('Ana Ruiz')).toBeTruthy();
+    expect(screen.getByTestId('service-avatar')).toHaveStyle({ width: 50, height: 50 });
+    screen.unmount();
+    await signIn(CUSTOMER);
+    await renderCard(serviceWith());
+    expect(screen.queryByTestId('service-customer')).toBeNull();
+  });
+
+  test.each([
+    ['en', '14:30:00', '', 'Time Start: 02:30 PM'],
+    ['en', '09:05', '11:00:00', 'Time Start: 09:05 AM to 11:00 AM'],
+    ['es', '14:30', '16:00', 'Hora de Inicio: 02:30 PM a 04:00 PM'],
+    ['en', '08:00', null, 'Time Start: 08:00 AM'],
+  ] as const)('in %s, start %s and end %p read "%s"', async (language, start, end, line) => {
+    await signIn(CUSTOMER);
+    await renderCard(serviceWith({ start_hour: start, end_hour: end }), { language });
+    expect(screen.getByTestId('service-hours')).toHaveTextContent(line, { exact: true });
+  });
+
+  test('date, type, address and sizes', async () => {
+    await signIn(CUSTOMER);
+    await renderCard(serviceWith({ date: '2024-03-05', pets: 0 }), { language: 'es' });
+    expect(screen.getByTestId('service-date')).toHaveTextContent('martes 5 de marzo de 2024', { exact: true });
+    expect(screen.getByTestId('service-type')).toHaveTextContent('Deep', { exact: true });
+    expect(screen.getByTestId('service-location')).toHaveTextContent('1 Main St', { exact: true });
+    expect(screen.getByTestId('service-sizes')).toHaveTextContent(/1,500\.00\s*ft²\s*3.*2.*No/);
+  });
+
+  test('the pin opens the map search of the coordinates', async () => {
+    await signIn(CUSTOMER);
+    jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await renderCard(serviceWith({ lat: '29.76', long: '-95.36' }));
+    fireEvent.press(screen.getByTestId('service-map'));
+    await waitFor(() =>
+      expect(open).toHaveBeenCalledWith('https://www.google.com/maps/search/?api=1&query=29.76,-95.36'),
+    );
+    expect(navigationRef.getCurrentRoute()?.name).toBe('list');
+  });
+});
+
+describe('chat', () => {
+  test('the chat button hands the very record to the service controller and opens the chat', async () => {
+    await signIn(CUSTOMER);
+    const service = serviceWith({ id_room: 17 });
+    await renderCard(service);
+    fireEvent.press(screen.getByTestId('service-chat'));
+    await screen.findByTestId('screen-chat_page');
+    expect(find(ServiceController).service).toBe(service);
+    expect(find(ServiceController).hasService).toBe(true);
+  });
+
+  test('without a room there is no chat button, but a tap on the card still opens the chat', async () => {
+    await signIn(CUSTOMER);
+    await renderCard(serviceWith({ id_room: null }));
+    expect(screen.queryByTestId('service-chat')).toBeNull();
+    fireEvent.press(screen.getByTestId('service-card-41'));
+    await screen.findByTestId('screen-chat_page');
+  });
+
+  test('inside its chat the card has no chat button and ignores taps', async () => {
+    await signIn(CUSTOMER);
+    await renderCard(serviceWith({ id_room: 17 }), { insideChat: true });
+    expect(screen.queryByTestId('service-chat')).toBeNull();
+    fireEvent.press(screen.getByTestId('service-card-41'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(navigationRef.getCurrentRoute()?.name).toBe('list');
+  });
+});
+
+describe('cancellation', () => {
+  const booked = () => serviceWith({ id: 12, status_approval_id: 2, status_payment_id: 2, status_execution_id: 1 });
+
+  test.each([
+    ['a customer', CUSTOMER, '4'],
+    ['an administrator', ADMIN, '5'],
+  ])(
+    '%s (role %i) confirms once: execution %s is sent, the calendar reloads, the dialog closes',
+    async (_who, role, status) => {
+      await signIn(role);
+      await renderCard(booked(), { insideChat: true });
+      fireEvent.press(screen.getByTestId('status-mark-cancel-button'));
+      const dialog = await screen.findByTestId('vantrel-dialog', hidden);
+      expect(within(dialog).getByText(T.cancel_service_t!, hidden)).toBeTruthy();
+      expect(within(dialog).getByText(T.cancel_service_user!, hidden)).toBeTruthy();
+      fireEvent.press(within(dialog).getByTestId('vantrel-dialog-accept', hidden));
+      fireEvent.press(within(dialog).getByTestId('vantrel-dialog-accept', hidden));
+      await waitFor(() => expect(screen.queryByTestId('vantrel-dialog', hidden)).toBeNull(), SLOW);
+      await waitFor(() => expect(server.requests.some((r) => r.path === '/api/1.0/service/all')).toBe(true), SLOW);
+      const updates = server.requests.filter((r) => r.method === 'PUT');
+      expect(updates.map((r) => r.url)).toEqual(['/api/1.0/service/update/12']);
+      expect(updates[0]!.form()).toEqual([['status_execution_id', status]]);
+    },
+  );
+
+  test('"cancel" in the dialog closes it and sends nothing', async () => {
+    await signIn(CUSTOMER);
+    await renderCard(booked());
+    fireEvent.press(screen.getByTestId('status-mark-cancel-button'));
+    const dialog = await screen.findByTestId('vantrel-dialog', hidden);
+    fireEvent.press(within(dialog).getByTestId('vantrel-dialog-cancel', hidden));
+    await waitFor(() => expect(screen.queryByTestId('vantrel-dialog', hidden)).toBeNull(), SLOW);
+    expect(server.requests).toHaveLength(0);
+    expect(navigationRef.getCurrentRoute()?.name).toBe('list');
+  });
+});

@@ -1,0 +1,177 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Button, IconButton } from 'react-native-paper';
+import { ServiceController } from '@/controller/service_controller';
+import type { Service } from '@/models/service';
+import { CalendarController } from '@/pages/calendar/calendar_controller';
+import { Colors, FontFamily } from '@/theme';
+import { pushNamed } from '@/toolkit/navigation';
+import { find, put } from '@/toolkit/registry';
+import { useT, translate } from '@/utils/app_localization';
+import { dayMonthAndYear, from24to12, launchUrl } from '@/utils/app_utils';
+import { UserPreferences } from '@/utils/shared_pref';
+import { UserAvatar } from '@/widgets/user_avatar';
+import { showVantrelDialog } from '@/widgets/vantrel_dialog';
+import { VantrelIcon } from '@/widgets/vantrel_icons';
+import { hoursLine, mapSearchUrl, statusMarkOf, statusTextKeyOf } from '@/widgets/service_status';
+
+export type ServiceWidgetProps = {
+  service: Service;
+  /** Drawn on this very service's chat screen: no chat button, taps on the card do nothing. */
+  insideChat: boolean;
+};
+
+/** The chat screen reads its service from the registered controller. */
+export function openServiceChat(service: Service): void {
+  put(ServiceController, () => new ServiceController()).setService(service);
+  pushNamed('chat_page');
+}
+
+function confirmCancellation(service: Service, isAdmin: boolean): void {
+  let isSending = false;
+  showVantrelDialog(translate('cancel_service_t'), translate('cancel_service_user'), (dialog) => {
+    // A second tap while the first cancellation runs would send it twice.
+    if (isSending) return;
+    isSending = true;
+    void find(CalendarController)
+      .cancelService(service.id ?? 0, !isAdmin)
+      .then(() => dialog.close());
+  });
+}
+
+/** One service as a card: when and what, who (for administrators), where, how big, and its status. */
+export function ServiceWidget({ service, insideChat }: ServiceWidgetProps) {
+  const t = useT();
+  const isAdmin = new UserPreferences().isAdmin;
+  const language = t('language');
+  const mark = statusMarkOf(service);
+  const statusKey = statusTextKeyOf(service);
+  const hasRoom = service.id_room !== null && service.id_room !== undefined;
+
+  return (
+    <Pressable
+      style={styles.card}
+      onPress={insideChat ? undefined : () => openServiceChat(service)}
+      disabled={insideChat}
+      accessibilityRole={insideChat ? undefined : 'button'}
+      testID={`service-card-${service.id ?? 'new'}`}
+    >
+      <View style={styles.row}>
+        <View style={styles.fill}>
+          <Text style={styles.date} testID="service-date">
+            {service.date === null ? '' : dayMonthAndYear(service.date, language)}
+          </Text>
+          <Text style={styles.type} testID="service-type">
+            {service.type_service.name ?? ''}
+          </Text>
+          <Text style={styles.detail} testID="service-hours">
+            {hoursLine(service, language, from24to12)}
+          </Text>
+        </View>
+        <Image source={require('../../assets/vantrel-logo.png')} style={styles.logo} resizeMode="contain" />
+      </View>
+
+      {isAdmin ? (
+        <View style={[styles.row, styles.gap]} testID="service-customer">
+          <UserAvatar image={service.user.image_profile} radius={25} testID="service-avatar" />
+          <Text style={styles.customer}>{service.user.full_name ?? ''}</Text>
+        </View>
+      ) : null}
+
+      <View style={styles.row}>
+        <IconButton
+          icon="map-marker"
+          iconColor={Colors.secondary}
+          size={22}
+          style={styles.pin}
+          onPress={() => void launchUrl(mapSearchUrl(service))}
+          accessibilityLabel="Map"
+          testID="service-map"
+        />
+        <Text style={[styles.detail, styles.fill]} testID="service-location">
+          {service.location ?? ''}
+        </Text>
+      </View>
+
+      <View style={[styles.row, styles.sizes]} testID="service-sizes">
+        <Text style={styles.detail}>{service.ft2 ?? ''}</Text>
+        <Text style={styles.detail}>ft²</Text>
+        <Text style={styles.detail}>{String(service.rooms ?? '')}</Text>
+        <VantrelIcon name="rooms" size={18} color={Colors.secondary} />
+        <Text style={styles.detail}>{String(service.bathrooms ?? '')}</Text>
+        <VantrelIcon name="bathroom" size={18} color={Colors.secondary} />
+        <Text style={styles.detail}>{service.pets === 1 ? 'Yes' : 'No'}</Text>
+        <VantrelIcon name="pets" size={18} color={Colors.secondary} />
+      </View>
+
+      <View style={[styles.row, styles.gap]}>
+        {mark.kind === 'icon' ? (
+          <MaterialCommunityIcons
+            name={mark.icon}
+            size={26}
+            color={mark.color}
+            testID={`status-mark-${mark.icon}`}
+            accessibilityLabel={mark.icon}
+          />
+        ) : (
+          <Button
+            mode="contained"
+            compact
+            buttonColor={STATUS_BUTTON_GREY}
+            textColor="#FFFFFF"
+            icon="cancel"
+            labelStyle={styles.cancelLabel}
+            onPress={() => confirmCancellation(service, isAdmin)}
+            testID="status-mark-cancel-button"
+          >
+            {t('cancel')}
+          </Button>
+        )}
+        <Text style={[styles.status, styles.fill]} testID="service-status">
+          {statusKey === null ? '' : t(statusKey)}
+        </Text>
+        {hasRoom && !insideChat ? (
+          <Button
+            compact
+            textColor={Colors.secondary}
+            icon={({ size }) => <VantrelIcon name="chat" size={size} color={Colors.secondary} />}
+            onPress={() => openServiceChat(service)}
+            testID="service-chat"
+          >
+            Chat
+          </Button>
+        ) : null}
+      </View>
+    </Pressable>
+  );
+}
+
+const STATUS_BUTTON_GREY = '#9E9E9E';
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 12,
+    marginHorizontal: 12,
+    marginVertical: 6,
+    padding: 12,
+    elevation: 2,
+    shadowColor: '#000000',
+    shadowOpacity: 0.12,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  row: { flexDirection: 'row', alignItems: 'center', marginVertical: 2 },
+  gap: { columnGap: 10 },
+  fill: { flex: 1 },
+  date: { fontFamily: FontFamily.bold, fontSize: 15, color: Colors.onSurface },
+  type: { fontFamily: FontFamily.medium, fontSize: 14, color: Colors.secondary },
+  detail: { fontFamily: FontFamily.regular, fontSize: 13, color: '#444444' },
+  customer: { fontFamily: FontFamily.medium, fontSize: 14, color: Colors.onSurface },
+  logo: { width: 52, height: 52 },
+  pin: { margin: 0, marginLeft: -8 },
+  sizes: { columnGap: 6 },
+  status: { fontFamily: FontFamily.medium, fontSize: 13, color: '#555555' },
+  cancelLabel: { fontFamily: FontFamily.medium, fontSize: 13, marginVertical: 4 },
+});
