@@ -7,6 +7,7 @@ import { decimalText, idText, intText } from '../http/forms.js';
 import type { ServiceEvent } from '../notifier.js';
 import { Approval, Execution, policy } from '../policy.js';
 import type { ServiceRow, StatusChange } from '../repositories/services.js';
+import { createQuotation } from '../services/quotations.js';
 import { isRealDay, localDay } from '../time.js';
 
 const hour = z.string().trim().regex(/^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/, 'HH:mm');
@@ -48,6 +49,13 @@ const quotationForm = z.object({
   amount: z.string().max(32).optional(),
   stripe_response: z.string().max(2000).optional(),
   verified: z.string().max(8).optional(),
+  // The intent that paid the quotation up front; an empty value is a quotation paid for nothing.
+  payment_intent_id: z
+    .string()
+    .trim()
+    .max(255)
+    .optional()
+    .transform((id) => id || undefined),
 });
 
 const statusForm = z
@@ -139,7 +147,7 @@ export async function serviceRoutes(app: FastifyInstance, opts: { core: Core }):
     const customer = users.byId(actor.id)!;
     // The price is the one the company set for the customer, whatever amount the form claims.
     const price = customer.price_id === null ? undefined : catalog.priceById(customer.price_id);
-    const service = services.create({
+    const service = createQuotation(core.db, core.repos, {
       user_id: actor.id,
       type_service_id: type.id,
       date: form.date,
@@ -154,7 +162,7 @@ export async function serviceRoutes(app: FastifyInstance, opts: { core: Core }):
       pets: form.pets,
       observations: form.observations,
       price: { id: price?.id ?? null, name: price?.name ?? '', description: price?.description ?? '', amount: price?.amount ?? 0 },
-    });
+    }, form.payment_intent_id);
     core.notifier.serviceEvent('quotation_created', service);
     return { code: 200, message: 'quotation requested', data: services.toJson(service) };
   });
