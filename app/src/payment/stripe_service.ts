@@ -7,6 +7,8 @@ import { UserPreferences } from '@/utils/shared_pref';
 export class StripeService {
   private static instance: StripeService | null = null;
   isLive = true;
+  /** The intent of the last payment that went through, for the request it paid for. */
+  lastPaymentIntentId: string | null = null;
 
   constructor() {
     if (StripeService.instance) return StripeService.instance;
@@ -25,5 +27,13 @@ export class StripeService {
     } catch (error) {
       debugLog('payment set-up failed', error);
     }
+  }
+
+  /** Takes a payment of the amount in whole cents (decimal text); true when it went through. */
+  async applePayGooglePayPayment(amountInCents: string): Promise<boolean> {
+    // The payment sheet flow lands with the payment service; until then nothing is charged.
+    debugLog('payment not available', amountInCents);
+    this.lastPaymentIntentId = null;
+    return false;
   }
 }
