@@ -6,6 +6,7 @@ import { ActivityIndicator, HelperText, IconButton, Switch, TextInput } from 're
 import { GlobalController } from '@/controller/global_controller';
 import { Colors, FontFamily } from '@/theme';
 import { focusField, hideKeyboard } from '@/toolkit/keyboard';
+import { loadPickers } from '@/toolkit/lazy_pickers';
 import { find } from '@/toolkit/registry';
 import { useT } from '@/utils/app_localization';
 import { showContinueDialog, showNoConnectionDialog, showWrongLoginDialog } from '@/utils/app_utils';
@@ -18,9 +19,6 @@ import { chooseFromList, showPickServiceDialog, showSignInDialog } from './quota
 const GREY = '#D6D6D6';
 const OUTLINE = '#BDBDBD';
 const LAST_DAY_OFFSET = 36525;
-
-// The pickers are only needed once a field is tapped, so the web build loads them then.
-const loadPickers = () => import('@/toolkit/pickers');
 
 function startOfToday(): Date {
   const now = new Date();
