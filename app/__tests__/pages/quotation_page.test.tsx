@@ -135,8 +135,6 @@ const saves = (): RecordedRequest[] => server.requests.filter((request) => reque
 const priceRequests = (): RecordedRequest[] =>
   server.requests.filter((request) => request.path.includes('amount/find_by_user/'));
 const fieldText = (testID: string): string => String(screen.getByTestId(testID).props.value ?? '');
-const pickerFieldText = (testID: string): string =>
-  String(within(screen.getByTestId(testID)).getByDisplayValue(/.*/, hidden).props.value ?? '');
 
 async function chooseType(index = 0) {
   fireEvent.press(screen.getByTestId('quotation-type'));

@@ -67,6 +67,7 @@ export default function BrowserMapPicker({ centre, onDone }: Props) {
               <View pointerEvents="none" style={[styles.gridColumn, { left: `${line * 12.5}%` }]} />
             </React.Fragment>
           ))}
+          <View pointerEvents="none" style={styles.start} testID="map-picker-start" />
           {frame ? (
             <View pointerEvents="none" style={[styles.pin, { left: left - 18, top: top - 36 }]} testID="map-picker-pin">
               <MaterialCommunityIcons name="map-marker" size={36} color={Colors.secondary} />
@@ -99,7 +100,10 @@ const styles = StyleSheet.create({
   title: { fontFamily: FontFamily.bold, fontSize: 20, color: Colors.onSurface, marginBottom: 8 },
   address: { backgroundColor: '#FFFFFF', marginBottom: 12 },
   panel: {
-    flex: 1,
+    width: '100%',
+    aspectRatio: 1,
+    maxHeight: 520,
+    alignSelf: 'center',
     borderRadius: 12,
     backgroundColor: '#E8F0E3',
     borderWidth: 1,
@@ -109,6 +113,20 @@ const styles = StyleSheet.create({
   gridRow: { position: 'absolute', left: 0, right: 0, height: 1, backgroundColor: '#FFFFFF' },
   gridColumn: { position: 'absolute', top: 0, bottom: 0, width: 1, backgroundColor: '#FFFFFF' },
   pin: { position: 'absolute' },
+  // Where the picker started: the device's position, or the default centre.
+  start: {
+    position: 'absolute',
+    left: '50%',
+    top: '50%',
+    width: 12,
+    height: 12,
+    marginLeft: -6,
+    marginTop: -6,
+    borderRadius: 6,
+    borderWidth: 2,
+    borderColor: '#4A90D9',
+    backgroundColor: 'rgba(74,144,217,0.35)',
+  },
   coordinates: {
     fontFamily: FontFamily.medium,
     fontSize: 14,
@@ -116,5 +134,5 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     marginVertical: 10,
   },
-  actions: { flexDirection: 'row', justifyContent: 'space-between' },
+  actions: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 'auto' },
 });

@@ -361,7 +361,7 @@ const styles = StyleSheet.create({
     borderColor: '#FFFFFF',
   },
   field: { marginBottom: 10 },
-  input: { backgroundColor: '#FFFFFF', fontFamily: FontFamily.regular },
+  input: { backgroundColor: '#FFFFFF', fontFamily: FontFamily.regular, fontSize: 15 },
   centred: { textAlign: 'center' },
   typePicker: {
     minHeight: 52,

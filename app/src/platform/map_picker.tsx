@@ -8,5 +8,7 @@ export interface MapPickerPort {
   pickPlace(centre: MapCentre, apiKey: string): Promise<PickedPlace | null>;
 }
 
-// Metro picks map_picker.native.tsx or map_picker.web.tsx; this declaration is what TypeScript sees.
+// Metro picks map_picker.native.tsx or map_picker.web.tsx; this declaration is what TypeScript sees. This file is
+// .tsx like them on purpose: Metro tries every platform file of one extension before the next extension, so a
+// map_picker.ts here would be taken before the two .tsx implementations and leave the port undefined.
 export declare const mapPickerPort: MapPickerPort;
