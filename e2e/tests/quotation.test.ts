@@ -81,8 +81,10 @@ async function openQuotation(page: Page): Promise<void> {
 }
 
 /** A day a few days ahead, picked in the date picker (which may have to turn the month). */
-async function pickDay(page: Page): Promise<void> {
+async function pickDay(page: Page, screenshot = false): Promise<void> {
   await page.getByTestId('quotation-date').click();
+  await page.getByTestId('react-native-paper-dates-save').waitFor({ state: 'visible' });
+  if (screenshot) await page.screenshot({ path: path.join(shots, 'quotation-date-picker.png') });
   const day = new Date();
   day.setDate(day.getDate() + 3);
   if (day.getMonth() !== new Date().getMonth()) await page.getByTestId('react-native-paper-dates-next-month').click();
@@ -98,7 +100,7 @@ async function fillForm(page: Page, note: string, options: { screenshots?: boole
   await page.getByTestId('quotation-type').click();
   await page.getByTestId('quotation-type-option-0').click();
   await page.getByTestId('type-list-dialog').waitFor({ state: 'detached' });
-  await pickDay(page);
+  await pickDay(page, options.screenshots);
   await page.getByTestId('quotation-time').click();
   await page.getByText('Ok', { exact: true }).click();
   await page.getByText('Ok', { exact: true }).waitFor({ state: 'detached' });
