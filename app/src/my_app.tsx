@@ -15,7 +15,7 @@ import { PushNotifProvider, type PushEvent } from '@/services/push_notif_provide
 import { appTheme, Colors, FontFamily } from '@/theme';
 import { navigationRef, pushNamed } from '@/toolkit/navigation';
 import { OverlayHost, showSnackbar } from '@/toolkit/overlays';
-import { setPickerLocale } from '@/toolkit/pickers';
+import { setPickerLocale } from '@/toolkit/picker_locale';
 import { chooseLanguage, LocalizationProvider } from '@/utils/app_localization';
 import { AppUtils } from '@/utils/app_utils';
 import { UserPreferences } from '@/utils/shared_pref';

@@ -40,7 +40,7 @@ export function createCore(options: { dataDir: string; settings: Settings; log: 
   // The rules that span repositories; routes and socket events call these or a repository, never SQL.
   const services = {
     accounts: createAccountService({ db, repos, settings, mail, uploadsDir }),
-    bookings: createBookingService({ repos, notifier }),
+    bookings: createBookingService({ db, repos, notifier }),
     payments: createPaymentService({ db, repos, notifier }),
     stripe: createStripeEmulator({ repos, settings }),
   };

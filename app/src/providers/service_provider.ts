@@ -35,6 +35,8 @@ export type QuotationPayment = {
   stripePaymentId: string;
   stripeResponse: string;
   amount?: string | null;
+  /** The intent that paid the quotation up front; sent after the usual fields, which older servers ignore. */
+  paymentIntentId?: string | null;
 };
 
 /** An integer that is none goes as the text null, as the server has always received it. */
@@ -89,7 +91,7 @@ export class ServiceProvider {
   }
 
   createService(service: Service, payment: QuotationPayment): Promise<JsonMap | null> {
-    const form: FormFields = [
+    const form: [string, string][] = [
       ['date', text(service.date)],
       ['user_id', String(storedUserId())],
       ['start_hour', text(service.start_hour)],
@@ -108,6 +110,7 @@ export class ServiceProvider {
       ['stripe_response', payment.stripeResponse],
       ['verified', '1'],
     ];
+    if (payment.paymentIntentId) form.push(['payment_intent_id', payment.paymentIntentId]);
     return callApi(
       { method: 'POST', url: `${this.api}service/save`, headers: this.headers, form },
       (reply) => {

@@ -1,16 +1,13 @@
 import React from 'react';
 import { DatePickerModal, TimePickerModal, en, es, registerTranslation } from 'react-native-paper-dates';
+import { currentPickerLocale } from '@/toolkit/picker_locale';
 import { showDialog } from '@/toolkit/overlays';
 
 registerTranslation('en', en);
 registerTranslation('es', es);
 
-let pickerLocale: 'en' | 'es' = 'en';
-
 /** The pickers speak the language in effect. */
-export function setPickerLocale(languageCode: string): void {
-  pickerLocale = languageCode === 'es' ? 'es' : 'en';
-}
+export { setPickerLocale } from '@/toolkit/picker_locale';
 
 export type DatePickerOptions = { initial?: Date; firstDate?: Date; lastDate?: Date };
 
@@ -19,7 +16,7 @@ export function pickDate(options: DatePickerOptions = {}): Promise<Date | null> 
   return new Promise((resolve) => {
     const handle = showDialog(
       <DatePickerModal
-        locale={pickerLocale}
+        locale={currentPickerLocale()}
         mode="single"
         visible
         date={options.initial}
@@ -45,7 +42,7 @@ export function pickTime(initial: TimeOfDay = { hours: 8, minutes: 0 }): Promise
   return new Promise((resolve) => {
     const handle = showDialog(
       <TimePickerModal
-        locale={pickerLocale}
+        locale={currentPickerLocale()}
         visible
         hours={initial.hours}
         minutes={initial.minutes}

@@ -21,6 +21,7 @@ export const PREFERENCE_DEFAULTS = {
   production: true,
   https: true,
   dev_link: '',
+  quotation_payment_intent: '',
 } as const;
 
 export type PreferenceKey = keyof typeof PREFERENCE_DEFAULTS;
@@ -117,6 +118,9 @@ export class UserPreferences {
   set isHttps(value: boolean) { this.write('https', value); }
   get devLink(): string { return this.read('dev_link'); }
   set devLink(value: string) { this.write('dev_link', value); }
+  /** A quotation's succeeded payment not yet turned into a request: "<user id>:<intent id>", or "". */
+  get quotationPaymentIntent(): string { return this.read('quotation_payment_intent'); }
+  set quotationPaymentIntent(value: string) { this.write('quotation_payment_intent', value); }
 
   /** An administrator is a user whose stored role id is 1; every other role is a customer. */
   get isAdmin(): boolean { return this.idRol === 1; }

@@ -31,6 +31,7 @@ export type ServiceRow = {
   created_at: string;
   updated_at: string;
   id_room: number | null;
+  payment_intent_id: string | null;
 };
 
 export type NewService = {
@@ -48,6 +49,8 @@ export type NewService = {
   pets: number;
   observations: string;
   price: { id: number | null; name: string; description: string; amount: number };
+  /** The succeeded intent that paid the quotation up front, if any. */
+  payment_intent_id?: string | null;
 };
 
 export type ServiceFilter = {
@@ -72,15 +75,19 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
   return {
     byId: (id: number): ServiceRow | undefined => byIdStmt.get(id),
 
+    /** The service that a payment intent paid for up front, if one claims it. */
+    byPaymentIntent: (intentId: string): ServiceRow | undefined =>
+      db.prepare<[string], ServiceRow>(`${SELECT} WHERE s.payment_intent_id = ?`).get(intentId),
+
     /** A service and its chat room are born together, so every service can be talked about at once. */
     create: db.transaction((input: NewService): ServiceRow => {
       const now = localStamp();
       const info = db
         .prepare(
           `INSERT INTO services (user_id, type_service_id, date, start_hour, end_hour, location, lat, long, ft2, rooms, bathrooms, pets,
-             observations, price_id, price_name, price_description, price_amount, created_at, updated_at)
+             observations, price_id, price_name, price_description, price_amount, payment_intent_id, created_at, updated_at)
            VALUES (@user_id, @type_service_id, @date, @start_hour, @end_hour, @location, @lat, @long, @ft2, @rooms, @bathrooms, @pets,
-             @observations, @price_id, @price_name, @price_description, @price_amount, @now, @now)`,
+             @observations, @price_id, @price_name, @price_description, @price_amount, @payment_intent_id, @now, @now)`,
         )
         .run({
           ...input,
@@ -88,6 +95,7 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
           price_name: input.price.name,
           price_description: input.price.description,
           price_amount: input.price.amount,
+          payment_intent_id: input.payment_intent_id ?? null,
           now,
         });
       const id = Number(info.lastInsertRowid);

@@ -53,6 +53,13 @@ const quotationForm = z.object({
   amount: z.string().max(32).optional(),
   stripe_response: z.string().max(2000).optional(),
   verified: z.string().max(8).optional(),
+  // The intent that paid the quotation up front; an empty value is a quotation paid for nothing.
+  payment_intent_id: z
+    .string()
+    .trim()
+    .max(255)
+    .optional()
+    .transform((id) => id || undefined),
 });
 
 const statusForm = z

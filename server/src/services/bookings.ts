@@ -1,10 +1,12 @@
 import { refuse } from '../errors.js';
+import type { Db } from '../db/database.js';
 import type { Notifier, ServiceEvent } from '../notifier.js';
 import { policy, type Actor } from '../policy.js';
 import type { Repositories } from '../repositories/index.js';
 import type { ServiceRepository, ServiceRow, StatusChange } from '../repositories/services.js';
 import { Approval, Execution } from '../statuses.js';
 import { localDay } from '../time.js';
+import { createQuotation } from './quotations.js';
 
 export type QuotationRequest = {
   user_id: number;
@@ -20,6 +22,8 @@ export type QuotationRequest = {
   bathrooms: number;
   pets: number;
   observations: string;
+  /** The intent the customer paid the price with, when the price is above zero. */
+  payment_intent_id?: string;
 };
 
 export function serviceOr404(services: ServiceRepository, id: number): ServiceRow {
@@ -45,7 +49,7 @@ function eventsOf(change: StatusChange): ServiceEvent[] {
 }
 
 /** A service's life from the quotation request through approval and execution; each step tells the other side. */
-export function createBookingService(deps: { repos: Repositories; notifier: Notifier }) {
+export function createBookingService(deps: { db: Db; repos: Repositories; notifier: Notifier }) {
   const { services, catalog, users } = deps.repos;
   const { notifier } = deps;
 
@@ -58,27 +62,32 @@ export function createBookingService(deps: { repos: Repositories; notifier: Noti
       const customer = users.byId(actor.id)!;
       // The price is the one the company set for the customer, whatever amount the form claims.
       const price = customer.price_id === null ? undefined : catalog.priceById(customer.price_id);
-      const service = services.create({
-        user_id: actor.id,
-        type_service_id: type.id,
-        date: form.date,
-        start_hour: form.start_hour.slice(0, 5),
-        end_hour: form.end_hour.slice(0, 5),
-        location: form.location,
-        lat: form.lat,
-        long: form.long,
-        ft2: form.ft2,
-        rooms: form.rooms,
-        bathrooms: form.bathrooms,
-        pets: form.pets,
-        observations: form.observations,
-        price: {
-          id: price?.id ?? null,
-          name: price?.name ?? '',
-          description: price?.description ?? '',
-          amount: price?.amount ?? 0,
+      const service = createQuotation(
+        deps.db,
+        deps.repos,
+        {
+          user_id: actor.id,
+          type_service_id: type.id,
+          date: form.date,
+          start_hour: form.start_hour.slice(0, 5),
+          end_hour: form.end_hour.slice(0, 5),
+          location: form.location,
+          lat: form.lat,
+          long: form.long,
+          ft2: form.ft2,
+          rooms: form.rooms,
+          bathrooms: form.bathrooms,
+          pets: form.pets,
+          observations: form.observations,
+          price: {
+            id: price?.id ?? null,
+            name: price?.name ?? '',
+            description: price?.description ?? '',
+            amount: price?.amount ?? 0,
+          },
         },
-      });
+        form.payment_intent_id,
+      );
       notifier.serviceEvent('quotation_created', service);
       return service;
     },

@@ -1,6 +1,408 @@
-import React from 'react';
-import { PlaceholderScreen } from '@/widgets/placeholder_screen';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { observer } from 'mobx-react-lite';
+import React, { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, type TextInput as NativeTextInput } from 'react-native';
+import { ActivityIndicator, HelperText, IconButton, Switch, TextInput } from 'react-native-paper';
+import { GlobalController } from '@/controller/global_controller';
+import { Colors, FontFamily } from '@/theme';
+import { focusField, hideKeyboard } from '@/toolkit/keyboard';
+import { loadPickers } from '@/toolkit/lazy_pickers';
+import { find } from '@/toolkit/registry';
+import { useT } from '@/utils/app_localization';
+import {
+  showContinueDialog,
+  showNoConnectionDialog,
+  showProgressDialog,
+  showWrongLoginDialog,
+} from '@/utils/app_utils';
+import { debugLog } from '@/utils/debug_log';
+import { PrimaryButton } from '@/widgets/form_field';
+import { KeyboardDismissArea } from '@/widgets/keyboard_dismiss_area';
+import { VantrelIcon, type VantrelIconName } from '@/widgets/vantrel_icons';
+import { QuotationController, type QuotationField } from './quotation_controller';
+import { chooseFromList, showPickServiceDialog, showSignInDialog } from './quotation_dialogs';
 
-export function QuotationPage() {
-  return <PlaceholderScreen name="quotation" title="Dates" />;
+const GREY = '#D6D6D6';
+const OUTLINE = '#BDBDBD';
+const LAST_DAY_OFFSET = 36525;
+
+type Pickers = Awaited<ReturnType<typeof loadPickers>>;
+let loadedPickers: Pickers | null = null;
+
+/** The pickers' code, with the progress indicator as placeholder the first time it has to be fetched. */
+async function pickers(): Promise<Pickers | null> {
+  if (loadedPickers) return loadedPickers;
+  const placeholder = showProgressDialog(false);
+  try {
+    loadedPickers = await loadPickers();
+  } catch (error) {
+    // Not reachable now (a web build offline): the tap opens nothing, a later one tries again.
+    debugLog('pickers not loaded', error);
+  } finally {
+    placeholder.close();
+  }
+  return loadedPickers;
 }
+
+function startOfToday(): Date {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate());
+}
+
+/** A field that is only ever filled by a picker: a tap opens it, and no keyboard shows. */
+function PickerField(props: {
+  label: string;
+  value: string;
+  icon: string;
+  isChosen: boolean;
+  error: string | null;
+  centred?: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <View style={styles.field}>
+      <Pressable
+        onPress={props.onPress}
+        accessibilityRole="button"
+        accessibilityLabel={props.label}
+        testID={props.testID}
+      >
+        <View pointerEvents="none">
+          <TextInput
+            mode="outlined"
+            label={props.label}
+            value={props.value}
+            editable={false}
+            error={!!props.error}
+            outlineColor={props.isChosen ? Colors.secondary : OUTLINE}
+            textColor="#000000"
+            style={[styles.input, props.centred && styles.centred]}
+            right={<TextInput.Icon icon={props.icon} color={props.isChosen ? Colors.secondary : '#757575'} />}
+          />
+        </View>
+      </Pressable>
+      {props.error ? (
+        <HelperText type="error" visible testID={`${props.testID}-error`}>
+          {props.error}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+}
+
+function Counter(props: {
+  icon: VantrelIconName;
+  label: string;
+  value: number;
+  onChange: (step: 1 | -1) => void;
+  testID: string;
+}) {
+  return (
+    <View style={styles.row}>
+      <VantrelIcon
+        name={props.icon}
+        size={28}
+        color={props.value !== 0 ? Colors.secondary : GREY}
+        testID={`${props.testID}-icon`}
+      />
+      <Text style={styles.rowLabel}>{props.label}</Text>
+      <IconButton
+        icon="minus"
+        size={20}
+        mode="outlined"
+        onPress={() => props.onChange(-1)}
+        testID={`${props.testID}-minus`}
+      />
+      <Text style={styles.count} testID={`${props.testID}-value`}>
+        {props.value}
+      </Text>
+      <IconButton
+        icon="plus"
+        size={20}
+        mode="outlined"
+        onPress={() => props.onChange(1)}
+        testID={`${props.testID}-plus`}
+      />
+    </View>
+  );
+}
+
+function Card({ children }: { children: ReactNode }) {
+  return (
+    <View style={styles.card}>
+      <View style={styles.badge}>
+        <VantrelIcon name="home" size={30} color="#FFFFFF" />
+      </View>
+      {children}
+    </View>
+  );
+}
+
+/** The customer's request for a cleaning: day, kind, start, address, size, rooms, bathrooms, pets and notes. */
+export const QuotationPage = observer(function QuotationPage() {
+  const t = useT();
+  const [controller] = useState(() => new QuotationController(find(GlobalController)));
+  const ft2Field = useRef<NativeTextInput>(null);
+  const observationsField = useRef<NativeTextInput>(null);
+  const global = controller.global;
+
+  useEffect(() => {
+    void global.getServices();
+    void controller.getUserLocations();
+  }, [controller, global]);
+
+  const errorOf = (field: QuotationField) => (controller.errors[field] ? t(controller.errors[field]) : null);
+
+  async function openDayPicker() {
+    hideKeyboard();
+    if (controller.isGuest) return void showSignInDialog();
+    const loaded = await pickers();
+    if (!loaded) return;
+    const today = startOfToday();
+    const last = new Date(today);
+    last.setDate(last.getDate() + LAST_DAY_OFFSET);
+    const day = await loaded.pickDate({ initial: today, firstDate: today, lastDate: last });
+    if (day) controller.setDay(day);
+  }
+
+  async function openTimePicker() {
+    hideKeyboard();
+    if (controller.isGuest) return void showSignInDialog();
+    const loaded = await pickers();
+    if (!loaded) return;
+    const now = new Date();
+    const time = await loaded.pickTime({ hours: now.getHours(), minutes: now.getMinutes() });
+    if (time) controller.setStartTime(time.hours, time.minutes);
+  }
+
+  function pickAddress() {
+    if (controller.isGuest) return void showSignInDialog();
+    hideKeyboard();
+    void controller.getUserLocation();
+  }
+
+  async function pickType() {
+    hideKeyboard();
+    if (!global.hasServices) return;
+    const names = global.allServices.map((type) => type.name ?? '');
+    const index = await chooseFromList(t('pick_a_service'), names);
+    if (index !== null) controller.chooseType(names[index] ?? '');
+  }
+
+  async function validateAndSend() {
+    const outcome = await controller.requestQuotation();
+    switch (outcome) {
+      case 'guest':
+        showSignInDialog();
+        break;
+      case 'noType':
+        showPickServiceDialog();
+        break;
+      case 'invalid':
+        if (controller.errors.ft2) focusField(ft2Field);
+        break;
+      case 'ok':
+        showContinueDialog(t('quote_body'), (dialog) => dialog.close(), t('quote_title'));
+        break;
+      case 'noConnection':
+        showNoConnectionDialog();
+        break;
+      case 'refused':
+        showWrongLoginDialog(t('quote_r_title'), t('quote_r_body'));
+        break;
+      default:
+        // a price that did not load, a payment not made, or a press while one runs: nothing to say
+        break;
+    }
+  }
+
+  const type = controller.type;
+  return (
+    <View style={styles.root} testID="screen-quotation">
+      <KeyboardDismissArea>
+        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+          <View style={styles.column}>
+            <View style={styles.header}>
+              <MaterialCommunityIcons name="calendar" size={26} color={Colors.secondary} />
+              <Text style={styles.headerText}>{t('reservation')}</Text>
+            </View>
+            <Card>
+              <PickerField
+                label={t('select_date')}
+                value={controller.dateText}
+                icon="calendar-month"
+                isChosen={controller.date !== ''}
+                error={errorOf('date')}
+                onPress={() => void openDayPicker()}
+                testID="quotation-date"
+              />
+              <View style={styles.field}>
+                <Pressable
+                  onPress={() => void pickType()}
+                  style={[styles.typePicker, { borderColor: type ? Colors.secondary : OUTLINE }]}
+                  accessibilityRole="button"
+                  testID="quotation-type"
+                >
+                  <Text style={[styles.typeText, !type && styles.placeholder]} numberOfLines={1}>
+                    {type?.name ?? t('pick_a_service')}
+                  </Text>
+                  {global.hasServices ? (
+                    <MaterialCommunityIcons name="menu-down" size={26} color="#616161" />
+                  ) : (
+                    <ActivityIndicator size={16} color={Colors.primary} testID="quotation-type-loading" />
+                  )}
+                </Pressable>
+              </View>
+              <PickerField
+                label={t('time_start')}
+                value={controller.startHourText}
+                icon="clock-outline"
+                isChosen={controller.startHour !== ''}
+                error={errorOf('startHour')}
+                centred
+                onPress={() => void openTimePicker()}
+                testID="quotation-time"
+              />
+              <PickerField
+                label={t('location')}
+                value={controller.location}
+                icon="map-marker"
+                isChosen={controller.location !== ''}
+                error={errorOf('location')}
+                onPress={pickAddress}
+                testID="quotation-address"
+              />
+              <View style={styles.field}>
+                <TextInput
+                  ref={ft2Field}
+                  mode="outlined"
+                  label={t('size_on_ft2')}
+                  placeholder="0.0 ft"
+                  value={controller.ft2}
+                  onChangeText={(text) => controller.editFt2(text)}
+                  keyboardType="number-pad"
+                  returnKeyType="next"
+                  submitBehavior="submit"
+                  onSubmitEditing={() => focusField(observationsField)}
+                  error={!!errorOf('ft2')}
+                  outlineColor={OUTLINE}
+                  activeOutlineColor={Colors.secondary}
+                  textColor="#000000"
+                  style={styles.input}
+                  testID="quotation-ft2"
+                />
+                {errorOf('ft2') ? (
+                  <HelperText type="error" visible testID="quotation-ft2-error">
+                    {errorOf('ft2')}
+                  </HelperText>
+                ) : null}
+              </View>
+              <Counter
+                icon="rooms"
+                label={t('rooms')}
+                value={controller.rooms}
+                onChange={(step) => controller.changeRooms(step)}
+                testID="quotation-rooms"
+              />
+              <Counter
+                icon="bathroom"
+                label={t('bathrooms')}
+                value={controller.bathrooms}
+                onChange={(step) => controller.changeBathrooms(step)}
+                testID="quotation-bathrooms"
+              />
+              <View style={styles.row}>
+                <VantrelIcon
+                  name="pets"
+                  size={28}
+                  color={controller.pets ? Colors.secondary : GREY}
+                  testID="quotation-pets-icon"
+                />
+                <Text style={styles.rowLabel}>Pets</Text>
+                <Switch
+                  value={controller.pets}
+                  onValueChange={(value) => controller.setPets(value)}
+                  color={Colors.primary}
+                  testID="quotation-pets"
+                />
+              </View>
+              <TextInput
+                ref={observationsField}
+                mode="outlined"
+                label={t('additional_obs')}
+                value={controller.observations}
+                onChangeText={(text) => controller.setObservations(text)}
+                autoCapitalize="sentences"
+                multiline
+                outlineColor={OUTLINE}
+                activeOutlineColor={Colors.secondary}
+                textColor="#000000"
+                style={[styles.input, styles.observations]}
+                testID="quotation-observations"
+              />
+              <PrimaryButton
+                label={t('get_a_quote')}
+                onPress={() => void validateAndSend()}
+                disabled={controller.isBusy}
+                testID="quotation-submit"
+              />
+            </Card>
+          </View>
+        </ScrollView>
+      </KeyboardDismissArea>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#F5F7F7' },
+  body: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 40 },
+  column: { width: '100%', maxWidth: 520, alignSelf: 'center' },
+  header: { flexDirection: 'row', alignItems: 'center', marginBottom: 34 },
+  headerText: { fontFamily: FontFamily.bold, fontSize: 20, color: Colors.onSurface, marginLeft: 8 },
+  card: {
+    backgroundColor: Colors.surface,
+    borderRadius: 16,
+    paddingHorizontal: 16,
+    paddingTop: 40,
+    paddingBottom: 20,
+    shadowColor: '#000000',
+    shadowOpacity: 0.08,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 3,
+  },
+  badge: {
+    position: 'absolute',
+    top: -28,
+    alignSelf: 'center',
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: Colors.secondary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 3,
+    borderColor: '#FFFFFF',
+  },
+  field: { marginBottom: 10 },
+  input: { backgroundColor: '#FFFFFF', fontFamily: FontFamily.regular, fontSize: 15 },
+  centred: { textAlign: 'center' },
+  typePicker: {
+    minHeight: 52,
+    borderWidth: 1,
+    borderRadius: 4,
+    paddingHorizontal: 14,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: '#FFFFFF',
+  },
+  typeText: { flex: 1, fontFamily: FontFamily.medium, fontSize: 16, color: '#000000' },
+  placeholder: { color: '#757575', fontFamily: FontFamily.regular },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 2 },
+  rowLabel: { flex: 1, fontFamily: FontFamily.medium, fontSize: 16, color: Colors.onSurface, marginLeft: 12 },
+  count: { minWidth: 28, textAlign: 'center', fontFamily: FontFamily.bold, fontSize: 16, color: Colors.onSurface },
+  observations: { minHeight: 90, marginTop: 6 },
+});

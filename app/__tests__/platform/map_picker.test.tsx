@@ -1,0 +1,75 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as Location from 'expo-location';
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { mapPickerPort, type PickedPlace } from '@/platform/map_picker';
+import BrowserMapPicker from '@/platform/map_picker_browser';
+import { appTheme } from '@/theme';
+import { OverlayHost } from '@/toolkit/overlays';
+import { resetShell } from '../support/screen_harness';
+
+// The device's geocoder cannot run here.
+jest.mock('expo-location', () => ({ ...jest.requireActual('expo-location'), reverseGeocodeAsync: jest.fn() }));
+
+const CENTRE = { latitude: 41.8789, longitude: -87.6359 };
+
+afterEach(resetShell);
+
+function host() {
+  render(
+    <PaperProvider theme={appTheme}>
+      <OverlayHost />
+    </PaperProvider>,
+  );
+}
+
+describe('the phone picker (maps SDK stood in for)', () => {
+  test('a tap on the map moves the point; "accept" yields it with the geocoder\'s address', async () => {
+    jest
+      .mocked(Location.reverseGeocodeAsync)
+      .mockResolvedValue([{ formattedAddress: '1 Main St' } as Location.LocationGeocodedAddress]);
+    host();
+    let place: PickedPlace | null | undefined;
+    act(() => void mapPickerPort.pickPlace(CENTRE, 'maps-key').then((result) => (place = result)));
+    const map = await screen.findByTestId('map-view', { includeHiddenElements: true });
+    expect(map.props.initialRegion).toMatchObject(CENTRE);
+    fireEvent(map, 'press', { nativeEvent: { coordinate: { latitude: 41.9, longitude: -87.6 } } });
+    await act(async () => fireEvent.press(screen.getByTestId('map-picker-accept', { includeHiddenElements: true })));
+    expect(place).toEqual({ address: '1 Main St', latitude: 41.9, longitude: -87.6 });
+    expect(screen.queryByTestId('map-picker', { includeHiddenElements: true })).toBeNull();
+  });
+
+  test('leaving it yields nothing', async () => {
+    host();
+    let place: PickedPlace | null | undefined;
+    act(() => void mapPickerPort.pickPlace(CENTRE, 'maps-key').then((result) => (place = result)));
+    await act(async () =>
+      fireEvent.press(await screen.findByTestId('map-picker-cancel', { includeHiddenElements: true })),
+    );
+    expect(place).toBeNull();
+  });
+});
+
+describe('the browser picker', () => {
+  test.each<[string, string, PickedPlace]>([
+    ['a typed address', '  233 S Wacker Dr ', { address: '233 S Wacker Dr', latitude: 41.8814, longitude: -87.6334 }],
+    ['no address', '', { address: null, latitude: 41.8814, longitude: -87.6334 }],
+  ])('a tap a quarter up and right moves the point by a quarter of the span; with %s', (_case, typed, expected) => {
+    const onDone = jest.fn();
+    render(<BrowserMapPicker centre={CENTRE} onDone={onDone} />);
+    expect(screen.getByTestId('map-picker-coordinates')).toHaveTextContent('41.8789, -87.6359');
+    const panel = screen.getByTestId('map-picker-panel');
+    fireEvent(panel, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 200, height: 200 } } });
+    fireEvent(panel, 'responderGrant', { nativeEvent: { locationX: 150, locationY: 50 } });
+    if (typed) fireEvent.changeText(screen.getByTestId('map-picker-address'), typed);
+    fireEvent.press(screen.getByTestId('map-picker-accept'));
+    expect(onDone).toHaveBeenCalledWith(expected);
+  });
+
+  test('cancel yields nothing', () => {
+    const onDone = jest.fn();
+    render(<BrowserMapPicker centre={CENTRE} onDone={onDone} />);
+    fireEvent.press(screen.getByTestId('map-picker-cancel'));
+    expect(onDone).toHaveBeenCalledWith(null);
+  });
+});

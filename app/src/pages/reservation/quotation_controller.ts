@@ -1,0 +1,337 @@
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { settings } from '@/config';
+import type { GlobalController } from '@/controller/global_controller';
+import { QuotationPrice, Service, type TypeService } from '@/models/service';
+import { StripeService } from '@/payment/stripe_service';
+import { locationPort, type Position } from '@/platform/location';
+import { mapPickerPort } from '@/platform/map_picker';
+import { ServiceProvider } from '@/providers/service_provider';
+import { ObservableController } from '@/toolkit/observable';
+import type { DialogHandle } from '@/toolkit/overlays';
+import { translate } from '@/utils/app_localization';
+import { dayMonthAndYear, from24to12, showContinueDialog, showProgressDialog } from '@/utils/app_utils';
+import { CurrencyInputFormatter } from '@/utils/formatting';
+import { UserPreferences } from '@/utils/shared_pref';
+import { requiredRule } from '@/utils/validators';
+import { showCalculatingLocationDialog } from './quotation_dialogs';
+
+export const DEFAULT_CENTRE: Position = { latitude: 25.761681, longitude: -80.191788 };
+
+export type QuotationField = 'date' | 'startHour' | 'location' | 'ft2';
+
+/** How the button's action ended; the page turns each into what the user sees. */
+export type QuotationOutcome =
+  'ok' | 'guest' | 'busy' | 'noType' | 'invalid' | 'noPrice' | 'notPaid' | 'noConnection' | 'refused';
+
+export type CreateOutcome = Extract<QuotationOutcome, 'ok' | 'noConnection' | 'refused'>;
+
+/** The shortest decimal text of a number, always with a fractional part: 45 is "45.0", 45.5 stays "45.5". */
+export function decimalText(value: number): string {
+  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+}
+
+const pad = (value: number) => String(value).padStart(2, '0');
+
+// Replies that say the kept payment can buy nothing (not usable, or it already bought a service).
+const SPENT_INTENT_CODES = new Set([402, 409]);
+
+/**
+ * The quotation form of one page: its values, their checks, the price, the payment and the request. A payment that
+ * went through is kept (here and in the preferences) until a request is accepted, so a retry after a failed
+ * request sends the same payment instead of charging again.
+ */
+export class QuotationController extends ObservableController {
+  date = '';
+  dateText = '';
+  startHour = '';
+  startHourText = '';
+  endHour = '';
+  type: TypeService | null = null;
+  location = '';
+  lat = '';
+  long = '';
+  ft2 = '';
+  rooms = 0;
+  bathrooms = 0;
+  pets = false;
+  observations = '';
+  devicePosition: Position | null = null;
+  errors: Partial<Record<QuotationField, string>> = {};
+  isBusy = false;
+
+  private readonly formatter = new CurrencyInputFormatter();
+  private locationDialog: DialogHandle | null = null;
+
+  constructor(readonly global: GlobalController) {
+    super();
+    makeObservable(this, {
+      date: observable,
+      dateText: observable,
+      startHour: observable,
+      startHourText: observable,
+      type: observableRef,
+      location: observable,
+      lat: observable,
+      long: observable,
+      ft2: observable,
+      rooms: observable,
+      bathrooms: observable,
+      pets: observable,
+      observations: observable,
+      errors: observableRef,
+      isBusy: observable,
+      setDay: action,
+      setStartTime: action,
+      chooseType: action,
+      setPlace: action,
+      editFt2: action,
+      setObservations: action,
+      changeRooms: action,
+      changeBathrooms: action,
+      setPets: action,
+      validate: action,
+      reset: action,
+      requestQuotation: action,
+    });
+  }
+
+  get isGuest(): boolean {
+    return new UserPreferences().firstTime;
+  }
+
+  setDay(day: Date): void {
+    const [year, month, date] = [day.getFullYear(), pad(day.getMonth() + 1), pad(day.getDate())];
+    this.date = `${year}-${month}-${date}`;
+    this.dateText = dayMonthAndYear(`${date}-${month}-${year}`, translate('language'));
+  }
+
+  setStartTime(hours: number, minutes: number): void {
+    this.startHour = `${pad(hours)}:${pad(minutes)}`;
+    this.startHourText = from24to12(this.startHour);
+  }
+
+  /** Types are told apart by name; when several share one, the last of them. */
+  chooseType(name: string): void {
+    const matching = this.global.allServices.filter((type) => type.name === name);
+    this.type = matching[matching.length - 1] ?? this.type;
+  }
+
+  setPlace(address: string, latitude: number, longitude: number): void {
+    this.location = address;
+    this.lat = decimalText(latitude);
+    this.long = decimalText(longitude);
+  }
+
+  /** Digits only, read as hundredths: "150000" shows 1,500.00. */
+  editFt2(text: string): void {
+    this.ft2 = this.formatter.edit(this.ft2, text);
+  }
+
+  setObservations(text: string): void {
+    this.observations = text;
+  }
+
+  changeRooms(step: 1 | -1): void {
+    this.rooms = Math.max(0, this.rooms + step);
+  }
+
+  changeBathrooms(step: 1 | -1): void {
+    this.bathrooms = Math.max(0, this.bathrooms + step);
+  }
+
+  setPets(value: boolean): void {
+    this.pets = value;
+  }
+
+  /** Every field's check in field order; true when all pass. */
+  validate(): boolean {
+    const errors: Partial<Record<QuotationField, string>> = {};
+    const checks: [QuotationField, string][] = [
+      ['date', this.date],
+      ['startHour', this.startHour],
+      ['location', this.location],
+    ];
+    for (const [field, value] of checks) {
+      const problem = requiredRule(value);
+      if (problem) errors[field] = problem;
+    }
+    if (this.ft2 === '' || this.ft2 === '0,00' || this.ft2 === '0.00') errors.ft2 = 'empty_field_warning';
+    this.errors = errors;
+    return Object.keys(errors).length === 0;
+  }
+
+  /** The empty form after an accepted request; the coordinates and the device position stay. */
+  reset(): void {
+    this.date = '';
+    this.dateText = '';
+    this.startHour = '';
+    this.startHourText = '';
+    this.endHour = '';
+    this.type = null;
+    this.location = '';
+    this.ft2 = '';
+    this.rooms = 0;
+    this.bathrooms = 0;
+    this.pets = false;
+    this.observations = '';
+    this.errors = {};
+  }
+
+  getPrice(): Promise<QuotationPrice | null> {
+    return new ServiceProvider().getUserPriceQuote(new UserPreferences().idUser);
+  }
+
+  /** The button's action, from the press until the request's answer; a second press meanwhile does nothing. */
+  async requestQuotation(): Promise<QuotationOutcome> {
+    if (this.isBusy) return 'busy';
+    if (this.isGuest) return 'guest';
+    const type = this.type;
+    if (!type || type.id === null) return 'noType';
+    if (!this.validate()) return 'invalid';
+    this.isBusy = true;
+    try {
+      const progress = showProgressDialog();
+      const price = await this.getPrice();
+      progress.close();
+      if (!price) return 'noPrice';
+      let intentId: string | null = null;
+      if (price.amount > 0) {
+        intentId = this.keptIntent();
+        if (intentId === null) {
+          const payments = new StripeService();
+          if (!(await payments.applePayGooglePayPayment(price.amountToString))) return 'notPaid';
+          intentId = payments.lastPaymentIntentId;
+          this.keepIntent(intentId);
+        }
+      }
+      const outcome = await this.createQuotation(this.serviceOfForm(type), decimalText(price.amount), intentId);
+      if (outcome === 'ok') {
+        this.reset();
+        this.global.setPage(3);
+      }
+      return outcome;
+    } finally {
+      runInAction(() => {
+        this.isBusy = false;
+      });
+    }
+  }
+
+  async createQuotation(
+    service: Service,
+    amount: string | null,
+    paymentIntentId: string | null = null,
+  ): Promise<CreateOutcome> {
+    const progress = showProgressDialog();
+    const reply = await new ServiceProvider().createService(service, {
+      stripePaymentId: 'stripe',
+      amount: amount ?? '0',
+      stripeResponse: 'stripe',
+      paymentIntentId,
+    });
+    progress.close();
+    if (!reply) return 'noConnection';
+    if (reply.code === 200) {
+      this.keepIntent(null);
+      return 'ok';
+    }
+    if (paymentIntentId !== null && typeof reply.code === 'number' && SPENT_INTENT_CODES.has(reply.code))
+      this.keepIntent(null);
+    return 'refused';
+  }
+
+  private serviceOfForm(type: TypeService): Service {
+    return new Service({
+      date: this.date,
+      start_hour: this.startHour,
+      end_hour: this.endHour,
+      type_service_id: type.id,
+      location: this.location,
+      lat: this.lat,
+      long: this.long,
+      ft2: this.ft2,
+      rooms: this.rooms,
+      bathrooms: this.bathrooms,
+      pets: this.pets ? 1 : 0,
+      observations: this.observations,
+    });
+  }
+
+  /** The signed-in customer's payment that no accepted request has used yet. */
+  private keptIntent(): string | null {
+    const prefs = new UserPreferences();
+    const [owner, intent] = prefs.quotationPaymentIntent.split(':');
+    return owner === String(prefs.idUser) && intent ? intent : null;
+  }
+
+  private keepIntent(intentId: string | null): void {
+    const prefs = new UserPreferences();
+    prefs.quotationPaymentIntent = intentId ? `${prefs.idUser}:${intentId}` : '';
+  }
+
+  // Address picking and the device's position.
+
+  /** The quiet fetch at creation, so the picker can open on the device at once; shows nothing. */
+  async getUserLocations(): Promise<void> {
+    let permission = await locationPort.checkPermission();
+    // Asked once: a browser answers "denied" again without ever asking, which would loop for good.
+    if (permission === 'denied') permission = await locationPort.requestPermission();
+    if (permission !== 'granted') return;
+    await this.fetchDevicePosition();
+  }
+
+  /** True when the position may be used; otherwise the dialog that says how to allow it. */
+  async checkPermissions(): Promise<boolean> {
+    let permission = await locationPort.checkPermission();
+    if (permission === 'denied') {
+      permission = await locationPort.requestPermission();
+      // Refused again at the prompt: only the settings can change it now.
+      if (permission === 'denied') permission = 'deniedForever';
+    }
+    if (permission === 'deniedForever') {
+      showContinueDialog(
+        translate('request_gps_body'),
+        (dialog) => {
+          dialog.close();
+          void locationPort.openAppSettings();
+        },
+        translate('request_gps_title'),
+      );
+      return false;
+    }
+    if (!(await locationPort.isServiceEnabled())) {
+      const text = translate('request_location_t');
+      showContinueDialog(
+        text,
+        (dialog) => {
+          void locationPort.openAppSettings();
+          dialog.close();
+        },
+        text,
+      );
+      return false;
+    }
+    this.locationDialog = showCalculatingLocationDialog();
+    await this.fetchDevicePosition();
+    return true;
+  }
+
+  /** The address field's tap: the picker on the device's position (or the default centre) fills the address. */
+  async getUserLocation(): Promise<void> {
+    if (!(await this.checkPermissions())) return;
+    const centre = this.devicePosition ?? DEFAULT_CENTRE;
+    try {
+      const place = await mapPickerPort.pickPlace(centre, settings().googleMapsApiKey);
+      if (place) runInAction(() => this.setPlace(place.address || 'unknown', place.latitude, place.longitude));
+    } finally {
+      this.locationDialog?.close();
+      this.locationDialog = null;
+    }
+  }
+
+  private async fetchDevicePosition(): Promise<void> {
+    if (this.devicePosition) return;
+    const position = (await locationPort.currentPosition()) ?? (await locationPort.lastKnownPosition());
+    if (position) runInAction(() => (this.devicePosition = position));
+  }
+}

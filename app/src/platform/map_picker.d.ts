@@ -1,3 +1,0 @@
-import type { MapPickerPort } from './map_picker_port';
-
-export declare const mapPickerPort: MapPickerPort;

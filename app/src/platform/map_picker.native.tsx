@@ -1,0 +1,118 @@
+import * as Location from 'expo-location';
+import React, { useRef, useState } from 'react';
+import { Modal, StyleSheet, View } from 'react-native';
+import { GooglePlacesAutocomplete } from 'react-native-google-places-autocomplete';
+import MapView, { Marker, PROVIDER_GOOGLE, type LatLng } from 'react-native-maps';
+import { Button } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { Colors } from '@/theme';
+import { showDialog } from '@/toolkit/overlays';
+import { translate } from '@/utils/app_localization';
+import type { MapCentre, MapPickerPort, PickedPlace } from './map_picker';
+
+const SPAN = { latitudeDelta: 0.01, longitudeDelta: 0.01 };
+
+type Props = { centre: MapCentre; apiKey: string; onDone: (place: PickedPlace | null) => void };
+
+/** Google's map with its place search: a search result or a tap moves the point; "accept" yields it. */
+function NativeMapPicker({ centre, apiKey, onDone }: Props) {
+  const map = useRef<MapView>(null);
+  const [point, setPoint] = useState<LatLng>(centre);
+  const [address, setAddress] = useState<string | null>(null);
+
+  const moveTo = (next: LatLng, knownAddress: string | null) => {
+    setPoint(next);
+    setAddress(knownAddress);
+    map.current?.animateToRegion({ ...next, ...SPAN });
+  };
+
+  const accept = async () => {
+    let text = address;
+    if (text === null) {
+      // A point chosen by hand gets the nearest address the device's geocoder knows, if any.
+      try {
+        const [found] = await Location.reverseGeocodeAsync(point);
+        text = found?.formattedAddress ?? null;
+      } catch {
+        text = null;
+      }
+    }
+    onDone({ address: text, latitude: point.latitude, longitude: point.longitude });
+  };
+
+  return (
+    <Modal visible animationType="slide" onRequestClose={() => onDone(null)}>
+      <SafeAreaView style={styles.root} testID="map-picker">
+        <MapView
+          ref={map}
+          provider={PROVIDER_GOOGLE}
+          style={StyleSheet.absoluteFill}
+          initialRegion={{ ...centre, ...SPAN }}
+          showsUserLocation
+          onPress={(event) => moveTo(event.nativeEvent.coordinate, null)}
+        >
+          <Marker coordinate={point} draggable onDragEnd={(event) => moveTo(event.nativeEvent.coordinate, null)} />
+        </MapView>
+        <View style={styles.search}>
+          <GooglePlacesAutocomplete
+            placeholder={translate('location')}
+            fetchDetails
+            query={{ key: apiKey, language: translate('language') }}
+            onPress={(data, detail) => {
+              const location = detail?.geometry.location;
+              if (location)
+                moveTo(
+                  { latitude: location.lat, longitude: location.lng },
+                  detail.formatted_address || data.description,
+                );
+            }}
+            onFail={() => undefined}
+          />
+        </View>
+        <View style={styles.actions}>
+          <Button mode="outlined" textColor={Colors.secondary} onPress={() => onDone(null)} testID="map-picker-cancel">
+            {translate('cancel')}
+          </Button>
+          <Button
+            mode="contained"
+            buttonColor={Colors.primary}
+            onPress={() => void accept()}
+            testID="map-picker-accept"
+          >
+            {translate('accept')}
+          </Button>
+        </View>
+      </SafeAreaView>
+    </Modal>
+  );
+}
+
+export const mapPickerPort = {
+  pickPlace: (centre, apiKey) =>
+    new Promise<PickedPlace | null>((resolve) => {
+      const handle = showDialog(
+        <NativeMapPicker
+          centre={centre}
+          apiKey={apiKey}
+          onDone={(place) => {
+            handle.close();
+            resolve(place);
+          }}
+        />,
+        { raw: true },
+      );
+    }),
+} satisfies MapPickerPort;
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Colors.background },
+  search: { position: 'absolute', top: 12, left: 12, right: 12 },
+  actions: {
+    position: 'absolute',
+    bottom: 24,
+    left: 16,
+    right: 16,
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+  },
+});

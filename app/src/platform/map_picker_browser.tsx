@@ -1,0 +1,138 @@
+import React, { useState } from 'react';
+import { Modal, StyleSheet, Text, View, type GestureResponderEvent, type LayoutRectangle } from 'react-native';
+import { Button, TextInput } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Colors, FontFamily } from '@/theme';
+import { translate } from '@/utils/app_localization';
+import type { MapCentre, PickedPlace } from './map_picker';
+
+/** Degrees of latitude and longitude that the panel spans: about a kilometre, a neighbourhood. */
+const SPAN = 0.01;
+const GRID_LINES = [1, 2, 3, 4, 5, 6, 7];
+
+const sixDecimals = (value: number) => Number(value.toFixed(6));
+
+type Props = { centre: MapCentre; onDone: (place: PickedPlace | null) => void };
+
+/**
+ * A picker that needs no map tiles: a panel around the starting centre on which the user places (taps) or drags
+ * the point, and a field for the address as it should be written on the order.
+ */
+export default function BrowserMapPicker({ centre, onDone }: Props) {
+  const [address, setAddress] = useState('');
+  const [point, setPoint] = useState<MapCentre>(centre);
+  const [frame, setFrame] = useState<LayoutRectangle | null>(null);
+
+  const moveTo = (event: GestureResponderEvent) => {
+    if (!frame) return;
+    const { locationX, locationY } = event.nativeEvent;
+    const x = Math.min(Math.max(locationX / frame.width, 0), 1);
+    const y = Math.min(Math.max(locationY / frame.height, 0), 1);
+    setPoint({
+      latitude: sixDecimals(centre.latitude + (0.5 - y) * SPAN),
+      longitude: sixDecimals(centre.longitude + (x - 0.5) * SPAN),
+    });
+  };
+
+  const left = frame ? (0.5 + (point.longitude - centre.longitude) / SPAN) * frame.width : 0;
+  const top = frame ? (0.5 - (point.latitude - centre.latitude) / SPAN) * frame.height : 0;
+  const trimmed = address.trim();
+
+  return (
+    <Modal visible animationType="fade" onRequestClose={() => onDone(null)}>
+      <View style={styles.root} testID="map-picker">
+        <Text style={styles.title}>{translate('location')}</Text>
+        <TextInput
+          mode="outlined"
+          label={translate('location')}
+          value={address}
+          onChangeText={setAddress}
+          outlineColor="#BDBDBD"
+          activeOutlineColor={Colors.secondary}
+          style={styles.address}
+          testID="map-picker-address"
+        />
+        <View
+          style={styles.panel}
+          onLayout={(event) => setFrame(event.nativeEvent.layout)}
+          onStartShouldSetResponder={() => true}
+          onMoveShouldSetResponder={() => true}
+          onResponderGrant={moveTo}
+          onResponderMove={moveTo}
+          testID="map-picker-panel"
+        >
+          {GRID_LINES.map((line) => (
+            <React.Fragment key={line}>
+              <View pointerEvents="none" style={[styles.gridRow, { top: `${line * 12.5}%` }]} />
+              <View pointerEvents="none" style={[styles.gridColumn, { left: `${line * 12.5}%` }]} />
+            </React.Fragment>
+          ))}
+          <View pointerEvents="none" style={styles.start} testID="map-picker-start" />
+          {frame ? (
+            <View pointerEvents="none" style={[styles.pin, { left: left - 18, top: top - 36 }]} testID="map-picker-pin">
+              <MaterialCommunityIcons name="map-marker" size={36} color={Colors.secondary} />
+            </View>
+          ) : null}
+        </View>
+        <Text style={styles.coordinates} testID="map-picker-coordinates">
+          {`${point.latitude}, ${point.longitude}`}
+        </Text>
+        <View style={styles.actions}>
+          <Button mode="outlined" textColor={Colors.secondary} onPress={() => onDone(null)} testID="map-picker-cancel">
+            {translate('cancel')}
+          </Button>
+          <Button
+            mode="contained"
+            buttonColor={Colors.primary}
+            onPress={() => onDone({ address: trimmed === '' ? null : trimmed, ...point })}
+            testID="map-picker-accept"
+          >
+            {translate('accept')}
+          </Button>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Colors.background, padding: 16, width: '100%', maxWidth: 560, alignSelf: 'center' },
+  title: { fontFamily: FontFamily.bold, fontSize: 20, color: Colors.onSurface, marginBottom: 8 },
+  address: { backgroundColor: '#FFFFFF', marginBottom: 12 },
+  panel: {
+    width: '100%',
+    aspectRatio: 1,
+    maxHeight: 520,
+    alignSelf: 'center',
+    borderRadius: 12,
+    backgroundColor: '#E8F0E3',
+    borderWidth: 1,
+    borderColor: '#C9D6C0',
+    overflow: 'hidden',
+  },
+  gridRow: { position: 'absolute', left: 0, right: 0, height: 1, backgroundColor: '#FFFFFF' },
+  gridColumn: { position: 'absolute', top: 0, bottom: 0, width: 1, backgroundColor: '#FFFFFF' },
+  pin: { position: 'absolute' },
+  // Where the picker started: the device's position, or the default centre.
+  start: {
+    position: 'absolute',
+    left: '50%',
+    top: '50%',
+    width: 12,
+    height: 12,
+    marginLeft: -6,
+    marginTop: -6,
+    borderRadius: 6,
+    borderWidth: 2,
+    borderColor: '#4A90D9',
+    backgroundColor: 'rgba(74,144,217,0.35)',
+  },
+  coordinates: {
+    fontFamily: FontFamily.medium,
+    fontSize: 14,
+    color: '#616161',
+    textAlign: 'center',
+    marginVertical: 10,
+  },
+  actions: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 'auto' },
+});

@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { RunningServer } from '../src/index.js';
+import { localDay } from '../src/time.js';
+import { client, demo, signIn, snapshot, startTestServer, stripeKeys, type Reply } from './helpers.js';
+
+let server: RunningServer & { dataDir: string };
+let api: ReturnType<typeof client>;
+type Who = { token: string; id: number };
+let carla: Who, diego: Who;
+
+function quotation(userId: number, overrides: Record<string, string> = {}): Record<string, string> {
+  return {
+    date: localDay(new Date(Date.now() + 86_400_000)),
+    user_id: String(userId),
+    start_hour: '09:30',
+    end_hour: '',
+    type_service_id: '1',
+    location: '233 S Wacker Dr, Chicago, IL 60606',
+    rooms: '3',
+    lat: '41.8789',
+    long: '-87.6359',
+    observations: '',
+    bathrooms: '2',
+    pets: '0',
+    ft2: '1,500.00',
+    stripe_payment_id: 'stripe',
+    amount: '45.5',
+    stripe_response: 'stripe',
+    verified: '1',
+    ...overrides,
+  };
+}
+
+/** Creates and confirms an intent at the emulator; yields its id. */
+async function paidIntent(who: Who, cents: number, card = '4242424242424242'): Promise<string> {
+  const headers = {
+    authorization: `Bearer ${stripeKeys.stripeTestSecretKey}`,
+    'vantrel-authorization': `Bearer ${who.token}`,
+    'content-type': 'application/x-www-form-urlencoded;charset=utf-8',
+  };
+  const intent = (await (
+    await fetch(`${server.apiUrl}/v1/payment_intents`, {
+      method: 'POST',
+      headers,
+      body: `amount=${cents}&currency=usd`,
+    })
+  ).json()) as { id: string };
+  await fetch(`${server.apiUrl}/v1/payment_intents/${intent.id}/confirm`, {
+    method: 'POST',
+    headers,
+    body: new URLSearchParams({
+      'payment_method_data[type]': 'card',
+      'payment_method_data[card][number]': card,
+    }).toString(),
+  });
+  return intent.id;
+}
+
+const save = (who: Who, fields: Record<string, string>): Promise<Reply> =>
+  api.form('POST', 'service/save', quotation(who.id, fields), { token: who.token });
+
+const servicesOf = async (who: Who): Promise<number> =>
+  (
+    (await api.get(`service/all?active=1&status_payment_id=1&user_id=${who.id}`, { token: who.token })).body
+      .data as unknown[]
+  ).length;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  api = client(server.apiBase);
+  [carla, diego] = await Promise.all([signIn(server, demo.carla), signIn(server, demo.diego)]);
+});
+afterAll(() => server.close());
+
+describe('a quotation paid up front names its payment intent', () => {
+  test('the intent buys one service: a second request with it is refused and books nothing', async () => {
+    const intent = await paidIntent(carla, 4550);
+    const before = await servicesOf(carla);
+    expect((await save(carla, { payment_intent_id: intent })).body.code).toBe(200);
+    expect(await servicesOf(carla)).toBe(before + 1);
+
+    const unchanged = snapshot(server.dataDir);
+    const again = await save(carla, { payment_intent_id: intent });
+    expect(again.body.code).toBe(409);
+    expect(snapshot(server.dataDir)).toBe(unchanged);
+  });
+
+  test.each([
+    ['belongs to another customer', async () => paidIntent(diego, 4550)],
+    ['was declined', async () => paidIntent(carla, 4550, '4000000000000002')],
+    ['is smaller than the price', async () => paidIntent(carla, 4549)],
+    ['does not exist', async () => 'pi_doesnotexist000000000000'],
+  ])('an intent that %s is refused and books nothing', async (_case, intentOf) => {
+    const intent = await intentOf();
+    const unchanged = snapshot(server.dataDir);
+    const reply = await save(carla, { payment_intent_id: intent });
+    expect(reply.body.code).toBe(402);
+    expect(snapshot(server.dataDir)).toBe(unchanged);
+  });
+
+  test('the intent that paid a quotation cannot pay a reservation as well', async () => {
+    const intent = await paidIntent(carla, 4550);
+    expect((await save(carla, { payment_intent_id: intent })).body.code).toBe(200);
+    const other = await save(carla, {});
+    const serviceId = (other.body.data as { id: number }).id;
+    const admin = await signIn(server, demo.ada);
+    const approved = await api.form(
+      'PUT',
+      `service/update/${serviceId}`,
+      { status_approval_id: '2' },
+      { token: admin.token },
+    );
+    expect(approved.body.code).toBe(200);
+
+    const report = await api.form(
+      'POST',
+      'payment/store',
+      {
+        user_id: String(carla.id),
+        service_id: String(serviceId),
+        stripe_payment_id: intent,
+        amount: '0',
+        stripe_response: 'free',
+        verified: '1',
+      },
+      { token: carla.token },
+    );
+    expect(report.body.code).toBe(402);
+  });
+
+  test('a request without the field (or with it empty) books as before', async () => {
+    expect((await save(diego, { amount: '0.0' })).body.code).toBe(200);
+    expect((await save(diego, { amount: '0.0', payment_intent_id: '' })).body.code).toBe(200);
+  });
+});
