@@ -1,4 +1,5 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
+import type { Command } from 'fast-check';
 import { when } from 'mobx';
 import { ChatMessage, ChatMessages } from '@/models/chat';
 import { ChatController } from '@/pages/chat/chat_controller';
@@ -229,7 +230,7 @@ describe('the merge', () => {
   type Real = { messages: ChatMessage[] };
   const same = (a: ChatMessage[], b: ChatMessage[]) => a.length === b.length && a.every((m, i) => m === b[i]);
 
-  class MergePage implements fc.Command<Model, Real> {
+  class MergePage implements Command<Model, Real> {
     constructor(readonly page: ChatMessage[]) {}
     check = () => true;
     run(model: Model, real: Real) {
@@ -240,7 +241,7 @@ describe('the merge', () => {
     toString = () => `merge(${JSON.stringify(this.page.map((m) => [m.id, m.created_at]))})`;
   }
 
-  class SendLocal implements fc.Command<Model, Real> {
+  class SendLocal implements Command<Model, Real> {
     constructor(readonly local: ChatMessage) {}
     check = () => true;
     run(model: Model, real: Real) {

@@ -2,7 +2,7 @@ import { io, type Socket } from 'socket.io-client';
 import type { Service } from '@/models/service';
 import { translate } from '@/utils/app_localization';
 import { UserPreferences } from '@/utils/shared_pref';
-import { ServerStatus, socketServerAddress, websocket } from '@/services/socket_services_main';
+import { ServerStatus, socketServerAddress, websocket, type ServerStatusName } from '@/services/socket_services_main';
 
 /** A room id as the service holds it; a card without a room sends null. */
 export type RoomId = number | null;
@@ -16,7 +16,7 @@ function storedUser(): number {
  * closes it when its screen goes, so connections do not pile up.
  */
 export class SocketMain {
-  status: ServerStatus = ServerStatus.Offline;
+  status: ServerStatusName = ServerStatus.Offline;
   readonly socket: Socket;
 
   constructor(address: string = socketServerAddress()) {

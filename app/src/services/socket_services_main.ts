@@ -4,17 +4,17 @@ import { LocalUtils } from '@/utils/local_utils';
 
 /** Whether a connection of the chat server is up; the text form is "ServerStatus." and the member. */
 export const ServerStatus = { Online: 'Online', Offline: 'Offline' } as const;
-export type ServerStatus = (typeof ServerStatus)[keyof typeof ServerStatus];
+export type ServerStatusName = (typeof ServerStatus)[keyof typeof ServerStatus];
 
-export function serverStatusText(status: ServerStatus): string {
+export function serverStatusText(status: ServerStatusName): string {
   return `ServerStatus.${status}`;
 }
 
 /** App-wide notice of connection changes; nothing draws from it yet. */
 export class SocketServicex extends ObservableController {
-  status: ServerStatus = ServerStatus.Offline;
+  status: ServerStatusName = ServerStatus.Offline;
 
-  setConnection(status: ServerStatus): void {
+  setConnection(status: ServerStatusName): void {
     this.status = status;
     this.update();
   }
