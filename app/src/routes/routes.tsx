@@ -1,8 +1,8 @@
-import React, { type ComponentType, type ReactElement } from 'react';
+import React, { Suspense, type ComponentType, type ReactElement } from 'react';
+import { ActivityIndicator } from 'react-native-paper';
 import { GlobalController } from '@/controller/global_controller';
 import { CalendarPage } from '@/pages/calendar/calendar_page';
 import { CalendarReservationPage } from '@/pages/calendar_reservation_page';
-import { ChatPage } from '@/pages/chat/chat_page';
 import { DevUrlPage } from '@/pages/dev_url_page';
 import { HistoryPage } from '@/pages/history/history_page';
 import { CleaningPage } from '@/pages/home/cleaning_page';
@@ -22,6 +22,19 @@ import { PaymentSheetScreen } from '@/payment/payment_sheet_screen';
 import type { RouteName, ScreenName } from '@/routes/route_names';
 import { find } from '@/toolkit/registry';
 import { UserPreferences } from '@/utils/shared_pref';
+
+// Off the first route: the web build fetches the chat's code when the chat is first opened.
+const LazyChatPage = React.lazy(() =>
+  import('@/pages/chat/chat_page').then((module) => ({ default: module.ChatPage })),
+);
+
+function ChatPage() {
+  return (
+    <Suspense fallback={<ActivityIndicator style={{ marginTop: 48 }} testID="screen-loading" />}>
+      <LazyChatPage />
+    </Suspense>
+  );
+}
 
 /** Route name to screen; names outside the table open the sign-in screen. */
 export function getApplicationRoutes(): Record<RouteName, ComponentType> {

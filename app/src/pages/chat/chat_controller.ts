@@ -2,9 +2,11 @@ import { action, makeObservable, observable, observableRef, observableShallow } 
 import { ChatMessage, ChatMessages, TypeArchive } from '@/models/chat';
 import type { FilterOption } from '@/models/filter_option';
 import { isJsonMap } from '@/models/json';
+import { StatusPayment, type Service } from '@/models/service';
 import { User } from '@/models/user';
 import { mergeMessages } from '@/pages/chat/merge_messages';
 import { ChatProvider } from '@/providers/chat_provider';
+import { ServiceProvider } from '@/providers/service_provider';
 import { emitOnce } from '@/services/presence';
 import type { RoomId, SocketMain } from '@/services/socket_services';
 import { ObservableController } from '@/toolkit/observable';
@@ -201,4 +203,19 @@ export class ChatController extends ObservableController {
     }
     for (const local of [...this.delivery.keys()]) if (!held.has(local)) this.delivery.delete(local);
   }
+}
+
+/**
+ * The service of a chat opened by its web address (a reload of the page, a shared link), where no
+ * screen registered it: looked up among the unpaid and the paid services the user may see.
+ */
+export async function findServiceForChat(serviceId: number): Promise<Service | null> {
+  const prefs = new UserPreferences();
+  const provider = new ServiceProvider();
+  for (const statusPayment of [StatusPayment.unpaid, StatusPayment.paid]) {
+    const list = await provider.getAllServicesByUser(prefs.isAdmin ? null : prefs.idUser, { statusPayment });
+    const found = list?.items.find((service) => service.id === serviceId);
+    if (found) return found;
+  }
+  return null;
 }
