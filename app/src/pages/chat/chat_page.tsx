@@ -145,7 +145,24 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const scrollToNewest = () => list.current?.scrollToOffset({ offset: 0, animated: true });
+  // Newest at the bottom: the list is drawn oldest first and kept at its end while the user is
+  // there; a page of older messages added above keeps what the user is reading in place.
+  const fromBottom = useRef(0);
+  const layoutHeight = useRef(0);
+  const contentHeight = useRef(0);
+  const hasSettled = useRef(false);
+  // Offsets from the measured content: the list's own scrollToEnd guesses the size of cells not yet measured.
+  const scrollToNewest = () => {
+    fromBottom.current = 0;
+    list.current?.scrollToOffset({ offset: Math.max(0, contentHeight.current - layoutHeight.current), animated: true });
+  };
+
+  function onContentSizeChange(_width: number, height: number) {
+    contentHeight.current = height;
+    const offset = Math.max(0, height - layoutHeight.current - (fromBottom.current < 80 ? 0 : fromBottom.current));
+    list.current?.scrollToOffset({ offset, animated: false });
+    hasSettled.current = true;
+  }
 
   function onChangeText(next: string) {
     setText(next);
@@ -162,8 +179,10 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
 
   function onScroll(event: NativeSyntheticEvent<NativeScrollEvent>) {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-    const toFarEnd = contentSize.height - layoutMeasurement.height - contentOffset.y;
-    if (toFarEnd <= PAGE_AHEAD_PX) void chat.getMessages(room, false);
+    layoutHeight.current = layoutMeasurement.height;
+    fromBottom.current = contentSize.height - layoutMeasurement.height - contentOffset.y;
+    // The oldest loaded message is at the top.
+    if (hasSettled.current && contentOffset.y <= PAGE_AHEAD_PX) void chat.getMessages(room, false);
   }
 
   function openCaption(file: PendingFile, name: string) {
@@ -189,7 +208,7 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
   }
 
   void serviceController.revision;
-  const messages = chat.messages.items;
+  const oldestFirst = chat.messages.items.slice().reverse();
   const card = <ServiceWidget service={shown} insideChat />;
 
   return (
@@ -230,15 +249,20 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
         {chat.hasMessages ? (
           <FlatList
             ref={list}
-            inverted
-            data={messages}
+            data={oldestFirst}
             extraData={chat.revision}
-            keyExtractor={(message, index) => (message.id !== null ? String(message.id) : `local-${index}`)}
+            keyExtractor={(message, index) =>
+              message.id !== null ? String(message.id) : `local-${oldestFirst.length - index}`
+            }
             renderItem={({ item }) => (
               <ChatBox message={item} delivery={chat.delivery.get(item)} onResend={() => chat.resend(item)} />
             )}
-            ListFooterComponent={card}
+            ListHeaderComponent={card}
             onScroll={onScroll}
+            onLayout={(event) => {
+              layoutHeight.current = event.nativeEvent.layout.height;
+            }}
+            onContentSizeChange={onContentSizeChange}
             scrollEventThrottle={100}
             keyboardShouldPersistTaps="handled"
             refreshControl={<RefreshControl refreshing={false} onRefresh={() => void chat.getMessages(room)} />}

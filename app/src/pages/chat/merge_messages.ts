@@ -1,10 +1,14 @@
 import type { ChatMessage } from '@/models/chat';
 
-/** Greatest "created_at" first, compared as texts; an empty time sorts as the empty text. */
+/**
+ * Greatest "created_at" first, compared as texts; an empty time sorts as the empty text. The server
+ * stamps whole seconds, so messages of one second go by id, the order in which it stored them.
+ */
 export function newestFirst(a: ChatMessage, b: ChatMessage): number {
   const left = a.created_at ?? '';
   const right = b.created_at ?? '';
-  return left < right ? 1 : left > right ? -1 : 0;
+  if (left !== right) return left < right ? 1 : -1;
+  return (b.id ?? -Infinity) - (a.id ?? -Infinity) || 0;
 }
 
 /**
@@ -26,6 +30,6 @@ export function mergeMessages(held: readonly ChatMessage[], page: readonly ChatM
       merged.push(message);
     }
   }
-  // A stable sort, so messages of equal time keep the order in which they were held and added.
+  // A stable sort, so local copies of equal time keep the order in which they were held and added.
   return merged.filter((message) => message.id !== null).sort(newestFirst);
 }
