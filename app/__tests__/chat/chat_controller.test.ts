@@ -262,6 +262,15 @@ describe('the merge', () => {
     );
   });
 
+  test('the fast merge equals the plain one on any held list, in order or not', () => {
+    fc.assert(
+      fc.property(fc.array(message, { maxLength: 12 }), page, (held, next) => {
+        expect(same(mergeMessages(held, next), plainMerge(held, next))).toBe(true);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
   test('the controller holds what the merge yields', () => {
     const c = controller();
     const page1 = [new ChatMessage({ id: 2, created_at: 'b' }), new ChatMessage({ id: 2, created_at: 'b' })];
