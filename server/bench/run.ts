@@ -1,8 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { io as ioClient } from 'socket.io-client';
+import { fileURLToPath } from 'node:url';
+import { io as ioClient, type Socket } from 'socket.io-client';
 import { startServer } from '../src/index.js';
 import { loadSettings } from '../src/settings.js';
 
@@ -11,12 +13,23 @@ const SIGN_INS = 40;
 const SIGN_IN_CONCURRENCY = 4;
 const MESSAGES = 2000;
 const MESSAGE_WINDOW = 64;
+const BROADCASTS = 40;
+const LONG_ROOM = 1_000_000;
+const SHORT_ROOM = 100;
+const PAGE_READS = 1000;
+const appDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantrel-bench-'));
-const server = await startServer({ dataDir, seed: true, logLevel: 'silent', settings: { server: { limits: { signInPerMinute: 1_000_000 } } } });
+const server = await startServer({
+  dataDir,
+  seed: true,
+  logLevel: 'silent',
+  settings: { server: { limits: { signInPerMinute: 1_000_000 } } },
+});
 const customer = loadSettings().server.demoUsers.find((u) => u.role !== 1)!;
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 const report = (label: string, count: number, seconds: number, latencies: number[]) => {
   const sorted = [...latencies].sort((a, b) => a - b);
   process.stdout.write(
@@ -60,12 +73,22 @@ try {
   ).json()) as { data: { id_room: number }[] };
   const room = list.data[0]!.id_room;
 
-  const socket = ioClient(server.chatUrl, { transports: ['websocket'], auth: { token }, forceNew: true, reconnection: false });
+  const socket = ioClient(server.chatUrl, {
+    transports: ['websocket'],
+    auth: { token },
+    forceNew: true,
+    reconnection: false,
+  });
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', () => resolve());
     socket.once('connect_error', reject);
   });
-  const listener = ioClient(server.chatUrl, { transports: ['websocket'], auth: { token }, forceNew: true, reconnection: false });
+  const listener = ioClient(server.chatUrl, {
+    transports: ['websocket'],
+    auth: { token },
+    forceNew: true,
+    reconnection: false,
+  });
   await new Promise<void>((resolve) => listener.once('connect', () => resolve()));
   await listener.timeout(3000).emitWithAck('join_room', { id_room: room });
   let announced = 0;
@@ -82,7 +105,9 @@ try {
       while (sent < MESSAGES) {
         sent += 1;
         const t0 = performance.now();
-        const reply = (await socket.timeout(10_000).emitWithAck('message', { id_room: room, message: `bench ${sent}` })) as { code: number };
+        const reply = (await socket
+          .timeout(10_000)
+          .emitWithAck('message', { id_room: room, message: `bench ${sent}` })) as { code: number };
         if (reply.code !== 200) throw new Error(`message refused with ${reply.code}`);
         messageLatencies.push(performance.now() - t0);
       }
@@ -99,6 +124,113 @@ try {
   process.stdout.write(`first page of a ${MESSAGES}-message room: ${(performance.now() - t0).toFixed(1)} ms\n`);
   socket.disconnect();
   listener.disconnect();
+
+  // The chat screen's merge is app code: its own small script, run here so one run prints everything.
+  process.stdout.write(
+    execFileSync(process.execPath, ['--import', 'tsx', path.join('bench', 'merge_bench.ts')], {
+      cwd: appDir,
+      encoding: 'utf8',
+    }),
+  );
+
+  // From one emit to its arrival at every member of the room: a small room against a crowded one.
+  const connectMember = async (): Promise<Socket> => {
+    const member = ioClient(server.chatUrl, {
+      transports: ['websocket'],
+      auth: { token },
+      forceNew: true,
+      reconnection: false,
+    });
+    await new Promise<void>((resolve, reject) => {
+      member.once('connect', () => resolve());
+      member.once('connect_error', reject);
+    });
+    await member.timeout(10_000).emitWithAck('join_room', { id_room: room });
+    return member;
+  };
+  const broadcastP95 = async (size: number): Promise<number> => {
+    const members: Socket[] = [];
+    for (let i = 0; i < size; i += 50)
+      members.push(...(await Promise.all(Array.from({ length: Math.min(50, size - i) }, connectMember))));
+    const sender = ioClient(server.chatUrl, {
+      transports: ['websocket'],
+      auth: { token },
+      forceNew: true,
+      reconnection: false,
+    });
+    await new Promise<void>((resolve) => sender.once('connect', () => resolve()));
+    const arrivals = new Map<string, { count: number; done: () => void }>();
+    for (const member of members) {
+      member.on('room_message', (payload: { data: { message: string } }) => {
+        const waiting = arrivals.get(payload.data.message);
+        if (waiting && ++waiting.count === size) waiting.done();
+      });
+    }
+    const latencies: number[] = [];
+    for (let i = 0; i < BROADCASTS; i++) {
+      const text = `broadcast ${size} ${i}`;
+      const t0 = performance.now();
+      await new Promise<void>((done) => {
+        arrivals.set(text, { count: 0, done });
+        sender.emit('message', { id_room: room, message: text });
+      });
+      latencies.push(performance.now() - t0);
+    }
+    sender.disconnect();
+    for (const member of members) member.disconnect();
+    return percentile(
+      [...latencies].sort((a, b) => a - b),
+      95,
+    );
+  };
+  const smallRoom = await broadcastP95(10);
+  const crowdedRoom = await broadcastP95(1000);
+  process.stdout.write(
+    `room_message to every member, p95   10 sockets ${smallRoom.toFixed(1)} ms   1000 sockets ${crowdedRoom.toFixed(1)} ms   ratio ${(crowdedRoom / smallRoom).toFixed(1)}x\n`,
+  );
+
+  // The first page of a room of a million messages against one of a hundred.
+  const rooms = list.data.map((service) => service.id_room);
+  const [longRoom, shortRoom] = [rooms[1]!, rooms[2]!];
+  const headers = { authorization: `Bearer ${token}`, tokenorvix: loadSettings().app.appAccessToken };
+  const firstPage = (roomId: number) =>
+    fetch(`${server.apiBase}room/message/find_by_room/${roomId}?page=1&order_key=id&order_value=desc`, { headers });
+  const totalOf = async (roomId: number) =>
+    ((await (await firstPage(roomId)).json()) as { data: { total: number } }).data.total;
+  const started2 = performance.now();
+  const fillArgs = [
+    `${longRoom}:${id}:${LONG_ROOM - (await totalOf(longRoom))}`,
+    `${shortRoom}:${id}:${SHORT_ROOM - (await totalOf(shortRoom))}`,
+  ];
+  execFileSync(process.execPath, ['--import', 'tsx', path.join('bench', 'fill_room.ts'), dataDir, ...fillArgs], {
+    cwd: path.join(appDir, '..', 'server'),
+  });
+  process.stdout.write(
+    `filled a room to ${await totalOf(longRoom)} messages in ${((performance.now() - started2) / 1000).toFixed(1)} s\n`,
+  );
+  // Both rooms are read in turn, so a pause of the process weighs on both alike.
+  const pageLatencies = new Map<number, number[]>([
+    [shortRoom, []],
+    [longRoom, []],
+  ]);
+  for (let i = 0; i < PAGE_READS + 20; i++) {
+    for (const roomId of [shortRoom, longRoom]) {
+      const t0 = performance.now();
+      await (await firstPage(roomId)).arrayBuffer();
+      if (i >= 20) pageLatencies.get(roomId)!.push(performance.now() - t0);
+    }
+  }
+  const shortP99 = percentile(
+    pageLatencies.get(shortRoom)!.sort((a, b) => a - b),
+    99,
+  );
+  const longP99 = percentile(
+    pageLatencies.get(longRoom)!.sort((a, b) => a - b),
+    99,
+  );
+  process.stdout.write(
+    `first page, p99   ${SHORT_ROOM} messages ${shortP99.toFixed(2)} ms   ${LONG_ROOM} messages ${longP99.toFixed(2)} ms   ratio ${(longP99 / shortP99).toFixed(2)}x\n`,
+  );
 } finally {
   await server.close();
   fs.rmSync(dataDir, { recursive: true, force: true });

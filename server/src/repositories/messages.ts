@@ -47,6 +47,19 @@ export function createMessageRepository(db: Db, users: UserRepository, urls: Pub
       return byIdStmt.get(Number(info.lastInsertRowid))!;
     },
 
+    /** Many messages of one moment in one transaction (imports, benchmarks); the room counts follow. */
+    importMany(inputs: Iterable<NewMessage>, at: Date = new Date()): number {
+      const now = localStamp(at);
+      let count = 0;
+      db.transaction(() => {
+        for (const input of inputs) {
+          insertStmt.run({ ...input, now });
+          count += 1;
+        }
+      })();
+      return count;
+    },
+
     page(roomId: number, page: number, perPage: number, orderKey: 'id' | 'created_at', orderValue: 'asc' | 'desc') {
       // Kept by the triggers of the insert's own transaction: counting here would scan the whole room.
       const total = countStmt.get(roomId)?.n ?? 0;
