@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { io as ioClient, type Socket } from 'socket.io-client';
+import { Worker } from 'node:worker_threads';
+import { io as ioClient } from 'socket.io-client';
 import { startServer } from '../src/index.js';
 import { loadSettings } from '../src/settings.js';
 
@@ -134,24 +135,16 @@ try {
   );
 
   // From one emit to its arrival at every member of the room: a small room against a crowded one.
-  const connectMember = async (): Promise<Socket> => {
-    const member = ioClient(server.chatUrl, {
-      transports: ['websocket'],
-      auth: { token },
-      forceNew: true,
-      reconnection: false,
-    });
-    await new Promise<void>((resolve, reject) => {
-      member.once('connect', () => resolve());
-      member.once('connect_error', reject);
-    });
-    await member.timeout(10_000).emitWithAck('join_room', { id_room: room });
-    return member;
-  };
+  // The members live on threads of their own, as they would on their own phones.
   const broadcastP95 = async (size: number): Promise<number> => {
-    const members: Socket[] = [];
-    for (let i = 0; i < size; i += 50)
-      members.push(...(await Promise.all(Array.from({ length: Math.min(50, size - i) }, connectMember))));
+    const threads = Math.min(8, size);
+    const workers = Array.from({ length: threads }, (_, i) => {
+      const count = Math.floor(size / threads) + (i < size % threads ? 1 : 0);
+      return new Worker(new URL('./thread.mjs', import.meta.url), {
+        workerData: { script: './room_members.ts', chatUrl: server.chatUrl, token, room, count },
+      });
+    });
+    await Promise.all(workers.map((worker) => new Promise<void>((resolve) => worker.once('message', () => resolve()))));
     const sender = ioClient(server.chatUrl, {
       transports: ['websocket'],
       auth: { token },
@@ -159,25 +152,31 @@ try {
       reconnection: false,
     });
     await new Promise<void>((resolve) => sender.once('connect', () => resolve()));
-    const arrivals = new Map<string, { count: number; done: () => void }>();
-    for (const member of members) {
-      member.on('room_message', (payload: { data: { message: string } }) => {
-        const waiting = arrivals.get(payload.data.message);
-        if (waiting && ++waiting.count === size) waiting.done();
-      });
-    }
     const latencies: number[] = [];
     for (let i = 0; i < BROADCASTS; i++) {
       const text = `broadcast ${size} ${i}`;
-      const t0 = performance.now();
-      await new Promise<void>((done) => {
-        arrivals.set(text, { count: 0, done });
-        sender.emit('message', { id_room: room, message: text });
-      });
-      latencies.push(performance.now() - t0);
+      const heard = workers.map(
+        (worker) =>
+          new Promise<number>((resolve) => {
+            const listen = (message: { text?: string; at?: number }) => {
+              if (message.text !== text) return;
+              worker.off('message', listen);
+              resolve(message.at!);
+            };
+            worker.on('message', listen);
+          }),
+      );
+      const t0 = performance.timeOrigin + performance.now();
+      sender.emit('message', { id_room: room, message: text });
+      latencies.push(Math.max(...(await Promise.all(heard))) - t0);
     }
     sender.disconnect();
-    for (const member of members) member.disconnect();
+    await Promise.all(
+      workers.map((worker) => {
+        worker.postMessage({ close: true });
+        return new Promise((resolve) => worker.once('exit', resolve));
+      }),
+    );
     return percentile(
       [...latencies].sort((a, b) => a - b),
       95,
@@ -193,6 +192,8 @@ try {
   const rooms = list.data.map((service) => service.id_room);
   const [longRoom, shortRoom] = [rooms[1]!, rooms[2]!];
   const headers = { authorization: `Bearer ${token}`, tokenorvix: loadSettings().app.appAccessToken };
+  const pageUrl = (roomId: number) =>
+    `${server.apiBase}room/message/find_by_room/${roomId}?page=1&order_key=id&order_value=desc`;
   const firstPage = (roomId: number) =>
     fetch(`${server.apiBase}room/message/find_by_room/${roomId}?page=1&order_key=id&order_value=desc`, { headers });
   const totalOf = async (roomId: number) =>
@@ -208,28 +209,23 @@ try {
   process.stdout.write(
     `filled a room to ${await totalOf(longRoom)} messages in ${((performance.now() - started2) / 1000).toFixed(1)} s\n`,
   );
-  // Both rooms are read in turn, so a pause of the process weighs on both alike.
-  const pageLatencies = new Map<number, number[]>([
-    [shortRoom, []],
-    [longRoom, []],
-  ]);
-  for (let i = 0; i < PAGE_READS + 20; i++) {
-    for (const roomId of [shortRoom, longRoom]) {
-      const t0 = performance.now();
-      await (await firstPage(roomId)).arrayBuffer();
-      if (i >= 20) pageLatencies.get(roomId)!.push(performance.now() - t0);
-    }
-  }
-  const shortP99 = percentile(
-    pageLatencies.get(shortRoom)!.sort((a, b) => a - b),
-    99,
-  );
-  const longP99 = percentile(
-    pageLatencies.get(longRoom)!.sort((a, b) => a - b),
-    99,
-  );
+  // Both rooms are read in turn, so a pause weighs on both alike.
+  const reader = new Worker(new URL('./thread.mjs', import.meta.url), {
+    workerData: {
+      script: './page_reader.ts',
+      urls: [shortRoom, longRoom].map(pageUrl),
+      headers,
+      reads: PAGE_READS,
+      warmUp: 50,
+    },
+  });
+  const [short, long] = (await new Promise<number[][]>((resolve) => reader.once('message', resolve))).map((list) =>
+    list.sort((x, y) => x - y),
+  ) as [number[], number[]];
+  const [shortP99, longP99] = [percentile(short, 99), percentile(long, 99)];
   process.stdout.write(
-    `first page, p99   ${SHORT_ROOM} messages ${shortP99.toFixed(2)} ms   ${LONG_ROOM} messages ${longP99.toFixed(2)} ms   ratio ${(longP99 / shortP99).toFixed(2)}x\n`,
+    `first page, p99   ${SHORT_ROOM} messages ${shortP99.toFixed(2)} ms   ${LONG_ROOM} messages ${longP99.toFixed(2)} ms   ratio ${(longP99 / shortP99).toFixed(2)}x` +
+      `   (p50 ${percentile(short, 50).toFixed(2)} / ${percentile(long, 50).toFixed(2)} ms)\n`,
   );
 } finally {
   await server.close();
