@@ -110,6 +110,8 @@ describe('chat between a customer and the administrator', () => {
   test('the other side sees "…" while one types, and it goes when the field is emptied', async () => {
     await customerPage.getByTestId('chat-input').fill('I am wri');
     await adminPage.getByTestId('chat-typing').waitFor();
+    await adminPage.screenshot({ path: '/tmp/vantrel-chat-typing.png' });
+    await customerPage.screenshot({ path: '/tmp/vantrel-chat-customer.png' });
     await customerPage.getByTestId('chat-input').fill('');
     await adminPage.getByTestId('chat-typing').waitFor({ state: 'detached' });
   });
