@@ -169,22 +169,33 @@ export class ChatController extends ObservableController {
     });
   }
 
-  /** The clock of a sent text starts when the connection is up, so a slow start is not a loss. */
+  /**
+   * The clock of a sent text runs only while the connection is up: a text buffered while it is down
+   * goes out when it comes back, and is not given up on for a slow network.
+   */
   private watch(local: ChatMessage): void {
-    let timer: ReturnType<typeof setTimeout> | null = null;
     const socket = this.socket;
-    const cancelWait = socket
-      ? socket.whenConnected(() => {
-          timer = setTimeout(() => this.markNotSent(local), this.lostAfterMs);
-        })
-      : ((timer = setTimeout(() => this.markNotSent(local), this.lostAfterMs)), () => undefined);
-    this.watches.set(local, () => {
-      cancelWait();
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const pause = () => {
       if (timer) clearTimeout(timer);
+      timer = null;
+    };
+    const start = () => {
+      pause();
+      timer = setTimeout(() => this.markNotSent(local), this.lostAfterMs);
+    };
+    if (!socket || socket.isConnected) start();
+    socket?.socket.on('connect', start);
+    socket?.socket.on('disconnect', pause);
+    this.watches.set(local, () => {
+      pause();
+      socket?.socket.off('connect', start);
+      socket?.socket.off('disconnect', pause);
     });
   }
 
   private markNotSent(local: ChatMessage): void {
+    this.watches.get(local)?.();
     this.watches.delete(local);
     const state = this.delivery.get(local);
     if (state === 'pending') this.delivery.set(local, 'notSent');

@@ -265,6 +265,7 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
             onContentSizeChange={onContentSizeChange}
             scrollEventThrottle={100}
             keyboardShouldPersistTaps="handled"
+            keyboardDismissMode="on-drag"
             refreshControl={<RefreshControl refreshing={false} onRefresh={() => void chat.getMessages(room)} />}
             testID="chat-list"
           />
