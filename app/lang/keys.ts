@@ -40,6 +40,8 @@ export const TRANSLATION_KEYS = [
   'login_sign_up',
   'login_wrong_email',
   'logout',
+  'message_lost',
+  'message_not_sent',
   'next_cleanings',
   'no_internet_body',
   'no_internet_title',

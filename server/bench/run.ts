@@ -1,7 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { io as ioClient } from 'socket.io-client';
 import { startServer } from '../src/index.js';
 import { loadSettings } from '../src/settings.js';
@@ -11,12 +14,23 @@ const SIGN_INS = 40;
 const SIGN_IN_CONCURRENCY = 4;
 const MESSAGES = 2000;
 const MESSAGE_WINDOW = 64;
+const BROADCASTS = 40;
+const LONG_ROOM = 1_000_000;
+const SHORT_ROOM = 100;
+const PAGE_READS = 1000;
+const appDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantrel-bench-'));
-const server = await startServer({ dataDir, seed: true, logLevel: 'silent', settings: { server: { limits: { signInPerMinute: 1_000_000 } } } });
+const server = await startServer({
+  dataDir,
+  seed: true,
+  logLevel: 'silent',
+  settings: { server: { limits: { signInPerMinute: 1_000_000 } } },
+});
 const customer = loadSettings().server.demoUsers.find((u) => u.role !== 1)!;
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 const report = (label: string, count: number, seconds: number, latencies: number[]) => {
   const sorted = [...latencies].sort((a, b) => a - b);
   process.stdout.write(
@@ -60,12 +74,22 @@ try {
   ).json()) as { data: { id_room: number }[] };
   const room = list.data[0]!.id_room;
 
-  const socket = ioClient(server.chatUrl, { transports: ['websocket'], auth: { token }, forceNew: true, reconnection: false });
+  const socket = ioClient(server.chatUrl, {
+    transports: ['websocket'],
+    auth: { token },
+    forceNew: true,
+    reconnection: false,
+  });
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', () => resolve());
     socket.once('connect_error', reject);
   });
-  const listener = ioClient(server.chatUrl, { transports: ['websocket'], auth: { token }, forceNew: true, reconnection: false });
+  const listener = ioClient(server.chatUrl, {
+    transports: ['websocket'],
+    auth: { token },
+    forceNew: true,
+    reconnection: false,
+  });
   await new Promise<void>((resolve) => listener.once('connect', () => resolve()));
   await listener.timeout(3000).emitWithAck('join_room', { id_room: room });
   let announced = 0;
@@ -82,7 +106,9 @@ try {
       while (sent < MESSAGES) {
         sent += 1;
         const t0 = performance.now();
-        const reply = (await socket.timeout(10_000).emitWithAck('message', { id_room: room, message: `bench ${sent}` })) as { code: number };
+        const reply = (await socket
+          .timeout(10_000)
+          .emitWithAck('message', { id_room: room, message: `bench ${sent}` })) as { code: number };
         if (reply.code !== 200) throw new Error(`message refused with ${reply.code}`);
         messageLatencies.push(performance.now() - t0);
       }
@@ -99,6 +125,108 @@ try {
   process.stdout.write(`first page of a ${MESSAGES}-message room: ${(performance.now() - t0).toFixed(1)} ms\n`);
   socket.disconnect();
   listener.disconnect();
+
+  // The chat screen's merge is app code: its own small script, run here so one run prints everything.
+  process.stdout.write(
+    execFileSync(process.execPath, ['--import', 'tsx', path.join('bench', 'merge_bench.ts')], {
+      cwd: appDir,
+      encoding: 'utf8',
+    }),
+  );
+
+  // From one emit to its arrival at every member of the room: a small room against a crowded one.
+  // The members live on threads of their own, as they would on their own phones.
+  const broadcastP95 = async (size: number): Promise<number> => {
+    const threads = Math.min(8, size);
+    const workers = Array.from({ length: threads }, (_, i) => {
+      const count = Math.floor(size / threads) + (i < size % threads ? 1 : 0);
+      return new Worker(new URL('./thread.mjs', import.meta.url), {
+        workerData: { script: './room_members.ts', chatUrl: server.chatUrl, token, room, count },
+      });
+    });
+    await Promise.all(workers.map((worker) => new Promise<void>((resolve) => worker.once('message', () => resolve()))));
+    const sender = ioClient(server.chatUrl, {
+      transports: ['websocket'],
+      auth: { token },
+      forceNew: true,
+      reconnection: false,
+    });
+    await new Promise<void>((resolve) => sender.once('connect', () => resolve()));
+    const latencies: number[] = [];
+    for (let i = 0; i < BROADCASTS; i++) {
+      const text = `broadcast ${size} ${i}`;
+      const heard = workers.map(
+        (worker) =>
+          new Promise<number>((resolve) => {
+            const listen = (message: { text?: string; at?: number }) => {
+              if (message.text !== text) return;
+              worker.off('message', listen);
+              resolve(message.at!);
+            };
+            worker.on('message', listen);
+          }),
+      );
+      const t0 = performance.timeOrigin + performance.now();
+      sender.emit('message', { id_room: room, message: text });
+      latencies.push(Math.max(...(await Promise.all(heard))) - t0);
+    }
+    sender.disconnect();
+    await Promise.all(
+      workers.map((worker) => {
+        worker.postMessage({ close: true });
+        return new Promise((resolve) => worker.once('exit', resolve));
+      }),
+    );
+    return percentile(
+      [...latencies].sort((a, b) => a - b),
+      95,
+    );
+  };
+  const smallRoom = await broadcastP95(10);
+  const crowdedRoom = await broadcastP95(1000);
+  process.stdout.write(
+    `room_message to every member, p95   10 sockets ${smallRoom.toFixed(1)} ms   1000 sockets ${crowdedRoom.toFixed(1)} ms   ratio ${(crowdedRoom / smallRoom).toFixed(1)}x\n`,
+  );
+
+  // The first page of a room of a million messages against one of a hundred.
+  const rooms = list.data.map((service) => service.id_room);
+  const [longRoom, shortRoom] = [rooms[1]!, rooms[2]!];
+  const headers = { authorization: `Bearer ${token}`, tokenorvix: loadSettings().app.appAccessToken };
+  const pageUrl = (roomId: number) =>
+    `${server.apiBase}room/message/find_by_room/${roomId}?page=1&order_key=id&order_value=desc`;
+  const firstPage = (roomId: number) =>
+    fetch(`${server.apiBase}room/message/find_by_room/${roomId}?page=1&order_key=id&order_value=desc`, { headers });
+  const totalOf = async (roomId: number) =>
+    ((await (await firstPage(roomId)).json()) as { data: { total: number } }).data.total;
+  const started2 = performance.now();
+  const fillArgs = [
+    `${longRoom}:${id}:${LONG_ROOM - (await totalOf(longRoom))}`,
+    `${shortRoom}:${id}:${SHORT_ROOM - (await totalOf(shortRoom))}`,
+  ];
+  execFileSync(process.execPath, ['--import', 'tsx', path.join('bench', 'fill_room.ts'), dataDir, ...fillArgs], {
+    cwd: path.join(appDir, '..', 'server'),
+  });
+  process.stdout.write(
+    `filled a room to ${await totalOf(longRoom)} messages in ${((performance.now() - started2) / 1000).toFixed(1)} s\n`,
+  );
+  // Both rooms are read in turn, so a pause weighs on both alike.
+  const reader = new Worker(new URL('./thread.mjs', import.meta.url), {
+    workerData: {
+      script: './page_reader.ts',
+      urls: [shortRoom, longRoom].map(pageUrl),
+      headers,
+      reads: PAGE_READS,
+      warmUp: 50,
+    },
+  });
+  const [short, long] = (await new Promise<number[][]>((resolve) => reader.once('message', resolve))).map((list) =>
+    list.sort((x, y) => x - y),
+  ) as [number[], number[]];
+  const [shortP99, longP99] = [percentile(short, 99), percentile(long, 99)];
+  process.stdout.write(
+    `first page, p99   ${SHORT_ROOM} messages ${shortP99.toFixed(2)} ms   ${LONG_ROOM} messages ${longP99.toFixed(2)} ms   ratio ${(longP99 / shortP99).toFixed(2)}x` +
+      `   (p50 ${percentile(short, 50).toFixed(2)} / ${percentile(long, 50).toFixed(2)} ms)\n`,
+  );
 } finally {
   await server.close();
   fs.rmSync(dataDir, { recursive: true, force: true });

@@ -8,7 +8,7 @@ import { PaperProvider } from 'react-native-paper';
 import { GlobalController } from '@/controller/global_controller';
 import { CleaningPage, foldAfterScroll } from '@/pages/home/cleaning_page';
 import { HomePage } from '@/pages/home_page';
-import { SocketMain } from '@/services/socket_services_main';
+import { openHomeConnection, userConnected, userDisconnected } from '@/services/presence';
 import { appTheme } from '@/theme';
 import { navigationRef, type RouteParams } from '@/toolkit/navigation';
 import { OverlayHost } from '@/toolkit/overlays';
@@ -18,6 +18,14 @@ import { UserPreferences } from '@/utils/shared_pref';
 import { freshPreferences } from '../support/preferences';
 import { installNodeFetch, startRecordingServer, type RecordingServer } from '../support/recording_server';
 import { resetShell, stackNames, T, useApiServer as pointAppAt } from '../support/screen_harness';
+
+// The presence calls are the socket module's; here only when the home screen makes them matters.
+const mockCloseHomeConnection = jest.fn();
+jest.mock('@/services/presence', () => ({
+  openHomeConnection: jest.fn(() => mockCloseHomeConnection),
+  userConnected: jest.fn(),
+  userDisconnected: jest.fn(),
+}));
 
 installNodeFetch();
 
@@ -152,23 +160,20 @@ describe('home screen', () => {
     expect(server.requests.some((r) => r.path.endsWith('/service/calendar'))).toBe(false);
   });
 
-  test.each([
-    ['a signed-in user', CUSTOMER, 1],
-    ['nobody (id 0)', GUEST, 0],
-  ])('the chat presence connects for %s', async (_who, preferences, calls) => {
-    const onConnect = jest.spyOn(SocketMain.prototype, 'onConnect');
-    const on = jest.spyOn(SocketMain.prototype, 'on');
-    await open(preferences);
-    expect(onConnect).toHaveBeenCalledTimes(calls);
-    expect(on.mock.calls.map(([event]) => event)).toEqual(calls ? ['disconnected'] : []);
-    onConnect.mockRestore();
-    on.mockRestore();
+  test('one presence connection lives with the home screen and closes when it goes', async () => {
+    jest.mocked(openHomeConnection).mockClear();
+    mockCloseHomeConnection.mockClear();
+    await open(CUSTOMER);
+    expect(openHomeConnection).toHaveBeenCalledTimes(1);
+    expect(mockCloseHomeConnection).not.toHaveBeenCalled();
+    screen.unmount();
+    expect(mockCloseHomeConnection).toHaveBeenCalledTimes(1);
   });
 });
 
-test('each change of the life cycle announces the presence on a connection of its own', async () => {
-  const connected = jest.spyOn(SocketMain.prototype, 'userConnected');
-  const disconnected = jest.spyOn(SocketMain.prototype, 'userDisconnected');
+test('each change of the life cycle announces the presence over the home connection', async () => {
+  jest.mocked(userConnected).mockClear();
+  jest.mocked(userDisconnected).mockClear();
   await open(CUSTOMER);
   const listen = jest.mocked(AppState.addEventListener);
   const [, onChange] = listen.mock.calls.find(([event]) => event === 'change')!;
@@ -177,13 +182,12 @@ test('each change of the life cycle announces the presence on a connection of it
     onChange('inactive');
     onChange('background');
   });
-  expect([connected.mock.instances.length, disconnected.mock.instances.length]).toEqual([1, 1]);
-  expect(connected.mock.instances[0]).not.toBe(disconnected.mock.instances[0]);
+  expect([jest.mocked(userConnected).mock.calls.length, jest.mocked(userDisconnected).mock.calls.length]).toEqual([
+    1, 1,
+  ]);
   const subscription = listen.mock.results.at(-1)!.value as { remove: jest.Mock };
   screen.unmount();
   expect(subscription.remove).toHaveBeenCalled();
-  connected.mockRestore();
-  disconnected.mockRestore();
 });
 
 describe('service types', () => {

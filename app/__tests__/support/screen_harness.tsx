@@ -14,6 +14,7 @@ import React, { type ComponentType } from 'react';
 import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { overrideSettingsForTests } from '@/config';
+import { ChatPage } from '@/pages/chat/chat_page';
 import { DevUrlPage } from '@/pages/dev_url_page';
 import { LoginPage } from '@/pages/login_page';
 import { ProfilePhotoPage } from '@/pages/profile_photo';
@@ -50,6 +51,7 @@ const SCREENS: Record<string, ComponentType> = {
   password: PasswordPage,
   dev_url: DevUrlPage,
   profile_photo: ProfilePhotoPage,
+  chat_page: ChatPage,
   home_page: standIn('home_page'),
 };
 

@@ -9,7 +9,7 @@ import { CalendarController } from '@/pages/calendar/calendar_controller';
 import { HistoryController } from '@/pages/history/history_controller';
 import { callPage } from '@/routes/routes';
 import { PushNotifProvider } from '@/services/push_notif_provider';
-import { SocketMain } from '@/services/socket_services_main';
+import { openHomeConnection, userConnected, userDisconnected } from '@/services/presence';
 import { Colors, FontFamily } from '@/theme';
 import { pushNamed, pushScreen } from '@/toolkit/navigation';
 import { put } from '@/toolkit/registry';
@@ -50,36 +50,37 @@ export function tabsFor(isAdmin: boolean, page: number): Tab[] {
   ];
 }
 
-/** A signed-in user's presence on the chat server, kept up while the home screen lives. */
-function usePresence(socket: SocketMain): void {
+/**
+ * A signed-in user's presence on the chat server: one connection lives with the home screen, and
+ * the changes of the app's life cycle announce themselves over it.
+ */
+function usePresence(): void {
   useEffect(() => {
-    if (new UserPreferences().idUser > 0) {
-      socket.onConnect();
-      socket.on('disconnected', () => socket.onConnect());
-    }
-    // Every change of the app's life cycle announces itself on a connection of its own.
+    const close = openHomeConnection();
     const subscription = AppState.addEventListener('change', (state) => {
-      const presence = new SocketMain();
-      if (state === 'active') presence.userConnected();
-      else if (state === 'inactive') presence.userDisconnected();
+      if (state === 'active') userConnected();
+      else if (state === 'inactive') userDisconnected();
     });
-    return () => subscription.remove();
-  }, [socket]);
+    return () => {
+      subscription.remove();
+      close();
+    };
+  }, []);
 }
 
 export const HomePage = observer(function HomePage() {
-  const [{ controller, socket }] = useState(() => {
+  const [controller] = useState(() => {
     const prefs = new UserPreferences();
     // Before the first drawing: a stored token ends guest mode for good.
     prefs.firstTime = prefs.firstTime && prefs.tokenUser === '';
     const global = put(GlobalController, () => new GlobalController());
     put(CalendarController, () => new CalendarController());
     put(HistoryController, () => new HistoryController());
-    return { controller: global, socket: new SocketMain() };
+    return global;
   });
   const prefs = new UserPreferences();
   const insets = useSafeAreaInsets();
-  usePresence(socket);
+  usePresence();
 
   // Every build, once drawn: the push topics, the administrator's calendar, and no chat open.
   useEffect(() => {

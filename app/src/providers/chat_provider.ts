@@ -24,7 +24,7 @@ export class ChatProvider {
   ) {}
 
   /** The reply as it is: the caller reads "code", "data"."data" and "data"."lastPage". */
-  getAllMessages(roomId: number, page: number): Promise<JsonMap | null> {
+  getAllMessages(roomId: number | null, page: number): Promise<JsonMap | null> {
     return callApi(
       {
         method: 'GET',
@@ -39,7 +39,7 @@ export class ChatProvider {
   /** A file with no known media type is never sent. */
   sendArchiveToRoom(
     file: LocalFile | null | undefined,
-    roomId: number,
+    roomId: number | null,
     message: string,
     name: string,
     typeArchive: number,

@@ -3,7 +3,6 @@ import { View } from 'react-native';
 import { GlobalController } from '@/controller/global_controller';
 import { CalendarPage } from '@/pages/calendar/calendar_page';
 import { CalendarReservationPage } from '@/pages/calendar_reservation_page';
-import { ChatPage } from '@/pages/chat/chat_page';
 import { DevUrlPage } from '@/pages/dev_url_page';
 import { HistoryPage } from '@/pages/history/history_page';
 import { HomeDetailPage } from '@/pages/home/home_detail_page';
@@ -39,6 +38,8 @@ const PaymentSheetScreen = lazyScreen(
   'payment',
 );
 const CleaningPage = lazyScreen(async () => (await import('@/pages/home/cleaning_page')).CleaningPage, 'cleaning');
+
+const ChatPage = lazyScreen(async () => (await import('@/pages/chat/chat_page')).ChatPage, 'chat');
 
 /** Route name to screen; names outside the table open the sign-in screen. */
 export function getApplicationRoutes(): Record<RouteName, ComponentType> {

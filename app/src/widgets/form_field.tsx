@@ -59,7 +59,15 @@ export const PasswordField = forwardRef<NativeTextInput, PasswordFieldProps>(fun
     ? ({ returnKeyType: 'next', submitBehavior: 'submit', onSubmitEditing: () => focusField(next) } as const)
     : ({ returnKeyType: 'done', onSubmitEditing: hideKeyboard } as const);
   return (
-    <FormTextField ref={ref} icon="lock" secureTextEntry autoCapitalize="none" autoCorrect={false} {...keys} {...field} />
+    <FormTextField
+      ref={ref}
+      icon="lock"
+      secureTextEntry
+      autoCapitalize="none"
+      autoCorrect={false}
+      {...keys}
+      {...field}
+    />
   );
 });
 

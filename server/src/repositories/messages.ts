@@ -19,7 +19,10 @@ export type MessageRow = {
   updated_at: string;
 };
 
-export type NewMessage = Pick<MessageRow, 'id_room' | 'id_user' | 'type_archive' | 'format' | 'name' | 'url_archive' | 'message'>;
+export type NewMessage = Pick<
+  MessageRow,
+  'id_room' | 'id_user' | 'type_archive' | 'format' | 'name' | 'url_archive' | 'message'
+>;
 
 export function createMessageRepository(db: Db, users: UserRepository, urls: PublicUrls) {
   const roomStmt = db.prepare<[number], RoomRow>(
@@ -30,20 +33,36 @@ export function createMessageRepository(db: Db, users: UserRepository, urls: Pub
      VALUES (@id_room, @id_user, @type_archive, @format, @name, @url_archive, @message, @now, @now)`,
   );
   const byIdStmt = db.prepare<[number], MessageRow>('SELECT * FROM room_messages WHERE id = ?');
+  const countStmt = db.prepare<[number], { n: number }>('SELECT message_count AS n FROM rooms WHERE id = ?');
 
   return {
     room: (id: number): RoomRow | undefined => roomStmt.get(id),
 
-    /** Each insert is its own committed transaction: once this returns, the message survives a crash. */
+    /**
+     * Each insert is its own committed transaction, with the room's count kept in it: once this
+     * returns, the message and the count survive a crash.
+     */
     create(input: NewMessage, at: Date = new Date()): MessageRow {
       const info = insertStmt.run({ ...input, now: localStamp(at) });
       return byIdStmt.get(Number(info.lastInsertRowid))!;
     },
 
+    /** Many messages of one moment in one transaction (imports, benchmarks); the room counts follow. */
+    importMany(inputs: Iterable<NewMessage>, at: Date = new Date()): number {
+      const now = localStamp(at);
+      let count = 0;
+      db.transaction(() => {
+        for (const input of inputs) {
+          insertStmt.run({ ...input, now });
+          count += 1;
+        }
+      })();
+      return count;
+    },
+
     page(roomId: number, page: number, perPage: number, orderKey: 'id' | 'created_at', orderValue: 'asc' | 'desc') {
-      const total = db
-        .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM room_messages WHERE id_room = ? AND active = 1')
-        .get(roomId)!.n;
+      // Kept by the triggers of the insert's own transaction: counting here would scan the whole room.
+      const total = countStmt.get(roomId)?.n ?? 0;
       const direction = orderValue === 'asc' ? 'ASC' : 'DESC';
       const rows = db
         .prepare<[number, number, number], MessageRow>(
@@ -57,7 +76,10 @@ export function createMessageRepository(db: Db, users: UserRepository, urls: Pub
       db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM room_messages WHERE id_room = ?').get(roomId)!.n,
 
     markRead(roomId: number, userId: number): number {
-      const last = db.prepare<[number], { id: number | null }>('SELECT MAX(id) AS id FROM room_messages WHERE id_room = ?').get(roomId)!.id ?? 0;
+      const last =
+        db
+          .prepare<[number], { id: number | null }>('SELECT MAX(id) AS id FROM room_messages WHERE id_room = ?')
+          .get(roomId)!.id ?? 0;
       db.prepare(
         `INSERT INTO room_reads (id_room, id_user, last_read_id, updated_at) VALUES (?, ?, ?, ?)
          ON CONFLICT(id_room, id_user) DO UPDATE SET last_read_id = MAX(last_read_id, excluded.last_read_id), updated_at = excluded.updated_at`,
@@ -67,8 +89,11 @@ export function createMessageRepository(db: Db, users: UserRepository, urls: Pub
 
     lastReadOf(roomId: number, userId: number): number {
       return (
-        db.prepare<[number, number], { last_read_id: number }>('SELECT last_read_id FROM room_reads WHERE id_room = ? AND id_user = ?').get(roomId, userId)
-          ?.last_read_id ?? 0
+        db
+          .prepare<[number, number], { last_read_id: number }>(
+            'SELECT last_read_id FROM room_reads WHERE id_room = ? AND id_user = ?',
+          )
+          .get(roomId, userId)?.last_read_id ?? 0
       );
     },
 

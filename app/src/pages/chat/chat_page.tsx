@@ -1,6 +1,399 @@
-import React from 'react';
-import { PlaceholderScreen } from '@/widgets/placeholder_screen';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useRoute } from '@react-navigation/native';
+import { Image } from 'expo-image';
+import { observer } from 'mobx-react-lite';
+import React, { useEffect, useRef, useState } from 'react';
+import {
+  FlatList,
+  KeyboardAvoidingView,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { ActivityIndicator, Appbar, Button, IconButton, Menu } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ServiceController } from '@/controller/service_controller';
+import type { ChatMessage } from '@/models/chat';
+import { isJsonMap } from '@/models/json';
+import type { Service } from '@/models/service';
+import { ChatController, findServiceForChat } from '@/pages/chat/chat_controller';
+import { pickChatDocument, pickChatImage, type PendingFile } from '@/pages/chat/chat_attachments';
+import { SocketMain } from '@/services/socket_services';
+import { Colors, FontFamily } from '@/theme';
+import { pop, pushScreen, routeArgument, type RouteParams } from '@/toolkit/navigation';
+import { showDialog } from '@/toolkit/overlays';
+import { isRegistered, put, find } from '@/toolkit/registry';
+import { useT } from '@/utils/app_localization';
+import { debugLog } from '@/utils/debug_log';
+import { UserPreferences } from '@/utils/shared_pref';
+import { ChatBox } from '@/widgets/chat_box';
+import { ServiceWidget } from '@/widgets/service_widget';
+import { UserAvatar } from '@/widgets/user_avatar';
 
-export function ChatPage() {
-  return <PlaceholderScreen name="chat_page" title="Chat" />;
+const LETTERS = require('../../../assets/vt-letters.png') as number;
+
+/** How near the oldest loaded message a scroll asks for the next page. */
+const PAGE_AHEAD_PX = 200;
+
+const intOf = (value: unknown): number | null => (typeof value === 'number' && Number.isInteger(value) ? value : null);
+
+/** The registered service, or the one named by the page's address when the chat was opened by its address. */
+function useChatService(): Service | null | 'missing' {
+  const route = useRoute();
+  const registered =
+    isRegistered(ServiceController) && find(ServiceController).hasService ? find(ServiceController).service : null;
+  const wanted = Number(routeArgument<string | number>(route.params as RouteParams));
+  const canLookUp = Number.isInteger(wanted) && wanted > 0;
+  const [service, setService] = useState<Service | null | 'missing'>(registered ?? (canLookUp ? null : 'missing'));
+  useEffect(() => {
+    if (service !== null) return;
+    let live = true;
+    void findServiceForChat(wanted).then((found) => {
+      if (!live) return;
+      if (found) put(ServiceController, () => new ServiceController()).setService(found);
+      setService(found ?? 'missing');
+    });
+    return () => {
+      live = false;
+    };
+  }, [service, wanted]);
+  return service;
 }
+
+/** The conversation about one service, between its customer and the company. */
+export function ChatPage() {
+  const service = useChatService();
+  if (service === null || service === 'missing') {
+    return (
+      <View style={styles.root} testID="screen-chat_page">
+        <Appbar.Header style={styles.bar}>
+          <Appbar.BackAction onPress={() => pop()} color={Colors.primary} />
+        </Appbar.Header>
+        {service === null ? <ActivityIndicator style={styles.centre} color={Colors.primary} /> : null}
+      </View>
+    );
+  }
+  return <ChatScreen initial={service} />;
+}
+
+const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service }) {
+  const t = useT();
+  const insets = useSafeAreaInsets();
+  const [serviceController] = useState(() => put(ServiceController, () => new ServiceController()));
+  const [chat] = useState(() => put(ChatController, () => new ChatController()));
+  const [shown, setShown] = useState<Service>(initial);
+  const [socket] = useState(() => new SocketMain());
+  const [text, setText] = useState('');
+  const [isOtherTyping, setOtherTyping] = useState(false);
+  const [isMenuOpen, setMenuOpen] = useState(false);
+  const pending = useRef<PendingFile | null>(null);
+  const field = useRef<TextInput>(null);
+  const list = useRef<FlatList<ChatMessage>>(null);
+  const isAdmin = new UserPreferences().isAdmin;
+  const room = shown.id_room;
+
+  useEffect(() => {
+    const prefs = new UserPreferences();
+    void chat.getMessages(room);
+    prefs.chatUser = initial.user.full_name ?? '';
+    chat.attachSocket(socket);
+    socket.joinRoom(room);
+    socket.socket.on('room_message', (payload: unknown) => {
+      void chat.getMessages(room, true);
+      if (isJsonMap(payload) && payload.id_chat === room) socket.markAsRead(room);
+    });
+    socket.socket.on('service_updated', (payload: unknown) => {
+      debugLog('Service updated ', payload);
+      const data = isJsonMap(payload) && isJsonMap(payload.data) ? payload.data : null;
+      if (!data || data.id !== initial.id) return;
+      initial.id = intOf(data.id);
+      initial.status_payment_id = intOf(data.status_payment_id);
+      initial.status_approval_id = intOf(data.status_approval_id);
+      initial.status_execution_id = intOf(data.status_execution_id);
+      initial.active = intOf(data.active);
+      serviceController.updateService(initial);
+      setShown(initial);
+    });
+    socket.socket.on('join_room', () => debugLog('join chat '));
+    socket.socket.on('mark_as_read', () => undefined);
+    // The other side's typing, relayed by the server to the rest of the room.
+    const typing = (isTyping: boolean) => (payload: unknown) => {
+      if (!isJsonMap(payload) || payload.id_room !== room || payload.id_user === prefs.idUser) return;
+      setOtherTyping(isTyping);
+    };
+    socket.socket.on('typing', typing(true));
+    socket.socket.on('stop_typing', typing(false));
+    socket.markAsRead(room);
+    socket.isNotTyping(room);
+    return () => {
+      prefs.chatUser = '-';
+      const kept = chat.roomId;
+      chat.onDispose();
+      chat.attachSocket(null);
+      socket.isNotTyping(kept);
+      socket.leaveRoom(kept);
+      // Closing waits for what is already written; one still buffered goes out first once connected.
+      socket.socket.off();
+      socket.whenConnected(() => socket.close());
+    };
+    // Opening and closing happen once per screen; the service record is edited in place.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // Newest at the bottom: the list is drawn oldest first and kept at its end while the user is
+  // there; a page of older messages added above keeps what the user is reading in place.
+  const fromBottom = useRef(0);
+  const layoutHeight = useRef(0);
+  const contentHeight = useRef(0);
+  const hasSettled = useRef(false);
+  // Offsets from the measured content: the list's own scrollToEnd guesses the size of cells not yet measured.
+  const scrollToNewest = () => {
+    fromBottom.current = 0;
+    list.current?.scrollToOffset({ offset: Math.max(0, contentHeight.current - layoutHeight.current), animated: true });
+  };
+
+  function onContentSizeChange(_width: number, height: number) {
+    contentHeight.current = height;
+    const offset = Math.max(0, height - layoutHeight.current - (fromBottom.current < 80 ? 0 : fromBottom.current));
+    list.current?.scrollToOffset({ offset, animated: false });
+    hasSettled.current = true;
+  }
+
+  function onChangeText(next: string) {
+    setText(next);
+    if (next !== '') socket.isTyping(room);
+    else socket.isNotTyping(room);
+  }
+
+  function send(fromKeyboard: boolean) {
+    chat.sendMessage(text);
+    setText('');
+    scrollToNewest();
+    if (fromKeyboard) field.current?.focus();
+  }
+
+  function onScroll(event: NativeSyntheticEvent<NativeScrollEvent>) {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    layoutHeight.current = layoutMeasurement.height;
+    fromBottom.current = contentSize.height - layoutMeasurement.height - contentOffset.y;
+    // The oldest loaded message is at the top.
+    if (hasSettled.current && contentOffset.y <= PAGE_AHEAD_PX) void chat.getMessages(room, false);
+  }
+
+  function openCaption(file: PendingFile, name: string) {
+    const dialog = showDialog(
+      <CaptionDialog
+        file={file}
+        name={name}
+        onSend={(caption) => {
+          void chat.sendArchive({ uri: file.uri, name: file.name }, caption, name, file.kind);
+          dialog.close();
+          scrollToNewest();
+        }}
+      />,
+      { dismissable: true, testID: 'caption-dialog' },
+    );
+  }
+
+  async function choose(value: number) {
+    setMenuOpen(false);
+    const picked = value === 0 ? await pickChatImage(pending.current) : await pickChatDocument(pending.current);
+    pending.current = picked.pending;
+    if (picked.pending && picked.name !== null) openCaption(picked.pending, picked.name);
+  }
+
+  void serviceController.revision;
+  const oldestFirst = chat.messages.items.slice().reverse();
+  const card = <ServiceWidget service={shown} insideChat />;
+
+  return (
+    <KeyboardAvoidingView style={styles.root} behavior="padding" testID="screen-chat_page">
+      <Appbar.Header style={styles.bar}>
+        <Appbar.BackAction onPress={() => pop()} color={Colors.primary} testID="chat-back" />
+        {isAdmin ? (
+          <View style={styles.who}>
+            <Pressable onPress={() => pushScreen('profile_photo', shown.user)} testID="chat-customer-avatar">
+              <UserAvatar image={shown.user.image_profile} radius={20} />
+            </Pressable>
+            <View style={styles.whoText}>
+              <Text style={styles.whoName} numberOfLines={1} testID="chat-customer-name">
+                {shown.user.full_name ?? ''}
+              </Text>
+              {isOtherTyping ? (
+                <Text style={styles.typing} testID="chat-typing">
+                  …
+                </Text>
+              ) : null}
+            </View>
+          </View>
+        ) : (
+          <View style={styles.who}>
+            <View>
+              <Image source={LETTERS} style={styles.letters} contentFit="contain" />
+              {isOtherTyping ? (
+                <Text style={styles.typing} testID="chat-typing">
+                  …
+                </Text>
+              ) : null}
+            </View>
+          </View>
+        )}
+      </Appbar.Header>
+
+      <View style={styles.area}>
+        {chat.hasMessages ? (
+          <FlatList
+            ref={list}
+            data={oldestFirst}
+            extraData={chat.revision}
+            keyExtractor={(message, index) =>
+              message.id !== null ? String(message.id) : `local-${oldestFirst.length - index}`
+            }
+            renderItem={({ item }) => (
+              <ChatBox message={item} delivery={chat.delivery.get(item)} onResend={() => chat.resend(item)} />
+            )}
+            ListHeaderComponent={card}
+            onScroll={onScroll}
+            onLayout={(event) => {
+              layoutHeight.current = event.nativeEvent.layout.height;
+            }}
+            onContentSizeChange={onContentSizeChange}
+            scrollEventThrottle={100}
+            keyboardShouldPersistTaps="handled"
+            keyboardDismissMode="on-drag"
+            refreshControl={<RefreshControl refreshing={false} onRefresh={() => void chat.getMessages(room)} />}
+            testID="chat-list"
+          />
+        ) : (
+          <View>
+            {card}
+            {chat.isLoading ? (
+              <ActivityIndicator style={styles.centre} color={Colors.primary} testID="chat-loading" />
+            ) : null}
+          </View>
+        )}
+      </View>
+
+      <View style={[styles.inputRow, { paddingBottom: Math.max(insets.bottom, 8) }]}>
+        <Menu
+          visible={isMenuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={
+            <IconButton
+              icon="paperclip"
+              iconColor={Colors.primary}
+              onPress={() => {
+                chat.setOptions();
+                setMenuOpen(true);
+              }}
+              testID="chat-attach"
+            />
+          }
+        >
+          {chat.options.map((option) => (
+            <Menu.Item
+              key={option.value}
+              onPress={() => void choose(option.value)}
+              title={option.name}
+              leadingIcon={({ size }) => (
+                <MaterialCommunityIcons name={option.icon as 'image'} size={size} color={option.color} />
+              )}
+              testID={`chat-option-${option.value}`}
+            />
+          ))}
+        </Menu>
+        <TextInput
+          ref={field}
+          style={styles.input}
+          value={text}
+          onChangeText={onChangeText}
+          placeholder={t('write_a_new_message')}
+          placeholderTextColor="#9E9E9E"
+          autoCapitalize="sentences"
+          onSubmitEditing={() => send(true)}
+          submitBehavior="submit"
+          testID="chat-input"
+        />
+        <IconButton icon="send" iconColor={Colors.primary} onPress={() => send(false)} testID="chat-send" />
+      </View>
+    </KeyboardAvoidingView>
+  );
+});
+
+function CaptionDialog({ file, name, onSend }: { file: PendingFile; name: string; onSend: (caption: string) => void }) {
+  const t = useT();
+  const [caption, setCaption] = useState('');
+  const isWord = file.uri.toLowerCase().includes('.doc') || file.name.toLowerCase().includes('.doc');
+  const submit = () => {
+    onSend(caption);
+    setCaption('');
+  };
+  return (
+    <View style={styles.caption}>
+      {file.kind === 1 ? (
+        <Image source={{ uri: file.uri }} style={styles.preview} contentFit="contain" testID="caption-preview" />
+      ) : (
+        <View style={styles.previewFile}>
+          <MaterialCommunityIcons name="file-document" size={96} color={isWord ? '#2196F3' : '#F44336'} />
+          <Text style={styles.previewName}>{name}</Text>
+        </View>
+      )}
+      <View style={styles.captionRow}>
+        <TextInput
+          style={styles.input}
+          value={caption}
+          onChangeText={setCaption}
+          placeholder={t('write_a_new_message')}
+          placeholderTextColor="#9E9E9E"
+          autoCapitalize="sentences"
+          onSubmitEditing={submit}
+          testID="caption-input"
+        />
+        <Button onPress={submit} icon="send" textColor={Colors.primary} testID="caption-send">
+          {''}
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Colors.background },
+  bar: { backgroundColor: Colors.surface, elevation: 0 },
+  who: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  whoText: { marginLeft: 10, flexShrink: 1 },
+  whoName: { fontFamily: FontFamily.bold, fontSize: 16, color: Colors.onSurface },
+  typing: { fontFamily: FontFamily.bold, fontSize: 18, lineHeight: 18, color: Colors.primary },
+  letters: { width: 96, height: 32 },
+  area: { flex: 1 },
+  centre: { marginTop: 24, alignSelf: 'center' },
+  inputRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 4,
+    paddingTop: 6,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#E0E0E0',
+    backgroundColor: Colors.surface,
+  },
+  input: {
+    flex: 1,
+    minHeight: 40,
+    paddingHorizontal: 14,
+    borderRadius: 20,
+    backgroundColor: '#F2F2F2',
+    fontFamily: FontFamily.regular,
+    fontSize: 15,
+    color: '#000000',
+  },
+  caption: { padding: 16 },
+  preview: { width: '100%', height: 240, marginBottom: 12 },
+  previewFile: { alignItems: 'center', marginBottom: 12 },
+  previewName: { textAlign: 'center', fontFamily: FontFamily.medium, fontSize: 15, marginTop: 6 },
+  captionRow: { flexDirection: 'row', alignItems: 'center' },
+});

@@ -1,0 +1,285 @@
+import * as fc from 'fast-check';
+import type { Command } from 'fast-check';
+import { when } from 'mobx';
+import { ChatMessage, ChatMessages } from '@/models/chat';
+import { ChatController } from '@/pages/chat/chat_controller';
+import { mergeMessages } from '@/pages/chat/merge_messages';
+import { ChatProvider } from '@/providers/chat_provider';
+import { SocketMain } from '@/services/socket_services';
+import { setDebugLogSink } from '@/utils/debug_log';
+import { LocalUtils } from '@/utils/local_utils';
+import { plainMerge } from '../../bench/plain_merge';
+import { fakeMessageJson } from '../support/api_fixtures';
+import { freshPreferences } from '../support/preferences';
+import {
+  installNodeFetch,
+  startRecordingServer,
+  type RecordedRequest,
+  type RecordingServer,
+} from '../support/recording_server';
+import { startSocketServer, type SocketServer } from '../support/socket_server';
+
+installNodeFetch();
+
+let api: RecordingServer;
+let chat: SocketServer;
+const sockets: SocketMain[] = [];
+
+beforeAll(async () => {
+  [api, chat] = await Promise.all([startRecordingServer(), startSocketServer()]);
+});
+afterAll(() => Promise.all([api.close(), chat.close()]));
+beforeEach(async () => {
+  api.reset();
+  chat.reset();
+  setDebugLogSink(() => undefined);
+  await freshPreferences({
+    id_user: 9,
+    user_firstname: 'Ana',
+    user_lastname: 'Ruiz',
+    image_user: 'https://img.example/ana.png',
+  });
+});
+afterEach(() => {
+  setDebugLogSink(null);
+  for (const socket of sockets.splice(0)) socket.close();
+});
+
+const controller = (options: { lostAfterMs?: number } = {}) =>
+  new ChatController({ ...options, provider: () => new ChatProvider(api.apiBase, LocalUtils.headers(), api.apiBase) });
+
+function connect(): SocketMain {
+  const socket = new SocketMain(chat.url);
+  sockets.push(socket);
+  return socket;
+}
+
+const pageOf = (request: RecordedRequest) => Number(new URLSearchParams(request.query).get('page'));
+
+/** A room of three pages of two messages, newest first, as the server pages by descending id. */
+function threePageRoom(room = 17) {
+  const all = [6, 5, 4, 3, 2, 1].map((id) =>
+    fakeMessageJson({ id, id_room: room, message: `m${id}`, created_at: `2024-03-05 10:00:0${id}` }),
+  );
+  api.handle((request) => {
+    const page = pageOf(request);
+    return { json: { code: 200, data: { data: all.slice((page - 1) * 2, page * 2), page, lastPage: 3 } } };
+  });
+}
+
+const ids = (c: ChatController) => c.messages.items.map((m) => m.id);
+
+describe('getMessages', () => {
+  test('pages through a room of three pages and reads the last one again without doubles', async () => {
+    threePageRoom();
+    const c = controller();
+    const steps: [isNew: boolean | undefined, asked: number, page: number, held: (number | null)[]][] = [
+      [undefined, 1, 2, [6, 5]],
+      [false, 2, 3, [6, 5, 4, 3]],
+      [false, 3, 3, [6, 5, 4, 3, 2, 1]],
+      [false, 3, 3, [6, 5, 4, 3, 2, 1]],
+    ];
+    for (const [isNew, asked, page, held] of steps) {
+      await c.getMessages(17, isNew);
+      expect([pageOf(api.last()), c.page, ids(c)]).toEqual([asked, page, held]);
+    }
+    expect(api.last().path).toBe('/api/1.0/room/message/find_by_room/17');
+    expect(c.hasMessages).toBe(true);
+  });
+
+  test('the same page twice adds nothing the second time', async () => {
+    threePageRoom();
+    const c = controller();
+    await c.getMessages(17, true);
+    const first = c.messages.items;
+    await c.getMessages(17, true);
+    expect(ids(c)).toEqual([6, 5]);
+    expect(c.messages.items[0]).toBe(first[0]);
+  });
+
+  test('another room empties the list before its first page arrives', async () => {
+    threePageRoom(5);
+    const c = controller();
+    await c.getMessages(5);
+    expect(ids(c)).toEqual([6, 5]);
+    let answer: () => void = () => undefined;
+    const asked = new Promise<void>((arrived) =>
+      api.handle(
+        () =>
+          new Promise((resolve) => {
+            answer = () =>
+              resolve({ json: { code: 200, data: { data: [fakeMessageJson({ id: 80, id_room: 8 })], lastPage: 1 } } });
+            arrived();
+          }),
+      ),
+    );
+    const loading = c.getMessages(8);
+    expect([c.roomId, ids(c), c.hasMessages]).toEqual([8, [], false]);
+    await asked;
+    answer();
+    await loading;
+    expect(ids(c)).toEqual([80]);
+  });
+
+  test.each([
+    ['a refused reply', { json: { code: 403, message: 'no' } }],
+    ['a page whose messages cannot be read', { json: { code: 200, data: { data: [{ id: '7' }], lastPage: 3 } } }],
+    ['a page without a last page number', { json: { code: 200, data: { data: [fakeMessageJson({ id: 7 })] } } }],
+    ['no reply', { body: 'not json' }],
+  ])('%s leaves the list and the page as they were', async (_name, fixture) => {
+    threePageRoom();
+    const c = controller();
+    await c.getMessages(17);
+    api.reply(fixture);
+    await c.getMessages(17, false);
+    expect([ids(c), c.page, c.isLoading]).toEqual([[6, 5], 2, false]);
+  });
+});
+
+describe('sendMessage', () => {
+  test('a sent text shows at once without id and gives way to the stored copy at the next load', async () => {
+    const c = controller();
+    const socket = connect();
+    c.attachSocket(socket);
+    api.handle(() => ({
+      json: { code: 200, data: { data: [fakeMessageJson({ id: 1, created_at: '2024-03-05 09:00:00' })], lastPage: 1 } },
+    }));
+    await c.getMessages(17);
+
+    c.sendMessage('Is 9 am fine?');
+    const local = c.messages.items[0]!;
+    expect([local.id, local.type_archive, local.message, local.user.full_name]).toEqual([
+      null,
+      0,
+      'Is 9 am fine?',
+      'Ana Ruiz',
+    ]);
+    expect(local.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d [AP]M$/);
+    expect(c.delivery.get(local)).toBe('pending');
+
+    const sent = await chat.event('message');
+    expect(sent.args).toEqual([{ id_room: 17, id_user: 9, message: 'Is 9 am fine?' }]);
+    expect(chat.handshakes).toHaveLength(1);
+
+    const stored = fakeMessageJson({ id: 2, message: 'Is 9 am fine?', created_at: '2024-03-05 09:01:00' });
+    api.handle(() => ({
+      json: {
+        code: 200,
+        data: { data: [stored, fakeMessageJson({ id: 1, created_at: '2024-03-05 09:00:00' })], lastPage: 1 },
+      },
+    }));
+    await c.getMessages(17, true);
+    expect(c.messages.items.map((m) => [m.id, m.message])).toEqual([
+      [2, 'Is 9 am fine?'],
+      [1, 'Hello'],
+    ]);
+    expect(c.delivery.size).toBe(0);
+  });
+
+  test('an empty text sends nothing and adds nothing', async () => {
+    const c = controller();
+    c.attachSocket(connect());
+    c.sendMessage('');
+    expect(c.messages.items).toEqual([]);
+  });
+
+  test('a text no page replaces is marked not sent; a tap sends it once more, a second loss offers no tap', async () => {
+    const c = controller({ lostAfterMs: 30 });
+    c.attachSocket(connect());
+    c.sendMessage('anyone?');
+    const local = c.messages.items[0]!;
+    await when(() => c.delivery.get(local) === 'notSent');
+
+    c.resend(local);
+    expect(c.delivery.get(local)).toBe('resent');
+    expect((await chat.event('message', 1)).args).toEqual([{ id_room: 0, id_user: 9, message: 'anyone?' }]);
+    await when(() => c.delivery.get(local) === 'lost');
+    c.resend(local);
+    expect(chat.events.filter((e) => e.event === 'message')).toHaveLength(2);
+  });
+});
+
+describe('setOptions', () => {
+  test('offers images and documents, in that order', () => {
+    const c = controller();
+    c.setOptions();
+    expect(c.options.map((o) => [o.name, o.value])).toEqual([
+      ['Images', 0],
+      ['Document', 1],
+    ]);
+  });
+});
+
+describe('the merge', () => {
+  // Few ids and few times, so pages overlap, repeat ids and share "created_at" texts.
+  const message = fc
+    .record({
+      id: fc.option(fc.integer({ min: 1, max: 12 }), { nil: null, freq: 5 }),
+      created_at: fc.option(
+        fc.constantFrom('2024-03-05 09:00:00', '2024-03-05 09:00:01', '2024-03-05 10:00:00', '2024-03-05 09:00:00 PM'),
+        {
+          nil: null,
+          freq: 8,
+        },
+      ),
+    })
+    .map((fields) => new ChatMessage(fields));
+  const page = fc.array(message, { maxLength: 8 });
+
+  type Model = { messages: ChatMessage[] };
+  type Real = { messages: ChatMessage[] };
+  const same = (a: ChatMessage[], b: ChatMessage[]) => a.length === b.length && a.every((m, i) => m === b[i]);
+
+  class MergePage implements Command<Model, Real> {
+    constructor(readonly page: ChatMessage[]) {}
+    check = () => true;
+    run(model: Model, real: Real) {
+      model.messages = plainMerge(model.messages, this.page);
+      real.messages = mergeMessages(real.messages, this.page);
+      expect(same(real.messages, model.messages)).toBe(true);
+    }
+    toString = () => `merge(${JSON.stringify(this.page.map((m) => [m.id, m.created_at]))})`;
+  }
+
+  class SendLocal implements Command<Model, Real> {
+    constructor(readonly local: ChatMessage) {}
+    check = () => true;
+    run(model: Model, real: Real) {
+      const local = new ChatMessage({ ...this.local, id: null });
+      model.messages = [local, ...model.messages];
+      real.messages = [local, ...real.messages];
+    }
+    toString = () => `local(${this.local.created_at})`;
+  }
+
+  test('the fast merge equals the plain one over any run of pages and local messages', () => {
+    const commands = [page.map((p) => new MergePage(p)), message.map((m) => new SendLocal(m))];
+    fc.assert(
+      fc.property(fc.commands(commands, { maxCommands: 30 }), (run) => {
+        fc.modelRun(() => ({ model: { messages: [] }, real: { messages: [] } }), run);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  test('the fast merge equals the plain one on any held list, in order or not', () => {
+    fc.assert(
+      fc.property(fc.array(message, { maxLength: 12 }), page, (held, next) => {
+        expect(same(mergeMessages(held, next), plainMerge(held, next))).toBe(true);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  test('the controller holds what the merge yields', () => {
+    const c = controller();
+    const page1 = [new ChatMessage({ id: 2, created_at: 'b' }), new ChatMessage({ id: 2, created_at: 'b' })];
+    c.setMessages(new ChatMessages(page1));
+    // Into an empty list a page goes whole, as the server sent it.
+    expect(ids(c)).toEqual([2, 2]);
+    c.setMessages(
+      new ChatMessages([new ChatMessage({ id: 3, created_at: 'a' }), new ChatMessage({ id: 2, created_at: 'c' })]),
+    );
+    expect(ids(c)).toEqual([2, 2, 3]);
+  });
+});

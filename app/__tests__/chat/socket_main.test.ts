@@ -1,0 +1,141 @@
+import { Service } from '@/models/service';
+import { emitOnce } from '@/services/presence';
+import { SocketMain } from '@/services/socket_services';
+import { resetSocketAddressForTests, socketServerAddress } from '@/services/socket_services_main';
+import { overrideSettingsForTests } from '@/config';
+import { AppLocalizations, SUPPORTED_LOCALES } from '@/utils/app_localization';
+import { UserPreferences } from '@/utils/shared_pref';
+import { freshPreferences } from '../support/preferences';
+import { startSocketServer, type SocketServer } from '../support/socket_server';
+
+let chat: SocketServer;
+const open: SocketMain[] = [];
+
+beforeAll(async () => {
+  chat = await startSocketServer();
+  const english = new AppLocalizations(SUPPORTED_LOCALES[0]!);
+  await english.load();
+  AppLocalizations.setCurrent(english);
+});
+afterAll(() => chat.close());
+beforeEach(() => chat.reset());
+afterEach(() => {
+  for (const socket of open.splice(0)) socket.close();
+});
+
+function connect(): SocketMain {
+  const socket = new SocketMain(chat.url);
+  open.push(socket);
+  return socket;
+}
+
+/** Payload keys in the order they went over the wire. */
+const keysOf = (payload: unknown) => Object.keys(payload as object);
+
+describe('SocketMain', () => {
+  test('the handshake carries the stored user and the access token over the websocket transport', async () => {
+    await freshPreferences({ id_user: 12, token_user: 'tok-abc123' });
+    connect().joinRoom(3);
+    await chat.event('join_room');
+    expect(chat.handshakes[0]).toMatchObject({
+      query: { id_user: '12', EIO: '4' },
+      auth: { token: 'tok-abc123' },
+      transport: 'websocket',
+    });
+  });
+
+  test('without a stored user the query and every payload carry 0', async () => {
+    await freshPreferences();
+    connect().isTyping(5);
+    const typing = await chat.event('typing');
+    expect(chat.handshakes[0]?.query.id_user).toBe('0');
+    expect(typing.args).toEqual([{ id_room: 5, id_user: 0 }]);
+  });
+
+  const service = new Service({
+    id: 41,
+    status_approval_id: null,
+    status_execution_id: 2,
+    status_payment_id: 2,
+    active: null,
+  });
+  test.each<[string, (socket: SocketMain) => void, string, unknown[]]>([
+    ['userConnected', (s) => s.userConnected(), 'user_connected', [{ id_user: 7, lang: 'en' }]],
+    ['userDisconnected', (s) => s.userDisconnected(), 'user_disconnected', []],
+    ['joinRoom', (s) => s.joinRoom(12), 'join_room', [{ id_room: 12, id_user: 7 }]],
+    ['joinRoom without a room', (s) => s.joinRoom(null), 'join_room', [{ id_room: null, id_user: 7 }]],
+    ['leaveRoom', (s) => s.leaveRoom(12), 'leave_room', [{ id_room: 12, id_user: 7 }]],
+    ['roomMsg', (s) => s.roomMsg(12, ' hi '), 'message', [{ id_room: 12, id_user: 7, message: ' hi ' }]],
+    ['isTyping', (s) => s.isTyping(12), 'typing', [{ id_room: 12, id_user: 7 }]],
+    ['isNotTyping', (s) => s.isNotTyping(12), 'stop_typing', [{ id_room: 12, id_user: 7 }]],
+    ['markAsRead', (s) => s.markAsRead(12), 'mark_as_read', [{ id_chat: 12, id_user: 7 }]],
+    [
+      'serviceUpdated',
+      (s) => s.serviceUpdated(service),
+      'service_updated',
+      [{ id: 41, status_approval_id: 0, status_execution_id: 2, status_payment_id: 2, active: null }],
+    ],
+    ['joinChat', (s) => s.joinChat(), 'join_chat', [{ id_chat: null, id_user: 7 }]],
+  ])('%s emits its event with its payload keys in order', async (_name, send, event, args) => {
+    await freshPreferences({ id_user: 7 });
+    send(connect());
+    const recorded = await chat.event(event);
+    expect(recorded.args).toEqual(args);
+    expect(recorded.args.map(keysOf)).toEqual(args.map(keysOf));
+  });
+
+  test('onConnect tracks the status and notifies the app-wide notifier', async () => {
+    await freshPreferences({ id_user: 7 });
+    const socket = connect();
+    socket.onConnect();
+    await new Promise<void>((resolve) => socket.socket.once('connect', () => resolve()));
+    expect(socket.status).toBe('Online');
+    const gone = new Promise<void>((resolve) => socket.socket.once('disconnect', () => resolve()));
+    for (const peer of chat.connected()) peer.disconnect(true);
+    await gone;
+    expect(socket.status).toBe('Offline');
+  });
+
+  test('the server address is the chat base without its path', () => {
+    overrideSettingsForTests({ chatHost: 'chat.example.com', testChatHost: 'localhost:4281' });
+    new UserPreferences().isProduction = true;
+    resetSocketAddressForTests();
+    expect(socketServerAddress()).toBe('https://chat.example.com');
+    overrideSettingsForTests({});
+    resetSocketAddressForTests();
+  });
+});
+
+describe('connections do not pile up', () => {
+  test('an emit without an open connection goes over one made for it, closed once the emit is written', async () => {
+    await freshPreferences({ id_user: 7 });
+    const closed = new Promise<void>((resolve) =>
+      chat.io.once('connection', (peer) => peer.once('disconnect', () => resolve())),
+    );
+    emitOnce(
+      null,
+      (socket) => socket.roomMsg(4, 'one'),
+      () => new SocketMain(chat.url),
+    );
+    expect((await chat.event('message')).args).toEqual([{ id_room: 4, id_user: 7, message: 'one' }]);
+    await closed;
+    expect(chat.connected()).toHaveLength(0);
+  });
+
+  test('an emit with an open connection uses it and opens none', async () => {
+    await freshPreferences({ id_user: 7 });
+    const socket = connect();
+    socket.joinRoom(4);
+    await chat.event('join_room');
+    emitOnce(
+      socket,
+      (s) => s.roomMsg(4, 'two'),
+      () => {
+        throw new Error('no new connection expected');
+      },
+    );
+    const message = await chat.event('message');
+    expect(message.socketId).toBe(chat.events[0]?.socketId);
+    expect(chat.handshakes).toHaveLength(1);
+  });
+});

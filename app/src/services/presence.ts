@@ -1,0 +1,51 @@
+import { SocketMain } from '@/services/socket_services';
+import { UserPreferences } from '@/utils/shared_pref';
+
+let home: SocketMain | null = null;
+
+/**
+ * The home screen's connection, for as long as the screen lives; yields the function that
+ * closes it. A signed-in user's connection keeps its status and reconnects on "disconnected".
+ */
+export function openHomeConnection(): () => void {
+  const socket = new SocketMain();
+  home = socket;
+  if (new UserPreferences().idUser > 0) {
+    socket.onConnect();
+    socket.socket.on('disconnected', () => socket.onConnect());
+  }
+  return () => {
+    if (home === socket) home = null;
+    socket.close();
+  };
+}
+
+/**
+ * Sends over an open connection, or else over one made for this emit alone and closed once the
+ * emit is written: closing waits for the transport's buffer to drain, so nothing is lost.
+ */
+export function emitOnce(
+  open: SocketMain | null,
+  send: (socket: SocketMain) => void,
+  connect: () => SocketMain = () => new SocketMain(),
+): void {
+  if (open) {
+    send(open);
+    return;
+  }
+  const once = connect();
+  once.whenConnected(() => {
+    send(once);
+    once.close();
+  });
+}
+
+/** "user_connected": the app came back to the foreground. */
+export function userConnected(): void {
+  emitOnce(home, (socket) => socket.userConnected());
+}
+
+/** "user_disconnected": the app became inactive. */
+export function userDisconnected(): void {
+  emitOnce(home, (socket) => socket.userDisconnected());
+}

@@ -1,0 +1,129 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Image } from 'expo-image';
+import React, { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+import { TypeArchive, type ChatMessage } from '@/models/chat';
+import { User } from '@/models/user';
+import type { DeliveryState } from '@/pages/chat/chat_controller';
+import { Colors, FontFamily } from '@/theme';
+import { pushScreen } from '@/toolkit/navigation';
+import { dayMonthYearAndHour, launchUrl } from '@/utils/app_utils';
+import { useT } from '@/utils/app_localization';
+import { UserAvatar } from '@/widgets/user_avatar';
+
+export type ChatBoxProps = {
+  message: ChatMessage;
+  /** For a local text: whether it is still on its way or was given up on. */
+  delivery?: DeliveryState;
+  onResend?: () => void;
+};
+
+function ChatImage({ message }: { message: ChatMessage }) {
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const address = (message.url_archive ?? '').trim();
+  // Pictures open in the app's own photo viewer, with zoom, rather than in another app.
+  const open = () => pushScreen('profile_photo', new User({ full_name: message.name ?? '', image_profile: address }));
+  return (
+    <Pressable onPress={open} style={styles.picture} testID="chat-box-image" accessibilityRole="imagebutton">
+      <Image
+        source={{ uri: address }}
+        cachePolicy="memory-disk"
+        contentFit="cover"
+        style={styles.pictureImage}
+        onLoad={() => setState('shown')}
+        onError={() => setState('failed')}
+      />
+      {state === 'loading' ? (
+        <ActivityIndicator size="small" color={Colors.primary} style={styles.pictureOverlay} />
+      ) : null}
+      {state === 'failed' ? (
+        <MaterialCommunityIcons name="alert-circle-outline" size={32} color="#999999" style={styles.pictureOverlay} />
+      ) : null}
+    </Pressable>
+  );
+}
+
+function ChatDocument({ message }: { message: ChatMessage }) {
+  const isPdf = (message.format ?? '').includes('pdf');
+  return (
+    <Pressable
+      onPress={() => void launchUrl((message.url_archive ?? '').trim())}
+      style={styles.document}
+      testID="chat-box-document"
+      accessibilityRole="link"
+    >
+      <MaterialCommunityIcons name="file-document" size={28} color={isPdf ? '#F44336' : '#2196F3'} />
+      <Text style={styles.documentName} numberOfLines={2}>{`${message.name ?? ''}.${message.format ?? ''}`}</Text>
+    </Pressable>
+  );
+}
+
+/** One message of the conversation, drawn the same way whoever sent it. */
+export function ChatBox({ message, delivery, onResend }: ChatBoxProps) {
+  const t = useT();
+  const isLocal = message.id === null;
+  const kind = message.type_archive ?? TypeArchive.text;
+  const notSent = delivery === 'notSent' || delivery === 'lost';
+  return (
+    <View style={styles.row} testID={isLocal ? 'chat-box-local' : `chat-box-${message.id}`}>
+      <UserAvatar image={message.user.image_profile} radius={25} testID="chat-box-avatar" />
+      <View style={styles.card}>
+        <Text style={styles.name}>{message.user.full_name ?? ''}</Text>
+        {isLocal && kind > 0 ? (
+          <ActivityIndicator size="small" color={Colors.primary} style={styles.uploading} />
+        ) : null}
+        {!isLocal && kind === TypeArchive.image ? <ChatImage message={message} /> : null}
+        {!isLocal && kind === TypeArchive.document ? <ChatDocument message={message} /> : null}
+        <Text style={styles.text} testID="chat-box-text">
+          {message.message ?? ''}
+        </Text>
+        <View style={styles.lastLine}>
+          <Text style={styles.date}>{dayMonthYearAndHour(message.created_at ?? '', t('language'))}</Text>
+        </View>
+        {notSent ? (
+          <Pressable
+            onPress={delivery === 'notSent' ? onResend : undefined}
+            disabled={delivery !== 'notSent'}
+            testID="chat-box-not-sent"
+          >
+            <Text style={styles.notSent}>{t(delivery === 'notSent' ? 'message_not_sent' : 'message_lost')}</Text>
+          </Pressable>
+        ) : null}
+      </View>
+      {isLocal ? (
+        <MaterialCommunityIcons
+          name={notSent ? 'alert-circle-outline' : 'clock-outline'}
+          size={18}
+          color={notSent ? Colors.error : '#9E9E9E'}
+          style={styles.pending}
+          testID="chat-box-pending"
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 10, paddingVertical: 6 },
+  card: {
+    flex: 1,
+    marginLeft: 8,
+    padding: 10,
+    borderRadius: 12,
+    backgroundColor: '#F4F6F6',
+    alignItems: 'flex-start',
+  },
+  name: { fontFamily: FontFamily.bold, fontSize: 14, color: Colors.primary, marginBottom: 2 },
+  uploading: { alignSelf: 'center', marginVertical: 8 },
+  picture: { alignSelf: 'center', width: 200, height: 200, borderRadius: 8, overflow: 'hidden', marginVertical: 6 },
+  pictureImage: { width: 200, height: 200 },
+  pictureOverlay: { position: 'absolute', top: 84, left: 84 },
+  document: { flexDirection: 'row', alignItems: 'center', marginVertical: 6 },
+  documentName: { marginLeft: 6, fontFamily: FontFamily.medium, fontSize: 14, color: Colors.onSurface, flexShrink: 1 },
+  text: { fontFamily: FontFamily.regular, fontSize: 15, color: Colors.onSurface },
+  lastLine: { alignSelf: 'stretch', alignItems: 'flex-end', marginTop: 4 },
+  date: { fontFamily: FontFamily.regular, fontSize: 11, color: '#9E9E9E' },
+  notSent: { marginTop: 4, fontFamily: FontFamily.medium, fontSize: 12, color: Colors.error },
+  pending: { marginLeft: 4, marginTop: 4 },
+});

@@ -1,0 +1,163 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { launchBrowser, openApp, waitForScreen } from '../support/browser.ts';
+import { appSettings } from '../support/settings.ts';
+
+type DemoUser = { email: string; password: string; role: number };
+type Session = {
+  token: string;
+  user: { id: number; id_rol: number; first_name: string; last_name: string; image_profile: string | null };
+};
+
+// A 2x2 PNG and a small PDF, as a phone would pick them.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+const PDF = Buffer.from(
+  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
+);
+
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+let serviceId: number;
+let customer: Session;
+let admin: Session;
+
+function apiBase(): string {
+  const base = process.env.VANTREL_E2E_API_BASE;
+  if (!base) throw new Error('The browser tests start the server in their global set-up');
+  return base;
+}
+
+async function signIn(who: DemoUser): Promise<Session> {
+  const response = await fetch(`${apiBase()}login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ email: who.email, password: who.password }).toString(),
+  });
+  const body = (await response.json()) as { access_token: { token: string }; user: Session['user'] };
+  return { token: body.access_token.token, user: body.user };
+}
+
+/** The stored preferences of a signed-in user, as the sign-in screen leaves them. */
+function storageOf(session: Session) {
+  return {
+    token_user: session.token,
+    id_user: session.user.id,
+    id_rol: session.user.id_rol,
+    user_firstname: session.user.first_name,
+    user_lastname: session.user.last_name,
+    image_user: session.user.image_profile ?? '',
+    first_time: false,
+  };
+}
+
+async function openChat(session: Session): Promise<Page> {
+  const { context, page } = await openApp(browser, { storage: storageOf(session), path: `/chat?arg=${serviceId}` });
+  contexts.push(context);
+  await waitForScreen(page, 'chat_page');
+  await page.getByTestId('service-widget').first().waitFor();
+  return page;
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  const demo = JSON.parse(process.env.VANTREL_E2E_DEMO_USERS ?? '[]') as DemoUser[];
+  // Diego's chats: the account tests sign in as every demo user but leave his rooms alone.
+  [admin, customer] = await Promise.all([
+    signIn(demo.find((u) => u.role === 1)!),
+    signIn(demo.find((u) => u.email.startsWith('diego'))!),
+  ]);
+  const list = await fetch(`${apiBase()}service/all?active=1&status_payment_id=1&user_id=${customer.user.id}`, {
+    headers: { authorization: `Bearer ${customer.token}`, tokenorvix: appSettings().appAccessToken },
+  });
+  serviceId = ((await list.json()) as { data: { id: number }[] }).data[0]!.id;
+});
+
+afterAll(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+  await browser?.close();
+});
+
+async function send(page: Page, text: string) {
+  await page.getByTestId('chat-input').fill(text);
+  await page.getByTestId('chat-send').click();
+}
+
+describe('chat between a customer and the administrator', () => {
+  let customerPage: Page;
+  let adminPage: Page;
+
+  beforeAll(async () => {
+    [customerPage, adminPage] = await Promise.all([openChat(customer), openChat(admin)]);
+    // Both screens have joined the room before anyone writes.
+    await Promise.all([customerPage.getByTestId('chat-list').waitFor(), adminPage.getByTestId('chat-list').waitFor()]);
+  });
+
+  test('a text sent by one appears on the other screen without a reload', async () => {
+    const first = `Can you come at nine? ${Date.now()}`;
+    await send(customerPage, first);
+    await adminPage.getByText(first).waitFor();
+    const answer = `Nine works. ${Date.now()}`;
+    await send(adminPage, answer);
+    await customerPage.getByText(answer).waitFor();
+    // The sender's own local copy gave way to the stored one.
+    await customerPage.getByTestId('chat-box-local').waitFor({ state: 'detached' });
+    await adminPage.screenshot({ path: '/tmp/vantrel-chat-admin.png' });
+  });
+
+  test('the other side sees "…" while one types, and it goes when the field is emptied', async () => {
+    await customerPage.getByTestId('chat-input').fill('I am wri');
+    await adminPage.getByTestId('chat-typing').waitFor();
+    await adminPage.screenshot({ path: '/tmp/vantrel-chat-typing.png' });
+    await customerPage.screenshot({ path: '/tmp/vantrel-chat-customer.png' });
+    await customerPage.getByTestId('chat-input').fill('');
+    await adminPage.getByTestId('chat-typing').waitFor({ state: 'detached' });
+  });
+
+  test('a picture and a PDF sent by the customer show as bubbles on the administrator screen and open', async () => {
+    const before = {
+      images: await adminPage.getByTestId('chat-box-image').count(),
+      documents: await adminPage.getByTestId('chat-box-document').count(),
+    };
+    await attach(customerPage, 0, { name: 'kitchen.png', mimeType: 'image/png', buffer: PNG }, 'The kitchen');
+    await attach(customerPage, 1, { name: 'floor.plan.pdf', mimeType: 'application/pdf', buffer: PDF }, 'The plan');
+
+    await expect
+      .poll(() => adminPage.getByTestId('chat-box-image').count(), { timeout: 15_000 })
+      .toBe(before.images + 1);
+    await expect
+      .poll(() => adminPage.getByTestId('chat-box-document').count(), { timeout: 15_000 })
+      .toBe(before.documents + 1);
+    await adminPage.getByText('floor.pdf').first().waitFor();
+    await adminPage.screenshot({ path: '/tmp/vantrel-chat-files.png' });
+
+    const opened = adminPage.context().waitForEvent('page');
+    await adminPage.getByTestId('chat-box-document').first().click();
+    const pdf = await opened;
+    expect(pdf.url()).toMatch(/\/uploads\/chat\/.+/);
+    await pdf.close();
+
+    await adminPage.getByTestId('chat-box-image').first().click();
+    await waitForScreen(adminPage, 'profile_photo');
+    await adminPage.getByTestId('profile-photo-image').waitFor();
+  });
+});
+
+async function attach(
+  page: Page,
+  option: number,
+  file: { name: string; mimeType: string; buffer: Buffer },
+  caption: string,
+) {
+  await page.getByTestId('chat-attach').click();
+  // The menu ignores taps in its first moments (it closes itself when opened too fast).
+  await page.waitForTimeout(400);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId(`chat-option-${option}`).click();
+  await (await chooser).setFiles(file);
+  await page.getByTestId('caption-input').fill(caption);
+  await page.getByTestId('caption-send').click();
+  await page.getByTestId('caption-dialog').waitFor({ state: 'detached' });
+}
