@@ -73,16 +73,19 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('a quotation paid up front names its payment intent', () => {
-  test('the intent buys one service: a second request with it is refused and books nothing', async () => {
+  test('the intent buys one service: the request sent again (its reply was lost) gets that service, books nothing', async () => {
     const intent = await paidIntent(carla, 4550);
     const before = await servicesOf(carla);
-    expect((await save(carla, { payment_intent_id: intent })).body.code).toBe(200);
+    const first = await save(carla, { payment_intent_id: intent });
+    expect(first.body.code).toBe(200);
     expect(await servicesOf(carla)).toBe(before + 1);
 
     const unchanged = snapshot(server.dataDir);
     const again = await save(carla, { payment_intent_id: intent });
-    expect(again.body.code).toBe(409);
+    expect(again.body).toMatchObject({ code: 200, data: { id: (first.body.data as { id: number }).id } });
+    // No second service, payment claim or notification.
     expect(snapshot(server.dataDir)).toBe(unchanged);
+    expect(await servicesOf(carla)).toBe(before + 1);
   });
 
   test.each([
@@ -126,6 +129,32 @@ describe('a quotation paid up front names its payment intent', () => {
       { token: carla.token },
     );
     expect(report.body.code).toBe(402);
+  });
+
+  test('an intent that paid a reservation cannot buy a quotation as well', async () => {
+    const unpaid = await save(carla, {});
+    const serviceId = (unpaid.body.data as { id: number }).id;
+    const admin = await signIn(server, demo.ada);
+    await api.form('PUT', `service/update/${serviceId}`, { status_approval_id: '2' }, { token: admin.token });
+    const intent = await paidIntent(carla, 4550);
+    const report = await api.form(
+      'POST',
+      'payment/store',
+      {
+        user_id: String(carla.id),
+        service_id: String(serviceId),
+        stripe_payment_id: intent,
+        amount: '45.5',
+        stripe_response: 'stripe',
+        verified: '1',
+      },
+      { token: carla.token },
+    );
+    expect(report.body.code).toBe(200);
+
+    const unchanged = snapshot(server.dataDir);
+    expect((await save(carla, { payment_intent_id: intent })).body.code).toBe(409);
+    expect(snapshot(server.dataDir)).toBe(unchanged);
   });
 
   test('a request without the field (or with it empty) books as before', async () => {

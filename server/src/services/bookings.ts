@@ -62,7 +62,7 @@ export function createBookingService(deps: { db: Db; repos: Repositories; notifi
       const customer = users.byId(actor.id)!;
       // The price is the one the company set for the customer, whatever amount the form claims.
       const price = customer.price_id === null ? undefined : catalog.priceById(customer.price_id);
-      const service = createQuotation(
+      const { service, created } = createQuotation(
         deps.db,
         deps.repos,
         {
@@ -88,7 +88,7 @@ export function createBookingService(deps: { db: Db; repos: Repositories; notifi
         },
         form.payment_intent_id,
       );
-      notifier.serviceEvent('quotation_created', service);
+      if (created) notifier.serviceEvent('quotation_created', service);
       return service;
     },
 
