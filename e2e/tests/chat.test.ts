@@ -57,7 +57,7 @@ async function openChat(session: Session): Promise<Page> {
   const { context, page } = await openApp(browser, { storage: storageOf(session), path: `/chat?arg=${serviceId}` });
   contexts.push(context);
   await waitForScreen(page, 'chat_page');
-  await page.getByTestId('service-widget').first().waitFor();
+  await page.getByTestId(`service-card-${serviceId}`).first().waitFor();
   return page;
 }
 
