@@ -96,7 +96,8 @@ const rowNames = (page: Page) =>
 
 describe('profile', () => {
   test('a customer edits his name and phone; the profile shows them after a reload', async () => {
-    const page = await signInThroughTheApp(await newCustomer('edit'));
+    const customer = await newCustomer('edit');
+    const page = await signInThroughTheApp(customer);
     await openProfileTab(page, 4);
     await expect(page.getByTestId('profile-user-name').innerText()).resolves.toBe('Pablo Neri');
     await expect(rowNames(page)).resolves.toEqual([
@@ -130,6 +131,10 @@ describe('profile', () => {
     await dialog.getByTestId('dialog-accept').click();
     await page.getByTestId('screen-edit_profile_page').waitFor({ state: 'detached' });
     await expect(page.getByTestId('profile-user-name').innerText()).resolves.toBe('Pablo José Neri Luna');
+
+    // The server holds the change too: the next sign-in brings it back.
+    const signIn = await api('POST', 'login', '', { email: customer.email, password: customer.password });
+    expect(signIn.user).toMatchObject({ first_name: 'Pablo José', last_name: 'Neri Luna', phone: '3125550222' });
 
     await page.reload();
     await waitForScreen(page, 'home_page');
