@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
-import { client, demo, png1x1, signIn, snapshot, startTestServer, tempDir } from './helpers.js';
+import { client, connect, demo, png1x1, signIn, snapshot, startTestServer, tempDir } from './helpers.js';
 import type { ApiReply, OutboxMail, SignInReply, UserJson } from './replies.js';
 
 let server: RunningServer & { dataDir: string };
@@ -66,6 +66,28 @@ describe('sign-in', () => {
     const { token } = await signIn(server, demo.carla);
     const reply = await api.get('service/all?status_payment_id=1', { token, ...call });
     expect(reply.body.code).toBe(401);
+  });
+});
+
+describe('sign-out', () => {
+  test('"logout" ends only the token it was sent with; the ended token opens nothing afterwards', async () => {
+    const signedOut = await signIn(server, demo.carla);
+    const otherDevice = await signIn(server, demo.carla);
+    const list = (token: string) => api.get('service/all?status_payment_id=1', { token });
+    expect((await list(signedOut.token)).body.code).toBe(200);
+
+    const reply = await api.form('POST', 'logout', {}, { token: signedOut.token });
+    expect(reply.body).toMatchObject({ code: 200 });
+
+    expect((await list(signedOut.token)).body.code).toBe(401);
+    expect((await api.form('POST', 'logout', {}, { token: signedOut.token })).body.code).toBe(401);
+    await expect(connect(server, signedOut.token)).rejects.toThrow();
+    expect((await list(otherDevice.token)).body.code).toBe(200);
+  });
+
+  test('without a signed-in token nothing is ended', async () => {
+    expect((await api.form('POST', 'logout', {}, { token: '' })).body.code).toBe(401);
+    expect((await api.form('POST', 'logout', {}, { token: 'made-up-token' })).body.code).toBe(401);
   });
 });
 

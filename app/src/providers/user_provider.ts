@@ -84,6 +84,14 @@ export class UserProvider {
   }
 
   /**
+   * Ends the token this provider was made with on the server. A server without the endpoint
+   * answers 404, which callers treat like any other reply: they do not look at it.
+   */
+  logoutUser(): Promise<CodeReply | null> {
+    return this.send('POST', 'logout', [], readCodeReply);
+  }
+
+  /**
    * Accepts only status 200 and 201, whatever the body says; on success the new picture
    * address becomes the stored "image_user".
    */

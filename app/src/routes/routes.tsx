@@ -9,7 +9,6 @@ import { HomeDetailPage } from '@/pages/home/home_detail_page';
 import { HomePage } from '@/pages/home_page';
 import { LoginPage } from '@/pages/login_page';
 import { NotificationPage } from '@/pages/notification/notification_page';
-import { EditProfilePage } from '@/pages/profile/edit_profile_page';
 import { ProfilePage } from '@/pages/profile/profile_page';
 import { ProfilePhotoPage } from '@/pages/profile_photo';
 import { PasswordPage } from '@/pages/psw_page';
@@ -36,6 +35,10 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, nam
 const PaymentSheetScreen = lazyScreen(
   async () => (await import('@/payment/payment_page')).PaymentSheetScreen,
   'payment',
+);
+const EditProfilePage = lazyScreen(
+  async () => (await import('@/pages/profile/edit_profile_page')).EditProfilePage,
+  'edit_profile_page',
 );
 const CleaningPage = lazyScreen(async () => (await import('@/pages/home/cleaning_page')).CleaningPage, 'cleaning');
 

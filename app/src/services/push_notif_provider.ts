@@ -11,6 +11,12 @@ function toEvent(message: PushMessage, foreground: boolean): PushEvent {
   return { foreground, title: message.title ?? '', body: message.body ?? '', data: message.data };
 }
 
+/** The stored user's topic and the administrators' one; the test server's topics end in "_test". */
+function topicsOf(prefs: UserPreferences): { userTopic: string; adminTopic: string } {
+  const suffix = prefs.isProduction ? '' : '_test';
+  return { userTopic: `user_${prefs.idUser}${suffix}`, adminTopic: `admin${suffix}` };
+}
+
 /** The app's side of push messaging: permission, device token, and the stream of messages. */
 export class PushNotifProvider {
   private listeners = new Set<Listener>();
@@ -45,14 +51,28 @@ export class PushNotifProvider {
   /** The signed-in user's topic, and the administrators' topic by role; neither call is awaited. */
   suscribe(): void {
     const prefs = new UserPreferences();
-    const suffix = prefs.isProduction ? '' : '_test';
-    const userTopic = `user_${prefs.idUser}${suffix}`;
-    const adminTopic = `admin${suffix}`;
+    const { userTopic, adminTopic } = topicsOf(prefs);
     debugLog(userTopic);
     void pushPort.subscribeToTopic(userTopic).catch(() => undefined);
     debugLog(adminTopic);
     const adminCall = prefs.isAdmin ? pushPort.subscribeToTopic(adminTopic) : pushPort.unsubscribeFromTopic(adminTopic);
     void adminCall.catch(() => undefined);
+  }
+
+  /**
+   * Leaves both topics of the stored user in the current environment; it runs before sign-out
+   * clears anything, since the names come from the stored id and environment. Not awaited.
+   */
+  unsuscribe(): void {
+    const { userTopic, adminTopic } = topicsOf(new UserPreferences());
+    for (const topic of [adminTopic, userTopic]) {
+      // Sign-out goes on whatever the push client does, even when it throws at once.
+      try {
+        void pushPort.unsubscribeFromTopic(topic).catch(() => undefined);
+      } catch (error) {
+        debugLog('unsubscribe failed', error);
+      }
+    }
   }
 
   dispose(): void {

@@ -31,8 +31,19 @@ export function createTokenRepository(db: Db, lifetimeDays: number) {
       return row?.user_id;
     },
 
+    /** Ends one of the user's tokens, as signing out does; another user's token is left alone. */
+    revokeOne(userId: number, token: string): void {
+      db.prepare('UPDATE access_tokens SET revoked = 1 WHERE user_id = ? AND token_hash = ?').run(
+        userId,
+        hashSecret(token),
+      );
+    },
+
     revokeAllOf(userId: number, exceptToken?: string): void {
-      db.prepare('UPDATE access_tokens SET revoked = 1 WHERE user_id = ? AND token_hash != ?').run(userId, exceptToken ? hashSecret(exceptToken) : '');
+      db.prepare('UPDATE access_tokens SET revoked = 1 WHERE user_id = ? AND token_hash != ?').run(
+        userId,
+        exceptToken ? hashSecret(exceptToken) : '',
+      );
     },
   };
 }

@@ -40,11 +40,12 @@ const recoveryValidateForm = z.object({
   email,
 });
 const recoverySaveForm = z.object({ new_password: password, email });
+const signedInToken = z.object({ token: z.string().min(1).max(512) });
 const changePasswordForm = z.object({ new_password: password, old_password: z.string().min(1).max(256) });
 
 export async function accountRoutes(app: FastifyInstance, opts: { core: Core }): Promise<void> {
   const { core } = opts;
-  const { users } = core.repos;
+  const { users, tokens } = core.repos;
   const { accounts } = core.services;
   const limits = core.settings.server.limits;
   // Counted per client address and e-mail: guessing one account's password is slowed, while many people
@@ -73,6 +74,14 @@ export async function accountRoutes(app: FastifyInstance, opts: { core: Core }):
     const form = parseInput(signUpForm, request.body);
     const user = await accounts.signUp(form);
     return { code: 200, message: 'account created', data: users.toJson(user) };
+  });
+
+  // Signing out ends the token here as well, so a copy of it left on another device or in a log opens nothing.
+  app.post('/logout', async (request) => {
+    const actor = actorOf(request);
+    const { token } = parseInput(signedInToken, { token: bearerOf(request.headers.authorization) });
+    tokens.revokeOne(actor.id, token);
+    return { code: 200, message: 'signed out' };
   });
 
   app.put('/user/update/:id', async (request) => {

@@ -1,6 +1,205 @@
-import React from 'react';
-import { PlaceholderScreen } from '@/widgets/placeholder_screen';
+import { useRoute } from '@react-navigation/native';
+import { observer } from 'mobx-react-lite';
+import React, { useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, type TextInput } from 'react-native';
+import { User } from '@/models/user';
+import { isAppleSystem } from '@/platform/device_system';
+import { Colors } from '@/theme';
+import { focusField, hideKeyboard } from '@/toolkit/keyboard';
+import { pop, routeArgument, type RouteParams } from '@/toolkit/navigation';
+import { useT } from '@/utils/app_localization';
+import { showContinueDialog } from '@/utils/app_utils';
+import { emailRule, hasErrors, phoneRule, requiredRule, validateAll } from '@/utils/validators';
+import { FormTextField, PrimaryButton } from '@/widgets/form_field';
+import { FormScreen } from '@/widgets/form_screen';
+import { showOutcomeDialog, type OutcomeDialogs } from '@/widgets/outcome_dialog';
+import { TitleBar } from '@/widgets/title_bar';
+import { UserAvatar } from '@/widgets/user_avatar';
+import { profileController, type SaveProfileOutcome } from './profile_controller';
 
-export function EditProfilePage() {
-  return <PlaceholderScreen name="edit_profile_page" title="Edit profile" />;
-}
+type Field = 'firstName' | 'lastName' | 'email' | 'phone';
+type Texts = Record<Field, string>;
+
+const EMPTY: Texts = { firstName: '', lastName: '', email: '', phone: '' };
+
+const DIALOGS: OutcomeDialogs<SaveProfileOutcome> = {
+  emailTaken: ['user_exist_title', 'user_exist_body'],
+  refused: ['sign_in_error_title', 'sign_in_error_body'],
+};
+
+const PICTURE_RADIUS = 60;
+
+// The field stays bound to the held user's e-mail, so what is typed into it is dropped.
+const keepEmail = () => undefined;
+
+/** The held user's names and phone, and his picture; the e-mail only shows. */
+export const EditProfilePage = observer(function EditProfilePage() {
+  const t = useT();
+  const route = useRoute();
+  const [profile] = useState(profileController);
+  // getPerformerInfo: the route's user is taken once, at the first drawing, and fills the form.
+  // A picture change replaces him by a copy with the new address.
+  const [user, setUser] = useState<User | null>(() => {
+    const argument = routeArgument<unknown>(route.params as RouteParams);
+    return argument instanceof User ? argument : null;
+  });
+  // The fields as typed; the names are sent trimmed.
+  const [texts, setTexts] = useState<Texts>(() =>
+    user
+      ? {
+          firstName: user.first_name ?? '',
+          lastName: user.last_name ?? '',
+          email: user.email ?? '',
+          phone: user.phone ?? '',
+        }
+      : EMPTY,
+  );
+  const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
+  const lastNameField = useRef<TextInput>(null);
+  const emailField = useRef<TextInput>(null);
+  const phoneField = useRef<TextInput>(null);
+
+  const change = (field: Field) => (text: string) => setTexts((current) => ({ ...current, [field]: text }));
+  // While a user is held his e-mail cannot be changed here: whatever is typed is put back.
+  const email = user ? (user.email ?? '') : texts.email;
+
+  async function changePicture() {
+    if (!user) return;
+    const picture = await profile.changePicture(user.id ?? 0);
+    if (picture !== null) setUser(new User({ ...user, image_profile: picture }));
+  }
+
+  async function save() {
+    const outcome = await profile.saveProfile({
+      firstName: texts.firstName.trim(),
+      lastName: texts.lastName.trim(),
+      phone: texts.phone,
+    });
+    if (outcome === 'ok') {
+      showContinueDialog(
+        t('user_profile_b'),
+        (dialog) => {
+          dialog.close();
+          pop();
+        },
+        t('user_profile_t'),
+      );
+    } else {
+      showOutcomeDialog(outcome, DIALOGS);
+    }
+  }
+
+  function validateAndSend() {
+    const found = validateAll<Field>({
+      firstName: [requiredRule, texts.firstName],
+      lastName: [requiredRule, texts.lastName],
+      email: [emailRule, user ? email : email.trim()],
+      phone: [phoneRule(isAppleSystem()), texts.phone],
+    });
+    setErrors(found);
+    if (hasErrors(found)) return;
+    void save();
+  }
+
+  const errorOf = (field: Field) => (errors[field] ? t(errors[field]) : null);
+  const title = user ? `${user.first_name ?? ''} ${user.last_name ?? ''}` : t('edit_profile');
+
+  return (
+    <FormScreen
+      name="edit_profile_page"
+      bar={<TitleBar title={title} backgroundColor={Colors.primary} color="#FFFFFF" />}
+      bodyStyle={styles.body}
+    >
+      {user ? (
+        <Pressable
+          onPress={() => void changePicture()}
+          style={styles.picture}
+          accessibilityRole="button"
+          testID="edit-profile-picture"
+        >
+          {user.image_profile ? (
+            <UserAvatar image={user.image_profile} radius={PICTURE_RADIUS} testID="edit-profile-avatar" />
+          ) : (
+            <Image
+              source={require('../../../assets/vantrel-logo.png')}
+              style={styles.logo}
+              resizeMode="cover"
+              testID="edit-profile-logo"
+            />
+          )}
+        </Pressable>
+      ) : null}
+      <FormTextField
+        label={t('sign_in_name')}
+        icon="card-account-details"
+        value={texts.firstName}
+        onChangeText={change('firstName')}
+        autoCapitalize="words"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => focusField(lastNameField)}
+        error={errorOf('firstName')}
+        testID="edit-profile-first-name"
+      />
+      <FormTextField
+        ref={lastNameField}
+        label={t('sign_in_last_name')}
+        icon="card-account-details"
+        value={texts.lastName}
+        onChangeText={change('lastName')}
+        autoCapitalize="words"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => focusField(phoneField)}
+        error={errorOf('lastName')}
+        testID="edit-profile-last-name"
+      />
+      <FormTextField
+        ref={emailField}
+        label={t('login_email')}
+        icon="at"
+        value={email}
+        onChangeText={user ? keepEmail : change('email')}
+        onFocus={user ? () => emailField.current?.blur() : undefined}
+        showSoftInputOnFocus={!user}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => focusField(phoneField)}
+        error={errorOf('email')}
+        testID="edit-profile-email"
+      />
+      <FormTextField
+        ref={phoneField}
+        label={t('sign_in_phone')}
+        icon="phone"
+        value={texts.phone}
+        onChangeText={(text) => change('phone')(text.replace(/\D/g, ''))}
+        keyboardType="phone-pad"
+        returnKeyType="done"
+        onSubmitEditing={hideKeyboard}
+        error={errorOf('phone')}
+        testID="edit-profile-phone"
+      />
+      <PrimaryButton
+        label={t('accept')}
+        onPress={validateAndSend}
+        disabled={profile.isSaving}
+        testID="edit-profile-submit"
+      />
+    </FormScreen>
+  );
+});
+
+const styles = StyleSheet.create({
+  body: { paddingTop: 24, paddingBottom: 32 },
+  picture: { alignSelf: 'center', marginBottom: 16, borderRadius: PICTURE_RADIUS },
+  logo: {
+    width: 2 * PICTURE_RADIUS,
+    height: 2 * PICTURE_RADIUS,
+    borderRadius: PICTURE_RADIUS,
+    backgroundColor: '#F5F5F5',
+  },
+});

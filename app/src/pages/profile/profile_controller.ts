@@ -1,0 +1,100 @@
+import { action, makeObservable, observable } from 'mobx';
+import { FIRST_TAB, GlobalController } from '@/controller/global_controller';
+import { User } from '@/models/user';
+import { UserProvider } from '@/providers/user_provider';
+import { PushNotifProvider } from '@/services/push_notif_provider';
+import { ObservableController } from '@/toolkit/observable';
+import { find, put } from '@/toolkit/registry';
+import { pickImage, showProgressDialog } from '@/utils/app_utils';
+import { debugLog } from '@/utils/debug_log';
+import { UserPreferences } from '@/utils/shared_pref';
+
+/** What saving the profile came to. 'busy': a save was still running, so nothing was sent. */
+export type SaveProfileOutcome = 'ok' | 'noConnection' | 'emailTaken' | 'refused' | 'busy';
+
+/** The names and phone as the edit form holds them: names trimmed, phone as typed. */
+export type ProfileChange = { firstName: string; lastName: string; phone: string };
+
+/** The signed-in user as the device keeps him, for the edit screen. */
+export function storedUser(): User {
+  const prefs = new UserPreferences();
+  return new User({
+    id: prefs.idUser,
+    first_name: prefs.userFirstName,
+    last_name: prefs.userLastName,
+    email: prefs.emailUser,
+    phone: prefs.phoneUser,
+    image_profile: prefs.photoUser,
+  });
+}
+
+/**
+ * The profile's requests: saving the names and phone, changing the picture, and signing
+ * out. Screens map the outcomes to their dialogs and navigation.
+ */
+export class ProfileController extends ObservableController {
+  isSaving = false;
+
+  constructor() {
+    super();
+    makeObservable<this, 'setSaving'>(this, { isSaving: observable, setSaving: action });
+  }
+
+  /** On success the device keeps the new names and phone; the e-mail is never sent. */
+  async saveProfile({ firstName, lastName, phone }: ProfileChange): Promise<SaveProfileOutcome> {
+    if (this.isSaving) return 'busy';
+    this.setSaving(true);
+    const progress = showProgressDialog();
+    try {
+      const reply = await new UserProvider().updateUser(firstName, lastName, phone);
+      if (!reply) return 'noConnection';
+      if (reply.code === 409) return 'emailTaken';
+      if (reply.code !== 200) return 'refused';
+      const prefs = new UserPreferences();
+      prefs.userFirstName = firstName;
+      prefs.userLastName = lastName;
+      prefs.userName = `${firstName} ${lastName}`;
+      prefs.phoneUser = phone;
+      this.update();
+      return 'ok';
+    } finally {
+      progress.close();
+      this.setSaving(false);
+    }
+  }
+
+  /**
+   * Lets the user pick a new picture and uploads it; yields its address, or null when the pick
+   * was cancelled or the upload failed (the upload has told the user then).
+   */
+  async changePicture(userId: number): Promise<string | null> {
+    const reply = await pickImage(userId);
+    this.update();
+    if (!reply) return null;
+    return User.fromJsonMap(reply.data).image_profile;
+  }
+
+  /**
+   * Leaves the push topics while the stored id and environment still name them, starts the
+   * home screen on its first tab next time, and forgets the token. The server is asked to end
+   * the token as well, so a copy of it stops working; its reply is not waited for nor read.
+   */
+  logout(): void {
+    new PushNotifProvider().unsuscribe();
+    find(GlobalController).setPage(FIRST_TAB);
+    // Made before the token is cleared: the provider carries the headers of this moment.
+    const revoking = new UserProvider();
+    void revoking.logoutUser().then((reply) => debugLog('sign-out on the server answered', reply?.code ?? null));
+    new UserPreferences().tokenUser = '';
+    this.update();
+  }
+
+  private setSaving(isSaving: boolean): void {
+    this.isSaving = isSaving;
+  }
+}
+
+/** The app-wide profile controller, registered at first use. */
+export function profileController(): ProfileController {
+  return put(ProfileController, () => new ProfileController());
+}

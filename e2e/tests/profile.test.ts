@@ -1,0 +1,193 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { launchBrowser, openApp, waitForScreen } from '../support/browser.ts';
+import { appSettings } from '../support/settings.ts';
+import { texts } from '../support/translations.ts';
+
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const shots = path.join(root, 'e2e', 'screenshots');
+const en = texts('en');
+
+type DemoUser = { email: string; password: string; role: number };
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  fs.mkdirSync(shots, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+function apiBase(): string {
+  const base = process.env.VANTREL_E2E_API_BASE;
+  if (!base) throw new Error('The browser tests start the server in their global set-up');
+  return base;
+}
+
+function demoAdmin(): DemoUser {
+  const users = JSON.parse(process.env.VANTREL_E2E_DEMO_USERS ?? '[]') as DemoUser[];
+  const admin = users.find((user) => user.role === 1);
+  if (!admin) throw new Error('the demo data has no administrator');
+  return admin;
+}
+
+async function api(method: string, endpoint: string, token = '', form: Record<string, string> = {}) {
+  const response = await fetch(apiBase() + endpoint, {
+    method,
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+      tokenorvix: appSettings().appAccessToken,
+      authorization: `Bearer ${token}`,
+    },
+    body: method === 'GET' ? undefined : new URLSearchParams(form).toString(),
+  });
+  return (await response.json()) as { code: number; user?: { first_name: string; last_name: string; phone: string } };
+}
+
+let accounts = 0;
+
+/** A customer of his own, so that no other test file sees his changes. */
+async function newCustomer(tag: string) {
+  accounts += 1;
+  const email = `e2e-profile-${tag}-${process.pid}-${Date.now()}-${accounts}@vantrel.local`;
+  const password = 'Start-pass1';
+  const reply = await api('POST', 'user/save', '', {
+    first_name: 'Pablo',
+    last_name: 'Neri',
+    email,
+    password,
+    phone: '3125550111',
+    id_rol: '3',
+  });
+  expect(reply.code).toBe(200);
+  return { email, password };
+}
+
+async function signInThroughTheApp(who: { email: string; password: string }): Promise<Page> {
+  const { page } = await openApp(browser, { storage: { first_time: false, token_user: '' }, path: '/login' });
+  await waitForScreen(page, 'login');
+  await page.getByTestId('login-email').fill(who.email);
+  await page.getByTestId('login-password').fill(who.password);
+  await page.getByTestId('login-submit').click();
+  await waitForScreen(page, 'home_page');
+  return page;
+}
+
+async function storedPreference(page: Page, key: string): Promise<unknown> {
+  const raw = await page.evaluate((name) => localStorage.getItem(`vantrel.${name}`), key);
+  return raw === null ? undefined : JSON.parse(raw);
+}
+
+async function openProfileTab(page: Page, tab: number) {
+  await page.getByTestId(`tab-${tab}`).click();
+  await page.getByTestId('profile-page').waitFor({ state: 'visible' });
+}
+
+const rowNames = (page: Page) =>
+  page
+    .locator('[data-testid^="profile-row-"]')
+    .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-testid')!.replace('profile-row-', '')));
+
+describe('profile', () => {
+  test('a customer edits his name and phone; the profile shows them after a reload', async () => {
+    const customer = await newCustomer('edit');
+    const page = await signInThroughTheApp(customer);
+    await openProfileTab(page, 4);
+    await expect(page.getByTestId('profile-user-name').innerText()).resolves.toBe('Pablo Neri');
+    await expect(rowNames(page)).resolves.toEqual([
+      'edit',
+      'next_cleanings',
+      'waiting',
+      'rejected',
+      'approved',
+      'logout',
+    ]);
+    await page.waitForLoadState('networkidle');
+    await page.screenshot({ path: path.join(shots, 'profile-customer-en.png') });
+
+    await page.getByTestId('profile-row-edit').click();
+    await waitForScreen(page, 'edit_profile_page');
+    await expect(page.getByTestId('edit-profile-phone').inputValue()).resolves.toBe('3125550111');
+    await page.screenshot({ path: path.join(shots, 'edit_profile-en.png') });
+    // The e-mail cannot be changed here: what is typed is dropped.
+    const email = page.getByTestId('edit-profile-email');
+    const address = await email.inputValue();
+    await email.pressSequentially('x', { delay: 20 });
+    await expect(email.inputValue()).resolves.toBe(address);
+
+    await page.getByTestId('edit-profile-first-name').fill('Pablo José');
+    await page.getByTestId('edit-profile-last-name').fill('Neri Luna ');
+    await page.getByTestId('edit-profile-phone').fill('3125550222');
+    await page.getByTestId('edit-profile-submit').click();
+    const dialog = page.getByTestId('message-dialog');
+    await dialog.waitFor({ state: 'visible' });
+    await expect(dialog.getByTestId('dialog-title').innerText()).resolves.toBe(en.user_profile_t);
+    await dialog.getByTestId('dialog-accept').click();
+    await page.getByTestId('screen-edit_profile_page').waitFor({ state: 'detached' });
+    await expect(page.getByTestId('profile-user-name').innerText()).resolves.toBe('Pablo José Neri Luna');
+
+    // The server holds the change too: the next sign-in brings it back.
+    const signIn = await api('POST', 'login', '', { email: customer.email, password: customer.password });
+    expect(signIn.user).toMatchObject({ first_name: 'Pablo José', last_name: 'Neri Luna', phone: '3125550222' });
+
+    await page.reload();
+    await waitForScreen(page, 'home_page');
+    await openProfileTab(page, 4);
+    await expect(page.getByTestId('profile-user-name').innerText()).resolves.toBe('Pablo José Neri Luna');
+    await page.getByTestId('profile-row-edit').click();
+    await waitForScreen(page, 'edit_profile_page');
+    await expect(page.getByTestId('edit-profile-phone').inputValue()).resolves.toBe('3125550222');
+    await page.context().close();
+  });
+
+  test('sign-out lands on "login", and the server refuses the old token from then on', async () => {
+    const page = await signInThroughTheApp(await newCustomer('logout'));
+    const token = String(await storedPreference(page, 'token_user'));
+    const id = await storedPreference(page, 'id_user');
+    await expect(api('GET', 'service/all?status_payment_id=1', token)).resolves.toMatchObject({ code: 200 });
+    await openProfileTab(page, 4);
+
+    await page.getByTestId('profile-row-logout').click();
+    await waitForScreen(page, 'login');
+    await expect(page.getByTestId('screen-home_page').count()).resolves.toBe(0);
+    await expect(storedPreference(page, 'token_user')).resolves.toBe('');
+    await expect(storedPreference(page, 'id_user')).resolves.toBe(id);
+    // The app does not wait for the server's answer, so the end of the token is awaited here.
+    await expect
+      .poll(async () => (await api('GET', 'service/all?status_payment_id=1', token)).code, { timeout: 10_000 })
+      .toBe(401);
+
+    // The next start opens the sign-in screen.
+    await page.goto(new URL('/', page.url()).toString());
+    await waitForScreen(page, 'login');
+    await page.context().close();
+  });
+});
+
+describe('profile screenshots at phone size', () => {
+  test('a guest sees the sign-up prompt', async () => {
+    const { context, page } = await openApp(browser);
+    await waitForScreen(page, 'home_page');
+    await openProfileTab(page, 4);
+    await page.getByText(en.sign_up_msg!).waitFor();
+    await expect(rowNames(page)).resolves.toEqual([]);
+    await page.waitForLoadState('networkidle');
+    await page.screenshot({ path: path.join(shots, 'profile-guest-en.png') });
+    await context.close();
+  });
+
+  test('an administrator has four rows', async () => {
+    const page = await signInThroughTheApp(demoAdmin());
+    await openProfileTab(page, 2);
+    await expect(rowNames(page)).resolves.toEqual(['edit', 'next_cleanings', 'waiting', 'logout']);
+    await page.waitForLoadState('networkidle');
+    await page.screenshot({ path: path.join(shots, 'profile-admin-en.png') });
+    await page.context().close();
+  });
+});
