@@ -10,6 +10,7 @@ import { createBookingService } from './services/bookings.js';
 import { createPaymentService } from './services/payments.js';
 import { createStripeEmulator } from './services/stripe-emulator.js';
 import type { Settings } from './settings.js';
+import { createSocketSessions } from './sessions.js';
 import { createPublicUrls } from './urls.js';
 
 /** Everything both listeners share: one database, the repositories over it, the service modules and the outgoing transports. */
@@ -37,9 +38,10 @@ export function createCore(options: { dataDir: string; settings: Settings; log: 
   });
 
   const uploadsDir = path.join(dataDir, 'uploads');
+  const socketSessions = createSocketSessions();
   // The rules that span repositories; routes and socket events call these or a repository, never SQL.
   const services = {
-    accounts: createAccountService({ db, repos, settings, mail, uploadsDir }),
+    accounts: createAccountService({ db, repos, settings, mail, uploadsDir, socketSessions }),
     bookings: createBookingService({ repos, notifier }),
     payments: createPaymentService({ db, repos, notifier }),
     stripe: createStripeEmulator({ repos, settings }),
@@ -56,6 +58,7 @@ export function createCore(options: { dataDir: string; settings: Settings; log: 
     outbox,
     notifier,
     pushHistory,
+    socketSessions,
     setPushTransport(transport: PushTransport) {
       pushTransport = transport;
     },

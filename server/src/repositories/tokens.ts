@@ -6,8 +6,22 @@ export function hashSecret(secret: string): string {
   return crypto.createHash('sha256').update(secret).digest('hex');
 }
 
+export type StandingToken = { userId: number; tokenHash: string; expiresAt: number };
+
 /** Bearer tokens: 256 random bits handed out once; only their hash is kept. */
 export function createTokenRepository(db: Db, lifetimeDays: number) {
+  /** The token's user and end of life while it stands (not revoked, not expired). */
+  const standing = (token: string): StandingToken | undefined => {
+    if (!token) return undefined;
+    const tokenHash = hashSecret(token);
+    const row = db
+      .prepare<[string, number], { user_id: number; expires_at: number }>(
+        'SELECT user_id, expires_at FROM access_tokens WHERE token_hash = ? AND revoked = 0 AND expires_at > ?',
+      )
+      .get(tokenHash, Date.now());
+    return row && { userId: row.user_id, tokenHash, expiresAt: row.expires_at };
+  };
+
   return {
     issue(userId: number): { token: string; expiresAt: number } {
       const token = crypto.randomBytes(32).toString('base64url');
@@ -22,17 +36,19 @@ export function createTokenRepository(db: Db, lifetimeDays: number) {
     },
 
     userIdFor(token: string): number | undefined {
-      if (!token) return undefined;
-      const row = db
-        .prepare<[string, number], { user_id: number }>(
-          'SELECT user_id FROM access_tokens WHERE token_hash = ? AND revoked = 0 AND expires_at > ?',
-        )
-        .get(hashSecret(token), Date.now());
-      return row?.user_id;
+      return standing(token)?.userId;
     },
 
-    revokeAllOf(userId: number, exceptToken?: string): void {
-      db.prepare('UPDATE access_tokens SET revoked = 1 WHERE user_id = ? AND token_hash != ?').run(userId, exceptToken ? hashSecret(exceptToken) : '');
+    standing,
+
+    /** Revokes every standing token of the user but the kept one; answers the hashes it revoked. */
+    revokeAllOf(userId: number, exceptToken?: string): string[] {
+      return db
+        .prepare<[number, string], { token_hash: string }>(
+          'UPDATE access_tokens SET revoked = 1 WHERE user_id = ? AND token_hash != ? AND revoked = 0 RETURNING token_hash',
+        )
+        .all(userId, exceptToken ? hashSecret(exceptToken) : '')
+        .map((row) => row.token_hash);
     },
   };
 }

@@ -9,6 +9,7 @@ import type { MailTransport } from '../mail/mail.js';
 import type { Repositories } from '../repositories/index.js';
 import { hashSecret } from '../repositories/tokens.js';
 import { CUSTOMER_ROLE, type UserRow } from '../repositories/users.js';
+import type { SocketSessions } from '../sessions.js';
 import type { Settings } from '../settings.js';
 
 export type SignUp = {
@@ -36,8 +37,9 @@ export function createAccountService(deps: {
   settings: Settings;
   mail: MailTransport;
   uploadsDir: string;
+  socketSessions: SocketSessions;
 }) {
-  const { db, settings, mail, uploadsDir } = deps;
+  const { db, settings, mail, uploadsDir, socketSessions } = deps;
   const { users, tokens, recovery, catalog } = deps.repos;
   const limits = settings.server.limits;
   const codeHash = (userId: number, code: string) => hashSecret(`${userId}:${code}`);
@@ -135,12 +137,13 @@ export function createAccountService(deps: {
         throw refuse.forbidden('validate a recovery code first');
       }
       const passwordHash = await hashPassword(newPassword);
-      db.transaction(() => {
+      const revoked = db.transaction(() => {
         users.setPasswordHash(user.id, passwordHash);
         recovery.markUsed(row.id);
         // Whoever knew the old password is signed out everywhere.
-        tokens.revokeAllOf(user.id);
+        return tokens.revokeAllOf(user.id);
       })();
+      socketSessions.revoke(revoked);
     },
 
     /** Ends every other session of the user; the one that asked stays signed in. */
@@ -148,10 +151,11 @@ export function createAccountService(deps: {
       const user = users.byId(userId)!;
       if (!(await passwordMatches(user.password_hash, oldPassword))) throw refuse.unauthorized('wrong password');
       const passwordHash = await hashPassword(newPassword);
-      db.transaction(() => {
+      const revoked = db.transaction(() => {
         users.setPasswordHash(user.id, passwordHash);
-        tokens.revokeAllOf(user.id, keptToken);
+        return tokens.revokeAllOf(user.id, keptToken);
       })();
+      socketSessions.revoke(revoked);
     },
   };
 }
