@@ -74,8 +74,9 @@ describe('UserProvider wire form', () => {
       'POST', '/api/1.0/auth/password/recovery_validate', APP, [['pin_code', '0412'], ['email', 'ana@example.com']],
     ],
     [
-      'resetP', {}, (p: UserProvider) => p.resetP('ana@example.com', 'new pw'),
-      'POST', '/api/1.0/auth/password/recovery_save', APP, [['new_password', 'new pw'], ['email', 'ana@example.com']],
+      'resetP', {}, (p: UserProvider) => p.resetP('ana@example.com', 'new pw', '048213'),
+      'POST', '/api/1.0/auth/password/recovery_save', APP,
+      [['new_password', 'new pw'], ['email', 'ana@example.com'], ['pin_code', '048213']],
     ],
     [
       'changeP', {}, (p: UserProvider) => p.changeP('old', 'new'),

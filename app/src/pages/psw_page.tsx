@@ -1,7 +1,7 @@
 import { useRoute } from '@react-navigation/native';
 import React, { useRef, useState } from 'react';
 import { Image, StyleSheet, type TextInput } from 'react-native';
-import { UserProvider } from '@/providers/user_provider';
+import { UserProvider, validatedRecoveryCode } from '@/providers/user_provider';
 import { Colors } from '@/theme';
 import { clearAndOpen, navigationRef, pop, replaceNamed, routeArgument, type RouteParams } from '@/toolkit/navigation';
 import { useT } from '@/utils/app_localization';
@@ -51,9 +51,10 @@ export function PasswordPage() {
     isBusy.current = true;
     setIsSending(true);
     const progress = showProgressDialog();
+    const email = new UserPreferences().emailUser;
     const reply = isChange
       ? await provider.changeP(texts.oldPassword, texts.newPassword)
-      : await provider.resetP(new UserPreferences().emailUser, texts.newPassword);
+      : await provider.resetP(email, texts.newPassword, validatedRecoveryCode(email));
     progress.close();
     if (!reply) {
       showNoConnectionDialog();

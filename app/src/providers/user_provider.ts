@@ -15,6 +15,15 @@ import { UserPreferences } from '@/utils/shared_pref';
 
 type Headers = Readonly<Record<string, string>>;
 
+// The recovery code the server accepted last, in memory only: the save of the new password sends it again
+// to prove that this device passed the check. It is never written to the device's store.
+let validatedRecovery: { email: string; code: string } | null = null;
+
+/** The code accepted for this address in this process, or the empty text. */
+export function validatedRecoveryCode(email: string): string {
+  return validatedRecovery?.email === email ? validatedRecovery.code : '';
+}
+
 /** Everything about accounts: sign-in and sign-up, profile and picture, password recovery and change. */
 export class UserProvider {
   constructor(
@@ -88,12 +97,19 @@ export class UserProvider {
     return this.send('POST', 'auth/password/recovery_request', [['email', email]]);
   }
 
-  recoveryCode(code: string, email: string): Promise<JsonMap | null> {
-    return this.send('POST', 'auth/password/recovery_validate', [['pin_code', code], ['email', email]]);
+  async recoveryCode(code: string, email: string): Promise<JsonMap | null> {
+    const reply = await this.send('POST', 'auth/password/recovery_validate', [['pin_code', code], ['email', email]]);
+    if (reply?.code === 200) validatedRecovery = { email, code };
+    return reply;
   }
 
-  resetP(email: string, newPassword: string): Promise<JsonMap | null> {
-    return this.send('POST', 'auth/password/recovery_save', [['new_password', newPassword], ['email', email]]);
+  /** The validated code goes last, so a server that does not ask for it reads the form as before. */
+  resetP(email: string, newPassword: string, pinCode = ''): Promise<JsonMap | null> {
+    return this.send('POST', 'auth/password/recovery_save', [
+      ['new_password', newPassword],
+      ['email', email],
+      ['pin_code', pinCode],
+    ]);
   }
 
   changeP(oldPassword: string, newPassword: string): Promise<JsonMap | null> {

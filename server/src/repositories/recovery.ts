@@ -15,7 +15,9 @@ export function createRecoveryRepository(db: Db) {
   return {
     /** A new code replaces every earlier one of the user: only the newest e-mail works. */
     issue: db.transaction((userId: number, codeHash: string, expiresAt: number): void => {
-      db.prepare("UPDATE recovery_codes SET state = 'replaced' WHERE user_id = ? AND state IN ('sent', 'validated')").run(userId);
+      db.prepare(
+        "UPDATE recovery_codes SET state = 'replaced' WHERE user_id = ? AND state IN ('sent', 'validated')",
+      ).run(userId);
       db.prepare('INSERT INTO recovery_codes (user_id, code_hash, expires_at, created_at) VALUES (?, ?, ?, ?)').run(
         userId,
         codeHash,
@@ -31,15 +33,24 @@ export function createRecoveryRepository(db: Db) {
     },
 
     countAttempt(id: number, burn: boolean): void {
-      db.prepare(`UPDATE recovery_codes SET attempts = attempts + 1${burn ? ", state = 'burned'" : ''} WHERE id = ?`).run(id);
+      db.prepare(
+        `UPDATE recovery_codes SET attempts = attempts + 1${burn ? ", state = 'burned'" : ''} WHERE id = ?`,
+      ).run(id);
     },
 
     markValidated(id: number, resetExpiresAt: number): void {
-      db.prepare("UPDATE recovery_codes SET state = 'validated', reset_expires_at = ? WHERE id = ?").run(resetExpiresAt, id);
+      db.prepare("UPDATE recovery_codes SET state = 'validated', reset_expires_at = ? WHERE id = ?").run(
+        resetExpiresAt,
+        id,
+      );
     },
 
-    markUsed(id: number): void {
-      db.prepare("UPDATE recovery_codes SET state = 'used' WHERE id = ?").run(id);
+    /** Uses up a validated code; false when another save used it first. */
+    markUsed(id: number): boolean {
+      return (
+        db.prepare("UPDATE recovery_codes SET state = 'used' WHERE id = ? AND state = 'validated'").run(id).changes ===
+        1
+      );
     },
   };
 }

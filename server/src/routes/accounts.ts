@@ -32,14 +32,13 @@ const signUpForm = z.object({
 });
 const profileForm = z.object({ first_name: name, last_name: name, phone });
 const recoveryRequestForm = z.object({ email });
-const recoveryValidateForm = z.object({
-  pin_code: z
-    .string()
-    .trim()
-    .regex(/^\d{6}$/, 'six digits'),
-  email,
-});
-const recoverySaveForm = z.object({ new_password: password, email });
+const pinCode = z
+  .string()
+  .trim()
+  .regex(/^\d{6}$/, 'six digits');
+const recoveryValidateForm = z.object({ pin_code: pinCode, email });
+// The save names the code it validated again, so knowing the e-mail alone sets no password.
+const recoverySaveForm = z.object({ new_password: password, email, pin_code: pinCode });
 const changePasswordForm = z.object({ new_password: password, old_password: z.string().min(1).max(256) });
 
 export async function accountRoutes(app: FastifyInstance, opts: { core: Core }): Promise<void> {
@@ -114,7 +113,7 @@ export async function accountRoutes(app: FastifyInstance, opts: { core: Core }):
 
   app.post('/auth/password/recovery_save', { config: { access: 'app', ...recoveryLimit } }, async (request) => {
     const form = parseInput(recoverySaveForm, request.body);
-    await accounts.saveRecoveredPassword(form.email, form.new_password);
+    await accounts.saveRecoveredPassword(form.email, form.pin_code, form.new_password);
     return { code: 200, message: 'password saved' };
   });
 

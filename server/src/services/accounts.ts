@@ -130,16 +130,23 @@ export function createAccountService(deps: {
       recovery.markValidated(row.id, Date.now() + limits.recoveryCodeMinutes * 60_000);
     },
 
-    async saveRecoveredPassword(email: string, newPassword: string): Promise<void> {
+    /** Only the validated code, sent again within its window, sets the password, and only once. */
+    async saveRecoveredPassword(email: string, pinCode: string, newPassword: string): Promise<void> {
       const user = userByEmailOr404(email);
       const row = recovery.latest(user.id);
       if (!row || row.state !== 'validated' || (row.reset_expires_at ?? 0) <= Date.now()) {
         throw refuse.forbidden('validate a recovery code first');
       }
+      if (!crypto.timingSafeEqual(Buffer.from(row.code_hash), Buffer.from(codeHash(user.id, pinCode)))) {
+        // A guess here counts against the same attempts as a guess at validation.
+        recovery.countAttempt(row.id, row.attempts + 1 >= limits.recoveryAttempts);
+        throw refuse.forbidden('validate a recovery code first');
+      }
       const passwordHash = await hashPassword(newPassword);
       const revoked = db.transaction(() => {
+        // Two saves racing with the same code: the second finds it used and changes nothing.
+        if (!recovery.markUsed(row.id)) throw refuse.forbidden('validate a recovery code first');
         users.setPasswordHash(user.id, passwordHash);
-        recovery.markUsed(row.id);
         // Whoever knew the old password is signed out everywhere.
         return tokens.revokeAllOf(user.id);
       })();
