@@ -281,7 +281,8 @@ describe('password recovery', () => {
     const save = (fields: Record<string, string>) =>
       api.form('POST', 'auth/password/recovery_save', { email: account.email, new_password: 'taken-over', ...fields });
     const unchanged = snapshot(server.dataDir);
-    for (const fields of [{}, { pin_code: '' }, { pin_code: wrong }, { pin_code: `${code}0` }]) {
+    const attempts: Record<string, string>[] = [{}, { pin_code: '' }, { pin_code: wrong }, { pin_code: `${code}0` }];
+    for (const fields of attempts) {
       expect([400, 403]).toContain((await save(fields)).body.code);
     }
     expect(snapshot(server.dataDir).replace(/"attempts":\d+/g, '')).toBe(unchanged.replace(/"attempts":\d+/g, ''));
