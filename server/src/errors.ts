@@ -21,6 +21,7 @@ export const refuse = {
   conflict: (message = 'conflict with the current state') => new AppError(409, message),
   tooLarge: (message = 'request too large') => new AppError(413, message),
   unsupported: (message = 'unsupported file type') => new AppError(415, message),
+  tooMany: (message = 'too many requests, try again later') => new AppError(429, message),
 };
 
 /** Parses outside input with a schema; a mismatch is a 400 naming the fields, never a crash. */

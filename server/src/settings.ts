@@ -58,6 +58,13 @@ const serverSettingsSchema = z.object({
       recoveryPerMinute: z.number().int().positive().default(10),
       recoveryCodeMinutes: z.number().positive().default(10),
       recoveryAttempts: z.number().int().positive().default(5),
+      signInPerAddressPerHour: z.number().int().positive().default(300),
+      signInPerAccountPerHour: z.number().int().positive().default(60),
+      signUpPerAddressPerHour: z.number().int().positive().default(20),
+      recoveryPerAddressPerHour: z.number().int().positive().default(120),
+      // Wrong recovery codes tried for one account in a day, from every address: 50 tries at one in a million
+      // each keep the chance of a guessed code near 1 in 20,000 a day.
+      recoveryGuessesPerAccountPerDay: z.number().int().positive().default(50),
     })
     .prefault({}),
   push: z
@@ -79,7 +86,9 @@ export type DemoUserSetting = z.infer<typeof demoUserSchema>;
 
 export type Settings = { app: AppSettings; server: ServerSettings };
 
-type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? (T[K] extends unknown[] ? T[K] : DeepPartial<T[K]>) : T[K] };
+type DeepPartial<T> = {
+  [K in keyof T]?: T[K] extends object ? (T[K] extends unknown[] ? T[K] : DeepPartial<T[K]>) : T[K];
+};
 export type SettingsOverrides = { app?: Partial<AppSettings>; server?: DeepPartial<ServerSettings> };
 
 function readJson(file: string): unknown {
@@ -96,7 +105,14 @@ function mergeDeep(base: Record<string, unknown>, extra: Record<string, unknown>
   const out: Record<string, unknown> = { ...base };
   for (const [key, value] of Object.entries(extra)) {
     const current = out[key];
-    if (value && typeof value === 'object' && !Array.isArray(value) && current && typeof current === 'object' && !Array.isArray(current)) {
+    if (
+      value &&
+      typeof value === 'object' &&
+      !Array.isArray(value) &&
+      current &&
+      typeof current === 'object' &&
+      !Array.isArray(current)
+    ) {
       out[key] = mergeDeep(current as Record<string, unknown>, value as Record<string, unknown>);
     } else if (value !== undefined) {
       out[key] = value;

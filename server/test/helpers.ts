@@ -19,7 +19,16 @@ export function tempDir(label = 'vantrel'): string {
 
 /** Limits are raised so a test file's many sign-ins are not throttled; rate-limit tests lower them again. */
 export const relaxed: SettingsOverrides = {
-  server: { limits: { signInPerMinute: 10_000, recoveryPerMinute: 10_000 } },
+  server: {
+    limits: {
+      signInPerMinute: 10_000,
+      recoveryPerMinute: 10_000,
+      signInPerAddressPerHour: 10_000,
+      signInPerAccountPerHour: 10_000,
+      signUpPerAddressPerHour: 10_000,
+      recoveryPerAddressPerHour: 10_000,
+    },
+  },
 };
 
 export async function startTestServer(

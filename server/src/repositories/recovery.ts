@@ -32,6 +32,17 @@ export function createRecoveryRepository(db: Db) {
         .get(userId);
     },
 
+    /** Wrong codes tried for the user with codes that were alive since the given time. */
+    wrongAttemptsSince(userId: number, since: number): number {
+      return (
+        db
+          .prepare<[number, number], { total: number | null }>(
+            'SELECT SUM(attempts) AS total FROM recovery_codes WHERE user_id = ? AND expires_at > ?',
+          )
+          .get(userId, since)?.total ?? 0
+      );
+    },
+
     countAttempt(id: number, burn: boolean): void {
       db.prepare(
         `UPDATE recovery_codes SET attempts = attempts + 1${burn ? ", state = 'burned'" : ''} WHERE id = ?`,

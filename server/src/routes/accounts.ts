@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { Core } from '../core.js';
 import { parseInput, refuse } from '../errors.js';
 import { actorOf, bearerOf } from '../http/auth.js';
+import { createGuessingLimits } from '../http/guessing.js';
 import { readMultipart } from '../http/multipart.js';
 import { policy } from '../policy.js';
 
@@ -53,11 +54,12 @@ export async function accountRoutes(app: FastifyInstance, opts: { core: Core }):
     return `${request.ip}|${typeof body?.email === 'string' ? body.email.trim().toLowerCase() : ''}`;
   };
   const signInLimit = { rateLimit: { max: limits.signInPerMinute, timeWindow: '1 minute', keyGenerator: perAccount } };
+  const guessing = createGuessingLimits(limits);
   const recoveryLimit = {
     rateLimit: { max: limits.recoveryPerMinute, timeWindow: '1 minute', keyGenerator: perAccount },
   };
 
-  app.post('/login', { config: { access: 'public', ...signInLimit } }, async (request) => {
+  app.post('/login', { config: { access: 'public', ...signInLimit }, preHandler: guessing.signIn }, async (request) => {
     const form = parseInput(loginForm, request.body);
     const signedIn = await accounts.signIn(form.email, form.password);
     return {
@@ -68,11 +70,15 @@ export async function accountRoutes(app: FastifyInstance, opts: { core: Core }):
     };
   });
 
-  app.post('/user/save', { config: { access: 'app', ...signInLimit } }, async (request) => {
-    const form = parseInput(signUpForm, request.body);
-    const user = await accounts.signUp(form);
-    return { code: 200, message: 'account created', data: users.toJson(user) };
-  });
+  app.post(
+    '/user/save',
+    { config: { access: 'app', ...signInLimit }, preHandler: guessing.signUp },
+    async (request) => {
+      const form = parseInput(signUpForm, request.body);
+      const user = await accounts.signUp(form);
+      return { code: 200, message: 'account created', data: users.toJson(user) };
+    },
+  );
 
   app.put('/user/update/:id', async (request) => {
     const actor = actorOf(request);
@@ -99,23 +105,35 @@ export async function accountRoutes(app: FastifyInstance, opts: { core: Core }):
     return { code: 200, message: 'picture saved', data: users.toJson(user) };
   });
 
-  app.post('/auth/password/recovery_request', { config: { access: 'app', ...recoveryLimit } }, async (request) => {
-    const form = parseInput(recoveryRequestForm, request.body);
-    await accounts.requestRecovery(form.email);
-    return { code: 200, message: 'recovery code sent' };
-  });
+  app.post(
+    '/auth/password/recovery_request',
+    { config: { access: 'app', ...recoveryLimit }, preHandler: guessing.recovery },
+    async (request) => {
+      const form = parseInput(recoveryRequestForm, request.body);
+      await accounts.requestRecovery(form.email);
+      return { code: 200, message: 'recovery code sent' };
+    },
+  );
 
-  app.post('/auth/password/recovery_validate', { config: { access: 'app', ...recoveryLimit } }, async (request) => {
-    const form = parseInput(recoveryValidateForm, request.body);
-    accounts.validateRecovery(form.email, form.pin_code);
-    return { code: 200, message: 'code accepted' };
-  });
+  app.post(
+    '/auth/password/recovery_validate',
+    { config: { access: 'app', ...recoveryLimit }, preHandler: guessing.recovery },
+    async (request) => {
+      const form = parseInput(recoveryValidateForm, request.body);
+      accounts.validateRecovery(form.email, form.pin_code);
+      return { code: 200, message: 'code accepted' };
+    },
+  );
 
-  app.post('/auth/password/recovery_save', { config: { access: 'app', ...recoveryLimit } }, async (request) => {
-    const form = parseInput(recoverySaveForm, request.body);
-    await accounts.saveRecoveredPassword(form.email, form.pin_code, form.new_password);
-    return { code: 200, message: 'password saved' };
-  });
+  app.post(
+    '/auth/password/recovery_save',
+    { config: { access: 'app', ...recoveryLimit }, preHandler: guessing.recovery },
+    async (request) => {
+      const form = parseInput(recoverySaveForm, request.body);
+      await accounts.saveRecoveredPassword(form.email, form.pin_code, form.new_password);
+      return { code: 200, message: 'password saved' };
+    },
+  );
 
   app.patch('/users/password/change', async (request) => {
     const actor = actorOf(request);

@@ -44,6 +44,13 @@ export function createAccountService(deps: {
   const limits = settings.server.limits;
   const codeHash = (userId: number, code: string) => hashSecret(`${userId}:${code}`);
 
+  // Counted in the database per account, so no number of addresses and no restart buys more tries.
+  const guessesLeftToday = (userId: number) => {
+    const tried = recovery.wrongAttemptsSince(userId, Date.now() - 86_400_000);
+    if (tried >= limits.recoveryGuessesPerAccountPerDay)
+      throw refuse.tooMany('too many wrong codes for this account today; try again tomorrow');
+  };
+
   const userByEmailOr404 = (email: string): UserRow => {
     const user = users.byEmail(email);
     if (!user) throw refuse.notFound('no account with this e-mail');
@@ -118,6 +125,7 @@ export function createAccountService(deps: {
     /** A right code opens a short window to save a new password; too many wrong ones burn it. */
     validateRecovery(email: string, pinCode: string): void {
       const user = userByEmailOr404(email);
+      guessesLeftToday(user.id);
       const row = recovery.latest(user.id);
       if (!row || row.state !== 'sent' || row.expires_at <= Date.now())
         throw refuse.forbidden('the code has expired; ask for a new one');
@@ -137,6 +145,7 @@ export function createAccountService(deps: {
       if (!row || row.state !== 'validated' || (row.reset_expires_at ?? 0) <= Date.now()) {
         throw refuse.forbidden('validate a recovery code first');
       }
+      guessesLeftToday(user.id);
       if (!crypto.timingSafeEqual(Buffer.from(row.code_hash), Buffer.from(codeHash(user.id, pinCode)))) {
         // A guess here counts against the same attempts as a guess at validation.
         recovery.countAttempt(row.id, row.attempts + 1 >= limits.recoveryAttempts);
