@@ -43,7 +43,7 @@ export function createCore(options: { dataDir: string; settings: Settings; log: 
   const services = {
     accounts: createAccountService({ db, repos, settings, mail, uploadsDir, socketSessions }),
     bookings: createBookingService({ repos, notifier }),
-    payments: createPaymentService({ db, repos, notifier }),
+    payments: createPaymentService({ db, repos, notifier, livemode: settings.server.stripe.mode === 'live' }),
     stripe: createStripeEmulator({ repos, settings }),
   };
 

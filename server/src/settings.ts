@@ -77,6 +77,9 @@ const serverSettingsSchema = z.object({
     .object({
       defaultApiVersion: z.string().default('2024-06-20'),
       minimumAmountCents: z.number().int().nonnegative().default(50),
+      // The mode whose payment intents pay reservations here: "live" for the company's own server (the app's
+      // production setting pays with live keys), "test" for a test server.
+      mode: z.enum(['live', 'test']).default('live'),
     })
     .prefault({}),
   sqlite: z.object({ synchronous: z.enum(['NORMAL', 'FULL', 'EXTRA']).default('FULL') }).prefault({}),

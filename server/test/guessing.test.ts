@@ -91,7 +91,7 @@ describe('sign-in and sign-up limits', () => {
 });
 
 describe('recovery codes', () => {
-  test("with the default limits, guessing one account's code succeeds less than once in 10,000 days", () => {
+  test("with the default limits, the chance to guess one account's code stays below 1 in 10,000 a day", () => {
     const limits = loadSettings().server.limits;
     // Every wrong try rules out one code of a million; the tries of a day are capped per account.
     const chancePerDay =

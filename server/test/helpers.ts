@@ -28,6 +28,8 @@ export const relaxed: SettingsOverrides = {
       signUpPerAddressPerHour: 10_000,
       recoveryPerAddressPerHour: 10_000,
     },
+    // The tests pay with the test keys.
+    stripe: { mode: 'test' },
   },
 };
 
