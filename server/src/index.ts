@@ -12,7 +12,7 @@ import { Server as SocketServer } from 'socket.io';
 import { installChatEvents } from './chat/events.js';
 import { uploadRoutes } from './chat/upload.js';
 import { createCore, type Core } from './core.js';
-import { installErrorHandler } from './errors.js';
+import { clientErrorHandler, frameworkErrors, installErrorHandler } from './errors.js';
 import { installAuth } from './http/auth.js';
 import { installPushGateway } from './push/gateway.js';
 import type { PushMessage } from './push/push.js';
@@ -88,6 +88,8 @@ function newListener(core: Core, listener: 'api' | 'chat'): FastifyInstance {
     loggerInstance: core.log.child({ listener }),
     bodyLimit: core.settings.server.limits.bodyBytes,
     serializers: { req: requestSerializer },
+    frameworkErrors,
+    clientErrorHandler,
   } as never) as unknown as FastifyInstance;
 }
 
