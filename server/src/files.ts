@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { closeSync, createWriteStream, openSync, readSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
@@ -40,13 +40,18 @@ const documentTypes: Record<string, { container: 'pdf' | 'ole' | 'zip'; mime: st
   pptx: { container: 'zip', mime: 'application/vnd.openxmlformats-officedocument.presentationml.presentation' },
 };
 
+// Control characters and the marks that reorder text ("cod.exe" shown as "exe.doc") have no place in a name.
+// eslint-disable-next-line no-control-regex
+export const hiddenCharacters = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
 /** A client file name is shown, never used as a path: one with a folder part or control characters is refused. */
 export function checkClientFileName(name: string | undefined): string {
   const value = name ?? '';
-  // eslint-disable-next-line no-control-regex
-  if (/[\\/\u0000-\u001f]/.test(value) || value.includes('..')) {
+  if (/[\\/]/.test(value) || value.includes('..')) {
     throw refuse.badRequest('the file name must not contain a path');
   }
+  if (hiddenCharacters.test(value))
+    throw refuse.badRequest('the name must not contain control or direction characters');
   if (value.length > 255) throw refuse.badRequest('the file name is too long');
   return value;
 }
@@ -139,4 +144,31 @@ export async function keepUpload(received: ReceivedUpload, ext: string): Promise
 
 export async function dropUpload(received: ReceivedUpload | undefined): Promise<void> {
   if (received) await fs.rm(received.tmpPath, { force: true });
+}
+
+/**
+ * Headers of every served upload: the browser never guesses a type; a picture goes out only as the type its
+ * bytes prove, anything else only as a download.
+ */
+export function servedUploadHeaders(reply: { header(name: string, value: string): unknown }, filePath: string): void {
+  reply.header('x-content-type-options', 'nosniff');
+  const head = Buffer.alloc(HEAD_BYTES);
+  let read = 0;
+  try {
+    const fd = openSync(filePath, 'r');
+    try {
+      read = readSync(fd, head, 0, HEAD_BYTES, 0);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    read = 0;
+  }
+  const found = sniff(head.subarray(0, read));
+  if (found?.mime.startsWith('image/')) {
+    reply.header('content-type', found.mime);
+    return;
+  }
+  reply.header('content-type', documentTypes[extensionOf(filePath)]?.mime ?? 'application/octet-stream');
+  reply.header('content-disposition', 'attachment');
 }

@@ -14,6 +14,7 @@ import { uploadRoutes } from './chat/upload.js';
 import { createCore, type Core } from './core.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './errors.js';
 import { installAuth } from './http/auth.js';
+import { servedUploadHeaders } from './files.js';
 import { installPushGateway } from './push/gateway.js';
 import type { PushMessage } from './push/push.js';
 import { accountRoutes } from './routes/accounts.js';
@@ -125,6 +126,7 @@ async function createApiListener(
     root: path.join(core.uploadsDir, 'profile'),
     prefix: '/uploads/profile/',
     decorateReply: !webDir,
+    setHeaders: servedUploadHeaders,
   });
   await api.register(fastifyStatic, {
     root: path.join(assetsDir, 'types'),
@@ -167,7 +169,11 @@ async function createChatListener(
     },
     { prefix: API_PREFIX },
   );
-  await chat.register(fastifyStatic, { root: path.join(core.uploadsDir, 'chat'), prefix: '/uploads/chat/' });
+  await chat.register(fastifyStatic, {
+    root: path.join(core.uploadsDir, 'chat'),
+    prefix: '/uploads/chat/',
+    setHeaders: servedUploadHeaders,
+  });
   chat.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 404, message: 'not found' }));
   return { chat, io };
 }

@@ -4,6 +4,7 @@ import type { Core } from '../core.js';
 import { parseInput, refuse } from '../errors.js';
 import { actorOf, bearerOf } from '../http/auth.js';
 import { createGuessingLimits } from '../http/guessing.js';
+import { hiddenCharacters } from '../files.js';
 import { readMultipart } from '../http/multipart.js';
 import { policy } from '../policy.js';
 
@@ -14,7 +15,12 @@ const email = z
   .max(254)
   .regex(/^[^\s@]+@[^\s@]+\.[^\s@]+$/, 'not an e-mail address');
 const password = z.string().min(6, 'at least 6 characters').max(256);
-const name = z.string().trim().min(1).max(100);
+const name = z
+  .string()
+  .trim()
+  .min(1)
+  .max(100)
+  .refine((text) => !hiddenCharacters.test(text), 'no control or direction characters');
 const phone = z
   .string()
   .trim()
