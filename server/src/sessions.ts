@@ -20,11 +20,16 @@ const LONGEST_WAIT_MS = 2 ** 31 - 1;
  */
 export function createSocketSessions() {
   const byToken = new Map<string, Set<Entry>>();
+  const perUser = new Map<number, number>();
 
   const forget = (tokenHash: string, entry: Entry) => {
     clearTimeout(entry.timer);
     const set = byToken.get(tokenHash);
-    set?.delete(entry);
+    if (set?.delete(entry)) {
+      const left = (perUser.get(entry.userId) ?? 1) - 1;
+      if (left > 0) perUser.set(entry.userId, left);
+      else perUser.delete(entry.userId);
+    }
     if (set && set.size === 0) byToken.delete(tokenHash);
   };
 
@@ -46,6 +51,7 @@ export function createSocketSessions() {
       const set = byToken.get(token.tokenHash) ?? new Set<Entry>();
       set.add(entry);
       byToken.set(token.tokenHash, set);
+      perUser.set(token.userId, (perUser.get(token.userId) ?? 0) + 1);
       endAtExpiry(token.tokenHash, entry);
       return {
         stands: () => !entry.revoked && Date.now() < entry.expiresAt,
@@ -66,9 +72,7 @@ export function createSocketSessions() {
 
     /** Open sockets of one user, across all his tokens. */
     countOf(userId: number): number {
-      let count = 0;
-      for (const set of byToken.values()) for (const entry of set) if (entry.userId === userId) count++;
-      return count;
+      return perUser.get(userId) ?? 0;
     },
   };
 }

@@ -65,6 +65,9 @@ const serverSettingsSchema = z.object({
       // Wrong recovery codes tried for one account in a day, from every address: 50 tries at one in a million
       // each keep the chance of a guessed code near 1 in 20,000 a day.
       recoveryGuessesPerAccountPerDay: z.number().int().positive().default(50),
+      socketEventsPerSecond: z.number().positive().default(20),
+      socketEventBurst: z.number().int().positive().default(60),
+      socketsPerUser: z.number().int().positive().default(50),
     })
     .prefault({}),
   push: z

@@ -27,6 +27,8 @@ export const relaxed: SettingsOverrides = {
       signInPerAccountPerHour: 10_000,
       signUpPerAddressPerHour: 10_000,
       recoveryPerAddressPerHour: 10_000,
+      socketEventsPerSecond: 100_000,
+      socketEventBurst: 100_000,
     },
     // The tests pay with the test keys.
     stripe: { mode: 'test' },

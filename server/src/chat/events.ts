@@ -6,6 +6,7 @@ import { bearerOf, signedIn } from '../http/auth.js';
 import { isAdmin, policy, type Actor } from '../policy.js';
 import type { MessageRow, RoomRow } from '../repositories/messages.js';
 import type { SocketSession } from '../sessions.js';
+import { tokenBucket } from './bucket.js';
 
 export const roomChannel = (roomId: number) => `room:${roomId}`;
 const ADMINS = 'admins';
@@ -42,18 +43,27 @@ function handshakeSignIn(core: Core, socket: Socket): ReturnType<typeof signedIn
  * disconnects it; `socket.data.session.stands()` tells each event whether the token still stands.
  */
 export function requireHandshakeActor(core: Core) {
+  const limits = core.settings.server.limits;
   return (socket: Socket, next: (err?: Error) => void) => {
     const found = handshakeSignIn(core, socket);
     if (!found) return next(new Error('unauthorized'));
+    if (core.socketSessions.countOf(found.actor.id) >= limits.socketsPerUser)
+      return next(new Error('too many connections'));
     socket.data.actor = found.actor;
     const session = core.socketSessions.open(found.token, () => socket.disconnect(true));
     socket.data.session = session;
+    socket.data.bucket = tokenBucket(limits.socketEventsPerSecond, limits.socketEventBurst);
     socket.on('disconnect', () => session.closed());
     return next();
   };
 }
 
 /** Whether the socket's token still stands; a socket whose token has ended is disconnected on its next event. */
+/** Takes one event from the socket's allowance; false when it is sending faster than its rate. */
+export function withinRate(socket: Socket): boolean {
+  return (socket.data.bucket as ReturnType<typeof tokenBucket>).take();
+}
+
 export function tokenStillStands(socket: Socket): boolean {
   const session = socket.data.session as SocketSession | undefined;
   if (session?.stands()) return true;
@@ -108,6 +118,7 @@ export function installChatEvents(
       socket.on(event as string, (...args: unknown[]) => {
         const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as Ack) : undefined;
         try {
+          if (!withinRate(socket)) throw refuse.tooMany('too many events, slow down');
           if (!tokenStillStands(socket)) throw refuse.unauthorized('sign in again');
           const payload = parseInput(schemas[event], args[0] ?? {}) as z.infer<(typeof schemas)[K]>;
           const data = handler(payload);
@@ -127,7 +138,7 @@ export function installChatEvents(
       socket.to(ADMINS).emit('user_connected', { id_user: actor.id });
     });
     socket.on('user_disconnected', () => {
-      if (!tokenStillStands(socket)) return;
+      if (!withinRate(socket) || !tokenStillStands(socket)) return;
       online.delete(actor.id);
       socket.to(ADMINS).emit('user_disconnected', { id_user: actor.id });
     });
