@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Logger } from 'pino';
 import { openDatabase, type Db } from './db/database.js';
-import { LogOnlyTransport, OutboxTransport, type MailTransport } from './mail/mail.js';
+import { LogOnlyTransport, OutboxTransport, SmtpTransport, type MailTransport } from './mail/mail.js';
 import { createNotifier } from './notifier.js';
 import { PushHistory, type PushTransport } from './push/push.js';
 import { createRepositories } from './repositories/index.js';
@@ -24,7 +24,11 @@ export function createCore(options: { dataDir: string; settings: Settings; log: 
     settings.server.mail.transport === 'outbox'
       ? new OutboxTransport(log, settings.server.mail.outboxSize, () => urls.api('outbox'))
       : undefined;
-  const mail: MailTransport = outbox ?? new LogOnlyTransport(log);
+  const mail: MailTransport =
+    outbox ??
+    (settings.server.mail.transport === 'smtp'
+      ? new SmtpTransport(log, settings.server.mail.from, settings.server.mail.smtp)
+      : new LogOnlyTransport(log));
 
   const pushHistory = new PushHistory(settings.server.push.historyPerTopic);
   let pushTransport: PushTransport = { send: (topic, message) => void pushHistory.record(topic, message) };

@@ -226,6 +226,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       io.disconnectSockets(true);
       io.engine.close();
       await Promise.all([api.close(), chat.close()]);
+      core.mail.close?.();
       core.db.close();
     },
   };

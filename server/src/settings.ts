@@ -40,7 +40,19 @@ const serverSettingsSchema = z.object({
   corsOrigins: z.array(z.string()).default(['http://localhost:8081', 'http://127.0.0.1:8081']),
   mail: z
     .object({
-      transport: z.enum(['outbox', 'log']).default('outbox'),
+      transport: z.enum(['outbox', 'smtp', 'log']).default('outbox'),
+      // Used when the transport is "smtp". "tls": "implicit" connects over TLS (port 465), "starttls" insists on
+      // the upgrade (port 587), "none" is for a relay on this machine only.
+      smtp: z
+        .object({
+          host: z.string().default('127.0.0.1'),
+          port: z.number().int().positive().default(587),
+          tls: z.enum(['implicit', 'starttls', 'none']).default('starttls'),
+          user: z.string().default(''),
+          password: z.string().default(''),
+          rejectUnauthorized: z.boolean().default(true),
+        })
+        .prefault({}),
       from: z.string().default('no-reply@localhost'),
       outboxSize: z.number().int().positive().default(200),
     })
