@@ -30,7 +30,7 @@ export function createCore(options: { dataDir: string; settings: Settings; log: 
       ? new SmtpTransport(log, settings.server.mail.from, settings.server.mail.smtp)
       : new LogOnlyTransport(log));
 
-  const pushHistory = new PushHistory(settings.server.push.historyPerTopic);
+  const pushHistory = new PushHistory(repos.push, settings.server.push.historyPerTopic);
   let pushTransport: PushTransport = { send: (topic, message) => void pushHistory.record(topic, message) };
 
   const notifier = createNotifier({
