@@ -133,6 +133,12 @@ async function createApiListener(
     prefix: '/assets/types/',
     decorateReply: false,
   });
+  // For a supervisor or a load balancer: the listeners start only after the database is open and migrated.
+  api.get('/healthz', async (_request, reply) =>
+    core.repos.health.ping()
+      ? { code: 200, data: { status: 'ok' } }
+      : reply.code(503).send({ code: 503, message: 'the database is not open' }),
+  );
   api.get('/privacy', async (_request, reply) =>
     reply.type('application/pdf').send(fs.readFileSync(path.join(assetsDir, 'privacy.pdf'))),
   );

@@ -97,6 +97,7 @@ const serverSettingsSchema = z.object({
       mode: z.enum(['live', 'test']).default('live'),
     })
     .prefault({}),
+  shutdownDrainSeconds: z.number().positive().default(15),
   sqlite: z.object({ synchronous: z.enum(['NORMAL', 'FULL', 'EXTRA']).default('FULL') }).prefault({}),
 });
 export type ServerSettings = z.infer<typeof serverSettingsSchema>;

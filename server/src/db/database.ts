@@ -24,9 +24,14 @@ export function openDatabase(dataDir: string, synchronous: 'NORMAL' | 'FULL' | '
 
 /** Applies every numbered migration file not yet recorded, each in its own transaction. */
 export function migrate(db: Db): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
+  );
   const applied = new Set(
-    db.prepare('SELECT version FROM schema_migrations').all().map((row) => (row as { version: number }).version),
+    db
+      .prepare('SELECT version FROM schema_migrations')
+      .all()
+      .map((row) => (row as { version: number }).version),
   );
   const files = fs
     .readdirSync(migrationsDir)
@@ -38,7 +43,33 @@ export function migrate(db: Db): void {
     const sql = fs.readFileSync(path.join(migrationsDir, file), 'utf8');
     db.transaction(() => {
       db.exec(sql);
-      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(version, file, new Date().toISOString());
+      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
+        version,
+        file,
+        new Date().toISOString(),
+      );
     })();
+  }
+}
+
+/**
+ * A consistent copy of a data folder's database while the server keeps writing, through SQLite's online
+ * backup; the copy must pass its integrity check.
+ */
+export async function backupDatabase(dataDir: string, target: string): Promise<void> {
+  const source = path.join(dataDir, 'vantrel.sqlite');
+  if (!fs.existsSync(source)) throw new Error(`no database at ${source}`);
+  const db = new Database(source, { readonly: true, fileMustExist: true });
+  try {
+    await db.backup(target);
+  } finally {
+    db.close();
+  }
+  const copy = new Database(target, { readonly: true });
+  try {
+    const check = copy.pragma('integrity_check', { simple: true });
+    if (check !== 'ok') throw new Error(`the copy failed its integrity check: ${String(check)}`);
+  } finally {
+    copy.close();
   }
 }

@@ -28,6 +28,8 @@ export function createRepositories(db: Db, urls: PublicUrls, settings: Settings)
     notifications,
     payments: createPaymentRepository(db),
     push: createPushRepository(db),
+    /** True while the database answers a query; what /healthz reports. */
+    health: { ping: (): boolean => db.open && db.prepare('SELECT 1 AS ok').get() !== undefined },
   };
 }
 export type Repositories = ReturnType<typeof createRepositories>;
