@@ -1,7 +1,6 @@
-// `npm start`: builds the web app for the local settings and runs the company server,
-// which serves it. Pass --no-build to serve the last build as it stands.
+// `npm start`: builds the web app for the local settings, compiles the company server and runs it,
+// serving the web app. Pass --no-build to serve the last web build as it stands (or none).
 import { spawn, spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -9,17 +8,27 @@ const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const webDir = path.join(root, 'app', 'dist');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
-const skipBuild = process.argv.includes('--no-build') && fs.existsSync(path.join(webDir, 'index.html'));
+const skipBuild = process.argv.includes('--no-build');
 if (!skipBuild) {
   console.log('Building the web app…');
-  const build = spawnSync(npm, ['run', 'export:web', '-w', 'app'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  const build = spawnSync(npm, ['run', 'export:web', '-w', 'app'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const server = spawn(npm, ['start', '-w', 'server', '--silent'], {
+const compile = spawnSync(npm, ['run', 'build', '-w', 'server', '--silent'], {
   cwd: root,
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+if (compile.status !== 0) process.exit(compile.status ?? 1);
+
+// Node itself, not npm: a signal to this script reaches the server, with no shell in between to swallow it.
+const server = spawn(process.execPath, [path.join(root, 'server', 'dist', 'main.js')], {
+  cwd: path.join(root, 'server'),
   stdio: 'inherit',
-  env: { ...process.env, VANTREL_WEB_DIR: webDir },
+  env: { ...process.env, VANTREL_WEB_DIR: process.env.VANTREL_WEB_DIR ?? webDir },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code) => process.exit(code ?? 0));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

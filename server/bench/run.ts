@@ -25,7 +25,17 @@ const server = await startServer({
   dataDir,
   seed: true,
   logLevel: 'silent',
-  settings: { server: { limits: { signInPerMinute: 1_000_000 } } },
+  settings: {
+    server: {
+      limits: {
+        signInPerMinute: 1_000_000,
+        signInPerAccountPerHour: 1_000_000,
+        socketEventsPerSecond: 1_000_000,
+        socketEventBurst: 1_000_000,
+        socketsPerUser: 1_000_000,
+      },
+    },
+  },
 });
 const customer = loadSettings().server.demoUsers.find((u) => u.role !== 1)!;
 
@@ -227,7 +237,91 @@ try {
     `first page, p99   ${SHORT_ROOM} messages ${shortP99.toFixed(2)} ms   ${LONG_ROOM} messages ${longP99.toFixed(2)} ms   ratio ${(longP99 / shortP99).toFixed(2)}x` +
       `   (p50 ${percentile(short, 50).toFixed(2)} / ${percentile(long, 50).toFixed(2)} ms)\n`,
   );
+
+  await floodFigures();
 } finally {
   await server.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
+/**
+ * One customer floods (messages of 3.9 KB and typing events, far over the per-socket rate) while another user
+ * sends one acknowledged message at a time; his latency is measured quiet and under the flood, in the same run,
+ * on a server with the default limits. The flood is meant to stay within 3 times the quiet figure.
+ */
+async function floodFigures(): Promise<void> {
+  const floodDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantrel-flood-'));
+  const limited = await startServer({ dataDir: floodDir, seed: true, logLevel: 'silent' });
+  try {
+    const users = loadSettings().server.demoUsers;
+    const signInAs = async (who: { email: string; password: string }) => {
+      const res = await fetch(`${limited.apiBase}login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body: new URLSearchParams({ email: who.email, password: who.password }).toString(),
+      });
+      return (await res.json()) as { access_token: { token: string }; user: { id: number } };
+    };
+    const flooder = await signInAs(users.find((u) => u.role !== 1)!);
+    const other = await signInAs(users.find((u) => u.role === 1)!);
+    const rooms = (await (
+      await fetch(`${limited.apiBase}service/all?status_payment_id=1&user_id=${flooder.user.id}`, {
+        headers: {
+          authorization: `Bearer ${flooder.access_token.token}`,
+          tokenorvix: loadSettings().app.appAccessToken,
+        },
+      })
+    ).json()) as { data: { id_room: number }[] };
+    const room = rooms.data[0]!.id_room;
+    const open = async (token: string) => {
+      const socket = ioClient(limited.chatUrl, {
+        transports: ['websocket'],
+        auth: { token },
+        forceNew: true,
+        reconnection: false,
+      });
+      await new Promise<void>((resolve, reject) => {
+        socket.once('connect', () => resolve());
+        socket.once('connect_error', reject);
+      });
+      return socket;
+    };
+    const flooding = await open(flooder.access_token.token);
+    const quietSocket = await open(other.access_token.token);
+    const sample = async (count: number) => {
+      const latencies: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const t0 = performance.now();
+        await quietSocket.timeout(10_000).emitWithAck('message', { id_room: room, message: `sample ${i}` });
+        latencies.push(performance.now() - t0);
+        // Half the per-socket rate, so the sampling user is never refused himself.
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return latencies.sort((a, b) => a - b);
+    };
+    const quiet = percentile(await sample(20), 50);
+    const big = 'x'.repeat(3900);
+    let floodRunning = true;
+    const flood = (async () => {
+      let sent = 0;
+      while (floodRunning && sent < 25_000) {
+        for (let i = 0; i < 250; i++, sent++) {
+          flooding.emit(sent % 5 === 0 ? 'message' : 'typing', { id_room: room, message: big });
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      return sent;
+    })();
+    const loaded = percentile(await sample(20), 50);
+    floodRunning = false;
+    const floodSent = await flood;
+    process.stdout.write(
+      `flood (${floodSent} events over the rate): another user's p50 ${quiet.toFixed(1)} ms quiet, ${loaded.toFixed(1)} ms flooded = ${(loaded / quiet).toFixed(1)} times (goal: within 3)\n`,
+    );
+    flooding.disconnect();
+    quietSocket.disconnect();
+  } finally {
+    await limited.close();
+    fs.rmSync(floodDir, { recursive: true, force: true });
+  }
 }

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Logger } from 'pino';
 import { openDatabase, type Db } from './db/database.js';
-import { LogOnlyTransport, OutboxTransport, type MailTransport } from './mail/mail.js';
+import { LogOnlyTransport, OutboxTransport, SmtpTransport, type MailTransport } from './mail/mail.js';
 import { createNotifier } from './notifier.js';
 import { PushHistory, type PushTransport } from './push/push.js';
 import { createRepositories } from './repositories/index.js';
@@ -10,6 +10,7 @@ import { createBookingService } from './services/bookings.js';
 import { createPaymentService } from './services/payments.js';
 import { createStripeEmulator } from './services/stripe-emulator.js';
 import type { Settings } from './settings.js';
+import { createSocketSessions } from './sessions.js';
 import { createPublicUrls } from './urls.js';
 
 /** Everything both listeners share: one database, the repositories over it, the service modules and the outgoing transports. */
@@ -23,9 +24,13 @@ export function createCore(options: { dataDir: string; settings: Settings; log: 
     settings.server.mail.transport === 'outbox'
       ? new OutboxTransport(log, settings.server.mail.outboxSize, () => urls.api('outbox'))
       : undefined;
-  const mail: MailTransport = outbox ?? new LogOnlyTransport(log);
+  const mail: MailTransport =
+    outbox ??
+    (settings.server.mail.transport === 'smtp'
+      ? new SmtpTransport(log, settings.server.mail.from, settings.server.mail.smtp)
+      : new LogOnlyTransport(log));
 
-  const pushHistory = new PushHistory(settings.server.push.historyPerTopic);
+  const pushHistory = new PushHistory(repos.push, settings.server.push.historyPerTopic);
   let pushTransport: PushTransport = { send: (topic, message) => void pushHistory.record(topic, message) };
 
   const notifier = createNotifier({
@@ -37,11 +42,14 @@ export function createCore(options: { dataDir: string; settings: Settings; log: 
   });
 
   const uploadsDir = path.join(dataDir, 'uploads');
+  const socketSessions = createSocketSessions();
   // The rules that span repositories; routes and socket events call these or a repository, never SQL.
+  // Which mode's payment intents pay here: a test card never pays a live booking.
+  const livemode = settings.server.stripe.mode === 'live';
   const services = {
-    accounts: createAccountService({ db, repos, settings, mail, uploadsDir }),
-    bookings: createBookingService({ db, repos, notifier }),
-    payments: createPaymentService({ db, repos, notifier }),
+    accounts: createAccountService({ db, repos, settings, mail, uploadsDir, socketSessions }),
+    bookings: createBookingService({ db, repos, notifier, livemode }),
+    payments: createPaymentService({ db, repos, notifier, livemode }),
     stripe: createStripeEmulator({ repos, settings }),
   };
 
@@ -56,6 +64,7 @@ export function createCore(options: { dataDir: string; settings: Settings; log: 
     outbox,
     notifier,
     pushHistory,
+    socketSessions,
     setPushTransport(transport: PushTransport) {
       pushTransport = transport;
     },

@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
@@ -22,6 +23,7 @@ export const refuse = {
   tooLarge: (message = 'request too large') => new AppError(413, message),
   unsupported: (message = 'unsupported file type') => new AppError(415, message),
   badGateway: (message = 'an outside service failed') => new AppError(502, message),
+  tooMany: (message = 'too many requests, try again later') => new AppError(429, message),
 };
 
 /** Parses outside input with a schema; a mismatch is a 400 naming the fields, never a crash. */
@@ -53,6 +55,36 @@ const safeFrameworkMessages: Record<string, [number, string]> = {
   FST_PROTO_VIOLATION: [400, 'malformed form'],
 };
 
+// What the multipart parser throws for a body cut short or malformed: the client's fault, not ours.
+const malformedForm =
+  /unexpected end of (multipart data|form)|boundary not found|malformed part header|boundary required/i;
+
+/** Refusals made by the router before any route runs: a bad percent-encoding or an over-long path parameter. */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : error.code === 'FST_ERR_BAD_URL' ? 400 : 500;
+  const message =
+    status === 414 ? 'a path parameter is too long' : status === 400 ? 'malformed address' : 'internal error';
+  void reply.code(status).send({ code: status, message });
+}
+
+/** Requests the HTTP parser refuses (oversized headers, garbage) still get a JSON body with a numeric "code". */
+export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message, text] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'request headers too large', 'Request Header Fields Too Large']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'request timed out', 'Request Timeout']
+        : [400, 'malformed request', 'Bad Request'];
+  const body = JSON.stringify({ code: status, message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${text}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 /**
  * The one error handler of both listeners: refusals keep their own message, framework errors get a fixed text,
  * anything else is logged in full and answered as a bare 500 so no internal detail leaves the process.
@@ -65,6 +97,9 @@ export function installErrorHandler(app: FastifyInstance): void {
     const known = error.code ? safeFrameworkMessages[error.code] : undefined;
     if (known) {
       return reply.code(known[0]).send({ code: known[0], message: known[1] });
+    }
+    if (malformedForm.test(error.message ?? '')) {
+      return reply.code(400).send({ code: 400, message: 'malformed form' });
     }
     const status = (error as FastifyError).statusCode;
     if (status === 429) {

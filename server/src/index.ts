@@ -12,8 +12,9 @@ import { Server as SocketServer } from 'socket.io';
 import { installChatEvents } from './chat/events.js';
 import { uploadRoutes } from './chat/upload.js';
 import { createCore, type Core } from './core.js';
-import { installErrorHandler } from './errors.js';
+import { clientErrorHandler, frameworkErrors, installErrorHandler } from './errors.js';
 import { installAuth } from './http/auth.js';
+import { servedUploadHeaders } from './files.js';
 import { installPushGateway } from './push/gateway.js';
 import type { PushMessage } from './push/push.js';
 import { accountRoutes } from './routes/accounts.js';
@@ -89,6 +90,8 @@ function newListener(core: Core, listener: 'api' | 'chat'): FastifyInstance {
     loggerInstance: core.log.child({ listener }),
     bodyLimit: core.settings.server.limits.bodyBytes,
     serializers: { req: requestSerializer },
+    frameworkErrors,
+    clientErrorHandler,
   } as never) as unknown as FastifyInstance;
 }
 
@@ -125,12 +128,19 @@ async function createApiListener(
     root: path.join(core.uploadsDir, 'profile'),
     prefix: '/uploads/profile/',
     decorateReply: !webDir,
+    setHeaders: servedUploadHeaders,
   });
   await api.register(fastifyStatic, {
     root: path.join(assetsDir, 'types'),
     prefix: '/assets/types/',
     decorateReply: false,
   });
+  // For a supervisor or a load balancer: the listeners start only after the database is open and migrated.
+  api.get('/healthz', async (_request, reply) =>
+    core.repos.health.ping()
+      ? { code: 200, data: { status: 'ok' } }
+      : reply.code(503).send({ code: 503, message: 'the database is not open' }),
+  );
   api.get('/privacy', async (_request, reply) =>
     reply.type('application/pdf').send(fs.readFileSync(path.join(assetsDir, 'privacy.pdf'))),
   );
@@ -167,7 +177,11 @@ async function createChatListener(
     },
     { prefix: API_PREFIX },
   );
-  await chat.register(fastifyStatic, { root: path.join(core.uploadsDir, 'chat'), prefix: '/uploads/chat/' });
+  await chat.register(fastifyStatic, {
+    root: path.join(core.uploadsDir, 'chat'),
+    prefix: '/uploads/chat/',
+    setHeaders: servedUploadHeaders,
+  });
   chat.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 404, message: 'not found' }));
   return { chat, io };
 }
@@ -220,6 +234,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       io.disconnectSockets(true);
       io.engine.close();
       await Promise.all([api.close(), chat.close()]);
+      core.mail.close?.();
       core.db.close();
     },
   };

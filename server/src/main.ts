@@ -35,7 +35,14 @@ async function main(): Promise<void> {
   ];
   process.stdout.write(lines.join('\n') + '\n');
 
+  // Sockets are told to go, requests in flight are finished, then the database closes. A request that
+  // never ends does not keep the process: after the drain time it stops anyway.
   const stop = async () => {
+    const drainSeconds = settings.server.shutdownDrainSeconds;
+    setTimeout(() => {
+      process.stderr.write(`Requests still open after ${drainSeconds} s; stopping anyway.\n`);
+      process.exit(1);
+    }, drainSeconds * 1000).unref();
     await running.close();
     process.exit(0);
   };

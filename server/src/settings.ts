@@ -37,7 +37,19 @@ const serverSettingsSchema = z.object({
   corsOrigins: z.array(z.string()).default(['http://localhost:8081', 'http://127.0.0.1:8081']),
   mail: z
     .object({
-      transport: z.enum(['outbox', 'log']).default('outbox'),
+      transport: z.enum(['outbox', 'smtp', 'log']).default('outbox'),
+      // Used when the transport is "smtp". "tls": "implicit" connects over TLS (port 465), "starttls" insists on
+      // the upgrade (port 587), "none" is for a relay on this machine only.
+      smtp: z
+        .object({
+          host: z.string().default('127.0.0.1'),
+          port: z.number().int().positive().default(587),
+          tls: z.enum(['implicit', 'starttls', 'none']).default('starttls'),
+          user: z.string().default(''),
+          password: z.string().default(''),
+          rejectUnauthorized: z.boolean().default(true),
+        })
+        .prefault({}),
       from: z.string().default('no-reply@localhost'),
       outboxSize: z.number().int().positive().default(200),
     })
@@ -55,6 +67,16 @@ const serverSettingsSchema = z.object({
       recoveryPerMinute: z.number().int().positive().default(10),
       recoveryCodeMinutes: z.number().positive().default(10),
       recoveryAttempts: z.number().int().positive().default(5),
+      signInPerAddressPerHour: z.number().int().positive().default(300),
+      signInPerAccountPerHour: z.number().int().positive().default(60),
+      signUpPerAddressPerHour: z.number().int().positive().default(20),
+      recoveryPerAddressPerHour: z.number().int().positive().default(120),
+      // Wrong recovery codes tried for one account in a day, from every address: 50 tries at one in a million
+      // each keep the chance of a guessed code near 1 in 20,000 a day.
+      recoveryGuessesPerAccountPerDay: z.number().int().positive().default(50),
+      socketEventsPerSecond: z.number().positive().default(20),
+      socketEventBurst: z.number().int().positive().default(60),
+      socketsPerUser: z.number().int().positive().default(50),
     })
     .prefault({}),
   push: z
@@ -76,8 +98,12 @@ const serverSettingsSchema = z.object({
       apiBase: z.string().default(''),
       /** Pinned so replies keep the embedded "charges" list that the app reads. */
       apiVersion: z.string().default('2022-08-01'),
+      // The mode whose payment intents pay reservations here: "live" for the company's own server (the app's
+      // production setting pays with live keys), "test" for a test server.
+      mode: z.enum(['live', 'test']).default('live'),
     })
     .prefault({}),
+  shutdownDrainSeconds: z.number().positive().default(15),
   sqlite: z.object({ synchronous: z.enum(['NORMAL', 'FULL', 'EXTRA']).default('FULL') }).prefault({}),
 });
 export type ServerSettings = z.infer<typeof serverSettingsSchema>;
@@ -85,7 +111,9 @@ export type DemoUserSetting = z.infer<typeof demoUserSchema>;
 
 export type Settings = { app: AppSettings; server: ServerSettings };
 
-type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? (T[K] extends unknown[] ? T[K] : DeepPartial<T[K]>) : T[K] };
+type DeepPartial<T> = {
+  [K in keyof T]?: T[K] extends object ? (T[K] extends unknown[] ? T[K] : DeepPartial<T[K]>) : T[K];
+};
 export type SettingsOverrides = { app?: Partial<AppSettings>; server?: DeepPartial<ServerSettings> };
 
 function readJson(file: string): unknown {
@@ -102,7 +130,14 @@ function mergeDeep(base: Record<string, unknown>, extra: Record<string, unknown>
   const out: Record<string, unknown> = { ...base };
   for (const [key, value] of Object.entries(extra)) {
     const current = out[key];
-    if (value && typeof value === 'object' && !Array.isArray(value) && current && typeof current === 'object' && !Array.isArray(current)) {
+    if (
+      value &&
+      typeof value === 'object' &&
+      !Array.isArray(value) &&
+      current &&
+      typeof current === 'object' &&
+      !Array.isArray(current)
+    ) {
       out[key] = mergeDeep(current as Record<string, unknown>, value as Record<string, unknown>);
     } else if (value !== undefined) {
       out[key] = value;

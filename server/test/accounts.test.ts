@@ -261,10 +261,15 @@ describe('password recovery', () => {
     expect((await api.form('POST', 'auth/password/recovery_request', { email: account.email })).body.code).toBe(200);
     const code = server.outbox.recoveryCodeFor(account.email)!;
     expect(code).toMatch(/^\d{6}$/);
-    // Saving before a validated code is refused.
+    // Saving before a validated code is refused, even with the right code.
     expect(
-      (await api.form('POST', 'auth/password/recovery_save', { new_password: 'new-secret', email: account.email })).body
-        .code,
+      (
+        await api.form('POST', 'auth/password/recovery_save', {
+          new_password: 'new-secret',
+          email: account.email,
+          pin_code: code,
+        })
+      ).body.code,
     ).toBe(403);
     const wrong = code === '000000' ? '000001' : '000000';
     expect(
@@ -276,19 +281,43 @@ describe('password recovery', () => {
     expect(
       (await api.form('POST', 'auth/password/recovery_validate', { pin_code: code, email: account.email })).body.code,
     ).toBe(403);
-    expect(
-      (await api.form('POST', 'auth/password/recovery_save', { new_password: 'new-secret', email: account.email })).body
-        .code,
-    ).toBe(200);
-    expect(
-      (await api.form('POST', 'auth/password/recovery_save', { new_password: 'third-secret', email: account.email }))
-        .body.code,
-    ).toBe(403);
+    const save = (fields: Record<string, string>) =>
+      api.form('POST', 'auth/password/recovery_save', { email: account.email, ...fields });
+    expect((await save({ new_password: 'new-secret', pin_code: code })).body.code).toBe(200);
+    expect((await save({ new_password: 'third-secret', pin_code: code })).body.code).toBe(403);
     expect(
       (await api.form('POST', 'login', { email: account.email, password: 'new-secret' }, { noHeaders: true })).body
         .code,
     ).toBe(200);
     expect((await api.get('service/all?status_payment_id=1', { token: old.token })).body.code).toBe(401);
+  });
+
+  test("while a code is validated, a save without that very code sets nothing; the owner's save works once", async () => {
+    const { password: before } = account;
+    await api.form('POST', 'auth/password/recovery_request', { email: account.email });
+    const code = server.outbox.recoveryCodeFor(account.email)!;
+    const wrong = code === '123456' ? '654321' : '123456';
+    expect(
+      (await api.form('POST', 'auth/password/recovery_validate', { pin_code: code, email: account.email })).body.code,
+    ).toBe(200);
+    const save = (fields: Record<string, string>) =>
+      api.form('POST', 'auth/password/recovery_save', { email: account.email, new_password: 'taken-over', ...fields });
+    const unchanged = snapshot(server.dataDir);
+    const attempts: Record<string, string>[] = [{}, { pin_code: '' }, { pin_code: wrong }, { pin_code: `${code}0` }];
+    for (const fields of attempts) {
+      expect([400, 403]).toContain((await save(fields)).body.code);
+    }
+    expect(snapshot(server.dataDir).replace(/"attempts":\d+/g, '')).toBe(unchanged.replace(/"attempts":\d+/g, ''));
+    const [first, second] = await Promise.all([
+      save({ pin_code: code, new_password: 'owners-own' }),
+      save({ pin_code: code, new_password: 'owners-own' }),
+    ]);
+    expect([first.body.code, second.body.code].sort()).toEqual([200, 403]);
+    expect(
+      (await api.form('POST', 'login', { email: account.email, password: 'owners-own' }, { noHeaders: true })).body
+        .code,
+    ).toBe(200);
+    expect(before).not.toBe('owners-own');
   });
 
   test('wrong codes burn the code after the allowed attempts, even for the right code afterwards', async () => {

@@ -25,7 +25,20 @@ export function tempDir(label = 'vantrel'): string {
 
 /** Limits are raised so a test file's many sign-ins are not throttled; rate-limit tests lower them again. */
 export const relaxed: SettingsOverrides = {
-  server: { limits: { signInPerMinute: 10_000, recoveryPerMinute: 10_000 } },
+  server: {
+    limits: {
+      signInPerMinute: 10_000,
+      recoveryPerMinute: 10_000,
+      signInPerAddressPerHour: 10_000,
+      signInPerAccountPerHour: 10_000,
+      signUpPerAddressPerHour: 10_000,
+      recoveryPerAddressPerHour: 10_000,
+      socketEventsPerSecond: 100_000,
+      socketEventBurst: 100_000,
+    },
+    // The tests pay with the test keys.
+    stripe: { mode: 'test' },
+  },
 };
 
 export async function startTestServer(

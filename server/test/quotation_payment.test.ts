@@ -32,7 +32,7 @@ function quotation(userId: number, overrides: Record<string, string> = {}): Reco
 }
 
 /** Creates and confirms an intent at the emulator; yields its id. */
-async function paidIntent(who: Who, cents: number, card = '4242424242424242'): Promise<string> {
+async function paidIntent(who: Who, cents: number, card = '4242424242424242', currency = 'usd'): Promise<string> {
   const headers = {
     authorization: `Bearer ${stripeKeys.stripeTestSecretKey}`,
     'vantrel-authorization': `Bearer ${who.token}`,
@@ -42,7 +42,7 @@ async function paidIntent(who: Who, cents: number, card = '4242424242424242'): P
     await fetch(`${server.apiUrl}/v1/payment_intents`, {
       method: 'POST',
       headers,
-      body: `amount=${cents}&currency=usd`,
+      body: `amount=${cents}&currency=${currency}`,
     })
   ).json()) as { id: string };
   await fetch(`${server.apiUrl}/v1/payment_intents/${intent.id}/confirm`, {
@@ -93,6 +93,7 @@ describe('a quotation paid up front names its payment intent', () => {
     ['was declined', async () => paidIntent(carla, 4550, '4000000000000002')],
     ['is smaller than the price', async () => paidIntent(carla, 4549)],
     ['does not exist', async () => 'pi_doesnotexist000000000000'],
+    ['is in another currency', async () => paidIntent(carla, 4550, '4242424242424242', 'jpy')],
   ])('an intent that %s is refused and books nothing', async (_case, intentOf) => {
     const intent = await intentOf();
     const unchanged = snapshot(server.dataDir);

@@ -111,6 +111,26 @@ describe('recovery code', () => {
     expect(stackNames()).toEqual(['login', 'psw_recovery', 'password']);
   });
 
+  test('the save of the new password sends the validated code again, after the listed fields', async () => {
+    server.reply({ json: { code: 409 } }, { json: { code: 200 } }, { json: { code: 200 } });
+    await open();
+    check('111111');
+    await expectDialog('psw_wrong_code_title', 'psw_wrong_code_body');
+    acceptDialog();
+    check('482913');
+    await waitForTop('password');
+    fireEvent.changeText(screen.getByTestId('password-new'), 'newpass1');
+    fireEvent.changeText(screen.getByTestId('password-confirmation'), 'newpass1');
+    fireEvent.press(screen.getByTestId('password-submit'));
+    await expectDialog('psw_succ_title', 'psw_succ_body');
+    expect(server.last().path).toBe('/api/1.0/auth/password/recovery_save');
+    expect(server.last().form()).toEqual([
+      ['new_password', 'newpass1'],
+      ['email', 'ana@vantrel.test'],
+      ['pin_code', '482913'],
+    ]);
+  });
+
   test.each([
     ['no reply', { body: 'x' }, 'no_internet_title', 'no_internet_body'],
     ['409', { json: { code: 409 } }, 'psw_wrong_code_title', 'psw_wrong_code_body'],

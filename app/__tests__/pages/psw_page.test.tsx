@@ -88,6 +88,7 @@ describe('mode 1: the end of a recovery', () => {
     expect(server.last().form()).toEqual([
       ['new_password', 'newpass1'],
       ['email', 'ana@vantrel.test'],
+      ['pin_code', ''],
     ]);
     acceptDialog();
     await waitForTop('login');

@@ -124,13 +124,14 @@ describe('UserProvider wire form', () => {
     [
       'resetP',
       {},
-      (p: UserProvider) => p.resetP('ana@example.com', 'new pw'),
+      (p: UserProvider) => p.resetP('ana@example.com', 'new pw', '048213'),
       'POST',
       '/api/1.0/auth/password/recovery_save',
       APP,
       [
         ['new_password', 'new pw'],
         ['email', 'ana@example.com'],
+        ['pin_code', '048213'],
       ],
     ],
     [

@@ -107,6 +107,7 @@ function storeSignedInUser({ read, failure }: SignedInUserReading, endsGuestMode
 export class AccountController extends ObservableController {
   /** Replaced as a whole on each change, so screens reading it redraw. */
   running: ReadonlySet<AccountRequest> = new Set();
+  private validatedRecovery: { email: string; code: string } | null = null;
 
   constructor() {
     super();
@@ -161,6 +162,8 @@ export class AccountController extends ObservableController {
         const prefs = new UserPreferences();
         prefs.hasToRememberUser = false;
         prefs.emailUser = email;
+        // Kept in memory only: the save names the code again, so knowing the e-mail alone sets no password.
+        this.validatedRecovery = { email, code };
       }
       return outcome;
     });
@@ -172,10 +175,18 @@ export class AccountController extends ObservableController {
       const reply = await this.send((users) =>
         mode === PasswordMode.change
           ? users.changeP(oldPassword, newPassword)
-          : users.resetP(new UserPreferences().emailUser, newPassword),
+          : users.resetP(
+              new UserPreferences().emailUser,
+              newPassword,
+              this.validatedCodeFor(new UserPreferences().emailUser),
+            ),
       );
       return outcomeOf(reply, PASSWORD_CODES[mode]);
     });
+  }
+
+  private validatedCodeFor(email: string): string {
+    return this.validatedRecovery?.email === email ? this.validatedRecovery.code : '';
   }
 
   /**

@@ -16,6 +16,9 @@ import { UserPreferences } from '@/utils/shared_pref';
 
 type Headers = Readonly<Record<string, string>>;
 
+// The recovery code the server accepted last, in memory only: the save of the new password sends it again
+// to prove that this device passed the check. It is never written to the device's store.
+
 /** Everything about accounts: sign-in and sign-up, profile and picture, password recovery and change. */
 export class UserProvider {
   constructor(
@@ -130,13 +133,15 @@ export class UserProvider {
     );
   }
 
-  resetP(email: string, newPassword: string): Promise<CodeReply | null> {
+  /** The validated code goes last, so a server that does not ask for it reads the form as before. */
+  resetP(email: string, newPassword: string, pinCode = ''): Promise<CodeReply | null> {
     return this.send(
       'POST',
       'auth/password/recovery_save',
       [
         ['new_password', newPassword],
         ['email', email],
+        ['pin_code', pinCode],
       ],
       readCodeReply,
     );

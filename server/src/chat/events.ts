@@ -2,9 +2,11 @@ import type { Server, Socket } from 'socket.io';
 import { z } from 'zod';
 import type { Core } from '../core.js';
 import { AppError, parseInput, refuse } from '../errors.js';
-import { actorForToken, bearerOf } from '../http/auth.js';
+import { bearerOf, signedIn } from '../http/auth.js';
 import { isAdmin, policy, type Actor } from '../policy.js';
 import type { MessageRow, RoomRow } from '../repositories/messages.js';
+import type { SocketSession } from '../sessions.js';
+import { tokenBucket } from './bucket.js';
 
 export const roomChannel = (roomId: number) => `room:${roomId}`;
 const ADMINS = 'admins';
@@ -25,7 +27,7 @@ const schemas = {
 };
 
 /** Reads the access token from the handshake: the auth payload first, then an authorization header (native clients). */
-export function handshakeActor(core: Core, socket: Socket): Actor | null {
+function handshakeSignIn(core: Core, socket: Socket): ReturnType<typeof signedIn> {
   const auth = (socket.handshake.auth ?? {}) as Record<string, unknown>;
   const given =
     (typeof auth.token === 'string' && auth.token) ||
@@ -33,23 +35,50 @@ export function handshakeActor(core: Core, socket: Socket): Actor | null {
     socket.handshake.headers.authorization ||
     '';
   const token = bearerOf(given) || given;
-  return token ? actorForToken(core, token) : null;
+  return token ? signedIn(core, token) : null;
 }
 
+/**
+ * Admits a socket whose token stands and registers it with the token, so revoking or expiring the token
+ * disconnects it; `socket.data.session.stands()` tells each event whether the token still stands.
+ */
 export function requireHandshakeActor(core: Core) {
+  const limits = core.settings.server.limits;
   return (socket: Socket, next: (err?: Error) => void) => {
-    const actor = handshakeActor(core, socket);
-    if (!actor) return next(new Error('unauthorized'));
-    socket.data.actor = actor;
+    const found = handshakeSignIn(core, socket);
+    if (!found) return next(new Error('unauthorized'));
+    if (core.socketSessions.countOf(found.actor.id) >= limits.socketsPerUser)
+      return next(new Error('too many connections'));
+    socket.data.actor = found.actor;
+    const session = core.socketSessions.open(found.token, () => socket.disconnect(true));
+    socket.data.session = session;
+    socket.data.bucket = tokenBucket(limits.socketEventsPerSecond, limits.socketEventBurst);
+    socket.on('disconnect', () => session.closed());
     return next();
   };
+}
+
+/** Whether the socket's token still stands; a socket whose token has ended is disconnected on its next event. */
+/** Takes one event from the socket's allowance; false when it is sending faster than its rate. */
+export function withinRate(socket: Socket): boolean {
+  return (socket.data.bucket as ReturnType<typeof tokenBucket>).take();
+}
+
+export function tokenStillStands(socket: Socket): boolean {
+  const session = socket.data.session as SocketSession | undefined;
+  if (session?.stands()) return true;
+  socket.disconnect(true);
+  return false;
 }
 
 /**
  * The chat events. The sender is always the user of the handshake's token; an "id_user" in a payload is
  * ignored. Each refused event changes nothing and is answered with "refused" (and the ack, when one is given).
  */
-export function installChatEvents(io: Server, core: Core): { announceMessage(row: MessageRow, room: RoomRow, sender: Actor): Record<string, unknown> } {
+export function installChatEvents(
+  io: Server,
+  core: Core,
+): { announceMessage(row: MessageRow, room: RoomRow, sender: Actor): Record<string, unknown> } {
   const { messages, services } = core.repos;
   const maxChars = core.settings.server.limits.messageMaxChars;
   const online = new Map<number, number>();
@@ -59,7 +88,12 @@ export function installChatEvents(io: Server, core: Core): { announceMessage(row
     io.to(roomChannel(room.id)).emit('room_message', { id_chat: room.id, id_room: room.id, data: json });
     if (isAdmin(sender) && room.owner_id !== sender.id) {
       const service = services.byId(room.service_id);
-      if (service) core.notifier.serviceEvent('new_message', service, row.type_archive === 0 ? (row.message ?? '').slice(0, 140) : undefined);
+      if (service)
+        core.notifier.serviceEvent(
+          'new_message',
+          service,
+          row.type_archive === 0 ? (row.message ?? '').slice(0, 140) : undefined,
+        );
     }
     return json;
   };
@@ -84,6 +118,8 @@ export function installChatEvents(io: Server, core: Core): { announceMessage(row
       socket.on(event as string, (...args: unknown[]) => {
         const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as Ack) : undefined;
         try {
+          if (!withinRate(socket)) throw refuse.tooMany('too many events, slow down');
+          if (!tokenStillStands(socket)) throw refuse.unauthorized('sign in again');
           const payload = parseInput(schemas[event], args[0] ?? {}) as z.infer<(typeof schemas)[K]>;
           const data = handler(payload);
           ack?.({ code: 200, ...(data ? { data } : {}) });
@@ -102,6 +138,7 @@ export function installChatEvents(io: Server, core: Core): { announceMessage(row
       socket.to(ADMINS).emit('user_connected', { id_user: actor.id });
     });
     socket.on('user_disconnected', () => {
+      if (!withinRate(socket) || !tokenStillStands(socket)) return;
       online.delete(actor.id);
       socket.to(ADMINS).emit('user_disconnected', { id_user: actor.id });
     });
@@ -121,7 +158,15 @@ export function installChatEvents(io: Server, core: Core): { announceMessage(row
       const room = roomFor(actor, id_room);
       if (message.length === 0) throw refuse.badRequest('the message is empty');
       if (message.length > maxChars) throw refuse.tooLarge(`messages hold at most ${maxChars} characters`);
-      const row = messages.create({ id_room: room.id, id_user: actor.id, type_archive: 0, format: null, name: null, url_archive: null, message });
+      const row = messages.create({
+        id_room: room.id,
+        id_user: actor.id,
+        type_archive: 0,
+        format: null,
+        name: null,
+        url_archive: null,
+        message,
+      });
       return announceMessage(row, room, actor);
     });
 
@@ -135,7 +180,9 @@ export function installChatEvents(io: Server, core: Core): { announceMessage(row
     on('mark_as_read', ({ id_chat }) => {
       const room = roomFor(actor, id_chat);
       const lastReadId = messages.markRead(room.id, actor.id);
-      socket.to(roomChannel(room.id)).emit('mark_as_read', { id_chat: room.id, id_user: actor.id, last_read_id: lastReadId });
+      socket
+        .to(roomChannel(room.id))
+        .emit('mark_as_read', { id_chat: room.id, id_user: actor.id, last_read_id: lastReadId });
       return { id_chat: room.id, last_read_id: lastReadId };
     });
 

@@ -2,10 +2,16 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Core } from '../core.js';
 import { parseInput, refuse } from '../errors.js';
-import { acceptUpload, checkClientFileName, storeUpload } from '../files.js';
+import {
+  acceptUpload,
+  checkClientFileName,
+  dropUpload,
+  keepUpload,
+  receiveUpload,
+  type ReceivedUpload,
+} from '../files.js';
 import { actorOf } from '../http/auth.js';
 import { idText } from '../http/forms.js';
-import { readMultipart } from '../http/multipart.js';
 import { policy, type Actor } from '../policy.js';
 import type { MessageRow, RoomRow } from '../repositories/messages.js';
 
@@ -18,6 +24,8 @@ const uploadForm = z.object({
   format: z.string().max(20).optional(),
   message: z.string().max(4000).default(''),
 });
+// What must have arrived before the file part: who sends, into which room, and which kind of file.
+const beforeFile = uploadForm.pick({ type_archive: true, id_user: true, id_room: true });
 
 export async function uploadRoutes(
   app: FastifyInstance,
@@ -26,35 +34,78 @@ export async function uploadRoutes(
   const { core, announce } = opts;
   const limits = core.settings.server.limits;
 
-  app.post('/room_message/save', async (request) => {
-    const actor = actorOf(request);
-    // The whole form is read and checked before a byte is stored, so a refused upload leaves nothing behind.
-    const form = await readMultipart(request, Math.max(limits.imageBytes, limits.documentBytes));
-    const fields = parseInput(uploadForm, form.fields);
-    if (fields.id_user !== undefined) policy.actAs(actor, fields.id_user);
-    const room = core.repos.messages.room(fields.id_room);
+  /** The sender may only be himself, and the room must be one he may see. */
+  const roomOf = (actor: Actor, fields: Record<string, string>): RoomRow => {
+    const { id_user, id_room } = parseInput(beforeFile.pick({ id_user: true, id_room: true }), fields);
+    if (id_user !== undefined) policy.actAs(actor, id_user);
+    const room = core.repos.messages.room(id_room);
     if (!room) throw refuse.notFound('no such room');
     policy.seeRoom(actor, room);
-    if (!form.file) throw refuse.badRequest('the file goes in the part "url_archive"');
-    if (form.file.field !== 'url_archive') throw refuse.badRequest('the file goes in the part "url_archive"');
-    const clientName = checkClientFileName(form.file.filename);
-    const displayName = checkClientFileName(fields.name);
-    const wanted = fields.type_archive === 1 ? 'image' : 'document';
-    const accepted = acceptUpload(form.file.buffer, clientName, [wanted]);
-    const limit = accepted.kind === 'image' ? limits.imageBytes : limits.documentBytes;
-    if (form.file.buffer.length > limit) throw refuse.tooLarge(`${accepted.kind === 'image' ? 'images' : 'documents'} hold at most ${limit} bytes`);
-    const stored = await storeUpload(core.uploadsDir, 'chat', accepted.ext, form.file.buffer);
-    const baseName = clientName.includes('.') ? clientName.slice(0, clientName.indexOf('.')) : clientName;
-    const row = core.repos.messages.create({
-      id_room: room.id,
-      id_user: actor.id,
-      type_archive: fields.type_archive,
-      // The stored type is the one the bytes proved, whatever format the client named.
-      format: accepted.kind === 'image' ? accepted.mime.split('/')[1]! : accepted.ext,
-      name: displayName || baseName || (accepted.kind === 'image' ? 'Image' : 'Document'),
-      url_archive: stored,
-      message: fields.message,
-    });
-    return { code: 200, message: 'file sent', data: announce(row, room, actor) };
+    return room;
+  };
+
+  app.post('/room_message/save', async (request, reply) => {
+    const actor = actorOf(request);
+    if (!request.isMultipart()) throw refuse.badRequest('a multipart form is expected');
+    const fields: Record<string, string> = {};
+    let room: RoomRow | undefined;
+    let file: { received: ReceivedUpload; field: string; filename: string } | undefined;
+    try {
+      const parts = request.parts({
+        limits: {
+          fileSize: Math.max(limits.imageBytes, limits.documentBytes) + 1,
+          files: 1,
+          fields: 20,
+          fieldSize: 65_536,
+          parts: 21,
+        },
+      });
+      for await (const part of parts) {
+        if (part.type === 'field') {
+          if (typeof part.value !== 'string') throw refuse.badRequest('text fields only besides the file');
+          fields[part.fieldname] = part.value;
+          // Checked the moment the room is named, so a refused upload is answered before its file is read.
+          if (part.fieldname === 'id_room' || (part.fieldname === 'id_user' && room)) room = roomOf(actor, fields);
+          continue;
+        }
+        if (part.fieldname !== 'url_archive') throw refuse.badRequest('the file goes in the part "url_archive"');
+        const head = parseInput(beforeFile, fields);
+        room ??= roomOf(actor, fields);
+        const isImage = head.type_archive === 1;
+        const limit = isImage ? limits.imageBytes : limits.documentBytes;
+        const received = await receiveUpload(
+          core.uploadsDir,
+          'chat',
+          part.file,
+          limit,
+          `${isImage ? 'images' : 'documents'} hold at most ${limit} bytes`,
+        );
+        file = { received, field: part.fieldname, filename: part.filename };
+      }
+      const form = parseInput(uploadForm, fields);
+      room = roomOf(actor, fields);
+      if (!file) throw refuse.badRequest('the file goes in the part "url_archive"');
+      const clientName = checkClientFileName(file.filename);
+      const displayName = checkClientFileName(form.name);
+      const accepted = acceptUpload(file.received.head, clientName, [form.type_archive === 1 ? 'image' : 'document']);
+      const stored = await keepUpload(file.received, accepted.ext);
+      const baseName = clientName.includes('.') ? clientName.slice(0, clientName.indexOf('.')) : clientName;
+      const row = core.repos.messages.create({
+        id_room: room.id,
+        id_user: actor.id,
+        type_archive: form.type_archive,
+        // The stored type is the one the bytes proved, whatever format the client named.
+        format: accepted.kind === 'image' ? accepted.mime.split('/')[1]! : accepted.ext,
+        name: displayName || baseName || (accepted.kind === 'image' ? 'Image' : 'Document'),
+        url_archive: stored,
+        message: form.message,
+      });
+      return { code: 200, message: 'file sent', data: announce(row, room, actor) };
+    } catch (err) {
+      await dropUpload(file?.received);
+      // The rest of a refused body is not read: the connection closes after the answer.
+      reply.header('connection', 'close');
+      throw err;
+    }
   });
 }

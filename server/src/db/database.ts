@@ -55,3 +55,25 @@ export function migrate(db: Db): void {
     })();
   }
 }
+
+/**
+ * A consistent copy of a data folder's database while the server keeps writing, through SQLite's online
+ * backup; the copy must pass its integrity check.
+ */
+export async function backupDatabase(dataDir: string, target: string): Promise<void> {
+  const source = path.join(dataDir, 'vantrel.sqlite');
+  if (!fs.existsSync(source)) throw new Error(`no database at ${source}`);
+  const db = new Database(source, { readonly: true, fileMustExist: true });
+  try {
+    await db.backup(target);
+  } finally {
+    db.close();
+  }
+  const copy = new Database(target, { readonly: true });
+  try {
+    const check = copy.pragma('integrity_check', { simple: true });
+    if (check !== 'ok') throw new Error(`the copy failed its integrity check: ${String(check)}`);
+  } finally {
+    copy.close();
+  }
+}

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Core } from '../core.js';
 import { refuse } from '../errors.js';
 import type { Actor } from '../policy.js';
+import type { StandingToken } from '../repositories/tokens.js';
 
 export type Access = 'public' | 'app' | 'user';
 
@@ -29,10 +30,15 @@ export function bearerOf(header: string | undefined): string {
 
 /** Resolves a bearer token to the user behind it, or null for none, unknown, expired or a disabled account. */
 export function actorForToken(core: Core, token: string): Actor | null {
-  const userId = core.repos.tokens.userIdFor(token);
-  if (userId === undefined) return null;
-  const user = core.repos.users.byId(userId);
-  return user && user.active === 1 ? { id: user.id, role: user.id_rol } : null;
+  return signedIn(core, token)?.actor ?? null;
+}
+
+/** The actor with the standing token behind him, for connections that outlive one request. */
+export function signedIn(core: Core, token: string): { actor: Actor; token: StandingToken } | null {
+  const standing = core.repos.tokens.standing(token);
+  if (!standing) return null;
+  const user = core.repos.users.byId(standing.userId);
+  return user && user.active === 1 ? { actor: { id: user.id, role: user.id_rol }, token: standing } : null;
 }
 
 /**

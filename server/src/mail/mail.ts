@@ -1,4 +1,6 @@
+import nodemailer, { type Transporter } from 'nodemailer';
 import type { Logger } from 'pino';
+import type { ServerSettings } from '../settings.js';
 
 export type Mail = { to: string; subject: string; text: string; kind?: 'recovery'; code?: string };
 export type StoredMail = { id: number; to: string; subject: string; text: string; kind?: string; sent_at: string };
@@ -6,6 +8,7 @@ export type StoredMail = { id: number; to: string; subject: string; text: string
 /** How the server sends e-mail; an SMTP sender can implement the same interface. */
 export interface MailTransport {
   send(mail: Mail): Promise<void>;
+  close?(): void;
 }
 
 /**
@@ -23,7 +26,15 @@ export class OutboxTransport implements MailTransport {
   ) {}
 
   async send(mail: Mail): Promise<void> {
-    this.mails.push({ id: this.nextId++, to: mail.to, subject: mail.subject, text: mail.text, kind: mail.kind, code: mail.code, sent_at: new Date().toISOString() });
+    this.mails.push({
+      id: this.nextId++,
+      to: mail.to,
+      subject: mail.subject,
+      text: mail.text,
+      kind: mail.kind,
+      code: mail.code,
+      sent_at: new Date().toISOString(),
+    });
     if (this.mails.length > this.capacity) this.mails.splice(0, this.mails.length - this.capacity);
     this.log.info({ to: mail.to, subject: mail.subject }, `mail delivered to the local outbox: ${this.outboxUrl()}`);
   }
@@ -47,5 +58,35 @@ export class LogOnlyTransport implements MailTransport {
   constructor(private readonly log: Logger) {}
   async send(mail: Mail): Promise<void> {
     this.log.warn({ to: mail.to, subject: mail.subject }, 'no mail transport configured; mail dropped');
+  }
+}
+
+/** Mail over SMTP to the company's relay; the log names the address and subject, never the text. */
+export class SmtpTransport implements MailTransport {
+  private readonly transporter: Transporter;
+
+  constructor(
+    private readonly log: Logger,
+    private readonly from: string,
+    smtp: ServerSettings['mail']['smtp'],
+  ) {
+    this.transporter = nodemailer.createTransport({
+      host: smtp.host,
+      port: smtp.port,
+      secure: smtp.tls === 'implicit',
+      requireTLS: smtp.tls === 'starttls',
+      ignoreTLS: smtp.tls === 'none',
+      auth: smtp.user ? { user: smtp.user, pass: smtp.password } : undefined,
+      tls: { rejectUnauthorized: smtp.rejectUnauthorized },
+    });
+  }
+
+  async send(mail: Mail): Promise<void> {
+    await this.transporter.sendMail({ from: this.from, to: mail.to, subject: mail.subject, text: mail.text });
+    this.log.info({ to: mail.to, subject: mail.subject }, 'mail handed to the SMTP relay');
+  }
+
+  close(): void {
+    this.transporter.close();
   }
 }

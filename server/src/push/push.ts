@@ -1,3 +1,5 @@
+import type { PushRepository } from '../repositories/push.js';
+
 export type PushMessage = {
   id: number;
   topic: string;
@@ -12,30 +14,22 @@ export interface PushTransport {
   send(topic: string, message: { title: string; body: string; data: Record<string, string> }): void;
 }
 
-/** Keeps the last messages of each topic so a subscriber that connects late can catch up. */
+/** Keeps the last messages of each topic, in the database, so a subscriber that connects late can catch up. */
 export class PushHistory {
-  private readonly byTopic = new Map<string, PushMessage[]>();
-  private nextId = 1;
-  private readonly sent: PushMessage[] = [];
-
-  constructor(private readonly perTopic: number) {}
+  constructor(
+    private readonly store: PushRepository,
+    private readonly perTopic: number,
+  ) {}
 
   record(topic: string, message: { title: string; body: string; data: Record<string, string> }): PushMessage {
-    const stored: PushMessage = { id: this.nextId++, topic, ...message, sent_at: new Date().toISOString() };
-    const list = this.byTopic.get(topic) ?? [];
-    list.push(stored);
-    if (list.length > this.perTopic) list.splice(0, list.length - this.perTopic);
-    this.byTopic.set(topic, list);
-    this.sent.push(stored);
-    if (this.sent.length > 1000) this.sent.splice(0, this.sent.length - 1000);
-    return stored;
+    return this.store.record({ topic, ...message, sent_at: new Date().toISOString() }, this.perTopic);
   }
 
   after(topic: string, afterId: number): PushMessage[] {
-    return (this.byTopic.get(topic) ?? []).filter((m) => m.id > afterId);
+    return this.store.after(topic, afterId);
   }
 
   all(): PushMessage[] {
-    return [...this.sent];
+    return this.store.latest(1000);
   }
 }

@@ -5,6 +5,7 @@ import { createCatalogRepository } from './catalog.js';
 import { createMessageRepository } from './messages.js';
 import { createNotificationRepository } from './notifications.js';
 import { createPaymentRepository } from './payments.js';
+import { createPushRepository } from './push.js';
 import { createRecoveryRepository } from './recovery.js';
 import { createServiceRepository } from './services.js';
 import { createTokenRepository } from './tokens.js';
@@ -26,6 +27,9 @@ export function createRepositories(db: Db, urls: PublicUrls, settings: Settings)
     messages,
     notifications,
     payments: createPaymentRepository(db),
+    push: createPushRepository(db),
+    /** True while the database answers a query; what /healthz reports. */
+    health: { ping: (): boolean => db.open && db.prepare('SELECT 1 AS ok').get() !== undefined },
   };
 }
 export type Repositories = ReturnType<typeof createRepositories>;

@@ -36,13 +36,13 @@ export function createPaymentRepository(db: Db) {
     },
 
     /** The smallest unclaimed succeeded intent of the customer that covers the amount, so bigger ones stay usable. */
-    coveringIntent(userId: number, amountCents: number, currency: string): IntentRow | undefined {
+    coveringIntent(userId: number, amountCents: number, currency: string, livemode: boolean): IntentRow | undefined {
       return db
-        .prepare<[number, number, string], IntentRow>(
+        .prepare<[number, number, string, number], IntentRow>(
           `SELECT * FROM payment_intents WHERE owner_user_id = ? AND status = 'succeeded' AND claimed_service_id IS NULL
-           AND amount >= ? AND currency = ? ORDER BY amount, created LIMIT 1`,
+           AND amount >= ? AND currency = ? AND livemode = ? ORDER BY amount, created LIMIT 1`,
         )
-        .get(userId, amountCents, currency);
+        .get(userId, amountCents, currency, livemode ? 1 : 0);
     },
 
     /** Ties a succeeded intent to the service it paid; false when another service claimed it first. */

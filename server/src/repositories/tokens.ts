@@ -6,8 +6,22 @@ export function hashSecret(secret: string): string {
   return crypto.createHash('sha256').update(secret).digest('hex');
 }
 
+export type StandingToken = { userId: number; tokenHash: string; expiresAt: number };
+
 /** Bearer tokens: 256 random bits handed out once; only their hash is kept. */
 export function createTokenRepository(db: Db, lifetimeDays: number) {
+  /** The token's user and end of life while it stands (not revoked, not expired). */
+  const standing = (token: string): StandingToken | undefined => {
+    if (!token) return undefined;
+    const tokenHash = hashSecret(token);
+    const row = db
+      .prepare<[string, number], { user_id: number; expires_at: number }>(
+        'SELECT user_id, expires_at FROM access_tokens WHERE token_hash = ? AND revoked = 0 AND expires_at > ?',
+      )
+      .get(tokenHash, Date.now());
+    return row && { userId: row.user_id, tokenHash, expiresAt: row.expires_at };
+  };
+
   return {
     issue(userId: number): { token: string; expiresAt: number } {
       const token = crypto.randomBytes(32).toString('base64url');
@@ -22,28 +36,29 @@ export function createTokenRepository(db: Db, lifetimeDays: number) {
     },
 
     userIdFor(token: string): number | undefined {
-      if (!token) return undefined;
-      const row = db
-        .prepare<[string, number], { user_id: number }>(
-          'SELECT user_id FROM access_tokens WHERE token_hash = ? AND revoked = 0 AND expires_at > ?',
+      return standing(token)?.userId;
+    },
+
+    standing,
+
+    /** Ends one of the user's tokens, as signing out does; answers the hash it ended, if it stood. */
+    revokeOne(userId: number, token: string): string[] {
+      return db
+        .prepare<[number, string], { token_hash: string }>(
+          'UPDATE access_tokens SET revoked = 1 WHERE user_id = ? AND token_hash = ? AND revoked = 0 RETURNING token_hash',
         )
-        .get(hashSecret(token), Date.now());
-      return row?.user_id;
+        .all(userId, hashSecret(token))
+        .map((row) => row.token_hash);
     },
 
-    /** Ends one of the user's tokens, as signing out does; another user's token is left alone. */
-    revokeOne(userId: number, token: string): void {
-      db.prepare('UPDATE access_tokens SET revoked = 1 WHERE user_id = ? AND token_hash = ?').run(
-        userId,
-        hashSecret(token),
-      );
-    },
-
-    revokeAllOf(userId: number, exceptToken?: string): void {
-      db.prepare('UPDATE access_tokens SET revoked = 1 WHERE user_id = ? AND token_hash != ?').run(
-        userId,
-        exceptToken ? hashSecret(exceptToken) : '',
-      );
+    /** Revokes every standing token of the user but the kept one; answers the hashes it revoked. */
+    revokeAllOf(userId: number, exceptToken?: string): string[] {
+      return db
+        .prepare<[number, string], { token_hash: string }>(
+          'UPDATE access_tokens SET revoked = 1 WHERE user_id = ? AND token_hash != ? AND revoked = 0 RETURNING token_hash',
+        )
+        .all(userId, exceptToken ? hashSecret(exceptToken) : '')
+        .map((row) => row.token_hash);
     },
   };
 }

@@ -3,6 +3,8 @@ import { z } from 'zod';
 import type { Core } from '../core.js';
 import { parseInput, refuse } from '../errors.js';
 import { actorOf, bearerOf } from '../http/auth.js';
+import { createGuessingLimits } from '../http/guessing.js';
+import { hiddenCharacters } from '../files.js';
 import { readMultipart } from '../http/multipart.js';
 import { policy } from '../policy.js';
 
@@ -13,7 +15,12 @@ const email = z
   .max(254)
   .regex(/^[^\s@]+@[^\s@]+\.[^\s@]+$/, 'not an e-mail address');
 const password = z.string().min(6, 'at least 6 characters').max(256);
-const name = z.string().trim().min(1).max(100);
+const name = z
+  .string()
+  .trim()
+  .min(1)
+  .max(100)
+  .refine((text) => !hiddenCharacters.test(text), 'no control or direction characters');
 const phone = z
   .string()
   .trim()
@@ -32,20 +39,19 @@ const signUpForm = z.object({
 });
 const profileForm = z.object({ first_name: name, last_name: name, phone });
 const recoveryRequestForm = z.object({ email });
-const recoveryValidateForm = z.object({
-  pin_code: z
-    .string()
-    .trim()
-    .regex(/^\d{6}$/, 'six digits'),
-  email,
-});
-const recoverySaveForm = z.object({ new_password: password, email });
+const pinCode = z
+  .string()
+  .trim()
+  .regex(/^\d{6}$/, 'six digits');
+const recoveryValidateForm = z.object({ pin_code: pinCode, email });
+// The save names the code it validated again, so knowing the e-mail alone sets no password.
+const recoverySaveForm = z.object({ new_password: password, email, pin_code: pinCode });
 const signedInToken = z.object({ token: z.string().min(1).max(512) });
 const changePasswordForm = z.object({ new_password: password, old_password: z.string().min(1).max(256) });
 
 export async function accountRoutes(app: FastifyInstance, opts: { core: Core }): Promise<void> {
   const { core } = opts;
-  const { users, tokens } = core.repos;
+  const { users } = core.repos;
   const { accounts } = core.services;
   const limits = core.settings.server.limits;
   // Counted per client address and e-mail: guessing one account's password is slowed, while many people
@@ -55,11 +61,12 @@ export async function accountRoutes(app: FastifyInstance, opts: { core: Core }):
     return `${request.ip}|${typeof body?.email === 'string' ? body.email.trim().toLowerCase() : ''}`;
   };
   const signInLimit = { rateLimit: { max: limits.signInPerMinute, timeWindow: '1 minute', keyGenerator: perAccount } };
+  const guessing = createGuessingLimits(limits);
   const recoveryLimit = {
     rateLimit: { max: limits.recoveryPerMinute, timeWindow: '1 minute', keyGenerator: perAccount },
   };
 
-  app.post('/login', { config: { access: 'public', ...signInLimit } }, async (request) => {
+  app.post('/login', { config: { access: 'public', ...signInLimit }, preHandler: guessing.signIn }, async (request) => {
     const form = parseInput(loginForm, request.body);
     const signedIn = await accounts.signIn(form.email, form.password);
     return {
@@ -70,17 +77,21 @@ export async function accountRoutes(app: FastifyInstance, opts: { core: Core }):
     };
   });
 
-  app.post('/user/save', { config: { access: 'app', ...signInLimit } }, async (request) => {
-    const form = parseInput(signUpForm, request.body);
-    const user = await accounts.signUp(form);
-    return { code: 200, message: 'account created', data: users.toJson(user) };
-  });
+  app.post(
+    '/user/save',
+    { config: { access: 'app', ...signInLimit }, preHandler: guessing.signUp },
+    async (request) => {
+      const form = parseInput(signUpForm, request.body);
+      const user = await accounts.signUp(form);
+      return { code: 200, message: 'account created', data: users.toJson(user) };
+    },
+  );
 
   // Signing out ends the token here as well, so a copy of it left on another device or in a log opens nothing.
   app.post('/logout', async (request) => {
     const actor = actorOf(request);
     const { token } = parseInput(signedInToken, { token: bearerOf(request.headers.authorization) });
-    tokens.revokeOne(actor.id, token);
+    accounts.signOut(actor, token);
     return { code: 200, message: 'signed out' };
   });
 
@@ -109,23 +120,35 @@ export async function accountRoutes(app: FastifyInstance, opts: { core: Core }):
     return { code: 200, message: 'picture saved', data: users.toJson(user) };
   });
 
-  app.post('/auth/password/recovery_request', { config: { access: 'app', ...recoveryLimit } }, async (request) => {
-    const form = parseInput(recoveryRequestForm, request.body);
-    await accounts.requestRecovery(form.email);
-    return { code: 200, message: 'recovery code sent' };
-  });
+  app.post(
+    '/auth/password/recovery_request',
+    { config: { access: 'app', ...recoveryLimit }, preHandler: guessing.recovery },
+    async (request) => {
+      const form = parseInput(recoveryRequestForm, request.body);
+      await accounts.requestRecovery(form.email);
+      return { code: 200, message: 'recovery code sent' };
+    },
+  );
 
-  app.post('/auth/password/recovery_validate', { config: { access: 'app', ...recoveryLimit } }, async (request) => {
-    const form = parseInput(recoveryValidateForm, request.body);
-    accounts.validateRecovery(form.email, form.pin_code);
-    return { code: 200, message: 'code accepted' };
-  });
+  app.post(
+    '/auth/password/recovery_validate',
+    { config: { access: 'app', ...recoveryLimit }, preHandler: guessing.recovery },
+    async (request) => {
+      const form = parseInput(recoveryValidateForm, request.body);
+      accounts.validateRecovery(form.email, form.pin_code);
+      return { code: 200, message: 'code accepted' };
+    },
+  );
 
-  app.post('/auth/password/recovery_save', { config: { access: 'app', ...recoveryLimit } }, async (request) => {
-    const form = parseInput(recoverySaveForm, request.body);
-    await accounts.saveRecoveredPassword(form.email, form.new_password);
-    return { code: 200, message: 'password saved' };
-  });
+  app.post(
+    '/auth/password/recovery_save',
+    { config: { access: 'app', ...recoveryLimit }, preHandler: guessing.recovery },
+    async (request) => {
+      const form = parseInput(recoverySaveForm, request.body);
+      await accounts.saveRecoveredPassword(form.email, form.pin_code, form.new_password);
+      return { code: 200, message: 'password saved' };
+    },
+  );
 
   app.patch('/users/password/change', async (request) => {
     const actor = actorOf(request);

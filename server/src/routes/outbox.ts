@@ -5,10 +5,18 @@ import { refuse } from '../errors.js';
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
-/** The local mailbox holds live recovery codes, so it answers only on this machine. */
+const loopbackHost = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d+)?$/i;
+
+/**
+ * The local mailbox holds live recovery codes, so it answers only on this machine: a loopback client that
+ * named a loopback host. A proxy on the same machine connects from loopback too, but forwards the public host.
+ */
 function onlyLoopback(request: FastifyRequest): void {
   const ip = request.socket.remoteAddress ?? '';
-  if (!(ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1')) throw refuse.forbidden('the outbox is readable only on this machine');
+  const fromLoopback = ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1';
+  if (!fromLoopback || !loopbackHost.test(request.headers.host ?? '')) {
+    throw refuse.forbidden('the outbox is readable only on this machine');
+  }
 }
 
 export async function outboxRoutes(app: FastifyInstance, opts: { core: Core }): Promise<void> {

@@ -9,6 +9,7 @@ import type { MailTransport } from '../mail/mail.js';
 import type { Repositories } from '../repositories/index.js';
 import { hashSecret } from '../repositories/tokens.js';
 import { CUSTOMER_ROLE, type UserRow } from '../repositories/users.js';
+import type { SocketSessions } from '../sessions.js';
 import type { Settings } from '../settings.js';
 
 export type SignUp = {
@@ -36,11 +37,19 @@ export function createAccountService(deps: {
   settings: Settings;
   mail: MailTransport;
   uploadsDir: string;
+  socketSessions: SocketSessions;
 }) {
-  const { db, settings, mail, uploadsDir } = deps;
+  const { db, settings, mail, uploadsDir, socketSessions } = deps;
   const { users, tokens, recovery, catalog } = deps.repos;
   const limits = settings.server.limits;
   const codeHash = (userId: number, code: string) => hashSecret(`${userId}:${code}`);
+
+  // Counted in the database per account, so no number of addresses and no restart buys more tries.
+  const guessesLeftToday = (userId: number) => {
+    const tried = recovery.wrongAttemptsSince(userId, Date.now() - 86_400_000);
+    if (tried >= limits.recoveryGuessesPerAccountPerDay)
+      throw refuse.tooMany('too many wrong codes for this account today; try again tomorrow');
+  };
 
   const userByEmailOr404 = (email: string): UserRow => {
     const user = users.byEmail(email);
@@ -116,6 +125,7 @@ export function createAccountService(deps: {
     /** A right code opens a short window to save a new password; too many wrong ones burn it. */
     validateRecovery(email: string, pinCode: string): void {
       const user = userByEmailOr404(email);
+      guessesLeftToday(user.id);
       const row = recovery.latest(user.id);
       if (!row || row.state !== 'sent' || row.expires_at <= Date.now())
         throw refuse.forbidden('the code has expired; ask for a new one');
@@ -128,19 +138,28 @@ export function createAccountService(deps: {
       recovery.markValidated(row.id, Date.now() + limits.recoveryCodeMinutes * 60_000);
     },
 
-    async saveRecoveredPassword(email: string, newPassword: string): Promise<void> {
+    /** Only the validated code, sent again within its window, sets the password, and only once. */
+    async saveRecoveredPassword(email: string, pinCode: string, newPassword: string): Promise<void> {
       const user = userByEmailOr404(email);
       const row = recovery.latest(user.id);
       if (!row || row.state !== 'validated' || (row.reset_expires_at ?? 0) <= Date.now()) {
         throw refuse.forbidden('validate a recovery code first');
       }
+      guessesLeftToday(user.id);
+      if (!crypto.timingSafeEqual(Buffer.from(row.code_hash), Buffer.from(codeHash(user.id, pinCode)))) {
+        // A guess here counts against the same attempts as a guess at validation.
+        recovery.countAttempt(row.id, row.attempts + 1 >= limits.recoveryAttempts);
+        throw refuse.forbidden('validate a recovery code first');
+      }
       const passwordHash = await hashPassword(newPassword);
-      db.transaction(() => {
+      const revoked = db.transaction(() => {
+        // Two saves racing with the same code: the second finds it used and changes nothing.
+        if (!recovery.markUsed(row.id)) throw refuse.forbidden('validate a recovery code first');
         users.setPasswordHash(user.id, passwordHash);
-        recovery.markUsed(row.id);
         // Whoever knew the old password is signed out everywhere.
-        tokens.revokeAllOf(user.id);
+        return tokens.revokeAllOf(user.id);
       })();
+      socketSessions.revoke(revoked);
     },
 
     /** Ends every other session of the user; the one that asked stays signed in. */
@@ -148,10 +167,16 @@ export function createAccountService(deps: {
       const user = users.byId(userId)!;
       if (!(await passwordMatches(user.password_hash, oldPassword))) throw refuse.unauthorized('wrong password');
       const passwordHash = await hashPassword(newPassword);
-      db.transaction(() => {
+      const revoked = db.transaction(() => {
         users.setPasswordHash(user.id, passwordHash);
-        tokens.revokeAllOf(user.id, keptToken);
+        return tokens.revokeAllOf(user.id, keptToken);
       })();
+      socketSessions.revoke(revoked);
+    },
+
+    /** Signing out ends the token it carries, and the sockets opened with it; other sessions stay. */
+    signOut(actor: { id: number }, token: string): void {
+      socketSessions.revoke(tokens.revokeOne(actor.id, token));
     },
   };
 }

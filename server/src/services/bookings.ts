@@ -49,7 +49,7 @@ function eventsOf(change: StatusChange): ServiceEvent[] {
 }
 
 /** A service's life from the quotation request through approval and execution; each step tells the other side. */
-export function createBookingService(deps: { db: Db; repos: Repositories; notifier: Notifier }) {
+export function createBookingService(deps: { db: Db; repos: Repositories; notifier: Notifier; livemode: boolean }) {
   const { services, catalog, users } = deps.repos;
   const { notifier } = deps;
 
@@ -87,6 +87,7 @@ export function createBookingService(deps: { db: Db; repos: Repositories; notifi
           },
         },
         form.payment_intent_id,
+        deps.livemode,
       );
       if (created) notifier.serviceEvent('quotation_created', service);
       return service;

@@ -23,9 +23,24 @@ export type PaymentReport = {
   stripe_response: string;
 };
 
+/**
+ * The one rule of which intent pays for something here: succeeded, in dollars, of the mode this server runs in
+ * (a test card never pays a live booking), covering the amount, of that customer. Whether it is still unclaimed
+ * is the caller's to ask.
+ */
+export function intentPays(intent: IntentRow, customerId: number, cents: number, livemode: boolean): boolean {
+  return (
+    intent.status === 'succeeded' &&
+    intent.currency === 'usd' &&
+    intent.livemode === (livemode ? 1 : 0) &&
+    intent.amount >= cents &&
+    intent.owner_user_id === customerId
+  );
+}
+
 /** Reserving a service: a succeeded payment intent of the customer pays it, and the service moves to paid. */
-export function createPaymentService(deps: { db: Db; repos: Repositories; notifier: Notifier }) {
-  const { db, notifier } = deps;
+export function createPaymentService(deps: { db: Db; repos: Repositories; notifier: Notifier; livemode: boolean }) {
+  const { db, notifier, livemode } = deps;
   const { services, payments } = deps.repos;
 
   /**
@@ -40,16 +55,15 @@ export function createPaymentService(deps: { db: Db; repos: Repositories; notifi
     return true;
   });
 
-  /** The intent the app named, if it is the customer's own, succeeded, unclaimed and big enough; else the smallest that covers. */
+  const pays = (intent: IntentRow, actor: Actor, cents: number): boolean =>
+    intentPays(intent, actor.id, cents, livemode) && intent.claimed_service_id === null;
+
+  /** The intent the app named, if it pays; else the smallest of the customer's that does. */
   function intentCovering(actor: Actor, cents: number, namedId: string): IntentRow | undefined {
     const named = namedId.startsWith('pi_') ? payments.intent(namedId) : undefined;
-    const usable =
-      named &&
-      named.owner_user_id === actor.id &&
-      named.status === 'succeeded' &&
-      named.claimed_service_id === null &&
-      named.amount >= cents;
-    return usable ? named : payments.coveringIntent(actor.id, cents, 'usd');
+    if (named && pays(named, actor, cents)) return named;
+    const covering = payments.coveringIntent(actor.id, cents, 'usd', livemode);
+    return covering && pays(covering, actor, cents) ? covering : undefined;
   }
 
   return {

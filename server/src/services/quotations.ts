@@ -2,6 +2,7 @@ import type { Db } from '../db/database.js';
 import { refuse } from '../errors.js';
 import type { PaymentRepository } from '../repositories/payments.js';
 import type { NewService, ServiceRepository, ServiceRow } from '../repositories/services.js';
+import { intentPays } from './payments.js';
 
 type Repositories = { services: ServiceRepository; payments: PaymentRepository };
 
@@ -10,7 +11,8 @@ export type QuotationResult = { service: ServiceRow; created: boolean };
 
 /**
  * Creates a customer's quotation request. One that names the payment intent it was paid with is tied to that
- * intent: the intent must be the customer's own, succeeded, cover the price and not have bought anything yet,
+ * intent: the intent must pay the price as a reservation's does (the customer's own, succeeded, in dollars, of this server's
+ * mode) and not have bought anything yet,
  * so a retried request after a lost reply cannot book a second service on the same charge. Such a retry gets the
  * service its first copy booked: the app keeps the intent until a request is accepted, and a refusal here would
  * make it drop the intent and charge the customer again.
@@ -20,6 +22,7 @@ export function createQuotation(
   repos: Repositories,
   input: NewService,
   paymentIntentId: string | undefined,
+  livemode: boolean,
 ): QuotationResult {
   if (paymentIntentId === undefined) return { service: repos.services.create(input), created: true };
   return db.transaction((): QuotationResult => {
@@ -29,12 +32,7 @@ export function createQuotation(
       return { service: booked, created: false };
     }
     const priceCents = Math.round(input.price.amount * 100);
-    if (
-      !intent ||
-      intent.owner_user_id !== input.user_id ||
-      intent.status !== 'succeeded' ||
-      intent.amount < priceCents
-    ) {
+    if (!intent || !intentPays(intent, input.user_id, priceCents, livemode)) {
       throw refuse.paymentRequired('the payment named does not cover this quotation');
     }
     if (intent.claimed_service_id !== null || booked) {

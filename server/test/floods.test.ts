@@ -1,0 +1,81 @@
+import type { Socket } from 'socket.io-client';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { RunningServer } from '../src/index.js';
+import { client, connect, demo, emitAck, relaxed, signIn, startTestServer } from './helpers.js';
+import type { AckReply, ApiReply, ServiceJson } from './replies.js';
+
+let server: RunningServer & { dataDir: string };
+type Who = { token: string; id: number };
+let carla: Who, admin: Who;
+let room: number;
+const sockets: Socket[] = [];
+
+async function open(who: Who, namespace = ''): Promise<Socket> {
+  const socket = await connect(server, who.token, namespace);
+  sockets.push(socket);
+  return socket;
+}
+
+beforeAll(async () => {
+  server = await startTestServer({
+    settings: {
+      server: {
+        limits: { ...relaxed.server!.limits, socketEventsPerSecond: 5, socketEventBurst: 10, socketsPerUser: 3 },
+      },
+    },
+  });
+  [carla, admin] = await Promise.all([signIn(server, demo.carla), signIn(server, demo.ada)]);
+  const list = await client(server.apiBase).get<ApiReply<ServiceJson[]>>(
+    `service/all?status_payment_id=1&user_id=${carla.id}`,
+    { token: carla.token },
+  );
+  room = list.body.data[0]!.id_room;
+});
+afterEach(() => {
+  for (const socket of sockets.splice(0)) socket.disconnect();
+});
+afterAll(() => server.close());
+
+describe('floods', () => {
+  test.each(['typing', 'message', 'mark_as_read'])(
+    'a socket sending "%s" over its rate is refused with 429, while another socket is answered',
+    async (event) => {
+      const flooder = await open(carla);
+      const other = await open(admin);
+      const payload = event === 'mark_as_read' ? { id_chat: room } : { id_room: room, message: 'x'.repeat(3900) };
+      const refusals: unknown[] = [];
+      flooder.on('refused', (reply) => refusals.push(reply));
+      const replies = await Promise.all(
+        Array.from({ length: 40 }, () => emitAck(flooder, event, payload) as Promise<AckReply & { event?: string }>),
+      );
+      const codes = replies.map((r) => r.code);
+      // The burst passes; what comes faster than the rate is refused, not queued.
+      expect(codes.filter((c) => c === 200).length).toBeGreaterThanOrEqual(10);
+      expect(codes.filter((c) => c === 429).length).toBeGreaterThanOrEqual(25);
+      expect(replies.find((r) => r.code === 429)).toMatchObject({ event, code: 429, message: expect.any(String) });
+      expect(refusals.length).toBe(codes.filter((c) => c === 429).length);
+      expect((await emitAck(other, 'join_room', { id_room: room })).code).toBe(200);
+    },
+  );
+
+  test('the push gateway counts events the same way', async () => {
+    const push = await open(carla, '/push');
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, () => emitAck(push, 'subscribe', { topic: `user_${carla.id}` })),
+    );
+    expect(replies.filter((r) => r.code === 429).length).toBeGreaterThanOrEqual(15);
+  });
+
+  test('one user gets a few sockets at most; another user still connects', async () => {
+    // A user of his own, so no socket of an earlier test is still being closed.
+    const account = { email: 'many.sockets@example.com', password: 'secret1' };
+    await client(server.apiBase).form('POST', 'user/save', { first_name: 'Max', last_name: 'Ruiz', ...account });
+    const max = await signIn(server, account);
+    await open(max);
+    await open(max, '/push');
+    await open(max);
+    await expect(connect(server, max.token)).rejects.toThrow('too many connections');
+    await expect(connect(server, max.token, '/push')).rejects.toThrow('too many connections');
+    expect((await open(admin)).connected).toBe(true);
+  });
+});
