@@ -160,13 +160,25 @@ describe('what a success writes', () => {
     expect([prefs.hasToRememberUser, prefs.emailUser]).toEqual([false, 'luis@vantrel.test']);
   });
 
-  test('a recovered password is saved for the stored address', async () => {
+  test('a recovered password is saved for the stored address, naming the code validated for it', async () => {
+    server.reply(code(200));
+    await accountController().checkRecoveryCode('482913', 'ana@vantrel.test');
     server.reply(code(200));
     await expect(accountController().savePassword(PasswordMode.recovery, '', 'newpass1')).resolves.toBe('ok');
     expect(server.last().form()).toEqual([
       ['new_password', 'newpass1'],
       ['email', 'ana@vantrel.test'],
+      ['pin_code', '482913'],
     ]);
+  });
+
+  test('a code validated for another address is not sent with the save', async () => {
+    server.reply(code(200));
+    await accountController().checkRecoveryCode('482913', 'luis@vantrel.test');
+    new UserPreferences().emailUser = 'ana@vantrel.test';
+    server.reply(code(200));
+    await accountController().savePassword(PasswordMode.recovery, '', 'newpass1');
+    expect(server.last().form()).toContainEqual(['pin_code', '']);
   });
 });
 
