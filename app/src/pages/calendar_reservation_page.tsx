@@ -157,9 +157,9 @@ export function CalendarReservationPage() {
   // Read once: a reload of the held calendar reaches the page when it is opened again.
   const [events] = useState(() => buildEvents(find(GlobalController)));
   const [format, setFormat] = useState<CalendarFormat>('month');
-  // The focused day is kept without a redraw of its own: a page turn is already on screen, and
-  // a format switch or a selection redraws anyway.
-  const [focused] = useState(() => ({ day: new Date() }));
+  // The day whose month or weeks a format switch opens on; the calendar itself reads it only
+  // when it is drawn anew, so storing a page turn changes nothing on screen.
+  const [focusedDay, setFocusedDay] = useState(() => new Date());
   const [selectedDays, setSelectedDays] = useState<Map<number, Date>>(() => new Map());
   const [selectedServices, setSelectedServices] = useState<Service[]>([]);
 
@@ -173,7 +173,7 @@ export function CalendarReservationPage() {
   }, [events, selectedDays]);
 
   const onDaySelected = (tapped: Date, toFocus: Date) => {
-    focused.day = toFocus;
+    setFocusedDay(toFocus);
     // One selected day at a time; tapping it again keeps it selected.
     const next = new Map([[getHashCode(tapped), tapped]]);
     setSelectedDays(next);
@@ -187,7 +187,7 @@ export function CalendarReservationPage() {
     if (next !== format) setFormat(next as CalendarFormat);
   };
   const onPageChanged = (day: Date) => {
-    focused.day = day;
+    setFocusedDay(day);
   };
 
   return (
@@ -212,7 +212,7 @@ export function CalendarReservationPage() {
       {format === 'month' ? (
         <Calendar
           testID="reservation-calendar"
-          current={dayString(focused.day)}
+          current={dayString(focusedDay)}
           minDate={dayString(kFirstDay())}
           maxDate={dayString(kLastDay())}
           firstDay={FIRST_WEEKDAY}
@@ -226,7 +226,7 @@ export function CalendarReservationPage() {
         <WeekRows
           key={format}
           weeks={format === 'week' ? 1 : 2}
-          focusedDay={focused.day}
+          focusedDay={focusedDay}
           marks={marks}
           onDayPress={onDayPress}
           onPageChanged={onPageChanged}
