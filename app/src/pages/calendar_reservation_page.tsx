@@ -63,6 +63,11 @@ function addDays(date: Date, count: number): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate() + count);
 }
 
+/** Months counted from year 0, to compare two months across a year's end. */
+function monthIndex(date: Date): number {
+  return date.getFullYear() * 12 + date.getMonth();
+}
+
 function startOfWeek(date: Date): Date {
   return addDays(date, -((date.getDay() - FIRST_WEEKDAY + 7) % 7));
 }
@@ -216,6 +221,8 @@ export function CalendarReservationPage() {
           minDate={dayString(kFirstDay())}
           maxDate={dayString(kLastDay())}
           firstDay={FIRST_WEEKDAY}
+          disableArrowLeft={monthIndex(focusedDay) <= monthIndex(kFirstDay())}
+          disableArrowRight={monthIndex(focusedDay) >= monthIndex(kLastDay())}
           markedDates={marks}
           onDayPress={onDayPress}
           onMonthChange={(data: DateData) => onPageChanged(fromDayData(data))}
