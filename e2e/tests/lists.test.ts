@@ -171,8 +171,16 @@ describe('an administrator', () => {
 
   test("finds every customer's bookings in the reservation calendar", async () => {
     const page = await signIn(demoUser('admin'));
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+    await waitForScreen(page, 'calendar');
+    expect(scripts.some((name) => name.includes('calendar_reservation_page'))).toBe(false);
     await page.getByTestId('home-calendar-button').click();
     await waitForScreen(page, 'calendar_reservation_page');
+    // Its code, the calendar component's included, is fetched when it is first opened.
+    expect(scripts.some((name) => name.includes('calendar_reservation_page'))).toBe(true);
     await page.getByTestId('reservation-calendar').waitFor();
     await page.screenshot({ path: path.join(shots, 'reservation-calendar-en.png') });
 
