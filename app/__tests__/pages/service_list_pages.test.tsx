@@ -149,6 +149,20 @@ describe('calendar and history pages', () => {
     expect(screen.getAllByTestId('message-dialog', hidden)).toHaveLength(1);
     expect(screen.getByTestId('service-card-100')).toBeTruthy();
   });
+
+  test('a failure met while the list was not shown is not told when it shows and loads well', async () => {
+    await freshPreferences(CUSTOMER);
+    pointAppAt(server.apiBase);
+    const controller = put(HistoryController, () => new HistoryController());
+    server.reply({ status: 502, body: 'down' });
+    await controller.getServices();
+    expect(controller.hasFailureToReport).toBe(true);
+    server.handle(() => list({ status_approval_id: 1, status_payment_id: 1 }));
+    await open(CUSTOMER, 'history');
+    await screen.findByTestId('service-card-100', {}, SLOW);
+    await settle();
+    expect(screen.queryByTestId('message-dialog', hidden)).toBeNull();
+  });
 });
 
 describe('reservation calendar', () => {

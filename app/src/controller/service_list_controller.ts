@@ -46,6 +46,7 @@ export abstract class ServiceListController extends ObservableController {
       hasFailureToReport: observable,
       setServices: action,
       takeFailureToReport: action,
+      forgetFailures: action,
       setOptions: action,
       beginLoad: action,
       endLoad: action,
@@ -87,6 +88,12 @@ export abstract class ServiceListController extends ObservableController {
     const hasFailure = this.hasFailureToReport;
     this.hasFailureToReport = false;
     return hasFailure;
+  }
+
+  /** A screen that starts showing the list tells the next failure, not one met while nobody looked. */
+  forgetFailures(): void {
+    this.isOffline = false;
+    this.hasFailureToReport = false;
   }
 
   /** The user part of the request: every customer's services for an administrator. */

@@ -155,23 +155,21 @@ export function ServiceListView(props: ServiceListViewProps) {
   const { controller, titleKey, icon, testID } = props;
   const t = useT();
 
+  // Told once per showing of the list, whichever load (a drawing, a pull, a status change) met it.
+  useEffect(() => {
+    controller.forgetFailures();
+    return reaction(
+      () => controller.hasFailureToReport,
+      (hasFailure) => {
+        const isGuest = new UserPreferences().firstTime;
+        if (hasFailure && controller.takeFailureToReport() && !isGuest) showNoConnectionDialog();
+      },
+    );
+  }, [controller]);
+
   useEffect(() => {
     void controller.getServices();
   });
-
-  // Told once per run of failures, whichever load (a drawing, a pull, a status change) met it.
-  useEffect(
-    () =>
-      reaction(
-        () => controller.hasFailureToReport,
-        (hasFailure) => {
-          if (hasFailure && !new UserPreferences().firstTime && controller.takeFailureToReport())
-            showNoConnectionDialog();
-        },
-        { fireImmediately: true },
-      ),
-    [controller],
-  );
 
   return (
     <View style={styles.root} testID={testID}>
