@@ -22,6 +22,10 @@ export abstract class ServiceListController extends ObservableController {
   filterOptions: FilterOption[] = [];
   filter = 0;
   isLoading = false;
+  /** The last load to finish yielded nothing: the list shown is the last good one. */
+  isOffline = false;
+  /** A failure the user has not been told of yet; one per run of failures, not one per retry. */
+  hasFailureToReport = false;
 
   private pendingLoads = 0;
 
@@ -38,7 +42,11 @@ export abstract class ServiceListController extends ObservableController {
       filterOptions: observableRef,
       filter: observable,
       isLoading: observable,
+      isOffline: observable,
+      hasFailureToReport: observable,
       setServices: action,
+      takeFailureToReport: action,
+      forgetFailures: action,
       setOptions: action,
       beginLoad: action,
       endLoad: action,
@@ -75,6 +83,19 @@ export abstract class ServiceListController extends ObservableController {
     this.filterOptions = this.entries.map((entry) => ({ name: translate(entry.key), value: entry.value }));
   }
 
+  /** True once per run of failed loads: the screen then shows the no-connection dialog. */
+  takeFailureToReport(): boolean {
+    const hasFailure = this.hasFailureToReport;
+    this.hasFailureToReport = false;
+    return hasFailure;
+  }
+
+  /** A screen that starts showing the list tells the next failure, not one met while nobody looked. */
+  forgetFailures(): void {
+    this.isOffline = false;
+    this.hasFailureToReport = false;
+  }
+
   /** The user part of the request: every customer's services for an administrator. */
   protected userArgument(): number | null {
     const prefs = new UserPreferences();
@@ -98,6 +119,14 @@ export abstract class ServiceListController extends ObservableController {
   private endLoad(result: Services | null): void {
     this.pendingLoads -= 1;
     this.isLoading = this.pendingLoads > 0;
+    // Every drawing and every pull retries; only the first failure after a good load is told.
+    if (result === null) {
+      if (!this.isOffline) this.hasFailureToReport = true;
+      this.isOffline = true;
+    } else {
+      this.isOffline = false;
+      this.hasFailureToReport = false;
+    }
     this.setServices(result);
   }
 }

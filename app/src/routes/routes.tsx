@@ -1,9 +1,10 @@
 import React, { Suspense, type ComponentType, type ReactElement } from 'react';
 import { View } from 'react-native';
 import { GlobalController } from '@/controller/global_controller';
+import { CalendarController } from '@/pages/calendar/calendar_controller';
 import { CalendarPage } from '@/pages/calendar/calendar_page';
-import { CalendarReservationPage } from '@/pages/calendar_reservation_page';
 import { DevUrlPage } from '@/pages/dev_url_page';
+import { HistoryController } from '@/pages/history/history_controller';
 import { HistoryPage } from '@/pages/history/history_page';
 import { HomeDetailPage } from '@/pages/home/home_detail_page';
 import { HomePage } from '@/pages/home_page';
@@ -39,6 +40,10 @@ const PaymentSheetScreen = lazyScreen(
 const EditProfilePage = lazyScreen(
   async () => (await import('@/pages/profile/edit_profile_page')).EditProfilePage,
   'edit_profile_page',
+);
+const CalendarReservationPage = lazyScreen(
+  async () => (await import('@/pages/calendar_reservation_page')).CalendarReservationPage,
+  'calendar_reservation_page',
 );
 const CleaningPage = lazyScreen(async () => (await import('@/pages/home/cleaning_page')).CleaningPage, 'cleaning');
 
@@ -86,11 +91,11 @@ export function callPage(index: number): ReactElement {
     case 'service_types':
       return <HomeDetailPage controller={find(GlobalController)} />;
     case 'calendar':
-      return <CalendarPage />;
+      return <CalendarPage controller={find(CalendarController)} />;
     case 'quotation':
       return <QuotationPage />;
     case 'history':
-      return <HistoryPage />;
+      return <HistoryPage controller={find(HistoryController)} />;
     case 'profile':
       return <ProfilePage />;
   }

@@ -1,6 +1,16 @@
 import React from 'react';
-import { PlaceholderScreen } from '@/widgets/placeholder_screen';
+import { ServiceListView } from '@/widgets/service_list_view';
+import type { CalendarController } from './calendar_controller';
 
-export function CalendarPage() {
-  return <PlaceholderScreen name="calendar" title="Calendar" />;
+/** The booked cleanings: a customer's own, every customer's for an administrator. */
+export function CalendarPage({ controller }: { controller: CalendarController }) {
+  return (
+    <ServiceListView
+      controller={controller}
+      titleKey="calendar"
+      icon="calendar"
+      emptyText="There are no services"
+      testID="screen-calendar"
+    />
+  );
 }

@@ -1,6 +1,16 @@
 import React from 'react';
-import { PlaceholderScreen } from '@/widgets/placeholder_screen';
+import { ServiceListView } from '@/widgets/service_list_view';
+import type { HistoryController } from './history_controller';
 
-export function HistoryPage() {
-  return <PlaceholderScreen name="history" title="Pendings" />;
+/** The pending orders: a customer's own, every customer's for an administrator. */
+export function HistoryPage({ controller }: { controller: HistoryController }) {
+  return (
+    <ServiceListView
+      controller={controller}
+      titleKey="history"
+      icon="history"
+      emptyText="There are no pending orders"
+      testID="screen-history"
+    />
+  );
 }
