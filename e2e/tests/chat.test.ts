@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Download, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser, openApp, waitForScreen } from '../support/browser.ts';
 import { appSettings } from '../support/settings.ts';
@@ -131,13 +131,22 @@ describe('chat between a customer and the administrator', () => {
       .poll(() => adminPage.getByTestId('chat-box-document').count(), { timeout: 15_000 })
       .toBe(before.documents + 1);
     await adminPage.getByText('floor.pdf').first().waitFor();
-    await adminPage.screenshot({ path: '/tmp/vantrel-chat-files.png' });
+    await adminPage.screenshot({ path: 'screenshots/chat-files.png' });
 
-    const opened = adminPage.context().waitForEvent('page');
+    // Documents are served as downloads, so the tab the app opens for one saves the file.
+    const downloaded = new Promise<string>((resolve) => {
+      const take = (download: Download) => resolve(download.url());
+      adminPage.once('download', take);
+      adminPage.context().once('page', (tab) => tab.once('download', take));
+      const fetched = (request: Request) => {
+        if (!/\/uploads\/chat\/.+\.pdf$/.test(request.url())) return;
+        adminPage.context().off('request', fetched);
+        resolve(request.url());
+      };
+      adminPage.context().on('request', fetched);
+    });
     await adminPage.getByTestId('chat-box-document').first().click();
-    const pdf = await opened;
-    expect(pdf.url()).toMatch(/\/uploads\/chat\/.+/);
-    await pdf.close();
+    expect(await downloaded).toMatch(/\/uploads\/chat\/.+\.pdf$/);
 
     await adminPage.getByTestId('chat-box-image').first().click();
     await waitForScreen(adminPage, 'profile_photo');
