@@ -9,7 +9,6 @@ import { HistoryPage } from '@/pages/history/history_page';
 import { HomeDetailPage } from '@/pages/home/home_detail_page';
 import { HomePage } from '@/pages/home_page';
 import { LoginPage } from '@/pages/login_page';
-import { NotificationPage } from '@/pages/notification/notification_page';
 import { EditProfilePage } from '@/pages/profile/edit_profile_page';
 import { ProfilePage } from '@/pages/profile/profile_page';
 import { ProfilePhotoPage } from '@/pages/profile_photo';
@@ -37,6 +36,10 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, nam
 const PaymentSheetScreen = lazyScreen(
   async () => (await import('@/payment/payment_page')).PaymentSheetScreen,
   'payment',
+);
+const NotificationPage = lazyScreen(
+  async () => (await import('@/pages/notification/notification_page')).NotificationPage,
+  'notification',
 );
 const CleaningPage = lazyScreen(async () => (await import('@/pages/home/cleaning_page')).CleaningPage, 'cleaning');
 
