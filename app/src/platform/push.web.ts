@@ -69,7 +69,8 @@ function deliver(push: GatewayPush): void {
   delivered.add(push.id);
   lastId = Math.max(lastId, push.id);
   const message: PushMessage = { notification: { title: push.title, body: push.body }, data: push.data ?? {} };
-  if (document.visibilityState === 'hidden' && authorization() === 'authorized') {
+  const isHidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
+  if (isHidden && authorization() === 'authorized') {
     const shown = new Notification(push.title, { body: push.body, tag: `vantrel-push-${push.id}` });
     shown.onclick = () => {
       window.focus();
@@ -81,9 +82,12 @@ function deliver(push: GatewayPush): void {
   emitTo(foreground, message);
 }
 
-function subscribeAll(connection: Socket): void {
+function subscribe(connection: Socket, topic: string): void {
   // After a reconnection the gateway sends again what this page missed meanwhile.
-  for (const topic of topics) connection.emit('subscribe', lastId > 0 ? { topic, after: lastId } : { topic });
+  const form = lastId > 0 ? { topic, after: lastId } : { topic };
+  connection.emit('subscribe', form, (reply: { code?: number }) => {
+    if (reply?.code !== 200) debugLog('push topic refused:', topic, reply?.code);
+  });
 }
 
 /** The connection of the signed-in user; a new user's sign-in replaces the former user's connection. */
@@ -91,9 +95,10 @@ function connection(token: string): Socket {
   if (socket && socketToken === token) return socket;
   close();
   topics.clear();
+  lastId = 0;
   socketToken = token;
   const created = io(`${LocalUtils.getSocketServer()}/push`, { transports: ['websocket'], auth: { token } });
-  created.on('connect', () => subscribeAll(created));
+  created.on('connect', () => topics.forEach((topic) => subscribe(created, topic)));
   created.on('push', deliver);
   created.on('connect_error', (error: Error) => debugLog('push gateway:', error.message));
   socket = created;
@@ -117,7 +122,7 @@ export const pushPort = {
     const current = connection(token);
     if (topics.has(topic)) return;
     topics.add(topic);
-    if (current.connected) current.emit('subscribe', { topic });
+    if (current.connected) subscribe(current, topic);
   },
   unsubscribeFromTopic: async (topic) => {
     const wasSubscribed = topics.delete(topic);
