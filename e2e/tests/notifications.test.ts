@@ -109,8 +109,15 @@ type SignedIn = { context: BrowserContext; page: Page; pushFrames: string[] };
  * Signs in through the sign-in screen and waits until the push gateway has taken the topic: a push sent
  * before that would, rightly, never reach the page.
  */
-async function signedInApp(account: Account, topic: string, locale = 'en-US'): Promise<SignedIn> {
+async function signedInApp(
+  account: Account,
+  topic: string,
+  locale = 'en-US',
+  prepare?: (context: BrowserContext) => Promise<void>,
+  beforeSignIn?: (page: Page) => Promise<void>,
+): Promise<SignedIn> {
   const context = await browser.newContext({ locale, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  await prepare?.(context);
   await context.addInitScript(() => {
     if (sessionStorage.getItem('vantrel-e2e-seeded')) return;
     localStorage.setItem('vantrel.first_time', 'false');
@@ -129,6 +136,7 @@ async function signedInApp(account: Account, topic: string, locale = 'en-US'): P
     );
   });
   await page.goto(new URL('/login', webUrl()).toString());
+  await beforeSignIn?.(page);
   await page.getByTestId('login-email').fill(account.email);
   await page.getByTestId('login-password').fill(account.password);
   await page.getByTestId('login-submit').click();
@@ -201,6 +209,89 @@ describe('push messages in the browser', () => {
       await waitForScreen(home.page, 'notification_page');
       await home.page.getByText('notificaciones', { exact: true }).waitFor();
       await home.page.getByTestId('notification-0').getByText('Lucia Torres: Cotización aprobada').waitFor();
+    } finally {
+      await home.context.close();
+    }
+  });
+
+  test('while the page is hidden the browser shows its own notification, and a click on it opens the list', async () => {
+    const admin = await administrator();
+    const customer = await newCustomer('Nora', 'Quinn');
+    const home = await signedInApp(customer, `user_${customer.id}`, 'en-US', async (context) => {
+      await context.grantPermissions(['notifications']);
+      // The browser's own Notification, recorded; the page's visibility switched by the test.
+      await context.addInitScript(() => {
+        const scope = window as unknown as { shown: Notification[]; hidden: boolean };
+        scope.shown = [];
+        scope.hidden = false;
+        const Native = window.Notification;
+        class Recorded extends Native {
+          constructor(title: string, options?: NotificationOptions) {
+            super(title, options);
+            scope.shown.push(this);
+          }
+        }
+        window.Notification = Recorded as typeof Notification;
+        Object.defineProperty(document, 'visibilityState', { get: () => (scope.hidden ? 'hidden' : 'visible') });
+      });
+    });
+    try {
+      const service = await quotationFor(customer);
+      await home.page.evaluate(() => ((window as unknown as { hidden: boolean }).hidden = true));
+      await changeApproval(admin, service.data.id, 2);
+      const shownTitles = () =>
+        home.page.evaluate(() =>
+          (window as unknown as { shown: Notification[] }).shown.map((n) => `${n.title} | ${n.body}`),
+        );
+      await expect
+        .poll(shownTitles)
+        .toEqual([expect.stringMatching(/^Nora Quinn: Quotation approved \| Your cleaning/)]);
+      await expect(snackbar(home.page).getByText('Nora Quinn: Quotation approved').count()).resolves.toBe(0);
+
+      await home.page.evaluate(() => {
+        const scope = window as unknown as { shown: Notification[]; hidden: boolean };
+        scope.hidden = false;
+        scope.shown[0]!.onclick?.(new Event('click'));
+      });
+      await waitForScreen(home.page, 'notification_page');
+      await home.page.getByTestId('notification-0').getByText('Nora Quinn: Quotation approved').waitFor();
+    } finally {
+      await home.context.close();
+    }
+  });
+
+  test('the browser asks for the notification permission once, after sign-in, never at the first load', async () => {
+    const customer = await newCustomer('Omar', 'Pike');
+    const asked = (page: Page) => page.evaluate(() => Number(localStorage.getItem('e2e.permission_asked') ?? '0'));
+    let askedAtFirstLoad = -1;
+    const home = await signedInApp(
+      customer,
+      `user_${customer.id}`,
+      'en-US',
+      async (context) => {
+        await context.addInitScript(() => {
+          const ask = Notification.requestPermission.bind(Notification);
+          Notification.requestPermission = () => {
+            localStorage.setItem(
+              'e2e.permission_asked',
+              String(Number(localStorage.getItem('e2e.permission_asked') ?? '0') + 1),
+            );
+            return ask();
+          };
+        });
+      },
+      async (page) => {
+        await waitForScreen(page, 'login');
+        askedAtFirstLoad = await asked(page);
+      },
+    );
+    try {
+      expect(askedAtFirstLoad).toBe(0);
+      await expect.poll(() => asked(home.page)).toBe(1);
+      await home.page.reload();
+      await waitForScreen(home.page, 'home_page');
+      await home.page.getByTestId('home-bell-button').waitFor();
+      await expect(asked(home.page)).resolves.toBe(1);
     } finally {
       await home.context.close();
     }
