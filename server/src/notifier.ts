@@ -51,13 +51,15 @@ export function createNotifier(deps: {
       });
       const base = forAdmins ? 'admin' : `user_${service.user_id}`;
       try {
-        for (const lang of langs) {
+        for (const [index, lang] of langs.entries()) {
           const data: Record<string, string> = {
             type: event,
             service_id: String(service.id),
             room_id: String(service.id_room ?? ''),
             lang,
           };
+          // Phones on a shared topic cannot be told apart by language: they take the first version only.
+          if (index > 0) data.alternate = '1';
           for (const suffix of deps.topicSuffixes) deps.push().send(`${base}${suffix}`, { ...write(lang), data });
         }
       } catch (err) {
