@@ -47,7 +47,7 @@ export function nestedTextMap(message: PushMessage, apple: boolean): PushEvent |
     type: dataValue(message, 'type'),
     token: dataValue(message, 'token'),
     url: dataValue(message, 'url'),
-    title: holder.body as string | undefined,
+    title: typeof holder.body === 'string' ? holder.body : undefined,
     foreground: false,
   };
 }
