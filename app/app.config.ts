@@ -5,13 +5,29 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 // Build settings come from one JSON file: the example file holds the values of the
 // embedded local default; a real build points VANTREL_SETTINGS at its own file. Only its
 // "app" part goes into the bundle; the "server" part stays with the server.
+const settingsFile = () =>
+  process.env.VANTREL_SETTINGS ?? path.join(__dirname, '..', 'config', 'vantrel.settings.example.json');
+
 function loadSettings(): Record<string, string> {
-  const file = process.env.VANTREL_SETTINGS ?? path.join(__dirname, '..', 'config', 'vantrel.settings.example.json');
-  return (JSON.parse(fs.readFileSync(file, 'utf8')) as { app: Record<string, string> }).app;
+  return (JSON.parse(fs.readFileSync(settingsFile(), 'utf8')) as { app: Record<string, string> }).app;
+}
+
+/**
+ * The Firebase project files of a real build ("firebaseAndroidServicesFile", "firebaseIosServicesFile", paths
+ * from the settings file's folder) are never committed. Firebase's config plugins need both, so without them the
+ * plugins stay out and the phone bundles build all the same; push messages then simply never arrive.
+ */
+function firebaseFiles(settings: Record<string, string>): { android: string; ios: string } | null {
+  const android = settings.firebaseAndroidServicesFile ?? '';
+  const ios = settings.firebaseIosServicesFile ?? '';
+  if (android === '' || ios === '') return null;
+  const folder = path.dirname(path.resolve(settingsFile()));
+  return { android: path.resolve(folder, android), ios: path.resolve(folder, ios) };
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const settings = loadSettings();
+  const firebase = firebaseFiles(settings);
   return {
     ...config,
     name: 'Vantrel Solution',
@@ -21,16 +37,18 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     orientation: 'portrait',
     userInterfaceStyle: 'light',
     icon: './assets/vantrel-logo.png',
-    ios: { bundleIdentifier: 'com.vantrel.solution', supportsTablet: false },
-    android: { package: 'com.vantrel.solution' },
+    ios: {
+      bundleIdentifier: 'com.vantrel.solution',
+      supportsTablet: false,
+      ...(firebase ? { googleServicesFile: firebase.ios } : {}),
+    },
+    android: { package: 'com.vantrel.solution', ...(firebase ? { googleServicesFile: firebase.android } : {}) },
     web: { bundler: 'metro', output: 'single', favicon: './assets/vantrel-logo.png' },
     plugins: [
       'expo-font',
       'expo-localization',
-      [
-        '@stripe/stripe-react-native',
-        { merchantIdentifier: settings.appleMerchantId ?? '', enableGooglePay: true },
-      ],
+      ['@stripe/stripe-react-native', { merchantIdentifier: settings.appleMerchantId ?? '', enableGooglePay: true }],
+      ...(firebase ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : []),
     ],
     extra: { settings },
   };

@@ -5,7 +5,7 @@ import { enableScreens } from 'react-native-screens';
 import { MyApp } from '@/my_app';
 import { StripeService } from '@/payment/stripe_service';
 import { memoryStore } from '@/platform/key_value_store';
-import { pushPort } from '@/platform/push';
+import { pushPort, type PushMessage } from '@/platform/push';
 import { debugLog } from '@/utils/debug_log';
 import { UserPreferences } from '@/utils/shared_pref';
 
@@ -40,9 +40,19 @@ function Root() {
 }
 
 /**
+ * Messages that arrive while the app is not in front: the device's tray shows them; the push client only
+ * needs to be up, and no app state is touched.
+ */
+export async function firebaseMessagingBackgroundHandler(_message: PushMessage): Promise<void> {
+  await pushPort.initializeApp();
+}
+
+/**
  * The entry point. The root component is registered at once (the native side asks for it
  * as soon as the bundle has run) and draws the shell when the start-up steps are done.
  */
 export function main(): void {
+  // Before the root component, so a message that wakes the app headless finds its handler.
+  pushPort.setBackgroundHandler(firebaseMessagingBackgroundHandler);
   registerRootComponent(Root);
 }

@@ -32,7 +32,8 @@ export function chooseFirstRoute(prefs: { firstTime: boolean; tokenUser: string 
 export function handlePushEvent(event: PushEvent, chatUser: string): 'open_list' | 'ignore' | 'snackbar' {
   if (!event.foreground) return 'open_list';
   // The chat of that customer's service is open right now; it shows the message itself.
-  if (event.title !== '' && event.title.includes(chatUser)) return 'ignore';
+  const title = event.title ?? '';
+  if (title !== '' && title.includes(chatUser)) return 'ignore';
   return 'snackbar';
 }
 
@@ -78,8 +79,8 @@ export function MyApp() {
           break;
         case 'snackbar':
           showSnackbar({
-            title: event.title,
-            message: event.body,
+            title: event.title ?? '',
+            message: event.body ?? '',
             backgroundColor: Colors.primary,
             icon: 'bell-ring',
             onPress: () => pushNamed('notification_page'),

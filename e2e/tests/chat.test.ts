@@ -72,7 +72,8 @@ beforeAll(async () => {
   const list = await fetch(`${apiBase()}service/all?active=1&status_payment_id=1&user_id=${customer.user.id}`, {
     headers: { authorization: `Bearer ${customer.token}`, tokenorvix: appSettings().appAccessToken },
   });
-  serviceId = ((await list.json()) as { data: { id: number }[] }).data[0]!.id;
+  // The oldest of them is the demo data's, with messages; other files book new ones for him meanwhile.
+  serviceId = Math.min(...((await list.json()) as { data: { id: number }[] }).data.map((service) => service.id));
 });
 
 afterAll(async () => {

@@ -15,6 +15,7 @@ import { createCore, type Core } from './core.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './errors.js';
 import { installAuth } from './http/auth.js';
 import { servedUploadHeaders } from './files.js';
+import { createFcmTransport, fanOut } from './push/fcm.js';
 import { installPushGateway } from './push/gateway.js';
 import type { PushMessage } from './push/push.js';
 import { accountRoutes } from './routes/accounts.js';
@@ -25,7 +26,7 @@ import { paymentIntentRoutes } from './routes/payment_intents.js';
 import { serviceRoutes } from './routes/services.js';
 import { stripeRoutes } from './routes/stripe.js';
 import { demoSignIns, isSeeded, seedDemoData, type DemoUser } from './seed.js';
-import { loadSettings, serverRoot, type SettingsOverrides } from './settings.js';
+import { loadSettings, serverRoot, settingsPath, type SettingsOverrides } from './settings.js';
 
 export type StartOptions = {
   apiPort?: number;
@@ -169,7 +170,11 @@ async function createChatListener(
     cors: { origin: (origin, cb) => cb(null, !origin || allowOrigin(origin)), credentials: true },
   });
   const events = installChatEvents(io, core);
-  core.setPushTransport(installPushGateway(io, core));
+  const fcmSettings = core.settings.server.push.fcm;
+  const keyFile =
+    fcmSettings.serviceAccountFile && path.resolve(path.dirname(settingsPath()), fcmSettings.serviceAccountFile);
+  const fcm = createFcmTransport({ ...fcmSettings, serviceAccountFile: keyFile }, core.log);
+  core.setPushTransport(fanOut(fcm ? [installPushGateway(io, core), fcm] : [installPushGateway(io, core)]));
   await chat.register(
     async (scope) => {
       installAuth(scope, core);

@@ -83,6 +83,14 @@ const serverSettingsSchema = z.object({
     .object({
       topicSuffixes: z.array(z.string()).default(['', '_test']),
       historyPerTopic: z.number().int().nonnegative().default(50),
+      /** Phones' pushes through Firebase; the key file is a path from the settings file's folder, never committed. */
+      fcm: z
+        .object({
+          serviceAccountFile: z.string().default(''),
+          apiBase: z.string().default('https://fcm.googleapis.com'),
+          tokenUrl: z.string().default('https://oauth2.googleapis.com/token'),
+        })
+        .prefault({}),
     })
     .prefault({}),
   stripe: z

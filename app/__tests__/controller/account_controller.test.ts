@@ -108,6 +108,7 @@ describe('what a success writes', () => {
     expect(server.last().form()).toEqual([
       ['email', 'ana@vantrel.test'],
       ['password', 'secret1'],
+      ['lang', 'en'],
     ]);
     const prefs = new UserPreferences();
     expect([prefs.firstTime, prefs.tokenUser, prefs.idUser, prefs.idRol, prefs.userName, prefs.phoneUser]).toEqual([
@@ -130,6 +131,7 @@ describe('what a success writes', () => {
     expect(signedIn!.form()).toEqual([
       ['email', 'ana@vantrel.test'],
       ['password', 'secret1'],
+      ['lang', 'en'],
     ]);
     const prefs = new UserPreferences();
     expect([prefs.firstTime, prefs.tokenUser]).toEqual([true, 'tok-7']);

@@ -76,6 +76,7 @@ describe('validation', () => {
     expect(request.form()).toEqual([
       ['email', 'anaruiz@vantrel.com'],
       ['password', 'secret1'],
+      ['lang', 'en'],
     ]);
     // Sign-in is the one request without the app's headers.
     expect(request.header('authorization')).toBeUndefined();

@@ -163,6 +163,7 @@ describe('sign-up and the sign-in that follows', () => {
     expect(signIn!.form()).toEqual([
       ['email', 'ana@vantrel.test'],
       ['password', 'secret1'],
+      ['lang', 'en'],
     ]);
 
     const prefs = new UserPreferences();

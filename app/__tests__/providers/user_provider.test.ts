@@ -43,6 +43,19 @@ describe('UserProvider wire form', () => {
       ],
     ],
     [
+      'loginUser with the app language',
+      {},
+      (p: UserProvider) => p.loginUser('ana@example.com', 'pw', 'es'),
+      'POST',
+      '/api/1.0/login',
+      NONE,
+      [
+        ['email', 'ana@example.com'],
+        ['password', 'pw'],
+        ['lang', 'es'],
+      ],
+    ],
+    [
       'signInUser without phone',
       {},
       (p: UserProvider) => p.signInUser('ana@example.com', 'Ana', 'Ruiz', 'pw'),
@@ -318,7 +331,13 @@ describe('the debug log never shows the token, a password or a key', () => {
     await gone.loginUser('ana@example.com', password);
     await gone.updateProfilePicture(PICTURE, 7);
     expect(lines.length).toBeGreaterThanOrEqual(7);
-    const secrets = [TOKEN, prefs.tokenUser, password, settings().appAccessToken, settings().stripeTestSecretKey].filter(Boolean);
+    const secrets = [
+      TOKEN,
+      prefs.tokenUser,
+      password,
+      settings().appAccessToken,
+      settings().stripeTestSecretKey,
+    ].filter(Boolean);
     for (const line of lines) for (const secret of secrets) expect(line).not.toContain(secret);
   });
 });

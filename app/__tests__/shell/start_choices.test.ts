@@ -45,7 +45,14 @@ describe('tab pages', () => {
 });
 
 describe('push messages while the app runs', () => {
-  const event = (foreground: boolean, title: string) => ({ foreground, title, body: 'b', data: {} });
+  const event = (foreground: boolean, title: string) => ({
+    type: null,
+    token: null,
+    url: null,
+    foreground,
+    title,
+    body: 'b',
+  });
 
   test.each([
     [event(false, 'Anything'), 'Ana Ruiz', 'open_list'],

@@ -17,6 +17,9 @@ export type CompanyServer = {
   apiUrl: string;
   apiBase: string;
   apiHost: string;
+  /** The chat listener (Socket.IO, push gateway), "http://127.0.0.1:PORT". */
+  chatUrl: string;
+  chatHost: string;
   demoUsers: DemoUser[];
   signIn(firstName: 'ada' | 'carla' | 'diego'): Promise<{ token: string; id: number }>;
   close(): Promise<void>;
@@ -34,22 +37,27 @@ export async function startCompanyServer(): Promise<CompanyServer> {
       env: { ...process.env },
     },
   );
-  const started = await new Promise<{ apiUrl: string; apiBase: string; demoUsers: DemoUser[] }>((resolve, reject) => {
-    let buffered = '';
-    child.once('exit', (code) => reject(new Error(`the company server exited with ${code}`)));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      buffered += chunk.toString('utf8');
-      const end = buffered.indexOf('\n');
-      if (end >= 0) resolve(JSON.parse(buffered.slice(0, end)));
-    });
-  });
+  const started = await new Promise<{ apiUrl: string; apiBase: string; chatUrl: string; demoUsers: DemoUser[] }>(
+    (resolve, reject) => {
+      let buffered = '';
+      child.once('exit', (code) => reject(new Error(`the company server exited with ${code}`)));
+      child.stdout!.on('data', (chunk: Buffer) => {
+        buffered += chunk.toString('utf8');
+        const end = buffered.indexOf('\n');
+        if (end >= 0) resolve(JSON.parse(buffered.slice(0, end)));
+      });
+    },
+  );
   const apiHost = started.apiUrl.replace(/^https?:\/\//, '');
   return {
     ...started,
     apiHost,
+    chatHost: started.chatUrl.replace(/^https?:\/\//, ''),
     async signIn(firstName) {
-      // Demo e-mails are the first name at the company's domain.
-      const who = started.demoUsers.find((user) => user.email.startsWith(`${firstName}@`));
+      // Demo e-mails are the first name at the company's domain; the administrator's is "admin@".
+      const who = started.demoUsers.find((user) =>
+        firstName === 'ada' ? user.role === 1 : user.email.startsWith(`${firstName}@`),
+      );
       if (!who) throw new Error(`no demo user ${firstName}`);
       const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch ?? fetch;
       const res = await nodeFetch(`${started.apiBase}login`, {

@@ -12,7 +12,7 @@ const server = await startServer({
   settings: { server: { limits: { signInPerMinute: 10000, recoveryPerMinute: 10000 } } },
 });
 process.stdout.write(
-  `${JSON.stringify({ apiUrl: server.apiUrl, apiBase: server.apiBase, demoUsers: server.demoUsers })}\n`,
+  `${JSON.stringify({ apiUrl: server.apiUrl, apiBase: server.apiBase, chatUrl: server.chatUrl, demoUsers: server.demoUsers })}\n`,
 );
 const stop = async () => {
   await server.close();

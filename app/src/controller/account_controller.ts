@@ -5,6 +5,7 @@ import type { SignedInUserReading } from '@/models/user';
 import { UserProvider } from '@/providers/user_provider';
 import { ObservableController } from '@/toolkit/observable';
 import { put } from '@/toolkit/registry';
+import { AppLocalizations } from '@/utils/app_localization';
 import { showProgressDialog } from '@/utils/app_utils';
 import { debugLog } from '@/utils/debug_log';
 import { UserPreferences } from '@/utils/shared_pref';
@@ -99,6 +100,9 @@ function storeSignedInUser({ read, failure }: SignedInUserReading, endsGuestMode
   if (failure) debugLog('sign-in reply', failure);
 }
 
+/** The language the app is shown in, told to the server at sign-in. */
+const appLanguage = () => AppLocalizations.of().locale.languageCode;
+
 /**
  * Runs the account screens' requests: the busy flag and the progress dialog, the call, the
  * reading of the reply code and the preferences a success writes. Screens map the outcome
@@ -120,7 +124,7 @@ export class AccountController extends ObservableController {
 
   signIn(email: string, password: string): Promise<SignInOutcome> {
     return this.exclusive('signIn', async () => {
-      const reply = await this.send((users) => users.loginUser(email.toLowerCase(), password));
+      const reply = await this.send((users) => users.loginUser(email.toLowerCase(), password, appLanguage()));
       const outcome = outcomeOf(reply, SIGN_IN_CODES);
       if (outcome === 'ok' && reply) storeSignedInUser(reply.signedIn, true);
       return outcome;
@@ -137,7 +141,7 @@ export class AccountController extends ObservableController {
       const signedUp = outcomeOf(created, SIGN_UP_CODES);
       if (signedUp !== 'ok') return signedUp;
       // The account exists from here on, even when this sign-in fails.
-      const reply = await this.send((users) => users.loginUser(email, account.password.trim()));
+      const reply = await this.send((users) => users.loginUser(email, account.password.trim(), appLanguage()));
       const outcome = outcomeOf(reply, SIGN_IN_AFTER_SIGN_UP_CODES);
       if (outcome === 'ok' && reply) storeSignedInUser(reply.signedIn, false);
       return outcome;

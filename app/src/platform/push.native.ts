@@ -1,6 +1,7 @@
 import { getApp } from '@react-native-firebase/app';
 import {
   AuthorizationStatus,
+  getAPNSToken,
   getInitialNotification,
   getMessaging,
   getToken,
@@ -11,15 +12,28 @@ import {
   subscribeToTopic,
   unsubscribeFromTopic,
 } from '@react-native-firebase/messaging';
-import type { PushMessage, PushPort } from './push';
+import type { PushAuthorization, PushMessage, PushPort } from './push';
 
 type RemoteMessage = Parameters<Parameters<typeof onMessage>[1]>[0];
 
 function toMessage(remote: RemoteMessage): PushMessage {
-  const data: Record<string, string> = {};
-  for (const [key, value] of Object.entries(remote.data ?? {}))
-    data[key] = typeof value === 'string' ? value : JSON.stringify(value);
-  return { title: remote.notification?.title, body: remote.notification?.body, data };
+  const notification = remote.notification
+    ? { title: remote.notification.title, body: remote.notification.body }
+    : null;
+  return { notification, data: { ...(remote.data ?? {}) } };
+}
+
+function authorizationOf(status: number): PushAuthorization {
+  switch (status) {
+    case AuthorizationStatus.AUTHORIZED:
+      return 'authorized';
+    case AuthorizationStatus.PROVISIONAL:
+      return 'provisional';
+    case AuthorizationStatus.DENIED:
+      return 'denied';
+    default:
+      return 'not_determined';
+  }
 }
 
 const messaging = () => getMessaging(getApp());
@@ -30,13 +44,28 @@ export const pushPort = {
   initializeApp: async () => {
     getApp();
   },
-  requestPermission: async () => {
-    const status = await requestPermission(messaging());
-    return status === AuthorizationStatus.AUTHORIZED || status === AuthorizationStatus.PROVISIONAL;
-  },
+  requestPermission: async () =>
+    authorizationOf(
+      await requestPermission(messaging(), {
+        alert: true,
+        badge: true,
+        sound: true,
+        announcement: false,
+        carPlay: false,
+        criticalAlert: false,
+        provisional: false,
+      }),
+    ),
   getToken: async () => {
     try {
       return await getToken(messaging());
+    } catch {
+      return null;
+    }
+  },
+  getApnsToken: async () => {
+    try {
+      return await getAPNSToken(messaging());
     } catch {
       return null;
     }

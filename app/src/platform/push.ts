@@ -1,16 +1,23 @@
 /** A push message as the app sees it, whatever transport delivered it. */
 export type PushMessage = {
-  title?: string;
-  body?: string;
-  data: Record<string, string>;
+  /** The part the device shows in its tray; null for a data-only message. */
+  notification: { title?: string; body?: string } | null;
+  /** The data payload as sent; values are usually strings. */
+  data: Record<string, unknown>;
 };
+
+/** What the user answered to the notification permission, as the push client reports it. */
+export type PushAuthorization = 'authorized' | 'provisional' | 'denied' | 'not_determined';
 
 /** The device's push client: topics, permission, and the three ways a message arrives. */
 export interface PushPort {
   /** Readies the push client; the app waits for it before showing anything. */
   initializeApp(): Promise<void>;
-  requestPermission(): Promise<boolean>;
+  /** Alert, badge and sound; never provisional, critical or car-display alerts. */
+  requestPermission(): Promise<PushAuthorization>;
   getToken(): Promise<string | null>;
+  /** The Apple push token; null elsewhere. */
+  getApnsToken(): Promise<string | null>;
   subscribeToTopic(topic: string): Promise<void>;
   unsubscribeFromTopic(topic: string): Promise<void>;
   /** Messages that arrive while the app is in the foreground. */

@@ -36,18 +36,17 @@ export class UserProvider {
     return callApi({ method, url: this.api + path, headers, form }, read, errorLine);
   }
 
-  /** The only request without the app's headers: nobody is signed in yet. */
-  loginUser(email: string, password: string): Promise<SignInReply | null> {
-    return this.send(
-      'POST',
-      'login',
-      [
-        ['email', email],
-        ['password', password],
-      ],
-      readSignInReply,
-      {},
-    );
+  /**
+   * The only request without the app's headers: nobody is signed in yet. `lang`, the language the app is
+   * shown in, comes after the listed fields; the server writes this user's pushes in it.
+   */
+  loginUser(email: string, password: string, lang?: string): Promise<SignInReply | null> {
+    const form: [string, string][] = [
+      ['email', email],
+      ['password', password],
+    ];
+    if (lang !== undefined) form.push(['lang', lang]);
+    return this.send('POST', 'login', form, readSignInReply, {});
   }
 
   /** New accounts are always customers (role 3). */

@@ -9,7 +9,6 @@ import { HistoryPage } from '@/pages/history/history_page';
 import { HomeDetailPage } from '@/pages/home/home_detail_page';
 import { HomePage } from '@/pages/home_page';
 import { LoginPage } from '@/pages/login_page';
-import { NotificationPage } from '@/pages/notification/notification_page';
 import { ProfilePage } from '@/pages/profile/profile_page';
 import { ProfilePhotoPage } from '@/pages/profile_photo';
 import { PasswordPage } from '@/pages/psw_page';
@@ -44,6 +43,10 @@ const EditProfilePage = lazyScreen(
 const CalendarReservationPage = lazyScreen(
   async () => (await import('@/pages/calendar_reservation_page')).CalendarReservationPage,
   'calendar_reservation_page',
+);
+const NotificationPage = lazyScreen(
+  async () => (await import('@/pages/notification/notification_page')).NotificationPage,
+  'notification',
 );
 const CleaningPage = lazyScreen(async () => (await import('@/pages/home/cleaning_page')).CleaningPage, 'cleaning');
 

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { Core } from '../core.js';
 import { AppError, parseInput, refuse } from '../errors.js';
 import { bearerOf, signedIn } from '../http/auth.js';
+import { languageOf } from '../notification_texts.js';
 import { isAdmin, policy, type Actor } from '../policy.js';
 import type { MessageRow, RoomRow } from '../repositories/messages.js';
 import type { SocketSession } from '../sessions.js';
@@ -133,7 +134,9 @@ export function installChatEvents(
       });
     };
 
-    on('user_connected', () => {
+    on('user_connected', ({ lang }) => {
+      const language = languageOf(lang);
+      if (language !== undefined) core.repos.users.setLang(actor.id, language);
       online.set(actor.id, (online.get(actor.id) ?? 0) + 1);
       socket.to(ADMINS).emit('user_connected', { id_user: actor.id });
     });

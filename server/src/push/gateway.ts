@@ -4,7 +4,7 @@ import { requireHandshakeActor, tokenStillStands, withinRate } from '../chat/eve
 import type { Core } from '../core.js';
 import { AppError, parseInput, refuse } from '../errors.js';
 import { policy, type Actor } from '../policy.js';
-import type { PushTransport } from './push.js';
+import type { PushMessage, PushTransport } from './push.js';
 
 const topicForm = z.object({ topic: z.string().min(1).max(64), after: z.number().int().nonnegative().optional() });
 
@@ -16,6 +16,9 @@ export function installPushGateway(io: Server, core: Core): PushTransport {
   const nsp = io.of('/push');
   const suffixes = core.settings.server.push.topicSuffixes;
   nsp.use(requireHandshakeActor(core));
+  // A message written for one language goes only to the users who read that language.
+  const readsIt = (actor: Actor, message: PushMessage) =>
+    message.data.lang === undefined || (core.repos.users.byId(actor.id)?.lang ?? 'en') === message.data.lang;
   nsp.on('connection', (socket) => {
     const actor = socket.data.actor as Actor;
     const handle = (event: 'subscribe' | 'unsubscribe') => (payload: unknown, ack?: (reply: unknown) => void) => {
@@ -26,7 +29,8 @@ export function installPushGateway(io: Server, core: Core): PushTransport {
         if (event === 'subscribe') {
           policy.subscribe(actor, topic, suffixes);
           void socket.join(`topic:${topic}`);
-          const missed = after === undefined ? [] : core.pushHistory.after(topic, after);
+          const kept = after === undefined ? [] : core.pushHistory.after(topic, after);
+          const missed = kept.filter((message) => readsIt(actor, message));
           for (const message of missed) socket.emit('push', message);
           ack?.({ code: 200, data: { topic, replayed: missed.length } });
         } else {
@@ -45,7 +49,10 @@ export function installPushGateway(io: Server, core: Core): PushTransport {
   return {
     send(topic, message) {
       const stored = core.pushHistory.record(topic, message);
-      nsp.to(`topic:${topic}`).emit('push', stored);
+      for (const id of nsp.adapter.rooms.get(`topic:${topic}`) ?? []) {
+        const socket = nsp.sockets.get(id);
+        if (socket && readsIt(socket.data.actor as Actor, stored)) socket.emit('push', stored);
+      }
     },
   };
 }

@@ -14,6 +14,7 @@ export type UserRow = {
   email_verified: number;
   active: number;
   price_id: number | null;
+  lang: string;
   created_at: string;
   updated_at: string;
 };
@@ -38,6 +39,19 @@ export function createUserRepository(db: Db, urls: PublicUrls) {
         .prepare<[number], { id: number }>('SELECT id FROM users WHERE id_rol = ? AND active = 1')
         .all(ADMIN_ROLE)
         .map((r) => r.id),
+
+    setLang(id: number, lang: string): void {
+      db.prepare('UPDATE users SET lang = ? WHERE id = ?').run(lang, id);
+    },
+
+    /** The languages that active administrators read, each once. */
+    adminLangs: (): string[] =>
+      db
+        .prepare<[number], { lang: string }>(
+          'SELECT DISTINCT lang FROM users WHERE id_rol = ? AND active = 1 ORDER BY lang',
+        )
+        .all(ADMIN_ROLE)
+        .map((r) => r.lang),
 
     /** The new user, or undefined when the e-mail already has an account. */
     create(input: {

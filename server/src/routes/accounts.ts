@@ -28,7 +28,8 @@ const phone = z
   .regex(/^[0-9+() -]*$/, 'digits only');
 const idParam = z.object({ id: z.coerce.number().int().nonnegative() });
 
-const loginForm = z.object({ email, password: z.string().min(1).max(256) });
+// "lang" is the language the app is shown in; pushes to this user are written in it.
+const loginForm = z.object({ email, password: z.string().min(1).max(256), lang: z.string().max(16).optional() });
 const signUpForm = z.object({
   first_name: name,
   last_name: name,
@@ -68,7 +69,7 @@ export async function accountRoutes(app: FastifyInstance, opts: { core: Core }):
 
   app.post('/login', { config: { access: 'public', ...signInLimit }, preHandler: guessing.signIn }, async (request) => {
     const form = parseInput(loginForm, request.body);
-    const signedIn = await accounts.signIn(form.email, form.password);
+    const signedIn = await accounts.signIn(form.email, form.password, form.lang);
     return {
       code: 200,
       message: 'signed in',

@@ -6,6 +6,7 @@ import type { Db } from '../db/database.js';
 import { refuse } from '../errors.js';
 import { acceptUpload, checkClientFileName, storeUpload } from '../files.js';
 import type { MailTransport } from '../mail/mail.js';
+import { languageOf } from '../notification_texts.js';
 import type { Repositories } from '../repositories/index.js';
 import { hashSecret } from '../repositories/tokens.js';
 import { CUSTOMER_ROLE, type UserRow } from '../repositories/users.js';
@@ -58,7 +59,11 @@ export function createAccountService(deps: {
   };
 
   return {
-    async signIn(email: string, password: string): Promise<{ token: string; expiresAt: number; user: UserRow }> {
+    async signIn(
+      email: string,
+      password: string,
+      lang?: string,
+    ): Promise<{ token: string; expiresAt: number; user: UserRow }> {
       const user = users.byEmail(email);
       if (!user) {
         // Same work as a real check, so the answer time does not tell which addresses have accounts.
@@ -68,7 +73,9 @@ export function createAccountService(deps: {
       }
       if (!(await passwordMatches(user.password_hash, password))) throw refuse.unauthorized('wrong password');
       if (user.active !== 1) throw refuse.forbidden('this account is disabled');
-      return { ...tokens.issue(user.id), user };
+      const language = languageOf(lang);
+      if (language !== undefined) users.setLang(user.id, language);
+      return { ...tokens.issue(user.id), user: language === undefined ? user : { ...user, lang: language } };
     },
 
     /** Sign-up makes customers only, on the price the settings name; administrators are created by the company. */
