@@ -8,10 +8,6 @@ import { appSettings } from '../support/settings.ts';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const shots = path.join(root, 'e2e', 'screenshots');
-// Until the chat screen marks whose chat is open, the check of a hidden snackbar has nothing to hide behind.
-const chatMarksItsCustomer = !fs
-  .readFileSync(path.join(root, 'app', 'src', 'pages', 'chat', 'chat_page.tsx'), 'utf8')
-  .includes('PlaceholderScreen');
 
 type Account = { email: string; password: string; id: number; token: string; name: string };
 
@@ -178,16 +174,46 @@ describe('push messages in the browser', () => {
       await entry.click();
       await waitForScreen(home.page, 'chat_page');
 
-      if (chatMarksItsCustomer) {
-        // With this service's chat open, the next push about it shows no snackbar.
-        const framesBefore = home.pushFrames.length;
-        await changeApproval(admin, service.data.id, 3);
-        await expect
-          .poll(() => home.pushFrames.slice(framesBefore).some((frame) => frame.includes('Quotation rejected')))
-          .toBe(true);
-        await home.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
-        await expect(snackbar(home.page).getByText('Mark Olsen: Quotation rejected').count()).resolves.toBe(0);
-      }
+      // With this service's chat open, the next push about it shows no snackbar.
+      const framesBefore = home.pushFrames.length;
+      await changeApproval(admin, service.data.id, 3);
+      await expect
+        .poll(() => home.pushFrames.slice(framesBefore).some((frame) => frame.includes('Quotation rejected')))
+        .toBe(true);
+      await home.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+      await expect(snackbar(home.page).getByText('Mark Olsen: Quotation rejected').count()).resolves.toBe(0);
+    } finally {
+      await office.context.close();
+      await home.context.close();
+    }
+  });
+
+  test('after sign-out the page that stays open gets no more pushes for that user', async () => {
+    const admin = await administrator();
+    const customer = await newCustomer('Lena', 'Ortiz');
+    const office = await signedInApp(admin, 'admin');
+    const home = await signedInApp(customer, `user_${customer.id}`);
+    try {
+      const service = await quotationFor(customer);
+      await snackbar(office.page).getByText('Lena Ortiz: New quotation').waitFor();
+      await home.page.getByTestId('tab-4').click();
+      await home.page.getByTestId('profile-row-logout').click();
+      await waitForScreen(home.page, 'login');
+
+      const framesBefore = home.pushFrames.length;
+      const officeBefore = office.pushFrames.length;
+      await changeApproval(admin, service.data.id, 2);
+      // A later push to the administrators comes after the customer's in the server's order: once the
+      // office has it, the signed-out page would have had the customer's too.
+      await quotationFor(customer);
+      await expect
+        .poll(() => office.pushFrames.slice(officeBefore).some((frame) => frame.includes('New quotation')), {
+          timeout: 15_000,
+        })
+        .toBe(true);
+      await office.page.waitForTimeout(500);
+      expect(home.pushFrames.slice(framesBefore).filter((frame) => frame.includes('Quotation approved'))).toEqual([]);
+      await expect(snackbar(home.page).count()).resolves.toBe(0);
     } finally {
       await office.context.close();
       await home.context.close();
