@@ -156,6 +156,8 @@ describe('a customer with price 0 asks for a quotation', () => {
     const booked = (await pendingOf(diego())).filter((service) => service.observations === note);
     expect(booked).toHaveLength(1);
     expect(booked[0]).toMatchObject({ ft2: '1,500.00', location: '233 S Wacker Dr, Chicago, IL 60606', pets: 1 });
+    // The new request is among the pending orders on screen.
+    await page.getByTestId(`service-card-${booked[0]!.id}`).waitFor({ state: 'visible' });
 
     await openQuotation(page);
     expect(await page.getByTestId('quotation-ft2').inputValue()).toBe('');
