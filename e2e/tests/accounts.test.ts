@@ -1,17 +1,14 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { api, apiReply, demoUsers, newCustomer as newAccount, newEmail } from '../support/api.ts';
 import { launchBrowser, openApp, waitForScreen, webUrl } from '../support/browser.ts';
-import { appSettings } from '../support/settings.ts';
+import { makeShotsDir, shots } from '../support/screenshots.ts';
+import { fillSignIn, signedOut, storedPreference } from '../support/sessions.ts';
 import { texts } from '../support/translations.ts';
 
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const en = texts('en');
 const es = texts('es');
-
-type DemoUser = { email: string; password: string; role: number };
 
 let browser: Browser;
 
@@ -23,63 +20,12 @@ afterAll(async () => {
   await browser?.close();
 });
 
-function demoUsers(): DemoUser[] {
-  return JSON.parse(process.env.VANTREL_E2E_DEMO_USERS ?? '[]') as DemoUser[];
-}
-
-function apiBase(): string {
-  const base = process.env.VANTREL_E2E_API_BASE;
-  if (!base) throw new Error('The browser tests start the server in their global set-up');
-  return base;
-}
-
-function appAccessToken(): string {
-  return appSettings().appAccessToken;
-}
-
-let accounts = 0;
-
-/** An address no other test uses: the demo users stay as they are for the other test files. */
-function newEmail(tag: string): string {
-  accounts += 1;
-  return `e2e-${tag}-${process.pid}-${Date.now()}-${accounts}@vantrel.local`;
-}
-
-async function api(method: string, endpoint: string, form: Record<string, string>, token = '') {
-  const response = await fetch(apiBase() + endpoint, {
-    method,
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
-      tokenorvix: appAccessToken(),
-      authorization: `Bearer ${token}`,
-    },
-    body: new URLSearchParams(form).toString(),
-  });
-  return (await response.json()) as { code: number; access_token?: { token: string } };
-}
-
 /** A customer made through the API, for tests that are about another screen. */
-async function newCustomer(tag: string, password = 'Start-pass1') {
-  const email = newEmail(tag);
-  const reply = await api('POST', 'user/save', {
-    first_name: 'Test',
-    last_name: 'Customer',
-    email,
-    password,
-    phone: '3125550999',
-    id_rol: '3',
-  });
-  expect(reply.code).toBe(200);
-  return { email, password };
-}
+const newCustomer = (tag: string, password = 'Start-pass1') =>
+  newAccount(tag, { firstName: 'Test', lastName: 'Customer', phone: '3125550999', password });
 
 async function signInCode(email: string, password: string): Promise<number> {
-  const response = await fetch(`${apiBase()}login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ email, password }).toString(),
-  });
-  return ((await response.json()) as { code: number }).code;
+  return ((await (await apiReply('POST', 'login', { email, password })).json()) as { code: number }).code;
 }
 
 /** The newest recovery code mailed to the address, read from the server's local outbox. */
@@ -93,12 +39,6 @@ async function recoveryCodeFor(email: string): Promise<string> {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error(`no recovery mail for ${email}`);
-}
-
-async function fillSignIn(page: Page, email: string, password: string) {
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login-submit').click();
 }
 
 /** Waits for the message dialog and yields its title and text. */
@@ -116,11 +56,6 @@ async function acceptDialog(page: Page) {
   await page.getByTestId('message-dialog').waitFor({ state: 'detached' });
 }
 
-async function storedPreference(page: Page, key: string): Promise<unknown> {
-  const raw = await page.evaluate((name) => localStorage.getItem(`vantrel.${name}`), key);
-  return raw === null ? undefined : JSON.parse(raw);
-}
-
 async function signUp(page: Page, email: string, password: string) {
   await page.getByTestId('sign-up-first-name').fill('Marta');
   await page.getByTestId('sign-up-last-name').fill('Lopez');
@@ -135,8 +70,6 @@ async function signUp(page: Page, email: string, password: string) {
 async function longPress(page: Page, testId: string) {
   await page.getByTestId(testId).click({ delay: 800 });
 }
-
-const signedOut = { first_time: false, token_user: '' };
 
 describe('sign-in', () => {
   test('every demo user signs in and lands on the home screen of his role', async () => {
@@ -270,7 +203,9 @@ describe('password recovery', () => {
     await acceptDialog(page);
 
     // Once a code has been spent it is as dead as an expired one.
-    expect((await api('POST', 'auth/password/recovery_validate', { pin_code: code, email: account.email })).code).toBe(200);
+    expect((await api('POST', 'auth/password/recovery_validate', { pin_code: code, email: account.email })).code).toBe(
+      200,
+    );
     await page.getByTestId('recovery-code').fill(code);
     await page.getByTestId('recovery-submit').click();
     expect(await messageDialog(page)).toEqual({ title: en.psw_exp_code_title, message: en.psw_exp_code_body });
@@ -336,41 +271,39 @@ describe('change password', () => {
 });
 
 describe('screenshots at phone size', () => {
-  const dir = path.join(root, 'e2e', 'screenshots');
-
   test.each([
     ['en-US', 'en', en],
     ['es-US', 'es', es],
   ] as const)('sign-in, sign-up and recovery in %s', async (locale, language, words) => {
-    fs.mkdirSync(dir, { recursive: true });
+    makeShotsDir();
     const { context, page } = await openApp(browser, { locale, storage: signedOut, path: '/login' });
     await waitForScreen(page, 'login');
     await page.getByText(words.login_sign_in!, { exact: true }).first().waitFor();
-    await page.screenshot({ path: path.join(dir, `login-${language}.png`) });
+    await page.screenshot({ path: path.join(shots, `login-${language}.png`) });
     await page.getByTestId('login-submit').click();
     await page.getByText(words.login_empty_email!).waitFor();
-    await page.screenshot({ path: path.join(dir, `login-errors-${language}.png`) });
+    await page.screenshot({ path: path.join(shots, `login-errors-${language}.png`) });
 
     await page.getByTestId('login-sign-up').click();
     await waitForScreen(page, 'sign_up');
-    await page.screenshot({ path: path.join(dir, `sign_up-${language}.png`) });
+    await page.screenshot({ path: path.join(shots, `sign_up-${language}.png`) });
     await page.getByTestId('sign-up-terms').click();
     await page.getByTestId('sign-up-submit').click();
     await page.getByText(words.empty_field_warning!).first().waitFor();
-    await page.screenshot({ path: path.join(dir, `sign_up-errors-${language}.png`), fullPage: true });
+    await page.screenshot({ path: path.join(shots, `sign_up-errors-${language}.png`), fullPage: true });
     await page.getByTestId('title-bar-back').click();
 
     await page.getByTestId('login-forgot').click();
     await waitForScreen(page, 'psw_recovery');
-    await page.screenshot({ path: path.join(dir, `psw_recovery-${language}.png`) });
+    await page.screenshot({ path: path.join(shots, `psw_recovery-${language}.png`) });
     await page.getByTestId('psw-recovery-email').fill((await newCustomer('shots')).email);
     await page.getByTestId('psw-recovery-submit').click();
     await page.getByTestId('message-dialog').waitFor({ state: 'visible' });
     await page.waitForTimeout(400);
-    await page.screenshot({ path: path.join(dir, `psw_recovery-dialog-${language}.png`) });
+    await page.screenshot({ path: path.join(shots, `psw_recovery-dialog-${language}.png`) });
     await acceptDialog(page);
     await waitForScreen(page, 'recovery');
-    await page.screenshot({ path: path.join(dir, `recovery-${language}.png`) });
+    await page.screenshot({ path: path.join(shots, `recovery-${language}.png`) });
     await context.close();
   });
 });

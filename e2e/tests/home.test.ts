@@ -1,20 +1,17 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser, openApp, waitForScreen } from '../support/browser.ts';
+import { makeShotsDir, shots } from '../support/screenshots.ts';
 import { texts } from '../support/translations.ts';
 
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const shots = path.join(root, 'e2e', 'screenshots');
 const en = texts('en');
 
 let browser: Browser;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  fs.mkdirSync(shots, { recursive: true });
+  makeShotsDir();
 });
 
 afterAll(async () => {

@@ -1,36 +1,19 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { apiSignIn, demoUser } from '../support/api.ts';
 import { launchBrowser, openApp, waitForScreen } from '../support/browser.ts';
-
-const shots = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'screenshots');
-
-type DemoUser = { email: string; password: string; role: number };
+import { fillCardSheet } from '../support/payments.ts';
+import { makeShotsDir, shots } from '../support/screenshots.ts';
 
 let browser: Browser;
 let signedIn: Record<string, unknown>;
 
-function apiBase(): string {
-  const base = process.env.VANTREL_E2E_API_BASE;
-  if (!base) throw new Error('The browser tests start the server in their global set-up');
-  return base;
-}
-
 beforeAll(async () => {
   browser = await launchBrowser();
-  const users = JSON.parse(process.env.VANTREL_E2E_DEMO_USERS ?? '[]') as DemoUser[];
-  const customer = users.find((user) => user.email.startsWith('carla@'))!;
-  const reply = (await (
-    await fetch(`${apiBase()}login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ email: customer.email, password: customer.password }).toString(),
-    })
-  ).json()) as { access_token: { token: string }; user: { id: number } };
-  signedIn = { first_time: false, token_user: reply.access_token.token, id_user: reply.user.id, id_rol: 3 };
-  fs.mkdirSync(shots, { recursive: true });
+  const reply = await apiSignIn(demoUser('carla@'));
+  signedIn = { first_time: false, token_user: reply.token, id_user: reply.id, id_rol: 3 };
+  makeShotsDir();
 });
 
 afterAll(async () => {
@@ -53,11 +36,7 @@ async function prepareSheet(page: Page): Promise<void> {
 
 async function payWith(page: Page, card: string): Promise<void> {
   await page.getByRole('button', { name: 'Pay now' }).click();
-  const sheet = page.getByTestId('local-payment-sheet');
-  await sheet.waitFor({ state: 'visible', timeout: 20_000 });
-  await sheet.getByLabel('Card number').fill(card);
-  await sheet.getByLabel('Expiry (MM / YY)').fill(`12${(new Date().getFullYear() + 3) % 100}`);
-  await sheet.getByLabel('CVC').fill('123');
+  await fillCardSheet(page, card);
 }
 
 describe('the test payment screen against the embedded server', () => {
