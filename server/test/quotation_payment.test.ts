@@ -1,58 +1,33 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
-import { localDay } from '../src/time.js';
+import { cardPaymentMethod, emulatorIntents, quotationFields, tomorrow, WACKER, type Who } from './bookings.js';
 import { client, demo, signIn, snapshot, startTestServer, stripeKeys, type Reply } from './helpers.js';
 
 let server: RunningServer & { dataDir: string };
 let api: ReturnType<typeof client>;
-type Who = { token: string; id: number };
 let carla: Who, diego: Who;
 
 function quotation(userId: number, overrides: Record<string, string> = {}): Record<string, string> {
-  return {
-    date: localDay(new Date(Date.now() + 86_400_000)),
-    user_id: String(userId),
+  return quotationFields(userId, {
+    date: tomorrow(),
     start_hour: '09:30',
-    end_hour: '',
-    type_service_id: '1',
-    location: '233 S Wacker Dr, Chicago, IL 60606',
+    ...WACKER,
     rooms: '3',
-    lat: '41.8789',
-    long: '-87.6359',
-    observations: '',
     bathrooms: '2',
-    pets: '0',
     ft2: '1,500.00',
     stripe_payment_id: 'stripe',
     amount: '45.5',
     stripe_response: 'stripe',
     verified: '1',
     ...overrides,
-  };
+  });
 }
 
 /** Creates and confirms an intent at the emulator; yields its id. */
 async function paidIntent(who: Who, cents: number, card = '4242424242424242', currency = 'usd'): Promise<string> {
-  const headers = {
-    authorization: `Bearer ${stripeKeys.stripeTestSecretKey}`,
-    'vantrel-authorization': `Bearer ${who.token}`,
-    'content-type': 'application/x-www-form-urlencoded;charset=utf-8',
-  };
-  const intent = (await (
-    await fetch(`${server.apiUrl}/v1/payment_intents`, {
-      method: 'POST',
-      headers,
-      body: `amount=${cents}&currency=${currency}`,
-    })
-  ).json()) as { id: string };
-  await fetch(`${server.apiUrl}/v1/payment_intents/${intent.id}/confirm`, {
-    method: 'POST',
-    headers,
-    body: new URLSearchParams({
-      'payment_method_data[type]': 'card',
-      'payment_method_data[card][number]': card,
-    }).toString(),
-  });
+  const emulator = emulatorIntents(server, stripeKeys.stripeTestSecretKey, who);
+  const intent = await emulator.create(cents, currency);
+  await emulator.confirm(intent.id, cardPaymentMethod(card));
   return intent.id;
 }
 

@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
-import { localDay } from '../src/time.js';
-import { client, demo, signIn, snapshot, startTestServer, stripeKeys } from './helpers.js';
+import {
+  cardPaymentMethod,
+  emulatorIntents,
+  quotationFields,
+  signInDemoUsers,
+  tomorrow,
+  WACKER,
+  type Who,
+} from './bookings.js';
+import { client, snapshot, startTestServer, stripeKeys } from './helpers.js';
 import type {
   ApiReply,
   CalendarDay,
@@ -14,22 +22,14 @@ import type {
 
 let server: RunningServer & { dataDir: string };
 let api: ReturnType<typeof client>;
-type Who = { token: string; id: number };
 let admin: Who, carla: Who, diego: Who;
 
-const tomorrow = () => localDay(new Date(Date.now() + 86_400_000));
-
 function quotation(userId: number, overrides: Record<string, string> = {}): Record<string, string> {
-  return {
+  return quotationFields(userId, {
     date: tomorrow(),
-    user_id: String(userId),
     start_hour: '09:30',
-    end_hour: '',
-    type_service_id: '1',
-    location: '233 S Wacker Dr, Chicago, IL 60606',
+    ...WACKER,
     rooms: '3',
-    lat: '41.8789',
-    long: '-87.6359',
     observations: 'Key under the mat',
     bathrooms: '2',
     pets: '1',
@@ -39,7 +39,7 @@ function quotation(userId: number, overrides: Record<string, string> = {}): Reco
     stripe_response: 'stripe',
     verified: '1',
     ...overrides,
-  };
+  });
 }
 
 async function newService(who: Who): Promise<ServiceJson> {
@@ -56,37 +56,15 @@ async function payWithCard(
   cents: number,
   card = '4242424242424242',
 ): Promise<{ status: number; body: PaymentIntentJson & Partial<StripeErrorReply> }> {
-  const headers = {
-    authorization: `Bearer ${stripeKeys.stripeTestSecretKey}`,
-    'vantrel-authorization': `Bearer ${who.token}`,
-    'content-type': 'application/x-www-form-urlencoded;charset=utf-8',
-  };
-  const intent = (await (
-    await fetch(`${server.apiUrl}/v1/payment_intents`, {
-      method: 'POST',
-      headers,
-      body: `amount=${cents}&currency=usd`,
-    })
-  ).json()) as PaymentIntentJson;
-  const res = await fetch(`${server.apiUrl}/v1/payment_intents/${intent.id}/confirm`, {
-    method: 'POST',
-    headers,
-    body: new URLSearchParams({
-      'payment_method_data[type]': 'card',
-      'payment_method_data[card][number]': card,
-    }).toString(),
-  });
-  return { status: res.status, body: (await res.json()) as PaymentIntentJson & Partial<StripeErrorReply> };
+  const emulator = emulatorIntents(server, stripeKeys.stripeTestSecretKey, who);
+  const intent = await emulator.create(cents);
+  return emulator.confirm(intent.id, cardPaymentMethod(card));
 }
 
 beforeAll(async () => {
   server = await startTestServer();
   api = client(server.apiBase);
-  [admin, carla, diego] = await Promise.all([
-    signIn(server, demo.ada),
-    signIn(server, demo.carla),
-    signIn(server, demo.diego),
-  ]);
+  ({ admin, carla, diego } = await signInDemoUsers(server));
 });
 afterAll(() => server.close());
 
