@@ -1,24 +1,16 @@
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { api, apiReply, demoUsers, newCustomer as newAccount, newEmail } from '../support/api.ts';
-import { launchBrowser, openApp, waitForScreen, webUrl } from '../support/browser.ts';
+import { browserForFile, openApp, waitForScreen, webUrl } from '../support/browser.ts';
 import { makeShotsDir, shots } from '../support/screenshots.ts';
 import { fillSignIn, signedOut, storedPreference } from '../support/sessions.ts';
 import { texts } from '../support/translations.ts';
 
+const browser = browserForFile();
+
 const en = texts('en');
 const es = texts('es');
-
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 /** A customer made through the API, for tests that are about another screen. */
 const newCustomer = (tag: string, password = 'Start-pass1') =>
@@ -76,7 +68,7 @@ describe('sign-in', () => {
     const users = demoUsers();
     expect(users.length).toBeGreaterThan(0);
     for (const user of users) {
-      const { context, page } = await openApp(browser, { storage: signedOut, path: '/login' });
+      const { context, page } = await openApp(browser(), { storage: signedOut, path: '/login' });
       await waitForScreen(page, 'login');
       await fillSignIn(page, user.email, user.password);
       await waitForScreen(page, 'home_page');
@@ -94,7 +86,7 @@ describe('sign-in', () => {
 
   test('a wrong password shows the wrong-password dialog and keeps the fields', async () => {
     const account = await newCustomer('wrong');
-    const { context, page } = await openApp(browser, { storage: signedOut, path: '/login' });
+    const { context, page } = await openApp(browser(), { storage: signedOut, path: '/login' });
     await waitForScreen(page, 'login');
     await fillSignIn(page, account.email, 'not-the-password');
     expect(await messageDialog(page)).toEqual({ title: en.wrong_psw_title, message: en.wrong_psw_body });
@@ -107,7 +99,7 @@ describe('sign-in', () => {
   });
 
   test('a tapped field takes typing, and a tap on the background takes the focus away', async () => {
-    const { context, page } = await openApp(browser, { storage: signedOut, path: '/login' });
+    const { context, page } = await openApp(browser(), { storage: signedOut, path: '/login' });
     await waitForScreen(page, 'login');
     await page.getByTestId('login-email').click();
     await page.keyboard.type('Ana Ruiz@Vantrel.local');
@@ -122,7 +114,7 @@ describe('sign-in', () => {
 describe('sign-up', () => {
   test('a new customer lands on the home screen signed in; the same e-mail again gets "user_exist"', async () => {
     const email = newEmail('signup');
-    const { context, page } = await openApp(browser, { path: '/login', storage: signedOut });
+    const { context, page } = await openApp(browser(), { path: '/login', storage: signedOut });
     await waitForScreen(page, 'login');
     await page.getByTestId('login-sign-up').click();
     await waitForScreen(page, 'sign_up');
@@ -134,7 +126,7 @@ describe('sign-up', () => {
     expect(await storedPreference(page, 'user_name')).toBe('Marta Lopez');
     await context.close();
 
-    const again = await openApp(browser, { path: '/sign_up' });
+    const again = await openApp(browser(), { path: '/sign_up' });
     await waitForScreen(again.page, 'sign_up');
     await signUp(again.page, email, 'Marta-pass1');
     expect(await messageDialog(again.page)).toEqual({ title: en.user_exist_title, message: en.user_exist_body });
@@ -157,7 +149,7 @@ describe('password recovery', () => {
 
   test('the code from the outbox sets a new password, and the old one stops working', async () => {
     const account = await newCustomer('recover');
-    const { context, page } = await openApp(browser, {
+    const { context, page } = await openApp(browser(), {
       storage: { ...signedOut, remember_user: true, email_user: account.email },
       path: '/login',
     });
@@ -191,7 +183,7 @@ describe('password recovery', () => {
 
   test('a wrong code and a spent (expired) code show their dialogs', async () => {
     const account = await newCustomer('codes');
-    const { context, page } = await openApp(browser, { storage: signedOut, path: '/login' });
+    const { context, page } = await openApp(browser(), { storage: signedOut, path: '/login' });
     await waitForScreen(page, 'login');
     await requestCode(page, account.email);
     const code = await recoveryCodeFor(account.email);
@@ -217,7 +209,7 @@ describe('password recovery', () => {
 
 describe('developer screen', () => {
   test('the fourth long press on the logo opens it, and its switches and host are stored at once', async () => {
-    const { context, page } = await openApp(browser, { storage: signedOut, path: '/login' });
+    const { context, page } = await openApp(browser(), { storage: signedOut, path: '/login' });
     await waitForScreen(page, 'login');
     for (let press = 0; press < 3; press += 1) await longPress(page, 'login-logo');
     await waitForScreen(page, 'login');
@@ -245,7 +237,7 @@ describe('developer screen', () => {
 describe('change password', () => {
   test('route "password" with argument 3 changes a signed-in user\'s password', async () => {
     const account = await newCustomer('change');
-    const { context, page } = await openApp(browser, { storage: signedOut, path: '/login' });
+    const { context, page } = await openApp(browser(), { storage: signedOut, path: '/login' });
     await waitForScreen(page, 'login');
     await fillSignIn(page, account.email, account.password);
     await waitForScreen(page, 'home_page');
@@ -276,7 +268,7 @@ describe('screenshots at phone size', () => {
     ['es-US', 'es', es],
   ] as const)('sign-in, sign-up and recovery in %s', async (locale, language, words) => {
     makeShotsDir();
-    const { context, page } = await openApp(browser, { locale, storage: signedOut, path: '/login' });
+    const { context, page } = await openApp(browser(), { locale, storage: signedOut, path: '/login' });
     await waitForScreen(page, 'login');
     await page.getByText(words.login_sign_in!, { exact: true }).first().waitFor();
     await page.screenshot({ path: path.join(shots, `login-${language}.png`) });

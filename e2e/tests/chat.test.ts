@@ -1,8 +1,10 @@
-import type { Browser, BrowserContext, Download, Page, Request } from 'playwright-core';
+import type { BrowserContext, Download, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { api, apiSignIn, demoAdmin, demoUser } from '../support/api.ts';
-import { launchBrowser, openApp, waitForScreen } from '../support/browser.ts';
+import { browserForFile, openApp, waitForScreen } from '../support/browser.ts';
 import { storageOf } from '../support/sessions.ts';
+
+const browser = browserForFile();
 
 type Session = Awaited<ReturnType<typeof apiSignIn>>;
 
@@ -15,14 +17,13 @@ const PDF = Buffer.from(
   '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
 );
 
-let browser: Browser;
 const contexts: BrowserContext[] = [];
 let serviceId: number;
 let customer: Session;
 let admin: Session;
 
 async function openChat(session: Session): Promise<Page> {
-  const { context, page } = await openApp(browser, { storage: storageOf(session), path: `/chat?arg=${serviceId}` });
+  const { context, page } = await openApp(browser(), { storage: storageOf(session), path: `/chat?arg=${serviceId}` });
   contexts.push(context);
   await waitForScreen(page, 'chat_page');
   await page.getByTestId(`service-card-${serviceId}`).first().waitFor();
@@ -30,7 +31,6 @@ async function openChat(session: Session): Promise<Page> {
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   // Diego's chats: the account tests sign in as every demo user but leave his rooms alone.
   [admin, customer] = await Promise.all([apiSignIn(demoAdmin()), apiSignIn(demoUser('diego'))]);
   const list = await api<{ data: { id: number }[] }>(
@@ -45,7 +45,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const context of contexts.splice(0)) await context.close();
-  await browser?.close();
 });
 
 async function send(page: Page, text: string) {

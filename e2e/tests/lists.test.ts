@@ -1,18 +1,19 @@
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { api as request, apiSignIn, demoUser, quotationForm } from '../support/api.ts';
-import { launchBrowser, waitForScreen } from '../support/browser.ts';
-import { makeShotsDir, shots } from '../support/screenshots.ts';
+import { browserForFile, waitForScreen } from '../support/browser.ts';
+import { shots } from '../support/screenshots.ts';
 import { signInThroughApp } from '../support/sessions.ts';
 import { texts } from '../support/translations.ts';
+
+const browser = browserForFile({ shots: true });
 
 const en = texts('en');
 
 type Session = { token: string; id: number };
 type ServiceJson = { id: number; status_execution_id: number; user: { full_name?: string } };
 
-let browser: Browser;
 /** Two paid bookings of the customer who reserves for free: one to look at, one to cancel. */
 let shown: ServiceJson;
 let toCancel: ServiceJson;
@@ -65,7 +66,7 @@ async function idsOf(session: Session, query: string): Promise<number[]> {
 }
 
 async function signIn(user: { email: string; password: string }): Promise<Page> {
-  return (await signInThroughApp(browser, user)).page;
+  return (await signInThroughApp(browser(), user)).page;
 }
 
 async function shownIds(page: Page, screen: string): Promise<number[]> {
@@ -83,16 +84,10 @@ async function chooseFilter(page: Page, value: number): Promise<void> {
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  makeShotsDir();
   const admin = await apiSignIn(demoUser('admin'));
   const diego = await apiSignIn(demoUser('diego'));
   shown = await paidBooking(diego, admin, localDay(1), 'A booking to look at.');
   toCancel = await paidBooking(diego, admin, localDay(2), 'A booking to cancel.');
-});
-
-afterAll(async () => {
-  await browser?.close();
 });
 
 describe('an administrator', () => {

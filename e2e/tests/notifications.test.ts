@@ -1,21 +1,14 @@
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { api, apiSignIn, demoAdmin, newCustomer as newAccount, quotationForm } from '../support/api.ts';
-import { launchBrowser, waitForScreen, webUrl } from '../support/browser.ts';
-import { makeShotsDir, shots } from '../support/screenshots.ts';
+import { browserForFile, waitForScreen, webUrl } from '../support/browser.ts';
+import { shots } from '../support/screenshots.ts';
 import { fillSignIn } from '../support/sessions.ts';
 
-type Account = { email: string; password: string; id: number; token: string; name: string };
+const browser = browserForFile({ shots: true });
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  makeShotsDir();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+type Account = { email: string; password: string; id: number; token: string; name: string };
 
 /** A customer of this run alone, so other test files' lists and languages are left alone. */
 async function newCustomer(firstName: string, lastName: string): Promise<Account> {
@@ -50,7 +43,7 @@ async function signedInApp(
   prepare?: (context: BrowserContext) => Promise<void>,
   beforeSignIn?: (page: Page) => Promise<void>,
 ): Promise<SignedIn> {
-  const context = await browser.newContext({ locale, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const context = await browser().newContext({ locale, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   await prepare?.(context);
   await context.addInitScript(() => {
     if (sessionStorage.getItem('vantrel-e2e-seeded')) return;

@@ -1,23 +1,18 @@
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { apiSignIn, demoUser } from '../support/api.ts';
-import { launchBrowser, openApp, waitForScreen } from '../support/browser.ts';
+import { browserForFile, openApp, waitForScreen } from '../support/browser.ts';
 import { fillCardSheet } from '../support/payments.ts';
-import { makeShotsDir, shots } from '../support/screenshots.ts';
+import { shots } from '../support/screenshots.ts';
 
-let browser: Browser;
+const browser = browserForFile({ shots: true });
+
 let signedIn: Record<string, unknown>;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   const reply = await apiSignIn(demoUser('carla@'));
   signedIn = { first_time: false, token_user: reply.token, id_user: reply.id, id_rol: 3 };
-  makeShotsDir();
-});
-
-afterAll(async () => {
-  await browser?.close();
 });
 
 async function snack(page: Page, text: string): Promise<void> {
@@ -41,7 +36,7 @@ async function payWith(page: Page, card: string): Promise<void> {
 
 describe('the test payment screen against the embedded server', () => {
   test('both steps run: the sheet is prepared, 4242 pays and "Payment succesfully completed" shows', async () => {
-    const { context, page } = await openApp(browser, { storage: signedIn, path: '/payment' });
+    const { context, page } = await openApp(browser(), { storage: signedIn, path: '/payment' });
     await waitForScreen(page, 'payment');
     await page.screenshot({ path: path.join(shots, 'payment-screen.png') });
     await prepareSheet(page);
@@ -59,7 +54,7 @@ describe('the test payment screen against the embedded server', () => {
   });
 
   test('a declined card leaves the screen at "Pay now" with "Error from Stripe: …"', async () => {
-    const { context, page } = await openApp(browser, { storage: signedIn, path: '/payment' });
+    const { context, page } = await openApp(browser(), { storage: signedIn, path: '/payment' });
     await prepareSheet(page);
     await payWith(page, '4000 0000 0000 0002');
     await page.getByTestId('local-payment-sheet').getByRole('button', { name: 'Pay $3.00' }).click();
@@ -76,7 +71,7 @@ describe('the test payment screen against the embedded server', () => {
   });
 
   test('without a signed-in user the server makes no intent and the screen stays at its first step', async () => {
-    const { context, page } = await openApp(browser, {
+    const { context, page } = await openApp(browser(), {
       storage: { first_time: false, token_user: 'not-a-token' },
       path: '/payment',
     });

@@ -1,31 +1,22 @@
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { api, demoAdmin, newCustomer as newAccount } from '../support/api.ts';
-import { launchBrowser, openApp, waitForScreen } from '../support/browser.ts';
-import { makeShotsDir, shots } from '../support/screenshots.ts';
+import { browserForFile, openApp, waitForScreen } from '../support/browser.ts';
+import { shots } from '../support/screenshots.ts';
 import { signInThroughApp, storedPreference } from '../support/sessions.ts';
 import { texts } from '../support/translations.ts';
 
+const browser = browserForFile({ shots: true });
+
 const en = texts('en');
-
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  makeShotsDir();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 /** A customer of his own, so that no other test file sees his changes. */
 const newCustomer = (tag: string) =>
   newAccount(`profile-${tag}`, { firstName: 'Pablo', lastName: 'Neri', phone: '3125550111' });
 
 async function signInThroughTheApp(who: { email: string; password: string }): Promise<Page> {
-  return (await signInThroughApp(browser, who)).page;
+  return (await signInThroughApp(browser(), who)).page;
 }
 
 async function openProfileTab(page: Page, tab: number) {
@@ -119,7 +110,7 @@ describe('profile', () => {
 
 describe('profile screenshots at phone size', () => {
   test('a guest sees the sign-up prompt', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(browser());
     await waitForScreen(page, 'home_page');
     await openProfileTab(page, 4);
     await page.getByText(en.sign_up_msg!).waitFor();

@@ -1,8 +1,8 @@
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { api, apiSignIn, demoUser, type DemoUser } from '../support/api.ts';
-import { launchBrowser, openApp, waitForScreen } from '../support/browser.ts';
+import { browserForFile, openApp, waitForScreen } from '../support/browser.ts';
 import {
   acceptMessageDialog,
   dialogTitled,
@@ -12,22 +12,13 @@ import {
   pickFirstType,
   pickTime,
 } from '../support/quotation_form.ts';
-import { makeShotsDir, shots } from '../support/screenshots.ts';
+import { shots } from '../support/screenshots.ts';
 import { signInThroughApp } from '../support/sessions.ts';
 import { texts } from '../support/translations.ts';
 
+const browser = browserForFile({ shots: true });
+
 const en = texts('en');
-
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  makeShotsDir();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 /** The customer whose price is 0: he books without paying. */
 const diego = () => demoUser('diego');
@@ -48,7 +39,7 @@ async function pendingOf(
 }
 
 const signedInCustomer = () =>
-  signInThroughApp(browser, diego(), { geolocation: { latitude: 41.8789, longitude: -87.6359 } });
+  signInThroughApp(browser(), diego(), { geolocation: { latitude: 41.8789, longitude: -87.6359 } });
 
 async function fillForm(page: Page, note: string, options: { screenshots?: boolean } = {}): Promise<void> {
   await pickFirstType(page);
@@ -126,7 +117,7 @@ describe('a customer with price 0 asks for a quotation', () => {
 
 describe('a guest', () => {
   test('gets the sign-in dialog from the form, which leads to the sign-in screen', async () => {
-    const { context, page } = await openApp(browser, { storage: { first_time: true } });
+    const { context, page } = await openApp(browser(), { storage: { first_time: true } });
     await waitForScreen(page, 'home_page');
     await openQuotation(page);
     await page.getByTestId('quotation-address').click();

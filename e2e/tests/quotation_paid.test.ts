@@ -1,8 +1,8 @@
 import path from 'node:path';
-import type { Browser, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { api, apiSignIn, demoUser } from '../support/api.ts';
-import { launchBrowser, waitForScreen } from '../support/browser.ts';
+import { browserForFile, waitForScreen } from '../support/browser.ts';
 import { intentsSince as addedIntents, fillCardSheet, liveIntents, type Intent } from '../support/payments.ts';
 import {
   acceptMessageDialog,
@@ -13,9 +13,11 @@ import {
   pickFirstType,
   pickTime,
 } from '../support/quotation_form.ts';
-import { makeShotsDir, shots } from '../support/screenshots.ts';
+import { shots } from '../support/screenshots.ts';
 import { signInThroughApp } from '../support/sessions.ts';
 import { texts } from '../support/translations.ts';
+
+const browser = browserForFile({ shots: true });
 
 const en = texts('en');
 
@@ -23,17 +25,6 @@ const en = texts('en');
 const PRICE_CENTS = 4550;
 const GOOD_CARD = '4242 4242 4242 4242';
 const DECLINED_CARD = '4000 0000 0000 0002';
-
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  makeShotsDir();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 const carla = () => demoUser('carla@');
 
@@ -53,7 +44,7 @@ async function servicesWithNote(note: string): Promise<{ id: number; observation
 }
 
 const signedInCarla = () =>
-  signInThroughApp(browser, carla(), { geolocation: { latitude: 41.8789, longitude: -87.6359 } });
+  signInThroughApp(browser(), carla(), { geolocation: { latitude: 41.8789, longitude: -87.6359 } });
 
 async function fillForm(page: Page, note: string): Promise<void> {
   await pickFirstType(page);
