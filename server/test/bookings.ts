@@ -32,6 +32,23 @@ export function quotationFields(userId: number, overrides: Record<string, string
   };
 }
 
+/** A three-room cleaning near today whose form also carries what the app sends for its payment. */
+export function paidQuotationFields(userId: number, overrides: Record<string, string> = {}): Record<string, string> {
+  return quotationFields(userId, {
+    date: tomorrow(),
+    start_hour: '09:30',
+    ...WACKER,
+    rooms: '3',
+    bathrooms: '2',
+    ft2: '1,500.00',
+    stripe_payment_id: 'stripe',
+    amount: '45.5',
+    stripe_response: 'stripe',
+    verified: '1',
+    ...overrides,
+  });
+}
+
 /** Asks for a quotation in the user's own name. */
 export function saveQuotation(server: RunningServer, who: Who, overrides: Record<string, string> = {}) {
   return client(server.apiBase).form<ApiReply<ServiceJson>>(

@@ -1,27 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
-import { cardPaymentMethod, emulatorIntents, quotationFields, tomorrow, WACKER, type Who } from './bookings.js';
+import { cardPaymentMethod, emulatorIntents, paidQuotationFields, type Who } from './bookings.js';
 import { client, demo, signIn, snapshot, startTestServer, stripeKeys, type Reply } from './helpers.js';
 
 let server: RunningServer & { dataDir: string };
 let api: ReturnType<typeof client>;
 let carla: Who, diego: Who;
 
-function quotation(userId: number, overrides: Record<string, string> = {}): Record<string, string> {
-  return quotationFields(userId, {
-    date: tomorrow(),
-    start_hour: '09:30',
-    ...WACKER,
-    rooms: '3',
-    bathrooms: '2',
-    ft2: '1,500.00',
-    stripe_payment_id: 'stripe',
-    amount: '45.5',
-    stripe_response: 'stripe',
-    verified: '1',
-    ...overrides,
-  });
-}
+const quotation = paidQuotationFields;
 
 /** Creates and confirms an intent at the emulator; yields its id. */
 async function paidIntent(who: Who, cents: number, card = '4242424242424242', currency = 'usd'): Promise<string> {

@@ -1,14 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
-import {
-  cardPaymentMethod,
-  emulatorIntents,
-  quotationFields,
-  signInDemoUsers,
-  tomorrow,
-  WACKER,
-  type Who,
-} from './bookings.js';
+import { cardPaymentMethod, emulatorIntents, paidQuotationFields, signInDemoUsers, type Who } from './bookings.js';
 import { client, snapshot, startTestServer, stripeKeys } from './helpers.js';
 import type {
   ApiReply,
@@ -24,23 +16,8 @@ let server: RunningServer & { dataDir: string };
 let api: ReturnType<typeof client>;
 let admin: Who, carla: Who, diego: Who;
 
-function quotation(userId: number, overrides: Record<string, string> = {}): Record<string, string> {
-  return quotationFields(userId, {
-    date: tomorrow(),
-    start_hour: '09:30',
-    ...WACKER,
-    rooms: '3',
-    observations: 'Key under the mat',
-    bathrooms: '2',
-    pets: '1',
-    ft2: '1,500.00',
-    stripe_payment_id: 'stripe',
-    amount: '45.5',
-    stripe_response: 'stripe',
-    verified: '1',
-    ...overrides,
-  });
-}
+const quotation = (userId: number, overrides: Record<string, string> = {}): Record<string, string> =>
+  paidQuotationFields(userId, { observations: 'Key under the mat', pets: '1', ...overrides });
 
 async function newService(who: Who): Promise<ServiceJson> {
   const reply = await api.form<ApiReply<ServiceJson>>('POST', 'service/save', quotation(who.id), { token: who.token });
