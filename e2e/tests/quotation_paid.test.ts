@@ -99,6 +99,15 @@ function recordSaves(page: Page): string[] {
   return named;
 }
 
+/** Fills the form, pays with the good card and meets the no-connection dialog of the dropped "service/save". */
+async function payIntoADroppedSave(page: Page, note: string): Promise<void> {
+  await openQuotation(page);
+  await fillForm(page, note);
+  await page.getByTestId('quotation-submit').click();
+  await pay(page, GOOD_CARD);
+  await dialogTitled(page, 'message-dialog', en.no_internet_title, 20_000);
+}
+
 const keptIntent = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('vantrel.quotation_payment_intent') ?? '""') as string);
 
@@ -129,12 +138,8 @@ describe('a customer whose price is 45.50 asks for a quotation', () => {
     const { context, page } = await signedInCarla();
     const saves = recordSaves(page);
     await dropFirstSave(page);
-    await openQuotation(page);
     const note = `e2e retried ${Date.now()}`;
-    await fillForm(page, note);
-    await page.getByTestId('quotation-submit').click();
-    await pay(page, GOOD_CARD);
-    await dialogTitled(page, 'message-dialog', en.no_internet_title, 20_000);
+    await payIntoADroppedSave(page, note);
     await acceptMessageDialog(page);
     expect(await servicesWithNote(note)).toHaveLength(0);
 
@@ -156,12 +161,8 @@ describe('a customer whose price is 45.50 asks for a quotation', () => {
     const { context, page } = await signedInCarla();
     const saves = recordSaves(page);
     await dropFirstSave(page, { afterServer: true });
-    await openQuotation(page);
     const note = `e2e reply lost ${Date.now()}`;
-    await fillForm(page, note);
-    await page.getByTestId('quotation-submit').click();
-    await pay(page, GOOD_CARD);
-    await dialogTitled(page, 'message-dialog', en.no_internet_title, 20_000);
+    await payIntoADroppedSave(page, note);
     await acceptMessageDialog(page);
     expect(await servicesWithNote(note)).toHaveLength(1);
 
@@ -180,12 +181,8 @@ describe('a customer whose price is 45.50 asks for a quotation', () => {
     const before = await quotationIntents();
     const { context, page } = await signedInCarla();
     await dropFirstSave(page);
-    await openQuotation(page);
     const note = `e2e reloaded ${Date.now()}`;
-    await fillForm(page, note);
-    await page.getByTestId('quotation-submit').click();
-    await pay(page, GOOD_CARD);
-    await dialogTitled(page, 'message-dialog', en.no_internet_title, 20_000);
+    await payIntoADroppedSave(page, note);
     const [intent] = await intentsSince(before);
     expect(await keptIntent(page)).toMatch(new RegExp(`:${intent!.id}$`));
 
