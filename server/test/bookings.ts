@@ -157,3 +157,26 @@ export const bea = {
   last_name: 'Luna',
   phone: '',
 };
+
+/** The app's report of a reservation's payment, as the free reservation sends it; `overrides` replaces some. */
+export function reportPayment(
+  server: RunningServer,
+  who: Who,
+  serviceId: number,
+  overrides: Record<string, string> = {},
+) {
+  return client(server.apiBase).form<ApiReply<ServiceJson>>(
+    'POST',
+    'payment/store',
+    {
+      user_id: String(who.id),
+      service_id: String(serviceId),
+      stripe_payment_id: 'not_apply',
+      amount: '0',
+      stripe_response: 'free',
+      verified: '1',
+      ...overrides,
+    },
+    { token: who.token },
+  );
+}

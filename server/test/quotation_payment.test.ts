@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
-import { cardPaymentMethod, emulatorIntents, paidQuotationFields, type Who } from './bookings.js';
+import {
+  cardPaymentMethod,
+  emulatorIntents,
+  paidQuotationFields,
+  reportPayment,
+  setApproval,
+  type Who,
+} from './bookings.js';
 import { client, demo, signIn, snapshot, startTestServer, stripeKeys, type Reply } from './helpers.js';
 
 let server: RunningServer & { dataDir: string };
@@ -69,27 +76,10 @@ describe('a quotation paid up front names its payment intent', () => {
     const other = await save(carla, {});
     const serviceId = (other.body.data as { id: number }).id;
     const admin = await signIn(server, demo.ada);
-    const approved = await api.form(
-      'PUT',
-      `service/update/${serviceId}`,
-      { status_approval_id: '2' },
-      { token: admin.token },
-    );
+    const approved = await setApproval(server, admin, serviceId);
     expect(approved.body.code).toBe(200);
 
-    const report = await api.form(
-      'POST',
-      'payment/store',
-      {
-        user_id: String(carla.id),
-        service_id: String(serviceId),
-        stripe_payment_id: intent,
-        amount: '0',
-        stripe_response: 'free',
-        verified: '1',
-      },
-      { token: carla.token },
-    );
+    const report = await reportPayment(server, carla, serviceId, { stripe_payment_id: intent });
     expect(report.body.code).toBe(402);
   });
 
@@ -97,21 +87,13 @@ describe('a quotation paid up front names its payment intent', () => {
     const unpaid = await save(carla, {});
     const serviceId = (unpaid.body.data as { id: number }).id;
     const admin = await signIn(server, demo.ada);
-    await api.form('PUT', `service/update/${serviceId}`, { status_approval_id: '2' }, { token: admin.token });
+    await setApproval(server, admin, serviceId);
     const intent = await paidIntent(carla, 4550);
-    const report = await api.form(
-      'POST',
-      'payment/store',
-      {
-        user_id: String(carla.id),
-        service_id: String(serviceId),
-        stripe_payment_id: intent,
-        amount: '45.5',
-        stripe_response: 'stripe',
-        verified: '1',
-      },
-      { token: carla.token },
-    );
+    const report = await reportPayment(server, carla, serviceId, {
+      stripe_payment_id: intent,
+      amount: '45.5',
+      stripe_response: 'stripe',
+    });
     expect(report.body.code).toBe(200);
 
     const unchanged = snapshot(server.dataDir);

@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
-import { cardPaymentMethod, emulatorIntents, paidQuotationFields, signInDemoUsers, type Who } from './bookings.js';
+import {
+  cardPaymentMethod,
+  emulatorIntents,
+  paidQuotationFields,
+  reportPayment,
+  signInDemoUsers,
+  type Who,
+} from './bookings.js';
 import { client, snapshot, startTestServer, stripeKeys } from './helpers.js';
 import type {
   ApiReply,
@@ -176,19 +183,7 @@ describe('life of a service', () => {
     ).toBe(2);
 
     // No payment yet: the report is refused.
-    const unpaid = await api.form(
-      'POST',
-      'payment/store',
-      {
-        user_id: String(carla.id),
-        service_id: String(s.id),
-        stripe_payment_id: 'not_apply',
-        amount: '0',
-        stripe_response: 'free',
-        verified: '1',
-      },
-      { token: carla.token },
-    );
+    const unpaid = await reportPayment(server, carla, s.id);
     expect(unpaid.body.code).toBe(402);
 
     const declined = await payWithCard(carla, 4550, '4000000000000002');
@@ -206,19 +201,7 @@ describe('life of a service', () => {
 
     const paid = await payWithCard(carla, 4550);
     expect(paid.body.status).toBe('succeeded');
-    const report = await api.form(
-      'POST',
-      'payment/store',
-      {
-        user_id: String(carla.id),
-        service_id: String(s.id),
-        stripe_payment_id: 'not_apply',
-        amount: '0',
-        stripe_response: 'free',
-        verified: '1',
-      },
-      { token: carla.token },
-    );
+    const report = await reportPayment(server, carla, s.id);
     expect(report.body).toMatchObject({ code: 200, data: { status_payment_id: 2 } });
     expect(
       (await api.form('POST', 'payment/store', { service_id: String(s.id) }, { token: carla.token })).body.code,
@@ -267,23 +250,7 @@ describe('life of a service', () => {
   test('a free reservation needs no card; the customer then cancels with 4 and it cannot be cancelled twice', async () => {
     const s = await newService(diego);
     await setStatus(admin, s.id, { status_approval_id: '2' });
-    expect(
-      (
-        await api.form(
-          'POST',
-          'payment/store',
-          {
-            user_id: String(diego.id),
-            service_id: String(s.id),
-            stripe_payment_id: 'not_apply',
-            amount: '0',
-            stripe_response: 'free',
-            verified: '1',
-          },
-          { token: diego.token },
-        )
-      ).body.code,
-    ).toBe(200);
+    expect((await reportPayment(server, diego, s.id)).body.code).toBe(200);
     expect((await setStatus(diego, s.id, { status_execution_id: '4' })).body).toMatchObject({
       code: 200,
       data: { status_execution_id: 4 },
