@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { makeShotsDir } from './screenshots.ts';
 
 const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -79,4 +81,23 @@ export function webUrl(): string {
 
 export async function waitForScreen(page: Page, name: string): Promise<void> {
   await page.getByTestId(`screen-${name}`).first().waitFor({ state: 'visible', timeout: 30_000 });
+}
+
+/**
+ * One browser for a test file, launched in `beforeAll` (with the screenshot folder made when `shots` is set) and
+ * closed in `afterAll`; the function returned gives it to the tests.
+ */
+export function browserForFile(options: { shots?: boolean } = {}): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    if (options.shots) makeShotsDir();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('the browser is launched in beforeAll');
+    return browser;
+  };
 }

@@ -4,8 +4,18 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/** The settings file the web build was made with. */
+function settingsFile(): { app: ReturnType<typeof appSettings>; server: { stripe: { liveSecretKey: string } } } {
+  const file = process.env.VANTREL_SETTINGS ?? path.join(root, 'config', 'vantrel.settings.example.json');
+  return JSON.parse(fs.readFileSync(file, 'utf8')) as ReturnType<typeof settingsFile>;
+}
+
 /** The app's build settings, from the file the web build was made with. */
 export function appSettings(): { apiHost: string; chatHost: string; appAccessToken: string; stripeApiBase: string } {
-  const file = process.env.VANTREL_SETTINGS ?? path.join(root, 'config', 'vantrel.settings.example.json');
-  return (JSON.parse(fs.readFileSync(file, 'utf8')) as { app: ReturnType<typeof appSettings> }).app;
+  return settingsFile().app;
+}
+
+/** The server's part of the same file, where the provider keys live. */
+export function serverStripeSettings(): { liveSecretKey: string } {
+  return settingsFile().server.stripe;
 }

@@ -1,85 +1,23 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser, openApp, waitForScreen, webUrl } from '../support/browser.ts';
-import { appSettings } from '../support/settings.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { api, apiReply, demoUsers, newCustomer as newAccount, newEmail } from '../support/api.ts';
+import { browserForFile, openApp, waitForScreen, webUrl } from '../support/browser.ts';
+import { makeShotsDir, shots } from '../support/screenshots.ts';
+import { fillSignIn, signedOut, storedPreference } from '../support/sessions.ts';
 import { texts } from '../support/translations.ts';
 
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const browser = browserForFile();
+
 const en = texts('en');
 const es = texts('es');
 
-type DemoUser = { email: string; password: string; role: number };
-
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-function demoUsers(): DemoUser[] {
-  return JSON.parse(process.env.VANTREL_E2E_DEMO_USERS ?? '[]') as DemoUser[];
-}
-
-function apiBase(): string {
-  const base = process.env.VANTREL_E2E_API_BASE;
-  if (!base) throw new Error('The browser tests start the server in their global set-up');
-  return base;
-}
-
-function appAccessToken(): string {
-  return appSettings().appAccessToken;
-}
-
-let accounts = 0;
-
-/** An address no other test uses: the demo users stay as they are for the other test files. */
-function newEmail(tag: string): string {
-  accounts += 1;
-  return `e2e-${tag}-${process.pid}-${Date.now()}-${accounts}@vantrel.local`;
-}
-
-async function api(method: string, endpoint: string, form: Record<string, string>, token = '') {
-  const response = await fetch(apiBase() + endpoint, {
-    method,
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
-      tokenorvix: appAccessToken(),
-      authorization: `Bearer ${token}`,
-    },
-    body: new URLSearchParams(form).toString(),
-  });
-  return (await response.json()) as { code: number; access_token?: { token: string } };
-}
-
 /** A customer made through the API, for tests that are about another screen. */
-async function newCustomer(tag: string, password = 'Start-pass1') {
-  const email = newEmail(tag);
-  const reply = await api('POST', 'user/save', {
-    first_name: 'Test',
-    last_name: 'Customer',
-    email,
-    password,
-    phone: '3125550999',
-    id_rol: '3',
-  });
-  expect(reply.code).toBe(200);
-  return { email, password };
-}
+const newCustomer = (tag: string, password = 'Start-pass1') =>
+  newAccount(tag, { firstName: 'Test', lastName: 'Customer', phone: '3125550999', password });
 
 async function signInCode(email: string, password: string): Promise<number> {
-  const response = await fetch(`${apiBase()}login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ email, password }).toString(),
-  });
-  return ((await response.json()) as { code: number }).code;
+  return ((await (await apiReply('POST', 'login', { email, password })).json()) as { code: number }).code;
 }
 
 /** The newest recovery code mailed to the address, read from the server's local outbox. */
@@ -93,12 +31,6 @@ async function recoveryCodeFor(email: string): Promise<string> {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error(`no recovery mail for ${email}`);
-}
-
-async function fillSignIn(page: Page, email: string, password: string) {
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login-submit').click();
 }
 
 /** Waits for the message dialog and yields its title and text. */
@@ -116,11 +48,6 @@ async function acceptDialog(page: Page) {
   await page.getByTestId('message-dialog').waitFor({ state: 'detached' });
 }
 
-async function storedPreference(page: Page, key: string): Promise<unknown> {
-  const raw = await page.evaluate((name) => localStorage.getItem(`vantrel.${name}`), key);
-  return raw === null ? undefined : JSON.parse(raw);
-}
-
 async function signUp(page: Page, email: string, password: string) {
   await page.getByTestId('sign-up-first-name').fill('Marta');
   await page.getByTestId('sign-up-last-name').fill('Lopez');
@@ -136,14 +63,12 @@ async function longPress(page: Page, testId: string) {
   await page.getByTestId(testId).click({ delay: 800 });
 }
 
-const signedOut = { first_time: false, token_user: '' };
-
 describe('sign-in', () => {
   test('every demo user signs in and lands on the home screen of his role', async () => {
     const users = demoUsers();
     expect(users.length).toBeGreaterThan(0);
     for (const user of users) {
-      const { context, page } = await openApp(browser, { storage: signedOut, path: '/login' });
+      const { context, page } = await openApp(browser(), { storage: signedOut, path: '/login' });
       await waitForScreen(page, 'login');
       await fillSignIn(page, user.email, user.password);
       await waitForScreen(page, 'home_page');
@@ -161,7 +86,7 @@ describe('sign-in', () => {
 
   test('a wrong password shows the wrong-password dialog and keeps the fields', async () => {
     const account = await newCustomer('wrong');
-    const { context, page } = await openApp(browser, { storage: signedOut, path: '/login' });
+    const { context, page } = await openApp(browser(), { storage: signedOut, path: '/login' });
     await waitForScreen(page, 'login');
     await fillSignIn(page, account.email, 'not-the-password');
     expect(await messageDialog(page)).toEqual({ title: en.wrong_psw_title, message: en.wrong_psw_body });
@@ -174,7 +99,7 @@ describe('sign-in', () => {
   });
 
   test('a tapped field takes typing, and a tap on the background takes the focus away', async () => {
-    const { context, page } = await openApp(browser, { storage: signedOut, path: '/login' });
+    const { context, page } = await openApp(browser(), { storage: signedOut, path: '/login' });
     await waitForScreen(page, 'login');
     await page.getByTestId('login-email').click();
     await page.keyboard.type('Ana Ruiz@Vantrel.local');
@@ -189,7 +114,7 @@ describe('sign-in', () => {
 describe('sign-up', () => {
   test('a new customer lands on the home screen signed in; the same e-mail again gets "user_exist"', async () => {
     const email = newEmail('signup');
-    const { context, page } = await openApp(browser, { path: '/login', storage: signedOut });
+    const { context, page } = await openApp(browser(), { path: '/login', storage: signedOut });
     await waitForScreen(page, 'login');
     await page.getByTestId('login-sign-up').click();
     await waitForScreen(page, 'sign_up');
@@ -201,7 +126,7 @@ describe('sign-up', () => {
     expect(await storedPreference(page, 'user_name')).toBe('Marta Lopez');
     await context.close();
 
-    const again = await openApp(browser, { path: '/sign_up' });
+    const again = await openApp(browser(), { path: '/sign_up' });
     await waitForScreen(again.page, 'sign_up');
     await signUp(again.page, email, 'Marta-pass1');
     expect(await messageDialog(again.page)).toEqual({ title: en.user_exist_title, message: en.user_exist_body });
@@ -224,7 +149,7 @@ describe('password recovery', () => {
 
   test('the code from the outbox sets a new password, and the old one stops working', async () => {
     const account = await newCustomer('recover');
-    const { context, page } = await openApp(browser, {
+    const { context, page } = await openApp(browser(), {
       storage: { ...signedOut, remember_user: true, email_user: account.email },
       path: '/login',
     });
@@ -258,7 +183,7 @@ describe('password recovery', () => {
 
   test('a wrong code and a spent (expired) code show their dialogs', async () => {
     const account = await newCustomer('codes');
-    const { context, page } = await openApp(browser, { storage: signedOut, path: '/login' });
+    const { context, page } = await openApp(browser(), { storage: signedOut, path: '/login' });
     await waitForScreen(page, 'login');
     await requestCode(page, account.email);
     const code = await recoveryCodeFor(account.email);
@@ -270,7 +195,9 @@ describe('password recovery', () => {
     await acceptDialog(page);
 
     // Once a code has been spent it is as dead as an expired one.
-    expect((await api('POST', 'auth/password/recovery_validate', { pin_code: code, email: account.email })).code).toBe(200);
+    expect((await api('POST', 'auth/password/recovery_validate', { pin_code: code, email: account.email })).code).toBe(
+      200,
+    );
     await page.getByTestId('recovery-code').fill(code);
     await page.getByTestId('recovery-submit').click();
     expect(await messageDialog(page)).toEqual({ title: en.psw_exp_code_title, message: en.psw_exp_code_body });
@@ -282,7 +209,7 @@ describe('password recovery', () => {
 
 describe('developer screen', () => {
   test('the fourth long press on the logo opens it, and its switches and host are stored at once', async () => {
-    const { context, page } = await openApp(browser, { storage: signedOut, path: '/login' });
+    const { context, page } = await openApp(browser(), { storage: signedOut, path: '/login' });
     await waitForScreen(page, 'login');
     for (let press = 0; press < 3; press += 1) await longPress(page, 'login-logo');
     await waitForScreen(page, 'login');
@@ -310,7 +237,7 @@ describe('developer screen', () => {
 describe('change password', () => {
   test('route "password" with argument 3 changes a signed-in user\'s password', async () => {
     const account = await newCustomer('change');
-    const { context, page } = await openApp(browser, { storage: signedOut, path: '/login' });
+    const { context, page } = await openApp(browser(), { storage: signedOut, path: '/login' });
     await waitForScreen(page, 'login');
     await fillSignIn(page, account.email, account.password);
     await waitForScreen(page, 'home_page');
@@ -336,41 +263,39 @@ describe('change password', () => {
 });
 
 describe('screenshots at phone size', () => {
-  const dir = path.join(root, 'e2e', 'screenshots');
-
   test.each([
     ['en-US', 'en', en],
     ['es-US', 'es', es],
   ] as const)('sign-in, sign-up and recovery in %s', async (locale, language, words) => {
-    fs.mkdirSync(dir, { recursive: true });
-    const { context, page } = await openApp(browser, { locale, storage: signedOut, path: '/login' });
+    makeShotsDir();
+    const { context, page } = await openApp(browser(), { locale, storage: signedOut, path: '/login' });
     await waitForScreen(page, 'login');
     await page.getByText(words.login_sign_in!, { exact: true }).first().waitFor();
-    await page.screenshot({ path: path.join(dir, `login-${language}.png`) });
+    await page.screenshot({ path: path.join(shots, `login-${language}.png`) });
     await page.getByTestId('login-submit').click();
     await page.getByText(words.login_empty_email!).waitFor();
-    await page.screenshot({ path: path.join(dir, `login-errors-${language}.png`) });
+    await page.screenshot({ path: path.join(shots, `login-errors-${language}.png`) });
 
     await page.getByTestId('login-sign-up').click();
     await waitForScreen(page, 'sign_up');
-    await page.screenshot({ path: path.join(dir, `sign_up-${language}.png`) });
+    await page.screenshot({ path: path.join(shots, `sign_up-${language}.png`) });
     await page.getByTestId('sign-up-terms').click();
     await page.getByTestId('sign-up-submit').click();
     await page.getByText(words.empty_field_warning!).first().waitFor();
-    await page.screenshot({ path: path.join(dir, `sign_up-errors-${language}.png`), fullPage: true });
+    await page.screenshot({ path: path.join(shots, `sign_up-errors-${language}.png`), fullPage: true });
     await page.getByTestId('title-bar-back').click();
 
     await page.getByTestId('login-forgot').click();
     await waitForScreen(page, 'psw_recovery');
-    await page.screenshot({ path: path.join(dir, `psw_recovery-${language}.png`) });
+    await page.screenshot({ path: path.join(shots, `psw_recovery-${language}.png`) });
     await page.getByTestId('psw-recovery-email').fill((await newCustomer('shots')).email);
     await page.getByTestId('psw-recovery-submit').click();
     await page.getByTestId('message-dialog').waitFor({ state: 'visible' });
     await page.waitForTimeout(400);
-    await page.screenshot({ path: path.join(dir, `psw_recovery-dialog-${language}.png`) });
+    await page.screenshot({ path: path.join(shots, `psw_recovery-dialog-${language}.png`) });
     await acceptDialog(page);
     await waitForScreen(page, 'recovery');
-    await page.screenshot({ path: path.join(dir, `recovery-${language}.png`) });
+    await page.screenshot({ path: path.join(shots, `recovery-${language}.png`) });
     await context.close();
   });
 });

@@ -1,13 +1,12 @@
-import type { Browser, BrowserContext, Download, Page, Request } from 'playwright-core';
+import type { BrowserContext, Download, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser, openApp, waitForScreen } from '../support/browser.ts';
-import { appSettings } from '../support/settings.ts';
+import { api, apiSignIn, demoAdmin, demoUser } from '../support/api.ts';
+import { browserForFile, openApp, waitForScreen } from '../support/browser.ts';
+import { storageOf } from '../support/sessions.ts';
 
-type DemoUser = { email: string; password: string; role: number };
-type Session = {
-  token: string;
-  user: { id: number; id_rol: number; first_name: string; last_name: string; image_profile: string | null };
-};
+const browser = browserForFile();
+
+type Session = Awaited<ReturnType<typeof apiSignIn>>;
 
 // A 2x2 PNG and a small PDF, as a phone would pick them.
 const PNG = Buffer.from(
@@ -18,43 +17,13 @@ const PDF = Buffer.from(
   '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
 );
 
-let browser: Browser;
 const contexts: BrowserContext[] = [];
 let serviceId: number;
 let customer: Session;
 let admin: Session;
 
-function apiBase(): string {
-  const base = process.env.VANTREL_E2E_API_BASE;
-  if (!base) throw new Error('The browser tests start the server in their global set-up');
-  return base;
-}
-
-async function signIn(who: DemoUser): Promise<Session> {
-  const response = await fetch(`${apiBase()}login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ email: who.email, password: who.password }).toString(),
-  });
-  const body = (await response.json()) as { access_token: { token: string }; user: Session['user'] };
-  return { token: body.access_token.token, user: body.user };
-}
-
-/** The stored preferences of a signed-in user, as the sign-in screen leaves them. */
-function storageOf(session: Session) {
-  return {
-    token_user: session.token,
-    id_user: session.user.id,
-    id_rol: session.user.id_rol,
-    user_firstname: session.user.first_name,
-    user_lastname: session.user.last_name,
-    image_user: session.user.image_profile ?? '',
-    first_time: false,
-  };
-}
-
 async function openChat(session: Session): Promise<Page> {
-  const { context, page } = await openApp(browser, { storage: storageOf(session), path: `/chat?arg=${serviceId}` });
+  const { context, page } = await openApp(browser(), { storage: storageOf(session), path: `/chat?arg=${serviceId}` });
   contexts.push(context);
   await waitForScreen(page, 'chat_page');
   await page.getByTestId(`service-card-${serviceId}`).first().waitFor();
@@ -62,23 +31,20 @@ async function openChat(session: Session): Promise<Page> {
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  const demo = JSON.parse(process.env.VANTREL_E2E_DEMO_USERS ?? '[]') as DemoUser[];
   // Diego's chats: the account tests sign in as every demo user but leave his rooms alone.
-  [admin, customer] = await Promise.all([
-    signIn(demo.find((u) => u.role === 1)!),
-    signIn(demo.find((u) => u.email.startsWith('diego'))!),
-  ]);
-  const list = await fetch(`${apiBase()}service/all?active=1&status_payment_id=1&user_id=${customer.user.id}`, {
-    headers: { authorization: `Bearer ${customer.token}`, tokenorvix: appSettings().appAccessToken },
-  });
+  [admin, customer] = await Promise.all([apiSignIn(demoAdmin()), apiSignIn(demoUser('diego'))]);
+  const list = await api<{ data: { id: number }[] }>(
+    'GET',
+    `service/all?active=1&status_payment_id=1&user_id=${customer.user.id}`,
+    {},
+    customer.token,
+  );
   // The oldest of them is the demo data's, with messages; other files book new ones for him meanwhile.
-  serviceId = Math.min(...((await list.json()) as { data: { id: number }[] }).data.map((service) => service.id));
+  serviceId = Math.min(...list.data.map((service) => service.id));
 });
 
 afterAll(async () => {
   for (const context of contexts.splice(0)) await context.close();
-  await browser?.close();
 });
 
 async function send(page: Page, text: string) {

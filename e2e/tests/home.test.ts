@@ -1,29 +1,16 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser, openApp, waitForScreen } from '../support/browser.ts';
+import { describe, expect, test } from 'vitest';
+import { browserForFile, openApp, waitForScreen } from '../support/browser.ts';
+import { shots } from '../support/screenshots.ts';
 import { texts } from '../support/translations.ts';
 
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const shots = path.join(root, 'e2e', 'screenshots');
+const browser = browserForFile({ shots: true });
+
 const en = texts('en');
-
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  fs.mkdirSync(shots, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 describe('a guest on the home screen', () => {
   test('browses the service types, opens one and is offered the sign-up', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(browser());
     await waitForScreen(page, 'home_page');
     const cards = page.locator('[data-testid^="type-card-"]');
     await cards.first().waitFor({ state: 'visible', timeout: 30_000 });
@@ -64,7 +51,7 @@ describe('a guest on the home screen', () => {
   });
 
   test("the type page's code is fetched only when a type is first opened", async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(browser());
     const scripts: string[] = [];
     page.on('request', (request) => {
       if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);

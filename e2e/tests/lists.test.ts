@@ -1,58 +1,25 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser, openApp, waitForScreen } from '../support/browser.ts';
-import { appSettings } from '../support/settings.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { api as request, apiSignIn, demoUser, quotationForm } from '../support/api.ts';
+import { browserForFile, waitForScreen } from '../support/browser.ts';
+import { shots } from '../support/screenshots.ts';
+import { signInThroughApp } from '../support/sessions.ts';
 import { texts } from '../support/translations.ts';
 
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const shots = path.join(root, 'e2e', 'screenshots');
+const browser = browserForFile({ shots: true });
+
 const en = texts('en');
 
-type DemoUser = { email: string; password: string; role: number };
 type Session = { token: string; id: number };
 type ServiceJson = { id: number; status_execution_id: number; user: { full_name?: string } };
 
-let browser: Browser;
 /** Two paid bookings of the customer who reserves for free: one to look at, one to cancel. */
 let shown: ServiceJson;
 let toCancel: ServiceJson;
 
-function apiBase(): string {
-  const base = process.env.VANTREL_E2E_API_BASE;
-  if (!base) throw new Error('The browser tests start the server in their global set-up');
-  return base;
-}
-
-function demoUser(prefix: string): DemoUser {
-  const users = JSON.parse(process.env.VANTREL_E2E_DEMO_USERS ?? '[]') as DemoUser[];
-  const found = users.find((user) => user.email.startsWith(prefix));
-  if (!found) throw new Error(`no demo user ${prefix}`);
-  return found;
-}
-
-async function api<T>(session: Session | null, method: string, address: string, form?: Record<string, string>) {
-  const response = await fetch(`${apiBase()}${address}`, {
-    method,
-    headers: {
-      tokenorvix: appSettings().appAccessToken,
-      ...(session ? { authorization: `Bearer ${session.token}` } : {}),
-      ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
-    },
-    body: form ? new URLSearchParams(form).toString() : undefined,
-  });
-  return (await response.json()) as T;
-}
-
-async function apiSignIn(user: DemoUser): Promise<Session> {
-  const reply = await api<{ access_token: { token: string }; user: { id: number } }>(null, 'POST', 'login', {
-    email: user.email,
-    password: user.password,
-  });
-  return { token: reply.access_token.token, id: reply.user.id };
-}
+const api = <T>(session: Session, method: string, address: string, form?: Record<string, string>) =>
+  request<T>(method, address, form, session.token);
 
 function localDay(offset: number): string {
   const day = new Date();
@@ -62,25 +29,23 @@ function localDay(offset: number): string {
 
 /** A quotation of the customer, approved by the company and reserved for free. */
 async function paidBooking(customer: Session, admin: Session, date: string, note: string): Promise<ServiceJson> {
-  const created = await api<{ data: ServiceJson }>(customer, 'POST', 'service/save', {
-    date,
-    user_id: String(customer.id),
-    start_hour: '10:00',
-    end_hour: '',
-    type_service_id: '1',
-    location: '845 W Madison St, Chicago, IL 60607',
-    rooms: '2',
-    lat: '41.8817',
-    long: '-87.6480',
-    observations: note,
-    bathrooms: '1',
-    pets: '0',
-    ft2: '900.00',
-    stripe_payment_id: 'stripe',
-    amount: '0',
-    stripe_response: 'stripe',
-    verified: '1',
-  });
+  const created = await api<{ data: ServiceJson }>(
+    customer,
+    'POST',
+    'service/save',
+    quotationForm(customer.id, {
+      date,
+      location: '845 W Madison St, Chicago, IL 60607',
+      lat: '41.8817',
+      long: '-87.6480',
+      observations: note,
+      ft2: '900.00',
+      stripe_payment_id: 'stripe',
+      amount: '0',
+      stripe_response: 'stripe',
+      verified: '1',
+    }),
+  );
   const id = created.data.id;
   await api(admin, 'PUT', `service/update/${id}`, { status_approval_id: '2' });
   const paid = await api<{ code: number; data: ServiceJson }>(customer, 'POST', 'payment/store', {
@@ -100,13 +65,8 @@ async function idsOf(session: Session, query: string): Promise<number[]> {
   return reply.data.map((service) => service.id);
 }
 
-async function signIn(user: DemoUser): Promise<Page> {
-  const { page } = await openApp(browser, { storage: { first_time: false, token_user: '' }, path: '/login' });
-  await page.getByTestId('login-email').fill(user.email);
-  await page.getByTestId('login-password').fill(user.password);
-  await page.getByTestId('login-submit').click();
-  await waitForScreen(page, 'home_page');
-  return page;
+async function signIn(user: { email: string; password: string }): Promise<Page> {
+  return (await signInThroughApp(browser(), user)).page;
 }
 
 async function shownIds(page: Page, screen: string): Promise<number[]> {
@@ -124,16 +84,10 @@ async function chooseFilter(page: Page, value: number): Promise<void> {
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  fs.mkdirSync(shots, { recursive: true });
   const admin = await apiSignIn(demoUser('admin'));
   const diego = await apiSignIn(demoUser('diego'));
   shown = await paidBooking(diego, admin, localDay(1), 'A booking to look at.');
   toCancel = await paidBooking(diego, admin, localDay(2), 'A booking to cancel.');
-});
-
-afterAll(async () => {
-  await browser?.close();
 });
 
 describe('an administrator', () => {

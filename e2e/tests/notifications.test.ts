@@ -1,99 +1,30 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser, waitForScreen, webUrl } from '../support/browser.ts';
-import { appSettings } from '../support/settings.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { api, apiSignIn, demoAdmin, newCustomer as newAccount, quotationForm } from '../support/api.ts';
+import { browserForFile, waitForScreen, webUrl } from '../support/browser.ts';
+import { shots } from '../support/screenshots.ts';
+import { fillSignIn } from '../support/sessions.ts';
 
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const shots = path.join(root, 'e2e', 'screenshots');
+const browser = browserForFile({ shots: true });
 
 type Account = { email: string; password: string; id: number; token: string; name: string };
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  fs.mkdirSync(shots, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-function apiBase(): string {
-  const base = process.env.VANTREL_E2E_API_BASE;
-  if (!base) throw new Error('The browser tests start the server in their global set-up');
-  return base;
-}
-
-async function api<T>(method: string, route: string, form: Record<string, string>, token = ''): Promise<T> {
-  const response = await fetch(`${apiBase()}${route}`, {
-    method,
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      tokenorvix: appSettings().appAccessToken,
-      authorization: `Bearer ${token}`,
-    },
-    body: method === 'GET' ? undefined : new URLSearchParams(form).toString(),
-  });
-  return (await response.json()) as T;
-}
-
-async function signInOverApi(email: string, password: string): Promise<{ token: string; id: number }> {
-  const reply = await api<{ access_token: { token: string }; user: { id: number } }>('POST', 'login', {
-    email,
-    password,
-  });
-  return { token: reply.access_token.token, id: reply.user.id };
-}
-
 /** A customer of this run alone, so other test files' lists and languages are left alone. */
 async function newCustomer(firstName: string, lastName: string): Promise<Account> {
-  const email = `${firstName.toLowerCase()}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@vantrel.test`;
-  const password = 'Customer-2024';
-  await api('POST', 'user/save', {
-    first_name: firstName,
-    last_name: lastName,
-    email,
-    password,
-    phone: '',
-    id_rol: '3',
-  });
-  return { email, password, ...(await signInOverApi(email, password)), name: `${firstName} ${lastName}` };
+  const account = await newAccount(firstName.toLowerCase(), { firstName, lastName, phone: '' });
+  const { token, id } = await apiSignIn(account);
+  return { ...account, token, id, name: `${firstName} ${lastName}` };
 }
 
 async function administrator(): Promise<Account> {
-  const users = JSON.parse(process.env.VANTREL_E2E_DEMO_USERS ?? '[]') as {
-    email: string;
-    password: string;
-    role: number;
-  }[];
-  const admin = users.find((user) => user.role === 1);
-  if (!admin) throw new Error('no demo administrator');
-  return { ...admin, ...(await signInOverApi(admin.email, admin.password)), name: 'Ada Morales' };
+  const admin = demoAdmin();
+  const { token, id } = await apiSignIn(admin);
+  return { email: admin.email, password: admin.password, token, id, name: 'Ada Morales' };
 }
 
 function quotationFor(customer: Account): Promise<{ data: { id: number } }> {
-  return api(
-    'POST',
-    'service/save',
-    {
-      date: '2099-07-08',
-      user_id: String(customer.id),
-      start_hour: '10:00',
-      end_hour: '',
-      type_service_id: '1',
-      location: '233 S Wacker Dr, Chicago',
-      rooms: '2',
-      lat: '41.8789',
-      long: '-87.6359',
-      observations: '',
-      bathrooms: '1',
-      pets: '0',
-      ft2: '800.00',
-    },
-    customer.token,
-  );
+  return api<{ data: { id: number } }>('POST', 'service/save', quotationForm(customer.id), customer.token);
 }
 
 const changeApproval = (admin: Account, serviceId: number, approval: number) =>
@@ -112,7 +43,7 @@ async function signedInApp(
   prepare?: (context: BrowserContext) => Promise<void>,
   beforeSignIn?: (page: Page) => Promise<void>,
 ): Promise<SignedIn> {
-  const context = await browser.newContext({ locale, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const context = await browser().newContext({ locale, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   await prepare?.(context);
   await context.addInitScript(() => {
     if (sessionStorage.getItem('vantrel-e2e-seeded')) return;
@@ -133,9 +64,7 @@ async function signedInApp(
   });
   await page.goto(new URL('/login', webUrl()).toString());
   await beforeSignIn?.(page);
-  await page.getByTestId('login-email').fill(account.email);
-  await page.getByTestId('login-password').fill(account.password);
-  await page.getByTestId('login-submit').click();
+  await fillSignIn(page, account.email, account.password);
   await waitForScreen(page, 'home_page');
   await subscribed;
   return { context, page, pushFrames };

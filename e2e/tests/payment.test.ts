@@ -1,40 +1,18 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser, openApp, waitForScreen } from '../support/browser.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { apiSignIn, demoUser } from '../support/api.ts';
+import { browserForFile, openApp, waitForScreen } from '../support/browser.ts';
+import { fillCardSheet } from '../support/payments.ts';
+import { shots } from '../support/screenshots.ts';
 
-const shots = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'screenshots');
+const browser = browserForFile({ shots: true });
 
-type DemoUser = { email: string; password: string; role: number };
-
-let browser: Browser;
 let signedIn: Record<string, unknown>;
 
-function apiBase(): string {
-  const base = process.env.VANTREL_E2E_API_BASE;
-  if (!base) throw new Error('The browser tests start the server in their global set-up');
-  return base;
-}
-
 beforeAll(async () => {
-  browser = await launchBrowser();
-  const users = JSON.parse(process.env.VANTREL_E2E_DEMO_USERS ?? '[]') as DemoUser[];
-  const customer = users.find((user) => user.email.startsWith('carla@'))!;
-  const reply = (await (
-    await fetch(`${apiBase()}login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ email: customer.email, password: customer.password }).toString(),
-    })
-  ).json()) as { access_token: { token: string }; user: { id: number } };
-  signedIn = { first_time: false, token_user: reply.access_token.token, id_user: reply.user.id, id_rol: 3 };
-  fs.mkdirSync(shots, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
+  const reply = await apiSignIn(demoUser('carla@'));
+  signedIn = { first_time: false, token_user: reply.token, id_user: reply.id, id_rol: 3 };
 });
 
 async function snack(page: Page, text: string): Promise<void> {
@@ -53,16 +31,12 @@ async function prepareSheet(page: Page): Promise<void> {
 
 async function payWith(page: Page, card: string): Promise<void> {
   await page.getByRole('button', { name: 'Pay now' }).click();
-  const sheet = page.getByTestId('local-payment-sheet');
-  await sheet.waitFor({ state: 'visible', timeout: 20_000 });
-  await sheet.getByLabel('Card number').fill(card);
-  await sheet.getByLabel('Expiry (MM / YY)').fill(`12${(new Date().getFullYear() + 3) % 100}`);
-  await sheet.getByLabel('CVC').fill('123');
+  await fillCardSheet(page, card);
 }
 
 describe('the test payment screen against the embedded server', () => {
   test('both steps run: the sheet is prepared, 4242 pays and "Payment succesfully completed" shows', async () => {
-    const { context, page } = await openApp(browser, { storage: signedIn, path: '/payment' });
+    const { context, page } = await openApp(browser(), { storage: signedIn, path: '/payment' });
     await waitForScreen(page, 'payment');
     await page.screenshot({ path: path.join(shots, 'payment-screen.png') });
     await prepareSheet(page);
@@ -80,7 +54,7 @@ describe('the test payment screen against the embedded server', () => {
   });
 
   test('a declined card leaves the screen at "Pay now" with "Error from Stripe: …"', async () => {
-    const { context, page } = await openApp(browser, { storage: signedIn, path: '/payment' });
+    const { context, page } = await openApp(browser(), { storage: signedIn, path: '/payment' });
     await prepareSheet(page);
     await payWith(page, '4000 0000 0000 0002');
     await page.getByTestId('local-payment-sheet').getByRole('button', { name: 'Pay $3.00' }).click();
@@ -97,7 +71,7 @@ describe('the test payment screen against the embedded server', () => {
   });
 
   test('without a signed-in user the server makes no intent and the screen stays at its first step', async () => {
-    const { context, page } = await openApp(browser, {
+    const { context, page } = await openApp(browser(), {
       storage: { first_time: false, token_user: 'not-a-token' },
       path: '/payment',
     });

@@ -1,87 +1,22 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser, openApp, waitForScreen } from '../support/browser.ts';
-import { appSettings } from '../support/settings.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { api, demoAdmin, newCustomer as newAccount } from '../support/api.ts';
+import { browserForFile, openApp, waitForScreen } from '../support/browser.ts';
+import { shots } from '../support/screenshots.ts';
+import { signInThroughApp, storedPreference } from '../support/sessions.ts';
 import { texts } from '../support/translations.ts';
 
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const shots = path.join(root, 'e2e', 'screenshots');
+const browser = browserForFile({ shots: true });
+
 const en = texts('en');
 
-type DemoUser = { email: string; password: string; role: number };
-
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  fs.mkdirSync(shots, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-function apiBase(): string {
-  const base = process.env.VANTREL_E2E_API_BASE;
-  if (!base) throw new Error('The browser tests start the server in their global set-up');
-  return base;
-}
-
-function demoAdmin(): DemoUser {
-  const users = JSON.parse(process.env.VANTREL_E2E_DEMO_USERS ?? '[]') as DemoUser[];
-  const admin = users.find((user) => user.role === 1);
-  if (!admin) throw new Error('the demo data has no administrator');
-  return admin;
-}
-
-async function api(method: string, endpoint: string, token = '', form: Record<string, string> = {}) {
-  const response = await fetch(apiBase() + endpoint, {
-    method,
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
-      tokenorvix: appSettings().appAccessToken,
-      authorization: `Bearer ${token}`,
-    },
-    body: method === 'GET' ? undefined : new URLSearchParams(form).toString(),
-  });
-  return (await response.json()) as { code: number; user?: { first_name: string; last_name: string; phone: string } };
-}
-
-let accounts = 0;
-
 /** A customer of his own, so that no other test file sees his changes. */
-async function newCustomer(tag: string) {
-  accounts += 1;
-  const email = `e2e-profile-${tag}-${process.pid}-${Date.now()}-${accounts}@vantrel.local`;
-  const password = 'Start-pass1';
-  const reply = await api('POST', 'user/save', '', {
-    first_name: 'Pablo',
-    last_name: 'Neri',
-    email,
-    password,
-    phone: '3125550111',
-    id_rol: '3',
-  });
-  expect(reply.code).toBe(200);
-  return { email, password };
-}
+const newCustomer = (tag: string) =>
+  newAccount(`profile-${tag}`, { firstName: 'Pablo', lastName: 'Neri', phone: '3125550111' });
 
 async function signInThroughTheApp(who: { email: string; password: string }): Promise<Page> {
-  const { page } = await openApp(browser, { storage: { first_time: false, token_user: '' }, path: '/login' });
-  await waitForScreen(page, 'login');
-  await page.getByTestId('login-email').fill(who.email);
-  await page.getByTestId('login-password').fill(who.password);
-  await page.getByTestId('login-submit').click();
-  await waitForScreen(page, 'home_page');
-  return page;
-}
-
-async function storedPreference(page: Page, key: string): Promise<unknown> {
-  const raw = await page.evaluate((name) => localStorage.getItem(`vantrel.${name}`), key);
-  return raw === null ? undefined : JSON.parse(raw);
+  return (await signInThroughApp(browser(), who)).page;
 }
 
 async function openProfileTab(page: Page, tab: number) {
@@ -133,7 +68,10 @@ describe('profile', () => {
     await expect(page.getByTestId('profile-user-name').innerText()).resolves.toBe('Pablo José Neri Luna');
 
     // The server holds the change too: the next sign-in brings it back.
-    const signIn = await api('POST', 'login', '', { email: customer.email, password: customer.password });
+    const signIn = await api<{ user: { first_name: string; last_name: string; phone: string } }>('POST', 'login', {
+      email: customer.email,
+      password: customer.password,
+    });
     expect(signIn.user).toMatchObject({ first_name: 'Pablo José', last_name: 'Neri Luna', phone: '3125550222' });
 
     await page.reload();
@@ -150,7 +88,7 @@ describe('profile', () => {
     const page = await signInThroughTheApp(await newCustomer('logout'));
     const token = String(await storedPreference(page, 'token_user'));
     const id = await storedPreference(page, 'id_user');
-    await expect(api('GET', 'service/all?status_payment_id=1', token)).resolves.toMatchObject({ code: 200 });
+    await expect(api('GET', 'service/all?status_payment_id=1', {}, token)).resolves.toMatchObject({ code: 200 });
     await openProfileTab(page, 4);
 
     await page.getByTestId('profile-row-logout').click();
@@ -160,7 +98,7 @@ describe('profile', () => {
     await expect(storedPreference(page, 'id_user')).resolves.toBe(id);
     // The app does not wait for the server's answer, so the end of the token is awaited here.
     await expect
-      .poll(async () => (await api('GET', 'service/all?status_payment_id=1', token)).code, { timeout: 10_000 })
+      .poll(async () => (await api('GET', 'service/all?status_payment_id=1', {}, token)).code, { timeout: 10_000 })
       .toBe(401);
 
     // The next start opens the sign-in screen.
@@ -172,7 +110,7 @@ describe('profile', () => {
 
 describe('profile screenshots at phone size', () => {
   test('a guest sees the sign-up prompt', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(browser());
     await waitForScreen(page, 'home_page');
     await openProfileTab(page, 4);
     await page.getByText(en.sign_up_msg!).waitFor();

@@ -1,127 +1,68 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser, openApp, waitForScreen } from '../support/browser.ts';
-import { appSettings } from '../support/settings.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { api, apiSignIn, demoUser, type DemoUser } from '../support/api.ts';
+import { browserForFile, openApp, waitForScreen } from '../support/browser.ts';
+import {
+  acceptMessageDialog,
+  dialogTitled,
+  openQuotation,
+  pickAddress,
+  pickDay,
+  pickFirstType,
+  pickTime,
+} from '../support/quotation_form.ts';
+import { shots } from '../support/screenshots.ts';
+import { signInThroughApp } from '../support/sessions.ts';
 import { texts } from '../support/translations.ts';
 
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const shots = path.join(root, 'e2e', 'screenshots');
+const browser = browserForFile({ shots: true });
+
 const en = texts('en');
 
-type DemoUser = { email: string; password: string; role: number };
-
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  fs.mkdirSync(shots, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-function apiBase(): string {
-  const base = process.env.VANTREL_E2E_API_BASE;
-  if (!base) throw new Error('The browser tests start the server in their global set-up');
-  return base;
-}
-
 /** The customer whose price is 0: he books without paying. */
-function diego(): DemoUser {
-  const users = JSON.parse(process.env.VANTREL_E2E_DEMO_USERS ?? '[]') as DemoUser[];
-  const found = users.find((user) => user.email.startsWith('diego'));
-  if (!found) throw new Error('no demo user diego');
-  return found;
-}
-
-async function apiSignIn(user: DemoUser): Promise<{ token: string; id: number }> {
-  const response = await fetch(`${apiBase()}login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', tokenorvix: appSettings().appAccessToken },
-    body: new URLSearchParams({ email: user.email, password: user.password }).toString(),
-  });
-  const reply = (await response.json()) as { access_token: { token: string }; user: { id: number } };
-  return { token: reply.access_token.token, id: reply.user.id };
-}
+const diego = () => demoUser('diego');
 
 /** The customer's unpaid quotations as the server lists them. */
 async function pendingOf(
   user: DemoUser,
 ): Promise<{ id: number; observations: string; ft2: string; location: string; pets: number }[]> {
   const { token, id } = await apiSignIn(user);
-  const response = await fetch(`${apiBase()}service/all?active=1&order_value=desc&status_payment_id=1&user_id=${id}`, {
-    headers: { tokenorvix: appSettings().appAccessToken, authorization: `Bearer ${token}` },
-  });
   return (
-    (await response.json()) as {
-      data: { id: number; observations: string; ft2: string; location: string; pets: number }[];
-    }
+    await api<{ data: { id: number; observations: string; ft2: string; location: string; pets: number }[] }>(
+      'GET',
+      `service/all?active=1&order_value=desc&status_payment_id=1&user_id=${id}`,
+      {},
+      token,
+    )
   ).data;
 }
 
-async function signedInCustomer(): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await openApp(browser, { storage: { first_time: false, token_user: '' }, path: '/login' });
-  const { context, page } = opened;
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ latitude: 41.8789, longitude: -87.6359 });
-  await page.getByTestId('login-email').fill(diego().email);
-  await page.getByTestId('login-password').fill(diego().password);
-  await page.getByTestId('login-submit').click();
-  await waitForScreen(page, 'home_page');
-  return opened;
-}
-
-async function openQuotation(page: Page): Promise<void> {
-  await page.getByTestId('tab-plus').click();
-  await waitForScreen(page, 'quotation');
-}
-
-/** A day a few days ahead, picked in the date picker (which may have to turn the month). */
-async function pickDay(page: Page, screenshot = false): Promise<void> {
-  await page.getByTestId('quotation-date').click();
-  await page.getByTestId('react-native-paper-dates-save').waitFor({ state: 'visible' });
-  if (screenshot) await page.screenshot({ path: path.join(shots, 'quotation-date-picker.png') });
-  const day = new Date();
-  day.setDate(day.getDate() + 3);
-  if (day.getMonth() !== new Date().getMonth()) await page.getByTestId('react-native-paper-dates-next-month').click();
-  await page
-    .getByTestId(`react-native-paper-dates-day-${day.getFullYear()}-${day.getMonth()}-${day.getDate()}`)
-    .first()
-    .click();
-  await page.getByTestId('react-native-paper-dates-save').click();
-  await page.getByTestId('react-native-paper-dates-save').waitFor({ state: 'detached' });
-}
+const signedInCustomer = () =>
+  signInThroughApp(browser(), diego(), { geolocation: { latitude: 41.8789, longitude: -87.6359 } });
 
 async function fillForm(page: Page, note: string, options: { screenshots?: boolean } = {}): Promise<void> {
-  await page.getByTestId('quotation-type').click();
-  await page.getByTestId('quotation-type-option-0').click();
-  await page.getByTestId('type-list-dialog').waitFor({ state: 'detached' });
-  await pickDay(page, options.screenshots);
-  await page.getByTestId('quotation-time').click();
-  await page.getByText('Ok', { exact: true }).click();
-  await page.getByText('Ok', { exact: true }).waitFor({ state: 'detached' });
+  await pickFirstType(page);
+  await pickDay(page, async () => {
+    if (options.screenshots) await page.screenshot({ path: path.join(shots, 'quotation-date-picker.png') });
+  });
+  await pickTime(page);
 
-  await page.getByTestId('quotation-address').click();
-  const picker = page.getByTestId('map-picker');
-  await picker.waitFor({ state: 'visible' });
-  // Centred on the browser's position.
-  await expect.poll(() => page.getByTestId('map-picker-coordinates').innerText()).toBe('41.8789, -87.6359');
-  await page.getByTestId('map-picker-address').fill('233 S Wacker Dr, Chicago, IL 60606');
-  const panel = await page.getByTestId('map-picker-panel').boundingBox();
-  if (!panel) throw new Error('the picker has no panel');
-  await page.mouse.click(panel.x + panel.width * 0.75, panel.y + panel.height * 0.25);
-  // A quarter of the panel up and right of the centre: a quarter of its span north and east.
-  const [lat, long] = (await page.getByTestId('map-picker-coordinates').innerText()).split(',').map(Number);
-  expect(lat).toBeCloseTo(41.8814, 3);
-  expect(long).toBeCloseTo(-87.6334, 3);
-  if (options.screenshots) await page.screenshot({ path: path.join(shots, 'quotation-map-picker.png') });
-  await page.getByTestId('map-picker-accept').click();
-  await picker.waitFor({ state: 'detached' });
-  await page.getByTestId('location-dialog').waitFor({ state: 'detached' });
+  await pickAddress(page, '233 S Wacker Dr, Chicago, IL 60606', {
+    // Centred on the browser's position.
+    beforeTyping: () =>
+      expect.poll(() => page.getByTestId('map-picker-coordinates').innerText()).toBe('41.8789, -87.6359'),
+    afterTyping: async () => {
+      const panel = await page.getByTestId('map-picker-panel').boundingBox();
+      if (!panel) throw new Error('the picker has no panel');
+      await page.mouse.click(panel.x + panel.width * 0.75, panel.y + panel.height * 0.25);
+      // A quarter of the panel up and right of the centre: a quarter of its span north and east.
+      const [lat, long] = (await page.getByTestId('map-picker-coordinates').innerText()).split(',').map(Number);
+      expect(lat).toBeCloseTo(41.8814, 3);
+      expect(long).toBeCloseTo(-87.6334, 3);
+      if (options.screenshots) await page.screenshot({ path: path.join(shots, 'quotation-map-picker.png') });
+    },
+  });
 
   await page.getByTestId('quotation-ft2').fill('150000');
   await expect.poll(() => page.getByTestId('quotation-ft2').inputValue()).toBe('1,500.00');
@@ -132,11 +73,8 @@ async function fillForm(page: Page, note: string, options: { screenshots?: boole
 }
 
 async function acceptSentDialog(page: Page): Promise<void> {
-  const dialog = page.getByTestId('message-dialog');
-  await dialog.waitFor({ state: 'visible' });
-  expect((await dialog.getByTestId('dialog-title').innerText()).trim()).toBe(en.quote_title);
-  await dialog.getByTestId('dialog-accept').click();
-  await dialog.waitFor({ state: 'detached' });
+  await dialogTitled(page, 'message-dialog', en.quote_title);
+  await acceptMessageDialog(page);
 }
 
 describe('a customer with price 0 asks for a quotation', () => {
@@ -181,7 +119,7 @@ describe('a customer with price 0 asks for a quotation', () => {
 
 describe('a guest', () => {
   test('gets the sign-in dialog from the form, which leads to the sign-in screen', async () => {
-    const { context, page } = await openApp(browser, { storage: { first_time: true } });
+    const { context, page } = await openApp(browser(), { storage: { first_time: true } });
     await waitForScreen(page, 'home_page');
     await openQuotation(page);
     await page.getByTestId('quotation-address').click();

@@ -1,21 +1,12 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser, openApp, waitForScreen } from '../support/browser.ts';
+import { describe, expect, test } from 'vitest';
+import { browserForFile, openApp, waitForScreen } from '../support/browser.ts';
 import { texts } from '../support/translations.ts';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 describe('first screen', () => {
   test('a fresh installation opens the guest home screen', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(browser());
     await waitForScreen(page, 'home_page');
     expect(await page.title()).toBe('Vantrel Solution');
     // Guests get no notification bell.
@@ -24,13 +15,13 @@ describe('first screen', () => {
   });
 
   test('after a sign-out on this device the sign-in screen opens', async () => {
-    const { context, page } = await openApp(browser, { storage: { first_time: false, token_user: '' } });
+    const { context, page } = await openApp(browser(), { storage: { first_time: false, token_user: '' } });
     await waitForScreen(page, 'login');
     await context.close();
   });
 
   test('a stored token opens the home screen', async () => {
-    const { context, page } = await openApp(browser, {
+    const { context, page } = await openApp(browser(), {
       storage: { first_time: false, token_user: 'stale-token', id_rol: 3 },
     });
     await waitForScreen(page, 'home_page');
@@ -39,7 +30,7 @@ describe('first screen', () => {
   });
 
   test('an address outside the route table opens the sign-in screen', async () => {
-    const { context, page } = await openApp(browser, { path: '/no_such_route' });
+    const { context, page } = await openApp(browser(), { path: '/no_such_route' });
     await waitForScreen(page, 'login');
     await context.close();
   });
@@ -51,7 +42,7 @@ describe('language', () => {
     ['fr-FR', 'en'],
     ['en-GB', 'en'],
   ] as const)('a device in %s reads the texts of "%s"', async (locale, language) => {
-    const { context, page } = await openApp(browser, { locale, path: '/login' });
+    const { context, page } = await openApp(browser(), { locale, path: '/login' });
     await waitForScreen(page, 'login');
     await page.getByText(texts(language).login_sign_in!, { exact: true }).first().waitFor();
     await context.close();
@@ -60,7 +51,7 @@ describe('language', () => {
 
 describe('home screen tabs', () => {
   test('a customer has five tabs and the central button, hidden while "Dates" is selected', async () => {
-    const { context, page } = await openApp(browser, { storage: { first_time: false, token_user: 't', id_rol: 3 } });
+    const { context, page } = await openApp(browser(), { storage: { first_time: false, token_user: 't', id_rol: 3 } });
     await waitForScreen(page, 'home_page');
     await expect(page.getByRole('tab').count()).resolves.toBe(5);
     await page.getByTestId('tab-plus').click();
@@ -72,7 +63,7 @@ describe('home screen tabs', () => {
   });
 
   test('an administrator has three tabs, the calendar button and no central button', async () => {
-    const { context, page } = await openApp(browser, { storage: { first_time: false, token_user: 't', id_rol: 1 } });
+    const { context, page } = await openApp(browser(), { storage: { first_time: false, token_user: 't', id_rol: 1 } });
     await waitForScreen(page, 'home_page');
     await expect(page.getByRole('tab').count()).resolves.toBe(3);
     await expect(page.getByTestId('tab-plus').count()).resolves.toBe(0);

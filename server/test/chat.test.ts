@@ -1,6 +1,7 @@
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
+import { socketsOf } from './bookings.js';
 import {
   client,
   connect,
@@ -34,13 +35,8 @@ let chatApi: ReturnType<typeof client>;
 type Who = { token: string; id: number };
 let admin: Who, carla: Who;
 let carlaRoom: number, carlaService: ServiceJson;
-const sockets: Socket[] = [];
-
-async function open(who: Who): Promise<Socket> {
-  const socket = await connect(server, who.token);
-  sockets.push(socket);
-  return socket;
-}
+const sockets = socketsOf();
+const open = (who: Who): Promise<Socket> => sockets.open(server, who.token);
 
 beforeAll(async () => {
   server = await startTestServer({
@@ -59,9 +55,7 @@ beforeAll(async () => {
   carlaService = list.body.data[0]!;
   carlaRoom = carlaService.id_room;
 });
-afterEach(() => {
-  for (const socket of sockets.splice(0)) socket.disconnect();
-});
+afterEach(() => sockets.closeAll());
 afterAll(() => server.close());
 
 describe('handshake', () => {

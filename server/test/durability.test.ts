@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { io as ioClient } from 'socket.io-client';
 import { describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
+import { saveQuotation, setApproval } from './bookings.js';
 import {
   client,
   connect,
@@ -35,33 +36,14 @@ describe('restart', () => {
     });
     const lia = await signIn(first, { email: 'lia@example.com', password: 'lia-secret' });
     const admin = await signIn(first, demo.ada);
-    const created = await api.form<ApiReply<ServiceJson>>(
-      'POST',
-      'service/save',
-      {
-        date: '2099-05-04',
-        user_id: String(lia.id),
-        start_hour: '08:00',
-        end_hour: '',
-        type_service_id: '2',
-        location: 'Home',
-        rooms: '1',
-        lat: '41.9',
-        long: '-87.6',
-        observations: '',
-        bathrooms: '1',
-        pets: '0',
-        ft2: '640.00',
-      },
-      { token: lia.token },
-    );
+    const created = await saveQuotation(first, lia, {
+      date: '2099-05-04',
+      start_hour: '08:00',
+      type_service_id: '2',
+      ft2: '640.00',
+    });
     const room = created.body.data.id_room;
-    await api.form(
-      'PUT',
-      `service/update/${created.body.data.id}`,
-      { status_approval_id: '2' },
-      { token: admin.token },
-    );
+    await setApproval(first, admin, created.body.data.id);
     const socket = await connect(first, lia.token);
     await emitAck(socket, 'message', { id_room: room, message: 'before the restart' });
     socket.disconnect();

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
 import { loadSettings } from '../src/settings.js';
+import { bea, saveQuotation, setApproval } from './bookings.js';
 import { client, demo, relaxed, signIn, startTestServer, tempDir } from './helpers.js';
-import type { ApiReply, ServiceJson } from './replies.js';
 
 // A stand-in for Google's token endpoint and FCM's send endpoint, checking what a real one checks.
 const { publicKey, privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -39,15 +39,6 @@ const fcm = http.createServer((req, res) => {
     return res.writeHead(404).end();
   });
 });
-
-const bea = {
-  email: 'bea@vantrel.local',
-  password: 'VantrelBea-2024',
-  role: 1,
-  first_name: 'Bea',
-  last_name: 'Luna',
-  phone: '',
-};
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -92,26 +83,7 @@ describe('pushes to the phones through FCM', () => {
       { noHeaders: true },
     );
     const diego = await signIn(server, demo.diego!);
-    const created = await client(server.apiBase).form<ApiReply<ServiceJson>>(
-      'POST',
-      'service/save',
-      {
-        date: '2099-09-10',
-        user_id: String(diego.id),
-        start_hour: '08:00',
-        end_hour: '',
-        type_service_id: '1',
-        location: 'Home',
-        rooms: '1',
-        lat: '41.9',
-        long: '-87.6',
-        observations: '',
-        bathrooms: '1',
-        pets: '0',
-        ft2: '300.00',
-      },
-      { token: diego.token },
-    );
+    const created = await saveQuotation(server, diego, { date: '2099-09-10', start_hour: '08:00', ft2: '300.00' });
     await until(() => sent.length >= 2);
     expect(sent.find((s) => s.body.message.topic === 'admin')).toEqual({
       authorization: 'Bearer fcm-access-1',
@@ -136,12 +108,7 @@ describe('pushes to the phones through FCM', () => {
         .map((p) => p.data.lang),
     ).toEqual(['en', 'es']);
 
-    await client(server.apiBase).form(
-      'PUT',
-      `service/update/${created.body.data.id}`,
-      { status_approval_id: '2' },
-      { token: admin.token },
-    );
+    await setApproval(server, admin, created.body.data.id);
     await until(() => sent.length >= 4);
     // Every send so far, in any order of arrival: no second language reached the administrators' phones.
     expect(

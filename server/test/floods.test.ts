@@ -1,6 +1,7 @@
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
+import { socketsOf } from './bookings.js';
 import { client, connect, demo, emitAck, relaxed, signIn, startTestServer } from './helpers.js';
 import type { AckReply, ApiReply, ServiceJson } from './replies.js';
 
@@ -8,13 +9,8 @@ let server: RunningServer & { dataDir: string };
 type Who = { token: string; id: number };
 let carla: Who, admin: Who;
 let room: number;
-const sockets: Socket[] = [];
-
-async function open(who: Who, namespace = ''): Promise<Socket> {
-  const socket = await connect(server, who.token, namespace);
-  sockets.push(socket);
-  return socket;
-}
+const sockets = socketsOf();
+const open = (who: Who, namespace = ''): Promise<Socket> => sockets.open(server, who.token, namespace);
 
 beforeAll(async () => {
   server = await startTestServer({
@@ -31,9 +27,7 @@ beforeAll(async () => {
   );
   room = list.body.data[0]!.id_room;
 });
-afterEach(() => {
-  for (const socket of sockets.splice(0)) socket.disconnect();
-});
+afterEach(() => sockets.closeAll());
 afterAll(() => server.close());
 
 describe('floods', () => {

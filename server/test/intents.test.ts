@@ -1,60 +1,36 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
-import { localDay } from '../src/time.js';
-import { client, demo, signIn, startTestServer, stripeKeys } from './helpers.js';
-import type { ApiReply, PaymentIntentJson, ServiceJson } from './replies.js';
+import {
+  emulatorIntents,
+  saveQuotation,
+  setApproval,
+  signInDemoUsers,
+  tomorrow,
+  WACKER,
+  type Who,
+} from './bookings.js';
+import { client, startTestServer, stripeKeys } from './helpers.js';
+import type { ServiceJson } from './replies.js';
 
 let server: RunningServer & { dataDir: string };
 let api: ReturnType<typeof client>;
-type Who = { token: string; id: number };
 let admin: Who, carla: Who, diego: Who;
 
 /** An approved service of Carla's, priced 45.50 dollars. */
 async function approvedService(): Promise<ServiceJson> {
-  const saved = await api.form<ApiReply<ServiceJson>>(
-    'POST',
-    'service/save',
-    {
-      date: localDay(new Date(Date.now() + 86_400_000)),
-      user_id: String(carla.id),
-      start_hour: '09:30',
-      type_service_id: '1',
-      location: '233 S Wacker Dr, Chicago, IL 60606',
-      rooms: '1',
-      lat: '41.8789',
-      long: '-87.6359',
-      bathrooms: '1',
-      pets: '0',
-      ft2: '800',
-    },
-    { token: carla.token },
-  );
-  await api.form('PUT', `service/update/${saved.body.data.id}`, { status_approval_id: '2' }, { token: admin.token });
+  const saved = await saveQuotation(server, carla, { date: tomorrow(), start_hour: '09:30', ...WACKER, ft2: '800' });
+  await setApproval(server, admin, saved.body.data.id);
   return saved.body.data;
 }
 
 type Intent = { amount: number; currency: string; key: string; owner: Who; confirm: boolean };
 
 async function intent({ amount, currency, key, owner, confirm }: Intent): Promise<string> {
-  const headers = {
-    authorization: `Bearer ${key}`,
-    'vantrel-authorization': `Bearer ${owner.token}`,
-    'content-type': 'application/x-www-form-urlencoded;charset=utf-8',
-  };
-  const created = (await (
-    await fetch(`${server.apiUrl}/v1/payment_intents`, {
-      method: 'POST',
-      headers,
-      body: `amount=${amount}&currency=${currency}`,
-    })
-  ).json()) as PaymentIntentJson;
+  const emulator = emulatorIntents(server, key, owner);
+  const created = await emulator.create(amount, currency);
   if (confirm) {
-    const res = await fetch(`${server.apiUrl}/v1/payment_intents/${created.id}/confirm`, {
-      method: 'POST',
-      headers,
-      body: 'payment_method=pm_card_visa',
-    });
-    expect(((await res.json()) as PaymentIntentJson).status).toBe('succeeded');
+    const confirmed = await emulator.confirm(created.id, { payment_method: 'pm_card_visa' });
+    expect(confirmed.body.status).toBe('succeeded');
   }
   return created.id;
 }
@@ -70,11 +46,7 @@ const store = (serviceId: number, intentId: string) =>
 beforeAll(async () => {
   server = await startTestServer();
   api = client(server.apiBase);
-  [admin, carla, diego] = await Promise.all([
-    signIn(server, demo.ada),
-    signIn(server, demo.carla),
-    signIn(server, demo.diego),
-  ]);
+  ({ admin, carla, diego } = await signInDemoUsers(server));
 });
 afterAll(() => server.close());
 

@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
-import { localDay } from '../src/time.js';
-import type { ApiReply, PaymentIntentJson, ServiceJson, StripeErrorReply } from './replies.js';
+import { approvedQuotation, signInDemoUsers, tomorrow, WACKER, type Who } from './bookings.js';
+import type { PaymentIntentJson, ServiceJson, StripeErrorReply } from './replies.js';
 import { client, demo, openRaw, relaxed, signIn, snapshot, startTestServer, stripeKeys } from './helpers.js';
 
 let server: RunningServer & { dataDir: string };
 let api: ReturnType<typeof client>;
-type Who = { token: string; id: number };
 let admin: Who, carla: Who, diego: Who;
 
 // Diego's price is raised above zero so the two customers owe different amounts: Carla 45.50, Diego 12.50.
@@ -15,33 +14,15 @@ const prices = {
 };
 
 const intent = (who: Who | null, mode: string, fields: Record<string, string>) =>
-  api.form<PaymentIntentJson & { code?: number; message?: string }>('POST', `payment/intent?mode=${mode}`, fields, who ? { token: who.token } : {});
-
-async function approvedService(who: Who): Promise<ServiceJson> {
-  const created = await api.form<ApiReply<ServiceJson>>(
+  api.form<PaymentIntentJson & { code?: number; message?: string }>(
     'POST',
-    'service/save',
-    {
-      date: localDay(new Date(Date.now() + 86_400_000)),
-      user_id: String(who.id),
-      start_hour: '10:00',
-      type_service_id: '1',
-      location: '233 S Wacker Dr, Chicago, IL 60606',
-      rooms: '2',
-      lat: '41.8789',
-      long: '-87.6359',
-      bathrooms: '1',
-      pets: '0',
-      ft2: '900',
-    },
-    { token: who.token },
+    `payment/intent?mode=${mode}`,
+    fields,
+    who ? { token: who.token } : {},
   );
-  expect(created.body.code).toBe(200);
-  const id = created.body.data.id;
-  const approved = await api.form<ApiReply<ServiceJson>>('PUT', `service/update/${id}`, { status_approval_id: '2' }, { token: admin.token });
-  expect(approved.body.code).toBe(200);
-  return approved.body.data;
-}
+
+const approvedService = (who: Who): Promise<ServiceJson> =>
+  approvedQuotation(server, who, admin, { date: tomorrow(), ...WACKER, rooms: '2', ft2: '900' });
 
 async function confirmWithCard(created: PaymentIntentJson, card: string) {
   const res = await fetch(`${server.apiUrl}/v1/payment_intents/${created.id}/confirm`, {
@@ -62,11 +43,7 @@ async function confirmWithCard(created: PaymentIntentJson, card: string) {
 beforeAll(async () => {
   server = await startTestServer({ settings: prices });
   api = client(server.apiBase);
-  [admin, carla, diego] = await Promise.all([
-    signIn(server, demo.ada),
-    signIn(server, demo.carla),
-    signIn(server, demo.diego),
-  ]);
+  ({ admin, carla, diego } = await signInDemoUsers(server));
 });
 afterAll(() => server.close());
 

@@ -1,7 +1,8 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
+import { saveQuotation } from './bookings.js';
 import { client, connect, demo, emitAck, signIn, startTestServer, tempDir } from './helpers.js';
-import type { ApiReply, PushJson, ServiceJson } from './replies.js';
+import type { PushJson } from './replies.js';
 
 const running: RunningServer[] = [];
 afterAll(() => Promise.all(running.map((s) => s.close())));
@@ -13,25 +14,7 @@ async function start(dataDir: string) {
 }
 
 async function quotation(server: RunningServer, who: { token: string; id: number }): Promise<number> {
-  const reply = await client(server.apiBase).form<ApiReply<ServiceJson>>(
-    'POST',
-    'service/save',
-    {
-      date: '2099-01-02',
-      user_id: String(who.id),
-      start_hour: '10:00',
-      type_service_id: '1',
-      location: 'Home',
-      rooms: '1',
-      lat: '41.9',
-      long: '-87.6',
-      bathrooms: '1',
-      pets: '0',
-      ft2: '500.00',
-    },
-    { token: who.token },
-  );
-  return reply.body.data.id;
+  return (await saveQuotation(server, who)).body.data.id;
 }
 
 /** Everything kept for the topic after the given id, as a client resuming from it receives it. */

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
-import { client, connect, demo, emitAck, nextEvent, signIn, startTestServer } from './helpers.js';
-import type { ApiReply, PushJson, ServiceJson } from './replies.js';
+import { saveQuotation, setApproval } from './bookings.js';
+import { connect, demo, emitAck, nextEvent, signIn, startTestServer } from './helpers.js';
+import type { PushJson } from './replies.js';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -17,28 +18,8 @@ describe('local push gateway', () => {
     try {
       expect(await emitAck(diegoPush, 'subscribe', { topic: `user_${diego.id}` })).toMatchObject({ code: 200 });
       expect(await emitAck(adminPush, 'subscribe', { topic: 'admin_test' })).toMatchObject({ code: 200 });
-      const api = client(server.apiBase);
       const adminHeard = nextEvent<PushJson>(adminPush, 'push');
-      const created = await api.form<ApiReply<ServiceJson>>(
-        'POST',
-        'service/save',
-        {
-          date: '2099-01-02',
-          user_id: String(diego.id),
-          start_hour: '10:00',
-          end_hour: '',
-          type_service_id: '1',
-          location: 'Home',
-          rooms: '1',
-          lat: '41.9',
-          long: '-87.6',
-          observations: '',
-          bathrooms: '1',
-          pets: '0',
-          ft2: '500.00',
-        },
-        { token: diego.token },
-      );
+      const created = await saveQuotation(server, diego);
       expect(await adminHeard).toMatchObject({
         topic: 'admin_test',
         title: 'Diego Salas: New quotation',
@@ -47,12 +28,7 @@ describe('local push gateway', () => {
       });
 
       const diegoHeard = nextEvent<PushJson>(diegoPush, 'push');
-      await api.form(
-        'PUT',
-        `service/update/${created.body.data.id}`,
-        { status_approval_id: '2' },
-        { token: admin.token },
-      );
+      await setApproval(server, admin, created.body.data.id);
       expect(await diegoHeard).toMatchObject({ topic: `user_${diego.id}`, title: 'Diego Salas: Quotation approved' });
 
       // A late subscriber catches up from the last message it saw.

@@ -2,18 +2,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import type { RunningServer } from '../src/index.js';
 import { loadSettings } from '../src/settings.js';
+import { bea, saveQuotation, setApproval } from './bookings.js';
 import { client, connect, demo, emitAck, nextEvent, relaxed, startTestServer } from './helpers.js';
-import type { ApiReply, PushJson, ServiceJson, SignInReply } from './replies.js';
-
-// A second administrator who reads Spanish, beside the demo ones.
-const bea = {
-  email: 'bea@vantrel.local',
-  password: 'VantrelBea-2024',
-  role: 1,
-  first_name: 'Bea',
-  last_name: 'Luna',
-  phone: '',
-};
+import type { ApiReply, PushJson, SignInReply } from './replies.js';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -39,28 +30,8 @@ async function listening(token: string, topic: string): Promise<{ socket: Socket
   return { socket, heard };
 }
 
-function newQuotation(customer: { token: string; id: number }) {
-  return client(server.apiBase).form<ApiReply<ServiceJson>>(
-    'POST',
-    'service/save',
-    {
-      date: '2099-03-04',
-      user_id: String(customer.id),
-      start_hour: '09:00',
-      end_hour: '',
-      type_service_id: '1',
-      location: 'Home',
-      rooms: '1',
-      lat: '41.9',
-      long: '-87.6',
-      observations: '',
-      bathrooms: '1',
-      pets: '0',
-      ft2: '400.00',
-    },
-    { token: customer.token },
-  );
-}
+const newQuotation = (customer: { token: string; id: number }) =>
+  saveQuotation(server, customer, { date: '2099-03-04', start_hour: '09:00', ft2: '400.00' });
 
 describe('pushes in the reader\u2019s language', () => {
   test('a customer who signed in from a Spanish app reads his approval in Spanish, in the push and in his list', async () => {
@@ -70,12 +41,7 @@ describe('pushes in the reader\u2019s language', () => {
     try {
       const created = await newQuotation(diego);
       const approved = nextEvent<PushJson>(socket, 'push');
-      await client(server.apiBase).form(
-        'PUT',
-        `service/update/${created.body.data.id}`,
-        { status_approval_id: '2' },
-        { token: admin.token },
-      );
+      await setApproval(server, admin, created.body.data.id);
       expect(await approved).toMatchObject({ title: 'Diego Salas: Cotización aprobada', data: { lang: 'es' } });
       expect(heard).toHaveLength(1);
       const list = await client(server.apiBase).get<ApiReply<{ title: string }[]>>(
@@ -98,12 +64,7 @@ describe('pushes in the reader\u2019s language', () => {
       expect(await emitAck(chat, 'user_connected', { lang: 'fr' })).toMatchObject({ code: 200 });
       const created = await newQuotation(carla);
       const rejected = nextEvent<PushJson>(socket, 'push');
-      await client(server.apiBase).form(
-        'PUT',
-        `service/update/${created.body.data.id}`,
-        { status_approval_id: '3' },
-        { token: admin.token },
-      );
+      await setApproval(server, admin, created.body.data.id, 3);
       expect(await rejected).toMatchObject({ title: 'Carla Reyes: Quotation rejected', data: { lang: 'en' } });
     } finally {
       chat.disconnect();

@@ -1,58 +1,26 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
-import { localDay } from '../src/time.js';
+import {
+  cardPaymentMethod,
+  emulatorIntents,
+  paidQuotationFields,
+  reportPayment,
+  setApproval,
+  type Who,
+} from './bookings.js';
 import { client, demo, signIn, snapshot, startTestServer, stripeKeys, type Reply } from './helpers.js';
 
 let server: RunningServer & { dataDir: string };
 let api: ReturnType<typeof client>;
-type Who = { token: string; id: number };
 let carla: Who, diego: Who;
 
-function quotation(userId: number, overrides: Record<string, string> = {}): Record<string, string> {
-  return {
-    date: localDay(new Date(Date.now() + 86_400_000)),
-    user_id: String(userId),
-    start_hour: '09:30',
-    end_hour: '',
-    type_service_id: '1',
-    location: '233 S Wacker Dr, Chicago, IL 60606',
-    rooms: '3',
-    lat: '41.8789',
-    long: '-87.6359',
-    observations: '',
-    bathrooms: '2',
-    pets: '0',
-    ft2: '1,500.00',
-    stripe_payment_id: 'stripe',
-    amount: '45.5',
-    stripe_response: 'stripe',
-    verified: '1',
-    ...overrides,
-  };
-}
+const quotation = paidQuotationFields;
 
 /** Creates and confirms an intent at the emulator; yields its id. */
 async function paidIntent(who: Who, cents: number, card = '4242424242424242', currency = 'usd'): Promise<string> {
-  const headers = {
-    authorization: `Bearer ${stripeKeys.stripeTestSecretKey}`,
-    'vantrel-authorization': `Bearer ${who.token}`,
-    'content-type': 'application/x-www-form-urlencoded;charset=utf-8',
-  };
-  const intent = (await (
-    await fetch(`${server.apiUrl}/v1/payment_intents`, {
-      method: 'POST',
-      headers,
-      body: `amount=${cents}&currency=${currency}`,
-    })
-  ).json()) as { id: string };
-  await fetch(`${server.apiUrl}/v1/payment_intents/${intent.id}/confirm`, {
-    method: 'POST',
-    headers,
-    body: new URLSearchParams({
-      'payment_method_data[type]': 'card',
-      'payment_method_data[card][number]': card,
-    }).toString(),
-  });
+  const emulator = emulatorIntents(server, stripeKeys.stripeTestSecretKey, who);
+  const intent = await emulator.create(cents, currency);
+  await emulator.confirm(intent.id, cardPaymentMethod(card));
   return intent.id;
 }
 
@@ -108,27 +76,10 @@ describe('a quotation paid up front names its payment intent', () => {
     const other = await save(carla, {});
     const serviceId = (other.body.data as { id: number }).id;
     const admin = await signIn(server, demo.ada);
-    const approved = await api.form(
-      'PUT',
-      `service/update/${serviceId}`,
-      { status_approval_id: '2' },
-      { token: admin.token },
-    );
+    const approved = await setApproval(server, admin, serviceId);
     expect(approved.body.code).toBe(200);
 
-    const report = await api.form(
-      'POST',
-      'payment/store',
-      {
-        user_id: String(carla.id),
-        service_id: String(serviceId),
-        stripe_payment_id: intent,
-        amount: '0',
-        stripe_response: 'free',
-        verified: '1',
-      },
-      { token: carla.token },
-    );
+    const report = await reportPayment(server, carla, serviceId, { stripe_payment_id: intent });
     expect(report.body.code).toBe(402);
   });
 
@@ -136,21 +87,13 @@ describe('a quotation paid up front names its payment intent', () => {
     const unpaid = await save(carla, {});
     const serviceId = (unpaid.body.data as { id: number }).id;
     const admin = await signIn(server, demo.ada);
-    await api.form('PUT', `service/update/${serviceId}`, { status_approval_id: '2' }, { token: admin.token });
+    await setApproval(server, admin, serviceId);
     const intent = await paidIntent(carla, 4550);
-    const report = await api.form(
-      'POST',
-      'payment/store',
-      {
-        user_id: String(carla.id),
-        service_id: String(serviceId),
-        stripe_payment_id: intent,
-        amount: '45.5',
-        stripe_response: 'stripe',
-        verified: '1',
-      },
-      { token: carla.token },
-    );
+    const report = await reportPayment(server, carla, serviceId, {
+      stripe_payment_id: intent,
+      amount: '45.5',
+      stripe_response: 'stripe',
+    });
     expect(report.body.code).toBe(200);
 
     const unchanged = snapshot(server.dataDir);

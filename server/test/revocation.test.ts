@@ -1,16 +1,16 @@
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
-import { localDay } from '../src/time.js';
-import { client, connect, demo, emitAck, nextEvent, relaxed, signIn, startTestServer } from './helpers.js';
-import type { ApiReply, MessagePage, ServiceJson } from './replies.js';
+import { saveQuotation, socketsOf, tomorrow, WACKER } from './bookings.js';
+import { client, demo, emitAck, nextEvent, relaxed, signIn, startTestServer } from './helpers.js';
+import type { ApiReply, MessagePage } from './replies.js';
 
 // Tokens of the second server live two seconds, so their expiry is seen within a test.
 const shortLivedTokenDays = 2 / 86_400;
 
 let server: RunningServer & { dataDir: string };
 let shortLived: RunningServer & { dataDir: string };
-const sockets: Socket[] = [];
+const sockets = socketsOf();
 let accounts = 0;
 
 type Customer = { email: string; password: string; token: string; id: number; room: number };
@@ -21,33 +21,17 @@ async function newCustomer(target: RunningServer): Promise<Customer> {
   const password = 'first-secret';
   await api.form('POST', 'user/save', { first_name: 'Rene', last_name: 'Vidal', email, password, phone: '' });
   const { token, id } = await signIn(target, { email, password });
-  const saved = await api.form<ApiReply<ServiceJson>>(
-    'POST',
-    'service/save',
-    {
-      date: localDay(new Date(Date.now() + 86_400_000)),
-      user_id: String(id),
-      start_hour: '09:30',
-      type_service_id: '1',
-      location: '233 S Wacker Dr, Chicago, IL 60606',
-      rooms: '1',
-      lat: '41.8789',
-      long: '-87.6359',
-      bathrooms: '1',
-      pets: '0',
-      ft2: '800',
-    },
-    { token },
+  const saved = await saveQuotation(
+    target,
+    { token, id },
+    { date: tomorrow(), start_hour: '09:30', ...WACKER, ft2: '800' },
   );
   expect(saved.body.code).toBe(200);
   return { email, password, token, id, room: saved.body.data.id_room };
 }
 
-async function open(target: RunningServer, token: string, namespace = ''): Promise<Socket> {
-  const socket = await connect(target, token, namespace);
-  sockets.push(socket);
-  return socket;
-}
+const open = (target: RunningServer, token: string, namespace = ''): Promise<Socket> =>
+  sockets.open(target, token, namespace);
 
 /** Each way a token stops standing; "expiry" runs on the server whose tokens live two seconds. */
 const revocations = {
@@ -88,9 +72,7 @@ beforeAll(async () => {
     settings: { server: { ...relaxed.server, tokens: { accessTokenDays: shortLivedTokenDays } } },
   });
 });
-afterEach(() => {
-  for (const socket of sockets.splice(0)) socket.disconnect();
-});
+afterEach(() => sockets.closeAll());
 afterAll(() => Promise.all([server.close(), shortLived.close()]));
 
 /** Messages of the room as an administrator signed in now reads them. */

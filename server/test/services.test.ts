@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
-import { localDay } from '../src/time.js';
-import { client, demo, signIn, snapshot, startTestServer, stripeKeys } from './helpers.js';
+import {
+  cardPaymentMethod,
+  emulatorIntents,
+  paidQuotationFields,
+  reportPayment,
+  signInDemoUsers,
+  type Who,
+} from './bookings.js';
+import { client, snapshot, startTestServer, stripeKeys } from './helpers.js';
 import type {
   ApiReply,
   CalendarDay,
@@ -14,33 +21,10 @@ import type {
 
 let server: RunningServer & { dataDir: string };
 let api: ReturnType<typeof client>;
-type Who = { token: string; id: number };
 let admin: Who, carla: Who, diego: Who;
 
-const tomorrow = () => localDay(new Date(Date.now() + 86_400_000));
-
-function quotation(userId: number, overrides: Record<string, string> = {}): Record<string, string> {
-  return {
-    date: tomorrow(),
-    user_id: String(userId),
-    start_hour: '09:30',
-    end_hour: '',
-    type_service_id: '1',
-    location: '233 S Wacker Dr, Chicago, IL 60606',
-    rooms: '3',
-    lat: '41.8789',
-    long: '-87.6359',
-    observations: 'Key under the mat',
-    bathrooms: '2',
-    pets: '1',
-    ft2: '1,500.00',
-    stripe_payment_id: 'stripe',
-    amount: '45.5',
-    stripe_response: 'stripe',
-    verified: '1',
-    ...overrides,
-  };
-}
+const quotation = (userId: number, overrides: Record<string, string> = {}): Record<string, string> =>
+  paidQuotationFields(userId, { observations: 'Key under the mat', pets: '1', ...overrides });
 
 async function newService(who: Who): Promise<ServiceJson> {
   const reply = await api.form<ApiReply<ServiceJson>>('POST', 'service/save', quotation(who.id), { token: who.token });
@@ -56,37 +40,15 @@ async function payWithCard(
   cents: number,
   card = '4242424242424242',
 ): Promise<{ status: number; body: PaymentIntentJson & Partial<StripeErrorReply> }> {
-  const headers = {
-    authorization: `Bearer ${stripeKeys.stripeTestSecretKey}`,
-    'vantrel-authorization': `Bearer ${who.token}`,
-    'content-type': 'application/x-www-form-urlencoded;charset=utf-8',
-  };
-  const intent = (await (
-    await fetch(`${server.apiUrl}/v1/payment_intents`, {
-      method: 'POST',
-      headers,
-      body: `amount=${cents}&currency=usd`,
-    })
-  ).json()) as PaymentIntentJson;
-  const res = await fetch(`${server.apiUrl}/v1/payment_intents/${intent.id}/confirm`, {
-    method: 'POST',
-    headers,
-    body: new URLSearchParams({
-      'payment_method_data[type]': 'card',
-      'payment_method_data[card][number]': card,
-    }).toString(),
-  });
-  return { status: res.status, body: (await res.json()) as PaymentIntentJson & Partial<StripeErrorReply> };
+  const emulator = emulatorIntents(server, stripeKeys.stripeTestSecretKey, who);
+  const intent = await emulator.create(cents);
+  return emulator.confirm(intent.id, cardPaymentMethod(card));
 }
 
 beforeAll(async () => {
   server = await startTestServer();
   api = client(server.apiBase);
-  [admin, carla, diego] = await Promise.all([
-    signIn(server, demo.ada),
-    signIn(server, demo.carla),
-    signIn(server, demo.diego),
-  ]);
+  ({ admin, carla, diego } = await signInDemoUsers(server));
 });
 afterAll(() => server.close());
 
@@ -221,19 +183,7 @@ describe('life of a service', () => {
     ).toBe(2);
 
     // No payment yet: the report is refused.
-    const unpaid = await api.form(
-      'POST',
-      'payment/store',
-      {
-        user_id: String(carla.id),
-        service_id: String(s.id),
-        stripe_payment_id: 'not_apply',
-        amount: '0',
-        stripe_response: 'free',
-        verified: '1',
-      },
-      { token: carla.token },
-    );
+    const unpaid = await reportPayment(server, carla, s.id);
     expect(unpaid.body.code).toBe(402);
 
     const declined = await payWithCard(carla, 4550, '4000000000000002');
@@ -251,19 +201,7 @@ describe('life of a service', () => {
 
     const paid = await payWithCard(carla, 4550);
     expect(paid.body.status).toBe('succeeded');
-    const report = await api.form(
-      'POST',
-      'payment/store',
-      {
-        user_id: String(carla.id),
-        service_id: String(s.id),
-        stripe_payment_id: 'not_apply',
-        amount: '0',
-        stripe_response: 'free',
-        verified: '1',
-      },
-      { token: carla.token },
-    );
+    const report = await reportPayment(server, carla, s.id);
     expect(report.body).toMatchObject({ code: 200, data: { status_payment_id: 2 } });
     expect(
       (await api.form('POST', 'payment/store', { service_id: String(s.id) }, { token: carla.token })).body.code,
@@ -312,23 +250,7 @@ describe('life of a service', () => {
   test('a free reservation needs no card; the customer then cancels with 4 and it cannot be cancelled twice', async () => {
     const s = await newService(diego);
     await setStatus(admin, s.id, { status_approval_id: '2' });
-    expect(
-      (
-        await api.form(
-          'POST',
-          'payment/store',
-          {
-            user_id: String(diego.id),
-            service_id: String(s.id),
-            stripe_payment_id: 'not_apply',
-            amount: '0',
-            stripe_response: 'free',
-            verified: '1',
-          },
-          { token: diego.token },
-        )
-      ).body.code,
-    ).toBe(200);
+    expect((await reportPayment(server, diego, s.id)).body.code).toBe(200);
     expect((await setStatus(diego, s.id, { status_execution_id: '4' })).body).toMatchObject({
       code: 200,
       data: { status_execution_id: 4 },

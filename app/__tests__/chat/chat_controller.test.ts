@@ -11,24 +11,12 @@ import { LocalUtils } from '@/utils/local_utils';
 import { plainMerge } from '../../bench/plain_merge';
 import { fakeMessageJson } from '../support/api_fixtures';
 import { freshPreferences } from '../support/preferences';
-import {
-  installNodeFetch,
-  startRecordingServer,
-  type RecordedRequest,
-  type RecordingServer,
-} from '../support/recording_server';
-import { startSocketServer, type SocketServer } from '../support/socket_server';
+import { recordingServerForFile, type RecordedRequest } from '../support/recording_server';
+import { socketServerForFile } from '../support/socket_server';
 
-installNodeFetch();
-
-let api: RecordingServer;
-let chat: SocketServer;
+const api = recordingServerForFile();
+const chat = socketServerForFile();
 const sockets: SocketMain[] = [];
-
-beforeAll(async () => {
-  [api, chat] = await Promise.all([startRecordingServer(), startSocketServer()]);
-});
-afterAll(() => Promise.all([api.close(), chat.close()]));
 beforeEach(async () => {
   api.reset();
   chat.reset();

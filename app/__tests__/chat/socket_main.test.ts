@@ -6,18 +6,16 @@ import { overrideSettingsForTests } from '@/config';
 import { AppLocalizations, SUPPORTED_LOCALES } from '@/utils/app_localization';
 import { UserPreferences } from '@/utils/shared_pref';
 import { freshPreferences } from '../support/preferences';
-import { startSocketServer, type SocketServer } from '../support/socket_server';
+import { socketServerForFile } from '../support/socket_server';
 
-let chat: SocketServer;
+const chat = socketServerForFile();
 const open: SocketMain[] = [];
 
 beforeAll(async () => {
-  chat = await startSocketServer();
   const english = new AppLocalizations(SUPPORTED_LOCALES[0]!);
   await english.load();
   AppLocalizations.setCurrent(english);
 });
-afterAll(() => chat.close());
 beforeEach(() => chat.reset());
 afterEach(() => {
   for (const socket of open.splice(0)) socket.close();

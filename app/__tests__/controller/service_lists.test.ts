@@ -5,24 +5,14 @@ import { resetRegistryForTests } from '@/toolkit/registry';
 import { AppLocalizations, AppLocalizationsDelegate } from '@/utils/app_localization';
 import { fakeServiceJson } from '../support/api_fixtures';
 import { freshPreferences } from '../support/preferences';
-import {
-  installNodeFetch,
-  startRecordingServer,
-  type Fixture,
-  type RecordingServer,
-} from '../support/recording_server';
+import { type Fixture, recordingServerForFile } from '../support/recording_server';
 import { useApiServer as pointAppAt } from '../support/screen_harness';
 
-installNodeFetch();
-
-let server: RecordingServer;
+const server = recordingServerForFile();
 
 beforeAll(async () => {
-  server = await startRecordingServer();
   AppLocalizations.setCurrent(await AppLocalizationsDelegate.load({ languageCode: 'en', countryCode: 'US' }));
 });
-
-afterAll(() => server.close());
 
 const ADMIN = 1;
 const CUSTOMER = 3;

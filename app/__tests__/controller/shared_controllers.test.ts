@@ -8,25 +8,14 @@ import { AppLocalizations, AppLocalizationsDelegate } from '@/utils/app_localiza
 import en from '../../lang/en.json';
 import { fakeServiceJson } from '../support/api_fixtures';
 import { freshPreferences } from '../support/preferences';
-import {
-  installNodeFetch,
-  startRecordingServer,
-  type Fixture,
-  type RecordedRequest,
-  type RecordingServer,
-} from '../support/recording_server';
+import { type Fixture, type RecordedRequest, recordingServerForFile } from '../support/recording_server';
 import { useApiServer } from '../support/screen_harness';
 
-installNodeFetch();
-
-let server: RecordingServer;
+const server = recordingServerForFile();
 
 beforeAll(async () => {
-  server = await startRecordingServer();
   AppLocalizations.setCurrent(await AppLocalizationsDelegate.load({ languageCode: 'en', countryCode: 'US' }));
 });
-
-afterAll(() => server.close());
 
 beforeEach(async () => {
   server.reset();

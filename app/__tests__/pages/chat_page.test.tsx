@@ -10,19 +10,12 @@ import { UserPreferences } from '@/utils/shared_pref';
 import { User } from '@/models/user';
 import { fakeMessageJson } from '../support/api_fixtures';
 import { freshPreferences } from '../support/preferences';
-import { installNodeFetch, startRecordingServer, type RecordingServer } from '../support/recording_server';
-import { startSocketServer, type SocketServer } from '../support/socket_server';
+import { recordingServerForFile } from '../support/recording_server';
+import { socketServerForFile } from '../support/socket_server';
 import { renderScreen } from '../support/screen_harness';
 
-installNodeFetch();
-
-let api: RecordingServer;
-let chat: SocketServer;
-
-beforeAll(async () => {
-  [api, chat] = await Promise.all([startRecordingServer(), startSocketServer()]);
-});
-afterAll(() => Promise.all([api.close(), chat.close()]));
+const api = recordingServerForFile();
+const chat = socketServerForFile();
 
 beforeEach(async () => {
   api.reset();

@@ -1,23 +1,17 @@
 import { subscribeToTopic, unsubscribeFromTopic } from '@react-native-firebase/messaging';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import React, { type ComponentType } from 'react';
-import { AppState, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { AppState } from 'react-native';
+import type { ComponentType } from 'react';
 import { GlobalController } from '@/controller/global_controller';
 import { CleaningPage, foldAfterScroll } from '@/pages/home/cleaning_page';
 import { HomePage } from '@/pages/home_page';
 import { openHomeConnection, userConnected, userDisconnected } from '@/services/presence';
-import { appTheme } from '@/theme';
-import { navigationRef, type RouteParams } from '@/toolkit/navigation';
-import { OverlayHost } from '@/toolkit/overlays';
+import type { RouteParams } from '@/toolkit/navigation';
 import { find } from '@/toolkit/registry';
-import { LocalizationProvider } from '@/utils/app_localization';
 import { UserPreferences } from '@/utils/shared_pref';
 import { freshPreferences } from '../support/preferences';
-import { installNodeFetch, startRecordingServer, type RecordingServer } from '../support/recording_server';
-import { resetShell, stackNames, T, useApiServer as pointAppAt } from '../support/screen_harness';
+import { recordingServerForFile } from '../support/recording_server';
+import { renderStack, resetShell, stackNames, standIn, T, useApiServer as pointAppAt } from '../support/screen_harness';
 
 // The presence calls are the socket module's; here only when the home screen makes them matters.
 const mockCloseHomeConnection = jest.fn();
@@ -27,15 +21,7 @@ jest.mock('@/services/presence', () => ({
   userDisconnected: jest.fn(),
 }));
 
-installNodeFetch();
-
-let server: RecordingServer;
-
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-
-afterAll(() => server.close());
+const server = recordingServerForFile();
 
 beforeEach(() => {
   server.reset();
@@ -56,14 +42,6 @@ const TYPES = [
   { id: 2, name: 'Deep cleaning', description: 'Every corner.', active: 1 },
 ];
 
-function standIn(name: string): ComponentType {
-  return function StandIn() {
-    return <View testID={`screen-${name}`} />;
-  };
-}
-
-const Stack = createNativeStackNavigator();
-
 const SCREENS: Record<string, ComponentType> = {
   home_page: HomePage,
   cleaning_page: CleaningPage,
@@ -80,22 +58,11 @@ async function open(preferences: Record<string, string | number | boolean>, top 
       ? { json: { code: 200, data: TYPES } }
       : { json: { code: 200, data: [] } },
   );
-  const routes = top === 'home_page' ? [{ name: top }] : [{ name: 'home_page' }, { name: top, params }];
-  render(
-    <LocalizationProvider locale={{ languageCode: 'en', countryCode: 'US' }}>
-      <PaperProvider theme={appTheme}>
-        <NavigationContainer ref={navigationRef} initialState={{ index: routes.length - 1, routes }}>
-          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-            {Object.entries(SCREENS).map(([name, component]) => (
-              <Stack.Screen key={name} name={name} component={component} />
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
-        <OverlayHost />
-      </PaperProvider>
-    </LocalizationProvider>,
+  await renderStack(
+    SCREENS,
+    top === 'home_page' ? { name: top } : { name: top, params },
+    top === 'home_page' ? [] : [{ name: 'home_page' }],
   );
-  await screen.findByTestId(`screen-${top}`);
 }
 
 // The device's push client cannot run here; its stand-in records the topics asked for.

@@ -1,9 +1,5 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React, { type ComponentType } from 'react';
-import { View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { GlobalController } from '@/controller/global_controller';
 import { ServiceController } from '@/controller/service_controller';
 import { Calendar, Dates, Service } from '@/models/service';
@@ -13,25 +9,22 @@ import { CalendarReservationPage } from '@/pages/calendar_reservation_page';
 import { resetCalendarBoundsForTests } from '@/pages/calendar_utils';
 import { HistoryController } from '@/pages/history/history_controller';
 import { HistoryPage } from '@/pages/history/history_page';
-import { appTheme } from '@/theme';
-import { navigationRef } from '@/toolkit/navigation';
-import { OverlayHost } from '@/toolkit/overlays';
 import { find, put } from '@/toolkit/registry';
-import { LocalizationProvider } from '@/utils/app_localization';
 import { fakeServiceJson } from '../support/api_fixtures';
 import { freshPreferences } from '../support/preferences';
-import { installNodeFetch, startRecordingServer, type RecordingServer } from '../support/recording_server';
-import { hidden, resetShell, settle, stackNames, T, useApiServer as pointAppAt } from '../support/screen_harness';
+import { recordingServerForFile } from '../support/recording_server';
+import {
+  hidden,
+  renderStack,
+  resetShell,
+  settle,
+  stackNames,
+  standIn,
+  T,
+  useApiServer as pointAppAt,
+} from '../support/screen_harness';
 
-installNodeFetch();
-
-let server: RecordingServer;
-
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-
-afterAll(() => server.close());
+const server = recordingServerForFile();
 
 beforeEach(() => server.reset());
 
@@ -40,14 +33,6 @@ afterEach(resetShell);
 const SLOW = { timeout: 10_000 } as const;
 const ADMIN = { first_time: false, token_user: 'tok-1', id_user: 2, id_rol: 1 };
 const CUSTOMER = { first_time: false, token_user: 'tok-1', id_user: 57, id_rol: 3 };
-
-function standIn(name: string): ComponentType {
-  return function StandIn() {
-    return <View testID={`screen-${name}`} />;
-  };
-}
-
-const Stack = createNativeStackNavigator();
 
 const SCREENS: Record<string, ComponentType> = {
   calendar: () => <CalendarPage controller={find(CalendarController)} />,
@@ -63,21 +48,7 @@ async function open(preferences: Record<string, string | number | boolean>, top:
   put(GlobalController, () => new GlobalController());
   put(CalendarController, () => new CalendarController());
   put(HistoryController, () => new HistoryController());
-  render(
-    <LocalizationProvider locale={{ languageCode: 'en', countryCode: 'US' }}>
-      <PaperProvider theme={appTheme}>
-        <NavigationContainer ref={navigationRef} initialState={{ index: 0, routes: [{ name: top }] }}>
-          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-            {Object.entries(SCREENS).map(([name, component]) => (
-              <Stack.Screen key={name} name={name} component={component} />
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
-        <OverlayHost />
-      </PaperProvider>
-    </LocalizationProvider>,
-  );
-  await screen.findByTestId(`screen-${top}`);
+  await renderStack(SCREENS, { name: top });
 }
 
 const list = (...services: Record<string, unknown>[]) => ({

@@ -12,22 +12,15 @@ import { overlays, OverlayHost } from '@/toolkit/overlays';
 import { closeAllDialogs } from '../support/screen_harness';
 import { fakeIntentJson } from '../support/api_fixtures';
 import { freshPreferences } from '../support/preferences';
-import { installNodeFetch, startRecordingServer, type RecordingServer } from '../support/recording_server';
-
-installNodeFetch();
+import { recordingServerForFile } from '../support/recording_server';
 
 // Stripe's SDK cannot run here; its stand-in answers as the SDK does.
 const stripeSdk = jest.requireMock('@stripe/stripe-react-native') as Record<string, jest.Mock>;
 const SCREEN_KEY = 'sk_test_screenKeyOfThisDeployment00000';
 
-let server: RecordingServer;
+const server = recordingServerForFile();
 let snacks: string[];
 let stopWatching: () => void;
-
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(() => server.close());
 
 beforeEach(async () => {
   server.reset();

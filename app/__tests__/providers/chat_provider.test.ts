@@ -3,21 +3,15 @@ import { ChatProvider } from '@/providers/chat_provider';
 import { setDebugLogSink } from '@/utils/debug_log';
 import { LocalUtils } from '@/utils/local_utils';
 import { freshPreferences } from '../support/preferences';
-import { refusedBase, startRecordingServer, installNodeFetch, type RecordingServer } from '../support/recording_server';
+import { recordingServerForFile, refusedBase } from '../support/recording_server';
 
 jest.mock('@/platform/file_part', () => jest.requireActual('@/platform/file_part.web'));
 
-installNodeFetch();
-
 const TOKEN = 'tok-c0ffee1234';
-let api: RecordingServer;
-let chat: RecordingServer;
+const api = recordingServerForFile();
+const chat = recordingServerForFile();
 let log: string[];
 
-beforeAll(async () => {
-  [api, chat] = await Promise.all([startRecordingServer(), startRecordingServer()]);
-});
-afterAll(() => Promise.all([api.close(), chat.close()]));
 beforeEach(() => {
   api.reset();
   chat.reset();
@@ -39,8 +33,14 @@ describe('getAllMessages', () => {
     api.reply({ status: 500, json: reply });
     await expect(provider().getAllMessages(17, 1)).resolves.toEqual(reply);
     const sent = api.last();
-    expect([sent.method, sent.url]).toEqual(['GET', '/api/1.0/room/message/find_by_room/17?page=1&order_key=id&order_value=desc']);
-    expect([sent.header('authorization'), sent.header('tokenorvix')]).toEqual([`Bearer ${TOKEN}`, settings().appAccessToken]);
+    expect([sent.method, sent.url]).toEqual([
+      'GET',
+      '/api/1.0/room/message/find_by_room/17?page=1&order_key=id&order_value=desc',
+    ]);
+    expect([sent.header('authorization'), sent.header('tokenorvix')]).toEqual([
+      `Bearer ${TOKEN}`,
+      settings().appAccessToken,
+    ]);
   });
 
   test.each([
@@ -59,28 +59,56 @@ describe('sendArchiveToRoom', () => {
       'an image with an empty caption',
       { id_user: 9 },
       () => provider().sendArchiveToRoom(file('IMG_0042.JPG'), 17, '', 'IMG_0042', 1),
-      [['type_archive', '1'], ['id_user', '9'], ['id_room', '17'], ['name', 'IMG_0042'], ['format', 'jpeg'], ['message', '🖼']],
+      [
+        ['type_archive', '1'],
+        ['id_user', '9'],
+        ['id_room', '17'],
+        ['name', 'IMG_0042'],
+        ['format', 'jpeg'],
+        ['message', '🖼'],
+      ],
       ['IMG_0042.JPG', 'image/jpeg'],
     ],
     [
       'a document with an empty caption',
       {},
       () => provider().sendArchiveToRoom(file('letter.docx'), 17, '', 'letter', 3),
-      [['type_archive', '3'], ['id_user', '0'], ['id_room', '17'], ['name', 'letter'], ['format', 'pdf'], ['message', '📂']],
+      [
+        ['type_archive', '3'],
+        ['id_user', '0'],
+        ['id_room', '17'],
+        ['name', 'letter'],
+        ['format', 'pdf'],
+        ['message', '📂'],
+      ],
       ['letter.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
     ],
     [
       'a png with a caption',
       { id_user: 9 },
       () => provider().sendArchiveToRoom(file('plan.png'), 4, 'the kitchen', 'plan', 1),
-      [['type_archive', '1'], ['id_user', '9'], ['id_room', '4'], ['name', 'plan'], ['format', 'png'], ['message', 'the kitchen']],
+      [
+        ['type_archive', '1'],
+        ['id_user', '9'],
+        ['id_room', '4'],
+        ['name', 'plan'],
+        ['format', 'png'],
+        ['message', 'the kitchen'],
+      ],
       ['plan.png', 'image/png'],
     ],
     [
       'no file',
       { id_user: 9 },
       () => provider().sendArchiveToRoom(null, 17, '', 'nothing', 3),
-      [['url_archive', ''], ['type_archive', '3'], ['id_user', '9'], ['id_room', '17'], ['name', 'nothing'], ['message', '📂']],
+      [
+        ['url_archive', ''],
+        ['type_archive', '3'],
+        ['id_user', '9'],
+        ['id_room', '17'],
+        ['name', 'nothing'],
+        ['message', '📂'],
+      ],
       null,
     ],
   ] as const)('%s', async (_name, prefs, call, fields, filePart) => {
@@ -90,7 +118,10 @@ describe('sendArchiveToRoom', () => {
     expect(api.requests).toHaveLength(0);
     const sent = chat.last();
     expect([sent.method, sent.url]).toEqual(['POST', '/api/1.0/room_message/save']);
-    expect([sent.header('authorization'), sent.header('tokenorvix')]).toEqual([`Bearer ${TOKEN}`, settings().appAccessToken]);
+    expect([sent.header('authorization'), sent.header('tokenorvix')]).toEqual([
+      `Bearer ${TOKEN}`,
+      settings().appAccessToken,
+    ]);
     const parts = sent.multipart();
     const texts = parts.filter((part) => part.filename === null).map((part) => [part.name, part.text]);
     expect(texts).toEqual(fields);
@@ -105,9 +136,18 @@ describe('sendArchiveToRoom', () => {
   });
 
   test.each([
-    ['a file with no known media type is never sent', async () => provider().sendArchiveToRoom(file('notes.zzq'), 1, '', 'n', 3)],
-    ['a file that cannot be read is never sent', async () => provider().sendArchiveToRoom({ uri: 'data:text/plain;base64,%%%', name: 'a.pdf' }, 1, '', 'a', 3)],
-    ['a refused connection', async () => new ChatProvider(api.apiBase, {}, await refusedBase()).sendArchiveToRoom(null, 1, '', 'n', 1)],
+    [
+      'a file with no known media type is never sent',
+      async () => provider().sendArchiveToRoom(file('notes.zzq'), 1, '', 'n', 3),
+    ],
+    [
+      'a file that cannot be read is never sent',
+      async () => provider().sendArchiveToRoom({ uri: 'data:text/plain;base64,%%%', name: 'a.pdf' }, 1, '', 'a', 3),
+    ],
+    [
+      'a refused connection',
+      async () => new ChatProvider(api.apiBase, {}, await refusedBase()).sendArchiveToRoom(null, 1, '', 'n', 1),
+    ],
   ])('%s: nothing, and no log line', async (_name, call) => {
     await expect(call()).resolves.toBeNull();
     expect(chat.requests).toHaveLength(0);

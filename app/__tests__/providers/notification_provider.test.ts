@@ -4,17 +4,11 @@ import { setDebugLogSink } from '@/utils/debug_log';
 import { LocalUtils } from '@/utils/local_utils';
 import { fakeNotificationJson, fakeServiceJson } from '../support/api_fixtures';
 import { freshPreferences } from '../support/preferences';
-import { refusedBase, startRecordingServer, installNodeFetch, type RecordingServer } from '../support/recording_server';
+import { refusedBase, recordingServerForFile } from '../support/recording_server';
 
-installNodeFetch();
-
-let server: RecordingServer;
+const server = recordingServerForFile();
 let log: string[];
 
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
   server.reset();
   log = [];
@@ -54,14 +48,22 @@ describe('results', () => {
   test('items are read and completed in server order', async () => {
     const service = fakeServiceJson();
     delete service.id_room;
-    server.reply({ json: { data: [fakeNotificationJson({ title: 'first', service }), fakeNotificationJson({ title: 'second' })] } });
+    server.reply({
+      json: { data: [fakeNotificationJson({ title: 'first', service }), fakeNotificationJson({ title: 'second' })] },
+    });
     const list = await provider().getNotifications(1);
-    expect(list?.items.map((n) => [n.title, n.service.id_room])).toEqual([['first', 99], ['second', 17]]);
+    expect(list?.items.map((n) => [n.title, n.service.id_room])).toEqual([
+      ['first', 99],
+      ['second', 17],
+    ]);
   });
 
   test.each([
     ['"data" an object', { json: { data: {} } }],
-    ['an item without room or "room_chat"', { json: { data: [fakeNotificationJson({ service: { id: 1 }, room_chat: undefined })] } }],
+    [
+      'an item without room or "room_chat"',
+      { json: { data: [fakeNotificationJson({ service: { id: 1 }, room_chat: undefined })] } },
+    ],
     ['an item that is not an object', { json: { data: [fakeNotificationJson(), 1] } }],
     ['a JSON array', { json: [] }],
     ['not JSON', { body: 'down for maintenance' }],

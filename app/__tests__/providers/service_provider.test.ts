@@ -5,18 +5,12 @@ import { setDebugLogSink } from '@/utils/debug_log';
 import { LocalUtils } from '@/utils/local_utils';
 import { fakeServiceJson } from '../support/api_fixtures';
 import { freshPreferences } from '../support/preferences';
-import { refusedBase, startRecordingServer, installNodeFetch, type RecordingServer } from '../support/recording_server';
-
-installNodeFetch();
+import { refusedBase, recordingServerForFile } from '../support/recording_server';
 
 const TOKEN = 'tok-7d1e55b0aa';
-let server: RecordingServer;
+const server = recordingServerForFile();
 let log: string[];
 
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
   server.reset();
   log = [];
@@ -63,32 +57,54 @@ const QUOTATION_FORM = [
 
 describe('ServiceProvider wire form', () => {
   test.each([
-    ['getAllTypeServices', (p: ServiceProvider) => p.getAllTypeServices(), 'GET', '/api/1.0/type/service/all?active=1', null],
+    [
+      'getAllTypeServices',
+      (p: ServiceProvider) => p.getAllTypeServices(),
+      'GET',
+      '/api/1.0/type/service/all?active=1',
+      null,
+    ],
     [
       'getAllServicesByUser(7)',
       (p: ServiceProvider) => p.getAllServicesByUser(7),
-      'GET', '/api/1.0/service/all?active=1&order_value=desc&status_payment_id=1&user_id=7', null,
+      'GET',
+      '/api/1.0/service/all?active=1&order_value=desc&status_payment_id=1&user_id=7',
+      null,
     ],
     [
       'getAllServicesByUser(none, approval 2, payment 2, execution 3)',
       (p: ServiceProvider) => p.getAllServicesByUser(null, { statusApproval: 2, statusPayment: 2, statusExecution: 3 }),
-      'GET', '/api/1.0/service/all?active=1&order_value=desc&status_payment_id=2&status_approval_id=2&status_execution_id=3', null,
+      'GET',
+      '/api/1.0/service/all?active=1&order_value=desc&status_payment_id=2&status_approval_id=2&status_execution_id=3',
+      null,
     ],
     [
       'getAllServicesByUser(0, approval 1)',
       (p: ServiceProvider) => p.getAllServicesByUser(0, { statusApproval: 1 }),
-      'GET', '/api/1.0/service/all?active=1&order_value=desc&status_payment_id=1&status_approval_id=1&user_id=0', null,
+      'GET',
+      '/api/1.0/service/all?active=1&order_value=desc&status_payment_id=1&status_approval_id=1&user_id=0',
+      null,
     ],
     [
       'getCalendarByMonth(January 2025)',
       (p: ServiceProvider) => p.getCalendarByMonth('1', '2025'),
-      'GET', '/api/1.0/service/calendar?month=1&year=2025', null,
+      'GET',
+      '/api/1.0/service/calendar?month=1&year=2025',
+      null,
     ],
-    ['getUserPriceQuote(0)', (p: ServiceProvider) => p.getUserPriceQuote(0), 'GET', '/api/1.0/amount/find_by_user/0', null],
+    [
+      'getUserPriceQuote(0)',
+      (p: ServiceProvider) => p.getUserPriceQuote(0),
+      'GET',
+      '/api/1.0/amount/find_by_user/0',
+      null,
+    ],
     [
       'createService',
       (p: ServiceProvider) => p.createService(quotation, { stripePaymentId: 'stripe', stripeResponse: 'stripe' }),
-      'POST', '/api/1.0/service/save', QUOTATION_FORM,
+      'POST',
+      '/api/1.0/service/save',
+      QUOTATION_FORM,
     ],
     [
       'createService with an amount and unset integers',
@@ -98,34 +114,62 @@ describe('ServiceProvider wire form', () => {
           stripeResponse: '{"ok":true}',
           amount: '4550',
         }),
-      'POST', '/api/1.0/service/save',
+      'POST',
+      '/api/1.0/service/save',
       QUOTATION_FORM.map(([key, value]) => [
         key,
-        ({ rooms: 'null', type_service_id: 'null', stripe_payment_id: 'pi_1', amount: '4550', stripe_response: '{"ok":true}' } as Record<string, string>)[key!] ?? value,
+        (
+          {
+            rooms: 'null',
+            type_service_id: 'null',
+            stripe_payment_id: 'pi_1',
+            amount: '4550',
+            stripe_response: '{"ok":true}',
+          } as Record<string, string>
+        )[key!] ?? value,
       ]),
     ],
     [
       'updateStatusService',
       (p: ServiceProvider) =>
-        p.updateStatusService(new Service({ id: 41, status_approval_id: 2, status_payment_id: 1, status_execution_id: 1 })),
-      'PUT', '/api/1.0/service/update/41',
-      [['status_approval_id', '2'], ['status_payment_id', '1'], ['status_execution_id', '1']],
+        p.updateStatusService(
+          new Service({ id: 41, status_approval_id: 2, status_payment_id: 1, status_execution_id: 1 }),
+        ),
+      'PUT',
+      '/api/1.0/service/update/41',
+      [
+        ['status_approval_id', '2'],
+        ['status_payment_id', '1'],
+        ['status_execution_id', '1'],
+      ],
     ],
     [
       'cancelServices(12, by the customer)',
       (p: ServiceProvider) => p.cancelServices(12, true),
-      'PUT', '/api/1.0/service/update/12', [['status_execution_id', '4']],
+      'PUT',
+      '/api/1.0/service/update/12',
+      [['status_execution_id', '4']],
     ],
     [
       'cancelServices(12, by an administrator)',
       (p: ServiceProvider) => p.cancelServices(12, false),
-      'PUT', '/api/1.0/service/update/12', [['status_execution_id', '5']],
+      'PUT',
+      '/api/1.0/service/update/12',
+      [['status_execution_id', '5']],
     ],
     [
       'reportReservationPayment(41)',
       (p: ServiceProvider) => p.reportReservationPayment(41),
-      'POST', '/api/1.0/payment/store',
-      [['user_id', '7'], ['service_id', '41'], ['stripe_payment_id', 'not_apply'], ['amount', '0'], ['stripe_response', 'free'], ['verified', '1']],
+      'POST',
+      '/api/1.0/payment/store',
+      [
+        ['user_id', '7'],
+        ['service_id', '41'],
+        ['stripe_payment_id', 'not_apply'],
+        ['amount', '0'],
+        ['stripe_response', 'free'],
+        ['verified', '1'],
+      ],
     ],
   ] as const)('%s', async (_name, call, method, url, form) => {
     await freshPreferences({ token_user: TOKEN, id_user: 7 });
@@ -133,7 +177,10 @@ describe('ServiceProvider wire form', () => {
     await call(provider());
     const sent = server.last();
     expect([sent.method, sent.url]).toEqual([method, url]);
-    expect([sent.header('authorization'), sent.header('tokenorvix')]).toEqual([`Bearer ${TOKEN}`, settings().appAccessToken]);
+    expect([sent.header('authorization'), sent.header('tokenorvix')]).toEqual([
+      `Bearer ${TOKEN}`,
+      settings().appAccessToken,
+    ]);
     if (form === null) {
       expect([sent.header('content-type'), sent.body.length]).toEqual([undefined, 0]);
     } else {
@@ -175,11 +222,19 @@ describe('ServiceProvider results', () => {
   });
 
   test.each([
-    ['a service whose "lat" is a number', () => provider().getAllServicesByUser(7), { data: [fakeServiceJson({ lat: 29.7 })] }],
+    [
+      'a service whose "lat" is a number',
+      () => provider().getAllServicesByUser(7),
+      { data: [fakeServiceJson({ lat: 29.7 })] },
+    ],
     ['a service list whose "data" is an object', () => provider().getAllServicesByUser(7), { data: { items: [] } }],
     ['a type list whose "data" is text', () => provider().getAllTypeServices(), { data: 'none' }],
     ['a calendar without "data"', () => provider().getCalendarByMonth(3, 2024), { code: 200 }],
-    ['a calendar day written with slashes', () => provider().getCalendarByMonth(3, 2024), { data: [{ date: '15/03/2024', services: [] }] }],
+    [
+      'a calendar day written with slashes',
+      () => provider().getCalendarByMonth(3, 2024),
+      { data: [{ date: '15/03/2024', services: [] }] },
+    ],
     ['a price whose "data" is an array', () => provider().getUserPriceQuote(7), { data: [{ amount: 10 }] }],
     ['a price without an amount', () => provider().getUserPriceQuote(7), { data: { id: 1 } }],
   ])('%s yields nothing and logs "Mesage: failed"', async (_name, call, json) => {
@@ -202,8 +257,12 @@ describe('ServiceProvider results', () => {
   });
 
   test('the quotation reply goes to the debug log, with its secrets hidden', async () => {
-    server.reply({ json: { code: 200, data: { id: 50 }, access_token: { token: TOKEN }, authorization: `Bearer ${TOKEN}` } });
-    await expect(provider().createService(quotation, { stripePaymentId: 'stripe', stripeResponse: 'stripe' })).resolves.toMatchObject({
+    server.reply({
+      json: { code: 200, data: { id: 50 }, access_token: { token: TOKEN }, authorization: `Bearer ${TOKEN}` },
+    });
+    await expect(
+      provider().createService(quotation, { stripePaymentId: 'stripe', stripeResponse: 'stripe' }),
+    ).resolves.toMatchObject({
       code: 200,
     });
     expect(log).toHaveLength(1);
@@ -212,10 +271,18 @@ describe('ServiceProvider results', () => {
   });
 
   test.each([
-    ['updateStatusService', () => provider().updateStatusService(new Service({ id: 1 })), /^ReplyFormatError: reply is not JSON/],
+    [
+      'updateStatusService',
+      () => provider().updateStatusService(new Service({ id: 1 })),
+      /^ReplyFormatError: reply is not JSON/,
+    ],
     ['cancelServices', () => provider().cancelServices(1, true), /^ReplyFormatError: reply is not JSON/],
     ['reportReservationPayment', () => provider().reportReservationPayment(1), /^ReplyFormatError: reply is not JSON/],
-    ['createService', () => provider().createService(quotation, { stripePaymentId: 's', stripeResponse: 's' }), /^Mesage: failed ReplyFormatError/],
+    [
+      'createService',
+      () => provider().createService(quotation, { stripePaymentId: 's', stripeResponse: 's' }),
+      /^Mesage: failed ReplyFormatError/,
+    ],
   ])('%s logs its own line for a reply that is not JSON', async (_name, call, line) => {
     server.reply({ status: 502, body: '<html>' });
     await expect(call()).resolves.toBeNull();

@@ -5,19 +5,13 @@ import { LocalUtils } from '@/utils/local_utils';
 import { UserPreferences } from '@/utils/shared_pref';
 import { PICTURE } from '../support/api_operations';
 import { freshPreferences } from '../support/preferences';
-import { refusedBase, startRecordingServer, installNodeFetch, type RecordingServer } from '../support/recording_server';
+import { refusedBase, recordingServerForFile } from '../support/recording_server';
 
 jest.mock('@/platform/file_part', () => jest.requireActual('@/platform/file_part.web'));
 
-installNodeFetch();
-
 const TOKEN = 'tok-4f9a2c7e1b';
-let server: RecordingServer;
+const server = recordingServerForFile();
 
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
   server.reset();
   setDebugLogSink(() => undefined);

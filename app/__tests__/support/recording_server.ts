@@ -223,3 +223,41 @@ export function installNodeFetch(): void {
     if (saved) scope.fetch = saved;
   });
 }
+
+/**
+ * One recording server for a whole test file, with Node's fetch: started in `beforeAll`, closed in `afterAll`.
+ * The object returned forwards to it, so a file can hold it from its first line.
+ */
+export function recordingServerForFile(): RecordingServer {
+  installNodeFetch();
+  let started: RecordingServer | null = null;
+  const server = (): RecordingServer => {
+    if (!started) throw new Error('the recording server starts in beforeAll');
+    return started;
+  };
+
+  beforeAll(async () => {
+    started = await startRecordingServer();
+  });
+  afterAll(() => server().close());
+
+  return {
+    get base() {
+      return server().base;
+    },
+    get apiBase() {
+      return server().apiBase;
+    },
+    get port() {
+      return server().port;
+    },
+    get requests() {
+      return server().requests;
+    },
+    last: () => server().last(),
+    reply: (...fixtures) => server().reply(...fixtures),
+    handle: (handler) => server().handle(handler),
+    reset: () => server().reset(),
+    close: () => server().close(),
+  };
+}

@@ -30,14 +30,15 @@ import { LocalizationProvider } from '@/utils/app_localization';
 import type { PreferenceKey } from '@/utils/shared_pref';
 import en from '../../lang/en.json';
 import { freshPreferences } from './preferences';
-import { installNodeFetch, startRecordingServer, type RecordingServer } from './recording_server';
+import { recordingServerForFile, type RecordingServer } from './recording_server';
 
 export const T = en as Record<string, string>;
 
 /** Dialogs fade in, which the test renderer counts as hidden. */
 export const hidden = { includeHiddenElements: true } as const;
 
-function standIn(name: string): ComponentType {
+/** A screen of another part of the app, carrying only its testID. */
+export function standIn(name: string): ComponentType {
   return function StandIn() {
     return <View testID={`screen-${name}`} />;
   };
@@ -59,15 +60,18 @@ const Stack = createNativeStackNavigator();
 
 export type StackEntry = { name: string; params?: RouteParams };
 
-/** Opens `top` with the given screens below it, and waits until it is drawn. */
-export async function renderScreen(top: StackEntry, below: StackEntry[] = []) {
+/**
+ * Renders `screens` as the app's native stack inside the Paper theme, the English texts and the dialog host,
+ * opens `top` with the given routes below it, and waits until it is drawn.
+ */
+export async function renderStack(screens: Record<string, ComponentType>, top: StackEntry, below: StackEntry[] = []) {
   const routes = [...below, top];
   render(
     <PaperProvider theme={appTheme}>
       <LocalizationProvider locale={{ languageCode: 'en', countryCode: 'US' }}>
         <NavigationContainer ref={navigationRef} initialState={{ index: routes.length - 1, routes }}>
           <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-            {Object.entries(SCREENS).map(([name, component]) => (
+            {Object.entries(screens).map(([name, component]) => (
               <Stack.Screen key={name} name={name} component={component} />
             ))}
           </Stack.Navigator>
@@ -77,6 +81,11 @@ export async function renderScreen(top: StackEntry, below: StackEntry[] = []) {
     </PaperProvider>,
   );
   await screen.findByTestId(`screen-${top.name}`);
+}
+
+/** Opens `top` with the given screens below it, and waits until it is drawn. */
+export async function renderScreen(top: StackEntry, below: StackEntry[] = []) {
+  await renderStack(SCREENS, top, below);
 }
 
 /** Route names on the stack, bottom first. */
@@ -139,41 +148,12 @@ type Preferences = Partial<Record<PreferenceKey, string | number | boolean>>;
  * registered. The server is started in `beforeAll`, so the object returned forwards to it.
  */
 export function setUpScreenTests(preferences: Preferences = {}): RecordingServer {
-  installNodeFetch();
-  let started: RecordingServer | null = null;
-  const server = (): RecordingServer => {
-    if (!started) throw new Error('the recording server starts in beforeAll');
-    return started;
-  };
-
-  beforeAll(async () => {
-    started = await startRecordingServer();
-  });
-  afterAll(() => server().close());
+  const server = recordingServerForFile();
   beforeEach(async () => {
-    server().reset();
+    server.reset();
     await freshPreferences(preferences);
-    useApiServer(server().apiBase);
+    useApiServer(server.apiBase);
   });
   afterEach(resetShell);
-
-  return {
-    get base() {
-      return server().base;
-    },
-    get apiBase() {
-      return server().apiBase;
-    },
-    get port() {
-      return server().port;
-    },
-    get requests() {
-      return server().requests;
-    },
-    last: () => server().last(),
-    reply: (...fixtures) => server().reply(...fixtures),
-    handle: (handler) => server().handle(handler),
-    reset: () => server().reset(),
-    close: () => server().close(),
-  };
+  return server;
 }

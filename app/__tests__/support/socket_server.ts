@@ -81,3 +81,22 @@ export async function startSocketServer(): Promise<SocketServer> {
       }),
   };
 }
+
+/**
+ * One socket server for a whole test file: started in `beforeAll`, closed in `afterAll`. The object returned
+ * forwards to it, so a file can hold it from its first line.
+ */
+export function socketServerForFile(): SocketServer {
+  let started: SocketServer | null = null;
+  beforeAll(async () => {
+    started = await startSocketServer();
+  });
+  afterAll(() => started?.close());
+  return new Proxy({} as SocketServer, {
+    get(_target, key) {
+      if (!started) throw new Error('the socket server starts in beforeAll');
+      const value = started[key as keyof SocketServer];
+      return typeof value === 'function' ? value.bind(started) : value;
+    },
+  });
+}

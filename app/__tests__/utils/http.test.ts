@@ -10,19 +10,13 @@ import {
   wholeReply,
   type HttpRequest,
 } from '@/utils/http';
-import { refusedBase, startRecordingServer, installNodeFetch, type RecordingServer } from '../support/recording_server';
+import { refusedBase, recordingServerForFile } from '../support/recording_server';
 
 jest.mock('@/platform/file_part', () => jest.requireActual('@/platform/file_part.web'));
 
-installNodeFetch();
-
-let server: RecordingServer;
+const server = recordingServerForFile();
 let log: string[];
 
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
   server.reset();
   log = [];
@@ -80,7 +74,14 @@ describe('request wire form', () => {
       {
         method: 'POST',
         url: `${server.apiBase}room_message/save`,
-        multipart: { fields: [['type_archive', '1'], ['message', 'línea 1\r\nlínea 2'], ['name', '']], file: upload },
+        multipart: {
+          fields: [
+            ['type_archive', '1'],
+            ['message', 'línea 1\r\nlínea 2'],
+            ['name', ''],
+          ],
+          file: upload,
+        },
       },
       wholeReply,
     );

@@ -20,7 +20,7 @@ import { UserPreferences } from '@/utils/shared_pref';
 import { showVantrelDialog } from '@/widgets/vantrel_dialog';
 import { closeAllDialogs, hidden, T } from '../support/screen_harness';
 import { freshPreferences } from '../support/preferences';
-import { installNodeFetch, startRecordingServer, type RecordingServer } from '../support/recording_server';
+import { recordingServerForFile } from '../support/recording_server';
 
 // The device's gallery, image sampler and file system cannot run here.
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
@@ -31,17 +31,9 @@ jest.mock('expo-file-system', () => ({
 }));
 jest.mock('@/platform/file_part', () => jest.requireActual('@/platform/file_part.web'));
 
-installNodeFetch();
-
 const JPEG = `data:image/jpeg;base64,${Buffer.from('tiny jpeg bytes').toString('base64')}`;
 
-let server: RecordingServer;
-
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-
-afterAll(() => server.close());
+const server = recordingServerForFile();
 
 beforeEach(async () => {
   server.reset();

@@ -17,18 +17,10 @@ import { ServiceWidget } from '@/widgets/service_widget';
 import { STATUS_GREY, STATUS_RED } from '@/widgets/service_status';
 import { fakeServiceJson } from '../support/api_fixtures';
 import { freshPreferences } from '../support/preferences';
-import { installNodeFetch, startRecordingServer, type RecordingServer } from '../support/recording_server';
+import { recordingServerForFile } from '../support/recording_server';
 import { hidden, resetShell, T, useApiServer as pointAppAt } from '../support/screen_harness';
 
-installNodeFetch();
-
-let server: RecordingServer;
-
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-
-afterAll(() => server.close());
+const server = recordingServerForFile();
 
 // Round trips to the recording server while the whole suite runs side by side.
 const SLOW = { timeout: 10_000 } as const;

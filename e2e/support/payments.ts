@@ -1,0 +1,34 @@
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { appSettings, serverStripeSettings } from './settings.ts';
+
+export type Intent = { id: string; amount: number; status: string };
+
+/**
+ * The live-mode intents the emulator holds for an amount (the app runs against production unless told
+ * otherwise), asked the way Stripe is asked: with the server's secret key.
+ */
+export async function liveIntents(amountCents: number): Promise<Intent[]> {
+  const base = appSettings().stripeApiBase.replace(/\/+$/, '');
+  const response = await fetch(`${base}/v1/payment_intents`, {
+    headers: { authorization: `Bearer ${serverStripeSettings().liveSecretKey}` },
+  });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { data: Intent[] }).data.filter((intent) => intent.amount === amountCents);
+}
+
+/** What one test added to the emulator's intents for the amount since `before`. */
+export async function intentsSince(before: Intent[], amountCents: number): Promise<Intent[]> {
+  const known = new Set(before.map((intent) => intent.id));
+  return (await liveIntents(amountCents)).filter((intent) => !known.has(intent.id));
+}
+
+/** Waits for the card sheet and fills it with `card`; the caller presses its pay button. */
+export async function fillCardSheet(page: Page, card: string): Promise<Locator> {
+  const sheet = page.getByTestId('local-payment-sheet');
+  await sheet.waitFor({ state: 'visible', timeout: 20_000 });
+  await sheet.getByLabel('Card number').fill(card);
+  await sheet.getByLabel('Expiry (MM / YY)').fill(`12${(new Date().getFullYear() + 3) % 100}`);
+  await sheet.getByLabel('CVC').fill('123');
+  return sheet;
+}
