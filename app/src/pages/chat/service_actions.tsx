@@ -94,9 +94,13 @@ function showConfirmation(title: string, message: string, onAccept: () => void):
   showDialog(
     (dialog) => (
       <>
-        <Dialog.Title style={styles.dialogTitle}>{title}</Dialog.Title>
+        <Dialog.Title style={styles.dialogTitle} testID="confirm-title">
+          {title}
+        </Dialog.Title>
         <Dialog.Content>
-          <Text style={styles.dialogMessage}>{message}</Text>
+          <Text style={styles.dialogMessage} testID="confirm-message">
+            {message}
+          </Text>
         </Dialog.Content>
         <Dialog.Actions>
           <Button textColor={Colors.secondary} onPress={() => dialog.close()} testID="confirm-cancel">
