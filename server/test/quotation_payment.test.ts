@@ -106,3 +106,45 @@ describe('a quotation paid up front names its payment intent', () => {
     expect((await save(diego, { amount: '0.0', payment_intent_id: '' })).body.code).toBe(200);
   });
 });
+
+describe('a service payment names the intent its sheet completed', () => {
+  async function approvedQuotation(who: Who): Promise<number> {
+    const serviceId = ((await save(who, {})).body.data as { id: number }).id;
+    const admin = await signIn(server, demo.ada);
+    await api.form('PUT', `service/update/${serviceId}`, { status_approval_id: '2' }, { token: admin.token });
+    return serviceId;
+  }
+
+  const report = (who: Who, serviceId: number, extra: Record<string, string>): Promise<Reply> =>
+    api.form(
+      'POST',
+      'payment/store',
+      {
+        user_id: String(who.id),
+        service_id: String(serviceId),
+        stripe_payment_id: 'not_apply',
+        amount: '0',
+        stripe_response: 'free',
+        verified: '1',
+        ...extra,
+      },
+      { token: who.token },
+    );
+
+  test('the named intent is claimed, and an older one the customer holds stays free for its quotation', async () => {
+    const serviceId = await approvedQuotation(carla);
+    const kept = await paidIntent(carla, 4550);
+    const sheet = await paidIntent(carla, 4550);
+
+    expect((await report(carla, serviceId, { payment_intent_id: sheet })).body.code).toBe(200);
+    expect((await save(carla, { payment_intent_id: sheet })).body.code).toBe(409);
+    expect((await save(carla, { payment_intent_id: kept })).body.code).toBe(200);
+  });
+
+  test('a named intent that does not pay falls back to one of the customer that does', async () => {
+    const serviceId = await approvedQuotation(carla);
+    const declined = await paidIntent(carla, 4550, '4000000000000002');
+    await paidIntent(carla, 4550);
+    expect((await report(carla, serviceId, { payment_intent_id: declined })).body.code).toBe(200);
+  });
+});

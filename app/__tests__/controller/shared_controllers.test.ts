@@ -1,6 +1,7 @@
 import { GlobalController } from '@/controller/global_controller';
 import { ServiceController } from '@/controller/service_controller';
 import { Service, Services } from '@/models/service';
+import { StripeService } from '@/payment/stripe_service';
 import { CalendarController } from '@/pages/calendar/calendar_controller';
 import { HistoryController } from '@/pages/history/history_controller';
 import { put, resetRegistryForTests } from '@/toolkit/registry';
@@ -216,6 +217,26 @@ describe('ServiceController status changes', () => {
       ['amount', '0'],
       ['stripe_response', 'free'],
       ['verified', '1'],
+    ]);
+    await settleReloads(2);
+  });
+
+  test('payService names the intent of the sheet that completed after the fixed fields', async () => {
+    const { service: controller } = controllers();
+    const service = Service.fromJsonMap(fakeServiceJson({ status_approval_id: 2, status_payment_id: 1 }));
+    new StripeService().lastPaymentIntentId = 'pi_sheet_0001';
+    server.reply({ json: { code: 200 } });
+    try {
+      await expect(controller.payService(service)).resolves.toBe('ok');
+    } finally {
+      new StripeService().lastPaymentIntentId = null;
+    }
+    expect(server.last().form().slice(2)).toEqual([
+      ['stripe_payment_id', 'not_apply'],
+      ['amount', '0'],
+      ['stripe_response', 'free'],
+      ['verified', '1'],
+      ['payment_intent_id', 'pi_sheet_0001'],
     ]);
     await settleReloads(2);
   });

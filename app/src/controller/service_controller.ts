@@ -2,6 +2,7 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 import { Service, StatusApproval, StatusExecution, StatusPayment } from '@/models/service';
 import { CalendarController } from '@/pages/calendar/calendar_controller';
 import { HistoryController } from '@/pages/history/history_controller';
+import { StripeService } from '@/payment/stripe_service';
 import { ServiceProvider } from '@/providers/service_provider';
 import { ObservableController } from '@/toolkit/observable';
 import { put } from '@/toolkit/registry';
@@ -71,9 +72,10 @@ export class ServiceController extends ObservableController {
     return this.changeStatus(service, 'status_execution_id', StatusExecution.completed);
   }
 
-  /** Reports the reservation; the outcome of the payment sheet is not read here. */
+  /** Reports the reservation, naming the intent of the last completed sheet; the outcome record is not read. */
   async payService(service: Service, _outcome?: unknown): Promise<ChangeOutcome> {
-    const reply: JsonMap | null = await new ServiceProvider().reportReservationPayment(service.id ?? 0);
+    const intentId = new StripeService().lastPaymentIntentId;
+    const reply: JsonMap | null = await new ServiceProvider().reportReservationPayment(service.id ?? 0, intentId);
     debugLog(reply);
     const outcome = changeOutcomeOf(reply);
     if (outcome === 'ok') {

@@ -135,15 +135,20 @@ export class ServiceProvider {
     return this.update('PUT', `service/update/${serviceId}`, [['status_execution_id', String(status)]]);
   }
 
-  /** The same fixed values whether the customer paid an amount or reserved for free. */
-  reportReservationPayment(serviceId: number): Promise<JsonMap | null> {
-    return this.update('POST', 'payment/store', [
+  /**
+   * The same fixed values whether the customer paid an amount or reserved for free, then the intent the payment
+   * sheet completed, when there was one, so the server claims that intent and no other the customer holds.
+   */
+  reportReservationPayment(serviceId: number, paymentIntentId: string | null = null): Promise<JsonMap | null> {
+    const fixed: FormFields = [
       ['user_id', String(storedUserId())],
       ['service_id', String(serviceId)],
       ['stripe_payment_id', 'not_apply'],
       ['amount', '0'],
       ['stripe_response', 'free'],
       ['verified', '1'],
-    ]);
+    ];
+    const named: FormFields = paymentIntentId !== null ? [['payment_intent_id', paymentIntentId]] : [];
+    return this.update('POST', 'payment/store', [...fixed, ...named]);
   }
 }

@@ -77,6 +77,8 @@ const paymentForm = z.object({
   amount: z.string().max(32).default('0'),
   stripe_response: z.string().max(2000).default(''),
   verified: z.string().max(8).default('1'),
+  // The intent the app's payment sheet completed; older apps send none.
+  payment_intent_id: z.string().max(255).optional(),
 });
 
 export async function serviceRoutes(app: FastifyInstance, opts: { core: Core }): Promise<void> {

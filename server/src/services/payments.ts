@@ -21,6 +21,7 @@ export type PaymentReport = {
   service_id: number;
   stripe_payment_id: string;
   stripe_response: string;
+  payment_intent_id?: string;
 };
 
 /**
@@ -58,10 +59,15 @@ export function createPaymentService(deps: { db: Db; repos: Repositories; notifi
   const pays = (intent: IntentRow, actor: Actor, cents: number): boolean =>
     intentPays(intent, actor.id, cents, livemode) && intent.claimed_service_id === null;
 
-  /** The intent the app named, if it pays; else the smallest of the customer's that does. */
-  function intentCovering(actor: Actor, cents: number, namedId: string): IntentRow | undefined {
-    const named = namedId.startsWith('pi_') ? payments.intent(namedId) : undefined;
-    if (named && pays(named, actor, cents)) return named;
+  /**
+   * The first intent the app named that pays; else the smallest of the customer's that does. Naming it keeps a
+   * service payment from using up an intent the customer paid for something else.
+   */
+  function intentCovering(actor: Actor, cents: number, namedIds: (string | undefined)[]): IntentRow | undefined {
+    for (const namedId of namedIds) {
+      const named = namedId?.startsWith('pi_') ? payments.intent(namedId) : undefined;
+      if (named && pays(named, actor, cents)) return named;
+    }
     const covering = payments.coveringIntent(actor.id, cents, 'usd', livemode);
     return covering && pays(covering, actor, cents) ? covering : undefined;
   }
@@ -76,7 +82,7 @@ export function createPaymentService(deps: { db: Db; repos: Repositories; notifi
       let intentId: string | null = null;
       if (service.price_amount > 0) {
         const cents = Math.round(service.price_amount * 100);
-        const intent = intentCovering(actor, cents, report.stripe_payment_id);
+        const intent = intentCovering(actor, cents, [report.payment_intent_id, report.stripe_payment_id]);
         if (!intent) throw refuse.paymentRequired(`no succeeded payment of ${cents} cents covers this service`);
         intentId = intent.id;
       }

@@ -22,6 +22,7 @@ import type { ChatMessage } from '@/models/chat';
 import { isJsonMap } from '@/models/json';
 import type { Service } from '@/models/service';
 import { ChatController, findServiceForChat } from '@/pages/chat/chat_controller';
+import { ServiceActionsBar } from '@/pages/chat/service_actions';
 import { pickChatDocument, pickChatImage, type PendingFile } from '@/pages/chat/chat_attachments';
 import { SocketMain } from '@/services/socket_services';
 import { Colors, FontFamily } from '@/theme';
@@ -244,6 +245,7 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
           </View>
         )}
       </Appbar.Header>
+      <ServiceActionsBar service={shown} socket={socket} isAdmin={isAdmin} onShown={setShown} />
 
       <View style={styles.area}>
         {chat.hasMessages ? (

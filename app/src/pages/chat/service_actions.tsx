@@ -1,0 +1,307 @@
+import { observer } from 'mobx-react-lite';
+import React, { useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog } from 'react-native-paper';
+import { CustomerTab, GlobalController } from '@/controller/global_controller';
+import type { ChangeOutcome } from '@/controller/outcomes';
+import { ServiceController } from '@/controller/service_controller';
+import { StatusApproval, StatusExecution, StatusPayment, type Service } from '@/models/service';
+import { StripeCustomResponse } from '@/payment/payment_models';
+import { StripeService } from '@/payment/stripe_service';
+import type { SocketMain } from '@/services/socket_services';
+import { Colors, FontFamily } from '@/theme';
+import { pop } from '@/toolkit/navigation';
+import { showDialog, showSnackbar } from '@/toolkit/overlays';
+import { put } from '@/toolkit/registry';
+import { translate, useT } from '@/utils/app_localization';
+import { showProgressDialog } from '@/utils/app_utils';
+
+const RED = '#F44336';
+
+/** What an administrator can do to a service from its chat. */
+export type AdminAction = 'inProgress' | 'approve' | 'complete' | 'reject';
+
+export type AdminButton = { action: AdminAction; label: string; tone: 'primary' | 'standard' | 'red' };
+
+const BUTTONS: Record<AdminAction, AdminButton> = {
+  inProgress: { action: 'inProgress', label: 'in_progress', tone: 'primary' },
+  approve: { action: 'approve', label: 'approve', tone: 'standard' },
+  complete: { action: 'complete', label: 'completed', tone: 'primary' },
+  reject: { action: 'reject', label: 'reject', tone: 'red' },
+};
+
+/** The administrator's two buttons for the service as it stands; null when the bar is empty. */
+export function adminButtonsOf(service: Service): { left: AdminButton | null; right: AdminButton | null } | null {
+  const approval = service.status_approval_id;
+  if (approval !== StatusApproval.waiting && approval !== StatusApproval.approved) return null;
+  const isPaid = service.status_payment_id === StatusPayment.paid;
+  const left =
+    service.status_execution_id === StatusExecution.scheduled && isPaid
+      ? BUTTONS.inProgress
+      : approval === StatusApproval.waiting
+        ? BUTTONS.approve
+        : null;
+  const right =
+    service.status_execution_id !== StatusExecution.completed && isPaid
+      ? BUTTONS.complete
+      : service.status_payment_id === StatusPayment.unpaid
+        ? BUTTONS.reject
+        : null;
+  return { left, right };
+}
+
+/** The price as a decimal with at least one digit after the point, in its shortest exact form. */
+export function priceText(dollars: number): string {
+  return Number.isInteger(dollars) ? dollars.toFixed(1) : String(dollars);
+}
+
+type AdminStep = {
+  run: (controller: ServiceController, service: Service) => Promise<ChangeOutcome>;
+  title: () => string;
+  message: () => string;
+  snackbarTitle: () => string;
+};
+
+const ADMIN_STEPS: Record<AdminAction, AdminStep> = {
+  inProgress: {
+    run: (controller, service) => controller.inProgressService(service),
+    title: () => translate('in_progress'),
+    message: () => `${translate('change_progress')}${translate('in_progress')}?`,
+    snackbarTitle: () => translate('in_progress'),
+  },
+  approve: {
+    run: (controller, service) => controller.approveService(service),
+    title: () => translate('approve_quotation_t'),
+    message: () => translate('approve_quotation_b'),
+    snackbarTitle: () => translate('in_progress'),
+  },
+  complete: {
+    run: (controller, service) => controller.finishService(service),
+    title: () => translate('completed'),
+    message: () => `${translate('change_progress')}${translate('completed')}?`,
+    snackbarTitle: () => translate('completed'),
+  },
+  reject: {
+    run: (controller, service) => controller.cancelService(service),
+    title: () => translate('reject_quotation'),
+    message: () => translate('reject_quotation_b'),
+    snackbarTitle: () => translate('quotation_rejected'),
+  },
+};
+
+// Opened from the bar's handlers: labels are looked up in the language in effect.
+function showConfirmation(title: string, message: string, onAccept: () => void): void {
+  showDialog(
+    (dialog) => (
+      <>
+        <Dialog.Title style={styles.dialogTitle} testID="confirm-title">
+          {title}
+        </Dialog.Title>
+        <Dialog.Content>
+          <Text style={styles.dialogMessage} testID="confirm-message">
+            {message}
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button textColor={Colors.secondary} onPress={() => dialog.close()} testID="confirm-cancel">
+            {translate('cancel')}
+          </Button>
+          <Button
+            textColor={Colors.secondary}
+            onPress={() => {
+              dialog.close();
+              onAccept();
+            }}
+            testID="confirm-accept"
+          >
+            {translate('accept')}
+          </Button>
+        </Dialog.Actions>
+      </>
+    ),
+    { dismissable: true, testID: 'confirm-dialog' },
+  );
+}
+
+type ServiceActionsBarProps = {
+  service: Service;
+  socket: SocketMain;
+  isAdmin: boolean;
+  /** The chat shows the controller's service from now on. */
+  onShown: (service: Service) => void;
+};
+
+/** Above the messages: the steps of the service that the signed-in side can take next. */
+export const ServiceActionsBar = observer(function ServiceActionsBar({
+  service,
+  socket,
+  isAdmin,
+  onShown,
+}: ServiceActionsBarProps) {
+  const t = useT();
+  const [controller] = useState(() => put(ServiceController, () => new ServiceController()));
+  // A second tap while a change or a payment runs would send or charge it twice.
+  const running = useRef(false);
+  const [isRunning, setRunning] = useState(false);
+  void controller.revision;
+
+  async function exclusive(work: () => Promise<void>): Promise<void> {
+    if (running.current) return;
+    running.current = true;
+    setRunning(true);
+    try {
+      await work();
+    } finally {
+      running.current = false;
+      setRunning(false);
+    }
+  }
+
+  function askAdmin(action: AdminAction): void {
+    const step = ADMIN_STEPS[action];
+    showConfirmation(
+      step.title(),
+      step.message(),
+      () =>
+        void exclusive(async () => {
+          const progress = showProgressDialog(false);
+          let outcome: ChangeOutcome;
+          try {
+            outcome = await step.run(controller, service);
+          } finally {
+            progress.close();
+          }
+          if (outcome !== 'ok') return;
+          const shown = controller.service;
+          onShown(shown);
+          if (action === 'inProgress') socket.joinChat();
+          socket.serviceUpdated(shown);
+          showSnackbar({
+            title: step.snackbarTitle(),
+            message: translate('status_changed'),
+            backgroundColor: Colors.primary,
+          });
+        }),
+    );
+  }
+
+  function pay(dollars: number, cents: string): void {
+    void exclusive(async () => {
+      const isPaid = dollars > 0 ? await new StripeService().applePayGooglePayPayment(cents) : true;
+      if (!isPaid) return;
+      const progress = showProgressDialog(false);
+      let outcome: ChangeOutcome;
+      try {
+        outcome = await controller.payService(service, new StripeCustomResponse(isPaid));
+      } finally {
+        progress.close();
+      }
+      if (outcome !== 'ok') return;
+      const shown = controller.service;
+      onShown(shown);
+      socket.serviceUpdated(shown);
+      showSnackbar({
+        title: translate('payment_received'),
+        message: translate('payment_received_b'),
+        backgroundColor: Colors.primary,
+      });
+    });
+  }
+
+  function newQuotation(): void {
+    put(GlobalController, () => new GlobalController()).setPage(CustomerTab.quotation);
+    pop();
+  }
+
+  if (isAdmin) {
+    const buttons = adminButtonsOf(service);
+    if (!buttons) return null;
+    const draw = (button: AdminButton | null, side: 'left' | 'right') =>
+      button ? (
+        <Button
+          mode={button.tone === 'primary' ? 'contained' : 'outlined'}
+          buttonColor={button.tone === 'primary' ? Colors.primary : undefined}
+          textColor={button.tone === 'primary' ? Colors.onPrimary : button.tone === 'red' ? RED : Colors.primary}
+          style={[styles.adminButton, button.tone === 'red' && styles.redOutline]}
+          labelStyle={styles.adminLabel}
+          disabled={isRunning}
+          onPress={() => askAdmin(button.action)}
+          testID={`actions-${button.action}`}
+        >
+          {t(button.label)}
+        </Button>
+      ) : (
+        <View style={styles.adminButton} testID={`actions-${side}-none`} />
+      );
+    return (
+      <View style={styles.adminRow} testID="service-actions">
+        {draw(buttons.left, 'left')}
+        {draw(buttons.right, 'right')}
+      </View>
+    );
+  }
+
+  if (service.status_approval_id === StatusApproval.approved && service.status_payment_id === StatusPayment.unpaid) {
+    const price = service.amount;
+    return (
+      <View style={[styles.customerBar, { backgroundColor: Colors.primaryDark }]} testID="service-actions">
+        <Text style={styles.customerText}>{t('quotation_approved')}</Text>
+        {/* Without a quoted price there is nothing to charge against, and a free booking would be a guess. */}
+        {price ? (
+          <Button
+            mode="contained"
+            buttonColor={Colors.surface}
+            textColor={Colors.primaryDark}
+            labelStyle={styles.customerLabel}
+            disabled={isRunning}
+            onPress={() => pay(price.amount, price.amountToString)}
+            testID="actions-pay"
+          >
+            {price.amount > 0 ? `${t('pay')} ${priceText(price.amount)}$${t('to_reserve')}` : t('reserve_for_free')}
+          </Button>
+        ) : null}
+      </View>
+    );
+  }
+
+  if (service.status_approval_id === StatusApproval.rejected) {
+    return (
+      <View style={[styles.customerBar, { backgroundColor: RED }]} testID="service-actions">
+        <Text style={styles.customerText}>{t('quotation_rejected')}</Text>
+        <Button
+          mode="contained"
+          buttonColor={Colors.surface}
+          textColor={RED}
+          labelStyle={styles.customerLabel}
+          onPress={newQuotation}
+          testID="actions-new-quote"
+        >
+          {t('get_a_new_quote')}
+        </Button>
+      </View>
+    );
+  }
+
+  return null;
+});
+
+const styles = StyleSheet.create({
+  adminRow: { flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 8, gap: 12 },
+  adminButton: { flex: 1, borderRadius: 24 },
+  redOutline: { borderColor: RED },
+  adminLabel: { fontFamily: FontFamily.bold, fontSize: 14 },
+  customerBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 12,
+    marginVertical: 8,
+    paddingLeft: 16,
+    paddingRight: 6,
+    paddingVertical: 6,
+    borderRadius: 28,
+  },
+  customerText: { flex: 1, color: '#FFFFFF', fontFamily: FontFamily.bold, fontSize: 15 },
+  customerLabel: { fontFamily: FontFamily.bold, fontSize: 13 },
+  dialogTitle: { fontFamily: FontFamily.bold, fontSize: 18, textAlign: 'center', color: Colors.onSurface },
+  dialogMessage: { fontFamily: FontFamily.regular, fontSize: 15, textAlign: 'center', color: Colors.onSurface },
+});
