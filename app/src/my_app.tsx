@@ -19,7 +19,7 @@ import { setPickerLocale } from '@/toolkit/picker_locale';
 import { chooseLanguage, LocalizationProvider } from '@/utils/app_localization';
 import { AppUtils } from '@/utils/app_utils';
 import { UserPreferences } from '@/utils/shared_pref';
-import { VANTREL_ICON_FONT } from '@/widgets/vantrel_icons';
+import { toolkitIcon } from '@/widgets/material_icons';
 
 export const APP_TITLE = 'Vantrel Solution';
 
@@ -62,7 +62,6 @@ export function MyApp() {
     [FontFamily.regular]: Montserrat_400Regular,
     [FontFamily.medium]: Montserrat_500Medium,
     [FontFamily.bold]: Montserrat_700Bold,
-    ...VANTREL_ICON_FONT,
   });
   const locales = useLocales();
   const locale = useMemo(() => chooseLanguage(locales[0]), [locales]);
@@ -107,7 +106,7 @@ export function MyApp() {
     <SafeAreaProvider>
       {/* Outside the toolkit's provider, so dialogs drawn through its portal read the texts too. */}
       <LocalizationProvider locale={locale}>
-        <PaperProvider theme={appTheme}>
+        <PaperProvider theme={appTheme} settings={{ icon: toolkitIcon }}>
           <StatusBar style="dark" />
           <NavigationContainer
             ref={navigationRef}
