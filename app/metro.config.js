@@ -3,6 +3,9 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
+// The web build's Montserrat comes as WOFF2 subsets.
+config.resolver.assetExts.push('woff2');
+
 // react-native-paper requires the whole MaterialCommunityIcons font and glyph map as its fallback icon set. The app
 // hands Paper its own icons (PaperProvider settings), so that require is pointed at them and the 1.3 MB font and
 // its map stay out of every bundle.
