@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- the font files are assets: the bundler gives each a module id */
 import { Asset } from 'expo-asset';
 import { FontFamily } from '@/theme';
 import type { UseAppFonts } from './app_fonts';
