@@ -1,6 +1,6 @@
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
 /** A bundler's content hash in a file name ("index-<32 hex>.js", "logo.<32 hex>.png"): the name changes with the bytes. */
 const HASHED_NAME = /[.-][0-9a-f]{20,}\.[a-z0-9]+$/i;
@@ -37,4 +37,13 @@ export async function registerWebApp(api: FastifyInstance, webDir: string): Prom
 /** The app's page for an address of its own routes: index.html, never cached without a check. */
 export function sendAppPage(reply: FastifyReply, webDir: string) {
   return reply.sendFile('index.html', webDir);
+}
+
+/** A listener that serves only a web build, as the API listener does (benchmarks set other builds beside ours). */
+export async function serveWebBuild(webDir: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const app = Fastify();
+  await registerWebApp(app, webDir);
+  app.setNotFoundHandler((_request, reply) => sendAppPage(reply, webDir));
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { url, close: () => app.close() };
 }
