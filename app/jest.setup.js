@@ -7,6 +7,18 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
 
+// jest runs no dynamic import(): the picker libraries come by require, so a test's own mocks of them apply.
+jest.mock('@/platform/picker_libraries', () => ({
+  loadPickerLibraries: async () => ({
+    DocumentPicker: require('expo-document-picker'),
+    File: require('expo-file-system').File,
+    ImageManipulator: require('expo-image-manipulator'),
+    ImagePicker: require('expo-image-picker'),
+  }),
+}));
+
+jest.mock('@/utils/media_types', () => ({ loadMediaTypes: async () => require('mime').default }));
+
 // Tests run with the build settings of the local default, as a development build would.
 jest.mock('expo-constants', () => {
   const settings = require('../config/vantrel.settings.example.json').app;

@@ -1,4 +1,4 @@
-import 'react-native-gesture-handler';
+import '@/platform/gestures';
 import { registerRootComponent } from 'expo';
 import React, { useEffect, useState } from 'react';
 import { enableScreens } from 'react-native-screens';

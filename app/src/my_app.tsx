@@ -1,14 +1,11 @@
-import { Montserrat_400Regular } from '@expo-google-fonts/montserrat/400Regular';
-import { Montserrat_500Medium } from '@expo-google-fonts/montserrat/500Medium';
-import { Montserrat_700Bold } from '@expo-google-fonts/montserrat/700Bold';
 import { getStateFromPath, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useFonts } from 'expo-font';
 import { useLocales } from 'expo-localization';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useMemo, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { useAppFonts } from '@/platform/app_fonts';
 import { ROUTE_PATHS, type RouteName } from '@/routes/route_names';
 import { getApplicationRoutes, getDirectScreens } from '@/routes/routes';
 import { PushNotifProvider, type PushEvent } from '@/services/push_notif_provider';
@@ -19,7 +16,7 @@ import { setPickerLocale } from '@/toolkit/picker_locale';
 import { chooseLanguage, LocalizationProvider } from '@/utils/app_localization';
 import { AppUtils } from '@/utils/app_utils';
 import { UserPreferences } from '@/utils/shared_pref';
-import { VANTREL_ICON_FONT } from '@/widgets/vantrel_icons';
+import { toolkitIcon } from '@/widgets/material_icons';
 
 export const APP_TITLE = 'Vantrel Solution';
 
@@ -58,12 +55,7 @@ export function MyApp() {
   const [appUtils] = useState(() => new AppUtils());
   const [firstRoute] = useState(() => chooseFirstRoute(prefs));
   const [linking] = useState(() => linkingFor(firstRoute));
-  const [fontsLoaded, fontError] = useFonts({
-    [FontFamily.regular]: Montserrat_400Regular,
-    [FontFamily.medium]: Montserrat_500Medium,
-    [FontFamily.bold]: Montserrat_700Bold,
-    ...VANTREL_ICON_FONT,
-  });
+  const fontsReady = useAppFonts();
   const locales = useLocales();
   const locale = useMemo(() => chooseLanguage(locales[0]), [locales]);
 
@@ -99,7 +91,7 @@ export function MyApp() {
     void appUtils.initImages();
   });
 
-  if (!fontsLoaded && !fontError) return null;
+  if (!fontsReady) return null;
 
   const routes = getApplicationRoutes();
   const direct = getDirectScreens();
@@ -107,7 +99,7 @@ export function MyApp() {
     <SafeAreaProvider>
       {/* Outside the toolkit's provider, so dialogs drawn through its portal read the texts too. */}
       <LocalizationProvider locale={locale}>
-        <PaperProvider theme={appTheme}>
+        <PaperProvider theme={appTheme} settings={{ icon: toolkitIcon }}>
           <StatusBar style="dark" />
           <NavigationContainer
             ref={navigationRef}

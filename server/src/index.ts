@@ -14,6 +14,7 @@ import { uploadRoutes } from './chat/upload.js';
 import { createCore, type Core } from './core.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './errors.js';
 import { installAuth } from './http/auth.js';
+import { registerWebApp, sendAppPage } from './http/web_app.js';
 import { servedUploadHeaders } from './files.js';
 import { createFcmTransport, fanOut } from './push/fcm.js';
 import { installPushGateway } from './push/gateway.js';
@@ -124,7 +125,7 @@ async function createApiListener(
   );
   await api.register(stripeRoutes, { core });
   await api.register(outboxRoutes, { core });
-  if (webDir) await api.register(fastifyStatic, { root: webDir, prefix: '/', index: 'index.html' });
+  if (webDir) await registerWebApp(api, webDir);
   await api.register(fastifyStatic, {
     root: path.join(core.uploadsDir, 'profile'),
     prefix: '/uploads/profile/',
@@ -149,7 +150,7 @@ async function createApiListener(
     const isAppRoute = request.method === 'GET' && !/^\/(api|v1|uploads|assets|socket\.io)(\/|$)/.test(request.url);
     if (webDir && isAppRoute) {
       // The web app routes by URL path; every such path is the app's page.
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', webDir);
+      return sendAppPage(reply, webDir);
     }
     return reply.code(404).send({ code: 404, message: 'not found' });
   });

@@ -1,8 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
 import { startTestServer, tempDir } from './helpers.js';
+
+const HASHED = 'index-0123456789abcdef0123456789abcdef.js';
+const SCRIPT = Buffer.from(`globalThis.app = ${JSON.stringify('x'.repeat(4000))};`);
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -10,6 +14,11 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Vantrel web</title>');
   fs.mkdirSync(path.join(webDir, '_expo'));
   fs.writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log(1)');
+  // As the build writes them: the script under its content hash, with its brotli and gzip copies beside it.
+  fs.writeFileSync(path.join(webDir, '_expo', HASHED), SCRIPT);
+  fs.writeFileSync(path.join(webDir, '_expo', `${HASHED}.br`), brotliCompressSync(SCRIPT));
+  fs.writeFileSync(path.join(webDir, '_expo', `${HASHED}.gz`), gzipSync(SCRIPT));
+  fs.writeFileSync(path.join(webDir, 'index.html.gz'), gzipSync('<!doctype html><title>Vantrel web</title>'));
   server = await startTestServer({ webDir });
 });
 afterAll(() => server.close());
@@ -27,15 +36,80 @@ describe('the web app on the API listener', () => {
     expect(await res.text()).toContain(text);
   });
 
-  test.each(['/api/1.0/no/such/route', '/uploads/profile/missing.png'])('GET %s stays a JSON 404, not the app', async (url) => {
-    const res = await fetch(server.apiUrl + url);
-    expect(res.status).toBe(404);
-    expect(await res.json()).toMatchObject({ code: 404 });
-  });
+  test.each(['/api/1.0/no/such/route', '/uploads/profile/missing.png'])(
+    'GET %s stays a JSON 404, not the app',
+    async (url) => {
+      const res = await fetch(server.apiUrl + url);
+      expect(res.status).toBe(404);
+      expect(await res.json()).toMatchObject({ code: 404 });
+    },
+  );
 
   test('the privacy-policy address of the settings is a PDF', async () => {
     const res = await fetch(`${server.apiUrl}/privacy`);
     expect(res.headers.get('content-type')).toBe('application/pdf');
-    expect(Buffer.from(await res.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-');
+    expect(
+      Buffer.from(await res.arrayBuffer())
+        .subarray(0, 5)
+        .toString(),
+    ).toBe('%PDF-');
+  });
+});
+
+describe('the web build as the company server sends it', () => {
+  // fetch decodes bodies itself, so the raw bytes are read through node's http client.
+  async function get(url: string, headers: Record<string, string> = {}) {
+    const { request } = await import('node:http');
+    return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>(
+      (resolve, reject) => {
+        const req = request(server.apiUrl + url, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+        });
+        req.on('error', reject);
+        req.end();
+      },
+    );
+  }
+
+  test.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ] as const)('a hashed script comes %s-compressed and cached for a year', async (encoding, decode) => {
+    const res = await get(`/_expo/${HASHED}`, { 'accept-encoding': encoding });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toContain('javascript');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.headers.vary).toContain('accept-encoding');
+    expect(res.body.length).toBeLessThan(SCRIPT.length / 4);
+    expect(decode(res.body).equals(SCRIPT)).toBe(true);
+  });
+
+  test('a browser that accepts no compression gets the plain file', async () => {
+    const res = await get(`/_expo/${HASHED}`, { 'accept-encoding': 'identity' });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body.equals(SCRIPT)).toBe(true);
+  });
+
+  test.each(['/', '/index.html', '/chat_page'])('%s is index.html, checked again at every load', async (url) => {
+    const res = await get(url, { 'accept-encoding': 'gzip' });
+    expect(res.status).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(gunzipSync(res.body).toString()).toContain('Vantrel web');
+  });
+
+  test.each(['/', `/_expo/${HASHED}`])('a repeat request for %s with its ETag gets 304 and no body', async (url) => {
+    const first = await get(url, { 'accept-encoding': 'br, gzip' });
+    const etag = first.headers.etag as string;
+    expect(etag).toBeTruthy();
+    const again = await get(url, { 'accept-encoding': 'br, gzip', 'if-none-match': etag });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    const changed = await get(url, { 'accept-encoding': 'br, gzip', 'if-none-match': '"other"' });
+    expect(changed.status).toBe(200);
   });
 });

@@ -69,7 +69,7 @@ describe('request wire form', () => {
   });
 
   test('multipart: text fields in order, then one file part with its bytes unchanged', async () => {
-    const upload = fileUpload('url_archive', { uri: dataUri(BYTES), name: 'Foto "1".JPG' });
+    const upload = await fileUpload('url_archive', { uri: dataUri(BYTES), name: 'Foto "1".JPG' });
     await callApi(
       {
         method: 'POST',
@@ -136,10 +136,10 @@ describe('reply decoding and failures', () => {
   });
 
   test('a file with no known media type fails before anything is sent', async () => {
-    const request = () => ({
+    const request = async () => ({
       method: 'PUT' as const,
       url: server.apiBase,
-      multipart: { fields: [], file: fileUpload('image_profile', { uri: dataUri(BYTES), name: 'notes.zzq' }) },
+      multipart: { fields: [], file: await fileUpload('image_profile', { uri: dataUri(BYTES), name: 'notes.zzq' }) },
     });
     await expect(callApi(request, wholeReply)).resolves.toBeNull();
     expect(server.requests).toHaveLength(0);
@@ -147,7 +147,7 @@ describe('reply decoding and failures', () => {
   });
 
   test('a file that cannot be read fails without a request', async () => {
-    const upload = fileUpload('f', { uri: 'data:text/plain;base64,%%%', name: 'a.png' });
+    const upload = await fileUpload('f', { uri: 'data:text/plain;base64,%%%', name: 'a.png' });
     const request: HttpRequest = { method: 'POST', url: server.apiBase, multipart: { fields: [], file: upload } };
     await expect(callApi(request, wholeReply)).resolves.toBeNull();
     expect(server.requests).toHaveLength(0);
@@ -167,19 +167,19 @@ describe('encoders', () => {
     ['slides.pptx', 'application/vnd.openxmlformats-officedocument.presentationml.presentation'],
     ['archive.zzq', null],
     ['no_extension', null],
-  ])('media type of %s is %s', (name, type) => {
-    expect(mediaTypeOf(name)).toBe(type);
+  ])('media type of %s is %s', async (name, type) => {
+    await expect(mediaTypeOf(name)).resolves.toBe(type);
   });
 
-  test('the file name is the picker name, else the last segment of the address', () => {
-    expect(fileUpload('f', 'file:///data/cache/IMG%201.jpg?x=1').fileName).toBe('IMG 1.jpg');
-    expect(fileUpload('f', '/tmp/scan.pdf')).toEqual({
+  test('the file name is the picker name, else the last segment of the address', async () => {
+    expect((await fileUpload('f', 'file:///data/cache/IMG%201.jpg?x=1')).fileName).toBe('IMG 1.jpg');
+    await expect(fileUpload('f', '/tmp/scan.pdf')).resolves.toEqual({
       field: 'f',
       uri: '/tmp/scan.pdf',
       fileName: 'scan.pdf',
       contentType: 'application/pdf',
     });
-    expect(() => fileUpload('f', 'file:///data/cache/blob')).toThrow('No media type');
+    await expect(fileUpload('f', 'file:///data/cache/blob')).rejects.toThrow('No media type');
   });
 
   test('a cut emoji is sent as U+FFFD instead of failing the operation', () => {

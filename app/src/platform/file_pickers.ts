@@ -1,10 +1,14 @@
-import * as DocumentPicker from 'expo-document-picker';
-import { File } from 'expo-file-system';
-import * as ImageManipulator from 'expo-image-manipulator';
-import * as ImagePicker from 'expo-image-picker';
+import { loadPickerLibraries } from './picker_libraries';
 
 /** A file on the device (a file: URI on native, a blob: or data: URI on the web). */
-export type PickedFile = { uri: string; name: string; mimeType?: string; size?: number; width?: number; height?: number };
+export type PickedFile = {
+  uri: string;
+  name: string;
+  mimeType?: string;
+  size?: number;
+  width?: number;
+  height?: number;
+};
 
 function baseName(uri: string, fallback: string): string {
   const clean = uri.split('?')[0] ?? '';
@@ -15,6 +19,7 @@ function baseName(uri: string, fallback: string): string {
 /** Gallery, document picker and down-sampling; the same libraries serve native and web. */
 export const filePickersPort = {
   async pickImageFromGallery(): Promise<PickedFile | null> {
+    const { ImagePicker } = await loadPickerLibraries();
     const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1 });
     const asset = result.canceled ? undefined : result.assets[0];
     if (!asset) return null;
@@ -29,6 +34,7 @@ export const filePickersPort = {
   },
 
   async pickDocument(types: string[]): Promise<PickedFile | null> {
+    const { DocumentPicker } = await loadPickerLibraries();
     const result = await DocumentPicker.getDocumentAsync({ type: types, copyToCacheDirectory: true });
     const asset = result.canceled ? undefined : result.assets[0];
     if (!asset) return null;
@@ -40,7 +46,10 @@ export const filePickersPort = {
     const width = file.width ?? 0;
     const height = file.height ?? 0;
     const resize =
-      width >= height ? { width: Math.min(maxSide, width || maxSide) } : { height: Math.min(maxSide, height || maxSide) };
+      width >= height
+        ? { width: Math.min(maxSide, width || maxSide) }
+        : { height: Math.min(maxSide, height || maxSide) };
+    const { ImageManipulator } = await loadPickerLibraries();
     const result = await ImageManipulator.manipulateAsync(file.uri, [{ resize }], {
       compress: 0.85,
       format: ImageManipulator.SaveFormat.JPEG,
@@ -52,6 +61,7 @@ export const filePickersPort = {
   /** Deletes a picked file from the device's cache; browser addresses (blob:, data:) hold no file. */
   async discard(file: PickedFile): Promise<void> {
     if (!file.uri.startsWith('file:')) return;
+    const { File } = await loadPickerLibraries();
     try {
       new File(file.uri).delete();
     } catch {

@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { Modal, StyleSheet, Text, View, type GestureResponderEvent, type LayoutRectangle } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '@/widgets/material_icons';
 import { Colors, FontFamily } from '@/theme';
 import { translate } from '@/utils/app_localization';
 import type { MapCentre, PickedPlace } from './map_picker';

@@ -44,8 +44,8 @@ export class ChatProvider {
     name: string,
     typeArchive: number,
   ): Promise<JsonMap | null> {
-    const request = (): HttpRequest => {
-      const upload = file ? fileUpload('url_archive', file) : null;
+    const request = async (): Promise<HttpRequest> => {
+      const upload = file ? await fileUpload('url_archive', file) : null;
       const fields: [string, string][] = [];
       if (!upload) fields.push(['url_archive', '']);
       fields.push(

@@ -98,11 +98,13 @@ export class UserProvider {
    * address becomes the stored "image_user".
    */
   updateProfilePicture(file: LocalFile | null | undefined, userId: number): Promise<PictureReply | null> {
-    const request = (): HttpRequest => ({
+    const request = async (): Promise<HttpRequest> => ({
       method: 'PUT',
       url: `${this.api}user/change_picture/${userId}`,
       headers: this.headers,
-      multipart: file ? { fields: [], file: fileUpload('image_profile', file) } : { fields: [['image_profile', '']] },
+      multipart: file
+        ? { fields: [], file: await fileUpload('image_profile', file) }
+        : { fields: [['image_profile', '']] },
     });
     return callApi(
       request,

@@ -2,20 +2,22 @@ import React, { Suspense, type ComponentType, type ReactElement } from 'react';
 import { View } from 'react-native';
 import { GlobalController } from '@/controller/global_controller';
 import { CalendarController } from '@/pages/calendar/calendar_controller';
-import { CalendarPage } from '@/pages/calendar/calendar_page';
 import { DevUrlPage } from '@/pages/dev_url_page';
 import { HistoryController } from '@/pages/history/history_controller';
-import { HistoryPage } from '@/pages/history/history_page';
 import { HomeDetailPage } from '@/pages/home/home_detail_page';
 import { HomePage } from '@/pages/home_page';
 import { LoginPage } from '@/pages/login_page';
-import { ProfilePage } from '@/pages/profile/profile_page';
-import { ProfilePhotoPage } from '@/pages/profile_photo';
 import { PasswordPage } from '@/pages/psw_page';
 import { RecoveryPage } from '@/pages/psw_recovery_code_page';
 import { PswRecoveryPage } from '@/pages/psw_recovery_page';
-import { QuotationPage } from '@/pages/reservation/quotation_page';
 import { SignUpPage } from '@/pages/sign_up_page';
+import {
+  loadCalendarPage,
+  loadHistoryPage,
+  loadProfilePage,
+  loadProfilePhotoPage,
+  loadQuotationPage,
+} from '@/routes/lazy_pages';
 import type { RouteName, ScreenName } from '@/routes/route_names';
 import { find } from '@/toolkit/registry';
 import { UserPreferences } from '@/utils/shared_pref';
@@ -51,6 +53,13 @@ const NotificationPage = lazyScreen(
 const CleaningPage = lazyScreen(async () => (await import('@/pages/home/cleaning_page')).CleaningPage, 'cleaning');
 
 const ChatPage = lazyScreen(async () => (await import('@/pages/chat/chat_page')).ChatPage, 'chat');
+const ProfilePhotoPage = lazyScreen(loadProfilePhotoPage, 'profile_photo');
+
+// The service-type page is the guests' first screen and stays in the first chunk.
+const CalendarPage = lazyScreen(loadCalendarPage, 'calendar');
+const HistoryPage = lazyScreen(loadHistoryPage, 'history');
+const QuotationPage = lazyScreen(loadQuotationPage, 'quotation');
+const ProfilePage = lazyScreen(loadProfilePage, 'profile');
 
 /** Route name to screen; names outside the table open the sign-in screen. */
 export function getApplicationRoutes(): Record<RouteName, ComponentType> {

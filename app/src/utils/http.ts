@@ -1,7 +1,7 @@
-import mime from 'mime';
 import { isJsonMap, type JsonMap, type JsonValue } from '@/models/json';
 import { filePartReader } from '@/platform/file_part';
 import { debugLog } from '@/utils/debug_log';
+import { loadMediaTypes } from '@/utils/media_types';
 
 export type { JsonMap, JsonValue };
 
@@ -152,16 +152,16 @@ export function baseName(file: LocalFile): string {
 }
 
 /** Media type from the standard table by the file name's extension, or null when unknown. */
-export function mediaTypeOf(fileName: string): string | null {
+export async function mediaTypeOf(fileName: string): Promise<string | null> {
   const dot = fileName.lastIndexOf('.');
   if (dot < 0) return null;
-  return mime.getType(fileName.slice(dot + 1).toLowerCase());
+  return (await loadMediaTypes()).getType(fileName.slice(dot + 1).toLowerCase());
 }
 
-/** Throws before anything is sent when no media type is known for the file's extension. */
-export function fileUpload(field: string, file: LocalFile): FileUpload {
+/** Rejects before anything is sent when no media type is known for the file's extension. */
+export async function fileUpload(field: string, file: LocalFile): Promise<FileUpload> {
   const fileName = baseName(file);
-  const contentType = mediaTypeOf(fileName);
+  const contentType = await mediaTypeOf(fileName);
   if (!contentType) throw new UploadError(`No media type is known for "${fileName}"`);
   return { field, uri: typeof file === 'string' ? file : file.uri, fileName, contentType };
 }

@@ -1,3 +1,4 @@
+import { afterFirstPaint } from '@/platform/first_paint';
 import { preloadImages } from '@/toolkit/images';
 
 const START_IMAGES = [
@@ -15,7 +16,9 @@ export class AppUtils {
     AppUtils.instance = this;
   }
 
-  initImages(): Promise<void> {
-    return preloadImages(START_IMAGES);
+  /** After the first screen is drawn, so the pictures of later screens never delay it. */
+  async initImages(): Promise<void> {
+    await afterFirstPaint();
+    await preloadImages(START_IMAGES);
   }
 }
