@@ -95,6 +95,7 @@ export const LoginPage = observer(function LoginPage() {
             <Pressable
               onLongPress={onLogoLongPress}
               style={styles.logoBox}
+              accessibilityRole="image"
               accessibilityLabel="Vantrel Solution"
               testID="login-logo"
             >
@@ -134,6 +135,7 @@ export const LoginPage = observer(function LoginPage() {
                 value={rememberUser}
                 onValueChange={onRememberToggled}
                 color={Colors.primary}
+                accessibilityLabel={t('login_remember')}
                 testID="login-remember"
               />
               <Text style={styles.rememberLabel}>{t('login_remember')}</Text>

@@ -115,6 +115,7 @@ export const EditProfilePage = observer(function EditProfilePage() {
           onPress={() => void changePicture()}
           style={styles.picture}
           accessibilityRole="button"
+          accessibilityLabel={t('edit_profile')}
           testID="edit-profile-picture"
         >
           {user.image_profile ? (
