@@ -29,7 +29,7 @@ function ChatImage({ message }: { message: ChatMessage }) {
       onPress={open}
       style={styles.picture}
       testID="chat-box-image"
-      accessibilityRole="imagebutton"
+      accessibilityRole="button"
       accessibilityLabel={message.name ?? ''}
     >
       <Image
