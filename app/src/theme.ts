@@ -10,6 +10,8 @@ export const Colors = {
   onPrimary: '#00403B',
   /** The turquoise, darkened for text on white and light surfaces. */
   primaryText: '#00695C',
+  /** The green, darkened for words (links) on white. */
+  primaryDarkText: '#1B7A2B',
   onError: '#FFFFFF',
   onSecondary: '#000000',
   background: '#FFFFFF',

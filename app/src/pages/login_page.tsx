@@ -167,7 +167,7 @@ const styles = StyleSheet.create({
   logo: { width: 150, height: 150 },
   line: { alignSelf: 'center', paddingVertical: 12 },
   lineText: { fontFamily: FontFamily.regular, fontSize: 14, color: '#424242', textAlign: 'center' },
-  lineLink: { fontFamily: FontFamily.bold, color: Colors.primaryDark },
+  lineLink: { fontFamily: FontFamily.bold, color: Colors.primaryDarkText },
   rememberRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },
   rememberLabel: { fontFamily: FontFamily.regular, fontSize: 14, color: '#424242', marginLeft: 12 },
 });
