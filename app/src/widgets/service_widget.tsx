@@ -146,7 +146,8 @@ export function ServiceWidget({ service, insideChat }: ServiceWidgetProps) {
   );
 }
 
-const STATUS_BUTTON_GREY = '#9E9E9E';
+// Dark enough for its white word to be read.
+const STATUS_BUTTON_GREY = '#757575';
 
 const styles = StyleSheet.create({
   card: {
