@@ -129,7 +129,7 @@ export const HomePage = observer(function HomePage() {
       </Appbar.Header>
       <View style={styles.body}>{callPage(page)}</View>
       <View style={[styles.tabBar, { paddingBottom: insets.bottom }]} testID="home-tab-bar">
-        <View style={styles.tabList} role="tablist">
+        <View style={styles.tabList} role="tablist" testID="home-tab-list">
           {tabs.map((tab, index) => {
             const isSelected = index === page;
             const color = isSelected ? Colors.primary : Colors.tabInactive;
@@ -205,5 +205,5 @@ const styles = StyleSheet.create({
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },
   },
-  centralPlus: { color: '#FFFFFF', fontSize: 28, lineHeight: 30, fontFamily: FontFamily.bold },
+  centralPlus: { color: Colors.onPrimary, fontSize: 28, lineHeight: 30, fontFamily: FontFamily.bold },
 });
