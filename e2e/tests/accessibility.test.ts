@@ -262,7 +262,9 @@ describe('every screen passes the WCAG 2 A and AA rules of axe-core', () => {
     await audit.check(page, 'quotation type list');
     await page.getByTestId('quotation-type-option-0').click();
     await page.getByTestId('type-list-dialog').waitFor({ state: 'detached' });
-    await page.getByTestId('quotation-date').click();
+    // The field is reached and opened from the keyboard too.
+    await page.getByTestId('quotation-date').getByRole('textbox', { name: 'Date' }).focus();
+    await page.keyboard.press('Enter');
     await page.getByTestId('react-native-paper-dates-save').waitFor({ state: 'visible' });
     await audit.check(page, 'quotation date picker');
     await page.getByTestId('react-native-paper-dates-close').click();

@@ -71,6 +71,10 @@ function PickerField(props: {
             value={props.value}
             editable={false}
             accessibilityLabel={props.label}
+            // From the keyboard the field opens its picker as a tap does.
+            onKeyPress={(event) => {
+              if (event.nativeEvent.key === 'Enter' || event.nativeEvent.key === ' ') props.onPress();
+            }}
             error={!!props.error}
             outlineColor={props.isChosen ? Colors.secondary : OUTLINE}
             textColor="#000000"
