@@ -6,7 +6,12 @@ export const Colors = {
   hint: '#67DCD2',
   secondary: '#67DCD2',
   error: '#B00020',
-  onPrimary: '#FFFFFF',
+  /** Text on the turquoise: white on it is unreadable for many. */
+  onPrimary: '#00403B',
+  /** The turquoise, darkened for text on white and light surfaces. */
+  primaryText: '#00695C',
+  /** The green, darkened for words (links) on white. */
+  primaryDarkText: '#1B7A2B',
   onError: '#FFFFFF',
   onSecondary: '#000000',
   background: '#FFFFFF',
@@ -38,8 +43,9 @@ export const appTheme: MD3Theme = {
   fonts,
   colors: {
     ...MD3LightTheme.colors,
-    primary: Colors.primary,
-    onPrimary: Colors.onPrimary,
+    // The toolkit draws its text buttons, labels and focus rings in this colour.
+    primary: Colors.primaryText,
+    onPrimary: '#FFFFFF',
     primaryContainer: Colors.primary,
     onPrimaryContainer: Colors.onPrimary,
     secondary: Colors.secondary,

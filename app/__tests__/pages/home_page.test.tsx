@@ -1,5 +1,5 @@
 import { subscribeToTopic, unsubscribeFromTopic } from '@react-native-firebase/messaging';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { AppState } from 'react-native';
 import type { ComponentType } from 'react';
 import { GlobalController } from '@/controller/global_controller';
@@ -101,6 +101,19 @@ describe('home screen', () => {
     await screen.findByTestId('tab-plus');
     fireEvent.press(screen.getByTestId('home-bell-button'));
     await screen.findByTestId('screen-notification_page');
+  });
+
+  test('screen readers on phones meet one list of tabs and hear which one is selected', async () => {
+    await open(CUSTOMER);
+    const list = screen.getByTestId('home-tab-list');
+    expect(list.props.role).toBe('tablist');
+    expect(within(list).getAllByRole('tab')).toHaveLength(5);
+    expect(screen.getByRole('tab', { selected: true }).props.accessibilityLabel).toBe('Home');
+    fireEvent.press(screen.getByTestId('tab-3'));
+    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).props.accessibilityLabel).toBe('Pendings'));
+    // The central button is a button beside the list, not a second "Dates" tab inside it.
+    expect(within(list).queryByTestId('tab-plus')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Dates' })).toBeTruthy();
   });
 
   test('a guest has no bell; a stored token ends guest mode before the first drawing', async () => {

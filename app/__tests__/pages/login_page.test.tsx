@@ -42,6 +42,13 @@ function pressSignIn() {
   fireEvent.press(screen.getByTestId('login-submit'));
 }
 
+test('screen readers name the fields and the switch by the texts shown with them', async () => {
+  await renderScreen({ name: 'login' });
+  expect(screen.getByLabelText(T.login_email!).props.testID).toBe('login-email');
+  expect(screen.getByLabelText(T.login_psw!).props.testID).toBe('login-password');
+  expect(screen.getByLabelText(T.login_remember!)).toBeTruthy();
+});
+
 describe('validation', () => {
   test.each([
     ['', '', 'login_empty_email', 'login_empty_psw'],

@@ -103,6 +103,55 @@ type WeeksProps = {
 const weekdayName = new Intl.DateTimeFormat(undefined, { weekday: 'short' });
 const monthTitle = new Intl.DateTimeFormat(undefined, { month: 'long', year: 'numeric' });
 
+type MonthHeaderProps = {
+  month: { getFullYear: () => number; getMonth: () => number };
+  addMonth: (count: number) => void;
+  disableArrowLeft?: boolean;
+  disableArrowRight?: boolean;
+  testID?: string;
+};
+
+/**
+ * The month's title, arrows and weekday names, drawn like the weeks' header: the component's own
+ * header announces itself as a slider with no value and puts a heading level on plain text.
+ */
+function MonthHeader({ month, addMonth, disableArrowLeft, disableArrowRight, testID }: MonthHeaderProps) {
+  const first = new Date(month.getFullYear(), month.getMonth(), 1);
+  const weekStart = startOfWeek(first);
+  return (
+    <View testID={testID}>
+      <View style={styles.weekHeader}>
+        <IconButton
+          icon="chevron-left"
+          iconColor={Colors.primary}
+          disabled={disableArrowLeft}
+          onPress={() => addMonth(-1)}
+          accessibilityLabel={monthTitle.format(new Date(first.getFullYear(), first.getMonth() - 1, 1))}
+          testID={`${testID}.leftArrow`}
+        />
+        <Text style={styles.weekTitle} role="heading" testID={`${testID}.title`}>
+          {monthTitle.format(first)}
+        </Text>
+        <IconButton
+          icon="chevron-right"
+          iconColor={Colors.primary}
+          disabled={disableArrowRight}
+          onPress={() => addMonth(1)}
+          accessibilityLabel={monthTitle.format(new Date(first.getFullYear(), first.getMonth() + 1, 1))}
+          testID={`${testID}.rightArrow`}
+        />
+      </View>
+      <View style={styles.weekRow}>
+        {Array.from({ length: 7 }, (_, index) => addDays(weekStart, index)).map((day) => (
+          <Text key={day.getDay()} style={styles.weekday}>
+            {weekdayName.format(day)}
+          </Text>
+        ))}
+      </View>
+    </View>
+  );
+}
+
 /**
  * The calendar component draws whole months only; one or two weeks are drawn here from its
  * own day cells, with the same marks, bounds and handlers.
@@ -228,6 +277,7 @@ export function CalendarReservationPage() {
           onMonthChange={(data: DateData) => onPageChanged(fromDayData(data))}
           disableAllTouchEventsForDisabledDays
           theme={CALENDAR_THEME}
+          customHeader={MonthHeader}
         />
       ) : (
         <WeekRows

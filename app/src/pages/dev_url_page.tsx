@@ -33,38 +33,41 @@ export function DevUrlPage() {
   }
 
   return (
-    <FormScreen
-      name="dev_url"
-      bar={<TitleBar title="Modo Desarrollador" />}
-      bodyStyle={styles.body}
-    >
-        <FormTextField
-          label="url del servidor"
-          icon="at"
-          iconColor={Colors.primary}
-          value={testHost}
-          onChangeText={onHostChanged}
-          keyboardType="url"
-          autoCapitalize="none"
-          autoCorrect={false}
-          returnKeyType="done"
-          onSubmitEditing={hideKeyboard}
-          testID="dev-url-host"
+    <FormScreen name="dev_url" bar={<TitleBar title="Modo Desarrollador" />} bodyStyle={styles.body}>
+      <FormTextField
+        label="url del servidor"
+        icon="at"
+        iconColor={Colors.primary}
+        value={testHost}
+        onChangeText={onHostChanged}
+        keyboardType="url"
+        autoCapitalize="none"
+        autoCorrect={false}
+        returnKeyType="done"
+        onSubmitEditing={hideKeyboard}
+        testID="dev-url-host"
+      />
+      <View style={styles.switchRow}>
+        <Text style={styles.switchLabel}>Utiliza protocolo https?</Text>
+        <Switch
+          value={useHttps}
+          onValueChange={onHttpsToggled}
+          color={Colors.primary}
+          accessibilityLabel="Utiliza protocolo https?"
+          testID="dev-url-https"
         />
-        <View style={styles.switchRow}>
-          <Text style={styles.switchLabel}>Utiliza protocolo https?</Text>
-          <Switch value={useHttps} onValueChange={onHttpsToggled} color={Colors.primary} testID="dev-url-https" />
-        </View>
-        <View style={styles.switchRow}>
-          <Text style={styles.switchLabel}>Modo Produccion?</Text>
-          <Switch
-            value={production}
-            onValueChange={onProductionToggled}
-            color={Colors.primary}
-            testID="dev-url-production"
-          />
-        </View>
-        <PrimaryButton label={t('accept')} onPress={() => replaceNamed('login')} testID="dev-url-accept" />
+      </View>
+      <View style={styles.switchRow}>
+        <Text style={styles.switchLabel}>Modo Produccion?</Text>
+        <Switch
+          value={production}
+          onValueChange={onProductionToggled}
+          color={Colors.primary}
+          accessibilityLabel="Modo Produccion?"
+          testID="dev-url-production"
+        />
+      </View>
+      <PrimaryButton label={t('accept')} onPress={() => replaceNamed('login')} testID="dev-url-accept" />
     </FormScreen>
   );
 }

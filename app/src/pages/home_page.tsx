@@ -16,6 +16,9 @@ import { put } from '@/toolkit/registry';
 import { UserPreferences } from '@/utils/shared_pref';
 import { VantrelIcon } from '@/widgets/vantrel_icons';
 
+// The icons keep the light grey; their words need a darker one to be read.
+const TAB_LABEL_INACTIVE = '#767676';
+
 type Tab = { label: string; icon: (color: string) => ReactNode };
 
 function materialIcon(name: 'calendar' | 'history' | 'account'): Tab['icon'] {
@@ -126,25 +129,31 @@ export const HomePage = observer(function HomePage() {
       </Appbar.Header>
       <View style={styles.body}>{callPage(page)}</View>
       <View style={[styles.tabBar, { paddingBottom: insets.bottom }]} testID="home-tab-bar">
-        {tabs.map((tab, index) => {
-          const isSelected = index === page;
-          const color = isSelected ? Colors.primary : Colors.tabInactive;
-          const showLabel = isAdmin || !isSelected;
-          return (
-            <Pressable
-              key={tab.label}
-              style={styles.tab}
-              onPress={() => controller.setPage(index)}
-              accessibilityRole="tab"
-              accessibilityState={{ selected: isSelected }}
-              accessibilityLabel={tab.label}
-              testID={`tab-${index}`}
-            >
-              {tab.icon(color)}
-              {showLabel ? <Text style={[styles.tabLabel, { color }]}>{tab.label}</Text> : null}
-            </Pressable>
-          );
-        })}
+        <View style={styles.tabList} role="tablist" testID="home-tab-list">
+          {tabs.map((tab, index) => {
+            const isSelected = index === page;
+            const color = isSelected ? Colors.primary : Colors.tabInactive;
+            const showLabel = isAdmin || !isSelected;
+            return (
+              <Pressable
+                key={tab.label}
+                style={styles.tab}
+                onPress={() => controller.setPage(index)}
+                accessibilityRole="tab"
+                accessibilityState={{ selected: isSelected }}
+                accessibilityLabel={tab.label}
+                testID={`tab-${index}`}
+              >
+                {tab.icon(color)}
+                {showLabel ? (
+                  <Text style={[styles.tabLabel, { color: isSelected ? Colors.primaryText : TAB_LABEL_INACTIVE }]}>
+                    {tab.label}
+                  </Text>
+                ) : null}
+              </Pressable>
+            );
+          })}
+        </View>
         {showCentralButton ? (
           <View style={styles.centralSlot} pointerEvents="box-none">
             <Pressable
@@ -177,6 +186,7 @@ const styles = StyleSheet.create({
     borderTopColor: '#E4E4E4',
     minHeight: 58,
   },
+  tabList: { flex: 1, flexDirection: 'row' },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 6 },
   tabLabel: { fontFamily: FontFamily.medium, fontSize: 12, marginTop: 2 },
   plusGlyph: { fontSize: 26, lineHeight: 28, fontFamily: FontFamily.bold },
@@ -195,5 +205,5 @@ const styles = StyleSheet.create({
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },
   },
-  centralPlus: { color: '#FFFFFF', fontSize: 28, lineHeight: 30, fontFamily: FontFamily.bold },
+  centralPlus: { color: Colors.onPrimary, fontSize: 28, lineHeight: 30, fontFamily: FontFamily.bold },
 });

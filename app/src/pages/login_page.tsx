@@ -95,6 +95,7 @@ export const LoginPage = observer(function LoginPage() {
             <Pressable
               onLongPress={onLogoLongPress}
               style={styles.logoBox}
+              accessibilityRole="image"
               accessibilityLabel="Vantrel Solution"
               testID="login-logo"
             >
@@ -134,6 +135,7 @@ export const LoginPage = observer(function LoginPage() {
                 value={rememberUser}
                 onValueChange={onRememberToggled}
                 color={Colors.primary}
+                accessibilityLabel={t('login_remember')}
                 testID="login-remember"
               />
               <Text style={styles.rememberLabel}>{t('login_remember')}</Text>
@@ -165,7 +167,7 @@ const styles = StyleSheet.create({
   logo: { width: 150, height: 150 },
   line: { alignSelf: 'center', paddingVertical: 12 },
   lineText: { fontFamily: FontFamily.regular, fontSize: 14, color: '#424242', textAlign: 'center' },
-  lineLink: { fontFamily: FontFamily.bold, color: Colors.primaryDark },
+  lineLink: { fontFamily: FontFamily.bold, color: Colors.primaryDarkText },
   rememberRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },
   rememberLabel: { fontFamily: FontFamily.regular, fontSize: 14, color: '#424242', marginLeft: 12 },
 });

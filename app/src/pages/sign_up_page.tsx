@@ -175,6 +175,7 @@ export const SignUpPage = observer(function SignUpPage() {
             if (!isBusy) setTermsAccepted((value) => !value);
           }}
           color={Colors.primary}
+          aria-checked={termsAccepted && !isBusy}
           testID="sign-up-terms"
         />
         <Pressable

@@ -33,6 +33,8 @@ export function LoadingButton({ onPressed, text, testID }: LoadingButtonProps) {
     <Button
       mode="contained"
       onPress={() => void press()}
+      buttonColor={Colors.primary}
+      textColor={Colors.onPrimary}
       disabled={isLoading || !onPressed}
       style={styles.button}
       contentStyle={styles.buttonContent}

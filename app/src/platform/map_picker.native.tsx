@@ -70,12 +70,13 @@ function NativeMapPicker({ centre, apiKey, onDone }: Props) {
           />
         </View>
         <View style={styles.actions}>
-          <Button mode="outlined" textColor={Colors.secondary} onPress={() => onDone(null)} testID="map-picker-cancel">
+          <Button mode="outlined" textColor={Colors.primaryText} onPress={() => onDone(null)} testID="map-picker-cancel">
             {translate('cancel')}
           </Button>
           <Button
             mode="contained"
             buttonColor={Colors.primary}
+            textColor={Colors.onPrimary}
             onPress={() => void accept()}
             testID="map-picker-accept"
           >

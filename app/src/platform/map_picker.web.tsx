@@ -2,6 +2,7 @@ import React, { Suspense } from 'react';
 import { ActivityIndicator, Modal, StyleSheet, View } from 'react-native';
 import { Colors } from '@/theme';
 import { showDialog } from '@/toolkit/overlays';
+import { translate } from '@/utils/app_localization';
 import type { MapPickerPort, PickedPlace } from './map_picker';
 
 // The browser picker is only needed once an address is picked, so it stays out of the first load.
@@ -11,7 +12,7 @@ function Loading() {
   return (
     <Modal visible transparent>
       <View style={styles.loading} testID="map-picker-loading">
-        <ActivityIndicator size="large" color={Colors.primary} />
+        <ActivityIndicator size="large" color={Colors.primary} accessibilityLabel={translate('location')} />
       </View>
     </Modal>
   );

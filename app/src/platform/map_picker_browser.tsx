@@ -50,6 +50,7 @@ export default function BrowserMapPicker({ centre, onDone }: Props) {
           outlineColor="#BDBDBD"
           activeOutlineColor={Colors.secondary}
           style={styles.address}
+          accessibilityLabel={translate('location')}
           testID="map-picker-address"
         />
         <View
@@ -78,12 +79,18 @@ export default function BrowserMapPicker({ centre, onDone }: Props) {
           {`${point.latitude}, ${point.longitude}`}
         </Text>
         <View style={styles.actions}>
-          <Button mode="outlined" textColor={Colors.secondary} onPress={() => onDone(null)} testID="map-picker-cancel">
+          <Button
+            mode="outlined"
+            textColor={Colors.primaryText}
+            onPress={() => onDone(null)}
+            testID="map-picker-cancel"
+          >
             {translate('cancel')}
           </Button>
           <Button
             mode="contained"
             buttonColor={Colors.primary}
+            textColor={Colors.onPrimary}
             onPress={() => onDone({ address: trimmed === '' ? null : trimmed, ...point })}
             testID="map-picker-accept"
           >

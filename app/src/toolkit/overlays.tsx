@@ -111,6 +111,8 @@ export function showMessage(message: string): void {
 /** Draws open dialogs and the snackbar above every screen; mounted once by the app shell. */
 export const OverlayHost = observer(function OverlayHost() {
   const snackbar = overlays.snackbar;
+  // White cannot be read on the turquoise: words on it are dark.
+  const ink = snackbar?.backgroundColor === Colors.primary ? Colors.onPrimary : '#FFFFFF';
   return (
     <Portal>
       {overlays.dialogs.map((entry) =>
@@ -149,13 +151,13 @@ export const OverlayHost = observer(function OverlayHost() {
             <MaterialCommunityIcons
               name={snackbar.icon as 'bell-ring'}
               size={24}
-              color="#FFFFFF"
+              color={ink}
               style={styles.snackIcon}
             />
           ) : null}
           <View style={styles.snackTexts}>
-            {snackbar?.title ? <Text style={styles.snackTitle}>{snackbar.title}</Text> : null}
-            <Text style={styles.snackMessage}>{snackbar?.message ?? ''}</Text>
+            {snackbar?.title ? <Text style={[styles.snackTitle, { color: ink }]}>{snackbar.title}</Text> : null}
+            <Text style={[styles.snackMessage, { color: ink }]}>{snackbar?.message ?? ''}</Text>
           </View>
         </Pressable>
       </Snackbar>
@@ -169,6 +171,6 @@ const styles = StyleSheet.create({
   snackRow: { flexDirection: 'row', alignItems: 'center' },
   snackIcon: { marginRight: 12 },
   snackTexts: { flex: 1 },
-  snackTitle: { color: '#FFFFFF', fontFamily: FontFamily.bold, fontSize: 15 },
-  snackMessage: { color: '#FFFFFF', fontFamily: FontFamily.regular, fontSize: 14 },
+  snackTitle: { fontFamily: FontFamily.bold, fontSize: 15 },
+  snackMessage: { fontFamily: FontFamily.regular, fontSize: 14 },
 });

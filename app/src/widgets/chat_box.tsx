@@ -25,12 +25,19 @@ function ChatImage({ message }: { message: ChatMessage }) {
   // Pictures open in the app's own photo viewer, with zoom, rather than in another app.
   const open = () => pushScreen('profile_photo', new User({ full_name: message.name ?? '', image_profile: address }));
   return (
-    <Pressable onPress={open} style={styles.picture} testID="chat-box-image" accessibilityRole="imagebutton">
+    <Pressable
+      onPress={open}
+      style={styles.picture}
+      testID="chat-box-image"
+      accessibilityRole="button"
+      accessibilityLabel={message.name ?? ''}
+    >
       <Image
         source={{ uri: address }}
         cachePolicy="memory-disk"
         contentFit="cover"
         style={styles.pictureImage}
+        accessibilityLabel=""
         onLoad={() => setState('shown')}
         onError={() => setState('failed')}
       />
@@ -114,7 +121,7 @@ const styles = StyleSheet.create({
     backgroundColor: '#F4F6F6',
     alignItems: 'flex-start',
   },
-  name: { fontFamily: FontFamily.bold, fontSize: 14, color: Colors.primary, marginBottom: 2 },
+  name: { fontFamily: FontFamily.bold, fontSize: 14, color: Colors.primaryText, marginBottom: 2 },
   uploading: { alignSelf: 'center', marginVertical: 8 },
   picture: { alignSelf: 'center', width: 200, height: 200, borderRadius: 8, overflow: 'hidden', marginVertical: 6 },
   pictureImage: { width: 200, height: 200 },

@@ -33,6 +33,7 @@ export const FormTextField = forwardRef<NativeTextInput, FormTextFieldProps>(fun
         underlineColor="#9E9E9E"
         style={[styles.input, style]}
         contentStyle={styles.content}
+        accessibilityLabel={label}
         testID={testID}
         {...input}
       />

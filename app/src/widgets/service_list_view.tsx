@@ -91,6 +91,7 @@ const GuestPrompt = function GuestPrompt() {
       <Button
         mode="contained"
         buttonColor={Colors.primary}
+        textColor={Colors.onPrimary}
         labelStyle={styles.buttonText}
         onPress={() => clearAndOpen('login')}
         testID="list-sign-up"
@@ -189,7 +190,7 @@ export function ServiceListView(props: ServiceListViewProps) {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Colors.background },
   header: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4, paddingTop: 6, columnGap: 8 },
-  title: { flex: 1, fontFamily: FontFamily.bold, fontSize: 20, color: Colors.secondary },
+  title: { flex: 1, fontFamily: FontFamily.bold, fontSize: 20, color: Colors.primaryText },
   menu: { backgroundColor: '#FFFFFF' },
   menuText: { fontFamily: FontFamily.regular, fontSize: 15 },
   filterRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingBottom: 4, columnGap: 8 },

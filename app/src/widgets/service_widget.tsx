@@ -54,7 +54,6 @@ export function ServiceWidget({ service, insideChat }: ServiceWidgetProps) {
       style={styles.card}
       onPress={insideChat ? undefined : () => openServiceChat(service)}
       disabled={insideChat}
-      accessibilityRole={insideChat ? undefined : 'button'}
       testID={`service-card-${service.id ?? 'new'}`}
     >
       <View style={styles.row}>
@@ -134,7 +133,7 @@ export function ServiceWidget({ service, insideChat }: ServiceWidgetProps) {
         {hasRoom && !insideChat ? (
           <Button
             compact
-            textColor={Colors.secondary}
+            textColor={Colors.primaryText}
             icon={({ size }) => <VantrelIcon name="chat" size={size} color={Colors.secondary} />}
             onPress={() => openServiceChat(service)}
             testID="service-chat"
@@ -147,7 +146,8 @@ export function ServiceWidget({ service, insideChat }: ServiceWidgetProps) {
   );
 }
 
-const STATUS_BUTTON_GREY = '#9E9E9E';
+// Dark enough for its white word to be read.
+const STATUS_BUTTON_GREY = '#757575';
 
 const styles = StyleSheet.create({
   card: {
@@ -166,7 +166,7 @@ const styles = StyleSheet.create({
   gap: { columnGap: 10 },
   fill: { flex: 1 },
   date: { fontFamily: FontFamily.bold, fontSize: 15, color: Colors.onSurface },
-  type: { fontFamily: FontFamily.medium, fontSize: 14, color: Colors.secondary },
+  type: { fontFamily: FontFamily.medium, fontSize: 14, color: Colors.primaryText },
   detail: { fontFamily: FontFamily.regular, fontSize: 13, color: '#444444' },
   customer: { fontFamily: FontFamily.medium, fontSize: 14, color: Colors.onSurface },
   logo: { width: 52, height: 52 },

@@ -26,6 +26,8 @@ export function UserAvatar({ image, radius, testID = 'user-avatar' }: UserAvatar
         contentFit="cover"
         transition={300}
         style={{ width: size, height: size }}
+        // The person's name is always drawn beside the picture.
+        accessibilityLabel=""
         testID={`${testID}-image`}
       />
     </View>

@@ -32,10 +32,10 @@ export function VantrelDialog({ title, message, accept, onClose }: VantrelDialog
         </Text>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button textColor={Colors.secondary} onPress={close} testID="vantrel-dialog-cancel">
+        <Button textColor={Colors.primaryText} onPress={close} testID="vantrel-dialog-cancel">
           {translate('cancel')}
         </Button>
-        <Button textColor={Colors.secondary} onPress={accept ?? close} testID="vantrel-dialog-accept">
+        <Button textColor={Colors.primaryText} onPress={accept ?? close} testID="vantrel-dialog-accept">
           {translate('accept')}
         </Button>
       </Dialog.Actions>

@@ -235,7 +235,12 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
         ) : (
           <View style={styles.who}>
             <View>
-              <Image source={LETTERS} style={styles.letters} contentFit="contain" />
+              <Image
+                source={LETTERS}
+                style={styles.letters}
+                contentFit="contain"
+                accessibilityLabel="Vantrel Solution"
+              />
               {isOtherTyping ? (
                 <Text style={styles.typing} testID="chat-typing">
                   …

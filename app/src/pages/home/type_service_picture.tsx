@@ -18,6 +18,8 @@ export function TypeServicePicture({ type, style }: { type: TypeService; style: 
       style={style}
       testID={hasPicture ? 'type-picture-network' : 'type-picture-stand-in'}
       accessibilityIgnoresInvertColors
+      // Decoration: the type's name is drawn with it.
+      accessibilityLabel=""
     />
   );
 }

@@ -107,7 +107,7 @@ export const EditProfilePage = observer(function EditProfilePage() {
   return (
     <FormScreen
       name="edit_profile_page"
-      bar={<TitleBar title={title} backgroundColor={Colors.primary} color="#FFFFFF" />}
+      bar={<TitleBar title={title} backgroundColor={Colors.primary} color={Colors.onPrimary} />}
       bodyStyle={styles.body}
     >
       {user ? (
@@ -115,6 +115,7 @@ export const EditProfilePage = observer(function EditProfilePage() {
           onPress={() => void changePicture()}
           style={styles.picture}
           accessibilityRole="button"
+          accessibilityLabel={t('edit_profile')}
           testID="edit-profile-picture"
         >
           {user.image_profile ? (

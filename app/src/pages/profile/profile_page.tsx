@@ -175,7 +175,7 @@ const styles = StyleSheet.create({
   name: {
     fontFamily: FontFamily.bold,
     fontSize: 20,
-    color: Colors.secondary,
+    color: Colors.primaryText,
     textAlign: 'center',
     marginBottom: 12,
   },

@@ -26,6 +26,7 @@ export function showSignInDialog(): DialogHandle {
         <Button
           mode="contained"
           buttonColor={Colors.primary}
+          textColor={Colors.onPrimary}
           onPress={() => {
             holder.dialog?.close();
             clearAndOpen('login');
@@ -54,7 +55,7 @@ export function showPickServiceDialog(): DialogHandle {
         <Text style={styles.message}>{translate('select_a_service')}</Text>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button textColor={Colors.secondary} onPress={() => holder.dialog?.close()} testID="dialog-accept">
+        <Button textColor={Colors.primaryText} onPress={() => holder.dialog?.close()} testID="dialog-accept">
           {translate('accept')}
         </Button>
       </Dialog.Actions>
@@ -105,7 +106,7 @@ export function showCalculatingLocationDialog(): DialogHandle {
       <Dialog.Title style={styles.title}>{CALCULATING_TITLE}</Dialog.Title>
       <Dialog.Content>
         <View style={styles.progress}>
-          <ActivityIndicator size={18} color={Colors.primary} />
+          <ActivityIndicator size={18} color={Colors.primary} accessibilityLabel={CALCULATING_TITLE} />
         </View>
       </Dialog.Content>
     </>,

@@ -62,18 +62,19 @@ function PickerField(props: {
 }) {
   return (
     <View style={styles.field}>
-      <Pressable
-        onPress={props.onPress}
-        accessibilityRole="button"
-        accessibilityLabel={props.label}
-        testID={props.testID}
-      >
+      {/* One control for readers: the read-only field with its label, which the press area opens. */}
+      <Pressable onPress={props.onPress} accessible={false} focusable={false} testID={props.testID}>
         <View pointerEvents="none">
           <TextInput
             mode="outlined"
             label={props.label}
             value={props.value}
             editable={false}
+            accessibilityLabel={props.label}
+            // From the keyboard the field opens its picker as a tap does.
+            onKeyPress={(event) => {
+              if (event.nativeEvent.key === 'Enter' || event.nativeEvent.key === ' ') props.onPress();
+            }}
             error={!!props.error}
             outlineColor={props.isChosen ? Colors.secondary : OUTLINE}
             textColor="#000000"
@@ -112,6 +113,7 @@ function Counter(props: {
         size={20}
         mode="outlined"
         onPress={() => props.onChange(-1)}
+        accessibilityLabel={`${props.label} −`}
         testID={`${props.testID}-minus`}
       />
       <Text style={styles.count} testID={`${props.testID}-value`}>
@@ -122,6 +124,7 @@ function Counter(props: {
         size={20}
         mode="outlined"
         onPress={() => props.onChange(1)}
+        accessibilityLabel={`${props.label} +`}
         testID={`${props.testID}-plus`}
       />
     </View>
@@ -290,6 +293,7 @@ export const QuotationPage = observer(function QuotationPage() {
                   activeOutlineColor={Colors.secondary}
                   textColor="#000000"
                   style={styles.input}
+                  accessibilityLabel={t('size_on_ft2')}
                   testID="quotation-ft2"
                 />
                 {errorOf('ft2') ? (
@@ -324,6 +328,7 @@ export const QuotationPage = observer(function QuotationPage() {
                   value={controller.pets}
                   onValueChange={(value) => controller.setPets(value)}
                   color={Colors.primary}
+                  accessibilityLabel="Pets"
                   testID="quotation-pets"
                 />
               </View>
@@ -339,6 +344,7 @@ export const QuotationPage = observer(function QuotationPage() {
                 activeOutlineColor={Colors.secondary}
                 textColor="#000000"
                 style={[styles.input, styles.observations]}
+                accessibilityLabel={t('additional_obs')}
                 testID="quotation-observations"
               />
               <PrimaryButton
