@@ -121,17 +121,6 @@ class Audit {
         runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] },
         resultTypes: ['violations'],
       })) as AxeResults;
-      // The toolkit draws each icon-font glyph as role="img" with no name; which glyph renderer
-      // the toolkit uses (and so whether it hides them) is the app shell's choice, audited apart.
-      const isToolkitGlyph = (target: unknown[]) => {
-        const element = typeof target[0] === 'string' ? document.querySelector(target[0]) : null;
-        return !!element && /^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]$/u.test(element.textContent ?? '');
-      };
-      for (const violation of found.violations) {
-        if (violation.id === 'role-img-alt')
-          violation.nodes = violation.nodes.filter((node) => !isToolkitGlyph(node.target));
-      }
-      found.violations = found.violations.filter((violation) => violation.nodes.length > 0);
       return found;
     });
     const known = (rule: string, target: unknown[]) =>

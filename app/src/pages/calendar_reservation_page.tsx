@@ -169,9 +169,21 @@ function WeekRows({ weeks, focusedDay, marks, onDayPress, onPageChanged }: Weeks
   return (
     <View testID="reservation-weeks">
       <View style={styles.weekHeader}>
-        <IconButton icon="chevron-left" iconColor={Colors.primary} disabled={!canGoBack} onPress={() => turn(-1)} />
+        <IconButton
+          icon="chevron-left"
+          iconColor={Colors.primary}
+          disabled={!canGoBack}
+          onPress={() => turn(-1)}
+          accessibilityLabel={monthTitle.format(addDays(start, -weeks * 7))}
+        />
         <Text style={styles.weekTitle}>{monthTitle.format(start)}</Text>
-        <IconButton icon="chevron-right" iconColor={Colors.primary} disabled={!canGoOn} onPress={() => turn(1)} />
+        <IconButton
+          icon="chevron-right"
+          iconColor={Colors.primary}
+          disabled={!canGoOn}
+          onPress={() => turn(1)}
+          accessibilityLabel={monthTitle.format(addDays(start, weeks * 7))}
+        />
       </View>
       <View style={styles.weekRow}>
         {days.slice(0, 7).map((day) => (

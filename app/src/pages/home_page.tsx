@@ -15,6 +15,7 @@ import { pushNamed, pushScreen } from '@/toolkit/navigation';
 import { put } from '@/toolkit/registry';
 import { UserPreferences } from '@/utils/shared_pref';
 import { VantrelIcon } from '@/widgets/vantrel_icons';
+import { useT } from '@/utils/app_localization';
 
 // The icons keep the light grey; their words need a darker one to be read.
 const TAB_LABEL_INACTIVE = '#767676';
@@ -72,6 +73,7 @@ function usePresence(): void {
 }
 
 export const HomePage = observer(function HomePage() {
+  const t = useT();
   const [controller] = useState(() => {
     const prefs = new UserPreferences();
     // Before the first drawing: a stored token ends guest mode for good.
@@ -113,6 +115,7 @@ export const HomePage = observer(function HomePage() {
             <Appbar.Action
               icon="calendar-month"
               color={Colors.primary}
+              accessibilityLabel={t('calendar')}
               testID="home-calendar-button"
               onPress={() => pushScreen('calendar_reservation_page')}
             />
@@ -121,6 +124,7 @@ export const HomePage = observer(function HomePage() {
             <Appbar.Action
               icon="bell"
               color={Colors.primary}
+              accessibilityLabel={t('notifications')}
               testID="home-bell-button"
               onPress={() => pushNamed('notification_page')}
             />

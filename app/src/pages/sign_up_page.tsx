@@ -176,6 +176,7 @@ export const SignUpPage = observer(function SignUpPage() {
           }}
           color={Colors.primary}
           aria-checked={termsAccepted && !isBusy}
+          accessibilityLabel={t('terms_and_conditions')}
           testID="sign-up-terms"
         />
         <Pressable

@@ -27,7 +27,14 @@ export const FormTextField = forwardRef<NativeTextInput, FormTextFieldProps>(fun
         ref={ref}
         mode="flat"
         label={label}
-        left={<TextInput.Icon icon={icon} color={iconColor ?? (hasError ? Colors.error : '#616161')} />}
+        left={
+          // The icon is pressable (it moves the focus to its field), so readers get the field's name for it.
+          <TextInput.Icon
+            icon={icon}
+            color={iconColor ?? (hasError ? Colors.error : '#616161')}
+            accessibilityLabel={label}
+          />
+        }
         error={hasError}
         textColor={isLightTheme(theme) ? '#000000' : '#FFFFFF'}
         underlineColor="#9E9E9E"

@@ -298,6 +298,7 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
                 chat.setOptions();
                 setMenuOpen(true);
               }}
+              accessibilityLabel={t('attach_file')}
               testID="chat-attach"
             />
           }
@@ -326,7 +327,13 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
           submitBehavior="submit"
           testID="chat-input"
         />
-        <IconButton icon="send" iconColor={Colors.primary} onPress={() => send(false)} testID="chat-send" />
+        <IconButton
+          icon="send"
+          iconColor={Colors.primary}
+          onPress={() => send(false)}
+          accessibilityLabel={t('send_message')}
+          testID="chat-send"
+        />
       </View>
     </KeyboardAvoidingView>
   );

@@ -79,7 +79,13 @@ function PickerField(props: {
             outlineColor={props.isChosen ? Colors.secondary : OUTLINE}
             textColor="#000000"
             style={[styles.input, props.centred && styles.centred]}
-            right={<TextInput.Icon icon={props.icon} color={props.isChosen ? Colors.secondary : '#757575'} />}
+            right={
+              <TextInput.Icon
+                icon={props.icon}
+                color={props.isChosen ? Colors.secondary : '#757575'}
+                accessibilityLabel={props.label}
+              />
+            }
           />
         </View>
       </Pressable>
