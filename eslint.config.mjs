@@ -5,7 +5,16 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default defineConfig([
-  { ignores: ['app/**', '**/node_modules/**', 'server/data/**', 'server/dist/**', 'e2e/artifacts/**', 'e2e/screenshots/**'] },
+  {
+    ignores: [
+      'app/**',
+      '**/node_modules/**',
+      'server/data/**',
+      'server/dist/**',
+      'e2e/artifacts/**',
+      'e2e/screenshots/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -14,7 +14,8 @@ const glyphs = readdirSync(join(appDir, 'assets', 'icons'))
   .map((file) => /^u([0-9A-F]{4,5})-([a-z0-9_]+)\.svg$/.exec(file))
   .filter(Boolean)
   .map(([, hex, name]) => ({ hex, name }));
-const picture = (file, type) => `data:image/${type};base64,${readFileSync(join(appDir, 'assets', file)).toString('base64')}`;
+const picture = (file, type) =>
+  `data:image/${type};base64,${readFileSync(join(appDir, 'assets', file)).toString('base64')}`;
 
 const cells = glyphs
   .map(
@@ -47,7 +48,10 @@ const html = `<!doctype html><html><head><style>
 
 const executablePath =
   process.env.CHROMIUM_PATH ||
-  (process.env.PATH ?? '').split(delimiter).map((dir) => join(dir, 'chromium')).find((file) => existsSync(file));
+  (process.env.PATH ?? '')
+    .split(delimiter)
+    .map((dir) => join(dir, 'chromium'))
+    .find((file) => existsSync(file));
 if (!executablePath) throw new Error('No chromium on PATH; set CHROMIUM_PATH');
 const browser = await chromium.launch({ executablePath });
 try {

@@ -8,12 +8,15 @@ import { loadSettings, serverRoot } from './settings.js';
 /** `npm run seed`: throws the data folder's database and uploads away and writes the demo data anew. Stop the server first. */
 async function main(): Promise<void> {
   const dataDir = path.resolve(process.env.VANTREL_DATA_DIR ?? path.join(serverRoot, 'data'));
-  for (const name of ['vantrel.sqlite', 'vantrel.sqlite-wal', 'vantrel.sqlite-shm']) fs.rmSync(path.join(dataDir, name), { force: true });
+  for (const name of ['vantrel.sqlite', 'vantrel.sqlite-wal', 'vantrel.sqlite-shm'])
+    fs.rmSync(path.join(dataDir, name), { force: true });
   fs.rmSync(path.join(dataDir, 'uploads'), { recursive: true, force: true });
   const core = createCore({ dataDir, settings: loadSettings(), log: pino({ level: 'warn' }) });
   const users = await seedDemoData(core);
   core.db.close();
-  process.stdout.write(`Demo data written to ${dataDir}\n${users.map((u) => `  ${u.email}  ${u.password}`).join('\n')}\n`);
+  process.stdout.write(
+    `Demo data written to ${dataDir}\n${users.map((u) => `  ${u.email}  ${u.password}`).join('\n')}\n`,
+  );
 }
 
 main().catch((err: unknown) => {

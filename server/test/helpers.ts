@@ -14,10 +14,9 @@ export const stripeKeys = {
   stripeTestSecretKey: loadSettings().server.stripe.testSecretKey,
   paymentScreenSecretKey: loadSettings().server.stripe.paymentScreenSecretKey,
 };
-export const demo = Object.fromEntries(loadSettings().server.demoUsers.map((u) => [u.first_name.toLowerCase(), u])) as unknown as Record<
-  'ada' | 'carla' | 'diego',
-  { email: string; password: string }
->;
+export const demo = Object.fromEntries(
+  loadSettings().server.demoUsers.map((u) => [u.first_name.toLowerCase(), u]),
+) as unknown as Record<'ada' | 'carla' | 'diego', { email: string; password: string }>;
 
 export function tempDir(label = 'vantrel'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `${label}-`));

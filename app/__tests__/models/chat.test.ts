@@ -4,17 +4,18 @@ import { fakeMessageJson } from '../support/api_fixtures';
 
 describe('ChatMessage.fromJsonMap', () => {
   test('reads a full message', () => {
-    expect(ChatMessage.fromJsonMap(fakeMessageJson({ type_archive: 1, format: 'jpeg', name: 'pic', url_archive: 'u' })))
-      .toMatchObject({
-        id: 301,
-        type_archive: 1,
-        format: 'jpeg',
-        name: 'pic',
-        url_archive: 'u',
-        message: 'Hello',
-        created_at: '2024-03-05 14:30:00',
-        user: { id: 9, full_name: 'Ana Ruiz', image_profile: 'https://img.example/ana.png' },
-      });
+    expect(
+      ChatMessage.fromJsonMap(fakeMessageJson({ type_archive: 1, format: 'jpeg', name: 'pic', url_archive: 'u' })),
+    ).toMatchObject({
+      id: 301,
+      type_archive: 1,
+      format: 'jpeg',
+      name: 'pic',
+      url_archive: 'u',
+      message: 'Hello',
+      created_at: '2024-03-05 14:30:00',
+      user: { id: 9, full_name: 'Ana Ruiz', image_profile: 'https://img.example/ana.png' },
+    });
   });
 
   test('only "id" and "message": sender and time stamp empty', () => {
@@ -46,8 +47,9 @@ describe('ChatMessage.fromJsonMap', () => {
 
 describe('ChatMessages.fromJsonMap', () => {
   test('one message per element in array order; null is empty', () => {
-    expect(ChatMessages.fromJsonMap([fakeMessageJson({ id: 2 }), fakeMessageJson({ id: 1 })]).items.map((m) => m.id))
-      .toEqual([2, 1]);
+    expect(
+      ChatMessages.fromJsonMap([fakeMessageJson({ id: 2 }), fakeMessageJson({ id: 1 })]).items.map((m) => m.id),
+    ).toEqual([2, 1]);
     expect(ChatMessages.fromJsonMap(null).items).toEqual([]);
   });
 

@@ -36,17 +36,37 @@ describe('Notification.fromJsonMap', () => {
 describe('Notifications.fromJsonMap completes room, user and amount from the item', () => {
   const read = (item: Record<string, unknown>) => Notifications.fromJsonMap([item]).items[0]!.service;
 
-  test('a service with its own room, user and amount ignores the item\'s', () => {
+  test("a service with its own room, user and amount ignores the item's", () => {
     const service = read(fakeNotificationJson({ room_chat: 'ignored', user_service: 'ignored' }));
     expect([service.id_room, service.user.id, service.amount?.amount]).toEqual([17, 9, 120.5]);
   });
 
   test.each([
     ['room from "room_chat"', { service: serviceWithout('id_room') }, (s: ServiceLike) => s.id_room, 99],
-    ['room null when "room_chat" has no id', { service: serviceWithout('id_room'), room_chat: {} }, (s: ServiceLike) => s.id_room, null],
-    ['user from "user_service"', { service: fakeServiceJson({ user: { full_name: 'No id' } }) }, (s: ServiceLike) => s.user.full_name, 'Ana Ruiz'],
-    ['empty user when "user_service" is null', { service: fakeServiceJson({ user: null, amount: { amount: 1 } }), user_service: null }, (s: ServiceLike) => s.user.id, null],
-    ['amount from "user_service"."amount"', { service: serviceWithout('amount') }, (s: ServiceLike) => s.amount?.amount, 80],
+    [
+      'room null when "room_chat" has no id',
+      { service: serviceWithout('id_room'), room_chat: {} },
+      (s: ServiceLike) => s.id_room,
+      null,
+    ],
+    [
+      'user from "user_service"',
+      { service: fakeServiceJson({ user: { full_name: 'No id' } }) },
+      (s: ServiceLike) => s.user.full_name,
+      'Ana Ruiz',
+    ],
+    [
+      'empty user when "user_service" is null',
+      { service: fakeServiceJson({ user: null, amount: { amount: 1 } }), user_service: null },
+      (s: ServiceLike) => s.user.id,
+      null,
+    ],
+    [
+      'amount from "user_service"."amount"',
+      { service: serviceWithout('amount') },
+      (s: ServiceLike) => s.amount?.amount,
+      80,
+    ],
   ])('%s', (_name, change, pick, expected) => {
     expect(pick(read(fakeNotificationJson(change)))).toBe(expected);
   });
@@ -63,7 +83,10 @@ describe('Notifications.fromJsonMap completes room, user and amount from the ite
   });
 
   test('server order is kept; null and [] are empty', () => {
-    const items = Notifications.fromJsonMap([fakeNotificationJson({ title: 'b' }), fakeNotificationJson({ title: 'a' })]).items;
+    const items = Notifications.fromJsonMap([
+      fakeNotificationJson({ title: 'b' }),
+      fakeNotificationJson({ title: 'a' }),
+    ]).items;
     expect(items.map((n) => n.title)).toEqual(['b', 'a']);
     expect(Notifications.fromJsonMap(null).items).toEqual([]);
     expect(Notifications.fromJsonMap([]).items).toEqual([]);

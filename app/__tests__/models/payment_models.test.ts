@@ -4,7 +4,7 @@ import { fakeIntentJson } from '../support/api_fixtures';
 const KEYS = Object.keys(fakeIntentJson());
 
 describe('PaymentIntentResponse.fromJson', () => {
-  test('reads a full reply; client_secret is the reply\'s', () => {
+  test("reads a full reply; client_secret is the reply's", () => {
     const intent = PaymentIntentResponse.fromJson(fakeIntentJson());
     expect(intent.client_secret).toBe('pi_123_secret_abc');
     expect(intent.amount).toBe(12050);
@@ -46,7 +46,10 @@ describe('PaymentIntentResponse.fromJson', () => {
     ['"charges"."total_count" with a fraction', { charges: { data: [], total_count: 1.5 } }],
     ['"payment_method_options" without "card"', { payment_method_options: {} }],
     ['"payment_method_options" missing', { payment_method_options: undefined }],
-    ['"card"."request_three_d_secure" as a number', { payment_method_options: { card: { request_three_d_secure: 1 } } }],
+    [
+      '"card"."request_three_d_secure" as a number',
+      { payment_method_options: { card: { request_three_d_secure: 1 } } },
+    ],
     ['"payment_method_types" missing', { payment_method_types: undefined }],
     ['"payment_method_types" holding a number', { payment_method_types: [1] }],
     ['"amount" 300.5', { amount: 300.5 }],

@@ -34,7 +34,9 @@ describe('Service.fromJsonMap', () => {
       active: 1,
       id_room: 17,
     });
-    expect(service.type_service).toEqual(new TypeService({ id: 2, name: 'Deep', description: 'Everything', img_header: 'h.png' }));
+    expect(service.type_service).toEqual(
+      new TypeService({ id: 2, name: 'Deep', description: 'Everything', img_header: 'h.png' }),
+    );
     expect(service.user.full_name).toBe('Ana Ruiz');
     expect(service.amount?.amount).toBe(120.5);
   });
@@ -44,7 +46,11 @@ describe('Service.fromJsonMap', () => {
     expect(service.type_service).toMatchObject({ id: 1, name: 'Basic' });
     expect({ ...service.user }).toEqual({ ...new User() });
     expect(service.amount).toBeNull();
-    expect([service.status_approval_id, service.status_payment_id, service.status_execution_id]).toEqual([null, null, null]);
+    expect([service.status_approval_id, service.status_payment_id, service.status_execution_id]).toEqual([
+      null,
+      null,
+      null,
+    ]);
   });
 
   test.each([
@@ -87,7 +93,11 @@ describe('TypeService.fromJsonMap stops at the first mismatch and never fails', 
     ['"description" as a number', { description: 5 }, { id: 2, name: 'Deep', description: null, img_header: null }],
     ['"active" with a fraction', { active: 0.5 }, { id: 2, name: 'Deep', description: 'Everything', img_header: null }],
     ['"active" as text', { active: '1' }, { id: 2, name: 'Deep', description: 'Everything', img_header: null }],
-    ['"img_header" as a number', { img_header: 1 }, { id: 2, name: 'Deep', description: 'Everything', img_header: null }],
+    [
+      '"img_header" as a number',
+      { img_header: 1 },
+      { id: 2, name: 'Deep', description: 'Everything', img_header: null },
+    ],
     ['null members are skipped', { id: null, active: null }, { id: null, name: 'Deep', img_header: 'h.png' }],
   ])('%s', (_name, change, expected) => {
     expect({ ...TypeService.fromJsonMap({ ...FULL, ...change }) }).toMatchObject(expected);
@@ -124,8 +134,14 @@ describe('list wrappers', () => {
   });
 
   test('a type whose name is a number keeps its id and the list still reads', () => {
-    const types = TypeServices.fromJsonMap([{ id: 1, name: 9, description: 'x' }, { id: 2, name: 'Deep' }]);
-    expect(types.items.map((t) => [t.id, t.name, t.description])).toEqual([[1, null, null], [2, 'Deep', null]]);
+    const types = TypeServices.fromJsonMap([
+      { id: 1, name: 9, description: 'x' },
+      { id: 2, name: 'Deep' },
+    ]);
+    expect(types.items.map((t) => [t.id, t.name, t.description])).toEqual([
+      [1, null, null],
+      [2, 'Deep', null],
+    ]);
   });
 
   test.each([[null], [undefined]])('TypeServices from %p is empty', (value) => {
@@ -178,8 +194,17 @@ describe('Calendar and Dates', () => {
         { date: '2024-03-16 10:00:00', services: [] },
       ],
     });
-    expect(calendar.data.map((day) => [day.date.getFullYear(), day.date.getMonth(), day.date.getDate(), day.services.length]))
-      .toEqual([[2024, 2, 15, 1], [2024, 2, 16, 0]]);
+    expect(
+      calendar.data.map((day) => [
+        day.date.getFullYear(),
+        day.date.getMonth(),
+        day.date.getDate(),
+        day.services.length,
+      ]),
+    ).toEqual([
+      [2024, 2, 15, 1],
+      [2024, 2, 16, 0],
+    ]);
     expect(calendar.data[0]!.services[0]!.id).toBe(41);
   });
 
@@ -214,6 +239,8 @@ describe('Calendar and Dates', () => {
   });
 
   test('Dates.fromJson keeps the services of the day', () => {
-    expect(Dates.fromJson({ date: '2024-03-15', services: [fakeServiceJson(), fakeServiceJson()] }).services).toHaveLength(2);
+    expect(
+      Dates.fromJson({ date: '2024-03-15', services: [fakeServiceJson(), fakeServiceJson()] }).services,
+    ).toHaveLength(2);
   });
 });

@@ -3,7 +3,12 @@ import { setDebugLogSink } from '@/utils/debug_log';
 import { fakeIntentJson, fakeMessageJson, fakeNotificationJson, fakeServiceJson } from '../support/api_fixtures';
 import { API_OPERATIONS } from '../support/api_operations';
 import { freshPreferences } from '../support/preferences';
-import { startRecordingServer, installNodeFetch, type Fixture, type RecordingServer } from '../support/recording_server';
+import {
+  startRecordingServer,
+  installNodeFetch,
+  type Fixture,
+  type RecordingServer,
+} from '../support/recording_server';
 
 jest.mock('@/platform/file_part', () => jest.requireActual('@/platform/file_part.web'));
 
@@ -24,16 +29,25 @@ afterAll(async () => {
 // Keys the readers look at, so that arbitrary values land where they can break a reader.
 const KNOWN_KEYS = [
   ...new Set(
-    [fakeServiceJson(), fakeMessageJson(), fakeNotificationJson(), fakeIntentJson(), { image_profile: '', lastPage: 1, date: '', services: [] }]
-      .flatMap((json) => Object.keys(json)),
+    [
+      fakeServiceJson(),
+      fakeMessageJson(),
+      fakeNotificationJson(),
+      fakeIntentJson(),
+      { image_profile: '', lastPage: 1, date: '', services: [] },
+    ].flatMap((json) => Object.keys(json)),
   ),
 ];
 
 const anyJson = fc.jsonValue({ maxDepth: 3 });
 const recordLike: fc.Arbitrary<unknown> = fc.letrec((tie) => ({
-  record: fc.dictionary(fc.constantFrom(...KNOWN_KEYS), fc.oneof(anyJson, tie('record'), fc.array(tie('record'), { maxLength: 2 })), {
-    maxKeys: 6,
-  }),
+  record: fc.dictionary(
+    fc.constantFrom(...KNOWN_KEYS),
+    fc.oneof(anyJson, tie('record'), fc.array(tie('record'), { maxLength: 2 })),
+    {
+      maxKeys: 6,
+    },
+  ),
 })).record;
 // Well-formed records with one member replaced by anything.
 const mutated = fc

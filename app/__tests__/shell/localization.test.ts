@@ -1,8 +1,4 @@
-import {
-  AppLocalizations,
-  AppLocalizationsDelegate,
-  setTranslationSourceForTests,
-} from '@/utils/app_localization';
+import { AppLocalizations, AppLocalizationsDelegate, setTranslationSourceForTests } from '@/utils/app_localization';
 
 afterEach(() => setTranslationSourceForTests(null));
 
@@ -24,7 +20,12 @@ describe('AppLocalizations', () => {
   });
 
   test.each([
-    ['a missing file', async () => { throw new Error('not found'); }],
+    [
+      'a missing file',
+      async () => {
+        throw new Error('not found');
+      },
+    ],
     ['a top-level array', async () => ['accept']],
     ['null', async () => null],
   ])('%s leaves the screens without texts instead of failing', async (_name, source) => {

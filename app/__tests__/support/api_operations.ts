@@ -23,7 +23,15 @@ const chat = (base: string) => new ChatProvider(base, LocalUtils.headers(), base
 const notifications = (base: string) => new NotificationProvider(base, LocalUtils.headers());
 
 const quotation = () =>
-  new Service({ date: '2024-03-05', start_hour: '14:30', end_hour: '', type_service_id: 2, rooms: 3, bathrooms: 2, pets: 0 });
+  new Service({
+    date: '2024-03-05',
+    start_hour: '14:30',
+    end_hour: '',
+    type_service_id: 2,
+    rooms: 3,
+    bathrooms: 2,
+    pets: 0,
+  });
 
 export const API_OPERATIONS: readonly ApiOperation[] = [
   { name: 'loginUser', log: 'error', run: (b) => users(b).loginUser('ana@example.com', 'pw-1') },

@@ -4,7 +4,9 @@ import { UserPreferences, type PreferenceKey } from '@/utils/shared_pref';
 
 /** A fresh preference store holding only the given keys (everything else at its default). */
 export async function freshPreferences(values: Partial<Record<PreferenceKey, string | number | boolean>> = {}) {
-  const initial = Object.fromEntries(Object.entries(values).map(([key, value]) => [`vantrel.${key}`, JSON.stringify(value)]));
+  const initial = Object.fromEntries(
+    Object.entries(values).map(([key, value]) => [`vantrel.${key}`, JSON.stringify(value)]),
+  );
   const prefs = new UserPreferences();
   await prefs.initPreferences(memoryStore(initial));
   LocalUtils.resetForTests();

@@ -10,7 +10,14 @@ beforeEach(() => {
 afterEach(() => setDebugLogSink(null));
 
 test.each([
-  ['a registered token inside text', () => { registerSecret('tok-secret-991'); debugLog('reply', 'got tok-secret-991'); }, 'tok-secret-991'],
+  [
+    'a registered token inside text',
+    () => {
+      registerSecret('tok-secret-991');
+      debugLog('reply', 'got tok-secret-991');
+    },
+    'tok-secret-991',
+  ],
   ['a bearer header', () => debugLog({ headers: { Authorization: 'Bearer abc.def' } }), 'abc.def'],
   ['a password member', () => debugLog({ email: 'a@b.co', password: 'hunter22' }), 'hunter22'],
   ['a form-encoded password', () => debugLog('body', 'email=a%40b.co&new_password=hunter22'), 'hunter22'],

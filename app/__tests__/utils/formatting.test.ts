@@ -112,10 +112,22 @@ describe('CurrencyInputFormatter', () => {
   });
 
   test.each([
-    [{ text: '12', cursor: 0 }, { text: '12', cursor: 0 }],
-    [{ text: '1234567890123', cursor: 13 }, { text: '0.01', cursor: 4 }],
-    [{ text: '1234567890123', cursor: 5 }, { text: '12,345,678,901.23', cursor: 17 }],
-    [{ text: '150000', cursor: 6 }, { text: '1,500.00', cursor: 8 }],
+    [
+      { text: '12', cursor: 0 },
+      { text: '12', cursor: 0 },
+    ],
+    [
+      { text: '1234567890123', cursor: 13 },
+      { text: '0.01', cursor: 4 },
+    ],
+    [
+      { text: '1234567890123', cursor: 5 },
+      { text: '12,345,678,901.23', cursor: 17 },
+    ],
+    [
+      { text: '150000', cursor: 6 },
+      { text: '1,500.00', cursor: 8 },
+    ],
   ])('formatEditUpdate with the new value %j gives %j', (newValue, result) => {
     expect(formatter.formatEditUpdate({ text: '0.01', cursor: 4 }, newValue)).toEqual(result);
   });
@@ -151,10 +163,13 @@ describe('launchUrl', () => {
 
   test.each([
     ['cannot open', () => jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(false)],
-    ['fails to open', () => {
-      jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
-      jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no activity'));
-    }],
+    [
+      'fails to open',
+      () => {
+        jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
+        jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no activity'));
+      },
+    ],
   ])('only logs when the device %s the address', async (_name, arrange) => {
     arrange();
     await expect(launchUrl('weird://x')).resolves.toBeUndefined();

@@ -20,8 +20,14 @@ describe('LocalUtils', () => {
   });
 
   test.each([
-    [{ production: false, https: false, dev_link: 'qa.vantrel.example:8443' }, 'http://qa.vantrel.example:8443/api/1.0/'],
-    [{ production: false, https: true, dev_link: 'qa.vantrel.example:8443' }, 'https://qa.vantrel.example:8443/api/1.0/'],
+    [
+      { production: false, https: false, dev_link: 'qa.vantrel.example:8443' },
+      'http://qa.vantrel.example:8443/api/1.0/',
+    ],
+    [
+      { production: false, https: true, dev_link: 'qa.vantrel.example:8443' },
+      'https://qa.vantrel.example:8443/api/1.0/',
+    ],
     [{ production: false, https: true, dev_link: 'qa.vantrel.example' }, 'https://qa.vantrel.example/api/1.0/'],
     // Loopback servers (the local default, the Android emulator's host) have no certificate.
     [{ production: false, https: true, dev_link: '10.0.2.2:4280' }, 'http://10.0.2.2:4280/api/1.0/'],

@@ -49,11 +49,35 @@ export class TypeService implements TypeServiceFields {
   static fromJsonMap(json: unknown): TypeService {
     const type = new TypeService();
     readUntilMismatch(json, [
-      { key: 'id', accepts: isJsonInteger, keep: (value) => { type.id = value as number; } },
-      { key: 'name', accepts: isJsonString, keep: (value) => { type.name = value as string; } },
-      { key: 'description', accepts: isJsonString, keep: (value) => { type.description = value as string; } },
+      {
+        key: 'id',
+        accepts: isJsonInteger,
+        keep: (value) => {
+          type.id = value as number;
+        },
+      },
+      {
+        key: 'name',
+        accepts: isJsonString,
+        keep: (value) => {
+          type.name = value as string;
+        },
+      },
+      {
+        key: 'description',
+        accepts: isJsonString,
+        keep: (value) => {
+          type.description = value as string;
+        },
+      },
       { key: 'active', accepts: isJsonInteger },
-      { key: 'img_header', accepts: isJsonString, keep: (value) => { type.img_header = value as string; } },
+      {
+        key: 'img_header',
+        accepts: isJsonString,
+        keep: (value) => {
+          type.img_header = value as string;
+        },
+      },
     ]);
     return type;
   }

@@ -95,14 +95,7 @@ export class Metadata {
 }
 
 type FieldKind =
-  | 'string'
-  | 'integer'
-  | 'boolean'
-  | 'any'
-  | 'charges'
-  | 'metadata'
-  | 'payment_method_options'
-  | 'string_list';
+  'string' | 'integer' | 'boolean' | 'any' | 'charges' | 'metadata' | 'payment_method_options' | 'string_list';
 
 /** Stripe's PaymentIntent keys the app keeps, in reading and writing order. */
 const INTENT_FIELDS = [

@@ -17,6 +17,8 @@ export function memoryStore(initial: Record<string, string> = {}): KeyValueStore
   return {
     data,
     multiGet: async (keys) => keys.map((key) => [key, data.get(key) ?? null] as const),
-    setItem: async (key, value) => { data.set(key, value); },
+    setItem: async (key, value) => {
+      data.set(key, value);
+    },
   };
 }

@@ -70,7 +70,12 @@ function NativeMapPicker({ centre, apiKey, onDone }: Props) {
           />
         </View>
         <View style={styles.actions}>
-          <Button mode="outlined" textColor={Colors.primaryText} onPress={() => onDone(null)} testID="map-picker-cancel">
+          <Button
+            mode="outlined"
+            textColor={Colors.primaryText}
+            onPress={() => onDone(null)}
+            testID="map-picker-cancel"
+          >
             {translate('cancel')}
           </Button>
           <Button

@@ -9,7 +9,8 @@ function pad(value: number, width = 2): string {
 /** "hh:mm a" of the en_US locale, written by hand: the same on every JavaScript engine. */
 function twelveHour(hours: number, minutes: number, seconds?: number): string {
   const hour12 = hours % 12 === 0 ? 12 : hours % 12;
-  const time = seconds === undefined ? `${pad(hour12)}:${pad(minutes)}` : `${pad(hour12)}:${pad(minutes)}:${pad(seconds)}`;
+  const time =
+    seconds === undefined ? `${pad(hour12)}:${pad(minutes)}` : `${pad(hour12)}:${pad(minutes)}:${pad(seconds)}`;
   return `${time} ${hours < 12 ? 'AM' : 'PM'}`;
 }
 

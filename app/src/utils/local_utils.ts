@@ -37,9 +37,7 @@ export const LocalUtils = {
   },
 
   getWsApi(): string {
-    return new UserPreferences().isProduction
-      ? secureBase(settings().chatHost)
-      : secureBase(settings().testChatHost);
+    return new UserPreferences().isProduction ? secureBase(settings().chatHost) : secureBase(settings().testChatHost);
   },
 
   /** Scheme and chat host alone, composed at first use and kept for the process. */

@@ -21,7 +21,12 @@ function AlertContent({ title, message, onAccept }: AlertProps) {
         </Text>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button textColor={Colors.primaryText} labelStyle={styles.alertAction} onPress={onAccept} testID="dialog-accept">
+        <Button
+          textColor={Colors.primaryText}
+          labelStyle={styles.alertAction}
+          onPress={onAccept}
+          testID="dialog-accept"
+        >
           {translate('accept')}
         </Button>
       </Dialog.Actions>

@@ -88,40 +88,107 @@ export class UserPreferences {
       .catch(() => undefined);
   }
 
-  get tokenUser(): string { return this.read('token_user'); }
-  set tokenUser(value: string) { registerSecret(value); this.write('token_user', value); }
-  get idUser(): number { return this.read('id_user'); }
-  set idUser(value: number) { this.write('id_user', value); }
-  get idRol(): number { return this.read('id_rol'); }
-  set idRol(value: number) { this.write('id_rol', value); }
-  get userName(): string { return this.read('user_name'); }
-  set userName(value: string) { this.write('user_name', value); }
-  get userFirstName(): string { return this.read('user_firstname'); }
-  set userFirstName(value: string) { this.write('user_firstname', value); }
-  get userLastName(): string { return this.read('user_lastname'); }
-  set userLastName(value: string) { this.write('user_lastname', value); }
-  get emailUser(): string { return this.read('email_user'); }
-  set emailUser(value: string) { this.write('email_user', value); }
-  get phoneUser(): string { return this.read('phone_user'); }
-  set phoneUser(value: string) { this.write('phone_user', value); }
-  get photoUser(): string { return this.read('image_user'); }
-  set photoUser(value: string) { this.write('image_user', value); }
-  get chatUser(): string { return this.read('chat_user'); }
-  set chatUser(value: string) { this.write('chat_user', value); }
-  get firstTime(): boolean { return this.read('first_time'); }
-  set firstTime(value: boolean) { this.write('first_time', value); }
-  get hasToRememberUser(): boolean { return this.read('remember_user'); }
-  set hasToRememberUser(value: boolean) { this.write('remember_user', value); }
-  get isProduction(): boolean { return this.read('production'); }
-  set isProduction(value: boolean) { this.write('production', value); }
-  get isHttps(): boolean { return this.read('https'); }
-  set isHttps(value: boolean) { this.write('https', value); }
-  get devLink(): string { return this.read('dev_link'); }
-  set devLink(value: string) { this.write('dev_link', value); }
+  get tokenUser(): string {
+    return this.read('token_user');
+  }
+  set tokenUser(value: string) {
+    registerSecret(value);
+    this.write('token_user', value);
+  }
+  get idUser(): number {
+    return this.read('id_user');
+  }
+  set idUser(value: number) {
+    this.write('id_user', value);
+  }
+  get idRol(): number {
+    return this.read('id_rol');
+  }
+  set idRol(value: number) {
+    this.write('id_rol', value);
+  }
+  get userName(): string {
+    return this.read('user_name');
+  }
+  set userName(value: string) {
+    this.write('user_name', value);
+  }
+  get userFirstName(): string {
+    return this.read('user_firstname');
+  }
+  set userFirstName(value: string) {
+    this.write('user_firstname', value);
+  }
+  get userLastName(): string {
+    return this.read('user_lastname');
+  }
+  set userLastName(value: string) {
+    this.write('user_lastname', value);
+  }
+  get emailUser(): string {
+    return this.read('email_user');
+  }
+  set emailUser(value: string) {
+    this.write('email_user', value);
+  }
+  get phoneUser(): string {
+    return this.read('phone_user');
+  }
+  set phoneUser(value: string) {
+    this.write('phone_user', value);
+  }
+  get photoUser(): string {
+    return this.read('image_user');
+  }
+  set photoUser(value: string) {
+    this.write('image_user', value);
+  }
+  get chatUser(): string {
+    return this.read('chat_user');
+  }
+  set chatUser(value: string) {
+    this.write('chat_user', value);
+  }
+  get firstTime(): boolean {
+    return this.read('first_time');
+  }
+  set firstTime(value: boolean) {
+    this.write('first_time', value);
+  }
+  get hasToRememberUser(): boolean {
+    return this.read('remember_user');
+  }
+  set hasToRememberUser(value: boolean) {
+    this.write('remember_user', value);
+  }
+  get isProduction(): boolean {
+    return this.read('production');
+  }
+  set isProduction(value: boolean) {
+    this.write('production', value);
+  }
+  get isHttps(): boolean {
+    return this.read('https');
+  }
+  set isHttps(value: boolean) {
+    this.write('https', value);
+  }
+  get devLink(): string {
+    return this.read('dev_link');
+  }
+  set devLink(value: string) {
+    this.write('dev_link', value);
+  }
   /** A quotation's succeeded payment not yet turned into a request: "<user id>:<intent id>", or "". */
-  get quotationPaymentIntent(): string { return this.read('quotation_payment_intent'); }
-  set quotationPaymentIntent(value: string) { this.write('quotation_payment_intent', value); }
+  get quotationPaymentIntent(): string {
+    return this.read('quotation_payment_intent');
+  }
+  set quotationPaymentIntent(value: string) {
+    this.write('quotation_payment_intent', value);
+  }
 
   /** An administrator is a user whose stored role id is 1; every other role is a customer. */
-  get isAdmin(): boolean { return this.idRol === 1; }
+  get isAdmin(): boolean {
+    return this.idRol === 1;
+  }
 }

@@ -10,7 +10,9 @@ export type MultipartForm = {
 export async function readMultipart(request: FastifyRequest, maxFileBytes: number): Promise<MultipartForm> {
   if (!request.isMultipart()) throw refuse.badRequest('a multipart form is expected');
   const form: MultipartForm = { fields: {} };
-  const parts = request.parts({ limits: { fileSize: maxFileBytes, files: 1, fields: 20, fieldSize: 65_536, parts: 21 } });
+  const parts = request.parts({
+    limits: { fileSize: maxFileBytes, files: 1, fields: 20, fieldSize: 65_536, parts: 21 },
+  });
   for await (const part of parts) {
     if (part.type === 'file') {
       const buffer = await part.toBuffer();

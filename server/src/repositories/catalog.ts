@@ -1,7 +1,13 @@
 import type { Db } from '../db/database.js';
 import type { PublicUrls } from '../urls.js';
 
-export type TypeServiceRow = { id: number; name: string; description: string; active: number; img_header: string | null };
+export type TypeServiceRow = {
+  id: number;
+  name: string;
+  description: string;
+  active: number;
+  img_header: string | null;
+};
 export type PriceRow = { id: number; code: string; name: string; description: string; amount: number; active: number };
 type StatusRow = { id: number; name: string; description: string; active: number };
 
@@ -31,7 +37,9 @@ export function createCatalogRepository(db: Db, urls: PublicUrls) {
   return {
     typeToJson,
     listTypes(activeOnly: boolean): Record<string, unknown>[] {
-      const sql = activeOnly ? 'SELECT * FROM type_services WHERE active = 1 ORDER BY id' : 'SELECT * FROM type_services ORDER BY id';
+      const sql = activeOnly
+        ? 'SELECT * FROM type_services WHERE active = 1 ORDER BY id'
+        : 'SELECT * FROM type_services ORDER BY id';
       return db.prepare<[], TypeServiceRow>(sql).all().map(typeToJson);
     },
     typeById: (id: number) => db.prepare<[number], TypeServiceRow>('SELECT * FROM type_services WHERE id = ?').get(id),
@@ -44,7 +52,8 @@ export function createCatalogRepository(db: Db, urls: PublicUrls) {
     },
 
     priceById: (id: number) => db.prepare<[number], PriceRow>('SELECT * FROM quotation_prices WHERE id = ?').get(id),
-    priceByCode: (code: string) => db.prepare<[string], PriceRow>('SELECT * FROM quotation_prices WHERE code = ?').get(code),
+    priceByCode: (code: string) =>
+      db.prepare<[string], PriceRow>('SELECT * FROM quotation_prices WHERE code = ?').get(code),
     upsertPrice(code: string, fields: { name: string; description: string; amount: number }): number {
       db.prepare(
         `INSERT INTO quotation_prices (code, name, description, amount) VALUES (?, ?, ?, ?)

@@ -19,13 +19,20 @@ type NotificationRow = {
 
 export function createNotificationRepository(db: Db, services: ServiceRepository, users: UserRepository) {
   return {
-    create(input: { category_id: number; user_id: number | null; service_id: number; title: string; description: string }): number {
+    create(input: {
+      category_id: number;
+      user_id: number | null;
+      service_id: number;
+      title: string;
+      description: string;
+    }): number {
       return Number(
         db
           .prepare(
             'INSERT INTO notifications (category_id, user_id, service_id, title, description, created_at) VALUES (?, ?, ?, ?, ?, ?)',
           )
-          .run(input.category_id, input.user_id, input.service_id, input.title, input.description, localStamp()).lastInsertRowid,
+          .run(input.category_id, input.user_id, input.service_id, input.title, input.description, localStamp())
+          .lastInsertRowid,
       );
     },
 
@@ -34,7 +41,9 @@ export function createNotificationRepository(db: Db, services: ServiceRepository
       const rows =
         userId === undefined
           ? db
-              .prepare<[number], NotificationRow>('SELECT * FROM notifications WHERE active = 1 AND category_id = ? ORDER BY id DESC')
+              .prepare<[number], NotificationRow>(
+                'SELECT * FROM notifications WHERE active = 1 AND category_id = ? ORDER BY id DESC',
+              )
               .all(categoryId)
           : db
               .prepare<[number, number], NotificationRow>(

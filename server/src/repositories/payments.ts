@@ -97,7 +97,10 @@ export function createPaymentRepository(db: Db) {
 
     /** The emulator's intents are rows here; an intent created at Stripe itself has none and is left alone. */
     claimOwnership(intentId: string, userId: number): void {
-      db.prepare('UPDATE payment_intents SET owner_user_id = ? WHERE id = ? AND owner_user_id IS NULL').run(userId, intentId);
+      db.prepare('UPDATE payment_intents SET owner_user_id = ? WHERE id = ? AND owner_user_id IS NULL').run(
+        userId,
+        intentId,
+      );
     },
 
     paymentsOf: (serviceId: number) =>
