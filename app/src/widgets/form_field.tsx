@@ -14,6 +14,17 @@ export type FormTextFieldProps = Omit<TextInputProps, 'label' | 'error' | 'left'
   testID: string;
 };
 
+/**
+ * A field's icon only repeats what its label says: readers skip it, and it takes no focus of its
+ * own (the toolkit draws it as a button that focuses the field).
+ */
+export const decorativeIcon = {
+  accessible: false,
+  focusable: false,
+  importantForAccessibility: 'no-hide-descendants',
+  'aria-hidden': true,
+} as const;
+
 /** A labelled text field with an icon in front and its check's message under it. */
 export const FormTextField = forwardRef<NativeTextInput, FormTextFieldProps>(function FormTextField(
   { label, icon, iconColor, error, testID, style, ...input },
@@ -28,12 +39,7 @@ export const FormTextField = forwardRef<NativeTextInput, FormTextFieldProps>(fun
         mode="flat"
         label={label}
         left={
-          // The icon is pressable (it moves the focus to its field), so readers get the field's name for it.
-          <TextInput.Icon
-            icon={icon}
-            color={iconColor ?? (hasError ? Colors.error : '#616161')}
-            accessibilityLabel={label}
-          />
+          <TextInput.Icon icon={icon} color={iconColor ?? (hasError ? Colors.error : '#616161')} {...decorativeIcon} />
         }
         error={hasError}
         textColor={isLightTheme(theme) ? '#000000' : '#FFFFFF'}

@@ -16,7 +16,7 @@ import {
   showWrongLoginDialog,
 } from '@/utils/app_utils';
 import { debugLog } from '@/utils/debug_log';
-import { PrimaryButton } from '@/widgets/form_field';
+import { decorativeIcon, PrimaryButton } from '@/widgets/form_field';
 import { KeyboardDismissArea } from '@/widgets/keyboard_dismiss_area';
 import { VantrelIcon, type VantrelIconName } from '@/widgets/vantrel_icons';
 import { QuotationController, type QuotationField } from './quotation_controller';
@@ -83,7 +83,7 @@ function PickerField(props: {
               <TextInput.Icon
                 icon={props.icon}
                 color={props.isChosen ? Colors.secondary : '#757575'}
-                accessibilityLabel={props.label}
+                {...decorativeIcon}
               />
             }
           />
