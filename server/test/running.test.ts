@@ -119,11 +119,15 @@ describe('running it for real', () => {
       });
       request.on('error', reject);
       request.write(head);
-      request.write(png1x1.subarray(0, 8), () => {
-        start.kill('SIGTERM');
-        // The rest follows once the server has been told to stop.
-        setTimeout(() => request.end(Buffer.concat([png1x1.subarray(8), tail])), 300);
-      });
+      // The signal comes once the server has surely taken the request in (a written chunk is only in the
+      // kernel's hands; a request that reaches a closing server is rightly refused with 503).
+      request.write(png1x1.subarray(0, 8), () =>
+        setTimeout(() => {
+          start.kill('SIGTERM');
+          // The rest follows once the server has been told to stop.
+          setTimeout(() => request.end(Buffer.concat([png1x1.subarray(8), tail])), 300);
+        }, 250),
+      );
     });
     expect(await reply).toMatchObject({ code: 200 });
     expect(await exited(start)).toBe(0);
