@@ -1,4 +1,4 @@
-import { ChatMessage, ChatMessages } from '@/models/chat';
+import { ChatMessage, ChatMessages, readServiceUpdate, roomOfMessageEvent } from '@/models/chat';
 import { User } from '@/models/user';
 import { fakeMessageJson } from '../support/api_fixtures';
 
@@ -59,5 +59,24 @@ describe('ChatMessages.fromJsonMap', () => {
     ['an object instead of an array', { data: [] }],
   ])('%s fails the page', (_name, list) => {
     expect(() => ChatMessages.fromJsonMap(list)).toThrow();
+  });
+});
+
+describe('socket event payloads', () => {
+  test.each([
+    [{ id_chat: 7, data: {} }, 7],
+    [{ id_chat: '7' }, null],
+    ['room', null],
+    [null, null],
+  ])('"room_message" %j names room %j', (payload, room) => {
+    expect(roomOfMessageEvent(payload)).toBe(room);
+  });
+
+  test('"service_updated" yields its service\'s ids, with a member of another type as none', () => {
+    expect(
+      readServiceUpdate({ data: { id: 4, status_payment_id: 2, status_approval_id: '2', status_execution_id: 1 } }),
+    ).toEqual({ id: 4, status_payment_id: 2, status_approval_id: null, status_execution_id: 1, active: null });
+    expect(readServiceUpdate({ data: 'x' })).toBeNull();
+    expect(readServiceUpdate(undefined)).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { asJsonMap, member, optInt, optString, readList } from '@/models/json';
+import { asJsonMap, isJsonMap, member, optInt, optString, readList } from '@/models/json';
 import { User } from '@/models/user';
 
 /** Kinds of chat message by "type_archive". */
@@ -57,4 +57,37 @@ export class ChatMessages {
   static fromJsonMap(list: unknown): ChatMessages {
     return new ChatMessages(readList(list, (item) => ChatMessage.fromJsonMap(item)));
   }
+}
+
+const intOf = (value: unknown): number | null => (typeof value === 'number' && Number.isInteger(value) ? value : null);
+
+/** The room a "room_message" event names ("id_chat"), or null. */
+export function roomOfMessageEvent(payload: unknown): number | null {
+  return isJsonMap(payload) ? intOf(payload.id_chat) : null;
+}
+
+/** Who types in which room, from a "typing" or "stop_typing" event; null when the payload is not one. */
+export function readTypingEvent(payload: unknown): { idRoom: unknown; idUser: unknown } | null {
+  return isJsonMap(payload) ? { idRoom: payload.id_room, idUser: payload.id_user } : null;
+}
+
+export type ServiceUpdate = {
+  id: number | null;
+  status_payment_id: number | null;
+  status_approval_id: number | null;
+  status_execution_id: number | null;
+  active: number | null;
+};
+
+/** The service of a "service_updated" event ("data"), or null when it carries none. */
+export function readServiceUpdate(payload: unknown): ServiceUpdate | null {
+  const data = isJsonMap(payload) && isJsonMap(payload.data) ? payload.data : null;
+  if (!data) return null;
+  return {
+    id: intOf(data.id),
+    status_payment_id: intOf(data.status_payment_id),
+    status_approval_id: intOf(data.status_approval_id),
+    status_execution_id: intOf(data.status_execution_id),
+    active: intOf(data.active),
+  };
 }

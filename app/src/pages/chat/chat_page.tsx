@@ -18,8 +18,7 @@ import {
 import { ActivityIndicator, Appbar, Button, IconButton, Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ServiceController } from '@/controller/service_controller';
-import type { ChatMessage } from '@/models/chat';
-import { isJsonMap } from '@/models/json';
+import { readServiceUpdate, readTypingEvent, roomOfMessageEvent, type ChatMessage } from '@/models/chat';
 import type { Service } from '@/models/service';
 import { ChatController, findServiceForChat } from '@/pages/chat/chat_controller';
 import { ServiceActionsBar } from '@/pages/chat/service_actions';
@@ -40,8 +39,6 @@ const LETTERS = require('../../../assets/vt-letters.png') as number;
 
 /** How near the oldest loaded message a scroll asks for the next page. */
 const PAGE_AHEAD_PX = 200;
-
-const intOf = (value: unknown): number | null => (typeof value === 'number' && Number.isInteger(value) ? value : null);
 
 /** The registered service, or the one named by the page's address when the chat was opened by its address. */
 function useChatService(): Service | null | 'missing' {
@@ -106,17 +103,17 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
     socket.joinRoom(room);
     socket.socket.on('room_message', (payload: unknown) => {
       void chat.getMessages(room, true);
-      if (isJsonMap(payload) && payload.id_chat === room) socket.markAsRead(room);
+      if (roomOfMessageEvent(payload) === room) socket.markAsRead(room);
     });
     socket.socket.on('service_updated', (payload: unknown) => {
       debugLog('Service updated ', payload);
-      const data = isJsonMap(payload) && isJsonMap(payload.data) ? payload.data : null;
-      if (!data || data.id !== initial.id) return;
-      initial.id = intOf(data.id);
-      initial.status_payment_id = intOf(data.status_payment_id);
-      initial.status_approval_id = intOf(data.status_approval_id);
-      initial.status_execution_id = intOf(data.status_execution_id);
-      initial.active = intOf(data.active);
+      const data = readServiceUpdate(payload);
+      if (!data || data.id === null || data.id !== initial.id) return;
+      initial.id = data.id;
+      initial.status_payment_id = data.status_payment_id;
+      initial.status_approval_id = data.status_approval_id;
+      initial.status_execution_id = data.status_execution_id;
+      initial.active = data.active;
       serviceController.updateService(initial);
       setShown(initial);
     });
@@ -124,7 +121,8 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
     socket.socket.on('mark_as_read', () => undefined);
     // The other side's typing, relayed by the server to the rest of the room.
     const typing = (isTyping: boolean) => (payload: unknown) => {
-      if (!isJsonMap(payload) || payload.id_room !== room || payload.id_user === prefs.idUser) return;
+      const event = readTypingEvent(payload);
+      if (!event || event.idRoom !== room || event.idUser === prefs.idUser) return;
       setOtherTyping(isTyping);
     };
     socket.socket.on('typing', typing(true));
