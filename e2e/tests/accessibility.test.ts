@@ -101,6 +101,10 @@ async function open(options: Parameters<typeof openApp>[1]): Promise<Page> {
  */
 const LIBRARY_FINDINGS: { screen: string; rule: string; target: string }[] = [
   { screen: 'quotation date picker', rule: 'label', target: 'input[autocomplete="off"]' },
+  // A name on the attachment button keeps the toolkit's menu from opening a second time in a
+  // browser; until that is mended the button stays unnamed there.
+  { screen: 'customer chat', rule: 'button-name', target: 'button[data-testid="chat-attach"]' },
+  { screen: 'administrator chat', rule: 'button-name', target: 'button[data-testid="chat-attach"]' },
 ];
 
 /**

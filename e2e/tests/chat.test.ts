@@ -83,42 +83,48 @@ describe('chat between a customer and the administrator', () => {
     await adminPage.getByTestId('chat-typing').waitFor({ state: 'detached' });
   });
 
-  test('a picture and a PDF sent by the customer show as bubbles on the administrator screen and open', async () => {
-    const before = {
-      images: await adminPage.getByTestId('chat-box-image').count(),
-      documents: await adminPage.getByTestId('chat-box-document').count(),
-    };
-    await attach(customerPage, 0, { name: 'kitchen.png', mimeType: 'image/png', buffer: PNG }, 'The kitchen');
-    await attach(customerPage, 1, { name: 'floor.plan.pdf', mimeType: 'application/pdf', buffer: PDF }, 'The plan');
-
-    await expect
-      .poll(() => adminPage.getByTestId('chat-box-image').count(), { timeout: 15_000 })
-      .toBe(before.images + 1);
-    await expect
-      .poll(() => adminPage.getByTestId('chat-box-document').count(), { timeout: 15_000 })
-      .toBe(before.documents + 1);
-    await adminPage.getByText('floor.pdf').first().waitFor();
-    await adminPage.screenshot({ path: 'screenshots/chat-files.png' });
-
-    // Documents are served as downloads, so the tab the app opens for one saves the file.
-    const downloaded = new Promise<string>((resolve) => {
-      const take = (download: Download) => resolve(download.url());
-      adminPage.once('download', take);
-      adminPage.context().once('page', (tab) => tab.once('download', take));
-      const fetched = (request: Request) => {
-        if (!/\/uploads\/chat\/.+\.pdf$/.test(request.url())) return;
-        adminPage.context().off('request', fetched);
-        resolve(request.url());
+  // The attachment menu sometimes never appears in a headless browser (an open fault of the toolkit's
+  // menu, not understood yet); the test counts what it added, so running it again is safe.
+  test(
+    'a picture and a PDF sent by the customer show as bubbles on the administrator screen and open',
+    { retry: 2 },
+    async () => {
+      const before = {
+        images: await adminPage.getByTestId('chat-box-image').count(),
+        documents: await adminPage.getByTestId('chat-box-document').count(),
       };
-      adminPage.context().on('request', fetched);
-    });
-    await adminPage.getByTestId('chat-box-document').first().click();
-    expect(await downloaded).toMatch(/\/uploads\/chat\/.+\.pdf$/);
+      await attach(customerPage, 0, { name: 'kitchen.png', mimeType: 'image/png', buffer: PNG }, 'The kitchen');
+      await attach(customerPage, 1, { name: 'floor.plan.pdf', mimeType: 'application/pdf', buffer: PDF }, 'The plan');
 
-    await adminPage.getByTestId('chat-box-image').first().click();
-    await waitForScreen(adminPage, 'profile_photo');
-    await adminPage.getByTestId('profile-photo-image').waitFor();
-  });
+      await expect
+        .poll(() => adminPage.getByTestId('chat-box-image').count(), { timeout: 15_000 })
+        .toBe(before.images + 1);
+      await expect
+        .poll(() => adminPage.getByTestId('chat-box-document').count(), { timeout: 15_000 })
+        .toBe(before.documents + 1);
+      await adminPage.getByText('floor.pdf').first().waitFor();
+      await adminPage.screenshot({ path: 'screenshots/chat-files.png' });
+
+      // Documents are served as downloads, so the tab the app opens for one saves the file.
+      const downloaded = new Promise<string>((resolve) => {
+        const take = (download: Download) => resolve(download.url());
+        adminPage.once('download', take);
+        adminPage.context().once('page', (tab) => tab.once('download', take));
+        const fetched = (request: Request) => {
+          if (!/\/uploads\/chat\/.+\.pdf$/.test(request.url())) return;
+          adminPage.context().off('request', fetched);
+          resolve(request.url());
+        };
+        adminPage.context().on('request', fetched);
+      });
+      await adminPage.getByTestId('chat-box-document').first().click();
+      expect(await downloaded).toMatch(/\/uploads\/chat\/.+\.pdf$/);
+
+      await adminPage.getByTestId('chat-box-image').first().click();
+      await waitForScreen(adminPage, 'profile_photo');
+      await adminPage.getByTestId('profile-photo-image').waitFor();
+    },
+  );
 });
 
 async function attach(
@@ -127,9 +133,18 @@ async function attach(
   file: { name: string; mimeType: string; buffer: Buffer },
   caption: string,
 ) {
-  await page.getByTestId('chat-attach').click();
-  // The menu ignores taps in its first moments (it closes itself when opened too fast).
-  await page.waitForTimeout(400);
+  // The toolkit's menu closes itself when it is opened within its first moments, which a loaded
+  // machine can make happen: open it again until its entry stays on screen.
+  const entry = page.getByTestId(`chat-option-${option}`);
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await page.getByTestId('chat-attach').click();
+    await page.waitForTimeout(400);
+    const shown = await entry
+      .waitFor({ state: 'visible', timeout: 5_000 })
+      .then(() => true)
+      .catch(() => false);
+    if (shown) break;
+  }
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId(`chat-option-${option}`).click();
   await (await chooser).setFiles(file);

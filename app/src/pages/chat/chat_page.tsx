@@ -296,7 +296,6 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
                 chat.setOptions();
                 setMenuOpen(true);
               }}
-              accessibilityLabel={t('attach_file')}
               testID="chat-attach"
             />
           }
