@@ -101,8 +101,8 @@ async function open(options: Parameters<typeof openApp>[1]): Promise<Page> {
  */
 const LIBRARY_FINDINGS: { screen: string; rule: string; target: string }[] = [
   { screen: 'quotation date picker', rule: 'label', target: 'input[autocomplete="off"]' },
-  // A name on the attachment button keeps the toolkit's menu from opening a second time in a
-  // browser; until that is mended the button stays unnamed there.
+  // The attachment button stays unnamed while its menu's open fault lasts (see the chat's browser
+  // tests): a name was one suspect, and it is put back once the fault is understood.
   { screen: 'customer chat', rule: 'button-name', target: 'button[data-testid="chat-attach"]' },
   { screen: 'administrator chat', rule: 'button-name', target: 'button[data-testid="chat-attach"]' },
 ];
