@@ -8,20 +8,23 @@ import { Approval, Execution } from '../statuses.js';
 import { localDay } from '../time.js';
 import { createQuotation } from './quotations.js';
 
-export type QuotationRequest = {
-  user_id: number;
-  date: string;
-  start_hour: string;
-  end_hour: string;
-  type_service_id: number;
-  location: string;
-  lat: string;
-  long: string;
-  ft2: string;
-  rooms: number;
-  bathrooms: number;
-  pets: number;
-  observations: string;
+/** The quotation form as the route checked it: the service's own fields, and the intent that paid its price. */
+export type QuotationRequest = Pick<
+  ServiceRow,
+  | 'user_id'
+  | 'date'
+  | 'start_hour'
+  | 'end_hour'
+  | 'type_service_id'
+  | 'location'
+  | 'lat'
+  | 'long'
+  | 'ft2'
+  | 'rooms'
+  | 'bathrooms'
+  | 'pets'
+  | 'observations'
+> & {
   /** The intent the customer paid the price with, when the price is above zero. */
   payment_intent_id?: string;
 };
