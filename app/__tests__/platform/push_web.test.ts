@@ -17,6 +17,10 @@ import { installNodeFetch } from '../support/recording_server';
 
 installNodeFetch();
 
+// A real server in a child process, its sign-ins and a socket: on a cold, busy machine this takes longer than
+// the suite's usual limit.
+jest.setTimeout(60_000);
+
 let company: CompanyServer;
 beforeAll(async () => {
   company = await startCompanyServer();
