@@ -7,6 +7,7 @@ export const TRANSLATION_KEYS = [
   'approve_quotation_b',
   'approve_quotation_t',
   'approved',
+  'attach_file',
   'bathrooms',
   'big_file',
   'big_file_b',

@@ -101,10 +101,6 @@ async function open(options: Parameters<typeof openApp>[1]): Promise<Page> {
  */
 const LIBRARY_FINDINGS: { screen: string; rule: string; target: string }[] = [
   { screen: 'quotation date picker', rule: 'label', target: 'input[autocomplete="off"]' },
-  // The attachment button stays unnamed while its menu's open fault lasts (see the chat's browser
-  // tests): a name was one suspect, and it is put back once the fault is understood.
-  { screen: 'customer chat', rule: 'button-name', target: 'button[data-testid="chat-attach"]' },
-  { screen: 'administrator chat', rule: 'button-name', target: 'button[data-testid="chat-attach"]' },
 ];
 
 /**

@@ -74,12 +74,18 @@ describe('chat between a customer and the administrator', () => {
     await adminPage.screenshot({ path: '/tmp/vantrel-chat-admin.png' });
   });
 
-  test('the other side sees "…" while one types, and it goes when the field is emptied', async () => {
+  test('the other side sees "…" while one types, and it goes when the field is emptied or the text is sent', async () => {
     await customerPage.getByTestId('chat-input').fill('I am wri');
     await adminPage.getByTestId('chat-typing').waitFor();
     await adminPage.screenshot({ path: '/tmp/vantrel-chat-typing.png' });
     await customerPage.screenshot({ path: '/tmp/vantrel-chat-customer.png' });
     await customerPage.getByTestId('chat-input').fill('');
+    await adminPage.getByTestId('chat-typing').waitFor({ state: 'detached' });
+
+    await customerPage.getByTestId('chat-input').fill('On my way');
+    await adminPage.getByTestId('chat-typing').waitFor();
+    await customerPage.getByTestId('chat-send').click();
+    await adminPage.getByText('On my way').first().waitFor();
     await adminPage.getByTestId('chat-typing').waitFor({ state: 'detached' });
   });
 
@@ -96,10 +102,7 @@ describe('chat between a customer and the administrator', () => {
     await waitForScreen(adminPage, 'chat_page');
   });
 
-  // Skipped while an open fault lasts: after a picture, the attachment menu does not appear again in a
-  // headless browser (the toolkit's menu never finishes measuring itself). Uploading and showing documents is
-  // covered by the server's and the chat screen's own tests meanwhile.
-  test.skip('a PDF sent by the customer shows as a bubble on the administrator screen and downloads', async () => {
+  test('a PDF sent by the customer shows as a bubble on the administrator screen and downloads', async () => {
     const before = await adminPage.getByTestId('chat-box-document').count();
     await attach(customerPage, 1, { name: 'floor.plan.pdf', mimeType: 'application/pdf', buffer: PDF }, 'The plan');
     await expect.poll(() => adminPage.getByTestId('chat-box-document').count(), { timeout: 15_000 }).toBe(before + 1);
@@ -128,18 +131,7 @@ async function attach(
   file: { name: string; mimeType: string; buffer: Buffer },
   caption: string,
 ) {
-  // The toolkit's menu closes itself when it is opened within its first moments, which a loaded
-  // machine can make happen: open it again until its entry stays on screen.
-  const entry = page.getByTestId(`chat-option-${option}`);
-  for (let attempt = 0; attempt < 5; attempt++) {
-    await page.getByTestId('chat-attach').click();
-    await page.waitForTimeout(400);
-    const shown = await entry
-      .waitFor({ state: 'visible', timeout: 5_000 })
-      .then(() => true)
-      .catch(() => false);
-    if (shown) break;
-  }
+  await page.getByTestId('chat-attach').click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId(`chat-option-${option}`).click();
   await (await chooser).setFiles(file);

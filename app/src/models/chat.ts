@@ -66,6 +66,12 @@ export function roomOfMessageEvent(payload: unknown): number | null {
   return isJsonMap(payload) ? intOf(payload.id_chat) : null;
 }
 
+/** Who wrote the message a "room_message" event announces; null when the payload does not say. */
+export function senderOfMessageEvent(payload: unknown): number | null {
+  if (!isJsonMap(payload) || !isJsonMap(payload.data)) return null;
+  return intOf(payload.data.id_user);
+}
+
 /** Who types in which room, from a "typing" or "stop_typing" event; null when the payload is not one. */
 export function readTypingEvent(payload: unknown): { idRoom: unknown; idUser: unknown } | null {
   return isJsonMap(payload) ? { idRoom: payload.id_room, idUser: payload.id_user } : null;

@@ -15,12 +15,19 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { ActivityIndicator, Appbar, Button, IconButton, Menu } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ServiceController } from '@/controller/service_controller';
-import { readServiceUpdate, readTypingEvent, roomOfMessageEvent, type ChatMessage } from '@/models/chat';
+import {
+  readServiceUpdate,
+  readTypingEvent,
+  roomOfMessageEvent,
+  senderOfMessageEvent,
+  type ChatMessage,
+} from '@/models/chat';
 import type { Service } from '@/models/service';
 import { ChatController, findServiceForChat } from '@/pages/chat/chat_controller';
+import { AttachMenu } from '@/pages/chat/attach_menu';
 import { ServiceActionsBar } from '@/pages/chat/service_actions';
 import { pickChatDocument, pickChatImage, type PendingFile } from '@/pages/chat/chat_attachments';
 import { SocketMain } from '@/services/socket_services';
@@ -88,7 +95,6 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
   const [socket] = useState(() => new SocketMain());
   const [text, setText] = useState('');
   const [isOtherTyping, setOtherTyping] = useState(false);
-  const [isMenuOpen, setMenuOpen] = useState(false);
   const pending = useRef<PendingFile | null>(null);
   const field = useRef<TextInput>(null);
   const list = useRef<FlatList<ChatMessage>>(null);
@@ -103,7 +109,11 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
     socket.joinRoom(room);
     socket.socket.on('room_message', (payload: unknown) => {
       void chat.getMessages(room, true);
-      if (roomOfMessageEvent(payload) === room) socket.markAsRead(room);
+      if (roomOfMessageEvent(payload) !== room) return;
+      socket.markAsRead(room);
+      // Clearing the field after a send emits nothing: the other side's message is the sign he stopped.
+      const sender = senderOfMessageEvent(payload);
+      if (sender !== null && sender !== prefs.idUser) setOtherTyping(false);
     });
     socket.socket.on('service_updated', (payload: unknown) => {
       debugLog('Service updated ', payload);
@@ -200,7 +210,6 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
   }
 
   async function choose(value: number) {
-    setMenuOpen(false);
     const picked = value === 0 ? await pickChatImage(pending.current) : await pickChatDocument(pending.current);
     pending.current = picked.pending;
     if (picked.pending && picked.name !== null) openCaption(picked.pending, picked.name);
@@ -285,33 +294,12 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
       </View>
 
       <View style={[styles.inputRow, { paddingBottom: Math.max(insets.bottom, 8) }]}>
-        <Menu
-          visible={isMenuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <IconButton
-              icon="paperclip"
-              iconColor={Colors.primary}
-              onPress={() => {
-                chat.setOptions();
-                setMenuOpen(true);
-              }}
-              testID="chat-attach"
-            />
-          }
-        >
-          {chat.options.map((option) => (
-            <Menu.Item
-              key={option.value}
-              onPress={() => void choose(option.value)}
-              title={option.name}
-              leadingIcon={({ size }) => (
-                <MaterialCommunityIcons name={option.icon as 'image'} size={size} color={option.color} />
-              )}
-              testID={`chat-option-${option.value}`}
-            />
-          ))}
-        </Menu>
+        <AttachMenu
+          options={chat.options}
+          onOpen={() => chat.setOptions()}
+          onChoose={(value) => void choose(value)}
+          label={t('attach_file')}
+        />
         <TextInput
           ref={field}
           style={styles.input}
