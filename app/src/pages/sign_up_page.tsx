@@ -22,6 +22,7 @@ import {
 import { FormTextField, PasswordField, PrimaryButton } from '@/widgets/form_field';
 import { FormScreen } from '@/widgets/form_screen';
 import { showOutcomeDialog, type OutcomeDialogs } from '@/widgets/outcome_dialog';
+import { NameFields, PhoneField } from '@/widgets/person_fields';
 import { TitleBar } from '@/widgets/title_bar';
 
 type Field = 'firstName' | 'lastName' | 'email' | 'phone' | 'password' | 'confirmation';
@@ -51,7 +52,6 @@ export const SignUpPage = observer(function SignUpPage() {
   const [texts, setTexts] = useState<Texts>(EMPTY);
   const [termsAccepted, setTermsAccepted] = useState(false);
   const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
-  const lastNameField = useRef<TextInput>(null);
   const emailField = useRef<TextInput>(null);
   const phoneField = useRef<TextInput>(null);
   const passwordField = useRef<TextInput>(null);
@@ -98,30 +98,14 @@ export const SignUpPage = observer(function SignUpPage() {
     >
       <Image source={require('../../assets/vantrel-logo.png')} style={styles.logo} resizeMode="contain" />
       <Text style={styles.help}>{t('sign_in_help')}</Text>
-      <FormTextField
-        label={t('sign_in_name')}
-        icon="card-account-details"
-        value={texts.firstName}
-        onChangeText={change('firstName')}
-        autoCapitalize="words"
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => focusField(lastNameField)}
-        error={errorOf('firstName')}
-        testID="sign-up-first-name"
-      />
-      <FormTextField
-        ref={lastNameField}
-        label={t('sign_in_last_name')}
-        icon="card-account-details"
-        value={texts.lastName}
-        onChangeText={change('lastName')}
-        autoCapitalize="words"
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => focusField(emailField)}
-        error={errorOf('lastName')}
-        testID="sign-up-last-name"
+      <NameFields
+        firstName={texts.firstName}
+        lastName={texts.lastName}
+        onFirstName={change('firstName')}
+        onLastName={change('lastName')}
+        errors={{ firstName: errorOf('firstName'), lastName: errorOf('lastName') }}
+        next={emailField}
+        testID="sign-up"
       />
       <FormTextField
         ref={emailField}
@@ -138,15 +122,11 @@ export const SignUpPage = observer(function SignUpPage() {
         error={errorOf('email')}
         testID="sign-up-email"
       />
-      <FormTextField
+      <PhoneField
         ref={phoneField}
-        label={t('sign_in_phone')}
-        icon="phone"
         value={texts.phone}
-        onChangeText={(text) => change('phone')(text.replace(/\D/g, ''))}
-        keyboardType="phone-pad"
+        onChange={change('phone')}
         returnKeyType="next"
-        submitBehavior="submit"
         onSubmitEditing={() => focusField(passwordField)}
         error={errorOf('phone')}
         testID="sign-up-phone"

@@ -13,6 +13,7 @@ import { emailRule, hasErrors, phoneRule, requiredRule, validateAll } from '@/ut
 import { FormTextField, PrimaryButton } from '@/widgets/form_field';
 import { FormScreen } from '@/widgets/form_screen';
 import { showOutcomeDialog, type OutcomeDialogs } from '@/widgets/outcome_dialog';
+import { NameFields, PhoneField } from '@/widgets/person_fields';
 import { TitleBar } from '@/widgets/title_bar';
 import { UserAvatar } from '@/widgets/user_avatar';
 import { profileController, type SaveProfileOutcome } from './profile_controller';
@@ -55,7 +56,6 @@ export const EditProfilePage = observer(function EditProfilePage() {
       : EMPTY,
   );
   const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
-  const lastNameField = useRef<TextInput>(null);
   const emailField = useRef<TextInput>(null);
   const phoneField = useRef<TextInput>(null);
 
@@ -130,30 +130,14 @@ export const EditProfilePage = observer(function EditProfilePage() {
           )}
         </Pressable>
       ) : null}
-      <FormTextField
-        label={t('sign_in_name')}
-        icon="card-account-details"
-        value={texts.firstName}
-        onChangeText={change('firstName')}
-        autoCapitalize="words"
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => focusField(lastNameField)}
-        error={errorOf('firstName')}
-        testID="edit-profile-first-name"
-      />
-      <FormTextField
-        ref={lastNameField}
-        label={t('sign_in_last_name')}
-        icon="card-account-details"
-        value={texts.lastName}
-        onChangeText={change('lastName')}
-        autoCapitalize="words"
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => focusField(phoneField)}
-        error={errorOf('lastName')}
-        testID="edit-profile-last-name"
+      <NameFields
+        firstName={texts.firstName}
+        lastName={texts.lastName}
+        onFirstName={change('firstName')}
+        onLastName={change('lastName')}
+        errors={{ firstName: errorOf('firstName'), lastName: errorOf('lastName') }}
+        next={phoneField}
+        testID="edit-profile"
       />
       <FormTextField
         ref={emailField}
@@ -172,13 +156,10 @@ export const EditProfilePage = observer(function EditProfilePage() {
         error={errorOf('email')}
         testID="edit-profile-email"
       />
-      <FormTextField
+      <PhoneField
         ref={phoneField}
-        label={t('sign_in_phone')}
-        icon="phone"
         value={texts.phone}
-        onChangeText={(text) => change('phone')(text.replace(/\D/g, ''))}
-        keyboardType="phone-pad"
+        onChange={change('phone')}
         returnKeyType="done"
         onSubmitEditing={hideKeyboard}
         error={errorOf('phone')}

@@ -1,0 +1,86 @@
+import React, { forwardRef, useRef, type RefObject } from 'react';
+import type { TextInput } from 'react-native';
+import { focusField } from '@/toolkit/keyboard';
+import { useT } from '@/utils/app_localization';
+import { FormTextField } from '@/widgets/form_field';
+
+type NameProps = {
+  firstName: string;
+  lastName: string;
+  onFirstName: (text: string) => void;
+  onLastName: (text: string) => void;
+  errors: { firstName: string | null; lastName: string | null };
+  /** The field the keyboard's next action on the last name moves to. */
+  next: RefObject<TextInput | null>;
+  /** The screen's prefix of both fields' test ids ("sign-up" gives "sign-up-first-name"). */
+  testID: string;
+};
+
+/** A person's first and last name, the keyboard's next action going from one to the other and on. */
+export function NameFields({ firstName, lastName, onFirstName, onLastName, errors, next, testID }: NameProps) {
+  const t = useT();
+  const lastNameField = useRef<TextInput>(null);
+  return (
+    <>
+      <FormTextField
+        label={t('sign_in_name')}
+        icon="card-account-details"
+        value={firstName}
+        onChangeText={onFirstName}
+        autoCapitalize="words"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => focusField(lastNameField)}
+        error={errors.firstName}
+        testID={`${testID}-first-name`}
+      />
+      <FormTextField
+        ref={lastNameField}
+        label={t('sign_in_last_name')}
+        icon="card-account-details"
+        value={lastName}
+        onChangeText={onLastName}
+        autoCapitalize="words"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => focusField(next)}
+        error={errors.lastName}
+        testID={`${testID}-last-name`}
+      />
+    </>
+  );
+}
+
+type PhoneProps = {
+  value: string;
+  /** Called with the digits alone. */
+  onChange: (digits: string) => void;
+  error: string | null;
+  /** What the keyboard's action does: move to the next field, or end the form. */
+  onSubmitEditing: () => void;
+  returnKeyType: 'next' | 'done';
+  testID: string;
+};
+
+/** A phone number: digits only, on the phone keypad. */
+export const PhoneField = forwardRef<TextInput, PhoneProps>(function PhoneField(
+  { value, onChange, error, onSubmitEditing, returnKeyType, testID },
+  ref,
+) {
+  const t = useT();
+  return (
+    <FormTextField
+      ref={ref}
+      label={t('sign_in_phone')}
+      icon="phone"
+      value={value}
+      onChangeText={(text) => onChange(text.replace(/\D/g, ''))}
+      keyboardType="phone-pad"
+      returnKeyType={returnKeyType}
+      submitBehavior={returnKeyType === 'next' ? 'submit' : undefined}
+      onSubmitEditing={onSubmitEditing}
+      error={error}
+      testID={testID}
+    />
+  );
+});
