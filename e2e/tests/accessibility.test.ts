@@ -167,6 +167,12 @@ async function chat(page: Page, audit: Audit, serviceId: number, who: string): P
   await page.getByTestId(`service-card-${serviceId}`).first().waitFor();
   await page.getByTestId('chat-list').waitFor();
   await audit.check(page, `${who} chat`);
+  await page.getByTestId('chat-attach').click();
+  await page.getByTestId('chat-option-0').waitFor();
+  await audit.check(page, `${who} attachment menu`);
+  // The browser's Escape closes it, as the back button does on Android.
+  await page.keyboard.press('Escape');
+  await page.getByTestId('chat-option-0').waitFor({ state: 'detached' });
 }
 
 describe('every screen passes the WCAG 2 A and AA rules of axe-core', () => {
