@@ -111,6 +111,12 @@ class Audit {
   readonly found: Record<string, string[]> = {};
 
   async check(page: Page, screen: string): Promise<void> {
+    // A push notice (another file's test may write to the same demo customer) fades in and out over any
+    // screen: wait until it has gone, so that its colours are not measured halfway.
+    await page
+      .getByTestId('app-snackbar')
+      .waitFor({ state: 'detached', timeout: 15_000 })
+      .catch(() => undefined);
     // Let entry animations and lazily loaded chunks settle so colours are measured at rest.
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(500);
