@@ -17,6 +17,8 @@ jest.mock('@/platform/picker_libraries', () => ({
   }),
 }));
 
+jest.mock('@/platform/socket_library', () => ({ loadSocketClient: async () => require('socket.io-client') }));
+
 jest.mock('@/utils/media_types', () => ({ loadMediaTypes: async () => require('mime').default }));
 
 // Tests run with the build settings of the local default, as a development build would.

@@ -1,5 +1,6 @@
 import { Service } from '@/models/service';
 import { emitOnce } from '@/services/presence';
+import { SocketLink } from '@/platform/socket_link';
 import { SocketMain } from '@/services/socket_services';
 import { resetSocketAddressForTests, socketServerAddress } from '@/services/socket_services_main';
 import { overrideSettingsForTests } from '@/config';
@@ -135,5 +136,41 @@ describe('connections do not pile up', () => {
     const message = await chat.event('message');
     expect(message.socketId).toBe(chat.events[0]?.socketId);
     expect(chat.handshakes).toHaveLength(1);
+  });
+});
+
+describe('SocketLink, used before its library has loaded', () => {
+  test('listeners, removals and emits asked meanwhile are done in the order they were asked', async () => {
+    const link = new SocketLink(chat.url, { transports: ['websocket'], forceNew: true });
+    const heard: string[] = [];
+    const dropped = () => heard.push('dropped');
+    link.on('connect', dropped);
+    link.off('connect', dropped);
+    const connected = new Promise<void>((resolve) =>
+      link.on('connect', () => {
+        heard.push('connect');
+        resolve();
+      }),
+    );
+    link.emit('join_room', { id_room: 1 });
+    link.emit('message', { id_room: 1, message: 'first words' });
+    expect(link.connected).toBe(false);
+
+    await connected;
+    await chat.event('message');
+    expect(heard).toEqual(['connect']);
+    expect(link.connected).toBe(true);
+    expect(chat.events.map((recorded) => recorded.event)).toEqual(['join_room', 'message']);
+    link.disconnect();
+  });
+
+  test('a link closed before its library came never connects', async () => {
+    const link = new SocketLink(chat.url, { transports: ['websocket'], forceNew: true });
+    link.emit('join_room', { id_room: 1 });
+    link.disconnect();
+    // Long enough for the library and a local handshake.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(chat.handshakes).toHaveLength(0);
+    expect(chat.events).toHaveLength(0);
   });
 });

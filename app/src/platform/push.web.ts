@@ -1,4 +1,5 @@
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
+import { loadSocketClient } from '@/platform/socket_library';
 import { debugLog } from '@/utils/debug_log';
 import { LocalUtils } from '@/utils/local_utils';
 import { UserPreferences } from '@/utils/shared_pref';
@@ -91,7 +92,7 @@ function subscribe(connection: Socket, topic: string): void {
 }
 
 /** The connection of the signed-in user; a new user's sign-in replaces the former user's connection. */
-function connection(token: string): Socket {
+function connection(io: typeof import('socket.io-client').io, token: string): Socket {
   if (socket && socketToken === token) return socket;
   close();
   topics.clear();
@@ -116,10 +117,14 @@ export const pushPort = {
   getToken: async () => null,
   getApnsToken: async () => null,
   subscribeToTopic: async (topic) => {
+    if (new UserPreferences().tokenUser === '') return;
+    askPermissionOnce();
+    // The Socket.IO client is fetched when a signed-in user first subscribes: a guest never needs it.
+    const { io } = await loadSocketClient();
+    // Read after the wait: a sign-out meanwhile leaves nothing to subscribe for.
     const token = new UserPreferences().tokenUser;
     if (token === '') return;
-    askPermissionOnce();
-    const current = connection(token);
+    const current = connection(io, token);
     if (topics.has(topic)) return;
     topics.add(topic);
     if (current.connected) subscribe(current, topic);

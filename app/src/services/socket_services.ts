@@ -1,6 +1,6 @@
-import { io, type Socket } from 'socket.io-client';
 import type { Service } from '@/models/service';
 import { translate } from '@/utils/app_localization';
+import { SocketLink } from '@/platform/socket_link';
 import { UserPreferences } from '@/utils/shared_pref';
 import { ServerStatus, socketServerAddress, websocket, type ServerStatusName } from '@/services/socket_services_main';
 
@@ -17,11 +17,11 @@ function storedUser(): number {
  */
 export class SocketMain {
   status: ServerStatusName = ServerStatus.Offline;
-  readonly socket: Socket;
+  readonly socket: SocketLink;
 
   constructor(address: string = socketServerAddress()) {
     const prefs = new UserPreferences();
-    this.socket = io(address, {
+    this.socket = new SocketLink(address, {
       path: '/socket.io',
       transports: ['websocket'],
       autoConnect: true,
