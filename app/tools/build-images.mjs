@@ -21,11 +21,14 @@ const montserrat = ['600SemiBold/Montserrat_600SemiBold.ttf', '700Bold/Montserra
 const PICTURES = [
   { source: 'vantrel-logo.svg', output: 'vantrel-logo.png', width: 512 },
   { source: 'vt-letters.svg', output: 'vt-letters.png', width: 600 },
-  { source: 'vantrel-login.svg', output: 'vantrel-login.png', width: 1080 },
-  { source: 'hc.svg', output: 'hc.jpeg', width: 1200 },
+  // The sign-in background is soft gradients and shapes: at half a phone's width it is drawn as sharp, at a
+  // third of the bytes, and it is the largest picture of the first screens' downloads.
+  { source: 'vantrel-login.svg', output: 'vantrel-login.png', width: 540, dither: 1 },
+  // The type cards' stand-in is on screen while their own pictures load: it must come first and fast.
+  { source: 'hc.svg', output: 'hc.jpeg', width: 900, quality: 80 },
 ];
 
-for (const { source, output, width } of PICTURES) {
+for (const { source, output, width, dither = 0.6, quality = 86 } of PICTURES) {
   const svg = readFileSync(join(srcDir, source));
   const rendered = new Resvg(svg, {
     fitTo: { mode: 'width', value: width },
@@ -37,9 +40,9 @@ for (const { source, output, width } of PICTURES) {
     .asPng();
   const image = sharp(rendered);
   const encoded = output.endsWith('.jpeg')
-    ? await image.flatten({ background: '#ffffff' }).jpeg({ quality: 86, mozjpeg: true }).toBuffer()
+    ? await image.flatten({ background: '#ffffff' }).jpeg({ quality, mozjpeg: true }).toBuffer()
     : // A quantised palette keeps the soft gradients while cutting the files to a fraction of their size.
-      await image.png({ palette: true, quality: 92, effort: 10, compressionLevel: 9, dither: 0.6 }).toBuffer();
+      await image.png({ palette: true, quality: 92, effort: 10, compressionLevel: 9, dither }).toBuffer();
   writeFileSync(join(outDir, output), encoded);
   const meta = await sharp(encoded).metadata();
   console.log(`${output}: ${meta.width}x${meta.height}, ${(encoded.length / 1024).toFixed(1)} KB`);
