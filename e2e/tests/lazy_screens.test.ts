@@ -82,4 +82,24 @@ describe('screens off the first route', () => {
     await expect(page.evaluate(() => document.fonts.check('16px Montserrat-Bold'))).resolves.toBe(true);
     await context.close();
   });
+
+  test('the guest home asks for the sign-in background only once its cards have their pictures', async () => {
+    const { context, page } = await openApp(browser);
+    await waitForScreen(page, 'home_page');
+    type Entry = { name: string; startTime: number; responseEnd: number };
+    const entries = async () =>
+      (await page.evaluate(() =>
+        performance.getEntriesByType('resource').map((entry) => {
+          const timing = entry as PerformanceResourceTiming;
+          return { name: timing.name, startTime: timing.startTime, responseEnd: timing.responseEnd };
+        }),
+      )) as Entry[];
+    const background = (list: Entry[]) => list.find((entry) => entry.name.includes('vantrel-login'));
+    await expect.poll(async () => background(await entries()) !== undefined, { timeout: 15_000 }).toBe(true);
+    const list = await entries();
+    const pictures = list.filter((entry) => entry.name.includes('/assets/types/'));
+    expect(pictures.length).toBeGreaterThan(0);
+    expect(background(list)!.startTime).toBeGreaterThanOrEqual(Math.max(...pictures.map((entry) => entry.responseEnd)));
+    await context.close();
+  });
 });

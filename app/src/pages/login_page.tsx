@@ -1,9 +1,10 @@
-import React, { useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
 import { Switch } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { observer } from 'mobx-react-lite';
 import { accountController, type SignInOutcome } from '@/controller/account_controller';
+import { markFirstScreenDrawn } from '@/platform/first_paint';
 import { Colors, FontFamily } from '@/theme';
 import { focusField } from '@/toolkit/keyboard';
 import { pushNamed, replaceNamed } from '@/toolkit/navigation';
@@ -35,6 +36,8 @@ export const LoginPage = observer(function LoginPage() {
   const [rememberUser, setRememberUser] = useState(() => new UserPreferences().hasToRememberUser);
   // The field shows the remembered address as stored; what is sent is always in lower case.
   const [emailText, setEmailText] = useState(rememberedEmail);
+  // Its pictures are asked for with its first drawing: what waits for the first screen may start.
+  useEffect(() => markFirstScreenDrawn(), []);
   const [email, setEmail] = useState(() => rememberedEmail().toLowerCase());
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<Errors>({});

@@ -1,4 +1,8 @@
-import type { AfterFirstPaint } from './first_paint';
+import type { AfterFirstPaint, AfterLoad, MarkFirstScreenDrawn } from './first_paint';
 
 /** Packaged pictures are on the device: loading them takes nothing from the first screen. */
 export const afterFirstPaint: AfterFirstPaint = async () => undefined;
+
+export const markFirstScreenDrawn: MarkFirstScreenDrawn = () => undefined;
+
+export const afterLoad: AfterLoad = async () => undefined;

@@ -1,12 +1,30 @@
-import type { AfterFirstPaint } from './first_paint';
+import type { AfterFirstPaint, AfterLoad, MarkFirstScreenDrawn } from './first_paint';
+
+/** How long after the page's load event the first screen counts as drawn when no screen says so. */
+const UNSAID_DRAWN_MS = 3000;
+
+let sayDrawn: () => void = () => undefined;
+const drawn = new Promise<void>((resolve) => {
+  sayDrawn = resolve;
+});
+
+export const markFirstScreenDrawn: MarkFirstScreenDrawn = () => sayDrawn();
+
+/** The page's load event: its scripts are in, the first screen's downloads not yet asked for. */
+export const afterLoad: AfterLoad = () =>
+  new Promise((resolve) => {
+    if (document.readyState === 'complete') resolve();
+    else window.addEventListener('load', () => resolve(), { once: true });
+  });
 
 /**
- * In the browser every picture is a download over the same connection as the first screen's own: wait for the
- * page's load event and the next frame after it.
+ * In the browser every download shares the connection with the first screen's own: what can wait waits for
+ * the page's load event and for the first screen to say it is drawn (its pictures included), or a few seconds
+ * after the load when the screen the app opened on says nothing, then for the next frame.
  */
-export const afterFirstPaint: AfterFirstPaint = () =>
-  new Promise((resolve) => {
-    const afterFrame = () => requestAnimationFrame(() => resolve());
-    if (document.readyState === 'complete') afterFrame();
-    else window.addEventListener('load', afterFrame, { once: true });
-  });
+export const afterFirstPaint: AfterFirstPaint = async () => {
+  await afterLoad();
+  setTimeout(sayDrawn, UNSAID_DRAWN_MS);
+  await drawn;
+  await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+};

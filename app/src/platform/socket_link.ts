@@ -14,8 +14,13 @@ export class SocketLink {
   private pending: Step[] = [];
   private isClosed = false;
 
-  constructor(address: string, options: Partial<ManagerOptions & SocketOptions>) {
-    void loadSocketClient().then(({ io }) => {
+  /** `loadAfter`: what the library's download waits for, when it must not compete with the first screen's. */
+  constructor(
+    address: string,
+    options: Partial<ManagerOptions & SocketOptions>,
+    loadAfter: Promise<void> = Promise.resolve(),
+  ) {
+    void loadAfter.then(loadSocketClient).then(({ io }) => {
       if (this.isClosed) return;
       const socket = io(address, options);
       this.socket = socket;

@@ -1,3 +1,4 @@
+import { afterFirstPaint } from '@/platform/first_paint';
 import { SocketMain } from '@/services/socket_services';
 import { UserPreferences } from '@/utils/shared_pref';
 
@@ -8,7 +9,8 @@ let home: SocketMain | null = null;
  * closes it. A signed-in user's connection keeps its status and reconnects on "disconnected".
  */
 export function openHomeConnection(): () => void {
-  const socket = new SocketMain();
+  // Presence is not what the first screen shows: its library comes after that screen's own downloads.
+  const socket = new SocketMain(undefined, afterFirstPaint());
   home = socket;
   if (new UserPreferences().idUser > 0) {
     socket.onConnect();

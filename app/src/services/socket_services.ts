@@ -19,18 +19,23 @@ export class SocketMain {
   status: ServerStatusName = ServerStatus.Offline;
   readonly socket: SocketLink;
 
-  constructor(address: string = socketServerAddress()) {
+  /** `loadAfter`: see SocketLink; until then what is asked of the connection waits, in order. */
+  constructor(address: string = socketServerAddress(), loadAfter?: Promise<void>) {
     const prefs = new UserPreferences();
-    this.socket = new SocketLink(address, {
-      path: '/socket.io',
-      transports: ['websocket'],
-      autoConnect: true,
-      query: { id_user: String(prefs.idUser) },
-      // The server names the sender from the access token, never from "id_user".
-      auth: { token: prefs.tokenUser },
-      // Each SocketMain is a connection of its own, not a namespace of a shared one.
-      forceNew: true,
-    });
+    this.socket = new SocketLink(
+      address,
+      {
+        path: '/socket.io',
+        transports: ['websocket'],
+        autoConnect: true,
+        query: { id_user: String(prefs.idUser) },
+        // The server names the sender from the access token, never from "id_user".
+        auth: { token: prefs.tokenUser },
+        // Each SocketMain is a connection of its own, not a namespace of a shared one.
+        forceNew: true,
+      },
+      loadAfter,
+    );
   }
 
   get isConnected(): boolean {

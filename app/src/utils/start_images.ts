@@ -1,11 +1,13 @@
-import { afterFirstPaint } from '@/platform/first_paint';
+import { afterFirstPaint, afterLoad } from '@/platform/first_paint';
 import { preloadImages } from '@/toolkit/images';
 
-const START_IMAGES = [
+// Small, and drawn on the first screens (the sign-in's largest picture is the logo).
+const FIRST_SCREEN_IMAGES = [
   require('../../assets/vantrel-logo.png') as number,
   require('../../assets/vt-letters.png') as number,
-  require('../../assets/vantrel-login.png') as number,
 ];
+// The sign-in's background: the largest, and no first screen's largest picture.
+const LATER_IMAGES = [require('../../assets/vantrel-login.png') as number];
 
 /** Loads the start-up pictures ahead of use; one instance per process. */
 export class AppUtils {
@@ -16,9 +18,9 @@ export class AppUtils {
     AppUtils.instance = this;
   }
 
-  /** After the first screen is drawn, so the pictures of later screens never delay it. */
+  /** The small ones once the page has loaded; the large one after the first screen is drawn, never delaying it. */
   async initImages(): Promise<void> {
-    await afterFirstPaint();
-    await preloadImages(START_IMAGES);
+    await afterLoad();
+    await Promise.all([preloadImages(FIRST_SCREEN_IMAGES), afterFirstPaint().then(() => preloadImages(LATER_IMAGES))]);
   }
 }

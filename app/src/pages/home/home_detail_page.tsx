@@ -1,16 +1,21 @@
 import { observer } from 'mobx-react-lite';
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import type { GlobalController } from '@/controller/global_controller';
 import type { TypeService } from '@/models/service';
 import { Colors, FontFamily } from '@/theme';
+import { markFirstScreenDrawn } from '@/platform/first_paint';
+import { preloadImages } from '@/toolkit/images';
 import { pushNamed } from '@/toolkit/navigation';
-import { TypeServicePicture } from './type_service_picture';
+import { STAND_IN, TypeServicePicture } from './type_service_picture';
 
 type Props = { controller: GlobalController };
 
-function TypeCard({ type }: { type: TypeService }) {
+/** How many cards the list draws at first; their pictures are the first screen's. */
+const FIRST_CARDS = 10;
+
+function TypeCard({ type, onSettled }: { type: TypeService; onSettled: () => void }) {
   return (
     <Pressable
       style={styles.card}
@@ -19,7 +24,7 @@ function TypeCard({ type }: { type: TypeService }) {
       accessibilityLabel={type.name ?? ''}
       testID={`type-card-${type.id ?? ''}`}
     >
-      <TypeServicePicture type={type} style={StyleSheet.absoluteFill} />
+      <TypeServicePicture type={type} style={StyleSheet.absoluteFill} onSettled={onSettled} />
       <View style={styles.shade} />
       <Text style={styles.name}>{type.name ?? ''}</Text>
     </Pressable>
@@ -28,6 +33,12 @@ function TypeCard({ type }: { type: TypeService }) {
 
 const TypeList = observer(function TypeList({ controller }: Props) {
   const [isRefreshing, setRefreshing] = useState(false);
+  // The first screen is drawn once the pictures of the first cards are, loaded or failed.
+  const settled = useRef(new Set<number>());
+  const settle = (index: number) => {
+    settled.current.add(index);
+    if (settled.current.size >= Math.min(controller.allServices.length, FIRST_CARDS)) markFirstScreenDrawn();
+  };
   if (!controller.hasServices) {
     return (
       <View style={styles.center}>
@@ -43,7 +54,8 @@ const TypeList = observer(function TypeList({ controller }: Props) {
     <FlatList
       data={controller.allServices}
       keyExtractor={(type, index) => `${type.id ?? 'type'}-${index}`}
-      renderItem={({ item }) => <TypeCard type={item} />}
+      renderItem={({ item, index }) => <TypeCard type={item} onSettled={() => settle(index)} />}
+      initialNumToRender={FIRST_CARDS}
       contentContainerStyle={styles.list}
       refreshControl={<RefreshControl refreshing={isRefreshing} onRefresh={refresh} colors={[Colors.primary]} />}
       testID="types-list"
@@ -53,9 +65,13 @@ const TypeList = observer(function TypeList({ controller }: Props) {
 
 /** The customer's first tab: one picture card per service type. */
 export function HomeDetailPage({ controller }: Props) {
+  // The cards' stand-in shows while their pictures load: fetched with the types, not after them.
+  useEffect(() => void preloadImages([STAND_IN]), []);
   // Each drawing of the tab asks for the types again; only the list redraws when they arrive.
   useEffect(() => {
-    void controller.getServices();
+    void controller.getServices().then(() => {
+      if (!controller.hasServices) markFirstScreenDrawn();
+    });
   });
   return (
     <View style={styles.root} testID="screen-home_detail">

@@ -3,10 +3,19 @@ import React from 'react';
 import type { ImageStyle, StyleProp } from 'react-native';
 import type { TypeService } from '@/models/service';
 
-const STAND_IN = require('../../../assets/hc.jpeg') as number;
+export const STAND_IN = require('../../../assets/hc.jpeg') as number;
 
 /** The type's header picture from the network, with the local stand-in while it loads and when there is none. */
-export function TypeServicePicture({ type, style }: { type: TypeService; style: StyleProp<ImageStyle> }) {
+export function TypeServicePicture({
+  type,
+  style,
+  onSettled,
+}: {
+  type: TypeService;
+  style: StyleProp<ImageStyle>;
+  /** Once the picture is drawn, or has failed and the stand-in stays. */
+  onSettled?: () => void;
+}) {
   const hasPicture = typeof type.img_header === 'string' && type.img_header !== '';
   return (
     <Image
@@ -15,6 +24,8 @@ export function TypeServicePicture({ type, style }: { type: TypeService; style: 
       placeholderContentFit="cover"
       contentFit="cover"
       transition={200}
+      onLoad={onSettled}
+      onError={onSettled}
       style={style}
       testID={hasPicture ? 'type-picture-network' : 'type-picture-stand-in'}
       accessibilityIgnoresInvertColors
