@@ -1,10 +1,10 @@
 import { useRoute } from '@react-navigation/native';
-import { Image, type ImageSource } from 'expo-image';
 import React, { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import type { User } from '@/models/user';
+import { Picture, type PictureSource } from '@/platform/picture';
 import { Colors } from '@/theme';
 import { routeArgument, type RouteParams } from '@/toolkit/navigation';
 import { TitleBar } from '@/widgets/title_bar';
@@ -21,7 +21,7 @@ const PACKAGED_PICTURES: Record<string, number> = {
 };
 
 /** Where the picture of a profile comes from: inline Base64 bytes, the network, or a packaged picture. */
-export function photoSource(imageProfile: string | null | undefined): ImageSource | number {
+export function photoSource(imageProfile: string | null | undefined): PictureSource {
   const text = imageProfile ?? '';
   if (text.includes(BASE64_PNG)) return { uri: BASE64_PNG + text.split(BASE64_PNG).join('') };
   if (text.includes('http')) return { uri: text };
@@ -44,7 +44,7 @@ export function zoomLimits(area: Size, picture: Size): { fitted: Size; minScale:
   return { fitted, minScale: 0.8, maxScale: 1.8 * (cover / contain) };
 }
 
-function ZoomablePicture({ source, area }: { source: ImageSource | number; area: Size }) {
+function ZoomablePicture({ source, area }: { source: PictureSource; area: Size }) {
   const [picture, setPicture] = useState<Size | null>(null);
   const { fitted, minScale, maxScale } = zoomLimits(area, picture ?? area);
   const scale = useSharedValue(1);
@@ -88,13 +88,7 @@ function ZoomablePicture({ source, area }: { source: ImageSource | number; area:
     <GestureDetector gesture={Gesture.Simultaneous(pinch, pan)}>
       <View style={styles.area} collapsable={false}>
         <Animated.View style={[fitted, moved]} sharedTransitionTag="photo">
-          <Image
-            source={source}
-            contentFit="contain"
-            style={fitted}
-            onLoad={(event) => setPicture({ width: event.source.width, height: event.source.height })}
-            testID="profile-photo-image"
-          />
+          <Picture source={source} fit="contain" style={fitted} onLoad={setPicture} testID="profile-photo-image" />
         </Animated.View>
       </View>
     </GestureDetector>

@@ -1,11 +1,11 @@
 import MaterialCommunityIcons from '@/widgets/material_icons';
-import { Image } from 'expo-image';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { TypeArchive, type ChatMessage } from '@/models/chat';
 import { User } from '@/models/user';
 import type { DeliveryState } from '@/pages/chat/chat_controller';
+import { Picture } from '@/platform/picture';
 import { Colors, FontFamily } from '@/theme';
 import { pushScreen } from '@/toolkit/navigation';
 import { dayMonthYearAndHour, launchUrl } from '@/utils/app_utils';
@@ -32,10 +32,10 @@ function ChatImage({ message }: { message: ChatMessage }) {
       accessibilityRole="button"
       accessibilityLabel={message.name ?? ''}
     >
-      <Image
+      <Picture
         source={{ uri: address }}
-        cachePolicy="memory-disk"
-        contentFit="cover"
+        keepInMemory
+        fit="cover"
         style={styles.pictureImage}
         accessibilityLabel=""
         onLoad={() => setState('shown')}

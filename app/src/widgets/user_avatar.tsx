@@ -1,6 +1,6 @@
-import { Image } from 'expo-image';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
+import { Picture } from '@/platform/picture';
 
 const LOGO = require('../../assets/vantrel-logo.png') as number;
 
@@ -19,11 +19,10 @@ export function UserAvatar({ image, radius, testID = 'user-avatar' }: UserAvatar
   const hasPicture = typeof image === 'string' && image !== '';
   return (
     <View style={[styles.circle, { width: size, height: size, borderRadius: r }]} testID={testID}>
-      <Image
+      <Picture
         source={hasPicture ? { uri: image } : LOGO}
         placeholder={LOGO}
-        placeholderContentFit="cover"
-        contentFit="cover"
+        fit="cover"
         transition={300}
         style={{ width: size, height: size }}
         // The person's name is always drawn beside the picture.

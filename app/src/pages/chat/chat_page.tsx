@@ -1,6 +1,5 @@
 import MaterialCommunityIcons from '@/widgets/material_icons';
 import { useRoute } from '@react-navigation/native';
-import { Image } from 'expo-image';
 import { observer } from 'mobx-react-lite';
 import React, { useEffect, useRef, useState } from 'react';
 import {
@@ -29,6 +28,7 @@ import type { Service } from '@/models/service';
 import { ChatController, findServiceForChat } from '@/pages/chat/chat_controller';
 import { AttachMenu } from '@/pages/chat/attach_menu';
 import { ServiceActionsBar } from '@/pages/chat/service_actions';
+import { Picture } from '@/platform/picture';
 import { pickChatDocument, pickChatImage, type PendingFile } from '@/pages/chat/chat_attachments';
 import { SocketMain } from '@/services/socket_services';
 import { Colors, FontFamily } from '@/theme';
@@ -242,12 +242,7 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
         ) : (
           <View style={styles.who}>
             <View>
-              <Image
-                source={LETTERS}
-                style={styles.letters}
-                contentFit="contain"
-                accessibilityLabel="Vantrel Solution"
-              />
+              <Picture source={LETTERS} style={styles.letters} fit="contain" accessibilityLabel="Vantrel Solution" />
               {isOtherTyping ? (
                 <Text style={styles.typing} testID="chat-typing">
                   …
@@ -335,7 +330,7 @@ function CaptionDialog({ file, name, onSend }: { file: PendingFile; name: string
   return (
     <View style={styles.caption}>
       {file.kind === 1 ? (
-        <Image source={{ uri: file.uri }} style={styles.preview} contentFit="contain" testID="caption-preview" />
+        <Picture source={{ uri: file.uri }} style={styles.preview} fit="contain" testID="caption-preview" />
       ) : (
         <View style={styles.previewFile}>
           <MaterialCommunityIcons name="file-document" size={96} color={isWord ? '#2196F3' : '#F44336'} />

@@ -1,7 +1,7 @@
-import { Image } from 'expo-image';
 import React from 'react';
 import type { ImageStyle, StyleProp } from 'react-native';
 import type { TypeService } from '@/models/service';
+import { Picture } from '@/platform/picture';
 
 export const STAND_IN = require('../../../assets/hc.jpeg') as number;
 
@@ -18,17 +18,15 @@ export function TypeServicePicture({
 }) {
   const hasPicture = typeof type.img_header === 'string' && type.img_header !== '';
   return (
-    <Image
+    <Picture
       source={hasPicture ? { uri: type.img_header! } : STAND_IN}
       placeholder={STAND_IN}
-      placeholderContentFit="cover"
-      contentFit="cover"
+      fit="cover"
       transition={200}
       onLoad={onSettled}
       onError={onSettled}
       style={style}
       testID={hasPicture ? 'type-picture-network' : 'type-picture-stand-in'}
-      accessibilityIgnoresInvertColors
       // Decoration: the type's name is drawn with it.
       accessibilityLabel=""
     />
