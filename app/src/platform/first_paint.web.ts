@@ -1,7 +1,7 @@
 import type { AfterFirstPaint, AfterLoad, MarkFirstScreenDrawn } from './first_paint';
 
 /** How long after the page's load event the first screen counts as drawn when no screen says so. */
-const UNSAID_DRAWN_MS = 3000;
+const UNSAID_DRAWN_MS = 5000;
 
 let sayDrawn: () => void = () => undefined;
 const drawn = new Promise<void>((resolve) => {
