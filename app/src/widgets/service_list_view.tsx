@@ -6,6 +6,7 @@ import { FlatList, Image, RefreshControl, ScrollView, StyleSheet, Text, View } f
 import { ActivityIndicator, Button, Chip, IconButton, Menu, Tooltip } from 'react-native-paper';
 import type { ServiceListController } from '@/controller/service_list_controller';
 import type { Service } from '@/models/service';
+import { markFirstScreenDrawn } from '@/platform/first_paint';
 import { Colors, FontFamily } from '@/theme';
 import { clearAndOpen } from '@/toolkit/navigation';
 import { useT } from '@/utils/app_localization';
@@ -169,7 +170,8 @@ export function ServiceListView(props: ServiceListViewProps) {
   }, [controller]);
 
   useEffect(() => {
-    void controller.getServices();
+    // As the app's first screen (the administrators' calendar), it is drawn once its list has come.
+    void controller.getServices().then(() => markFirstScreenDrawn());
   });
 
   return (
