@@ -173,4 +173,15 @@ describe('SocketLink, used before its library has loaded', () => {
     expect(chat.handshakes).toHaveLength(0);
     expect(chat.events).toHaveLength(0);
   });
+
+  test('a link closed and opened again before its library came connects and sends what it is asked after', async () => {
+    const link = new SocketLink(chat.url, { transports: ['websocket'], forceNew: true });
+    link.emit('join_room', { id_room: 1 });
+    link.disconnect();
+    link.connect();
+    link.emit('leave_room', { id_room: 1 });
+    await chat.event('leave_room');
+    expect(chat.events.map((recorded) => recorded.event)).toEqual(['leave_room']);
+    link.disconnect();
+  });
 });

@@ -58,7 +58,9 @@ export class SocketLink {
     return this;
   }
 
+  /** Also opens again a link closed before its library came, as a closed connection opens again. */
   connect(): this {
+    this.isClosed = false;
     this.run((socket) => socket.connect());
     return this;
   }
