@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@/widgets/material_icons';
 import React, { useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { IconButton, Menu, Surface } from 'react-native-paper';
 import type { FilterOption } from '@/models/filter_option';
 import { Colors } from '@/theme';
@@ -21,18 +21,33 @@ type Place = { left: number; bottom: number };
  */
 export function AttachMenu({ options, onOpen, onChoose, label }: Props) {
   const button = useRef<View>(null);
-  const window = useWindowDimensions();
+  const dimensions = useWindowDimensions();
   const [place, setPlace] = useState<Place | null>(null);
+  // iOS presents no picker while a modal layer is still going away: the choice waits for it there.
+  const chosen = useRef<number | null>(null);
 
   function open() {
     onOpen();
     const shown = (x: number, y: number) =>
-      setPlace({ left: Math.max(x, 8), bottom: Math.max(window.height - y, 0) + 4 });
-    if (button.current) button.current.measureInWindow((x, y) => shown(x, y));
-    else shown(8, window.height - 64);
+      setPlace({ left: Math.max(x, 8), bottom: Math.max(dimensions.height - y, 0) + 4 });
+    // Where the button sits in the input row, until its measured place comes (at once on the web).
+    shown(8, dimensions.height - 60);
+    button.current?.measureInWindow((x, y) => shown(x, y));
   }
 
   const close = () => setPlace(null);
+
+  function choose(value: number) {
+    close();
+    if (Platform.OS === 'ios') chosen.current = value;
+    else onChoose(value);
+  }
+
+  function onDismiss() {
+    const value = chosen.current;
+    chosen.current = null;
+    if (value !== null) onChoose(value);
+  }
 
   return (
     <>
@@ -45,17 +60,14 @@ export function AttachMenu({ options, onOpen, onChoose, label }: Props) {
           testID="chat-attach"
         />
       </View>
-      <Modal visible={place !== null} transparent animationType="none" onRequestClose={close}>
+      <Modal visible={place !== null} transparent animationType="none" onRequestClose={close} onDismiss={onDismiss}>
         <Pressable style={StyleSheet.absoluteFill} onPress={close} accessible={false} testID="chat-attach-backdrop" />
         {place ? (
           <Surface style={[styles.menu, place]} elevation={2} role="menu">
             {options.map((option) => (
               <Menu.Item
                 key={option.value}
-                onPress={() => {
-                  close();
-                  onChoose(option.value);
-                }}
+                onPress={() => choose(option.value)}
                 title={option.name}
                 leadingIcon={({ size }) => (
                   <MaterialCommunityIcons name={option.icon as 'image'} size={size} color={option.color} />
