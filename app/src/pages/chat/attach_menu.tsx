@@ -1,8 +1,9 @@
 import MaterialCommunityIcons from '@/widgets/material_icons';
 import React, { useRef, useState } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { IconButton, Menu, Surface } from 'react-native-paper';
 import type { FilterOption } from '@/models/filter_option';
+import { pickerWaitsForModals } from '@/platform/device_system';
 import { Colors } from '@/theme';
 
 type Props = {
@@ -39,7 +40,7 @@ export function AttachMenu({ options, onOpen, onChoose, label }: Props) {
 
   function choose(value: number) {
     close();
-    if (Platform.OS === 'ios') chosen.current = value;
+    if (pickerWaitsForModals()) chosen.current = value;
     else onChoose(value);
   }
 
