@@ -83,14 +83,15 @@ test('a signed-in page hears its topic as foreground messages, and nothing more 
   try {
     await pushPort.subscribeToTopic(topic);
     await pushPort.unsubscribeFromTopic('admin');
-    const first = await quotationOf(carla);
-    // The first approval may go out before the page's subscription is in; approve until one is heard.
-    await call('PUT', `service/update/${first.data.id}`, admin.token, { status_approval_id: '2' });
-    await until(() => other.heard.length === 1);
-    if (heard.length === 0) {
-      const again = await quotationOf(carla);
-      await call('PUT', `service/update/${again.data.id}`, admin.token, { status_approval_id: '2' });
-      await until(() => heard.length > 0);
+    // Approvals may go out before the page's subscription is in, on a busy machine several: approve until the
+    // page hears one. The witness hears each; the page hears it about the same moment once subscribed.
+    for (let attempt = 0; attempt < 20 && heard.length === 0; attempt += 1) {
+      const quotation = await quotationOf(carla);
+      const witnessed = other.heard.length;
+      await call('PUT', `service/update/${quotation.data.id}`, admin.token, { status_approval_id: '2' });
+      await until(() => other.heard.length > witnessed);
+      const giveUpAt = Date.now() + 500;
+      await until(() => heard.length > 0 || Date.now() > giveUpAt);
     }
     expect(heard[0]).toEqual({
       notification: { title: 'Carla Reyes: Quotation approved', body: expect.any(String) },
