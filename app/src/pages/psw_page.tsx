@@ -8,7 +8,7 @@ import { clearAndOpen, navigationRef, pop, replaceNamed, routeArgument, type Rou
 import { useT } from '@/utils/app_localization';
 import { showContinueDialog } from '@/utils/app_utils';
 import { confirmationRule, hasErrors, minLengthRule, validateAll, type Rule } from '@/utils/validators';
-import { PasswordField, PrimaryButton } from '@/widgets/form_field';
+import { NewPasswordFields, PasswordField, PrimaryButton } from '@/widgets/form_field';
 import { FormScreen } from '@/widgets/form_screen';
 import { showOutcomeDialog, type OutcomeDialogs } from '@/widgets/outcome_dialog';
 import { TitleBar } from '@/widgets/title_bar';
@@ -37,7 +37,6 @@ export const PasswordPage = observer(function PasswordPage() {
   const [texts, setTexts] = useState<Record<Field, string>>({ oldPassword: '', newPassword: '', confirmation: '' });
   const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
   const newField = useRef<TextInput>(null);
-  const confirmationField = useRef<TextInput>(null);
 
   const change = (field: Field) => (text: string) => setTexts((current) => ({ ...current, [field]: text }));
 
@@ -86,22 +85,14 @@ export const PasswordPage = observer(function PasswordPage() {
           testID="password-old"
         />
       ) : null}
-      <PasswordField
+      <NewPasswordFields
         ref={newField}
-        label={t('psw_new')}
-        value={texts.newPassword}
-        onChangeText={change('newPassword')}
-        next={confirmationField}
-        error={errorOf('newPassword')}
-        testID="password-new"
-      />
-      <PasswordField
-        ref={confirmationField}
-        label={t('psw_confirm')}
-        value={texts.confirmation}
-        onChangeText={change('confirmation')}
-        error={errorOf('confirmation')}
-        testID="password-confirmation"
+        password={texts.newPassword}
+        confirmation={texts.confirmation}
+        onPassword={change('newPassword')}
+        onConfirmation={change('confirmation')}
+        errors={{ password: errorOf('newPassword'), confirmation: errorOf('confirmation') }}
+        testIDs={{ password: 'password-new', confirmation: 'password-confirmation' }}
       />
       <PrimaryButton
         label={t('accept')}

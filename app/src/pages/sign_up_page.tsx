@@ -19,10 +19,10 @@ import {
   requiredRule,
   validateAll,
 } from '@/utils/validators';
-import { FormTextField, PasswordField, PrimaryButton } from '@/widgets/form_field';
+import { NewPasswordFields, PrimaryButton } from '@/widgets/form_field';
 import { FormScreen } from '@/widgets/form_screen';
 import { showOutcomeDialog, type OutcomeDialogs } from '@/widgets/outcome_dialog';
-import { NameFields, PhoneField } from '@/widgets/person_fields';
+import { EmailField, NameFields, PhoneField } from '@/widgets/person_fields';
 import { TitleBar } from '@/widgets/title_bar';
 
 type Field = 'firstName' | 'lastName' | 'email' | 'phone' | 'password' | 'confirmation';
@@ -55,7 +55,6 @@ export const SignUpPage = observer(function SignUpPage() {
   const emailField = useRef<TextInput>(null);
   const phoneField = useRef<TextInput>(null);
   const passwordField = useRef<TextInput>(null);
-  const confirmationField = useRef<TextInput>(null);
   // The box shows cleared while the account is being created and the user signed in, and
   // ticked again after a failure; the user's own tick is kept meanwhile.
   const isBusy = account.isBusy('signUp');
@@ -107,18 +106,11 @@ export const SignUpPage = observer(function SignUpPage() {
         next={emailField}
         testID="sign-up"
       />
-      <FormTextField
+      <EmailField
         ref={emailField}
-        label={t('login_email')}
-        icon="at"
         value={texts.email}
-        onChangeText={change('email')}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoCorrect={false}
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => focusField(phoneField)}
+        onChange={change('email')}
+        next={phoneField}
         error={errorOf('email')}
         testID="sign-up-email"
       />
@@ -131,22 +123,14 @@ export const SignUpPage = observer(function SignUpPage() {
         error={errorOf('phone')}
         testID="sign-up-phone"
       />
-      <PasswordField
+      <NewPasswordFields
         ref={passwordField}
-        label={t('psw_new')}
-        value={texts.password}
-        onChangeText={change('password')}
-        next={confirmationField}
-        error={errorOf('password')}
-        testID="sign-up-password"
-      />
-      <PasswordField
-        ref={confirmationField}
-        label={t('psw_confirm')}
-        value={texts.confirmation}
-        onChangeText={change('confirmation')}
-        error={errorOf('confirmation')}
-        testID="sign-up-confirmation"
+        password={texts.password}
+        confirmation={texts.confirmation}
+        onPassword={change('password')}
+        onConfirmation={change('confirmation')}
+        errors={{ password: errorOf('password'), confirmation: errorOf('confirmation') }}
+        testIDs={{ password: 'sign-up-password', confirmation: 'sign-up-confirmation' }}
       />
       <View style={styles.termsRow}>
         <Checkbox.Android

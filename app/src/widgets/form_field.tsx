@@ -1,8 +1,9 @@
-import React, { forwardRef, type RefObject } from 'react';
+import React, { forwardRef, useRef, type RefObject } from 'react';
 import { StyleSheet, View, type StyleProp, type TextInput as NativeTextInput, type ViewStyle } from 'react-native';
 import { Button, HelperText, TextInput, useTheme, type TextInputProps } from 'react-native-paper';
 import { Colors, FontFamily } from '@/theme';
 import { focusField, hideKeyboard } from '@/toolkit/keyboard';
+import { useT } from '@/utils/app_localization';
 import { isLightTheme } from '@/utils/app_utils';
 
 export type FormTextFieldProps = Omit<TextInputProps, 'label' | 'error' | 'left' | 'theme'> & {
@@ -82,6 +83,45 @@ export const PasswordField = forwardRef<NativeTextInput, PasswordFieldProps>(fun
       {...keys}
       {...field}
     />
+  );
+});
+
+type NewPasswordProps = {
+  password: string;
+  confirmation: string;
+  onPassword: (text: string) => void;
+  onConfirmation: (text: string) => void;
+  errors: { password: string | null; confirmation: string | null };
+  testIDs: { password: string; confirmation: string };
+};
+
+/** A new password and its confirmation, the keyboard going from the one to the other; the ref is the first's. */
+export const NewPasswordFields = forwardRef<NativeTextInput, NewPasswordProps>(function NewPasswordFields(
+  { password, confirmation, onPassword, onConfirmation, errors, testIDs },
+  ref,
+) {
+  const t = useT();
+  const confirmationField = useRef<NativeTextInput>(null);
+  return (
+    <>
+      <PasswordField
+        ref={ref}
+        label={t('psw_new')}
+        value={password}
+        onChangeText={onPassword}
+        next={confirmationField}
+        error={errors.password}
+        testID={testIDs.password}
+      />
+      <PasswordField
+        ref={confirmationField}
+        label={t('psw_confirm')}
+        value={confirmation}
+        onChangeText={onConfirmation}
+        error={errors.confirmation}
+        testID={testIDs.confirmation}
+      />
+    </>
   );
 });
 

@@ -84,3 +84,48 @@ export const PhoneField = forwardRef<TextInput, PhoneProps>(function PhoneField(
     />
   );
 });
+
+type EmailProps = {
+  value: string;
+  onChange: (text: string) => void;
+  error: string | null;
+  /** The field the keyboard's next action moves to. */
+  next: RefObject<TextInput | null>;
+  /** Shown but not editable: no keyboard comes up and typing changes nothing. */
+  isLocked?: boolean;
+  testID: string;
+};
+
+const ignoreText = () => undefined;
+
+/** An e-mail address, never capitalised or auto-corrected. */
+export const EmailField = forwardRef<TextInput, EmailProps>(function EmailField(
+  { value, onChange, error, next, isLocked = false, testID },
+  ref,
+) {
+  const t = useT();
+  const field = useRef<TextInput>(null);
+  return (
+    <FormTextField
+      ref={(node) => {
+        field.current = node;
+        if (typeof ref === 'function') ref(node);
+        else if (ref) ref.current = node;
+      }}
+      label={t('login_email')}
+      icon="at"
+      value={value}
+      onChangeText={isLocked ? ignoreText : onChange}
+      onFocus={isLocked ? () => field.current?.blur() : undefined}
+      showSoftInputOnFocus={!isLocked}
+      keyboardType="email-address"
+      autoCapitalize="none"
+      autoCorrect={false}
+      returnKeyType="next"
+      submitBehavior="submit"
+      onSubmitEditing={() => focusField(next)}
+      error={error}
+      testID={testID}
+    />
+  );
+});

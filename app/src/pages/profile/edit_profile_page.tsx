@@ -5,15 +5,15 @@ import { Image, Pressable, StyleSheet, type TextInput } from 'react-native';
 import { User } from '@/models/user';
 import { isAppleSystem } from '@/platform/device_system';
 import { Colors } from '@/theme';
-import { focusField, hideKeyboard } from '@/toolkit/keyboard';
+import { hideKeyboard } from '@/toolkit/keyboard';
 import { pop, routeArgument, type RouteParams } from '@/toolkit/navigation';
 import { useT } from '@/utils/app_localization';
 import { showContinueDialog } from '@/utils/app_utils';
 import { emailRule, hasErrors, phoneRule, requiredRule, validateAll } from '@/utils/validators';
-import { FormTextField, PrimaryButton } from '@/widgets/form_field';
+import { PrimaryButton } from '@/widgets/form_field';
 import { FormScreen } from '@/widgets/form_screen';
 import { showOutcomeDialog, type OutcomeDialogs } from '@/widgets/outcome_dialog';
-import { NameFields, PhoneField } from '@/widgets/person_fields';
+import { EmailField, NameFields, PhoneField } from '@/widgets/person_fields';
 import { TitleBar } from '@/widgets/title_bar';
 import { UserAvatar } from '@/widgets/user_avatar';
 import { profileController, type SaveProfileOutcome } from './profile_controller';
@@ -31,7 +31,6 @@ const DIALOGS: OutcomeDialogs<SaveProfileOutcome> = {
 const PICTURE_RADIUS = 60;
 
 // The field stays bound to the held user's e-mail, so what is typed into it is dropped.
-const keepEmail = () => undefined;
 
 /** The held user's names and phone, and his picture; the e-mail only shows. */
 export const EditProfilePage = observer(function EditProfilePage() {
@@ -139,20 +138,12 @@ export const EditProfilePage = observer(function EditProfilePage() {
         next={phoneField}
         testID="edit-profile"
       />
-      <FormTextField
+      <EmailField
         ref={emailField}
-        label={t('login_email')}
-        icon="at"
         value={email}
-        onChangeText={user ? keepEmail : change('email')}
-        onFocus={user ? () => emailField.current?.blur() : undefined}
-        showSoftInputOnFocus={!user}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoCorrect={false}
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => focusField(phoneField)}
+        onChange={change('email')}
+        isLocked={user !== null}
+        next={phoneField}
         error={errorOf('email')}
         testID="edit-profile-email"
       />
