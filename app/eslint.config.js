@@ -5,7 +5,16 @@ const reactNative = require('eslint-plugin-react-native');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-native/*', 'tools/*', 'coverage/*', 'android/*', 'ios/*', '.expo/*'],
+    ignores: [
+      'dist/*',
+      'dist-native/*',
+      'dist-first-screen/*',
+      'tools/*',
+      'coverage/*',
+      'android/*',
+      'ios/*',
+      '.expo/*',
+    ],
   },
   {
     plugins: { 'react-native': reactNative },

@@ -4,7 +4,7 @@ import { useLocales } from 'expo-localization';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useMemo, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { useAppFonts } from '@/platform/app_fonts';
 import { ROUTE_PATHS, type RouteName } from '@/routes/route_names';
 import { getApplicationRoutes, getDirectScreens } from '@/routes/routes';
@@ -13,7 +13,7 @@ import { appTheme, Colors, FontFamily } from '@/theme';
 import { navigationRef, pushNamed } from '@/toolkit/navigation';
 import { OverlayHost, showSnackbar } from '@/toolkit/overlays';
 import { setPickerLocale } from '@/toolkit/picker_locale';
-import { chooseLanguage, LocalizationProvider } from '@/utils/app_localization';
+import { chooseLanguage, LocalizationProvider, type AppLocalizations } from '@/utils/app_localization';
 import { AppUtils } from '@/utils/app_utils';
 import { UserPreferences } from '@/utils/shared_pref';
 import { toolkitIcon } from '@/widgets/material_icons';
@@ -50,14 +50,20 @@ function linkingFor(firstRoute: RouteName): LinkingOptions<Record<string, object
   };
 }
 
-export function MyApp() {
+/**
+ * What a page drawn before the app's scripts run (by the server, for the browser) needs at its first and only
+ * rendering: the screen's size and insets, and the texts of its language already read.
+ */
+export type FirstDrawing = { metrics: Metrics; localizations: AppLocalizations };
+
+export function MyApp({ drawing }: { drawing?: FirstDrawing } = {}) {
   const [prefs] = useState(() => new UserPreferences());
   const [appUtils] = useState(() => new AppUtils());
   const [firstRoute] = useState(() => chooseFirstRoute(prefs));
   const [linking] = useState(() => linkingFor(firstRoute));
   const fontsReady = useAppFonts();
   const locales = useLocales();
-  const locale = useMemo(() => chooseLanguage(locales[0]), [locales]);
+  const locale = useMemo(() => drawing?.localizations.locale ?? chooseLanguage(locales[0]), [locales, drawing]);
 
   useEffect(() => setPickerLocale(locale.languageCode), [locale]);
 
@@ -96,9 +102,9 @@ export function MyApp() {
   const routes = getApplicationRoutes();
   const direct = getDirectScreens();
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={drawing?.metrics}>
       {/* Outside the toolkit's provider, so dialogs drawn through its portal read the texts too. */}
-      <LocalizationProvider locale={locale}>
+      <LocalizationProvider locale={locale} loaded={drawing?.localizations}>
         <PaperProvider theme={appTheme} settings={{ icon: toolkitIcon }}>
           <StatusBar style="dark" />
           <NavigationContainer

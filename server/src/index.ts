@@ -14,7 +14,7 @@ import { uploadRoutes } from './chat/upload.js';
 import { createCore, type Core } from './core.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './errors.js';
 import { installAuth } from './http/auth.js';
-import { registerWebApp, sendAppPage } from './http/web_app.js';
+import { appPages, firstScreenFileOf, loadFirstScreen, registerWebApp } from './http/web_app.js';
 import { servedUploadHeaders } from './files.js';
 import { createFcmTransport, fanOut } from './push/fcm.js';
 import { installPushGateway } from './push/gateway.js';
@@ -35,6 +35,8 @@ export type StartOptions = {
   host?: string;
   dataDir: string;
   webDir?: string;
+  /** The app's drawing of its first screens for the web page; by default the one its build wrote beside `webDir`. */
+  firstScreenFile?: string;
   seed?: boolean;
   logLevel?: string;
   /** Replaces single settings of the files (tests use it for limits). */
@@ -102,6 +104,7 @@ async function createApiListener(
   core: Core,
   allowOrigin: (origin: string) => boolean,
   webDir: string | undefined,
+  firstScreenFile: string | undefined,
 ): Promise<FastifyInstance> {
   const api = newListener(core, 'api');
   const assetsDir = path.join(serverRoot, 'assets');
@@ -125,7 +128,15 @@ async function createApiListener(
   );
   await api.register(stripeRoutes, { core });
   await api.register(outboxRoutes, { core });
-  if (webDir) await registerWebApp(api, webDir);
+  const sendAppPage = webDir
+    ? appPages({
+        webDir,
+        draw: loadFirstScreen(firstScreenFile ?? firstScreenFileOf(webDir)),
+        types: () => core.repos.catalog.listTypes(true),
+        onDrawFailed: (error) => core.log.warn({ err: error }, 'the first screen could not be drawn'),
+      })
+    : null;
+  if (webDir && sendAppPage) await registerWebApp(api, webDir, sendAppPage);
   await api.register(fastifyStatic, {
     root: path.join(core.uploadsDir, 'profile'),
     prefix: '/uploads/profile/',
@@ -148,9 +159,9 @@ async function createApiListener(
   );
   api.setNotFoundHandler((request, reply) => {
     const isAppRoute = request.method === 'GET' && !/^\/(api|v1|uploads|assets|socket\.io)(\/|$)/.test(request.url);
-    if (webDir && isAppRoute) {
+    if (sendAppPage && isAppRoute) {
       // The web app routes by URL path; every such path is the app's page.
-      return sendAppPage(reply, webDir);
+      return sendAppPage(request, reply);
     }
     return reply.code(404).send({ code: 404, message: 'not found' });
   });
@@ -212,7 +223,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const allowOrigin = (origin: string) => origins.has(origin);
   const webDir =
     opts.webDir && fs.existsSync(path.join(opts.webDir, 'index.html')) ? path.resolve(opts.webDir) : undefined;
-  const api = await createApiListener(core, allowOrigin, webDir);
+  const api = await createApiListener(core, allowOrigin, webDir, opts.firstScreenFile);
   const { chat, io } = await createChatListener(core, allowOrigin);
 
   const host = opts.host ?? '127.0.0.1';

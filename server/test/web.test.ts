@@ -113,3 +113,68 @@ describe('the web build as the company server sends it', () => {
     expect(changed.status).toBe(200);
   });
 });
+
+describe('the page with the first screen drawn by the app', () => {
+  // A stand-in for the app's drawing module: it draws what it was asked, and fails or declines where told to.
+  const DRAWING = `
+    exports.drawFirstScreen = async ({ url, acceptLanguage, types }) => {
+      if (url.startsWith('/broken')) throw new Error('the drawing broke');
+      if (url !== '/' && url !== '/login') return null;
+      const names = types.map((type) => type.name).join('|');
+      return {
+        head: '<style id="drawn-style"></style>',
+        body: '<div id="first-screen" data-url="' + url + '" data-language="' + acceptLanguage + '">' + names + '</div>',
+      };
+    };`;
+  const TEMPLATE =
+    '<!doctype html><html><head><title>Vantrel web</title></head><body class="app"><div id="root"></div></body></html>';
+  let drawn: RunningServer;
+
+  beforeAll(async () => {
+    const webDir = tempDir('web-drawn');
+    fs.writeFileSync(path.join(webDir, 'index.html'), TEMPLATE);
+    const firstScreenFile = path.join(tempDir('first-screen'), 'first_screen.cjs');
+    fs.writeFileSync(firstScreenFile, DRAWING);
+    drawn = await startTestServer({ webDir, firstScreenFile });
+  });
+  afterAll(() => drawn.close());
+
+  const page = (url: string, headers: Record<string, string> = {}) =>
+    fetch(drawn.apiUrl + url, { headers: { 'accept-language': 'es-MX,es;q=0.9', ...headers } });
+
+  test.each(['/', '/login'])('%s comes drawn: the styles in the head, the screen first in the body', async (url) => {
+    const res = await page(url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    expect(res.headers.get('vary')).toContain('accept-language');
+    const html = await res.text();
+    expect(html).toMatch(/<style id="drawn-style"><\/style><\/head>/);
+    expect(html).toContain(
+      `<body class="app"><div id="first-screen" data-url="${url}" data-language="es-MX,es;q=0.9">`,
+    );
+    expect(html).toContain('<div id="root"></div>');
+    // The guest home draws the active types of the database, as the type list sends them.
+    expect(html).toContain('Standard cleaning|Deep cleaning|Move-in / move-out|Office cleaning');
+  });
+
+  test.each(['/chat_page', '/broken'])(
+    '%s, which the app does not draw (or fails to), is the plain page',
+    async (url) => {
+      const res = await page(url);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toBe(TEMPLATE);
+    },
+  );
+
+  test('a drawn page is compressed as accepted and answers its ETag with 304', async () => {
+    const first = await page('/', { 'accept-encoding': 'br' });
+    expect(first.headers.get('content-encoding')).toBe('br');
+    const etag = first.headers.get('etag')!;
+    expect(etag).toBeTruthy();
+    expect((await page('/', { 'if-none-match': etag })).status).toBe(304);
+    // Another language is another drawing.
+    const english = await page('/', { 'accept-language': 'en-US', 'if-none-match': etag });
+    expect(english.status).toBe(200);
+    expect(await english.text()).toContain('data-language="en-US"');
+  });
+});

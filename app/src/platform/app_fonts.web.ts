@@ -32,12 +32,20 @@ const face = (family: string, file: number, range: string) =>
   `@font-face{font-family:'${family}';font-style:normal;font-weight:400;font-display:swap;` +
   `src:url(${Asset.fromModule(file).uri}) format('woff2');unicode-range:${range};}`;
 
+/** The faces' rules, for the page the app draws itself and for one drawn before its scripts run. */
+export const FONT_FACES_CSS = FACES.map(
+  (f) => face(f.family, f.latin, LATIN) + face(f.family, f.latinExt, LATIN_EXT),
+).join('');
+
+/** The element the faces go in; a page that comes with it already has them. */
+export const FONT_FACES_ID = 'vantrel-fonts';
+
 /** The faces go into the page once, when this module runs, before the shell's first render. */
 function installFaces(): void {
-  if (typeof document === 'undefined' || document.getElementById('vantrel-fonts')) return;
+  if (typeof document === 'undefined' || document.getElementById(FONT_FACES_ID)) return;
   const style = document.createElement('style');
-  style.id = 'vantrel-fonts';
-  style.textContent = FACES.map((f) => face(f.family, f.latin, LATIN) + face(f.family, f.latinExt, LATIN_EXT)).join('');
+  style.id = FONT_FACES_ID;
+  style.textContent = FONT_FACES_CSS;
   document.head.appendChild(style);
 }
 

@@ -1,3 +1,4 @@
+import { FIRST_SCREEN_ID } from '@/first_screen/first_screen_guard';
 import type { AfterFirstPaint, AfterLoad, MarkFirstScreenDrawn } from './first_paint';
 
 /** How long after the page's load event the first screen counts as drawn when no screen says so. */
@@ -7,6 +8,8 @@ let sayDrawn: () => void = () => undefined;
 const drawn = new Promise<void>((resolve) => {
   sayDrawn = resolve;
 });
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 export const markFirstScreenDrawn: MarkFirstScreenDrawn = () => sayDrawn();
 
@@ -24,7 +27,23 @@ export const afterLoad: AfterLoad = () =>
  */
 export const afterFirstPaint: AfterFirstPaint = async () => {
   await afterLoad();
-  setTimeout(sayDrawn, UNSAID_DRAWN_MS);
   await drawn;
-  await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+  await nextFrame();
 };
+
+/**
+ * The server may have sent the page with the first screen already drawn, above the app's own root. It goes once
+ * the app's screen is drawn: two frames later, so what the screen's own effects change (a picture it shows
+ * once asked for) is on screen too.
+ */
+async function removeServerDrawing(): Promise<void> {
+  await drawn;
+  await nextFrame();
+  await nextFrame();
+  document.getElementById(FIRST_SCREEN_ID)?.remove();
+}
+
+if (typeof document !== 'undefined') {
+  void afterLoad().then(() => setTimeout(sayDrawn, UNSAID_DRAWN_MS));
+  void removeServerDrawing();
+}

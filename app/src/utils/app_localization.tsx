@@ -117,14 +117,25 @@ export const FallbackCupertinoLocalisationsDelegate = {
 const LocalizationContext = createContext<AppLocalizations>(AppLocalizations.of());
 
 /** Loads the texts of the chosen language and redraws the screens when they arrive. */
-export function LocalizationProvider({ locale, children }: { locale: AppLocale; children: ReactNode }) {
-  const [localizations, setLocalizations] = useState<AppLocalizations | null>(null);
+export function LocalizationProvider({
+  locale,
+  loaded,
+  children,
+}: {
+  locale: AppLocale;
+  /** Texts read before the first drawing (the server draws with them), shown until the locale's own are read. */
+  loaded?: AppLocalizations;
+  children: ReactNode;
+}) {
+  const [localizations, setLocalizations] = useState<AppLocalizations | null>(() =>
+    loaded?.locale.languageCode === locale.languageCode ? loaded : null,
+  );
   useEffect(() => {
     let isCurrent = true;
-    void AppLocalizationsDelegate.load(locale).then((loaded) => {
+    void AppLocalizationsDelegate.load(locale).then((read) => {
       if (!isCurrent) return;
-      AppLocalizations.setCurrent(loaded);
-      setLocalizations(loaded);
+      AppLocalizations.setCurrent(read);
+      setLocalizations(read);
     });
     return () => {
       isCurrent = false;

@@ -26,7 +26,8 @@ export const PREFERENCE_DEFAULTS = {
 
 export type PreferenceKey = keyof typeof PREFERENCE_DEFAULTS;
 
-const STORE_PREFIX = 'vantrel.';
+/** Every key is stored under this prefix (the browser's localStorage is shared with whatever else the origin runs). */
+export const STORE_PREFIX = 'vantrel.';
 
 function defaultOf(key: PreferenceKey): Value {
   return key === 'dev_link' ? settings().defaultTestHost : PREFERENCE_DEFAULTS[key];

@@ -1,6 +1,10 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 /** A bundler's content hash in a file name ("index-<32 hex>.js", "logo.<32 hex>.png"): the name changes with the bytes. */
 const HASHED_NAME = /[.-][0-9a-f]{20,}\.[a-z0-9]+$/i;
@@ -21,29 +25,127 @@ export function webCacheControl(filePath: string): string {
  * The exported web app on the API listener. The build writes brotli and gzip copies beside each text file
  * (`x.js.br`, `x.js.gz`); the one the browser accepts is sent, with the original's ETag for conditional requests.
  */
-export async function registerWebApp(api: FastifyInstance, webDir: string): Promise<void> {
+export async function registerWebApp(
+  api: FastifyInstance,
+  webDir: string,
+  sendAppPage: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>,
+): Promise<void> {
   await api.register(fastifyStatic, {
     root: webDir,
     prefix: '/',
-    index: 'index.html',
+    // The app's page is made by `sendAppPage`, for "/" too.
+    index: false,
     preCompressed: true,
     cacheControl: false,
     setHeaders: (reply, filePath) => {
       reply.header('cache-control', webCacheControl(filePath));
     },
   });
+  api.get('/', sendAppPage);
 }
 
-/** The app's page for an address of its own routes: index.html, never cached without a check. */
-export function sendAppPage(reply: FastifyReply, webDir: string) {
-  return reply.sendFile('index.html', webDir);
+/** What the app's drawing of its first screen puts at the end of the page's head and at the start of its body. */
+export type FirstScreenMarkup = { head: string; body: string };
+
+/** The app's first screen drawn for one request; null when the app opens elsewhere at that address. */
+export type DrawFirstScreen = (request: {
+  url: string;
+  acceptLanguage?: string;
+  types: unknown;
+}) => Promise<FirstScreenMarkup | null>;
+
+/** Where the app's build writes its drawing of the first screens: beside the web build, not in it. */
+export function firstScreenFileOf(webDir: string): string {
+  return path.join(webDir, '..', 'dist-first-screen', 'first_screen.cjs');
+}
+
+/** The app's drawing module, when the build made one. */
+export function loadFirstScreen(file: string): DrawFirstScreen | null {
+  if (!fs.existsSync(file)) return null;
+  const loaded = createRequire(import.meta.url)(path.resolve(file)) as { drawFirstScreen?: unknown };
+  return typeof loaded.drawFirstScreen === 'function' ? (loaded.drawFirstScreen as DrawFirstScreen) : null;
+}
+
+/** index.html with the drawing in it: its styles and guard at the end of the head, its markup first in the body. */
+export function pageWithFirstScreen(template: string, markup: FirstScreenMarkup): string {
+  const withHead = template.replace(/<\/head>/i, () => `${markup.head}</head>`);
+  return withHead.replace(/<body[^>]*>/i, (body) => body + markup.body);
+}
+
+export type AppPageOptions = {
+  webDir: string;
+  draw: DrawFirstScreen | null;
+  /** The active service types as the type list sends them: the guest home draws them. */
+  types: () => unknown;
+  onDrawFailed: (error: unknown) => void;
+};
+
+type Page = { body: Buffer; br: Buffer; gzip: Buffer; etag: string };
+
+/** The few pages last drawn are kept (per address, language and types): the drawing is the same until one changes. */
+const PAGES_KEPT = 16;
+
+function compressed(html: string): Page {
+  const body = Buffer.from(html);
+  return {
+    body,
+    br: brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }),
+    gzip: gzipSync(body, { level: 6 }),
+    etag: `"${createHash('sha1').update(body).digest('base64url')}"`,
+  };
+}
+
+/**
+ * The app's page for an address of its own routes: index.html, with the first screen already drawn where the app
+ * can draw it for a browser it knows nothing of, and never cached without a check.
+ */
+export function appPages(options: AppPageOptions) {
+  const kept = new Map<string, Page>();
+
+  async function drawnPage(request: FastifyRequest): Promise<Page | null> {
+    if (!options.draw) return null;
+    const acceptLanguage = request.headers['accept-language'];
+    const types = options.types();
+    const template = fs.readFileSync(path.join(options.webDir, 'index.html'), 'utf8');
+    const key = JSON.stringify([request.url, acceptLanguage ?? '', types, template]);
+    const known = kept.get(key);
+    if (known) return known;
+    let markup: FirstScreenMarkup | null;
+    try {
+      markup = await options.draw({ url: request.url, acceptLanguage, types });
+    } catch (error) {
+      // A drawing that fails costs the early paint, never the page.
+      options.onDrawFailed(error);
+      return null;
+    }
+    if (markup === null) return null;
+    const page = compressed(pageWithFirstScreen(template, markup));
+    kept.set(key, page);
+    if (kept.size > PAGES_KEPT) kept.delete(kept.keys().next().value!);
+    return page;
+  }
+
+  return async function sendAppPage(request: FastifyRequest, reply: FastifyReply) {
+    const page = await drawnPage(request);
+    if (page === null) return reply.sendFile('index.html', options.webDir);
+    reply.header('cache-control', 'no-cache');
+    reply.header('vary', 'accept-encoding, accept-language');
+    reply.header('etag', page.etag);
+    reply.type('text/html; charset=utf-8');
+    if (request.headers['if-none-match'] === page.etag) return reply.code(304).send();
+    const accepted = String(request.headers['accept-encoding'] ?? '');
+    if (/\bbr\b/.test(accepted)) return reply.header('content-encoding', 'br').send(page.br);
+    if (/\bgzip\b/.test(accepted)) return reply.header('content-encoding', 'gzip').send(page.gzip);
+    return reply.send(page.body);
+  };
 }
 
 /** A listener that serves only a web build, as the API listener does (benchmarks set other builds beside ours). */
 export async function serveWebBuild(webDir: string): Promise<{ url: string; close: () => Promise<void> }> {
   const app = Fastify();
-  await registerWebApp(app, webDir);
-  app.setNotFoundHandler((_request, reply) => sendAppPage(reply, webDir));
+  const sendAppPage = appPages({ webDir, draw: null, types: () => [], onDrawFailed: () => undefined });
+  await registerWebApp(app, webDir, sendAppPage);
+  app.setNotFoundHandler((request, reply) => sendAppPage(request, reply));
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return { url, close: () => app.close() };
 }

@@ -1,0 +1,49 @@
+import { firstScreenGuard, type DrawnScreen } from '@/first_screen/first_screen_guard';
+
+type Browser = { languages?: string[]; language?: string; stored?: Record<string, string>; storageBlocked?: boolean };
+
+/** Runs the head script against a browser's languages and stored values; yields whether the drawing is kept. */
+function keeps(screen: DrawnScreen, drawnFor: string, browser: Browser): boolean {
+  const marks: Record<string, string> = {};
+  const window = {
+    get localStorage() {
+      if (browser.storageBlocked) throw new Error('SecurityError');
+      return { getItem: (key: string) => browser.stored?.[key] ?? null };
+    },
+  };
+  const document = { documentElement: { setAttribute: (name: string, value: string) => (marks[name] = value) } };
+  const navigator = { languages: browser.languages, language: browser.language };
+  new Function('window', 'document', 'navigator', firstScreenGuard(screen, drawnFor))(window, document, navigator);
+  return marks['data-first-screen'] !== 'stale';
+}
+
+describe('the head script that keeps the server-drawn first screen only for the screen the app opens on', () => {
+  test.each<[string, Browser, boolean]>([
+    ['a first visit in the drawn language', { languages: ['en-US', 'es'] }, true],
+    ['the language tag in another case', { languages: ['EN-us'] }, true],
+    ['only navigator.language', { language: 'en-US' }, true],
+    ['another first language', { languages: ['es-MX', 'en-US'] }, false],
+    ['the same language without the region the drawing had', { languages: ['en'] }, false],
+    ['a signed-in user', { languages: ['en-US'], stored: { 'vantrel.token_user': '"abc"' } }, false],
+    [
+      'signed out after a visit (the app opens the sign-in)',
+      { languages: ['en-US'], stored: { 'vantrel.first_time': 'false' } },
+      false,
+    ],
+    ['a token emptied by a sign-out', { languages: ['en-US'], stored: { 'vantrel.token_user': '""' } }, true],
+    [
+      'unreadable stored values, which the app reads as absent',
+      { languages: ['en-US'], stored: { 'vantrel.token_user': '{', 'vantrel.first_time': '1' } },
+      true,
+    ],
+    ['storage the browser refuses', { languages: ['en-US'], storageBlocked: true }, false],
+  ])('guest home, %s', (_case, browser, kept) => {
+    expect(keeps('guest_home', 'en-US', browser)).toBe(kept);
+  });
+
+  test('the sign-in screen opens at its address whatever is stored: only the language counts', () => {
+    const signedIn = { 'vantrel.token_user': '"abc"', 'vantrel.first_time': 'false' };
+    expect(keeps('login', 'es-ES', { languages: ['es-ES'], stored: signedIn, storageBlocked: true })).toBe(true);
+    expect(keeps('login', 'es-ES', { languages: ['en-US'] })).toBe(false);
+  });
+});

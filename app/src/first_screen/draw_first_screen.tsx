@@ -1,0 +1,117 @@
+// The server's copy of the app's first screen, run in Node (tools/build-first-screen.mjs bundles it with the app's
+// own screens): a browser paints it as soon as the page arrives, and the app, once its scripts have run and drawn
+// the same screen, takes it away.
+import { ServerContainer } from '@react-navigation/native';
+import { enableStaticRendering } from 'mobx-react-lite';
+import React from 'react';
+import { renderToStaticMarkup, renderToString } from 'react-dom/server';
+import { AppRegistry } from 'react-native';
+import ImageLoader from 'react-native-web/dist/modules/ImageLoader';
+import { GlobalController } from '@/controller/global_controller';
+import { TypeServices } from '@/models/service';
+import { MyApp, type FirstDrawing } from '@/my_app';
+import { FONT_FACES_CSS, FONT_FACES_ID } from '@/platform/app_fonts.web';
+import { memoryStore } from '@/platform/key_value_store';
+import { put, resetRegistryForTests } from '@/toolkit/registry';
+import { AppLocalizations, chooseLanguage } from '@/utils/app_localization';
+import { UserPreferences } from '@/utils/shared_pref';
+import { FIRST_SCREEN_CSS, FIRST_SCREEN_ID, firstScreenGuard, type DrawnScreen } from './first_screen_guard';
+
+export type FirstScreenRequest = {
+  /** The address asked for, with its query. */
+  url: string;
+  /** The browser's Accept-Language header. */
+  acceptLanguage?: string;
+  /** The active service types, as the server's type list sends them. */
+  types: unknown;
+};
+
+/** What goes at the end of the page's head, and at the start of its body. */
+export type FirstScreenMarkup = { head: string; body: string };
+
+const APP_KEY = 'first_screen';
+
+/** The screen the app opens on at this address when nobody is signed in, if it is one drawn here. */
+export function drawnScreenAt(url: string): DrawnScreen | null {
+  const bare = url.split(/[?#]/)[0]!.replace(/^\/+|\/+$/g, '');
+  if (bare === '') return 'guest_home';
+  if (bare === 'login') return 'login';
+  return null;
+}
+
+/** The browser's first language as the app reads it from the browser (language, region): "es-MX" gives es, MX. */
+export function firstLanguageTag(acceptLanguage: string | undefined): string {
+  const first = (acceptLanguage ?? '').split(',')[0]!.split(';')[0]!.trim();
+  return /^[A-Za-z]{2,8}(-[A-Za-z0-9]{1,8})*$/.test(first) ? first : '';
+}
+
+function localeOf(tag: string): { languageCode: string | null; regionCode: string | null } {
+  try {
+    const locale = new Intl.Locale(tag);
+    return { languageCode: locale.language, regionCode: locale.region ?? null };
+  } catch {
+    return { languageCode: null, regionCode: null };
+  }
+}
+
+// One drawing at a time: the preferences and the controllers are the app's single instances.
+let drawing: Promise<unknown> = Promise.resolve();
+
+/**
+ * The first screen at `url` as markup, or null when the app opens on a screen that needs the browser's stored
+ * session (or at an address of its own): the page is then the app's shell alone, as before.
+ */
+export function drawFirstScreen(request: FirstScreenRequest): Promise<FirstScreenMarkup | null> {
+  const next = drawing.then(() => draw(request));
+  drawing = next.catch(() => undefined);
+  return next;
+}
+
+async function draw(request: FirstScreenRequest): Promise<FirstScreenMarkup | null> {
+  const screen = drawnScreenAt(request.url);
+  if (screen === null) return null;
+  const tag = firstLanguageTag(request.acceptLanguage);
+  const localizations = new AppLocalizations(chooseLanguage(localeOf(tag)));
+  await localizations.load();
+  AppLocalizations.setCurrent(localizations);
+  // A first visit: nothing stored, the app's guest mode.
+  await new UserPreferences().initPreferences(memoryStore());
+  resetRegistryForTests();
+  put(GlobalController, () => new GlobalController()).setServices(TypeServices.fromJsonMap(request.types));
+
+  const firstDrawing: FirstDrawing = {
+    metrics: { insets: { top: 0, left: 0, right: 0, bottom: 0 }, frame: { x: 0, y: 0, width: 0, height: 0 } },
+    localizations,
+  };
+  const path = request.url.split('?')[0]!;
+  function FirstScreen() {
+    return (
+      <ServerContainer location={{ pathname: path, search: '' }}>
+        <MyApp drawing={firstDrawing} />
+      </ServerContainer>
+    );
+  }
+  AppRegistry.registerComponent(APP_KEY, () => FirstScreen);
+  const { element, getStyleElement } = (
+    AppRegistry as unknown as {
+      getApplication(
+        key: string,
+        options: object,
+      ): { element: React.ReactElement; getStyleElement(): React.ReactElement };
+    }
+  ).getApplication(APP_KEY, {});
+  // Nothing in the drawing answers a tap: the test ids stay the app's own, found once on the page.
+  const body = renderToString(element).replace(/ data-testid="[^"]*"/g, '');
+  resetRegistryForTests();
+  const head =
+    `<style>${FIRST_SCREEN_CSS}</style>` +
+    `<style id="${FONT_FACES_ID}">${FONT_FACES_CSS}</style>` +
+    renderToStaticMarkup(getStyleElement()) +
+    `<script>${firstScreenGuard(screen, tag)}</script>`;
+  return { head, body: `<div id="${FIRST_SCREEN_ID}">${body}</div>` };
+}
+
+enableStaticRendering(true);
+// The drawn page names each picture itself, so the browser fetches them as it reads the page; an image the app
+// would show once loaded is shown here as if it were.
+ImageLoader.has = () => true;

@@ -1,0 +1,40 @@
+import { STORE_PREFIX } from '@/utils/shared_pref';
+
+/** The screens the server can draw before the app's scripts have run: both depend on no signed-in user. */
+export type DrawnScreen = 'guest_home' | 'login';
+
+/** The element that holds the server's drawing, above the app's own root until the app has drawn its screen. */
+export const FIRST_SCREEN_ID = 'first-screen';
+
+/**
+ * The drawing covers the page until the app takes over; once told stale (below) it is never shown. The app's root
+ * lies under it, so nothing moves when it goes.
+ */
+export const FIRST_SCREEN_CSS =
+  `#${FIRST_SCREEN_ID}{position:fixed;top:0;right:0;bottom:0;left:0;z-index:1;display:flex;` +
+  `flex-direction:column;background-color:#FFFFFF}` +
+  `html[data-first-screen=stale] #${FIRST_SCREEN_ID}{display:none}`;
+
+/**
+ * A script for the page's head, run before the body is drawn: the drawing stays only when the app would open on
+ * that same screen. The server knows neither what this browser has stored nor its first language for sure, so the
+ * browser checks both: the language tag the drawing was made for must be the browser's first, and the home of a
+ * guest needs what the app reads as guest mode (no stored token, first use not ended). Anything it cannot read
+ * (storage blocked) marks the drawing stale too.
+ */
+export function firstScreenGuard(screen: DrawnScreen, languageTag: string): string {
+  const checksStore = screen === 'guest_home';
+  return (
+    '(function(){var keep=false;try{' +
+    'var n=navigator,tag=(n.languages&&n.languages[0])||n.language||"";' +
+    `keep=tag.toLowerCase()===${JSON.stringify(languageTag.toLowerCase())};` +
+    (checksStore
+      ? `var s=window.localStorage,read=function(k){var raw=s.getItem(${JSON.stringify(STORE_PREFIX)}+k);` +
+        'if(raw===null)return undefined;try{return JSON.parse(raw)}catch(e){return undefined}};' +
+        'var token=read("token_user"),first=read("first_time");' +
+        'keep=keep&&(typeof token!=="string"||token==="")&&first!==false;'
+      : '') +
+    '}catch(e){keep=false}' +
+    'if(!keep)document.documentElement.setAttribute("data-first-screen","stale")})();'
+  );
+}

@@ -1,0 +1,83 @@
+// Bundles the app's first screens for Node (src/first_screen/draw_first_screen.tsx), so the company server can send
+// the page already drawn. Run after `expo export -p web`: the pictures and fonts are named as that export named
+// them (content hash in the file name), and the build fails when one is missing there. The bundle goes beside the
+// web build, never into it: it is the server's, not the browser's.
+import * as esbuild from 'esbuild';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { basename, dirname, extname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const webDir = join(appDir, process.argv[2] ?? 'dist');
+/** ".<32 hex><ext>" after the name: the 1x file, not one of its scales ("@2x"). */
+const HASHED = /^\.[0-9a-f]{32}\.[a-z0-9]+$/i;
+const outFile = join(appDir, process.argv[3] ?? 'dist-first-screen', 'first_screen.cjs');
+
+/** A PNG's or a JPEG's size in pixels, read from its header, as the export records it beside the address. */
+function pictureSize(file) {
+  const bytes = readFileSync(file);
+  if (bytes.readUInt32BE(0) === 0x89504e47) return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+  if (bytes.readUInt16BE(0) !== 0xffd8) return null;
+  for (let at = 2; at + 9 < bytes.length;) {
+    const marker = bytes.readUInt16BE(at);
+    // Start of frame (baseline, progressive ...): height, then width.
+    if (marker >= 0xffc0 && marker <= 0xffcf && ![0xffc4, 0xffc8, 0xffcc].includes(marker)) {
+      return { width: bytes.readUInt16BE(at + 7), height: bytes.readUInt16BE(at + 5) };
+    }
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  return null;
+}
+
+/**
+ * An asset's address in the export: the export's folder (its path from the app, `../` as `_`) holds it as
+ * `<name>.<content hash><ext>`. What the export left out, no browser screen draws; the app's own pictures and fonts
+ * must all be there.
+ */
+const exportedAssets = {
+  name: 'exported-assets',
+  setup(build) {
+    build.onLoad({ filter: /\.(png|jpe?g|gif|webp|woff2?|ttf|otf)$/i }, (args) => {
+      const ext = extname(args.path);
+      const folder = dirname(relative(appDir, args.path)).replace(/\.\.\//g, '_');
+      const name = basename(args.path, ext);
+      const exported = join(webDir, 'assets', folder);
+      const file = existsSync(exported)
+        ? readdirSync(exported).find(
+            (entry) => entry.startsWith(`${name}.`) && HASHED.test(entry.slice(name.length)) && entry.endsWith(ext),
+          )
+        : undefined;
+      if (file === undefined && !relative(appDir, args.path).startsWith('..')) {
+        return { errors: [{ text: `${relative(appDir, args.path)} is not in the web export (${exported})` }] };
+      }
+      const uri = file === undefined ? '' : `/assets/${folder}/${file}`;
+      const size = /\.(png|jpe?g)$/i.test(args.path) ? pictureSize(args.path) : null;
+      const fields = JSON.stringify({ uri, ...size }).slice(1, -1);
+      return {
+        contents: `module.exports = { ${fields}, toString() { return this.uri; } };`,
+        loader: 'js',
+      };
+    });
+  },
+};
+
+await esbuild.build({
+  entryPoints: [join(appDir, 'src', 'first_screen', 'draw_first_screen.tsx')],
+  outfile: outFile,
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'cjs',
+  absWorkingDir: appDir,
+  // The browser's build, as Metro makes it for the web: react-native is react-native-web, `.web` files first.
+  alias: { 'react-native': 'react-native-web' },
+  resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.jsx', '.json'],
+  mainFields: ['react-native', 'module', 'main'],
+  conditions: ['react-native', 'import', 'require'],
+  define: { __DEV__: 'false', 'process.env.NODE_ENV': '"production"', 'process.env.EXPO_OS': '"web"' },
+  loader: { '.js': 'jsx' },
+  jsx: 'automatic',
+  plugins: [exportedAssets],
+  logLevel: 'warning',
+  legalComments: 'none',
+});

@@ -1,0 +1,90 @@
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { browserForFile, openApp, waitForScreen, webUrl } from '../support/browser.ts';
+import { shots } from '../support/screenshots.ts';
+import { signedOut } from '../support/sessions.ts';
+
+const browser = browserForFile({ shots: true });
+
+/** The page as the server sent it, before any of the app's scripts ran. */
+async function openWithoutScripts(address: string, locale: string): Promise<Page> {
+  const context = await browser().newContext({
+    locale,
+    viewport: { width: 390, height: 844 },
+    javaScriptEnabled: false,
+  });
+  const page = await context.newPage();
+  await page.goto(new URL(address, webUrl()).toString());
+  return page;
+}
+
+describe('the first screen comes drawn by the server', () => {
+  test('the guest home is on the page before the app runs: the types of the database, the tab bar', async () => {
+    const page = await openWithoutScripts('/', 'en-US');
+    const drawing = page.locator('#first-screen');
+    for (const name of ['Standard cleaning', 'Deep cleaning', 'Move-in / move-out', 'Office cleaning']) {
+      await expect(drawing.getByRole('button', { name, exact: true }).isVisible()).resolves.toBe(true);
+    }
+    await expect(drawing.getByRole('tab', { name: 'Profile' }).isVisible()).resolves.toBe(true);
+    // A static copy: no test ids, so the page's own are found once.
+    await expect(drawing.locator('[data-testid]').count()).resolves.toBe(0);
+    await page.screenshot({ path: path.join(shots, 'first-screen-home-en.png') });
+    await page.context().close();
+  });
+
+  test('the sign-in screen is drawn in the language the browser asks for', async () => {
+    const page = await openWithoutScripts('/login', 'es-ES');
+    await expect(page.locator('#first-screen').getByText('Iniciar sesión', { exact: true }).isVisible()).resolves.toBe(
+      true,
+    );
+    await page.screenshot({ path: path.join(shots, 'first-screen-login-es.png') });
+    await page.context().close();
+  });
+
+  test('an address the app opens on with its own data comes as the bare shell', async () => {
+    const page = await openWithoutScripts('/notification_page', 'en-US');
+    await expect(page.locator('#first-screen').count()).resolves.toBe(0);
+    await page.context().close();
+  });
+
+  test('the app takes over: the drawing goes once its own home is drawn, and the home answers', async () => {
+    const { context, page } = await openApp(browser());
+    await waitForScreen(page, 'home_page');
+    await page.locator('#first-screen').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('type-card-1').click();
+    await waitForScreen(page, 'cleaning_page');
+    await context.close();
+  });
+
+  /** Whether the drawing was on screen when the page's content had been read (before the app's scripts run). */
+  async function drawingShownAtFirst(page: Page): Promise<boolean> {
+    await page.waitForLoadState('domcontentloaded');
+    return page.evaluate(() => {
+      const drawing = document.getElementById('first-screen');
+      return drawing !== null && getComputedStyle(drawing).display !== 'none';
+    });
+  }
+
+  test('a signed-out device opens on the sign-in: the drawn guest home is never shown', async () => {
+    const { context, page } = await openApp(browser(), { storage: signedOut, path: '/' });
+    await expect(drawingShownAtFirst(page)).resolves.toBe(false);
+    await waitForScreen(page, 'login');
+    await context.close();
+  });
+
+  test('a browser whose first language is not the one the server was told is not shown the drawing', async () => {
+    // The header says English, the browser's own first language is Spanish: the app will draw in Spanish.
+    const context = await browser().newContext({ locale: 'en-US', viewport: { width: 390, height: 844 } });
+    await context.addInitScript(() => {
+      Object.defineProperty(navigator, 'languages', { get: () => ['es-ES', 'en-US'] });
+      Object.defineProperty(navigator, 'language', { get: () => 'es-ES' });
+    });
+    const page = await context.newPage();
+    await page.goto(new URL('/', webUrl()).toString());
+    await expect(drawingShownAtFirst(page)).resolves.toBe(false);
+    await waitForScreen(page, 'home_page');
+    await expect(page.getByRole('tab', { name: 'Profile' }).isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+});
