@@ -19,6 +19,14 @@ jest.mock('@/platform/picker_libraries', () => ({
 
 jest.mock('@/platform/socket_library', () => ({ loadSocketClient: async () => require('socket.io-client') }));
 
+// The screens after the first come by require, so a test's own mocks of what they use apply.
+jest.mock('@/routes/lazy_pages', () => ({
+  loadLaterScreens: async () => require('@/routes/later_screens'),
+  laterScreen: (name) => async () => require('@/routes/later_screens')[name],
+  loadProfilePhotoPage: async () => require('@/pages/profile_photo').ProfilePhotoPage,
+  loadCalendarReservationPage: async () => require('@/pages/calendar_reservation_page').CalendarReservationPage,
+}));
+
 jest.mock('@/utils/media_types', () => ({ loadMediaTypes: async () => require('mime').default }));
 
 // Tests run with the build settings of the local default, as a development build would.

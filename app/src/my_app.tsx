@@ -6,6 +6,8 @@ import React, { useEffect, useMemo, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { useAppFonts } from '@/platform/app_fonts';
+import { afterFirstPaint } from '@/platform/first_paint';
+import { loadLaterScreens } from '@/routes/lazy_pages';
 import { ROUTE_PATHS, type RouteName } from '@/routes/route_names';
 import { getApplicationRoutes, getDirectScreens } from '@/routes/routes';
 import { PushNotifProvider, type PushEvent } from '@/services/push_notif_provider';
@@ -91,6 +93,9 @@ export function MyApp({ drawing }: { drawing?: FirstDrawing } = {}) {
     void push.initNotifications();
     return unsubscribe;
   }, []);
+
+  // The screens after the first come once the first is drawn, so a tap on the way to one rarely waits for them.
+  useEffect(() => void afterFirstPaint().then(loadLaterScreens), []);
 
   // At every build of the shell, after it is drawn.
   useEffect(() => {

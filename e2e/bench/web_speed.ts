@@ -25,6 +25,9 @@ const NETWORK = {
 };
 const CPU_SLOWDOWN = 4;
 
+/** What `npm run build:web` sets for the app's web export (app/package.json, "export:web"). */
+const APP_BUILD_ENV = { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' };
+
 function run(command: string, args: string[], cwd: string) {
   execFileSync(command, args, { cwd, stdio: ['ignore', 'ignore', 'inherit'], env: process.env });
 }
@@ -91,6 +94,12 @@ async function main() {
   const blankDir = writeBlankApp(root);
   run('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist', '--clear'], blankDir);
   run('node', [path.join(root, 'app', 'tools', 'compress-web.mjs'), path.join(blankDir, 'dist')], root);
+  // The same blank app with the build settings the app's own web build uses (Expo's tree shaking), for comparison.
+  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist-shaken', '--clear'], {
+    cwd: blankDir,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, ...APP_BUILD_ENV },
+  });
 
   const { startServer } = await import('../../server/src/index.ts');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantrel-bench-web-'));
@@ -130,6 +139,7 @@ async function main() {
   }
 
   const blankJs = initialScriptBytes(path.join(blankDir, 'dist'));
+  const shakenBlankJs = initialScriptBytes(path.join(blankDir, 'dist-shaken'));
   const appJs = initialScriptBytes(appWeb);
   fs.rmSync(blankDir, { recursive: true, force: true });
   const lcp = { blank: median(paints.blank), home: median(paints.home), signIn: median(paints.signIn) };
@@ -147,6 +157,10 @@ async function main() {
   console.log(`  blank Expo app  ${kb(blankJs.gzip)} in ${blankJs.files} files`);
   console.log(
     `  the app         ${kb(appJs.gzip)} in ${appJs.files} files   ratio ${(appJs.gzip / blankJs.gzip).toFixed(2)}  (target <= 3)`,
+  );
+  console.log(
+    `  blank app built as the app is (tree shaking) ${kb(shakenBlankJs.gzip)}: the app is ` +
+      `${(appJs.gzip / shakenBlankJs.gzip).toFixed(2)} times that`,
   );
   console.log('  (the guest home and the sign-in screen both start from these; their other chunks come after)');
 }

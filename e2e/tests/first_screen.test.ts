@@ -24,9 +24,11 @@ describe('the first screen comes drawn by the server', () => {
     const page = await openWithoutScripts('/', 'en-US');
     const drawing = page.locator('#first-screen');
     for (const name of ['Standard cleaning', 'Deep cleaning', 'Move-in / move-out', 'Office cleaning']) {
-      await expect(drawing.getByRole('button', { name, exact: true }).isVisible()).resolves.toBe(true);
+      await expect(drawing.getByText(name, { exact: true }).isVisible()).resolves.toBe(true);
     }
-    await expect(drawing.getByRole('tab', { name: 'Profile' }).isVisible()).resolves.toBe(true);
+    await expect(drawing.getByText('Profile', { exact: true }).isVisible()).resolves.toBe(true);
+    // A picture of the screen: nothing in it takes a tap or a key.
+    await expect(drawing.evaluate((element) => (element as HTMLElement).inert)).resolves.toBe(true);
     // A static copy: no test ids, so the page's own are found once.
     await expect(drawing.locator('[data-testid]').count()).resolves.toBe(0);
     await page.screenshot({ path: path.join(shots, 'first-screen-home-en.png') });

@@ -49,19 +49,4 @@ describe('a guest on the home screen', () => {
     await expect(page.getByTestId('screen-cleaning_page').count()).resolves.toBe(0);
     await context.close();
   });
-
-  test("the type page's code is fetched only when a type is first opened", async () => {
-    const { context, page } = await openApp(browser());
-    const scripts: string[] = [];
-    page.on('request', (request) => {
-      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
-    });
-    await waitForScreen(page, 'home_page');
-    await page.locator('[data-testid^="type-card-"]').first().waitFor();
-    expect(scripts.some((name) => name.includes('cleaning_page'))).toBe(false);
-    await page.getByTestId('type-card-1').click();
-    await waitForScreen(page, 'cleaning_page');
-    expect(scripts.some((name) => name.includes('cleaning_page'))).toBe(true);
-    await context.close();
-  });
 });

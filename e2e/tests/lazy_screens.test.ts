@@ -50,9 +50,9 @@ afterAll(async () => {
 
 describe('screens off the first route', () => {
   test.each([
-    ['/payment', 'payment', 'payment_page-'],
-    ['the chat address', 'chat_page', 'chat_page-'],
-  ])('a cold load of %s fetches the screen chunk and draws it', async (address, screen, chunk) => {
+    ['/payment', 'payment', 'later_screens-'],
+    ['the chat address', 'chat_page', 'later_screens-'],
+  ])('a cold load of %s fetches the screens chunk and draws it', async (address, screen, chunk) => {
     const url = address === '/payment' ? '/payment' : `/chat?arg=${serviceId}`;
     expect(firstScripts().some((name) => name.startsWith(chunk))).toBe(false);
     const errors: string[] = [];
@@ -67,14 +67,14 @@ describe('screens off the first route', () => {
     await app.close();
   });
 
-  test('the guest home loads no screen chunk of another route, no icon font and Montserrat as WOFF2', async () => {
+  test('the guest home loads no chunk of the heavy screens, no icon font and Montserrat as WOFF2', async () => {
     const { context, page } = await openApp(browser);
     await waitForScreen(page, 'home_page');
     await page.getByTestId('tab-0').first().waitFor();
     await page.waitForLoadState('load');
     const loaded = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name));
     const names = loaded.map((name) => path.basename(new URL(name).pathname));
-    for (const chunk of ['payment_page-', 'chat_page-', 'profile_photo-', 'calendar_page-', 'quotation_page-']) {
+    for (const chunk of ['profile_photo-', 'calendar_reservation_page-', 'stripe_elements_sheet-']) {
       expect(names.filter((name) => name.startsWith(chunk))).toEqual([]);
     }
     expect(names.filter((name) => name.endsWith('.ttf'))).toEqual([]);
@@ -83,7 +83,8 @@ describe('screens off the first route', () => {
     await context.close();
   });
 
-  test('the guest home asks for the sign-in background only once its cards have their pictures', async () => {
+  test('the guest home asks for the other screens and the sign-in background only once its cards have their pictures', async () => {
+    expect(firstScripts().some((name) => name.startsWith('later_screens-'))).toBe(false);
     const { context, page } = await openApp(browser);
     await waitForScreen(page, 'home_page');
     type Entry = { name: string; startTime: number; responseEnd: number };
@@ -95,11 +96,22 @@ describe('screens off the first route', () => {
         }),
       )) as Entry[];
     const background = (list: Entry[]) => list.find((entry) => entry.name.includes('vantrel-login'));
-    await expect.poll(async () => background(await entries()) !== undefined, { timeout: 15_000 }).toBe(true);
+    const laterScreens = (list: Entry[]) => list.find((entry) => entry.name.includes('/later_screens-'));
+    await expect
+      .poll(
+        async () => {
+          const list = await entries();
+          return background(list) !== undefined && laterScreens(list) !== undefined;
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
     const list = await entries();
     const pictures = list.filter((entry) => entry.name.includes('/assets/types/'));
     expect(pictures.length).toBeGreaterThan(0);
-    expect(background(list)!.startTime).toBeGreaterThanOrEqual(Math.max(...pictures.map((entry) => entry.responseEnd)));
+    const picturesIn = Math.max(...pictures.map((entry) => entry.responseEnd));
+    expect(background(list)!.startTime).toBeGreaterThanOrEqual(picturesIn);
+    expect(laterScreens(list)!.startTime).toBeGreaterThanOrEqual(picturesIn);
     await context.close();
   });
 });

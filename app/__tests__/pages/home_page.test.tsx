@@ -21,15 +21,6 @@ jest.mock('@/services/presence', () => ({
   userDisconnected: jest.fn(),
 }));
 
-// jest runs no dynamic import(): the tab pages come straight from their modules.
-jest.mock('@/routes/lazy_pages', () => ({
-  loadCalendarPage: async () => jest.requireActual('@/pages/calendar/calendar_page').CalendarPage,
-  loadHistoryPage: async () => jest.requireActual('@/pages/history/history_page').HistoryPage,
-  loadQuotationPage: async () => jest.requireActual('@/pages/reservation/quotation_page').QuotationPage,
-  loadProfilePage: async () => jest.requireActual('@/pages/profile/profile_page').ProfilePage,
-  loadProfilePhotoPage: async () => jest.requireActual('@/pages/profile_photo').ProfilePhotoPage,
-}));
-
 const server = recordingServerForFile();
 
 beforeEach(() => {

@@ -38,8 +38,6 @@ jest.mock('@/platform/location', () => ({
 }));
 jest.mock('@/platform/map_picker', () => ({ mapPickerPort: { pickPlace: jest.fn() } }));
 jest.mock('@/toolkit/pickers', () => ({ pickDate: jest.fn(), pickTime: jest.fn(), setPickerLocale: jest.fn() }));
-// jest runs without dynamic import; the app loads the pickers lazily through this one module.
-jest.mock('@/toolkit/lazy_pickers', () => ({ loadPickers: async () => jest.requireMock('@/toolkit/pickers') }));
 
 const location = jest.mocked(locationPort);
 const picker = jest.mocked(mapPickerPort);

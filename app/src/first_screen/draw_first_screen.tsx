@@ -4,7 +4,8 @@
 import { ServerContainer } from '@react-navigation/native';
 import { enableStaticRendering } from 'mobx-react-lite';
 import React from 'react';
-import { renderToStaticMarkup, renderToString } from 'react-dom/server';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { prerenderToNodeStream } from 'react-dom/static';
 import { AppRegistry } from 'react-native';
 import ImageLoader from 'react-native-web/dist/modules/ImageLoader';
 import { GlobalController } from '@/controller/global_controller';
@@ -100,15 +101,20 @@ async function draw(request: FirstScreenRequest): Promise<FirstScreenMarkup | nu
       ): { element: React.ReactElement; getStyleElement(): React.ReactElement };
     }
   ).getApplication(APP_KEY, {});
+  // Once every screen it holds has loaded (the sign-in screen comes as a chunk in the browser).
+  const { prelude } = await prerenderToNodeStream(element);
+  let markup = '';
+  for await (const chunk of prelude) markup += String(chunk);
   // Nothing in the drawing answers a tap: the test ids stay the app's own, found once on the page.
-  const body = renderToString(element).replace(/ data-testid="[^"]*"/g, '');
+  const body = markup.replace(/ data-testid="[^"]*"/g, '');
   resetRegistryForTests();
   const head =
     `<style>${FIRST_SCREEN_CSS}</style>` +
     `<style id="${FONT_FACES_ID}">${FONT_FACES_CSS}</style>` +
     renderToStaticMarkup(getStyleElement()) +
     `<script>${firstScreenGuard(screen, tag)}</script>`;
-  return { head, body: `<div id="${FIRST_SCREEN_ID}">${body}</div>` };
+  // Inert: a picture of the screen, nothing in it takes a tap or a key (what was typed would go with it).
+  return { head, body: `<div id="${FIRST_SCREEN_ID}" inert>${body}</div>` };
 }
 
 enableStaticRendering(true);

@@ -1,9 +1,21 @@
+import type { ComponentType } from 'react';
+
+type LaterScreens = typeof import('@/routes/later_screens');
+
 /**
- * The pages under the home screen's tabs and the photo viewer, fetched when first shown: on the web each is a
- * chunk of its own, so the first screen downloads only what it draws. Phones have them in their one bundle.
+ * The screens after the first, fetched when first shown or once the first screen is drawn, whichever comes first:
+ * on the web they are one chunk (`later_screens`), the photo viewer and the reservation calendar a chunk each.
+ * Phones have them all in their one bundle. jest runs no dynamic import(); its set-up hands the modules over.
  */
-export const loadCalendarPage = async () => (await import('@/pages/calendar/calendar_page')).CalendarPage;
-export const loadHistoryPage = async () => (await import('@/pages/history/history_page')).HistoryPage;
-export const loadQuotationPage = async () => (await import('@/pages/reservation/quotation_page')).QuotationPage;
-export const loadProfilePage = async () => (await import('@/pages/profile/profile_page')).ProfilePage;
-export const loadProfilePhotoPage = async () => (await import('@/pages/profile_photo')).ProfilePhotoPage;
+export const loadLaterScreens = (): Promise<LaterScreens> => import('@/routes/later_screens');
+
+/** One screen of the later ones, by its export name. */
+export const laterScreen =
+  <K extends keyof LaterScreens>(name: K) =>
+  async (): Promise<LaterScreens[K]> =>
+    (await loadLaterScreens())[name];
+
+export const loadProfilePhotoPage = async (): Promise<ComponentType> =>
+  (await import('@/pages/profile_photo')).ProfilePhotoPage;
+export const loadCalendarReservationPage = async (): Promise<ComponentType> =>
+  (await import('@/pages/calendar_reservation_page')).CalendarReservationPage;

@@ -2,27 +2,15 @@ import React, { Suspense, type ComponentType, type ReactElement } from 'react';
 import { View } from 'react-native';
 import { GlobalController } from '@/controller/global_controller';
 import { CalendarController } from '@/pages/calendar/calendar_controller';
-import { DevUrlPage } from '@/pages/dev_url_page';
 import { HistoryController } from '@/pages/history/history_controller';
 import { HomeDetailPage } from '@/pages/home/home_detail_page';
 import { HomePage } from '@/pages/home_page';
-import { LoginPage } from '@/pages/login_page';
-import { PasswordPage } from '@/pages/psw_page';
-import { RecoveryPage } from '@/pages/psw_recovery_code_page';
-import { PswRecoveryPage } from '@/pages/psw_recovery_page';
-import { SignUpPage } from '@/pages/sign_up_page';
-import {
-  loadCalendarPage,
-  loadHistoryPage,
-  loadProfilePage,
-  loadProfilePhotoPage,
-  loadQuotationPage,
-} from '@/routes/lazy_pages';
+import { laterScreen, loadCalendarReservationPage, loadProfilePhotoPage } from '@/routes/lazy_pages';
 import type { RouteName, ScreenName } from '@/routes/route_names';
 import { find } from '@/toolkit/registry';
 import { UserPreferences } from '@/utils/shared_pref';
 
-/** A screen whose code is fetched when it is first opened; on the web it is a chunk of its own. */
+/** A screen whose code is fetched when it is first opened; on the web it comes in a chunk. */
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, name: string): ComponentType<P> {
   const Screen = React.lazy(async () => ({ default: await load() }));
   return function LazyScreen(props: P) {
@@ -34,32 +22,24 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, nam
   };
 }
 
-const PaymentSheetScreen = lazyScreen(
-  async () => (await import('@/payment/payment_page')).PaymentSheetScreen,
-  'payment',
-);
-const EditProfilePage = lazyScreen(
-  async () => (await import('@/pages/profile/edit_profile_page')).EditProfilePage,
-  'edit_profile_page',
-);
-const CalendarReservationPage = lazyScreen(
-  async () => (await import('@/pages/calendar_reservation_page')).CalendarReservationPage,
-  'calendar_reservation_page',
-);
-const NotificationPage = lazyScreen(
-  async () => (await import('@/pages/notification/notification_page')).NotificationPage,
-  'notification',
-);
-const CleaningPage = lazyScreen(async () => (await import('@/pages/home/cleaning_page')).CleaningPage, 'cleaning');
-
-const ChatPage = lazyScreen(async () => (await import('@/pages/chat/chat_page')).ChatPage, 'chat');
+// The home screen with its service types is the first screen: in the first download.
+const LoginPage = lazyScreen(laterScreen('LoginPage'), 'login');
+const SignUpPage = lazyScreen(laterScreen('SignUpPage'), 'sign_up');
+const PswRecoveryPage = lazyScreen(laterScreen('PswRecoveryPage'), 'psw_recovery');
+const RecoveryPage = lazyScreen(laterScreen('RecoveryPage'), 'recovery');
+const PasswordPage = lazyScreen(laterScreen('PasswordPage'), 'password');
+const DevUrlPage = lazyScreen(laterScreen('DevUrlPage'), 'dev_url');
+const PaymentSheetScreen = lazyScreen(laterScreen('PaymentSheetScreen'), 'payment');
+const EditProfilePage = lazyScreen(laterScreen('EditProfilePage'), 'edit_profile_page');
+const NotificationPage = lazyScreen(laterScreen('NotificationPage'), 'notification');
+const CleaningPage = lazyScreen(laterScreen('CleaningPage'), 'cleaning');
+const ChatPage = lazyScreen(laterScreen('ChatPage'), 'chat');
+const CalendarPage = lazyScreen(laterScreen('CalendarPage'), 'calendar');
+const HistoryPage = lazyScreen(laterScreen('HistoryPage'), 'history');
+const QuotationPage = lazyScreen(laterScreen('QuotationPage'), 'quotation');
+const ProfilePage = lazyScreen(laterScreen('ProfilePage'), 'profile');
+const CalendarReservationPage = lazyScreen(loadCalendarReservationPage, 'calendar_reservation_page');
 const ProfilePhotoPage = lazyScreen(loadProfilePhotoPage, 'profile_photo');
-
-// The service-type page is the guests' first screen and stays in the first chunk.
-const CalendarPage = lazyScreen(loadCalendarPage, 'calendar');
-const HistoryPage = lazyScreen(loadHistoryPage, 'history');
-const QuotationPage = lazyScreen(loadQuotationPage, 'quotation');
-const ProfilePage = lazyScreen(loadProfilePage, 'profile');
 
 /** Route name to screen; names outside the table open the sign-in screen. */
 export function getApplicationRoutes(): Record<RouteName, ComponentType> {

@@ -6,16 +6,10 @@ import { ActivityIndicator, HelperText, IconButton, Switch, TextInput } from 're
 import { GlobalController } from '@/controller/global_controller';
 import { Colors, FontFamily } from '@/theme';
 import { focusField, hideKeyboard } from '@/toolkit/keyboard';
-import { loadPickers } from '@/toolkit/lazy_pickers';
+import { pickDate, pickTime } from '@/toolkit/pickers';
 import { find } from '@/toolkit/registry';
 import { useT } from '@/utils/app_localization';
-import {
-  showContinueDialog,
-  showNoConnectionDialog,
-  showProgressDialog,
-  showWrongLoginDialog,
-} from '@/utils/app_utils';
-import { debugLog } from '@/utils/debug_log';
+import { showContinueDialog, showNoConnectionDialog, showWrongLoginDialog } from '@/utils/app_utils';
 import { decorativeIcon, PrimaryButton } from '@/widgets/form_field';
 import { KeyboardDismissArea } from '@/widgets/keyboard_dismiss_area';
 import { VantrelIcon, type VantrelIconName } from '@/widgets/vantrel_icons';
@@ -25,24 +19,6 @@ import { chooseFromList, showPickServiceDialog, showSignInDialog } from './quota
 const GREY = '#D6D6D6';
 const OUTLINE = '#BDBDBD';
 const LAST_DAY_OFFSET = 36525;
-
-type Pickers = Awaited<ReturnType<typeof loadPickers>>;
-let loadedPickers: Pickers | null = null;
-
-/** The pickers' code, with the progress indicator as placeholder the first time it has to be fetched. */
-async function pickers(): Promise<Pickers | null> {
-  if (loadedPickers) return loadedPickers;
-  const placeholder = showProgressDialog(false);
-  try {
-    loadedPickers = await loadPickers();
-  } catch (error) {
-    // Not reachable now (a web build offline): the tap opens nothing, a later one tries again.
-    debugLog('pickers not loaded', error);
-  } finally {
-    placeholder.close();
-  }
-  return loadedPickers;
-}
 
 function startOfToday(): Date {
   const now = new Date();
@@ -166,22 +142,18 @@ export const QuotationPage = observer(function QuotationPage() {
   async function openDayPicker() {
     hideKeyboard();
     if (controller.isGuest) return void showSignInDialog();
-    const loaded = await pickers();
-    if (!loaded) return;
     const today = startOfToday();
     const last = new Date(today);
     last.setDate(last.getDate() + LAST_DAY_OFFSET);
-    const day = await loaded.pickDate({ initial: today, firstDate: today, lastDate: last });
+    const day = await pickDate({ initial: today, firstDate: today, lastDate: last });
     if (day) controller.setDay(day);
   }
 
   async function openTimePicker() {
     hideKeyboard();
     if (controller.isGuest) return void showSignInDialog();
-    const loaded = await pickers();
-    if (!loaded) return;
     const now = new Date();
-    const time = await loaded.pickTime({ hours: now.getHours(), minutes: now.getMinutes() });
+    const time = await pickTime({ hours: now.getHours(), minutes: now.getMinutes() });
     if (time) controller.setStartTime(time.hours, time.minutes);
   }
 
