@@ -47,8 +47,11 @@ function initialScriptBytes(webDir: string): { files: number; gzip: number } {
   return { files: scripts.length, gzip };
 }
 
-/** One cold load (fresh profile, empty cache and storage); yields the last largest-contentful-paint entry. */
-async function largestPaint(browser: Browser, url: string): Promise<number> {
+/**
+ * One cold load (fresh profile, empty cache and storage); yields the last largest-contentful-paint entry and, for a
+ * page the server sent drawn, when the app took the drawing away (its own screen drawn: the page answers taps).
+ */
+async function largestPaint(browser: Browser, url: string): Promise<{ lcp: number; takeover: number }> {
   const context = await browser.newContext({
     viewport: MOBILE,
     deviceScaleFactor: MOBILE.deviceScaleFactor,
@@ -63,6 +66,18 @@ async function largestPaint(browser: Browser, url: string): Promise<number> {
       for (const entry of list.getEntries()) w.__lcp = entry.startTime;
       w.__lcpAt = performance.now();
     }).observe({ type: 'largest-contentful-paint', buffered: true });
+    const t = window as unknown as { __drawn: boolean; __takeover: number };
+    t.__drawn = false;
+    t.__takeover = 0;
+    const watch = new MutationObserver(() => {
+      const drawing = document.getElementById('first-screen');
+      if (drawing) t.__drawn = true;
+      else if (t.__drawn) {
+        t.__takeover = performance.now();
+        watch.disconnect();
+      }
+    });
+    watch.observe(document, { childList: true, subtree: true });
   });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -79,9 +94,12 @@ async function largestPaint(browser: Browser, url: string): Promise<number> {
     if (quiet) break;
     await page.waitForTimeout(250);
   }
-  const lcp = await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp);
+  const measured = await page.evaluate(() => {
+    const w = window as unknown as { __lcp: number; __takeover: number };
+    return { lcp: w.__lcp, takeover: w.__takeover };
+  });
   await context.close();
-  return lcp;
+  return measured;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -119,10 +137,13 @@ async function main() {
   const browser = await launchBrowser();
   const pages = { blank: `${blankUrl}/`, home: `${server.apiUrl}/`, signIn: `${server.apiUrl}/login` };
   const paints: Record<keyof typeof pages, number[]> = { blank: [], home: [], signIn: [] };
+  const takeovers: Record<keyof typeof pages, number[]> = { blank: [], home: [], signIn: [] };
   try {
     for (let i = 0; i < RUNS; i += 1) {
       for (const name of Object.keys(pages) as (keyof typeof pages)[]) {
-        paints[name].push(await largestPaint(browser, pages[name]));
+        const { lcp, takeover } = await largestPaint(browser, pages[name]);
+        paints[name].push(lcp);
+        takeovers[name].push(takeover);
       }
       console.log(
         `load ${i + 1}/${RUNS}: ` +
@@ -152,6 +173,10 @@ async function main() {
   );
   console.log(
     `  sign-in screen  ${Math.round(lcp.signIn)} ms   ratio ${(lcp.signIn / lcp.blank).toFixed(2)}  (target <= 1.5)`,
+  );
+  console.log(
+    `  (the page comes drawn by the server; the app takes the drawing over at ${Math.round(median(takeovers.home))} ms ` +
+      `on the guest home, ${Math.round(median(takeovers.signIn))} ms on the sign-in screen)`,
   );
   console.log('initial JavaScript (the scripts index.html names), gzipped:');
   console.log(`  blank Expo app  ${kb(blankJs.gzip)} in ${blankJs.files} files`);
