@@ -107,7 +107,8 @@ export function appPages(options: AppPageOptions) {
     const acceptLanguage = request.headers['accept-language'];
     const types = options.types();
     const template = fs.readFileSync(path.join(options.webDir, 'index.html'), 'utf8');
-    const key = JSON.stringify([request.url, acceptLanguage ?? '', types, template]);
+    // The drawing is of the address without its query (a link's tracking parameters draw nothing else).
+    const key = JSON.stringify([request.url.split('?')[0], acceptLanguage ?? '', types, template]);
     const known = kept.get(key);
     if (known) return known;
     let markup: FirstScreenMarkup | null;
