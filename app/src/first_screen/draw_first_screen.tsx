@@ -13,7 +13,7 @@ import { TypeServices } from '@/models/service';
 import { MyApp, type FirstDrawing } from '@/my_app';
 import { FONT_FACES_CSS, FONT_FACES_ID } from '@/platform/app_fonts.web';
 import { memoryStore } from '@/platform/key_value_store';
-import { put, resetRegistryForTests } from '@/toolkit/registry';
+import { put, clearRegistry } from '@/toolkit/registry';
 import { AppLocalizations, chooseLanguage } from '@/utils/app_localization';
 import { UserPreferences } from '@/utils/shared_pref';
 import { FIRST_SCREEN_CSS, FIRST_SCREEN_ID, firstScreenGuard, type DrawnScreen } from './first_screen_guard';
@@ -77,7 +77,7 @@ async function draw(request: FirstScreenRequest): Promise<FirstScreenMarkup | nu
   AppLocalizations.setCurrent(localizations);
   // A first visit: nothing stored, the app's guest mode.
   await new UserPreferences().initPreferences(memoryStore());
-  resetRegistryForTests();
+  clearRegistry();
   put(GlobalController, () => new GlobalController()).setServices(TypeServices.fromJsonMap(request.types));
 
   const firstDrawing: FirstDrawing = {
@@ -103,11 +103,13 @@ async function draw(request: FirstScreenRequest): Promise<FirstScreenMarkup | nu
   ).getApplication(APP_KEY, {});
   // Once every screen it holds has loaded (the sign-in screen comes as a chunk in the browser).
   const { prelude } = await prerenderToNodeStream(element);
-  let markup = '';
-  for await (const chunk of prelude) markup += String(chunk);
+  const chunks: Buffer[] = [];
+  for await (const chunk of prelude) chunks.push(Buffer.from(chunk as Uint8Array));
+  // Decoded once whole: a letter of two bytes may be split between two chunks.
+  const markup = Buffer.concat(chunks).toString('utf8');
   // Nothing in the drawing answers a tap: the test ids stay the app's own, found once on the page.
   const body = markup.replace(/ data-testid="[^"]*"/g, '');
-  resetRegistryForTests();
+  clearRegistry();
   const head =
     `<style>${FIRST_SCREEN_CSS}</style>` +
     `<style id="${FONT_FACES_ID}">${FONT_FACES_CSS}</style>` +

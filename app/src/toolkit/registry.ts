@@ -23,6 +23,9 @@ export function isRegistered<T>(type: Ctor<T>): boolean {
   return controllers.has(type);
 }
 
-export function resetRegistryForTests(): void {
+/** Forgets every controller: a new start (a test, the next page drawn by the server) registers its own. */
+export function clearRegistry(): void {
   controllers.clear();
 }
+
+export const resetRegistryForTests = clearRegistry;
