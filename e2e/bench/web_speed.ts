@@ -28,8 +28,8 @@ const CPU_SLOWDOWN = 4;
 /** What `npm run build:web` sets for the app's web export (app/package.json, "export:web"). */
 const APP_BUILD_ENV = { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' };
 
-function run(command: string, args: string[], cwd: string) {
-  execFileSync(command, args, { cwd, stdio: ['ignore', 'ignore', 'inherit'], env: process.env });
+function run(command: string, args: string[], cwd: string, env: Record<string, string> = {}) {
+  execFileSync(command, args, { cwd, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, ...env } });
 }
 
 function portOf(host: string): number {
@@ -113,11 +113,7 @@ async function main() {
   run('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist', '--clear'], blankDir);
   run('node', [path.join(root, 'app', 'tools', 'compress-web.mjs'), path.join(blankDir, 'dist')], root);
   // The same blank app with the build settings the app's own web build uses (Expo's tree shaking), for comparison.
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist-shaken', '--clear'], {
-    cwd: blankDir,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, ...APP_BUILD_ENV },
-  });
+  run('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist-shaken', '--clear'], blankDir, APP_BUILD_ENV);
 
   const { startServer } = await import('../../server/src/index.ts');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantrel-bench-web-'));

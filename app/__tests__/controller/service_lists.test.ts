@@ -1,7 +1,7 @@
 import type { ServiceListController } from '@/controller/service_list_controller';
 import { CalendarController } from '@/pages/calendar/calendar_controller';
 import { HistoryController } from '@/pages/history/history_controller';
-import { resetRegistryForTests } from '@/toolkit/registry';
+import { clearRegistry } from '@/toolkit/registry';
 import { AppLocalizations, AppLocalizationsDelegate } from '@/utils/app_localization';
 import { fakeServiceJson } from '../support/api_fixtures';
 import { freshPreferences } from '../support/preferences';
@@ -24,7 +24,7 @@ async function signedIn(role: number) {
 
 beforeEach(async () => {
   server.reset();
-  resetRegistryForTests();
+  clearRegistry();
   await signedIn(CUSTOMER);
 });
 

@@ -4,7 +4,7 @@ import { Service, Services } from '@/models/service';
 import { StripeService } from '@/payment/stripe_service';
 import { CalendarController } from '@/pages/calendar/calendar_controller';
 import { HistoryController } from '@/pages/history/history_controller';
-import { put, resetRegistryForTests } from '@/toolkit/registry';
+import { put, clearRegistry } from '@/toolkit/registry';
 import { AppLocalizations, AppLocalizationsDelegate } from '@/utils/app_localization';
 import en from '../../lang/en.json';
 import { fakeServiceJson } from '../support/api_fixtures';
@@ -20,7 +20,7 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   server.reset();
-  resetRegistryForTests();
+  clearRegistry();
   await freshPreferences({ first_time: false, token_user: 'tok-1', id_user: 7, id_rol: 1 });
   useApiServer(server.apiBase);
 });

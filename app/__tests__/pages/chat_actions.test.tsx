@@ -12,7 +12,7 @@ import { SocketMain } from '@/services/socket_services';
 import { resetSocketAddressForTests } from '@/services/socket_services_main';
 import { appTheme } from '@/theme';
 import { OverlayHost, overlays } from '@/toolkit/overlays';
-import { find, put, resetRegistryForTests } from '@/toolkit/registry';
+import { find, put, clearRegistry } from '@/toolkit/registry';
 import { LocalizationProvider } from '@/utils/app_localization';
 import { fakeMessageJson, fakeServiceJson } from '../support/api_fixtures';
 import { freshPreferences } from '../support/preferences';
@@ -42,7 +42,7 @@ afterAll(() => Promise.all([api.close(), chat.close()]));
 beforeEach(() => {
   api.reset();
   chat.reset();
-  resetRegistryForTests();
+  clearRegistry();
   overrideSettingsForTests({ apiHost: api.apiBase.split('/')[2]!, chatHost: chat.url.split('/')[2]! });
   resetSocketAddressForTests();
   changeReply = { json: { code: 200 } };

@@ -5,7 +5,7 @@ import { Service } from '@/models/service';
 import { ChatController } from '@/pages/chat/chat_controller';
 import { resetSocketAddressForTests } from '@/services/socket_services_main';
 import { pop } from '@/toolkit/navigation';
-import { find, put, resetRegistryForTests } from '@/toolkit/registry';
+import { find, put, clearRegistry } from '@/toolkit/registry';
 import { UserPreferences } from '@/utils/shared_pref';
 import { User } from '@/models/user';
 import { fakeMessageJson } from '../support/api_fixtures';
@@ -20,7 +20,7 @@ const chat = socketServerForFile();
 beforeEach(async () => {
   api.reset();
   chat.reset();
-  resetRegistryForTests();
+  clearRegistry();
   await freshPreferences({ id_user: 9, id_rol: 1, token_user: 'tok-chat-1234' });
   overrideSettingsForTests({ apiHost: api.apiBase.split('/')[2]!, chatHost: chat.url.split('/')[2]! });
   resetSocketAddressForTests();

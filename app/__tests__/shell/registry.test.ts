@@ -1,10 +1,10 @@
-import { find, isRegistered, put, resetRegistryForTests } from '@/toolkit/registry';
+import { find, isRegistered, put, clearRegistry } from '@/toolkit/registry';
 
 class CounterController {
   count = 0;
 }
 
-afterEach(() => resetRegistryForTests());
+afterEach(() => clearRegistry());
 
 test('put keeps the controller registered first, find yields it', () => {
   const first = put(CounterController, () => new CounterController());
@@ -17,6 +17,6 @@ test('put keeps the controller registered first, find yields it', () => {
 test('find of an unregistered type fails loudly, and reset forgets every controller', () => {
   expect(() => find(CounterController)).toThrow('CounterController');
   put(CounterController, () => new CounterController());
-  resetRegistryForTests();
+  clearRegistry();
   expect(isRegistered(CounterController)).toBe(false);
 });

@@ -25,7 +25,7 @@ import { SignUpPage } from '@/pages/sign_up_page';
 import { appTheme } from '@/theme';
 import { navigationRef, type RouteParams } from '@/toolkit/navigation';
 import { closeTopDialog, OverlayHost } from '@/toolkit/overlays';
-import { resetRegistryForTests } from '@/toolkit/registry';
+import { clearRegistry } from '@/toolkit/registry';
 import { LocalizationProvider } from '@/utils/app_localization';
 import type { PreferenceKey } from '@/utils/shared_pref';
 import en from '../../lang/en.json';
@@ -131,7 +131,7 @@ export function closeAllDialogs() {
 
 export function resetShell() {
   closeAllDialogs();
-  resetRegistryForTests();
+  clearRegistry();
 }
 
 /** Lets pending requests, timers and redraws run for a moment, for tests that show nothing happened. */

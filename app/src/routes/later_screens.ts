@@ -1,7 +1,7 @@
 // Every screen but the home screen with its service types, the first screen of most visits (the server draws the
-// sign-in screen as well, so it can wait for these too): on
-// the web they are one chunk, fetched once the first screen is drawn, so whatever they share stays out of the
-// first download. The heaviest (the photo viewer, the reservation calendar) are chunks of their own.
+// sign-in screen as well, so it can wait for these too). On the web they are one chunk, fetched once the first
+// screen is drawn, so whatever they share stays out of the first download. The heaviest (the photo viewer, the
+// reservation calendar) are chunks of their own.
 export { CalendarPage } from '@/pages/calendar/calendar_page';
 export { ChatPage } from '@/pages/chat/chat_page';
 export { DevUrlPage } from '@/pages/dev_url_page';

@@ -27,5 +27,3 @@ export function isRegistered<T>(type: Ctor<T>): boolean {
 export function clearRegistry(): void {
   controllers.clear();
 }
-
-export const resetRegistryForTests = clearRegistry;
