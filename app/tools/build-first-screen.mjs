@@ -61,12 +61,26 @@ const exportedAssets = {
   },
 };
 
+/**
+ * expo-modules-core's `ts-declarations` are type declarations compiled to JavaScript: they import names that
+ * only exist as types. Metro drops them as unused; here they load as empty modules.
+ */
+const typeOnlyDeclarations = {
+  name: 'type-only-declarations',
+  setup(build) {
+    build.onLoad({ filter: /[\\/]expo-modules-core[\\/]build[\\/]ts-declarations[\\/][^\\/]+\.js$/ }, () => ({
+      contents: '',
+      loader: 'js',
+    }));
+  },
+};
+
 await esbuild.build({
   entryPoints: [join(appDir, 'src', 'first_screen', 'draw_first_screen.tsx')],
   outfile: outFile,
   bundle: true,
   platform: 'node',
-  target: 'node20',
+  target: 'node24',
   format: 'cjs',
   absWorkingDir: appDir,
   // The browser's build, as Metro makes it for the web: react-native is react-native-web, `.web` files first.
@@ -77,7 +91,7 @@ await esbuild.build({
   define: { __DEV__: 'false', 'process.env.NODE_ENV': '"production"', 'process.env.EXPO_OS': '"web"' },
   loader: { '.js': 'jsx' },
   jsx: 'automatic',
-  plugins: [exportedAssets],
+  plugins: [typeOnlyDeclarations, exportedAssets],
   logLevel: 'warning',
   legalComments: 'none',
 });

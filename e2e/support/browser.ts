@@ -37,7 +37,14 @@ export function chromiumPath(): string | null {
  */
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = chromiumPath();
-  if (executablePath) return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  if (executablePath) {
+    // A launch can time out on a loaded machine: one more try before it counts as a failure.
+    try {
+      return await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    } catch {
+      return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    }
+  }
   for (const channel of ['chrome', 'msedge']) {
     try {
       return await chromium.launch({ channel, headless: true, args: CHROMIUM_ARGS });

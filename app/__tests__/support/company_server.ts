@@ -59,7 +59,7 @@ export async function startCompanyServer(): Promise<CompanyServer> {
         firstName === 'ada' ? user.role === 1 : user.email.startsWith(`${firstName}@`),
       );
       if (!who) throw new Error(`no demo user ${firstName}`);
-      const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch ?? fetch;
+      const nodeFetch = (globalThis as { nodeFetch?: typeof fetch }).nodeFetch ?? fetch;
       const res = await nodeFetch(`${started.apiBase}login`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },

@@ -210,11 +210,11 @@ export async function refusedBase(): Promise<string> {
 
 /** Node's fetch for this test file instead of Expo's native one (restored after the file). */
 export function installNodeFetch(): void {
-  // Expo keeps the global it replaced under "originalfetch" (lower case) in development.
-  const scope = globalThis as { fetch: typeof fetch; originalfetch?: typeof fetch; originalFetch?: typeof fetch };
+  // The test environment keeps Node's fetch as "nodeFetch" before Expo replaces the global one.
+  const scope = globalThis as { fetch: typeof fetch; nodeFetch?: typeof fetch };
   let saved: typeof fetch | undefined;
   beforeAll(() => {
-    const nodeFetch = scope.originalfetch ?? scope.originalFetch;
+    const nodeFetch = scope.nodeFetch;
     if (!nodeFetch) throw new Error("Node's fetch is not available in this test environment");
     saved = scope.fetch;
     scope.fetch = nodeFetch;

@@ -155,7 +155,7 @@ describe('launchUrl', () => {
 
   test('opens an address the device can open', async () => {
     jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
     await launchUrl('https://maps.example/?q=29.76,-95.36');
     expect(open).toHaveBeenCalledWith('https://maps.example/?q=29.76,-95.36');
     expect(lines).toEqual([]);

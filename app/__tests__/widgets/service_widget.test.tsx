@@ -172,7 +172,7 @@ describe('rows', () => {
   test('the pin opens the map search of the coordinates', async () => {
     await signIn(CUSTOMER);
     jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
     await renderCard(serviceWith({ lat: '29.76', long: '-95.36' }));
     fireEvent.press(screen.getByTestId('service-map'));
     await waitFor(() =>

@@ -1,7 +1,7 @@
 import { useRoute } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import React, { useRef, useState } from 'react';
-import { Image, StyleSheet, type TextInput } from 'react-native';
+import { Image, StyleSheet, type TextInputInstance } from 'react-native';
 import { accountController, PasswordMode, passwordModeOf, type PasswordOutcome } from '@/controller/account_controller';
 import { Colors } from '@/theme';
 import { clearAndOpen, navigationRef, pop, replaceNamed, routeArgument, type RouteParams } from '@/toolkit/navigation';
@@ -36,7 +36,7 @@ export const PasswordPage = observer(function PasswordPage() {
   const [account] = useState(accountController);
   const [texts, setTexts] = useState<Record<Field, string>>({ oldPassword: '', newPassword: '', confirmation: '' });
   const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
-  const newField = useRef<TextInput>(null);
+  const newField = useRef<TextInputInstance>(null);
 
   const change = (field: Field) => (text: string) => setTexts((current) => ({ ...current, [field]: text }));
 

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import React, { useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View, type TextInput } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View, type TextInputInstance } from 'react-native';
 import { Checkbox } from 'react-native-paper';
 import { settings } from '@/config';
 import { accountController, type SignUpOutcome } from '@/controller/account_controller';
@@ -52,9 +52,9 @@ export const SignUpPage = observer(function SignUpPage() {
   const [texts, setTexts] = useState<Texts>(EMPTY);
   const [termsAccepted, setTermsAccepted] = useState(false);
   const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
-  const emailField = useRef<TextInput>(null);
-  const phoneField = useRef<TextInput>(null);
-  const passwordField = useRef<TextInput>(null);
+  const emailField = useRef<TextInputInstance>(null);
+  const phoneField = useRef<TextInputInstance>(null);
+  const passwordField = useRef<TextInputInstance>(null);
   // The box shows cleared while the account is being created and the user signed in, and
   // ticked again after a failure; the user's own tick is kept meanwhile.
   const isBusy = account.isBusy('signUp');

@@ -1,9 +1,9 @@
 import React from 'react';
-import { Image, type ImageLoadEventData, type NativeSyntheticEvent } from 'react-native';
+import { Image, type ImageLoadEvent } from 'react-native';
 import type { PictureProps } from './picture';
 
 /** react-native-web hands over the browser's load event: the size is the image element's own. */
-function sizeOf(event: NativeSyntheticEvent<ImageLoadEventData>): { width: number; height: number } {
+function sizeOf(event: ImageLoadEvent): { width: number; height: number } {
   const loaded = event.nativeEvent as unknown as {
     target?: { naturalWidth?: number; naturalHeight?: number };
     source?: { width?: number; height?: number };

@@ -1,8 +1,8 @@
-import { Keyboard, type TextInput } from 'react-native';
+import { Keyboard, type TextInputInstance } from 'react-native';
 import type { RefObject } from 'react';
 
 /** Moves the input focus to the given field. */
-export function focusField(field: RefObject<TextInput | null>): void {
+export function focusField(field: RefObject<TextInputInstance | null>): void {
   field.current?.focus();
 }
 

@@ -1,5 +1,11 @@
 import React, { forwardRef, useRef, type RefObject } from 'react';
-import { StyleSheet, View, type StyleProp, type TextInput as NativeTextInput, type ViewStyle } from 'react-native';
+import {
+  StyleSheet,
+  View,
+  type StyleProp,
+  type TextInputInstance as NativeTextInput,
+  type ViewStyle,
+} from 'react-native';
 import { Button, HelperText, TextInput, useTheme, type TextInputProps } from 'react-native-paper';
 import { Colors, FontFamily } from '@/theme';
 import { focusField, hideKeyboard } from '@/toolkit/keyboard';

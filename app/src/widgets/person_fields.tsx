@@ -1,5 +1,5 @@
 import React, { forwardRef, useRef, type RefObject } from 'react';
-import type { TextInput } from 'react-native';
+import type { TextInputInstance } from 'react-native';
 import { focusField } from '@/toolkit/keyboard';
 import { useT } from '@/utils/app_localization';
 import { FormTextField } from '@/widgets/form_field';
@@ -11,7 +11,7 @@ type NameProps = {
   onLastName: (text: string) => void;
   errors: { firstName: string | null; lastName: string | null };
   /** The field the keyboard's next action on the last name moves to. */
-  next: RefObject<TextInput | null>;
+  next: RefObject<TextInputInstance | null>;
   /** The screen's prefix of both fields' test ids ("sign-up" gives "sign-up-first-name"). */
   testID: string;
 };
@@ -19,7 +19,7 @@ type NameProps = {
 /** A person's first and last name, the keyboard's next action going from one to the other and on. */
 export function NameFields({ firstName, lastName, onFirstName, onLastName, errors, next, testID }: NameProps) {
   const t = useT();
-  const lastNameField = useRef<TextInput>(null);
+  const lastNameField = useRef<TextInputInstance>(null);
   return (
     <>
       <FormTextField
@@ -63,7 +63,7 @@ type PhoneProps = {
 };
 
 /** A phone number: digits only, on the phone keypad. */
-export const PhoneField = forwardRef<TextInput, PhoneProps>(function PhoneField(
+export const PhoneField = forwardRef<TextInputInstance, PhoneProps>(function PhoneField(
   { value, onChange, error, onSubmitEditing, returnKeyType, testID },
   ref,
 ) {
@@ -90,7 +90,7 @@ type EmailProps = {
   onChange: (text: string) => void;
   error: string | null;
   /** The field the keyboard's next action moves to. */
-  next: RefObject<TextInput | null>;
+  next: RefObject<TextInputInstance | null>;
   /** Shown but not editable: no keyboard comes up and typing changes nothing. */
   isLocked?: boolean;
   testID: string;
@@ -99,12 +99,12 @@ type EmailProps = {
 const ignoreText = () => undefined;
 
 /** An e-mail address, never capitalised or auto-corrected. */
-export const EmailField = forwardRef<TextInput, EmailProps>(function EmailField(
+export const EmailField = forwardRef<TextInputInstance, EmailProps>(function EmailField(
   { value, onChange, error, next, isLocked = false, testID },
   ref,
 ) {
   const t = useT();
-  const field = useRef<TextInput>(null);
+  const field = useRef<TextInputInstance>(null);
   return (
     <FormTextField
       ref={(node) => {

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@/widgets/material_icons';
 import React, { useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Modal, Pressable, StyleSheet, View, useWindowDimensions, type ViewInstance } from 'react-native';
 import { IconButton, Menu, Surface } from 'react-native-paper';
 import type { FilterOption } from '@/models/filter_option';
 import { pickerWaitsForModals } from '@/platform/device_system';
@@ -21,7 +21,7 @@ type Place = { left: number; bottom: number };
  * layer of its own. Opening it again is always possible: nothing of it stays behind once closed.
  */
 export function AttachMenu({ options, onOpen, onChoose, label }: Props) {
-  const button = useRef<View>(null);
+  const button = useRef<ViewInstance>(null);
   const dimensions = useWindowDimensions();
   const [place, setPlace] = useState<Place | null>(null);
   // iOS presents no picker while a modal layer is still going away: the choice waits for it there.

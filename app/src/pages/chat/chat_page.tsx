@@ -12,6 +12,7 @@ import {
   TextInput,
   View,
   type NativeScrollEvent,
+  type TextInputInstance,
   type NativeSyntheticEvent,
 } from 'react-native';
 import { ActivityIndicator, Appbar, Button, IconButton } from 'react-native-paper';
@@ -96,7 +97,7 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
   const [text, setText] = useState('');
   const [isOtherTyping, setOtherTyping] = useState(false);
   const pending = useRef<PendingFile | null>(null);
-  const field = useRef<TextInput>(null);
+  const field = useRef<TextInputInstance>(null);
   const list = useRef<FlatList<ChatMessage>>(null);
   const isAdmin = new UserPreferences().isAdmin;
   const room = shown.id_room;

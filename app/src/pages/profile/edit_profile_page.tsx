@@ -1,7 +1,7 @@
 import { useRoute } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import React, { useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, type TextInput } from 'react-native';
+import { Image, Pressable, StyleSheet, type TextInputInstance } from 'react-native';
 import { User } from '@/models/user';
 import { isAppleSystem } from '@/platform/device_system';
 import { Colors } from '@/theme';
@@ -55,8 +55,8 @@ export const EditProfilePage = observer(function EditProfilePage() {
       : EMPTY,
   );
   const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
-  const emailField = useRef<TextInput>(null);
-  const phoneField = useRef<TextInput>(null);
+  const emailField = useRef<TextInputInstance>(null);
+  const phoneField = useRef<TextInputInstance>(null);
 
   const change = (field: Field) => (text: string) => setTexts((current) => ({ ...current, [field]: text }));
   // While a user is held his e-mail cannot be changed here: whatever is typed is put back.

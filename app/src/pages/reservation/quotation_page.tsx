@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@/widgets/material_icons';
 import { observer } from 'mobx-react-lite';
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, type TextInput as NativeTextInput } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, type TextInputInstance as NativeTextInput } from 'react-native';
 import { ActivityIndicator, HelperText, IconButton, Switch, TextInput } from 'react-native-paper';
 import { GlobalController } from '@/controller/global_controller';
 import { Colors, FontFamily } from '@/theme';
