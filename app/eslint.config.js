@@ -1,20 +1,12 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const reactNative = require('eslint-plugin-react-native');
+const globals = require('globals');
 
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: [
-      'dist/*',
-      'dist-native/*',
-      'dist-first-screen/*',
-      'tools/*',
-      'coverage/*',
-      'android/*',
-      'ios/*',
-      '.expo/*',
-    ],
+    ignores: ['dist/*', 'dist-native/*', 'dist-first-screen/*', 'coverage/*', 'android/*', 'ios/*', '.expo/*'],
   },
   {
     plugins: { 'react-native': reactNative },
@@ -23,5 +15,10 @@ module.exports = defineConfig([
       'react-native/no-raw-text': ['error', { skip: ['Button', 'Appbar.Content', 'Chip'] }],
       'react-hooks/exhaustive-deps': 'error',
     },
+  },
+  {
+    // The build tools run under Node.
+    files: ['tools/**/*.mjs'],
+    languageOptions: { globals: globals.node },
   },
 ]);

@@ -14,6 +14,7 @@ const HASHED = /^\.[0-9a-f]{32}\.[a-z0-9]+$/i;
 const outFile = join(appDir, process.argv[3] ?? 'dist-first-screen', 'first_screen.cjs');
 
 /** A PNG's or a JPEG's size in pixels, read from its header, as the export records it beside the address. */
+/** @param {string} file */
 function pictureSize(file) {
   const bytes = readFileSync(file);
   if (bytes.readUInt32BE(0) === 0x89504e47) return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
@@ -34,6 +35,7 @@ function pictureSize(file) {
  * `<name>.<content hash><ext>`. What the export left out, no browser screen draws; the app's own pictures and fonts
  * must all be there.
  */
+/** @type {import('esbuild').Plugin} */
 const exportedAssets = {
   name: 'exported-assets',
   setup(build) {
@@ -65,6 +67,7 @@ const exportedAssets = {
  * expo-modules-core's `ts-declarations` are type declarations compiled to JavaScript: they import names that
  * only exist as types. Metro drops them as unused; here they load as empty modules.
  */
+/** @type {import('esbuild').Plugin} */
 const typeOnlyDeclarations = {
   name: 'type-only-declarations',
   setup(build) {

@@ -5,6 +5,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import prettier from 'prettier';
 
 const require = createRequire(import.meta.url);
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -12,6 +13,10 @@ const iconsDir = join(appDir, 'assets', 'icons');
 const mdiDir = join(dirname(require.resolve('@mdi/svg/package.json')), 'svg');
 const out = join(appDir, 'src', 'widgets', 'icon_glyphs.ts');
 
+/**
+ * @param {string} svg
+ * @param {string} file
+ */
 function outline(svg, file) {
   const viewBox = /viewBox="([^"]+)"/.exec(svg)?.[1];
   const paths = [...svg.matchAll(/<path[^>]*\sd="([^"]+)"/g)].map((m) => m[1].replace(/\s+/g, ' ').trim());
@@ -30,10 +35,11 @@ const material = Object.fromEntries(
 const own = Object.fromEntries(
   readdirSync(iconsDir)
     .map((file) => /^u[0-9A-F]{4,5}-([a-z0-9_]+)\.svg$/.exec(file))
-    .filter(Boolean)
+    .filter((match) => match !== null)
     .map(([file, name]) => [name, outline(readFileSync(join(iconsDir, file), 'utf8'), file)]),
 );
 
+/** @param {Record<string, { viewBox: string; paths: string[] }>} entries */
 const table = (entries) =>
   Object.entries(entries)
     .map(
@@ -42,9 +48,7 @@ const table = (entries) =>
     )
     .join('\n');
 
-writeFileSync(
-  out,
-  `// Written by tools/build-icons.mjs from @mdi/svg and assets/icons/; change those and run \`npm run icons -w app\`.
+const source = `// Written by tools/build-icons.mjs from @mdi/svg and assets/icons/; change those and run \`npm run icons -w app\`.
 export type IconOutline = { readonly viewBox: string; readonly paths: readonly string[] };
 
 /** Material Design Icons by their published names. */
@@ -56,6 +60,8 @@ ${table(material)}
 export const VANTREL_OUTLINES = {
 ${table(own)}
 } as const satisfies Record<string, IconOutline>;
-`,
-);
+`;
+// Written as the project formats its code, so `prettier --check` passes on the file as it comes.
+const options = await prettier.resolveConfig(out);
+writeFileSync(out, await prettier.format(source, { ...options, filepath: out }));
 console.log(`${materialNames.length} Material icons, ${Object.keys(own).length} own drawings -> ${out}`);

@@ -7,6 +7,10 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 const COMPRESSIBLE = /\.(js|css|html|json|map|svg|txt|ttf|otf|ico)$/i;
 const dir = process.argv[2] ?? 'dist';
 
+/**
+ * @param {string} folder
+ * @returns {Generator<string>}
+ */
 function* files(folder) {
   for (const entry of readdirSync(folder)) {
     const full = join(folder, entry);
