@@ -9,6 +9,7 @@ export type ServiceEvent =
   | 'canceled_by_user'
   | 'canceled_by_admin'
   | 'payment_received'
+  | 'refunded'
   | 'new_message';
 
 export const LANGUAGES = ['en', 'es'] as const;
@@ -32,6 +33,7 @@ export const audiences: Record<ServiceEvent, 'admins' | 'customer'> = {
   canceled_by_admin: 'customer',
   canceled_by_user: 'admins',
   payment_received: 'admins',
+  refunded: 'customer',
   new_message: 'customer',
 };
 
@@ -54,6 +56,10 @@ export const texts: Record<Language, Record<ServiceEvent, Text>> = {
     },
     canceled_by_user: { title: 'Cleaning cancelled', body: (who, s) => `${who} cancelled the cleaning of ${s.date}` },
     payment_received: { title: 'Payment received', body: (who, s) => `${who} reserved the cleaning of ${s.date}` },
+    refunded: {
+      title: 'Payment refunded',
+      body: (_w, s) => `Your payment of $${s.price_amount.toFixed(2)} for the cleaning of ${s.date} was refunded`,
+    },
     new_message: { title: 'New message', body: (_w, s) => `The company wrote about your cleaning of ${s.date}` },
   },
   es: {
@@ -71,6 +77,10 @@ export const texts: Record<Language, Record<ServiceEvent, Text>> = {
     canceled_by_admin: { title: 'Limpieza cancelada', body: (_w, s) => `La empresa canceló tu limpieza del ${s.date}` },
     canceled_by_user: { title: 'Limpieza cancelada', body: (who, s) => `${who} canceló la limpieza del ${s.date}` },
     payment_received: { title: 'Pago recibido', body: (who, s) => `${who} reservó la limpieza del ${s.date}` },
+    refunded: {
+      title: 'Pago reembolsado',
+      body: (_w, s) => `Tu pago de $${s.price_amount.toFixed(2)} por la limpieza del ${s.date} fue reembolsado`,
+    },
     new_message: { title: 'Nuevo mensaje', body: (_w, s) => `La empresa escribió sobre tu limpieza del ${s.date}` },
   },
 };
