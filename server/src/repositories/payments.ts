@@ -14,6 +14,8 @@ export type IntentRow = {
   charge_id: string | null;
   created: number;
   amount_refunded: number;
+  /** The creator's metadata, as a JSON object. */
+  metadata: string;
 };
 
 export function createPaymentRepository(db: Db) {
@@ -23,8 +25,8 @@ export function createPaymentRepository(db: Db) {
 
     insertIntent(row: IntentRow): void {
       db.prepare(
-        `INSERT INTO payment_intents (id, client_secret_hash, amount, currency, livemode, status, owner_user_id, claimed_service_id, last_error, charge_id, created, amount_refunded)
-         VALUES (@id, @client_secret_hash, @amount, @currency, @livemode, @status, @owner_user_id, @claimed_service_id, @last_error, @charge_id, @created, @amount_refunded)`,
+        `INSERT INTO payment_intents (id, client_secret_hash, amount, currency, livemode, status, owner_user_id, claimed_service_id, last_error, charge_id, created, amount_refunded, metadata)
+         VALUES (@id, @client_secret_hash, @amount, @currency, @livemode, @status, @owner_user_id, @claimed_service_id, @last_error, @charge_id, @created, @amount_refunded, @metadata)`,
       ).run(row);
     },
 

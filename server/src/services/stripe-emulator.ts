@@ -87,6 +87,16 @@ function luhn(number: string): boolean {
   return number.length >= 12 && sum % 10 === 0;
 }
 
+/** Stripe's "metadata[key]" form fields as the object it keeps: at most 50 keys of 40 characters, values of 500. */
+function metadataOf(form: StripeForm): Record<string, string> {
+  const metadata: Record<string, string> = {};
+  for (const [name, value] of Object.entries(form)) {
+    const key = /^metadata\[([^\]]{1,40})\]$/.exec(name)?.[1];
+    if (key && Object.keys(metadata).length < 50) metadata[key] = value.slice(0, 500);
+  }
+  return metadata;
+}
+
 function mask(key: string): string {
   return key.length > 12 ? `${key.slice(0, 8)}${'*'.repeat(Math.min(key.length - 12, 20))}${key.slice(-4)}` : '****';
 }
@@ -238,7 +248,7 @@ export function createStripeEmulator(deps: {
       last_payment_error: lastError,
       latest_charge: succeeded ? row.charge_id : null,
       livemode: row.livemode === 1,
-      metadata: {},
+      metadata: JSON.parse(row.metadata) as unknown,
       next_action: null,
       on_behalf_of: null,
       payment_method: succeeded ? `pm_${row.id.slice(3, 27)}` : null,
@@ -407,6 +417,7 @@ export function createStripeEmulator(deps: {
         charge_id: null,
         created: Math.floor(Date.now() / 1000),
         amount_refunded: 0,
+        metadata: JSON.stringify(metadataOf(form)),
       };
       payments.insertIntent(row);
       return intentJson(row, version, clientSecret);

@@ -42,5 +42,6 @@ CREATE TABLE refunds (
 );
 CREATE INDEX refunds_due ON refunds(status, next_attempt_at);
 
--- What the emulator gave back of each of its intents.
+-- What the emulator gave back of each of its intents, and the metadata its creator set on it.
 ALTER TABLE payment_intents ADD COLUMN amount_refunded INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE payment_intents ADD COLUMN metadata TEXT NOT NULL DEFAULT '{}';
