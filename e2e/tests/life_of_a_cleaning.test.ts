@@ -205,7 +205,7 @@ describe('the whole life of one cleaning', () => {
     await payInSheet(page);
     await expect.poll(() => stores.length, { timeout: 15_000 }).toBe(1);
     // Nothing was said to be paid; the bar still offers the payment.
-    await expect(page.getByTestId('actions-pay').isEnabled({ timeout: 15_000 })).resolves.toBe(true);
+    await expect.poll(() => page.getByTestId('actions-pay').isEnabled(), { timeout: 15_000 }).toBe(true);
     await page.screenshot({ path: path.join(shots, 'life-chat-store-lost-en.png') });
 
     await page.getByTestId('actions-pay').click();

@@ -86,6 +86,25 @@ describe('a quotation paid up front, against the embedded emulator', () => {
   });
 });
 
+describe('refunds at the embedded emulator', () => {
+  test('a rejected quotation that was paid is refunded once at the emulator, and the customer is told', async () => {
+    const paid = await companyIntents(server, carla).pay(4550);
+    const saved = await save(carla, { payment_intent_id: paid.body.id });
+    const serviceId = saved.body.data.id;
+    expect((await setApproval(server, admin, serviceId, 3)).body.code).toBe(200);
+    await until(
+      () => count("SELECT COUNT(*) AS n FROM refunds WHERE service_id = ? AND status = 'succeeded'", serviceId) === 1,
+    );
+    expect(count('SELECT amount_refunded AS n FROM payment_intents WHERE id = ?', paid.body.id)).toBe(4550);
+    expect(
+      count(
+        "SELECT COUNT(*) AS n FROM notifications WHERE service_id = ? AND title LIKE '%Payment refunded'",
+        serviceId,
+      ),
+    ).toBe(1);
+  });
+});
+
 describe("the emulator's signed events reach the webhook", () => {
   test('a service paid at the sheet whose report was lost is booked once by the event; the late report is accepted', async () => {
     const created = await save(carla, {});
