@@ -29,7 +29,12 @@ const DECLINED_CARD = '4000 0000 0000 0002';
 const carla = () => demoUser('carla@');
 
 // Only Carla's quotation intents are counted: other files pay the same price side by side.
-const carlaQuotations = async () => ({ customerId: (await apiSignIn(carla())).id, purpose: 'quotation' as const });
+// Her id, asked once: each sign-in counts against the server's limits.
+let carlaId: Promise<number> | null = null;
+const carlaQuotations = async () => {
+  carlaId ??= apiSignIn(carla()).then((session) => session.id);
+  return { customerId: await carlaId, purpose: 'quotation' as const };
+};
 const quotationIntents = async () => liveIntents(PRICE_CENTS, await carlaQuotations());
 const intentsSince = async (before: Intent[]) => addedIntents(before, PRICE_CENTS, await carlaQuotations());
 
