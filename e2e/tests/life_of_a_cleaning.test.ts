@@ -15,10 +15,12 @@ import {
 } from '../support/quotation_form.ts';
 import { shots } from '../support/screenshots.ts';
 import { signedOut, storageOf } from '../support/sessions.ts';
+import { serverStripeSettings } from '../support/settings.ts';
 import { texts } from '../support/translations.ts';
 
 const browser = browserForFile({ shots: true });
 const en = texts('en');
+const es = texts('es');
 const contexts: BrowserContext[] = [];
 // A new customer's price is the sign-up price of the settings, 45.50 dollars.
 const PRICE_CENTS = 4550;
@@ -163,6 +165,7 @@ describe('the whole life of one cleaning', () => {
     expect(entries[0]).toContain('Lena Vidal: Cleaning completed');
     expect(entries[1]).toContain('Lena Vidal: Cleaning in progress');
     expect(entries[2]).toContain('Lena Vidal: Quotation approved');
+    expect(entries[2]).toContain('was approved and is booked');
     await customerPage.screenshot({ path: path.join(shots, 'life-notifications-en.png') });
 
     // One charge for the whole life of the cleaning.
@@ -228,5 +231,61 @@ describe('the whole life of one cleaning', () => {
     expect(notes.data.filter((n) => n.service_id === serviceId && n.title.endsWith('Payment received'))).toHaveLength(
       1,
     );
+  });
+
+  test('a paid quotation rejected in Spanish says the payment is given back, and the customer is refunded', async () => {
+    const account = await newCustomer('refund', { firstName: 'Olga', lastName: 'Ruiz', phone: '3125550166' });
+    const customer = await apiSignIn(account);
+    // Paid when sent, as the app pays it: the server's intent, confirmed with the card at the emulator.
+    const intent = await api<{ id: string }>(
+      'POST',
+      'payment/intent?mode=live',
+      { amount: '4550', currency: 'usd' },
+      customer.token,
+    );
+    const base = new URL(process.env.VANTREL_E2E_WEB_URL!).origin;
+    const confirmed = await fetch(`${base}/v1/payment_intents/${intent.id}/confirm`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${serverStripeSettings().liveSecretKey}`,
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+      body: new URLSearchParams({ 'payment_method_data[card][number]': '4242424242424242' }).toString(),
+    });
+    expect(confirmed.status).toBe(200);
+    const saved = await api<{ code: number; data: { id: number; status_payment_id: number } }>(
+      'POST',
+      'service/save',
+      quotationForm(customer.id, { payment_intent_id: intent.id }),
+      customer.token,
+    );
+    expect(saved.data.status_payment_id).toBe(2);
+
+    const admin = await apiSignIn(demoAdmin());
+    const page = await opened({ locale: 'es-US', storage: storageOf(admin), path: `/chat?arg=${saved.data.id}` });
+    await waitForScreen(page, 'chat_page');
+    await page.getByTestId('actions-reject').click();
+    const dialog = page.getByTestId('confirm-dialog');
+    await dialog.waitFor({ state: 'visible' });
+    await expect(dialog.getByTestId('confirm-message').innerText()).resolves.toBe(es.reject_quotation_b);
+    expect(es.reject_quotation_b).toContain('reembolsará');
+    await page.screenshot({ path: path.join(shots, 'life-reject-refund-es.png') });
+    await dialog.getByTestId('confirm-accept').click();
+    await page.getByText(es.status_changed!).first().waitFor();
+
+    await expect
+      .poll(
+        async () =>
+          (
+            await api<{ data: { service_id: number; title: string }[] }>(
+              'GET',
+              `notification/all?active=1&category_id=2&user_id=${customer.id}`,
+              {},
+              customer.token,
+            )
+          ).data.filter((n) => n.service_id === saved.data.id && n.title === 'Olga Ruiz: Payment refunded').length,
+        { timeout: 15_000 },
+      )
+      .toBe(1);
   });
 });

@@ -1,4 +1,5 @@
 import type { ServiceRow } from './repositories/services.js';
+import { Payment } from './statuses.js';
 
 export type ServiceEvent =
   | 'quotation_created'
@@ -45,7 +46,11 @@ export const texts: Record<Language, Record<ServiceEvent, Text>> = {
     },
     approved: {
       title: 'Quotation approved',
-      body: (_w, s) => `Your cleaning of ${s.date} was approved; reserve it to book the day`,
+      // A quotation paid when it was sent is booked by its approval; any other is reserved from the chat.
+      body: (_w, s) =>
+        s.status_payment_id === Payment.paid
+          ? `Your cleaning of ${s.date} was approved and is booked`
+          : `Your cleaning of ${s.date} was approved; reserve it to book the day`,
     },
     rejected: { title: 'Quotation rejected', body: (_w, s) => `Your quotation for ${s.date} was rejected` },
     in_progress: { title: 'Cleaning in progress', body: (_w, s) => `Your cleaning of ${s.date} has started` },
@@ -69,7 +74,10 @@ export const texts: Record<Language, Record<ServiceEvent, Text>> = {
     },
     approved: {
       title: 'Cotización aprobada',
-      body: (_w, s) => `Tu limpieza del ${s.date} fue aprobada; resérvala para apartar el día`,
+      body: (_w, s) =>
+        s.status_payment_id === Payment.paid
+          ? `Tu limpieza del ${s.date} fue aprobada y está reservada`
+          : `Tu limpieza del ${s.date} fue aprobada; resérvala para apartar el día`,
     },
     rejected: { title: 'Cotización rechazada', body: (_w, s) => `Tu cotización del ${s.date} fue rechazada` },
     in_progress: { title: 'Limpieza en curso', body: (_w, s) => `Tu limpieza del ${s.date} comenzó` },

@@ -168,6 +168,8 @@ describe('payments against a Stripe that is not the embedded emulator', () => {
       status_approval_id: 2,
       status_payment_id: 2,
     });
+    const [approvedNote] = (await notesOf(carla)).filter((note) => note.service_id === serviceId);
+    expect(approvedNote!.description).toMatch(/was approved and is booked$/);
     expect((await createIntent(carla, { service_id: String(serviceId) })).status).toBe(409);
     expect((await store(carla, serviceId)).body.code).toBe(409);
     const started = await api.form(
