@@ -1,6 +1,7 @@
 import Stripe from 'stripe';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
+import { emulatorMounted } from '../src/services/stripe_gateway.js';
 import { loadSettings } from '../src/settings.js';
 import {
   paidQuotationFields,
@@ -245,6 +246,15 @@ describe('payments against a Stripe that is not the embedded emulator', () => {
     expect((await saveWith(carla, unpaid)).body.code).toBe(402);
     expect(snapshot(server.dataDir)).toBe(unchanged);
   });
+});
+
+test.each([
+  ['asked for, with no base (this server)', { emulator: true, apiBase: '' }, true],
+  ['asked for, with a base of its own', { emulator: true, apiBase: 'http://127.0.0.1:9' }, true],
+  ["asked for, in front of Stripe's own API", { emulator: true, apiBase: 'https://api.stripe.com' }, false],
+  ['not asked for', { emulator: false, apiBase: '' }, false],
+])('the emulator is mounted when %s: %s', (_label, stripe, mounted) => {
+  expect(emulatorMounted(loadSettings({ server: { stripe } }))).toBe(mounted);
 });
 
 describe('refunds', () => {
