@@ -2,25 +2,43 @@ import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { appSettings, serverStripeSettings } from './settings.ts';
 
-export type Intent = { id: string; amount: number; status: string };
+export type Intent = { id: string; amount: number; status: string; metadata: Record<string, string> };
+
+/** Which intents a test counts: the company server files each under its customer and what it pays for. */
+export type IntentFilter = { customerId?: number; purpose?: 'quotation' | 'service'; serviceId?: number };
+
+function matches(intent: Intent, filter: IntentFilter): boolean {
+  const metadata = intent.metadata ?? {};
+  return (
+    (filter.customerId === undefined || metadata.customer_id === String(filter.customerId)) &&
+    (filter.purpose === undefined || metadata.purpose === filter.purpose) &&
+    (filter.serviceId === undefined || metadata.service_id === String(filter.serviceId))
+  );
+}
 
 /**
  * The live-mode intents the emulator holds for an amount (the app runs against production unless told
  * otherwise), asked the way Stripe is asked: with the server's secret key.
  */
-export async function liveIntents(amountCents: number): Promise<Intent[]> {
+export async function liveIntents(amountCents: number, filter: IntentFilter = {}): Promise<Intent[]> {
   const base = appSettings().stripeApiBase.replace(/\/+$/, '');
   const response = await fetch(`${base}/v1/payment_intents`, {
     headers: { authorization: `Bearer ${serverStripeSettings().liveSecretKey}` },
   });
   expect(response.status).toBe(200);
-  return ((await response.json()) as { data: Intent[] }).data.filter((intent) => intent.amount === amountCents);
+  return ((await response.json()) as { data: Intent[] }).data.filter(
+    (intent) => intent.amount === amountCents && matches(intent, filter),
+  );
 }
 
 /** What one test added to the emulator's intents for the amount since `before`. */
-export async function intentsSince(before: Intent[], amountCents: number): Promise<Intent[]> {
+export async function intentsSince(
+  before: Intent[],
+  amountCents: number,
+  filter: IntentFilter = {},
+): Promise<Intent[]> {
   const known = new Set(before.map((intent) => intent.id));
-  return (await liveIntents(amountCents)).filter((intent) => !known.has(intent.id));
+  return (await liveIntents(amountCents, filter)).filter((intent) => !known.has(intent.id));
 }
 
 /** Waits for the card sheet and fills it with `card`; the caller presses its pay button. */

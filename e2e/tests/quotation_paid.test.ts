@@ -28,8 +28,15 @@ const DECLINED_CARD = '4000 0000 0000 0002';
 
 const carla = () => demoUser('carla@');
 
-const quotationIntents = () => liveIntents(PRICE_CENTS);
-const intentsSince = (before: Intent[]) => addedIntents(before, PRICE_CENTS);
+// Only Carla's quotation intents are counted: other files pay the same price side by side.
+// Her id, asked once: each sign-in counts against the server's limits.
+let carlaId: Promise<number> | null = null;
+const carlaQuotations = async () => {
+  carlaId ??= apiSignIn(carla()).then((session) => session.id);
+  return { customerId: await carlaId, purpose: 'quotation' as const };
+};
+const quotationIntents = async () => liveIntents(PRICE_CENTS, await carlaQuotations());
+const intentsSince = async (before: Intent[]) => addedIntents(before, PRICE_CENTS, await carlaQuotations());
 
 /** Carla's services as the server lists them, with the note each test writes to find its own. */
 async function servicesWithNote(note: string): Promise<{ id: number; observations: string; price_amount?: number }[]> {

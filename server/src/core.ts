@@ -7,8 +7,12 @@ import { PushHistory, type PushTransport } from './push/push.js';
 import { createRepositories } from './repositories/index.js';
 import { createAccountService } from './services/accounts.js';
 import { createBookingService } from './services/bookings.js';
+import { createPaymentIntentService } from './services/payment_intents.js';
 import { createPaymentService } from './services/payments.js';
+import { createRefundService } from './services/refunds.js';
 import { createStripeEmulator } from './services/stripe-emulator.js';
+import { createStripeEventService } from './services/stripe_events.js';
+import { createStripeGateway } from './services/stripe_gateway.js';
 import type { Settings } from './settings.js';
 import { createSocketSessions } from './sessions.js';
 import { createPublicUrls } from './urls.js';
@@ -46,11 +50,30 @@ export function createCore(options: { dataDir: string; settings: Settings; log: 
   // The rules that span repositories; routes and socket events call these or a repository, never SQL.
   // Which mode's payment intents pay here: a test card never pays a live booking.
   const livemode = settings.server.stripe.mode === 'live';
+  const stripeGateway = createStripeGateway({ settings, urls, log });
+  const intents = createPaymentIntentService({ repos, settings, gateway: stripeGateway, log });
+  const payments = createPaymentService({ db, repos, notifier, intents, livemode });
+  const refunds = createRefundService({
+    repos,
+    gateway: stripeGateway,
+    notifier,
+    log,
+    roundSeconds: settings.server.stripe.refundRetrySeconds,
+  });
   const services = {
     accounts: createAccountService({ db, repos, settings, mail, uploadsDir, socketSessions }),
-    bookings: createBookingService({ db, repos, notifier, livemode }),
-    payments: createPaymentService({ db, repos, notifier, livemode }),
-    stripe: createStripeEmulator({ repos, settings }),
+    bookings: createBookingService({ db, repos, notifier, payments, refunds }),
+    payments,
+    intents,
+    refunds,
+    stripeGateway,
+    stripeEvents: createStripeEventService({ db, repos, payments }),
+    stripe: createStripeEmulator({
+      repos,
+      settings,
+      log,
+      webhookUrl: () => settings.server.stripe.emulatorWebhookUrl || urls.api('stripe/webhook'),
+    }),
   };
 
   return {

@@ -26,6 +26,8 @@ import { outboxRoutes } from './routes/outbox.js';
 import { paymentIntentRoutes } from './routes/payment_intents.js';
 import { serviceRoutes } from './routes/services.js';
 import { stripeRoutes } from './routes/stripe.js';
+import { stripeWebhookRoutes } from './routes/stripe_webhook.js';
+import { emulatorMounted } from './services/stripe_gateway.js';
 import { demoSignIns, isSeeded, seedDemoData, type DemoUser } from './seed.js';
 import { loadSettings, serverRoot, settingsPath, type SettingsOverrides } from './settings.js';
 
@@ -126,7 +128,9 @@ async function createApiListener(
     },
     { prefix: API_PREFIX },
   );
-  await api.register(stripeRoutes, { core });
+  await api.register(stripeWebhookRoutes, { core });
+  // The stand-in for Stripe answers here only where the settings ask for it, never in front of Stripe itself.
+  if (emulatorMounted(core.settings)) await api.register(stripeRoutes, { core });
   await api.register(outboxRoutes, { core });
   const sendAppPage = webDir
     ? appPages({
@@ -233,6 +237,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   core.urls.chatBase = settings.server.publicChatUrl || chatUrl;
   for (const origin of [apiUrl, chatUrl, core.urls.apiBase, core.urls.chatBase]) origins.add(origin.replace(/\/$/, ''));
 
+  const stopRefunds = core.services.refunds.start();
+
   let closed = false;
   return {
     apiUrl,
@@ -248,6 +254,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     async close() {
       if (closed) return;
       closed = true;
+      stopRefunds();
+      core.services.stripe.stop();
       io.disconnectSockets(true);
       io.engine.close();
       await Promise.all([api.close(), chat.close()]);

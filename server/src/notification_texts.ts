@@ -1,4 +1,5 @@
 import type { ServiceRow } from './repositories/services.js';
+import { Payment } from './statuses.js';
 
 export type ServiceEvent =
   | 'quotation_created'
@@ -9,6 +10,7 @@ export type ServiceEvent =
   | 'canceled_by_user'
   | 'canceled_by_admin'
   | 'payment_received'
+  | 'refunded'
   | 'new_message';
 
 export const LANGUAGES = ['en', 'es'] as const;
@@ -32,6 +34,7 @@ export const audiences: Record<ServiceEvent, 'admins' | 'customer'> = {
   canceled_by_admin: 'customer',
   canceled_by_user: 'admins',
   payment_received: 'admins',
+  refunded: 'customer',
   new_message: 'customer',
 };
 
@@ -43,7 +46,11 @@ export const texts: Record<Language, Record<ServiceEvent, Text>> = {
     },
     approved: {
       title: 'Quotation approved',
-      body: (_w, s) => `Your cleaning of ${s.date} was approved; reserve it to book the day`,
+      // A quotation paid when it was sent is booked by its approval; any other is reserved from the chat.
+      body: (_w, s) =>
+        s.status_payment_id === Payment.paid
+          ? `Your cleaning of ${s.date} was approved and is booked`
+          : `Your cleaning of ${s.date} was approved; reserve it to book the day`,
     },
     rejected: { title: 'Quotation rejected', body: (_w, s) => `Your quotation for ${s.date} was rejected` },
     in_progress: { title: 'Cleaning in progress', body: (_w, s) => `Your cleaning of ${s.date} has started` },
@@ -54,6 +61,10 @@ export const texts: Record<Language, Record<ServiceEvent, Text>> = {
     },
     canceled_by_user: { title: 'Cleaning cancelled', body: (who, s) => `${who} cancelled the cleaning of ${s.date}` },
     payment_received: { title: 'Payment received', body: (who, s) => `${who} reserved the cleaning of ${s.date}` },
+    refunded: {
+      title: 'Payment refunded',
+      body: (_w, s) => `Your payment of $${s.price_amount.toFixed(2)} for the cleaning of ${s.date} was refunded`,
+    },
     new_message: { title: 'New message', body: (_w, s) => `The company wrote about your cleaning of ${s.date}` },
   },
   es: {
@@ -63,7 +74,10 @@ export const texts: Record<Language, Record<ServiceEvent, Text>> = {
     },
     approved: {
       title: 'Cotización aprobada',
-      body: (_w, s) => `Tu limpieza del ${s.date} fue aprobada; resérvala para apartar el día`,
+      body: (_w, s) =>
+        s.status_payment_id === Payment.paid
+          ? `Tu limpieza del ${s.date} fue aprobada y está reservada`
+          : `Tu limpieza del ${s.date} fue aprobada; resérvala para apartar el día`,
     },
     rejected: { title: 'Cotización rechazada', body: (_w, s) => `Tu cotización del ${s.date} fue rechazada` },
     in_progress: { title: 'Limpieza en curso', body: (_w, s) => `Tu limpieza del ${s.date} comenzó` },
@@ -71,6 +85,10 @@ export const texts: Record<Language, Record<ServiceEvent, Text>> = {
     canceled_by_admin: { title: 'Limpieza cancelada', body: (_w, s) => `La empresa canceló tu limpieza del ${s.date}` },
     canceled_by_user: { title: 'Limpieza cancelada', body: (who, s) => `${who} canceló la limpieza del ${s.date}` },
     payment_received: { title: 'Pago recibido', body: (who, s) => `${who} reservó la limpieza del ${s.date}` },
+    refunded: {
+      title: 'Pago reembolsado',
+      body: (_w, s) => `Tu pago de $${s.price_amount.toFixed(2)} por la limpieza del ${s.date} fue reembolsado`,
+    },
     new_message: { title: 'Nuevo mensaje', body: (_w, s) => `La empresa escribió sobre tu limpieza del ${s.date}` },
   },
 };

@@ -73,11 +73,14 @@ export const policy = {
       if (!isAdmin(actor)) throw refuse.forbidden('only an administrator approves or rejects');
       const to = change.status_approval_id;
       const from = service.status_approval_id;
+      // A quotation paid when it was sent waits for its approval like any other, and its rejection refunds it;
+      // once approved and paid it is a booking, which is cancelled rather than rejected.
       const allowed =
-        service.status_payment_id === Payment.pending &&
         service.status_execution_id === Execution.scheduled &&
         ((to === Approval.approved && from === Approval.waiting) ||
-          (to === Approval.rejected && (from === Approval.waiting || from === Approval.approved)));
+          (to === Approval.rejected &&
+            (from === Approval.waiting ||
+              (from === Approval.approved && service.status_payment_id === Payment.pending))));
       if (!allowed) throw refuse.conflict('the quotation can no longer be approved or rejected');
     }
 

@@ -102,10 +102,24 @@ const serverSettingsSchema = z.object({
       testSecretKey: z.string().default(''),
       paymentScreenSecretKey: z.string().default(''),
       paymentScreenAmountCents: z.number().int().positive().default(300),
-      /** Where intents are created; empty: this server's own emulator under /v1/. */
+      /**
+       * Stripe's API base. Empty: this server's own emulator when it is mounted, otherwise Stripe itself
+       * (https://api.stripe.com).
+       */
       apiBase: z.string().default(''),
       /** Pinned so replies keep the embedded "charges" list that the app reads. */
       apiVersion: z.string().default('2022-08-01'),
+      /**
+       * Mounts the embedded stand-in for Stripe under /v1/ (the local default). It is never mounted when the
+       * base is Stripe's own.
+       */
+      emulator: z.boolean().default(false),
+      /** The signing secret of the webhook endpoint of each mode ("whsec_…" from Stripe's dashboard). */
+      webhookSecret: z.object({ live: z.string().default(''), test: z.string().default('') }).prefault({}),
+      /** Where the emulator sends its signed events; empty: this server's own /stripe/webhook. */
+      emulatorWebhookUrl: z.string().default(''),
+      /** Seconds between two rounds of the refunds still owed. */
+      refundRetrySeconds: z.number().positive().default(60),
       // The mode whose payment intents pay reservations here: "live" for the company's own server (the app's
       // production setting pays with live keys), "test" for a test server.
       mode: z.enum(['live', 'test']).default('live'),

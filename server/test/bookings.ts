@@ -2,7 +2,7 @@ import type { Socket } from 'socket.io-client';
 import { expect } from 'vitest';
 import type { RunningServer } from '../src/index.js';
 import { localDay } from '../src/time.js';
-import { client, connect, demo, signIn } from './helpers.js';
+import { client, connect, demo, signIn, stripeKeys } from './helpers.js';
 import type { ApiReply, PaymentIntentJson, ServiceJson, StripeErrorReply } from './replies.js';
 
 export type Who = { token: string; id: number };
@@ -129,6 +129,37 @@ export function emulatorIntents(server: RunningServer, key: string, owner: Who) 
         body: new URLSearchParams(fields).toString(),
       });
       return { status: res.status, body: (await res.json()) as PaymentIntentJson & Partial<StripeErrorReply> };
+    },
+  };
+}
+
+/**
+ * Intents as the app gets them: made by the company's server for what the customer owes (his quotation, or
+ * the service named), then paid at the embedded emulator with a card as the payment sheet pays.
+ */
+export function companyIntents(server: RunningServer, who: Who, mode: 'test' | 'live' = 'test') {
+  const key = mode === 'live' ? stripeKeys.stripeLiveSecretKey : stripeKeys.stripeTestSecretKey;
+  return {
+    async create(cents: number, serviceId?: number): Promise<PaymentIntentJson> {
+      const reply = await client(server.apiBase).form<PaymentIntentJson>(
+        'POST',
+        `payment/intent?mode=${mode}`,
+        {
+          amount: String(cents),
+          currency: 'usd',
+          ...(serviceId === undefined ? {} : { service_id: String(serviceId) }),
+        },
+        { token: who.token },
+      );
+      expect(reply.status).toBe(200);
+      return reply.body;
+    },
+    confirm: (id: string, card = '4242424242424242') =>
+      emulatorIntents(server, key, who).confirm(id, cardPaymentMethod(card)),
+    /** Made and paid; yields the confirmation. */
+    async pay(cents: number, serviceId?: number, card = '4242424242424242') {
+      const intent = await this.create(cents, serviceId);
+      return this.confirm(intent.id, card);
     },
   };
 }

@@ -35,8 +35,9 @@ export const relaxed: SettingsOverrides = {
       socketEventsPerSecond: 100_000,
       socketEventBurst: 100_000,
     },
-    // The tests pay with the test keys.
-    stripe: { mode: 'test' },
+    // The tests pay with the test keys. The emulator's own webhook deliveries are off, so a test's payment
+    // report is never raced by them; the tests of the webhook turn them on.
+    stripe: { mode: 'test', webhookSecret: { test: '' } },
   },
 };
 

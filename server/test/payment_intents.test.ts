@@ -74,9 +74,10 @@ describe('payment intents made by the company server', () => {
     expect(reply.body.livemode).toBe(livemode);
   });
 
-  test('a paid intent of the endpoint belongs to the customer: it pays his approved service and no other', async () => {
+  test('a paid intent of the endpoint belongs to the customer and its service: it pays that one and no other', async () => {
     const service = await approvedService(diego);
-    const created = (await intent(diego, 'test', { amount: '1250', currency: 'usd' })).body;
+    const created = (await intent(diego, 'test', { amount: '1250', currency: 'usd', service_id: String(service.id) }))
+      .body;
     expect((await confirmWithCard(created, '4000 0000 0000 0002')).body.error?.message).toBe('Your card was declined.');
     expect(
       (await api.form('POST', 'payment/store', { service_id: String(service.id) }, { token: diego.token })).body.code,
@@ -99,22 +100,41 @@ describe('payment intents made by the company server', () => {
           { token: diego.token },
         )
       ).body.code,
-    ).toBe(402);
+    ).toBe(409);
   });
 
-  test("the test screen's intents belong to nobody, so they never count as a service's payment", async () => {
+  test("the company's record keeps whose each intent is and what it pays for", async () => {
+    const service = await approvedService(diego);
     const screenIntent = (await intent(diego, 'payment_screen', { amount: '300', currency: 'USD' })).body;
-    const customerIntent = (await intent(diego, 'test', { amount: '1250', currency: 'usd' })).body;
+    const quotationIntent = (await intent(diego, 'test', { amount: '1250', currency: 'usd' })).body;
+    const serviceIntent = (
+      await intent(diego, 'test', { amount: '1250', currency: 'usd', service_id: String(service.id) })
+    ).body;
     const db = openRaw(server.dataDir);
     try {
-      const ownerOf = (id: string) =>
-        (
-          db.prepare('SELECT owner_user_id FROM payment_intents WHERE id = ?').get(id) as {
-            owner_user_id: number | null;
-          }
-        ).owner_user_id;
-      expect(ownerOf(screenIntent.id)).toBeNull();
-      expect(ownerOf(customerIntent.id)).toBe(diego.id);
+      const recordOf = (id: string) =>
+        db.prepare('SELECT user_id, purpose, service_id, amount, livemode FROM stripe_intents WHERE id = ?').get(id);
+      expect(recordOf(screenIntent.id)).toEqual({
+        user_id: diego.id,
+        purpose: 'test',
+        service_id: null,
+        amount: 300,
+        livemode: 0,
+      });
+      expect(recordOf(quotationIntent.id)).toEqual({
+        user_id: diego.id,
+        purpose: 'quotation',
+        service_id: null,
+        amount: 1250,
+        livemode: 0,
+      });
+      expect(recordOf(serviceIntent.id)).toEqual({
+        user_id: diego.id,
+        purpose: 'service',
+        service_id: service.id,
+        amount: 1250,
+        livemode: 0,
+      });
     } finally {
       db.close();
     }
@@ -122,7 +142,7 @@ describe('payment intents made by the company server', () => {
 
   test.each([
     ['no user token', null, 'test', { amount: '4550', currency: 'usd' }, 401],
-    ["another customer's service", 'carla', 'test', { amount: '1250', currency: 'usd' }, 403],
+    ["another customer's price", 'carla', 'test', { amount: '1250', currency: 'usd' }, 403],
     ['an amount that matches nothing owed', 'carla', 'test', { amount: '9999', currency: 'usd' }, 403],
     ['a negative amount', 'carla', 'test', { amount: '-4550', currency: 'usd' }, 400],
     ['a fractional amount', 'carla', 'test', { amount: '45.5', currency: 'usd' }, 400],

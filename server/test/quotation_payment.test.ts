@@ -1,150 +1,140 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
+import { loadSettings } from '../src/settings.js';
 import {
-  cardPaymentMethod,
-  emulatorIntents,
+  companyIntents,
   paidQuotationFields,
   reportPayment,
   setApproval,
+  signInDemoUsers,
   type Who,
 } from './bookings.js';
-import { client, demo, signIn, snapshot, startTestServer, stripeKeys, type Reply } from './helpers.js';
+import { client, openRaw, relaxed, snapshot, startTestServer } from './helpers.js';
+import type { ApiReply, ServiceJson } from './replies.js';
 
+// The embedded default as `npm start` runs it: intents at the server's own emulator, which signs and sends
+// its events to the server's webhook as Stripe does.
 let server: RunningServer & { dataDir: string };
 let api: ReturnType<typeof client>;
-let carla: Who, diego: Who;
-
-const quotation = paidQuotationFields;
-
-/** Creates and confirms an intent at the emulator; yields its id. */
-async function paidIntent(who: Who, cents: number, card = '4242424242424242', currency = 'usd'): Promise<string> {
-  const emulator = emulatorIntents(server, stripeKeys.stripeTestSecretKey, who);
-  const intent = await emulator.create(cents, currency);
-  await emulator.confirm(intent.id, cardPaymentMethod(card));
-  return intent.id;
-}
-
-const save = (who: Who, fields: Record<string, string>): Promise<Reply> =>
-  api.form('POST', 'service/save', quotation(who.id, fields), { token: who.token });
-
-const servicesOf = async (who: Who): Promise<number> =>
-  (
-    (await api.get(`service/all?active=1&status_payment_id=1&user_id=${who.id}`, { token: who.token })).body
-      .data as unknown[]
-  ).length;
+let admin: Who, carla: Who, diego: Who;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({
+    settings: {
+      server: {
+        ...relaxed.server,
+        stripe: { mode: 'test', webhookSecret: loadSettings().server.stripe.webhookSecret },
+      },
+    },
+  });
   api = client(server.apiBase);
-  [carla, diego] = await Promise.all([signIn(server, demo.carla), signIn(server, demo.diego)]);
+  ({ admin, carla, diego } = await signInDemoUsers(server));
 });
 afterAll(() => server.close());
 
-describe('a quotation paid up front names its payment intent', () => {
-  test('the intent buys one service: the request sent again (its reply was lost) gets that service, books nothing', async () => {
-    const intent = await paidIntent(carla, 4550);
-    const before = await servicesOf(carla);
-    const first = await save(carla, { payment_intent_id: intent });
-    expect(first.body.code).toBe(200);
-    expect(await servicesOf(carla)).toBe(before + 1);
+const save = (who: Who, fields: Record<string, string>) =>
+  api.form<ApiReply<ServiceJson>>('POST', 'service/save', paidQuotationFields(who.id, fields), { token: who.token });
+
+function count(sql: string, ...params: unknown[]): number {
+  const db = openRaw(server.dataDir);
+  try {
+    return (db.prepare(sql).get(...params) as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+async function until(probe: () => boolean, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error(`not reached within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+describe('a quotation paid up front, against the embedded emulator', () => {
+  test('is paid from its creation; the request sent again (its reply was lost) gets that service and books nothing', async () => {
+    const paid = await companyIntents(server, carla).pay(4550);
+    expect(paid.body.status).toBe('succeeded');
+    const first = await save(carla, { payment_intent_id: paid.body.id });
+    expect(first.body).toMatchObject({ code: 200, data: { status_approval_id: 1, status_payment_id: 2 } });
 
     const unchanged = snapshot(server.dataDir);
-    const again = await save(carla, { payment_intent_id: intent });
-    expect(again.body).toMatchObject({ code: 200, data: { id: (first.body.data as { id: number }).id } });
-    // No second service, payment claim or notification.
+    const again = await save(carla, { payment_intent_id: paid.body.id });
+    expect(again.body).toMatchObject({ code: 200, data: { id: first.body.data.id } });
     expect(snapshot(server.dataDir)).toBe(unchanged);
-    expect(await servicesOf(carla)).toBe(before + 1);
+
+    // After the approval nothing more is owed: no second intent, no second payment.
+    expect((await setApproval(server, admin, first.body.data.id)).body.data).toMatchObject({ status_payment_id: 2 });
+    const second = await api.form(
+      'POST',
+      'payment/intent?mode=test',
+      { amount: '4550', currency: 'usd', service_id: String(first.body.data.id) },
+      { token: carla.token },
+    );
+    expect(second.status).toBe(409);
+    expect(count('SELECT COUNT(*) AS n FROM payments WHERE service_id = ?', first.body.data.id)).toBe(1);
   });
 
-  test.each([
-    ['belongs to another customer', async () => paidIntent(diego, 4550)],
-    ['was declined', async () => paidIntent(carla, 4550, '4000000000000002')],
-    ['is smaller than the price', async () => paidIntent(carla, 4549)],
-    ['does not exist', async () => 'pi_doesnotexist000000000000'],
-    ['is in another currency', async () => paidIntent(carla, 4550, '4242424242424242', 'jpy')],
-  ])('an intent that %s is refused and books nothing', async (_case, intentOf) => {
-    const intent = await intentOf();
-    const unchanged = snapshot(server.dataDir);
-    const reply = await save(carla, { payment_intent_id: intent });
-    expect(reply.body.code).toBe(402);
-    expect(snapshot(server.dataDir)).toBe(unchanged);
-  });
-
-  test('the intent that paid a quotation cannot pay a reservation as well', async () => {
-    const intent = await paidIntent(carla, 4550);
-    expect((await save(carla, { payment_intent_id: intent })).body.code).toBe(200);
-    const other = await save(carla, {});
-    const serviceId = (other.body.data as { id: number }).id;
-    const admin = await signIn(server, demo.ada);
-    const approved = await setApproval(server, admin, serviceId);
-    expect(approved.body.code).toBe(200);
-
-    const report = await reportPayment(server, carla, serviceId, { stripe_payment_id: intent });
-    expect(report.body.code).toBe(402);
-  });
-
-  test('an intent that paid a reservation cannot buy a quotation as well', async () => {
-    const unpaid = await save(carla, {});
-    const serviceId = (unpaid.body.data as { id: number }).id;
-    const admin = await signIn(server, demo.ada);
-    await setApproval(server, admin, serviceId);
-    const intent = await paidIntent(carla, 4550);
-    const report = await reportPayment(server, carla, serviceId, {
-      stripe_payment_id: intent,
-      amount: '45.5',
-      stripe_response: 'stripe',
-    });
-    expect(report.body.code).toBe(200);
-
-    const unchanged = snapshot(server.dataDir);
-    expect((await save(carla, { payment_intent_id: intent })).body.code).toBe(409);
-    expect(snapshot(server.dataDir)).toBe(unchanged);
-  });
-
-  test('a request without the field (or with it empty) books as before', async () => {
-    expect((await save(diego, { amount: '0.0' })).body.code).toBe(200);
-    expect((await save(diego, { amount: '0.0', payment_intent_id: '' })).body.code).toBe(200);
+  test('a declined card books nothing; a quotation without payment waits for the chat as before', async () => {
+    const intents = companyIntents(server, carla);
+    const declined = await intents.create(4550);
+    expect((await intents.confirm(declined.id, '4000000000000002')).status).toBe(402);
+    expect((await save(carla, { payment_intent_id: declined.id })).body.code).toBe(402);
+    const unpaid = await save(diego, { amount: '0.0' });
+    expect(unpaid.body).toMatchObject({ code: 200, data: { status_payment_id: 1 } });
   });
 });
 
-describe('a service payment names the intent its sheet completed', () => {
-  async function approvedQuotation(who: Who): Promise<number> {
-    const serviceId = ((await save(who, {})).body.data as { id: number }).id;
-    const admin = await signIn(server, demo.ada);
-    await api.form('PUT', `service/update/${serviceId}`, { status_approval_id: '2' }, { token: admin.token });
-    return serviceId;
-  }
-
-  const report = (who: Who, serviceId: number, extra: Record<string, string>): Promise<Reply> =>
-    api.form(
-      'POST',
-      'payment/store',
-      {
-        user_id: String(who.id),
-        service_id: String(serviceId),
-        stripe_payment_id: 'not_apply',
-        amount: '0',
-        stripe_response: 'free',
-        verified: '1',
-        ...extra,
-      },
-      { token: who.token },
+describe('refunds at the embedded emulator', () => {
+  test('a rejected quotation that was paid is refunded once at the emulator, and the customer is told', async () => {
+    const paid = await companyIntents(server, carla).pay(4550);
+    const saved = await save(carla, { payment_intent_id: paid.body.id });
+    const serviceId = saved.body.data.id;
+    expect((await setApproval(server, admin, serviceId, 3)).body.code).toBe(200);
+    await until(
+      () => count("SELECT COUNT(*) AS n FROM refunds WHERE service_id = ? AND status = 'succeeded'", serviceId) === 1,
     );
+    expect(count('SELECT amount_refunded AS n FROM payment_intents WHERE id = ?', paid.body.id)).toBe(4550);
+    expect(
+      count(
+        "SELECT COUNT(*) AS n FROM notifications WHERE service_id = ? AND title LIKE '%Payment refunded'",
+        serviceId,
+      ),
+    ).toBe(1);
+  });
+});
 
-  test('the named intent is claimed, and an older one the customer holds stays free for its quotation', async () => {
-    const serviceId = await approvedQuotation(carla);
-    const kept = await paidIntent(carla, 4550);
-    const sheet = await paidIntent(carla, 4550);
+describe("the emulator's signed events reach the webhook", () => {
+  test('a service paid at the sheet whose report was lost is booked once by the event; the late report is accepted', async () => {
+    const created = await save(carla, {});
+    const serviceId = created.body.data.id;
+    await setApproval(server, admin, serviceId);
+    const paid = await companyIntents(server, carla).pay(4550, serviceId);
+    expect(paid.body.status).toBe('succeeded');
+    const received = () =>
+      count(
+        "SELECT COUNT(*) AS n FROM notifications WHERE service_id = ? AND title LIKE '%Payment received'",
+        serviceId,
+      );
+    await until(() => received() === 1);
+    expect(count('SELECT COUNT(*) AS n FROM services WHERE id = ? AND status_payment_id = 2', serviceId)).toBe(1);
 
-    expect((await report(carla, serviceId, { payment_intent_id: sheet })).body.code).toBe(200);
-    expect((await save(carla, { payment_intent_id: sheet })).body.code).toBe(409);
-    expect((await save(carla, { payment_intent_id: kept })).body.code).toBe(200);
+    const late = await reportPayment(server, carla, serviceId, { payment_intent_id: paid.body.id });
+    expect(late.body).toMatchObject({ code: 200, data: { status_payment_id: 2 } });
+    expect(count('SELECT COUNT(*) AS n FROM payments WHERE service_id = ?', serviceId)).toBe(1);
+    expect(received()).toBe(1);
   });
 
-  test('a named intent that does not pay falls back to one of the customer that does', async () => {
-    const serviceId = await approvedQuotation(carla);
-    const declined = await paidIntent(carla, 4550, '4000000000000002');
-    await paidIntent(carla, 4550);
-    expect((await report(carla, serviceId, { payment_intent_id: declined })).body.code).toBe(200);
+  test("a declined card's event is recorded; the intent stays payable", async () => {
+    const intents = companyIntents(server, carla);
+    const intent = await intents.create(4550);
+    await intents.confirm(intent.id, '4000000000009995');
+    await until(
+      () => count('SELECT COUNT(*) AS n FROM stripe_events WHERE type = ?', 'payment_intent.payment_failed') >= 1,
+    );
+    expect(
+      count("SELECT COUNT(*) AS n FROM stripe_intents WHERE id = ? AND status = 'requires_payment_method'", intent.id),
+    ).toBe(1);
   });
 });

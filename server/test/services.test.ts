@@ -1,14 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
-import {
-  cardPaymentMethod,
-  emulatorIntents,
-  paidQuotationFields,
-  reportPayment,
-  signInDemoUsers,
-  type Who,
-} from './bookings.js';
-import { client, snapshot, startTestServer, stripeKeys } from './helpers.js';
+import { companyIntents, paidQuotationFields, reportPayment, signInDemoUsers, type Who } from './bookings.js';
+import { client, snapshot, startTestServer } from './helpers.js';
 import type {
   ApiReply,
   CalendarDay,
@@ -35,14 +28,14 @@ async function newService(who: Who): Promise<ServiceJson> {
 const setStatus = (who: Who, id: number, fields: Record<string, string>) =>
   api.form<ApiReply<ServiceJson>>('PUT', `service/update/${id}`, fields, { token: who.token });
 
-async function payWithCard(
+/** The service's own intent, made by the company's server and paid with the card at the emulator. */
+function payWithCard(
   who: Who,
   cents: number,
+  serviceId: number,
   card = '4242424242424242',
 ): Promise<{ status: number; body: PaymentIntentJson & Partial<StripeErrorReply> }> {
-  const emulator = emulatorIntents(server, stripeKeys.stripeTestSecretKey, who);
-  const intent = await emulator.create(cents);
-  return emulator.confirm(intent.id, cardPaymentMethod(card));
+  return companyIntents(server, who).pay(cents, serviceId, card);
 }
 
 beforeAll(async () => {
@@ -186,7 +179,7 @@ describe('life of a service', () => {
     const unpaid = await reportPayment(server, carla, s.id);
     expect(unpaid.body.code).toBe(402);
 
-    const declined = await payWithCard(carla, 4550, '4000000000000002');
+    const declined = await payWithCard(carla, 4550, s.id, '4000000000000002');
     expect(declined).toMatchObject({ status: 402, body: { error: { type: 'card_error', code: 'card_declined' } } });
     expect(
       (
@@ -199,7 +192,7 @@ describe('life of a service', () => {
       ).body.code,
     ).toBe(402);
 
-    const paid = await payWithCard(carla, 4550);
+    const paid = await payWithCard(carla, 4550, s.id);
     expect(paid.body.status).toBe('succeeded');
     const report = await reportPayment(server, carla, s.id);
     expect(report.body).toMatchObject({ code: 200, data: { status_payment_id: 2 } });
@@ -238,7 +231,7 @@ describe('life of a service', () => {
   test('one card payment covers one service only', async () => {
     const [a, b] = [await newService(carla), await newService(carla)];
     for (const s of [a, b]) await setStatus(admin, s.id, { status_approval_id: '2' });
-    await payWithCard(carla, 4550);
+    await payWithCard(carla, 4550, a.id);
     expect(
       (await api.form('POST', 'payment/store', { service_id: String(a.id) }, { token: carla.token })).body.code,
     ).toBe(200);
@@ -267,7 +260,13 @@ describe('life of a service', () => {
     ['customer cancels an unpaid service', 'carla', 'approved', { status_execution_id: '4' }, 409],
     ['administrator cancels as the customer', 'admin', 'booked', { status_execution_id: '4' }, 403],
     ['administrator starts an unpaid service', 'admin', 'approved', { status_execution_id: '2' }, 409],
-    ['administrator approves a paid service again as rejected', 'admin', 'booked', { status_approval_id: '3' }, 409],
+    [
+      'administrator rejects an approved and paid booking (it is cancelled instead)',
+      'admin',
+      'booked',
+      { status_approval_id: '3' },
+      409,
+    ],
     ['administrator sets paid by hand', 'admin', 'approved', { status_payment_id: '2' }, 403],
     ['another customer cancels', 'diego', 'booked', { status_execution_id: '4' }, 403],
     ['a status out of range', 'admin', 'waiting', { status_approval_id: '7' }, 400],
@@ -276,7 +275,7 @@ describe('life of a service', () => {
     const s = await newService(carla);
     if (state !== 'waiting') await setStatus(admin, s.id, { status_approval_id: '2' });
     if (state === 'booked') {
-      await payWithCard(carla, 4550);
+      await payWithCard(carla, 4550, s.id);
       await api.form('POST', 'payment/store', { service_id: String(s.id) }, { token: carla.token });
     }
     const who = { admin, carla, diego }[whoName as 'admin' | 'carla' | 'diego'];

@@ -11,6 +11,7 @@ import { fakeServiceJson } from '../support/api_fixtures';
 import { freshPreferences } from '../support/preferences';
 import { type Fixture, type RecordedRequest, recordingServerForFile } from '../support/recording_server';
 import { useApiServer } from '../support/screen_harness';
+import { UserPreferences } from '@/utils/shared_pref';
 
 const server = recordingServerForFile();
 
@@ -198,9 +199,19 @@ describe('ServiceController status changes', () => {
     },
   );
 
-  test('payService marks the record paid only after the server accepted the report', async () => {
+  const priced = (amount: number) =>
+    Service.fromJsonMap(
+      fakeServiceJson({
+        status_approval_id: 2,
+        status_payment_id: 1,
+        amount: { id: 1, name: 'base', description: '', amount, active: 1 },
+      }),
+    );
+
+  test('payService of a free reservation reports at once and marks the record paid only once accepted', async () => {
     const { service: controller } = controllers();
-    const service = Service.fromJsonMap(fakeServiceJson({ status_approval_id: 2, status_payment_id: 1 }));
+    const sheet = jest.spyOn(StripeService.prototype, 'pay');
+    const service = priced(0);
     server.reply({ json: { code: 500 } });
     await expect(controller.payService(service)).resolves.toBe('refused');
     expect(service.status_payment_id).toBe(1);
@@ -208,9 +219,9 @@ describe('ServiceController status changes', () => {
     server.reply({ json: { code: 200 } });
     await expect(controller.payService(service)).resolves.toBe('ok');
     expect(service.status_payment_id).toBe(2);
-    const report = server.requests[1]!;
-    expect(report.url).toBe('/api/1.0/payment/store');
-    expect(report.form()).toEqual([
+    expect(sheet).not.toHaveBeenCalled();
+    expect(server.requests[1]!.url).toBe('/api/1.0/payment/store');
+    expect(server.requests[1]!.form()).toEqual([
       ['user_id', '7'],
       ['service_id', '41'],
       ['stripe_payment_id', 'not_apply'],
@@ -219,26 +230,40 @@ describe('ServiceController status changes', () => {
       ['verified', '1'],
     ]);
     await settleReloads(2);
+    sheet.mockRestore();
   });
 
-  test('payService names the intent of the sheet that completed after the fixed fields', async () => {
+  test('payService keeps the paid intent until the server accepts it: a retry after a lost reply charges nothing more', async () => {
     const { service: controller } = controllers();
-    const service = Service.fromJsonMap(fakeServiceJson({ status_approval_id: 2, status_payment_id: 1 }));
-    new StripeService().lastPaymentIntentId = 'pi_sheet_0001';
+    const sheet = jest.spyOn(StripeService.prototype, 'pay').mockResolvedValue('pi_sheet_0001');
+    const service = priced(45.5);
+    server.reply({ json: { code: 503 } });
+    await expect(controller.payService(service)).resolves.toBe('refused');
     server.reply({ json: { code: 200 } });
-    try {
-      await expect(controller.payService(service)).resolves.toBe('ok');
-    } finally {
-      new StripeService().lastPaymentIntentId = null;
-    }
-    expect(server.last().form().slice(2)).toEqual([
-      ['stripe_payment_id', 'not_apply'],
-      ['amount', '0'],
-      ['stripe_response', 'free'],
-      ['verified', '1'],
-      ['payment_intent_id', 'pi_sheet_0001'],
-    ]);
+    await expect(controller.payService(service)).resolves.toBe('ok');
+    expect(sheet).toHaveBeenCalledTimes(1);
+    expect(sheet).toHaveBeenCalledWith('4550', { serviceId: 41 });
+    for (const request of server.requests.slice(0, 2))
+      expect(request.form()).toContainEqual(['payment_intent_id', 'pi_sheet_0001']);
+    expect(new UserPreferences().servicePaymentIntent).toBe('');
     await settleReloads(2);
+    sheet.mockRestore();
+  });
+
+  test('payService drops a kept intent the server says pays nothing, and has no price to charge without one', async () => {
+    const { service: controller } = controllers();
+    const sheet = jest.spyOn(StripeService.prototype, 'pay').mockResolvedValue('pi_sheet_0002');
+    server.reply({ json: { code: 402 } });
+    await expect(controller.payService(priced(45.5))).resolves.toBe('refused');
+    expect(new UserPreferences().servicePaymentIntent).toBe('');
+    sheet.mockResolvedValue(null);
+    await expect(controller.payService(priced(45.5))).resolves.toBe('notPaid');
+    const unpricedJson = fakeServiceJson({ status_approval_id: 2, status_payment_id: 1 });
+    delete unpricedJson.amount;
+    const unpriced = Service.fromJsonMap(unpricedJson);
+    await expect(controller.payService(unpriced)).resolves.toBe('noPrice');
+    expect(server.requests).toHaveLength(1);
+    sheet.mockRestore();
   });
 
   test('updateService takes the announced record and reloads both lists', async () => {

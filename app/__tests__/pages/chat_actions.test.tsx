@@ -135,7 +135,8 @@ describe('what the bar shows', () => {
     ['approved, paid, in progress', [2, 2, 2], ['complete']],
     ['approved, paid, completed', [2, 2, 3], []],
     ['approved, paid, cancelled by the customer', [2, 2, 4], ['complete']],
-    ['waiting yet paid, not started', [1, 2, 1], ['inProgress', 'complete']],
+    // A quotation paid when it was sent is answered first; a paid one cannot be started before its approval.
+    ['waiting yet paid, not started', [1, 2, 1], ['approve', 'reject']],
   ])('administrator, %s: %j', async (_case, statuses, buttons) => {
     await renderBar(serviceWith(statuses), true);
     expect(screen.getByTestId('service-actions')).toBeTruthy();
@@ -334,7 +335,7 @@ describe("the customer's actions", () => {
   ];
 
   test('a free reservation reports at once, announces the paid service and thanks the customer', async () => {
-    const sheet = jest.spyOn(StripeService.prototype, 'applePayGooglePayPayment');
+    const sheet = jest.spyOn(StripeService.prototype, 'pay');
     const service = serviceWith([2, 1, 1], 0);
     await openChat(service, false);
     expect(screen.getByTestId('actions-pay')).toHaveTextContent(T.reserve_for_free!);
@@ -352,23 +353,17 @@ describe("the customer's actions", () => {
   });
 
   test('a price is charged in cents first, and the report names the intent the sheet paid', async () => {
-    const sheet = jest.spyOn(StripeService.prototype, 'applePayGooglePayPayment').mockImplementation(async function (
-      this: StripeService,
-    ) {
-      this.lastPaymentIntentId = 'pi_sheet_0002';
-      return true;
-    });
+    const sheet = jest.spyOn(StripeService.prototype, 'pay').mockResolvedValue('pi_sheet_0002');
     await openChat(serviceWith([2, 1, 1], 45.5), false);
     fireEvent.press(screen.getByTestId('actions-pay'));
     await chat.event('service_updated');
-    expect(sheet).toHaveBeenCalledWith('4550');
+    expect(sheet).toHaveBeenCalledWith('4550', { serviceId: 41 });
     const report = api.requests.find((r) => r.path.includes('payment/store'))!;
     expect(report.form()).toEqual([...FIXED, ['payment_intent_id', 'pi_sheet_0002']]);
-    new StripeService().lastPaymentIntentId = null;
   });
 
   test('a sheet that did not pay reports nothing and emits nothing', async () => {
-    jest.spyOn(StripeService.prototype, 'applePayGooglePayPayment').mockResolvedValue(false);
+    jest.spyOn(StripeService.prototype, 'pay').mockResolvedValue(null);
     await openChat(serviceWith([2, 1, 1], 45.5), false);
     fireEvent.press(screen.getByTestId('actions-pay'));
     await waitFor(() => expect(screen.getByTestId('actions-pay')).not.toBeDisabled());
@@ -391,15 +386,15 @@ describe("the customer's actions", () => {
   });
 
   test('while the sheet is open the button is disabled, so a second tap charges nothing more', async () => {
-    let pay: (paid: boolean) => void = () => undefined;
+    let pay: (paid: string | null) => void = () => undefined;
     const sheet = jest
-      .spyOn(StripeService.prototype, 'applePayGooglePayPayment')
-      .mockImplementation(() => new Promise<boolean>((resolve) => (pay = resolve)));
+      .spyOn(StripeService.prototype, 'pay')
+      .mockImplementation(() => new Promise<string | null>((resolve) => (pay = resolve)));
     await openChat(serviceWith([2, 1, 1], 45.5), false);
     fireEvent.press(screen.getByTestId('actions-pay'));
     await waitFor(() => expect(screen.getByTestId('actions-pay')).toBeDisabled());
     fireEvent.press(screen.getByTestId('actions-pay'));
-    await act(async () => pay(true));
+    await act(async () => pay('pi_sheet_0003'));
     await chat.event('service_updated');
     expect(sheet).toHaveBeenCalledTimes(1);
     expect(api.requests.filter((r) => r.path.includes('payment/store'))).toHaveLength(1);

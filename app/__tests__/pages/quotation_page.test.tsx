@@ -90,12 +90,7 @@ beforeEach(async () => {
   picker.pickPlace.mockResolvedValue({ address: '233 S Wacker Dr', latitude: 41.8789, longitude: -87.6359 });
   jest.mocked(pickDate).mockResolvedValue(new Date(2031, 2, 5, 12));
   jest.mocked(pickTime).mockResolvedValue({ hours: 14, minutes: 30 });
-  payments = jest.spyOn(StripeService.prototype, 'applePayGooglePayPayment').mockImplementation(async function (
-    this: StripeService,
-  ) {
-    this.lastPaymentIntentId = 'pi_paid_1';
-    return true;
-  });
+  payments = jest.spyOn(StripeService.prototype, 'pay').mockResolvedValue('pi_paid_1');
 });
 
 afterEach(() => {
@@ -299,7 +294,7 @@ describe('the request', () => {
     await submit();
     await expectDialog('quote_title', 'quote_body');
     expect(payments).toHaveBeenCalledTimes(1);
-    expect(payments).toHaveBeenCalledWith('4550');
+    expect(payments).toHaveBeenCalledWith('4550', 'quotation');
     const form = saves()[0]!.form();
     expect(form.find(([name]) => name === 'amount')).toEqual(['amount', '45.5']);
     expect(form[form.length - 1]).toEqual(['payment_intent_id', 'pi_paid_1']);
@@ -308,7 +303,7 @@ describe('the request', () => {
 
   test('a payment that does not go through sends nothing and keeps the form', async () => {
     price = 45.5;
-    payments.mockResolvedValue(false);
+    payments.mockResolvedValue(null);
     const global = await renderQuotation();
     await fill();
     await submit();

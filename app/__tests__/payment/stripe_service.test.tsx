@@ -127,28 +127,30 @@ describe('through the company server, which holds the secret keys', () => {
     renderHost();
     const service = await startService();
     const amount = QuotationPrice.fromJson({ amount: 45.5 }).amountToString;
-    expect(await service.applePayGooglePayPayment(amount)).toBe(true);
+    expect(await service.pay(amount, 'quotation')).toMatch(/^pi_/);
 
     const [request] = intentRequests();
     expect(request!.url).toBe('/api/1.0/payment/intent?mode=live');
-    expect(request!.text).toBe('amount=4550&currency=usd');
+    expect(request!.text).toBe('amount=4550&currency=usd&purpose=quotation');
     expect(request!.header('stripe-version')).toBe('2022-08-01');
     expect(request!.header('authorization')).toBe(`Bearer ${carla.token}`);
     expect(request!.header('tokenorvix')).toBe(settings().appAccessToken);
     expect(JSON.stringify(proxy.requests.map((req) => req.headers))).not.toMatch(/sk_(live|test)_/);
     expect(sdk.publishableKey).toBe(settings().stripeLivePublishableKey);
-    expect(service.lastPaymentIntentId).toMatch(/^pi_/);
     expect(isDialogOpen()).toBe(false);
   });
 
-  test('the sheet is set up as the product asks, Google Pay in its test environment even in live mode', async () => {
+  test('the sheet is set up as the product asks, Google Pay in its production environment in live mode', async () => {
     const service = await startService();
     await service.applePayGooglePayPayment('4550');
+    const test = await startService({ production: false, dev_link: `127.0.0.1:${proxy.port}` });
+    await test.applePayGooglePayPayment('4550');
+    expect(sdk.setups[1]).toMatchObject({ googlePay: { merchantCountryCode: 'US', testEnv: true } });
     expect(sdk.setups[0]).toMatchObject({
       customFlow: false,
       merchantDisplayName: 'Vantrel',
       applePay: { merchantCountryCode: 'US' },
-      googlePay: { merchantCountryCode: 'US', testEnv: true },
+      googlePay: { merchantCountryCode: 'US', testEnv: false },
       style: 'alwaysDark',
       allowsDelayedPaymentMethods: false,
       paymentIntentClientSecret: expect.stringMatching(/^pi_.+_secret_/),
@@ -173,7 +175,6 @@ describe('through the company server, which holds the secret keys', () => {
       message: 'Try again if the problem persist contact support',
     });
     expect(lines.some((line) => line.startsWith('Error en intento: ') && line.includes('401'))).toBe(true);
-    expect(service.lastPaymentIntentId).toBeNull();
   });
 
   test('a customer who closes the sheet sees nothing, and the result is false', async () => {
@@ -183,7 +184,7 @@ describe('through the company server, which holds the secret keys', () => {
     expect(await service.applePayGooglePayPayment('4550')).toBe(false);
     await waitFor(() => expect(stripeSdk.presentPaymentSheet).toHaveBeenCalled());
     expect(isDialogOpen()).toBe(false);
-    expect(service.lastPaymentIntentId).toBeNull();
+    expect(await service.pay('4550', 'quotation')).toBeNull();
   });
 
   test('a declined card shows "Payment Error" with the provider\'s message', async () => {

@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef } from 'mobx';
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Service, StatusApproval, StatusExecution, StatusPayment } from '@/models/service';
 import { CalendarController } from '@/pages/calendar/calendar_controller';
 import { HistoryController } from '@/pages/history/history_controller';
@@ -6,11 +6,21 @@ import { StripeService } from '@/payment/stripe_service';
 import { ServiceProvider } from '@/providers/service_provider';
 import { ObservableController } from '@/toolkit/observable';
 import { put } from '@/toolkit/registry';
+import { showProgressDialog } from '@/utils/app_utils';
 import { debugLog } from '@/utils/debug_log';
-import type { JsonMap } from '@/utils/http';
+import { UserPreferences } from '@/utils/shared_pref';
 import { changeOutcomeOf, type ChangeOutcome } from './outcomes';
 
 type StatusField = 'status_approval_id' | 'status_execution_id';
+
+/**
+ * How the payment of a service ended: reported and accepted, already running, nothing to charge against (no
+ * quoted price), not paid at the sheet, or the report never answered or refused.
+ */
+export type PayOutcome = 'ok' | 'busy' | 'noPrice' | 'notPaid' | 'noConnection' | 'refused';
+
+// Replies that say the kept payment can pay nothing more (not usable, or the service is paid already).
+const SPENT_INTENT_CODES = new Set([402, 409]);
 
 /**
  * The service of the open chat and its status changes. The record is the one its list
@@ -20,13 +30,15 @@ type StatusField = 'status_approval_id' | 'status_execution_id';
 export class ServiceController extends ObservableController {
   service = new Service();
   hasService = false;
+  /** A payment runs from the sheet until the server's answer; a second one meanwhile would charge twice. */
+  isPaying = false;
   // The home screen registers both; a chat opened before it (from a notification) gets the same ones.
   readonly calendarController: CalendarController = put(CalendarController, () => new CalendarController());
   readonly historyController: HistoryController = put(HistoryController, () => new HistoryController());
 
   constructor() {
     super();
-    makeObservable(this, { service: observableRef, hasService: observable, setService: action });
+    makeObservable(this, { service: observableRef, hasService: observable, isPaying: observable, setService: action });
   }
 
   setService(service: Service | null): void {
@@ -72,19 +84,46 @@ export class ServiceController extends ObservableController {
     return this.changeStatus(service, 'status_execution_id', StatusExecution.completed);
   }
 
-  /** Reports the reservation, naming the intent of the last completed sheet; the outcome record is not read. */
-  async payService(service: Service, _outcome?: unknown): Promise<ChangeOutcome> {
-    const intentId = new StripeService().lastPaymentIntentId;
-    const reply: JsonMap | null = await new ServiceProvider().reportReservationPayment(service.id ?? 0, intentId);
-    debugLog(reply);
-    const outcome = changeOutcomeOf(reply);
-    if (outcome === 'ok') {
-      service.status_payment_id = StatusPayment.paid;
-      this.setService(service);
-      this.reloadLists();
+  /**
+   * Pays the service's quoted price (nothing is charged for a price of 0 or less) and reports it. A payment that
+   * went through is kept, here and in the preferences, until the server accepted it, so a retry after a lost or
+   * failed report sends the same payment instead of charging again.
+   */
+  async payService(service: Service): Promise<PayOutcome> {
+    if (this.isPaying) return 'busy';
+    const price = service.amount;
+    const serviceId = service.id;
+    if (!price || serviceId === null) return 'noPrice';
+    runInAction(() => (this.isPaying = true));
+    try {
+      let intentId: string | null = null;
+      if (price.amount > 0) {
+        intentId = keptIntent(serviceId) ?? (await new StripeService().pay(price.amountToString, { serviceId }));
+        if (intentId === null) return 'notPaid';
+        keepIntent(serviceId, intentId);
+      }
+      const progress = showProgressDialog(false);
+      let reply;
+      try {
+        reply = await new ServiceProvider().reportReservationPayment(serviceId, intentId);
+      } finally {
+        progress.close();
+      }
+      debugLog(reply);
+      const outcome = changeOutcomeOf(reply);
+      if (outcome === 'ok') {
+        keepIntent(serviceId, null);
+        service.status_payment_id = StatusPayment.paid;
+        this.setService(service);
+        this.reloadLists();
+      } else if (intentId !== null && typeof reply?.code === 'number' && SPENT_INTENT_CODES.has(reply.code)) {
+        keepIntent(serviceId, null);
+      }
+      this.update();
+      return outcome;
+    } finally {
+      runInAction(() => (this.isPaying = false));
     }
-    this.update();
-    return outcome;
   }
 
   // The record is shown while the request runs; a change the server did not accept is
@@ -104,4 +143,17 @@ export class ServiceController extends ObservableController {
     void this.calendarController.getServices();
     void this.historyController.getServices();
   }
+}
+
+/** The signed-in customer's payment of this service that the server has not accepted yet. */
+function keptIntent(serviceId: number): string | null {
+  const prefs = new UserPreferences();
+  const [owner, service, intent] = prefs.servicePaymentIntent.split(':');
+  return owner === String(prefs.idUser) && service === String(serviceId) && intent ? intent : null;
+}
+
+function keepIntent(serviceId: number, intentId: string | null): void {
+  const prefs = new UserPreferences();
+  if (intentId) prefs.servicePaymentIntent = `${prefs.idUser}:${serviceId}:${intentId}`;
+  else if (keptIntent(serviceId) !== null) prefs.servicePaymentIntent = '';
 }

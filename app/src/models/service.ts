@@ -129,10 +129,14 @@ export class QuotationPrice implements QuotationPriceFields {
 
   /** Whole cents as decimal text, halves away from zero: the form the payment service takes. */
   get amountToString(): string {
-    const cents = this.amount * 100;
-    const rounded = Math.sign(cents) * Math.round(Math.abs(cents));
-    return String(rounded === 0 ? 0 : rounded);
+    return String(centsOf(this.amount));
   }
+}
+
+/** Dollars to whole cents, halves away from zero: the app's one conversion (12.5 is 1250, 0.125 is 13). */
+export function centsOf(dollars: number): number {
+  const rounded = Math.sign(dollars) * Math.round(Math.abs(dollars * 100));
+  return rounded === 0 ? 0 : rounded;
 }
 
 export type ServiceFields = {

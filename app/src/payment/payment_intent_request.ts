@@ -1,14 +1,17 @@
 import { settings } from '@/config';
-import { isJsonMap } from '@/models/json';
 import { PaymentIntentResponse } from '@/payment/payment_models';
-import { debugLog, registerSecret } from '@/utils/debug_log';
-import { describeError, ReplyFormatError, sendRequest } from '@/utils/http';
+import { registerSecret } from '@/utils/debug_log';
+import { callApi, describeError, ReplyFormatError, type FormFields } from '@/utils/http';
 import { LocalUtils } from '@/utils/local_utils';
 
 /** Which key the intent is made with: the mode's, or the test payment screen's own. */
 export type IntentKind = 'live' | 'test' | 'payment_screen';
 
-export type IntentEndpoint = { url: string; headers: () => Record<string, string> };
+/** Where an intent is created; `company` is true for the company server, which is told what the intent pays. */
+export type IntentEndpoint = { url: string; headers: () => Record<string, string>; company: boolean };
+
+/** What an intent pays for: the quotation being sent, or one service waiting for its payment. */
+export type PaymentTarget = 'quotation' | { serviceId: number };
 
 /**
  * Where intents are created. With the company server's endpoint in the settings (the local default) the server
@@ -21,7 +24,7 @@ export function intentEndpoint(kind: IntentKind): IntentEndpoint {
   if (config.paymentIntentPath) {
     const url = `${LocalUtils.getApi()}${config.paymentIntentPath}?mode=${kind}`;
     // Composed per request, so a payment carries the token stored at that moment.
-    return { url, headers: () => ({ ...LocalUtils.headers(), ...version }) };
+    return { url, headers: () => ({ ...LocalUtils.headers(), ...version }), company: true };
   }
   const key = {
     live: config.stripeLiveSecretKey,
@@ -30,31 +33,41 @@ export function intentEndpoint(kind: IntentKind): IntentEndpoint {
   }[kind];
   registerSecret(key);
   const url = `${config.stripeApiBase.replace(/\/+$/, '')}/v1/payment_intents`;
-  return { url, headers: () => ({ Authorization: `Bearer ${key}`, ...version }) };
+  return { url, headers: () => ({ Authorization: `Bearer ${key}`, ...version }), company: false };
 }
 
-/** Any failure (transport, status outside 200..299, body, reading) is the failure record, with one debug line. */
+/**
+ * Through the one HTTP core. Any failure (transport, status outside 200..299, body, reading) is the failure
+ * record, with one debug line.
+ */
 export async function requestPaymentIntent(
   endpoint: IntentEndpoint,
   amount: string,
   currency: string,
+  target: PaymentTarget | null = null,
 ): Promise<PaymentIntentResponse> {
-  try {
-    const reply = await sendRequest({
+  // Stripe itself takes no such fields; the company server files the intent under them.
+  const purpose: FormFields =
+    !endpoint.company || target === null
+      ? []
+      : target === 'quotation'
+        ? [['purpose', 'quotation']]
+        : [
+            ['purpose', 'service'],
+            ['service_id', String(target.serviceId)],
+          ];
+  const intent = await callApi(
+    () => ({
       method: 'POST',
       url: endpoint.url,
       headers: endpoint.headers(),
-      form: [
-        ['amount', amount],
-        ['currency', currency],
-      ],
-    });
-    if (reply.status < 200 || reply.status > 299)
-      throw new ReplyFormatError(`intent refused with status ${reply.status}`);
-    if (!isJsonMap(reply.json)) throw new ReplyFormatError('reply is not a JSON object');
-    return PaymentIntentResponse.fromJson(reply.json);
-  } catch (error) {
-    debugLog(`Error en intento: ${describeError(error)}`);
-    return PaymentIntentResponse.failure();
-  }
+      form: [['amount', amount], ['currency', currency], ...purpose],
+    }),
+    (reply, status) => {
+      if (status < 200 || status > 299) throw new ReplyFormatError(`intent refused with status ${status}`);
+      return PaymentIntentResponse.fromJson(reply);
+    },
+    (error) => `Error en intento: ${describeError(error)}`,
+  );
+  return intent ?? PaymentIntentResponse.failure();
 }

@@ -39,7 +39,7 @@ export class PaymentPageController {
         urlScheme: 'vantrel',
       });
       const intent = await this.crearPaymentIntent();
-      const { error } = await paymentSheetPort.initPaymentSheet(paymentSheetSettings(intent.client_secret));
+      const { error } = await paymentSheetPort.initPaymentSheet(paymentSheetSettings(intent.client_secret, false));
       if (error) return { kind: 'failed', error: error.localizedMessage ?? error.message };
       this.setStep(1);
       return { kind: 'ok' };

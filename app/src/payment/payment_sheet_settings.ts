@@ -1,7 +1,10 @@
 import type { PaymentSheetSettings } from '@/platform/payment_sheet';
 
-/** The same sheet on every payment; only the client secret changes. */
-export function paymentSheetSettings(clientSecret: string | null): PaymentSheetSettings {
+/**
+ * The same sheet on every payment; only the client secret and the mode change. Google Pay takes live cards only
+ * in its production environment, so its test environment follows the mode.
+ */
+export function paymentSheetSettings(clientSecret: string | null, isLive: boolean): PaymentSheetSettings {
   return {
     customFlow: false,
     paymentIntentClientSecret: clientSecret,
@@ -11,7 +14,6 @@ export function paymentSheetSettings(clientSecret: string | null): PaymentSheetS
     style: 'alwaysDark',
     googlePay: true,
     allowsDelayedPaymentMethods: false,
-    // Google Pay stays in its test environment in both modes.
-    googlePayTestEnv: true,
+    googlePayTestEnv: !isLive,
   };
 }

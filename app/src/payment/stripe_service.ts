@@ -1,5 +1,10 @@
 import { settings } from '@/config';
-import { intentEndpoint, requestPaymentIntent, type IntentEndpoint } from '@/payment/payment_intent_request';
+import {
+  intentEndpoint,
+  requestPaymentIntent,
+  type IntentEndpoint,
+  type PaymentTarget,
+} from '@/payment/payment_intent_request';
 import type { PaymentIntentResponse } from '@/payment/payment_models';
 import { paymentSheetSettings } from '@/payment/payment_sheet_settings';
 import { paymentSheetPort } from '@/platform/payment_sheet';
@@ -17,8 +22,6 @@ export class StripeService {
   private static instance: StripeService | null = null;
   isLive = true;
   private endpoint: IntentEndpoint | null = null;
-  /** The intent of the last sheet that completed; null after any other outcome. */
-  lastPaymentIntentId: string | null = null;
 
   constructor() {
     if (StripeService.instance) return StripeService.instance;
@@ -46,35 +49,42 @@ export class StripeService {
   }
 
   /** `amount` is whole cents as decimal text; true only when the customer completed the sheet and paid. */
-  async applePayGooglePayPayment(amount: string): Promise<boolean> {
-    this.lastPaymentIntentId = null;
+  async applePayGooglePayPayment(amount: string, target: PaymentTarget = 'quotation'): Promise<boolean> {
+    return (await this.pay(amount, target)) !== null;
+  }
+
+  /**
+   * The same payment, yielding the id of the intent the customer paid (null when he did not), which the caller
+   * keeps until the server accepted it.
+   */
+  async pay(amount: string, target: PaymentTarget): Promise<string | null> {
     try {
       const progress = showProgressDialog(false);
       let intent: PaymentIntentResponse;
       try {
-        intent = await this.crearPaymentIntent(amount);
+        intent = await this.crearPaymentIntent(amount, target);
       } finally {
         progress.close();
       }
-      if (!(await this.initPayment(intent))) return false;
-      const isPaid = await this.makePayment();
-      if (isPaid) this.lastPaymentIntentId = intent.id;
-      return isPaid;
+      if (!(await this.initPayment(intent))) return null;
+      return (await this.makePayment()) ? intent.id : null;
     } catch (error) {
       debugLog(`Error en intento: ${describeError(error)}`);
-      return false;
+      return null;
     }
   }
 
-  crearPaymentIntent(amount: string): Promise<PaymentIntentResponse> {
+  crearPaymentIntent(amount: string, target: PaymentTarget | null = null): Promise<PaymentIntentResponse> {
     this.endpoint ??= intentEndpoint(this.isLive ? 'live' : 'test');
-    return requestPaymentIntent(this.endpoint, amount, 'usd');
+    return requestPaymentIntent(this.endpoint, amount, 'usd', target);
   }
 
   async initPayment(intent: PaymentIntentResponse): Promise<boolean> {
     let failure: string | null = null;
     try {
-      const { error } = await paymentSheetPort.initPaymentSheet(paymentSheetSettings(intent.client_secret));
+      const { error } = await paymentSheetPort.initPaymentSheet(
+        paymentSheetSettings(intent.client_secret, this.isLive),
+      );
       if (error) failure = error.localizedMessage ?? error.message;
     } catch (error) {
       failure = describeError(error);

@@ -22,6 +22,7 @@ export const PREFERENCE_DEFAULTS = {
   https: true,
   dev_link: '',
   quotation_payment_intent: '',
+  service_payment_intent: '',
 } as const;
 
 export type PreferenceKey = keyof typeof PREFERENCE_DEFAULTS;
@@ -186,6 +187,14 @@ export class UserPreferences {
   }
   set quotationPaymentIntent(value: string) {
     this.write('quotation_payment_intent', value);
+  }
+
+  /** A service's succeeded payment the server has not accepted yet: "<user id>:<service id>:<intent id>", or "". */
+  get servicePaymentIntent(): string {
+    return this.read('service_payment_intent');
+  }
+  set servicePaymentIntent(value: string) {
+    this.write('service_payment_intent', value);
   }
 
   /** An administrator is a user whose stored role id is 1; every other role is a customer. */

@@ -2,6 +2,7 @@ import type { Db } from '../db/database.js';
 import type { Settings } from '../settings.js';
 import type { PublicUrls } from '../urls.js';
 import { createCatalogRepository } from './catalog.js';
+import { createIntentRepository } from './intents.js';
 import { createMessageRepository } from './messages.js';
 import { createNotificationRepository } from './notifications.js';
 import { createPaymentRepository } from './payments.js';
@@ -27,6 +28,7 @@ export function createRepositories(db: Db, urls: PublicUrls, settings: Settings)
     messages,
     notifications,
     payments: createPaymentRepository(db),
+    intents: createIntentRepository(db),
     push: createPushRepository(db),
     /** True while the database answers a query; what /healthz reports. */
     health: { ping: (): boolean => db.open && db.prepare('SELECT 1 AS ok').get() !== undefined },

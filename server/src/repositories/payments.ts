@@ -13,6 +13,9 @@ export type IntentRow = {
   last_error: string | null;
   charge_id: string | null;
   created: number;
+  amount_refunded: number;
+  /** The creator's metadata, as a JSON object. */
+  metadata: string;
 };
 
 export function createPaymentRepository(db: Db) {
@@ -22,36 +25,17 @@ export function createPaymentRepository(db: Db) {
 
     insertIntent(row: IntentRow): void {
       db.prepare(
-        `INSERT INTO payment_intents (id, client_secret_hash, amount, currency, livemode, status, owner_user_id, claimed_service_id, last_error, charge_id, created)
-         VALUES (@id, @client_secret_hash, @amount, @currency, @livemode, @status, @owner_user_id, @claimed_service_id, @last_error, @charge_id, @created)`,
+        `INSERT INTO payment_intents (id, client_secret_hash, amount, currency, livemode, status, owner_user_id, claimed_service_id, last_error, charge_id, created, amount_refunded, metadata)
+         VALUES (@id, @client_secret_hash, @amount, @currency, @livemode, @status, @owner_user_id, @claimed_service_id, @last_error, @charge_id, @created, @amount_refunded, @metadata)`,
       ).run(row);
     },
 
     updateIntent(
       id: string,
-      fields: Partial<Pick<IntentRow, 'status' | 'last_error' | 'charge_id' | 'owner_user_id'>>,
+      fields: Partial<Pick<IntentRow, 'status' | 'last_error' | 'charge_id' | 'owner_user_id' | 'amount_refunded'>>,
     ): void {
       const sets = Object.keys(fields).map((key) => `${key} = @${key}`);
       db.prepare(`UPDATE payment_intents SET ${sets.join(', ')} WHERE id = @id`).run({ ...fields, id });
-    },
-
-    /** The smallest unclaimed succeeded intent of the customer that covers the amount, so bigger ones stay usable. */
-    coveringIntent(userId: number, amountCents: number, currency: string, livemode: boolean): IntentRow | undefined {
-      return db
-        .prepare<[number, number, string, number], IntentRow>(
-          `SELECT * FROM payment_intents WHERE owner_user_id = ? AND status = 'succeeded' AND claimed_service_id IS NULL
-           AND amount >= ? AND currency = ? AND livemode = ? ORDER BY amount, created LIMIT 1`,
-        )
-        .get(userId, amountCents, currency, livemode ? 1 : 0);
-    },
-
-    /** Ties a succeeded intent to the service it paid; false when another service claimed it first. */
-    claimIntent(intentId: string, serviceId: number): boolean {
-      return (
-        db
-          .prepare('UPDATE payment_intents SET claimed_service_id = ? WHERE id = ? AND claimed_service_id IS NULL')
-          .run(serviceId, intentId).changes === 1
-      );
     },
 
     insertPayment(input: {
@@ -82,25 +66,6 @@ export function createPaymentRepository(db: Db) {
           'SELECT * FROM payment_intents WHERE livemode = ? ORDER BY created DESC, rowid DESC LIMIT ?',
         )
         .all(livemode ? 1 : 0, limit);
-    },
-
-    /** Quoted amounts of the customer's services that a payment report would accept now: approved, unpaid, scheduled. */
-    awaitingPaymentAmounts(userId: number): number[] {
-      return db
-        .prepare<[number], { price_amount: number }>(
-          `SELECT price_amount FROM services WHERE user_id = ? AND active = 1 AND status_approval_id = 2
-           AND status_payment_id = 1 AND status_execution_id = 1`,
-        )
-        .all(userId)
-        .map((row) => row.price_amount);
-    },
-
-    /** The emulator's intents are rows here; an intent created at Stripe itself has none and is left alone. */
-    claimOwnership(intentId: string, userId: number): void {
-      db.prepare('UPDATE payment_intents SET owner_user_id = ? WHERE id = ? AND owner_user_id IS NULL').run(
-        userId,
-        intentId,
-      );
     },
 
     paymentsOf: (serviceId: number) =>

@@ -114,10 +114,12 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
         'user_id',
       ] as const) {
         const value = filter[key];
-        if (value !== undefined) {
-          where.push(`s.${key} = @${key}`);
-          params[key] = value;
-        }
+        if (value === undefined) continue;
+        params[key] = value;
+        // The pending orders are the quotations not booked yet: unpaid, or paid when sent and not approved.
+        if (key === 'status_payment_id' && value === Payment.pending)
+          where.push(`(s.status_payment_id = @status_payment_id OR s.status_approval_id <> ${Approval.approved})`);
+        else where.push(`s.${key} = @${key}`);
       }
       // Column and direction come from closed enumerations, never from raw input text.
       const direction = filter.order_value === 'asc' ? 'ASC' : 'DESC';

@@ -127,7 +127,7 @@ export async function serviceRoutes(app: FastifyInstance, opts: { core: Core }):
   app.post('/service/save', async (request) => {
     const actor = actorOf(request);
     const form = parseInput(quotationForm, request.body);
-    const service = bookings.requestQuotation(actor, form);
+    const service = await bookings.requestQuotation(actor, form);
     return { code: 200, message: 'quotation requested', data: services.toJson(service) };
   });
 
@@ -142,7 +142,7 @@ export async function serviceRoutes(app: FastifyInstance, opts: { core: Core }):
   app.post('/payment/store', async (request) => {
     const actor = actorOf(request);
     const form = parseInput(paymentForm, request.body);
-    const service = payments.reportPayment(actor, form);
+    const service = await payments.reportPayment(actor, form);
     return { code: 200, message: 'payment recorded', data: services.toJson(service) };
   });
 }

@@ -58,6 +58,11 @@ export async function stripeRoutes(app: FastifyInstance, opts: { core: Core }): 
     return version;
   }
 
+  function idempotencyKeyOf(request: FastifyRequest): string | undefined {
+    const key = request.headers['idempotency-key'];
+    return typeof key === 'string' && key ? key.slice(0, 255) : undefined;
+  }
+
   /** The app's signed-in user, when the payment sheet names him, owns the intent: only he can report it later. */
   function ownerOf(request: FastifyRequest): number | null {
     const header = request.headers['vantrel-authorization'];
@@ -70,7 +75,15 @@ export async function stripeRoutes(app: FastifyInstance, opts: { core: Core }): 
     emulator.requireSecret(caller);
     const version = apiVersionOf(request, reply);
     const form = stripeInput(formBody, request.body);
-    return emulator.create(caller, version, form, ownerOf(request));
+    return emulator.create(caller, version, form, ownerOf(request), idempotencyKeyOf(request));
+  });
+
+  app.post('/v1/refunds', async (request, reply) => {
+    const caller = callerOf(request);
+    emulator.requireSecret(caller);
+    apiVersionOf(request, reply);
+    const form = stripeInput(formBody, request.body);
+    return emulator.refund(caller, form, idempotencyKeyOf(request));
   });
 
   app.get('/v1/payment_intents', async (request, reply) => {

@@ -1,12 +1,15 @@
-import { refuse } from '../errors.js';
 import type { Db } from '../db/database.js';
+import { refuse } from '../errors.js';
 import type { Notifier, ServiceEvent } from '../notifier.js';
 import { policy, type Actor } from '../policy.js';
 import type { Repositories } from '../repositories/index.js';
-import type { ServiceRepository, ServiceRow, StatusChange } from '../repositories/services.js';
+import type { ServiceRow, StatusChange } from '../repositories/services.js';
 import { Approval, Execution } from '../statuses.js';
 import { localDay } from '../time.js';
+import type { PaymentService } from './payments.js';
 import { createQuotation } from './quotations.js';
+import type { RefundService } from './refunds.js';
+import { serviceOr404 } from './service_lookup.js';
 
 /** The quotation form as the route checked it: the service's own fields, and the intent that paid its price. */
 export type QuotationRequest = Pick<
@@ -29,12 +32,6 @@ export type QuotationRequest = Pick<
   payment_intent_id?: string;
 };
 
-export function serviceOr404(services: ServiceRepository, id: number): ServiceRow {
-  const service = services.byId(id);
-  if (!service) throw refuse.notFound('no such service');
-  return service;
-}
-
 const eventOfExecution: Partial<Record<number, ServiceEvent>> = {
   [Execution.inProgress]: 'in_progress',
   [Execution.completed]: 'completed',
@@ -51,13 +48,28 @@ function eventsOf(change: StatusChange): ServiceEvent[] {
   return events;
 }
 
+/** A rejection or a cancellation: the service will not be served. */
+function endsUnserved(change: StatusChange): boolean {
+  return (
+    change.status_approval_id === Approval.rejected ||
+    change.status_execution_id === Execution.canceledByUser ||
+    change.status_execution_id === Execution.canceledByAdmin
+  );
+}
+
 /** A service's life from the quotation request through approval and execution; each step tells the other side. */
-export function createBookingService(deps: { db: Db; repos: Repositories; notifier: Notifier; livemode: boolean }) {
+export function createBookingService(deps: {
+  db: Db;
+  repos: Repositories;
+  notifier: Notifier;
+  payments: PaymentService;
+  refunds: RefundService;
+}) {
   const { services, catalog, users } = deps.repos;
   const { notifier } = deps;
 
   return {
-    requestQuotation(actor: Actor, form: QuotationRequest): ServiceRow {
+    async requestQuotation(actor: Actor, form: QuotationRequest): Promise<ServiceRow> {
       policy.actAs(actor, form.user_id);
       if (form.date < localDay()) throw refuse.badRequest('the day has passed');
       const type = catalog.typeById(form.type_service_id);
@@ -65,9 +77,10 @@ export function createBookingService(deps: { db: Db; repos: Repositories; notifi
       const customer = users.byId(actor.id)!;
       // The price is the one the company set for the customer, whatever amount the form claims.
       const price = customer.price_id === null ? undefined : catalog.priceById(customer.price_id);
-      const { service, created } = createQuotation(
+      const { service, created } = await createQuotation(
         deps.db,
         deps.repos,
+        deps.payments,
         {
           user_id: actor.id,
           type_service_id: type.id,
@@ -90,7 +103,6 @@ export function createBookingService(deps: { db: Db; repos: Repositories; notifi
           },
         },
         form.payment_intent_id,
-        deps.livemode,
       );
       if (created) notifier.serviceEvent('quotation_created', service);
       return service;
@@ -100,11 +112,16 @@ export function createBookingService(deps: { db: Db; repos: Repositories; notifi
       const service = serviceOr404(services, id);
       const change = policy.statusChange(actor, service, requested);
       if (Object.keys(change).length === 0) return service;
-      // Guarded by the state the policy saw, so two racing changes cannot both pass their checks.
-      if (!services.updateStatuses(id, change, service))
-        throw refuse.conflict('the service changed meanwhile; reload it');
+      // Guarded by the state the policy saw, so two racing changes cannot both pass their checks. A paid
+      // service rejected or cancelled before it started owes its refund from the same transaction on.
+      const owesRefund = deps.db.transaction((): boolean => {
+        if (!services.updateStatuses(id, change, service))
+          throw refuse.conflict('the service changed meanwhile; reload it');
+        return endsUnserved(change) && deps.refunds.owe(service);
+      })();
       const updated = services.byId(id)!;
       for (const event of eventsOf(change)) notifier.serviceEvent(event, updated);
+      if (owesRefund) void deps.refunds.runDue();
       return updated;
     },
   };

@@ -1,88 +1,144 @@
-import type { Core } from '../core.js';
+import Stripe from 'stripe';
+import type { Logger } from 'pino';
 import { refuse } from '../errors.js';
+import type { IntentPurpose, IntentRecord } from '../repositories/intents.js';
+import type { Repositories } from '../repositories/index.js';
+import type { Settings } from '../settings.js';
+import { Approval, Execution, Payment } from '../statuses.js';
+import type { KeyKind, StripeGateway } from './stripe_gateway.js';
 
-export type IntentMode = 'live' | 'test' | 'payment_screen';
+export type IntentMode = KeyKind;
 
-/** Dollars to whole cents, halves away from zero, as the app computes them. */
+/** Dollars to whole cents, halves away from zero, as the app computes them: the server's one conversion. */
 export function centsOf(dollars: number): number {
   return Math.sign(dollars) * Math.round(Math.abs(dollars) * 100);
 }
 
-/**
- * A customer may only open an intent for what he owes: his own price (paid before a quotation is created) or the
- * quoted amount of one of his services waiting for its payment. The test payment screen has its one fixed amount.
- */
-export function checkOwedAmount(core: Core, userId: number, mode: IntentMode, cents: number): void {
-  const { users, catalog, payments } = core.repos;
-  if (mode === 'payment_screen') {
-    if (cents !== core.settings.server.stripe.paymentScreenAmountCents)
-      throw refuse.forbidden('the test payment has a fixed amount');
-    return;
-  }
-  const user = users.byId(userId);
-  const price = user?.price_id == null ? undefined : catalog.priceById(user.price_id);
-  const owed = [...(price && price.amount > 0 ? [price.amount] : []), ...payments.awaitingPaymentAmounts(userId)];
-  if (!owed.some((dollars) => centsOf(dollars) === cents)) {
-    throw refuse.forbidden(
-      'the amount is neither your price nor the quoted amount of a service of yours awaiting payment',
-    );
-  }
-}
-
-function secretKeyOf(core: Core, mode: IntentMode): string {
-  const stripe = core.settings.server.stripe;
-  const key = { live: stripe.liveSecretKey, test: stripe.testSecretKey, payment_screen: stripe.paymentScreenSecretKey }[
-    mode
-  ];
-  if (!key) throw refuse.notFound(`this server takes no ${mode.replace('_', ' ')} payments`);
-  return key;
-}
+export type IntentRequest = {
+  mode: IntentMode;
+  amount: number;
+  currency: string;
+  /** What the intent pays for; the test payment screen's intents are always "test". */
+  purpose: Exclude<IntentPurpose, 'test'>;
+  serviceId: number | null;
+};
 
 export type ProviderReply = { status: number; body: unknown };
 
-/**
- * Creates the intent at the payment provider with this server's own key and hands back its reply as it came.
- * The customer becomes the intent's owner, so only he can report it as the payment of a service later; the test
- * screen's intents get no owner and so can never pay a service.
- */
-export async function createPaymentIntent(
-  core: Core,
-  input: { userId: number; mode: IntentMode; amount: string; currency: string },
-): Promise<ProviderReply> {
-  const cents = Number(input.amount);
-  checkOwedAmount(core, input.userId, input.mode, cents);
-  const key = secretKeyOf(core, input.mode);
-  const stripe = core.settings.server.stripe;
-  const base = (stripe.apiBase || core.urls.apiBase).replace(/\/+$/, '');
-  let response: Response;
-  try {
-    response = await fetch(`${base}/v1/payment_intents`, {
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${key}`,
-        'content-type': 'application/x-www-form-urlencoded;charset=utf-8',
-        'stripe-version': stripe.apiVersion,
-      },
-      body: new URLSearchParams([
-        ['amount', input.amount],
-        ['currency', input.currency],
-      ]).toString(),
-    });
-  } catch (error) {
-    core.log.warn({ err: error }, 'payment provider unreachable');
-    throw refuse.badGateway('the payment provider cannot be reached');
-  }
-  const text = await response.text();
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    core.log.warn({ status: response.status }, 'payment provider answered no JSON');
-    throw refuse.badGateway('the payment provider gave no readable answer');
-  }
-  const id = (body as { id?: unknown } | null)?.id;
-  if (response.ok && typeof id === 'string' && input.mode !== 'payment_screen') {
-    core.repos.payments.claimOwnership(id, input.userId);
-  }
-  return { status: response.status, body };
+/** The key a recorded intent is read and refunded with. */
+export function keyKindOf(record: Pick<IntentRecord, 'purpose' | 'livemode'>): KeyKind {
+  if (record.purpose === 'test') return 'payment_screen';
+  return record.livemode === 1 ? 'live' : 'test';
 }
+
+/**
+ * Payment intents made with this server's secret key, which never leaves it, for what the customer owes: his
+ * own price (paid with the quotation) or the quoted amount of one of his services waiting for its payment. Each
+ * intent is kept in the company's record with whose it is and what it pays for; only those records can pay.
+ */
+export function createPaymentIntentService(deps: {
+  repos: Repositories;
+  settings: Settings;
+  gateway: StripeGateway;
+  log: Logger;
+}) {
+  const { users, catalog, services, intents } = deps.repos;
+  const stripeSettings = deps.settings.server.stripe;
+
+  function checkOwed(userId: number, request: IntentRequest): void {
+    if (request.mode === 'payment_screen') {
+      if (request.amount !== stripeSettings.paymentScreenAmountCents)
+        throw refuse.forbidden('the test payment has a fixed amount');
+      return;
+    }
+    if (request.purpose === 'quotation') {
+      const user = users.byId(userId);
+      const price = user?.price_id == null ? undefined : catalog.priceById(user.price_id);
+      if (!price || price.amount <= 0 || centsOf(price.amount) !== request.amount)
+        throw refuse.forbidden('the amount is not your price');
+      return;
+    }
+    const service = request.serviceId === null ? undefined : services.byId(request.serviceId);
+    if (!service || service.user_id !== userId) throw refuse.forbidden('not a service of yours');
+    const awaiting =
+      service.active === 1 &&
+      service.status_approval_id === Approval.approved &&
+      service.status_payment_id === Payment.pending &&
+      service.status_execution_id === Execution.scheduled;
+    if (!awaiting) throw refuse.conflict('the service is not waiting for its payment');
+    if (centsOf(service.price_amount) !== request.amount)
+      throw refuse.forbidden('the amount is not the quoted amount of the service');
+  }
+
+  return {
+    /**
+     * Creates the intent at the provider and hands back its reply as it came. The idempotency key is made of
+     * the customer, the purpose, the amount and the attempt (how many of these intents already ended), so a
+     * request sent again after a lost reply gets the same intent instead of a second one.
+     */
+    async create(userId: number, request: IntentRequest): Promise<ProviderReply> {
+      checkOwed(userId, request);
+      if (!deps.gateway.hasKey(request.mode))
+        throw refuse.notFound(`this server takes no ${request.mode.replace('_', ' ')} payments`);
+      const purpose: IntentPurpose = request.mode === 'payment_screen' ? 'test' : request.purpose;
+      const serviceId = purpose === 'service' ? request.serviceId : null;
+      const what = serviceId === null ? purpose : `${purpose}-${serviceId}`;
+      const params = {
+        amount: request.amount,
+        currency: request.currency.toLowerCase(),
+        metadata: {
+          purpose,
+          customer_id: String(userId),
+          ...(serviceId === null ? {} : { service_id: String(serviceId) }),
+        },
+      };
+      let intent: Stripe.PaymentIntent;
+      for (;;) {
+        const attempt = intents.finishedCount(userId, purpose, serviceId, request.amount);
+        const idempotencyKey = `vantrel-${request.mode}-user-${userId}-${what}-${request.amount}-${attempt}`;
+        try {
+          intent = await deps.gateway.createIntent(request.mode, params, idempotencyKey);
+        } catch (error) {
+          if (error instanceof Stripe.errors.StripeError && error.statusCode && error.statusCode < 500) {
+            return { status: error.statusCode, body: { error: error.raw } };
+          }
+          deps.log.warn({ err: error }, 'payment provider unreachable');
+          throw refuse.badGateway('the payment provider cannot be reached');
+        }
+        // The provider answered a key it saw before with its first intent. If that one was paid or cancelled
+        // meanwhile without the record knowing, the record learns it now and the next attempt gets a new intent.
+        const known = intents.byId(intent.id);
+        if (!known || known.status === 'succeeded' || known.status === 'canceled') break;
+        const now = await this.refreshStatus(known);
+        if (now !== 'succeeded' && now !== 'canceled') break;
+      }
+      intents.insert({
+        id: intent.id,
+        user_id: userId,
+        amount: intent.amount,
+        currency: intent.currency,
+        purpose,
+        service_id: serviceId,
+        livemode: intent.livemode ? 1 : 0,
+        status: intent.status,
+      });
+      return { status: 200, body: intent };
+    },
+
+    /** The provider's status of a recorded intent, asked now and written to the record. */
+    async refreshStatus(record: IntentRecord): Promise<string> {
+      let intent: Stripe.PaymentIntent;
+      try {
+        intent = await deps.gateway.retrieveIntent(keyKindOf(record), record.id);
+      } catch (error) {
+        deps.log.warn({ err: error }, 'payment provider unreachable');
+        throw refuse.badGateway('the payment provider cannot be reached');
+      }
+      // The provider's own amount and currency must still be the recorded ones.
+      if (intent.amount !== record.amount || intent.currency !== record.currency) return 'mismatch';
+      intents.setStatus(record.id, intent.status);
+      return intent.status;
+    },
+  };
+}
+export type PaymentIntentService = ReturnType<typeof createPaymentIntentService>;

@@ -3,9 +3,11 @@ import { refuse } from '../errors.js';
 import type { Notifier } from '../notifier.js';
 import { policy, type Actor } from '../policy.js';
 import type { Repositories } from '../repositories/index.js';
-import type { IntentRow } from '../repositories/payments.js';
+import type { IntentPurpose, IntentRecord } from '../repositories/intents.js';
 import type { ServiceRow } from '../repositories/services.js';
-import { serviceOr404 } from './bookings.js';
+import { Approval, Execution, Payment } from '../statuses.js';
+import { centsOf, type PaymentIntentService } from './payment_intents.js';
+import { serviceOr404 } from './service_lookup.js';
 
 export type PaymentRecord = {
   serviceId: number;
@@ -24,80 +26,172 @@ export type PaymentReport = {
   payment_intent_id?: string;
 };
 
+/** What an intent must be to pay: this customer's, for this purpose (and service), covering the amount. */
+export type IntentUse = { customerId: number; purpose: IntentPurpose; serviceId: number | null; cents: number };
+
 /**
- * The one rule of which intent pays for something here: succeeded, in dollars, of the mode this server runs in
- * (a test card never pays a live booking), covering the amount, of that customer. Whether it is still unclaimed
- * is the caller's to ask.
+ * The company's rule of which intent pays for something, read from its own record: created here for this
+ * customer and this purpose, in dollars, of the mode this server runs in (a test card never pays a live
+ * booking), covering the amount. Whether it was used and whether it succeeded are asked separately.
  */
-export function intentPays(intent: IntentRow, customerId: number, cents: number, livemode: boolean): boolean {
+export function recordFits(record: IntentRecord, use: IntentUse, livemode: boolean): boolean {
   return (
-    intent.status === 'succeeded' &&
-    intent.currency === 'usd' &&
-    intent.livemode === (livemode ? 1 : 0) &&
-    intent.amount >= cents &&
-    intent.owner_user_id === customerId
+    record.user_id === use.customerId &&
+    record.purpose === use.purpose &&
+    (use.purpose !== 'service' || record.service_id === use.serviceId) &&
+    record.currency === 'usd' &&
+    record.livemode === (livemode ? 1 : 0) &&
+    record.amount >= use.cents
   );
 }
 
-/** Reserving a service: a succeeded payment intent of the customer pays it, and the service moves to paid. */
-export function createPaymentService(deps: { db: Db; repos: Repositories; notifier: Notifier; livemode: boolean }) {
+/** A service that a payment would book now: approved, still unpaid and not started. */
+function awaitsPayment(service: ServiceRow): boolean {
+  return (
+    service.status_approval_id === Approval.approved &&
+    service.status_payment_id === Payment.pending &&
+    service.status_execution_id === Execution.scheduled
+  );
+}
+
+/** Paying for services: an intent of the company's record that succeeded at the provider pays one service once. */
+export function createPaymentService(deps: {
+  db: Db;
+  repos: Repositories;
+  notifier: Notifier;
+  intents: PaymentIntentService;
+  livemode: boolean;
+}) {
   const { db, notifier, livemode } = deps;
-  const { services, payments } = deps.repos;
+  const { services, payments, intents } = deps.repos;
 
   /**
    * Records the payment and moves the service to paid in one transaction; the guarded updates make a
-   * second report of the same service, or a second claim of the same intent, change nothing.
+   * second report of the same service, or a second use of the same intent, change nothing.
    */
   const recordPayment = db.transaction((input: PaymentRecord): boolean => {
     if (!services.markPaid(input.serviceId)) return false;
-    if (input.intentId && !payments.claimIntent(input.intentId, input.serviceId))
-      throw new Error('payment intent already claimed');
+    if (input.intentId && !intents.markUsed(input.intentId, input.serviceId))
+      throw refuse.conflict('the payment named already paid for a service');
     payments.insertPayment(input);
     return true;
   });
 
-  const pays = (intent: IntentRow, actor: Actor, cents: number): boolean =>
-    intentPays(intent, actor.id, cents, livemode) && intent.claimed_service_id === null;
-
   /**
-   * The first intent the app named that pays; else the smallest of the customer's that does. Naming it keeps a
-   * service payment from using up an intent the customer paid for something else.
+   * The recorded intent that pays this use, asking the provider when the record does not know yet that it
+   * succeeded. Refusals: 402 when it does not pay this (unknown, another customer's, another purpose, too
+   * small, not succeeded), 409 when it already paid for a service.
    */
-  function intentCovering(actor: Actor, cents: number, namedIds: (string | undefined)[]): IntentRow | undefined {
-    for (const namedId of namedIds) {
-      const named = namedId?.startsWith('pi_') ? payments.intent(namedId) : undefined;
-      if (named && pays(named, actor, cents)) return named;
+  async function succeededIntent(intentId: string, use: IntentUse): Promise<IntentRecord> {
+    const record = intents.byId(intentId);
+    const noPayment = refuse.paymentRequired(`no succeeded payment of ${use.cents} cents covers this service`);
+    if (!record || record.user_id !== use.customerId) throw noPayment;
+    if (record.used_by_service_id !== null) throw refuse.conflict('the payment named already paid for a service');
+    if (!recordFits(record, use, livemode)) throw noPayment;
+    const status = record.status === 'succeeded' ? record.status : await deps.intents.refreshStatus(record);
+    if (status !== 'succeeded') throw refuse.paymentRequired(`the payment named has not succeeded (${status})`);
+    return intents.byId(intentId)!;
+  }
+
+  /** The first named intent that pays; else the newest of the service's own intents that does. */
+  async function intentPaying(actor: Actor, service: ServiceRow, namedIds: (string | undefined)[]): Promise<string> {
+    const use: IntentUse = {
+      customerId: actor.id,
+      purpose: 'service',
+      serviceId: service.id,
+      cents: centsOf(service.price_amount),
+    };
+    const named = namedIds.filter((id): id is string => !!id?.startsWith('pi_'));
+    const candidates = [...new Set([...named, ...intents.unusedForService(actor.id, service.id).map((row) => row.id)])];
+    let refusal: unknown = refuse.paymentRequired(`no succeeded payment of ${use.cents} cents covers this service`);
+    for (const id of candidates) {
+      try {
+        return (await succeededIntent(id, use)).id;
+      } catch (error) {
+        // The first refusal of a named intent is the one the app is told.
+        if (named.includes(id) && id === named[0]) refusal = error;
+      }
     }
-    const covering = payments.coveringIntent(actor.id, cents, 'usd', livemode);
-    return covering && pays(covering, actor, cents) ? covering : undefined;
+    throw refusal;
+  }
+
+  /** Tells the company's side that a service was paid; the administrators hear it once per service. */
+  function announcePaid(serviceId: number): ServiceRow {
+    const updated = services.byId(serviceId)!;
+    notifier.serviceEvent('payment_received', updated);
+    return updated;
   }
 
   return {
     recordPayment: (input: PaymentRecord): boolean => recordPayment(input),
 
-    reportPayment(actor: Actor, report: PaymentReport): ServiceRow {
+    succeededIntent,
+
+    /**
+     * The app's report that a service was paid. A report sent again after its reply was lost, or after a
+     * webhook already booked the payment, names the intent that paid it and gets the paid service back.
+     */
+    async reportPayment(actor: Actor, report: PaymentReport): Promise<ServiceRow> {
       if (report.user_id !== undefined) policy.actAs(actor, report.user_id);
       const service = serviceOr404(services, report.service_id);
-      policy.reportPayment(actor, service);
-      let intentId: string | null = null;
-      if (service.price_amount > 0) {
-        const cents = Math.round(service.price_amount * 100);
-        const intent = intentCovering(actor, cents, [report.payment_intent_id, report.stripe_payment_id]);
-        if (!intent) throw refuse.paymentRequired(`no succeeded payment of ${cents} cents covers this service`);
-        intentId = intent.id;
+      const namedIds = [report.payment_intent_id, report.stripe_payment_id];
+      const paidBy = intents.usedBy(service.id);
+      if (
+        service.user_id === actor.id &&
+        service.status_payment_id === Payment.paid &&
+        paidBy &&
+        namedIds.includes(paidBy.id)
+      ) {
+        return service;
       }
+      policy.reportPayment(actor, service);
+      const intentId = service.price_amount > 0 ? await intentPaying(actor, service, namedIds) : null;
+      let recorded: boolean;
+      try {
+        recorded = recordPayment({
+          serviceId: service.id,
+          userId: actor.id,
+          intentId,
+          amount: service.price_amount,
+          stripeResponse: report.stripe_response,
+          verified: 1,
+        });
+      } catch (error) {
+        // A webhook booked the same intent for this service while the provider was being asked.
+        if (intentId && intents.usedBy(service.id)?.id === intentId) return services.byId(service.id)!;
+        throw error;
+      }
+      if (!recorded) {
+        if (intentId && intents.usedBy(service.id)?.id === intentId) return services.byId(service.id)!;
+        throw refuse.conflict('the service is already paid');
+      }
+      return announcePaid(service.id);
+    },
+
+    /**
+     * The provider's word that an intent succeeded, reaching the server without the app: a service intent
+     * whose service still waits for its payment books it, as the app's report would have.
+     */
+    settleFromProvider(record: IntentRecord): ServiceRow | null {
+      if (record.purpose !== 'service' || record.service_id === null || record.used_by_service_id !== null) return null;
+      const service = services.byId(record.service_id);
+      if (!service || service.user_id !== record.user_id || !awaitsPayment(service)) return null;
+      const use: IntentUse = {
+        customerId: record.user_id,
+        purpose: 'service',
+        serviceId: service.id,
+        cents: centsOf(service.price_amount),
+      };
+      if (!recordFits(record, use, livemode)) return null;
       const recorded = recordPayment({
         serviceId: service.id,
-        userId: actor.id,
-        intentId,
+        userId: record.user_id,
+        intentId: record.id,
         amount: service.price_amount,
-        stripeResponse: report.stripe_response,
+        stripeResponse: 'stripe webhook',
         verified: 1,
       });
-      if (!recorded) throw refuse.conflict('the service is already paid');
-      const updated = services.byId(service.id)!;
-      notifier.serviceEvent('payment_received', updated);
-      return updated;
+      return recorded ? announcePaid(service.id) : null;
     },
   };
 }

@@ -1,46 +1,50 @@
 import type { Db } from '../db/database.js';
-import { refuse } from '../errors.js';
-import type { PaymentRepository } from '../repositories/payments.js';
-import type { NewService, ServiceRepository, ServiceRow } from '../repositories/services.js';
-import { intentPays } from './payments.js';
-
-type Repositories = { services: ServiceRepository; payments: PaymentRepository };
+import type { Repositories } from '../repositories/index.js';
+import type { NewService, ServiceRow } from '../repositories/services.js';
+import { centsOf } from './payment_intents.js';
+import type { PaymentService } from './payments.js';
 
 /** The service a request stands for; `created` is false when it was booked by an earlier copy of the request. */
-export type QuotationResult = { service: ServiceRow; created: boolean };
+export type QuotationResult = { service: ServiceRow; created: boolean; paid: boolean };
 
 /**
  * Creates a customer's quotation request. One that names the payment intent it was paid with is tied to that
- * intent: the intent must pay the price as a reservation's does (the customer's own, succeeded, in dollars, of this server's
- * mode) and not have bought anything yet,
- * so a retried request after a lost reply cannot book a second service on the same charge. Such a retry gets the
+ * intent, and is paid from its creation on (its payment row written with it), so the customer is never asked to
+ * pay the same cleaning again from the chat. The intent must be a quotation intent of the company's record for
+ * this customer that covers his price and succeeded at the provider, and must not have bought anything yet, so
+ * a retried request after a lost reply cannot book a second service on the same charge. Such a retry gets the
  * service its first copy booked: the app keeps the intent until a request is accepted, and a refusal here would
  * make it drop the intent and charge the customer again.
  */
-export function createQuotation(
+export async function createQuotation(
   db: Db,
   repos: Repositories,
+  payments: PaymentService,
   input: NewService,
   paymentIntentId: string | undefined,
-  livemode: boolean,
-): QuotationResult {
-  if (paymentIntentId === undefined) return { service: repos.services.create(input), created: true };
+): Promise<QuotationResult> {
+  if (paymentIntentId === undefined) return { service: repos.services.create(input), created: true, paid: false };
+  const known = repos.intents.byId(paymentIntentId);
+  const booked = known?.used_by_service_id == null ? undefined : repos.services.byId(known.used_by_service_id);
+  if (known && booked && known.purpose === 'quotation' && booked.user_id === input.user_id) {
+    return { service: booked, created: false, paid: false };
+  }
+  const intent = await payments.succeededIntent(paymentIntentId, {
+    customerId: input.user_id,
+    purpose: 'quotation',
+    serviceId: null,
+    cents: centsOf(input.price.amount),
+  });
   return db.transaction((): QuotationResult => {
-    const intent = repos.payments.intent(paymentIntentId);
-    const booked = repos.services.byPaymentIntent(paymentIntentId);
-    if (intent && booked && intent.owner_user_id === input.user_id && intent.claimed_service_id === booked.id) {
-      return { service: booked, created: false };
-    }
-    const priceCents = Math.round(input.price.amount * 100);
-    if (!intent || !intentPays(intent, input.user_id, priceCents, livemode)) {
-      throw refuse.paymentRequired('the payment named does not cover this quotation');
-    }
-    if (intent.claimed_service_id !== null || booked) {
-      throw refuse.conflict('the payment named already paid for a service');
-    }
-    const service = repos.services.create({ ...input, payment_intent_id: paymentIntentId });
-    // Claimed by the quotation, the intent can no longer pay a reservation as well.
-    repos.payments.claimIntent(paymentIntentId, service.id);
-    return { service, created: true };
+    const service = repos.services.create(input);
+    payments.recordPayment({
+      serviceId: service.id,
+      userId: input.user_id,
+      intentId: intent.id,
+      amount: input.price.amount,
+      stripeResponse: 'stripe',
+      verified: 1,
+    });
+    return { service: repos.services.byId(service.id)!, created: true, paid: true };
   })();
 }

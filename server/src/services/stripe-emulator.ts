@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { Logger } from 'pino';
 import { sameSecret } from '../http/auth.js';
 import type { Repositories } from '../repositories/index.js';
 import type { IntentRow } from '../repositories/payments.js';
@@ -86,14 +87,116 @@ function luhn(number: string): boolean {
   return number.length >= 12 && sum % 10 === 0;
 }
 
+/** Stripe's "metadata[key]" form fields as the object it keeps: at most 50 keys of 40 characters, values of 500. */
+function metadataOf(form: StripeForm): Record<string, string> {
+  const metadata: Record<string, string> = {};
+  for (const [name, value] of Object.entries(form)) {
+    const key = /^metadata\[([^\]]{1,40})\]$/.exec(name)?.[1];
+    if (key && Object.keys(metadata).length < 50) metadata[key] = value.slice(0, 500);
+  }
+  return metadata;
+}
+
 function mask(key: string): string {
   return key.length > 12 ? `${key.slice(0, 8)}${'*'.repeat(Math.min(key.length - 12, 20))}${key.slice(-4)}` : '****';
 }
 
-export function createStripeEmulator(deps: { repos: Repositories; settings: Settings }) {
+/** Stripe's signature header over a delivered body: HMAC-SHA256 of "timestamp.body" with the endpoint's secret. */
+export function signatureHeader(body: string, secret: string, timestamp = Math.floor(Date.now() / 1000)): string {
+  const v1 = crypto.createHmac('sha256', secret).update(`${timestamp}.${body}`).digest('hex');
+  return `t=${timestamp},v1=${v1}`;
+}
+
+/** How long a create's idempotency key answers with its first reply, as at Stripe. */
+const IDEMPOTENCY_MS = 24 * 3600 * 1000;
+/** Waits between deliveries of one event the endpoint did not take. */
+const DELIVERY_RETRIES_MS = [500, 2000, 8000, 30_000];
+
+export function createStripeEmulator(deps: {
+  repos: Repositories;
+  settings: Settings;
+  log: Logger;
+  /** Where signed events are delivered, as a Stripe account's webhook endpoint. */
+  webhookUrl: () => string;
+}) {
   const { payments } = deps.repos;
   const keys = deps.settings.app;
   const stripeSettings = deps.settings.server.stripe;
+  // A replayed key answers the body of its first request, as Stripe does; same key, other request: an error.
+  const idempotent = new Map<string, { request: string; status: number; body: unknown; at: number }>();
+  const timers = new Set<NodeJS.Timeout>();
+  let stopped = false;
+
+  function remembered<T>(key: string | undefined, request: string, make: () => T): T {
+    if (!key) return make();
+    const now = Date.now();
+    for (const [stored, entry] of idempotent) if (now - entry.at > IDEMPOTENCY_MS) idempotent.delete(stored);
+    const seen = idempotent.get(key);
+    if (seen) {
+      if (seen.request !== request)
+        throw new StripeError(400, {
+          type: 'idempotency_error',
+          message: `Keys for idempotent requests can only be used with the same parameters they were first used with. Try using a key other than '${key.slice(0, 64)}' if you meant to execute a different request.`,
+        });
+      if (seen.status !== 200) throw new StripeError(seen.status, seen.body as StripeErrorBody);
+      return seen.body as T;
+    }
+    try {
+      const body = make();
+      idempotent.set(key, { request, status: 200, body, at: now });
+      return body;
+    } catch (error) {
+      if (error instanceof StripeError && error.status < 500)
+        idempotent.set(key, { request, status: error.status, body: error.body, at: now });
+      throw error;
+    }
+  }
+
+  /** Sends a signed event to the webhook endpoint, retried a few times when the endpoint does not answer 2xx. */
+  function deliver(type: string, object: Record<string, unknown>, livemode: boolean): void {
+    const secret = livemode ? stripeSettings.webhookSecret.live : stripeSettings.webhookSecret.test;
+    if (!secret || stopped) return;
+    const event = {
+      id: randomId('evt_'),
+      object: 'event',
+      api_version: stripeSettings.apiVersion,
+      created: Math.floor(Date.now() / 1000),
+      data: { object },
+      livemode,
+      pending_webhooks: 1,
+      request: { id: null, idempotency_key: null },
+      type,
+    };
+    const body = JSON.stringify(event);
+    const attempt = (index: number) => {
+      if (stopped) return;
+      fetch(deps.webhookUrl(), {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json; charset=utf-8',
+          'stripe-signature': signatureHeader(body, secret),
+        },
+        body,
+      })
+        .then((response) => {
+          if (!response.ok) throw new Error(`the endpoint answered ${response.status}`);
+        })
+        .catch((error: unknown) => {
+          const wait = DELIVERY_RETRIES_MS[index];
+          if (wait === undefined || stopped) {
+            deps.log.warn({ err: error, type }, 'emulator event not delivered');
+            return;
+          }
+          const timer = setTimeout(() => {
+            timers.delete(timer);
+            attempt(index + 1);
+          }, wait);
+          timer.unref();
+          timers.add(timer);
+        });
+    };
+    attempt(0);
+  }
 
   function chargeOf(row: IntentRow): Record<string, unknown> {
     return {
@@ -101,14 +204,14 @@ export function createStripeEmulator(deps: { repos: Repositories; settings: Sett
       object: 'charge',
       amount: row.amount,
       amount_captured: row.amount,
-      amount_refunded: 0,
+      amount_refunded: row.amount_refunded,
       captured: true,
       created: row.created,
       currency: row.currency,
       livemode: row.livemode === 1,
       paid: true,
       payment_intent: row.id,
-      refunded: false,
+      refunded: row.amount_refunded >= row.amount,
       status: 'succeeded',
       outcome: {
         network_status: 'approved_by_network',
@@ -145,7 +248,7 @@ export function createStripeEmulator(deps: { repos: Repositories; settings: Sett
       last_payment_error: lastError,
       latest_charge: succeeded ? row.charge_id : null,
       livemode: row.livemode === 1,
-      metadata: {},
+      metadata: JSON.parse(row.metadata) as unknown,
       next_action: null,
       on_behalf_of: null,
       payment_method: succeeded ? `pm_${row.id.slice(3, 27)}` : null,
@@ -239,8 +342,28 @@ export function createStripeEmulator(deps: { repos: Repositories; settings: Sett
       return version;
     },
 
-    /** A new intent waiting for a payment method, owned by the app's signed-in user when the sheet named him. */
-    create(caller: Caller, version: string, form: StripeForm, ownerUserId: number | null): Record<string, unknown> {
+    /** Stops delivering events; the server is closing. */
+    stop(): void {
+      stopped = true;
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    },
+
+    /** A new intent waiting for a payment method; a retried create with the same idempotency key gets the same one. */
+    create(
+      caller: Caller,
+      version: string,
+      form: StripeForm,
+      ownerUserId: number | null,
+      idempotencyKey?: string,
+    ): Record<string, unknown> {
+      const request = JSON.stringify([caller.livemode, form.amount, form.currency]);
+      return remembered(idempotencyKey && `${caller.livemode}:${idempotencyKey}`, request, () =>
+        this.createNew(caller, version, form, ownerUserId),
+      );
+    },
+
+    createNew(caller: Caller, version: string, form: StripeForm, ownerUserId: number | null): Record<string, unknown> {
       if (form.amount === undefined)
         throw new StripeError(400, {
           type: 'invalid_request_error',
@@ -293,6 +416,8 @@ export function createStripeEmulator(deps: { repos: Repositories; settings: Sett
         last_error: null,
         charge_id: null,
         created: Math.floor(Date.now() / 1000),
+        amount_refunded: 0,
+        metadata: JSON.stringify(metadataOf(form)),
       };
       payments.insertIntent(row);
       return intentJson(row, version, clientSecret);
@@ -362,6 +487,7 @@ export function createStripeEmulator(deps: { repos: Repositories; settings: Sett
         const lastError = { type: 'card_error', ...decline };
         payments.updateIntent(row.id, { status: 'requires_payment_method', last_error: JSON.stringify(lastError) });
         const updated = payments.intent(row.id)!;
+        deliver('payment_intent.payment_failed', intentJson(updated, stripeSettings.apiVersion, null), caller.livemode);
         throw new StripeError(402, {
           type: 'card_error',
           ...decline,
@@ -369,7 +495,56 @@ export function createStripeEmulator(deps: { repos: Repositories; settings: Sett
         });
       }
       payments.updateIntent(row.id, { status: 'succeeded', last_error: null, charge_id: randomId('ch_') });
-      return intentJson(payments.intent(row.id)!, version, shownSecret);
+      const paid = payments.intent(row.id)!;
+      deliver('payment_intent.succeeded', intentJson(paid, stripeSettings.apiVersion, null), caller.livemode);
+      return intentJson(paid, version, shownSecret);
+    },
+
+    /** Gives back (part of) a succeeded intent's charge; never more than what is left of it. */
+    refund(caller: Caller, form: StripeForm, idempotencyKey?: string): Record<string, unknown> {
+      const request = JSON.stringify([caller.livemode, form.payment_intent, form.amount]);
+      return remembered(idempotencyKey && `${caller.livemode}:${idempotencyKey}`, request, () => {
+        const id = form.payment_intent ?? '';
+        if (!id)
+          throw new StripeError(400, {
+            type: 'invalid_request_error',
+            code: 'parameter_missing',
+            param: 'payment_intent',
+            message: 'One of the following params should be provided for this request: payment_intent or charge.',
+          });
+        const row = intentFor(caller, id, undefined);
+        if (row.status !== 'succeeded')
+          throw new StripeError(400, {
+            type: 'invalid_request_error',
+            code: 'charge_not_refundable',
+            message: `This PaymentIntent (${row.id}) does not have a successful charge to refund.`,
+          });
+        const left = row.amount - row.amount_refunded;
+        const amount = form.amount === undefined ? left : Number(form.amount);
+        if (!Number.isInteger(amount) || amount <= 0 || amount > left)
+          throw new StripeError(400, {
+            type: 'invalid_request_error',
+            code: left === 0 ? 'charge_already_refunded' : 'amount_too_large',
+            param: 'amount',
+            message:
+              left === 0
+                ? `Charge ${row.charge_id ?? ''} has already been refunded.`
+                : `Refund amount ($${(amount / 100).toFixed(2)}) is greater than unrefunded amount on charge ($${(left / 100).toFixed(2)})`,
+          });
+        payments.updateIntent(row.id, { amount_refunded: row.amount_refunded + amount });
+        return {
+          id: randomId('re_'),
+          object: 'refund',
+          amount,
+          charge: row.charge_id,
+          created: Math.floor(Date.now() / 1000),
+          currency: row.currency,
+          metadata: {},
+          payment_intent: row.id,
+          reason: null,
+          status: 'succeeded',
+        };
+      });
     },
   };
 }

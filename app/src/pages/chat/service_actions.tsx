@@ -6,8 +6,6 @@ import { CustomerTab, GlobalController } from '@/controller/global_controller';
 import type { ChangeOutcome } from '@/controller/outcomes';
 import { ServiceController } from '@/controller/service_controller';
 import { StatusApproval, StatusExecution, StatusPayment, type Service } from '@/models/service';
-import { StripeCustomResponse } from '@/payment/payment_models';
-import { StripeService } from '@/payment/stripe_service';
 import type { SocketMain } from '@/services/socket_services';
 import { Colors, FontFamily } from '@/theme';
 import { pop } from '@/toolkit/navigation';
@@ -34,13 +32,10 @@ const BUTTONS: Record<AdminAction, AdminButton> = {
 export function adminButtonsOf(service: Service): { left: AdminButton | null; right: AdminButton | null } | null {
   const approval = service.status_approval_id;
   if (approval !== StatusApproval.waiting && approval !== StatusApproval.approved) return null;
+  // A quotation paid when it was sent still waits for its answer: approve or reject it first.
+  if (approval === StatusApproval.waiting) return { left: BUTTONS.approve, right: BUTTONS.reject };
   const isPaid = service.status_payment_id === StatusPayment.paid;
-  const left =
-    service.status_execution_id === StatusExecution.scheduled && isPaid
-      ? BUTTONS.inProgress
-      : approval === StatusApproval.waiting
-        ? BUTTONS.approve
-        : null;
+  const left = service.status_execution_id === StatusExecution.scheduled && isPaid ? BUTTONS.inProgress : null;
   const right =
     service.status_execution_id !== StatusExecution.completed && isPaid
       ? BUTTONS.complete
@@ -185,18 +180,9 @@ export const ServiceActionsBar = observer(function ServiceActionsBar({
     );
   }
 
-  function pay(dollars: number, cents: string): void {
+  function pay(): void {
     void exclusive(async () => {
-      const isPaid = dollars > 0 ? await new StripeService().applePayGooglePayPayment(cents) : true;
-      if (!isPaid) return;
-      const progress = showProgressDialog(false);
-      let outcome: ChangeOutcome;
-      try {
-        outcome = await controller.payService(service, new StripeCustomResponse(isPaid));
-      } finally {
-        progress.close();
-      }
-      if (outcome !== 'ok') return;
+      if ((await controller.payService(service)) !== 'ok') return;
       const shown = controller.service;
       onShown(shown);
       socket.serviceUpdated(shown);
@@ -253,8 +239,8 @@ export const ServiceActionsBar = observer(function ServiceActionsBar({
             buttonColor={Colors.surface}
             textColor={Colors.primaryDark}
             labelStyle={styles.customerLabel}
-            disabled={isRunning}
-            onPress={() => pay(price.amount, price.amountToString)}
+            disabled={isRunning || controller.isPaying}
+            onPress={pay}
             testID="actions-pay"
           >
             {price.amount > 0 ? `${t('pay')} ${priceText(price.amount)}$${t('to_reserve')}` : t('reserve_for_free')}

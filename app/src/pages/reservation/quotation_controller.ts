@@ -198,9 +198,8 @@ export class QuotationController extends ObservableController {
       if (price.amount > 0) {
         intentId = this.keptIntent();
         if (intentId === null) {
-          const payments = new StripeService();
-          if (!(await payments.applePayGooglePayPayment(price.amountToString))) return 'notPaid';
-          intentId = payments.lastPaymentIntentId;
+          intentId = await new StripeService().pay(price.amountToString, 'quotation');
+          if (intentId === null) return 'notPaid';
           this.keepIntent(intentId);
         }
       }

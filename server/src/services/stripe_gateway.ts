@@ -1,0 +1,123 @@
+import Stripe from 'stripe';
+import type { Logger } from 'pino';
+import type { Settings } from '../settings.js';
+import type { PublicUrls } from '../urls.js';
+
+/**
+ * The API version every call is pinned to: the last one whose PaymentIntent still embeds its "charges" list,
+ * which the app's intent record reads.
+ */
+export const STRIPE_API_VERSION = '2022-08-01';
+
+const STRIPE_OWN_BASE = 'https://api.stripe.com';
+
+/** Which secret key a call is made with: the mode's, or the test payment screen's own. */
+export type KeyKind = 'live' | 'test' | 'payment_screen';
+
+/** True for Stripe's own API, where the embedded emulator must never stand in. */
+export function isStripesOwnBase(base: string): boolean {
+  try {
+    const host = new URL(base).hostname;
+    return host === 'stripe.com' || host.endsWith('.stripe.com');
+  } catch {
+    return false;
+  }
+}
+
+/** The emulator answers under this server's own address only when the settings ask for it, never for Stripe's base. */
+export function emulatorMounted(settings: Settings): boolean {
+  const stripe = settings.server.stripe;
+  return stripe.emulator && !(stripe.apiBase && isStripesOwnBase(stripe.apiBase));
+}
+
+/**
+ * Stripe through its own Node library. Host, port and protocol come from the configured API base, so the same
+ * calls reach Stripe, a Stripe-compatible service or the embedded emulator (this server's own address when the
+ * base is left empty and the emulator is mounted).
+ */
+export function createStripeGateway(deps: { settings: Settings; urls: PublicUrls; log: Logger }) {
+  const stripeSettings = deps.settings.server.stripe;
+  const clients = new Map<string, Stripe>();
+
+  function apiBase(): string {
+    if (stripeSettings.apiBase) return stripeSettings.apiBase;
+    return emulatorMounted(deps.settings) ? deps.urls.apiBase : STRIPE_OWN_BASE;
+  }
+
+  function keyOf(kind: KeyKind): string {
+    return {
+      live: stripeSettings.liveSecretKey,
+      test: stripeSettings.testSecretKey,
+      payment_screen: stripeSettings.paymentScreenSecretKey,
+    }[kind];
+  }
+
+  function client(kind: KeyKind): Stripe {
+    const key = keyOf(kind);
+    if (!key) throw new Error(`no secret key for ${kind} payments`);
+    const base = new URL(apiBase());
+    const cacheKey = `${kind} ${base.origin}`;
+    let stripe = clients.get(cacheKey);
+    if (!stripe) {
+      const protocol = base.protocol === 'http:' ? 'http' : 'https';
+      stripe = new Stripe(key, {
+        // The library's types name only its newest version; the pinned one is what the app's records read.
+        apiVersion: STRIPE_API_VERSION as Stripe.LatestApiVersion,
+        host: base.hostname.replace(/^\[(.*)\]$/, '$1'),
+        port: base.port ? Number(base.port) : protocol === 'http' ? 80 : 443,
+        protocol,
+        maxNetworkRetries: 2,
+        timeout: 20_000,
+        telemetry: false,
+      });
+      clients.set(cacheKey, stripe);
+    }
+    return stripe;
+  }
+
+  return {
+    hasKey: (kind: KeyKind): boolean => keyOf(kind) !== '',
+    apiBase,
+
+    createIntent(
+      kind: KeyKind,
+      params: { amount: number; currency: string; metadata: Record<string, string> },
+      idempotencyKey: string,
+    ): Promise<Stripe.PaymentIntent> {
+      return client(kind).paymentIntents.create(
+        { amount: params.amount, currency: params.currency, metadata: params.metadata },
+        { idempotencyKey },
+      );
+    },
+
+    retrieveIntent: (kind: KeyKind, id: string): Promise<Stripe.PaymentIntent> =>
+      client(kind).paymentIntents.retrieve(id),
+
+    createRefund: (
+      kind: KeyKind,
+      paymentIntent: string,
+      amount: number,
+      idempotencyKey: string,
+    ): Promise<Stripe.Refund> =>
+      client(kind).refunds.create({ payment_intent: paymentIntent, amount }, { idempotencyKey }),
+
+    /**
+     * A webhook delivery checked against the signing secret of each mode: the event, or an error when no secret
+     * signed it, the signature is missing or its timestamp is more than five minutes off.
+     */
+    constructEvent(rawBody: Buffer, signature: string | undefined): Stripe.Event {
+      const secrets = [stripeSettings.webhookSecret.live, stripeSettings.webhookSecret.test].filter(Boolean);
+      if (secrets.length === 0) throw new Error('no webhook signing secret is set');
+      let failure: unknown;
+      for (const secret of secrets) {
+        try {
+          return Stripe.webhooks.constructEvent(rawBody, signature ?? '', secret, 300);
+        } catch (error) {
+          failure = error;
+        }
+      }
+      throw failure;
+    },
+  };
+}
+export type StripeGateway = ReturnType<typeof createStripeGateway>;
