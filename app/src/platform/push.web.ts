@@ -254,12 +254,13 @@ export const pushPort = {
     if (wasSubscribed && socket?.connected) socket.emit('unsubscribe', { topic });
     // Nothing left to hear: the page holds no connection in the name of a user who has left.
     if (topics.size === 0) close();
-    if (!webPushTopics.delete(topic)) return;
-    // Asked at once, while the user's token is still stored (as at sign-out).
-    const provider = new WebPushProvider();
-    const form = await webPush;
-    if (form) void provider.unsubscribe(form.endpoint, topic);
-    if (topics.size === 0) void endWebPush();
+    if (webPushTopics.delete(topic)) {
+      // Asked at once, while the user's token is still stored (as at sign-out).
+      const provider = new WebPushProvider();
+      const form = await webPush;
+      if (form) void provider.unsubscribe(form.endpoint, topic);
+    }
+    if (topics.size === 0 && webPush) void endWebPush();
   },
   onMessage: (listener) => {
     foreground.add(listener);
