@@ -25,9 +25,45 @@ function firebaseFiles(settings: Record<string, string>): { android: string; ios
   return { android: path.resolve(folder, android), ios: path.resolve(folder, ios) };
 }
 
+/**
+ * The Google Maps keys of each phone ("androidGoogleMapsApiKey", "iosGoogleMapsApiKey", or the shared
+ * "googleMapsApiKey"). Without one, react-native-maps' plugin leaves Google Maps out of that platform: iOS draws
+ * Apple's map, and the app's picker draws its own panel where Google's map would stay blank.
+ */
+function mapsPlugin(settings: Record<string, string>): [string, Record<string, string>] {
+  const keys: Record<string, string> = {};
+  const android = settings.androidGoogleMapsApiKey || settings.googleMapsApiKey || '';
+  const ios = settings.iosGoogleMapsApiKey || settings.googleMapsApiKey || '';
+  if (android !== '') keys.androidGoogleMapsApiKey = android;
+  if (ios !== '') keys.iosGoogleMapsApiKey = ios;
+  return ['react-native-maps', keys];
+}
+
+/**
+ * What push messages need of the native projects once Firebase joins the build: Android 13's notification
+ * permission, Apple's push entitlement ("apsEnvironment": "development" for test builds, "production" for the
+ * stores) with the background mode that wakes the app for a message, and the static frameworks RNFirebase's pods
+ * are built as.
+ */
+function pushEntries(settings: Record<string, string>) {
+  return {
+    android: { permissions: ['android.permission.POST_NOTIFICATIONS'] },
+    ios: {
+      entitlements: { 'aps-environment': settings.apsEnvironment === 'production' ? 'production' : 'development' },
+      infoPlist: { UIBackgroundModes: ['remote-notification'] },
+    },
+    plugins: [
+      '@react-native-firebase/app',
+      '@react-native-firebase/messaging',
+      ['expo-build-properties', { ios: { useFrameworks: 'static' } }],
+    ] satisfies ExpoConfig['plugins'],
+  };
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const settings = loadSettings();
   const firebase = firebaseFiles(settings);
+  const push = firebase ? pushEntries(settings) : null;
   return {
     ...config,
     name: 'Vantrel Solution',
@@ -41,14 +77,20 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       bundleIdentifier: 'com.vantrel.solution',
       supportsTablet: false,
       ...(firebase ? { googleServicesFile: firebase.ios } : {}),
+      ...push?.ios,
     },
-    android: { package: 'com.vantrel.solution', ...(firebase ? { googleServicesFile: firebase.android } : {}) },
+    android: {
+      package: 'com.vantrel.solution',
+      ...(firebase ? { googleServicesFile: firebase.android } : {}),
+      ...push?.android,
+    },
     web: { bundler: 'metro', output: 'single', favicon: './assets/vantrel-logo.png' },
     plugins: [
       'expo-font',
       'expo-localization',
       ['@stripe/stripe-react-native', { merchantIdentifier: settings.appleMerchantId ?? '', enableGooglePay: true }],
-      ...(firebase ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : []),
+      mapsPlugin(settings),
+      ...(push?.plugins ?? []),
     ],
     extra: { settings },
   };

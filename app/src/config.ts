@@ -20,6 +20,15 @@ export type AppSettings = {
   paymentScreenSecretKey: string;
   appleMerchantId: string;
   googleMapsApiKey: string;
+  /** The phones' own Maps keys; each falls back to `googleMapsApiKey`. */
+  androidGoogleMapsApiKey: string;
+  iosGoogleMapsApiKey: string;
+  /** A key restricted to the company's web origin; the browser takes `googleMapsApiKey` without one. */
+  googleMapsBrowserKey: string;
+  /** Where the browser loads Google's Maps JavaScript API from. */
+  googleMapsLoaderBase: string;
+  /** Where the place picker opens without the device's position: "latitude,longitude". */
+  mapDefaultCentre: string;
   privacyPolicyUrl: string;
 };
 
@@ -39,6 +48,11 @@ const EMPTY: AppSettings = {
   paymentScreenSecretKey: '',
   appleMerchantId: '',
   googleMapsApiKey: '',
+  androidGoogleMapsApiKey: '',
+  iosGoogleMapsApiKey: '',
+  googleMapsBrowserKey: '',
+  googleMapsLoaderBase: '',
+  mapDefaultCentre: '',
   privacyPolicyUrl: '',
 };
 

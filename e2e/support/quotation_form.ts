@@ -40,6 +40,13 @@ export async function pickTime(page: Page): Promise<void> {
   await page.getByText('Ok', { exact: true }).waitFor({ state: 'detached' });
 }
 
+/** Taps the picker's panel at a fraction of its width and height. */
+export async function placePin(page: Page, x: number, y: number): Promise<void> {
+  const panel = await page.getByTestId('map-picker-panel').boundingBox();
+  if (!panel) throw new Error('the picker has no panel');
+  await page.mouse.click(panel.x + panel.width * x, panel.y + panel.height * y);
+}
+
 /**
  * Opens the map picker from the address field, types `address` and accepts the place; `beforeTyping` and
  * `afterTyping` run with the picker shown.
@@ -55,6 +62,8 @@ export async function pickAddress(
   await steps.beforeTyping?.();
   await page.getByTestId('map-picker-address').fill(address);
   await steps.afterTyping?.();
+  // The panel accepts only a point the user placed: the middle, when the steps placed none.
+  if ((await page.getByTestId('map-picker-pin').count()) === 0) await placePin(page, 0.5, 0.5);
   await page.getByTestId('map-picker-accept').click();
   await picker.waitFor({ state: 'detached' });
   await page.getByTestId('location-dialog').waitFor({ state: 'detached' });

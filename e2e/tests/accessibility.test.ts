@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser, openApp, waitForScreen, webUrl } from '../support/browser.ts';
 import { appSettings } from '../support/settings.ts';
+import { placePin } from '../support/quotation_form.ts';
 
 const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const shots = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'screenshots', 'accessibility');
@@ -278,6 +279,7 @@ describe('every screen passes the WCAG 2 A and AA rules of axe-core', () => {
     await page.getByTestId('quotation-address').click();
     await page.getByTestId('map-picker').waitFor();
     await audit.check(page, 'web address picker');
+    await placePin(page, 0.5, 0.5);
     await page.getByTestId('map-picker-accept').click();
     await page.getByTestId('map-picker').waitFor({ state: 'detached' });
     await page.getByTestId('location-dialog').waitFor({ state: 'detached' });

@@ -19,6 +19,7 @@ import { servedUploadHeaders } from './files.js';
 import { createFcmTransport, fanOut } from './push/fcm.js';
 import { installPushGateway } from './push/gateway.js';
 import type { PushMessage } from './push/push.js';
+import { createWebPushTransport } from './push/web_push.js';
 import { accountRoutes } from './routes/accounts.js';
 import { messageRoutes } from './routes/messages.js';
 import { notificationRoutes } from './routes/notifications.js';
@@ -28,6 +29,7 @@ import { serviceRoutes } from './routes/services.js';
 import { stripeRoutes } from './routes/stripe.js';
 import { stripeWebhookRoutes } from './routes/stripe_webhook.js';
 import { emulatorMounted } from './services/stripe_gateway.js';
+import { webPushRoutes } from './routes/web_push.js';
 import { demoSignIns, isSeeded, seedDemoData, type DemoUser } from './seed.js';
 import { loadSettings, serverRoot, settingsPath, type SettingsOverrides } from './settings.js';
 
@@ -125,6 +127,7 @@ async function createApiListener(
       await scope.register(messageRoutes, { core });
       await scope.register(notificationRoutes, { core });
       await scope.register(paymentIntentRoutes, { core });
+      await scope.register(webPushRoutes, { core });
     },
     { prefix: API_PREFIX },
   );
@@ -190,7 +193,9 @@ async function createChatListener(
   const keyFile =
     fcmSettings.serviceAccountFile && path.resolve(path.dirname(settingsPath()), fcmSettings.serviceAccountFile);
   const fcm = createFcmTransport({ ...fcmSettings, serviceAccountFile: keyFile }, core.log);
-  core.setPushTransport(fanOut(fcm ? [installPushGateway(io, core), fcm] : [installPushGateway(io, core)]));
+  const webPush = createWebPushTransport(core.settings.server.push.web, core.repos.webPush, core.log);
+  const transports = [installPushGateway(io, core), fcm, webPush].filter((transport) => transport !== null);
+  core.setPushTransport(fanOut(transports));
   await chat.register(
     async (scope) => {
       installAuth(scope, core);

@@ -91,6 +91,21 @@ const serverSettingsSchema = z.object({
           tokenUrl: z.string().default('https://oauth2.googleapis.com/token'),
         })
         .prefault({}),
+      /**
+       * Browsers' pushes through their push services (Web Push). Empty keys: browsers hear pushes only while the
+       * app is open, over the push gateway. Sent only to endpoints of the hosts named here ("*." for subdomains).
+       */
+      web: z
+        .object({
+          vapidPublicKey: z.string().default(''),
+          vapidPrivateKey: z.string().default(''),
+          subject: z.string().default('mailto:no-reply@localhost'),
+          ttlSeconds: z.number().int().nonnegative().default(86_400),
+          endpointHosts: z
+            .array(z.string())
+            .default(['fcm.googleapis.com', '*.push.services.mozilla.com', '*.notify.windows.com', '*.push.apple.com']),
+        })
+        .prefault({}),
     })
     .prefault({}),
   stripe: z

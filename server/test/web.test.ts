@@ -3,6 +3,7 @@ import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
+import { repoRoot } from '../src/settings.js';
 import { startTestServer, tempDir } from './helpers.js';
 
 const HASHED = 'index-0123456789abcdef0123456789abcdef.js';
@@ -19,6 +20,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(webDir, '_expo', `${HASHED}.br`), brotliCompressSync(SCRIPT));
   fs.writeFileSync(path.join(webDir, '_expo', `${HASHED}.gz`), gzipSync(SCRIPT));
   fs.writeFileSync(path.join(webDir, 'index.html.gz'), gzipSync('<!doctype html><title>Vantrel web</title>'));
+  // The app's push worker, as its build copies it to the root of the web build.
+  fs.copyFileSync(path.join(repoRoot, 'app', 'public', 'push-worker.js'), path.join(webDir, 'push-worker.js'));
   server = await startTestServer({ webDir });
 });
 afterAll(() => server.close());
@@ -100,6 +103,15 @@ describe('the web build as the company server sends it', () => {
     expect(res.status).toBe(200);
     expect(res.headers['cache-control']).toBe('no-cache');
     expect(gunzipSync(res.body).toString()).toContain('Vantrel web');
+  });
+
+  test('the push worker is served at the root, as a script checked again at every load', async () => {
+    const res = await get('/push-worker.js');
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toContain('javascript');
+    // A worker kept for a year would keep its old code for a year: browsers check it at each registration.
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.body.toString()).toContain("addEventListener('push'");
   });
 
   test.each(['/', `/_expo/${HASHED}`])('a repeat request for %s with its ETag gets 304 and no body', async (url) => {

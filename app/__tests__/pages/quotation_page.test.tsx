@@ -429,26 +429,47 @@ describe('address picking', () => {
   });
 
   test.each<[string, () => void, string, string]>([
-    ['denied for good', () => givenLocation('deniedForever'), 'request_gps_title', 'request_gps_body'],
-    ['refused again at the prompt', () => givenLocation('denied'), 'request_gps_title', 'request_gps_body'],
+    [
+      'denied for good',
+      () => givenLocation('deniedForever', { position: null }),
+      'request_gps_title',
+      'request_gps_body',
+    ],
+    [
+      'refused again at the prompt',
+      () => givenLocation('denied', { position: null }),
+      'request_gps_title',
+      'request_gps_body',
+    ],
     [
       'with the location service off',
-      () => givenLocation('granted', { serviceOn: false }),
+      () => givenLocation('granted', { serviceOn: false, position: null }),
       'request_location_t',
       'request_location_t',
     ],
-  ])('%s: a dialog whose accept opens the settings, and no picker', async (_case, given, title, body) => {
-    await renderQuotation();
-    given();
-    await tapAddress();
-    const dialog = await screen.findByTestId('message-dialog', hidden);
-    expect(within(dialog).getByTestId('dialog-title', hidden)).toHaveTextContent(T[title]!);
-    expect(within(dialog).getByTestId('dialog-message', hidden)).toHaveTextContent(T[body]!);
-    expect(picker.pickPlace).not.toHaveBeenCalled();
-    fireEvent.press(screen.getByTestId('dialog-accept'));
-    expect(location.openAppSettings).toHaveBeenCalledTimes(1);
-    await waitFor(() => expect(screen.queryByTestId('message-dialog', hidden)).toBeNull());
-  });
+  ])(
+    '%s: a dialog whose accept opens the settings, then the picker on the default centre',
+    async (_case, given, title, body) => {
+      given();
+      await renderQuotation();
+      await tapAddress();
+      const dialog = await screen.findByTestId('message-dialog', hidden);
+      expect(within(dialog).getByTestId('dialog-title', hidden)).toHaveTextContent(T[title]!);
+      expect(within(dialog).getByTestId('dialog-message', hidden)).toHaveTextContent(T[body]!);
+      expect(picker.pickPlace).not.toHaveBeenCalled();
+      fireEvent.press(screen.getByTestId('dialog-accept'));
+      expect(location.openAppSettings).toHaveBeenCalledTimes(1);
+      await waitFor(() => expect(screen.queryByTestId('message-dialog', hidden)).toBeNull());
+      // The address can be had without the device's position: the picker opens all the same, and fills it.
+      await waitFor(() =>
+        expect(picker.pickPlace).toHaveBeenCalledWith(
+          { latitude: 25.761681, longitude: -80.191788 },
+          expect.any(String),
+        ),
+      );
+      await waitFor(() => expect(screen.getByDisplayValue('233 S Wacker Dr', hidden)).toBeTruthy());
+    },
+  );
 
   test('no position to be had: the picker opens on the default centre; a place without address is "unknown"', async () => {
     givenLocation('granted', { position: null });

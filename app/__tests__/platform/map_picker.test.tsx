@@ -39,6 +39,14 @@ describe('the phone picker (maps SDK stood in for)', () => {
     expect(screen.queryByTestId('map-picker', { includeHiddenElements: true })).toBeNull();
   });
 
+  test("a phone built without a Maps key draws the platform's own map, without Google's place search", async () => {
+    host();
+    act(() => void mapPickerPort.pickPlace(CENTRE, ''));
+    const map = await screen.findByTestId('map-view', { includeHiddenElements: true });
+    expect(map.props.provider).toBeUndefined();
+    expect(screen.queryByPlaceholderText('Address', { includeHiddenElements: true })).toBeNull();
+  });
+
   test('leaving it yields nothing', async () => {
     host();
     let place: PickedPlace | null | undefined;
@@ -64,6 +72,24 @@ describe('the browser picker', () => {
     if (typed) fireEvent.changeText(screen.getByTestId('map-picker-address'), typed);
     fireEvent.press(screen.getByTestId('map-picker-accept'));
     expect(onDone).toHaveBeenCalledWith(expected);
+  });
+
+  test('it says the pin is not checked against the address, and accepting needs a pin the user placed', () => {
+    const onDone = jest.fn();
+    render(<BrowserMapPicker centre={CENTRE} onDone={onDone} />);
+    expect(screen.getByTestId('map-picker-unchecked')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('map-picker-address'), '233 S Wacker Dr');
+    fireEvent.press(screen.getByTestId('map-picker-accept'));
+    expect(onDone).not.toHaveBeenCalled();
+    expect(screen.getByTestId('map-picker-place-first')).toBeTruthy();
+    expect(screen.queryByTestId('map-picker-pin')).toBeNull();
+
+    const panel = screen.getByTestId('map-picker-panel');
+    fireEvent(panel, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 200, height: 200 } } });
+    fireEvent(panel, 'responderGrant', { nativeEvent: { locationX: 100, locationY: 100 } });
+    expect(screen.queryByTestId('map-picker-place-first')).toBeNull();
+    fireEvent.press(screen.getByTestId('map-picker-accept'));
+    expect(onDone).toHaveBeenCalledWith({ address: '233 S Wacker Dr', ...CENTRE });
   });
 
   test('cancel yields nothing', () => {

@@ -1,18 +1,29 @@
 import * as Location from 'expo-location';
 import React, { useRef, useState } from 'react';
-import { Modal, StyleSheet, View } from 'react-native';
+import { Modal, Platform, StyleSheet, View } from 'react-native';
 import { GooglePlacesAutocomplete } from 'react-native-google-places-autocomplete';
 import MapView, { Marker, PROVIDER_GOOGLE, type LatLng } from 'react-native-maps';
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { settings } from '@/config';
 import { Colors } from '@/theme';
 import { showDialog } from '@/toolkit/overlays';
 import { translate } from '@/utils/app_localization';
 import type { MapCentre, MapPickerPort, PickedPlace } from './map_picker';
+import BrowserMapPicker from './map_picker_browser';
 
 const SPAN = { latitudeDelta: 0.01, longitudeDelta: 0.01 };
 
 type Props = { centre: MapCentre; apiKey: string; onDone: (place: PickedPlace | null) => void };
+
+/**
+ * The Maps key this phone was built with: its own or the shared one. Without one, prebuild leaves Google Maps out:
+ * iOS draws Apple's map (with no place search), and Android, whose Google map would stay blank, the app's own panel.
+ */
+function platformKey(apiKey: string): string {
+  const own = Platform.OS === 'android' ? settings().androidGoogleMapsApiKey : settings().iosGoogleMapsApiKey;
+  return own || apiKey;
+}
 
 /** Google's map with its place search: a search result or a tap moves the point; "accept" yields it. */
 function NativeMapPicker({ centre, apiKey, onDone }: Props) {
@@ -45,7 +56,7 @@ function NativeMapPicker({ centre, apiKey, onDone }: Props) {
       <SafeAreaView style={styles.root} testID="map-picker">
         <MapView
           ref={map}
-          provider={PROVIDER_GOOGLE}
+          provider={apiKey === '' ? undefined : PROVIDER_GOOGLE}
           style={StyleSheet.absoluteFill}
           initialRegion={{ ...centre, ...SPAN }}
           showsUserLocation
@@ -53,22 +64,24 @@ function NativeMapPicker({ centre, apiKey, onDone }: Props) {
         >
           <Marker coordinate={point} draggable onDragEnd={(event) => moveTo(event.nativeEvent.coordinate, null)} />
         </MapView>
-        <View style={styles.search}>
-          <GooglePlacesAutocomplete
-            placeholder={translate('location')}
-            fetchDetails
-            query={{ key: apiKey, language: translate('language') }}
-            onPress={(data, detail) => {
-              const location = detail?.geometry.location;
-              if (location)
-                moveTo(
-                  { latitude: location.lat, longitude: location.lng },
-                  detail.formatted_address || data.description,
-                );
-            }}
-            onFail={() => undefined}
-          />
-        </View>
+        {apiKey === '' ? null : (
+          <View style={styles.search}>
+            <GooglePlacesAutocomplete
+              placeholder={translate('location')}
+              fetchDetails
+              query={{ key: apiKey, language: translate('language') }}
+              onPress={(data, detail) => {
+                const location = detail?.geometry.location;
+                if (location)
+                  moveTo(
+                    { latitude: location.lat, longitude: location.lng },
+                    detail.formatted_address || data.description,
+                  );
+              }}
+              onFail={() => undefined}
+            />
+          </View>
+        )}
         <View style={styles.actions}>
           <Button
             mode="outlined"
@@ -96,15 +109,17 @@ function NativeMapPicker({ centre, apiKey, onDone }: Props) {
 export const mapPickerPort = {
   pickPlace: (centre, apiKey) =>
     new Promise<PickedPlace | null>((resolve) => {
+      const key = platformKey(apiKey);
+      const onDone = (place: PickedPlace | null) => {
+        handle.close();
+        resolve(place);
+      };
       const handle = showDialog(
-        <NativeMapPicker
-          centre={centre}
-          apiKey={apiKey}
-          onDone={(place) => {
-            handle.close();
-            resolve(place);
-          }}
-        />,
+        key === '' && Platform.OS === 'android' ? (
+          <BrowserMapPicker centre={centre} onDone={onDone} />
+        ) : (
+          <NativeMapPicker centre={centre} apiKey={key} onDone={onDone} />
+        ),
         { raw: true },
       );
     }),

@@ -1,16 +1,37 @@
-import React from 'react';
+import React, { useState } from 'react';
+import { settings } from '@/config';
 import { showDialog } from '@/toolkit/overlays';
+// Only the quotation screen picks a place; it comes with the screens after the first, and the pickers with it. The
+// Maps JavaScript API itself is fetched only when a picker opens.
+import GoogleMapPicker from './google_map_picker';
 import type { MapPickerPort, PickedPlace } from './map_picker';
-// Only the quotation screen picks a place; it comes with the screens after the first, and the picker with it.
 import BrowserMapPicker from './map_picker_browser';
 
-/** The browser has no maps SDK to rely on (and maybe no outside network): our own picker takes its place. */
+type Props = {
+  centre: { latitude: number; longitude: number };
+  apiKey: string;
+  onDone: (place: PickedPlace | null) => void;
+};
+
+/** Google's map when the build has a key for the browser and the page can load it; our own panel otherwise. */
+function WebMapPicker({ centre, apiKey, onDone }: Props) {
+  const [hasMap, setHasMap] = useState(apiKey !== '');
+  return hasMap ? (
+    <GoogleMapPicker centre={centre} apiKey={apiKey} onDone={onDone} onUnavailable={() => setHasMap(false)} />
+  ) : (
+    <BrowserMapPicker centre={centre} onDone={onDone} />
+  );
+}
+
 export const mapPickerPort = {
-  pickPlace: (centre) =>
+  pickPlace: (centre, apiKey) =>
     new Promise<PickedPlace | null>((resolve) => {
+      // A key restricted to the company's web origin, when the build has one.
+      const browserKey = settings().googleMapsBrowserKey || apiKey;
       const handle = showDialog(
-        <BrowserMapPicker
+        <WebMapPicker
           centre={centre}
+          apiKey={browserKey}
           onDone={(place) => {
             handle.close();
             resolve(place);

@@ -15,28 +15,41 @@ const sixDecimals = (value: number) => Number(value.toFixed(6));
 type Props = { centre: MapCentre; onDone: (place: PickedPlace | null) => void };
 
 /**
- * A picker that needs no map tiles: a panel around the starting centre on which the user places (taps) or drags
- * the point, and a field for the address as it should be written on the order.
+ * A picker that needs no map tiles, for a build without a Maps key or a page that cannot load the map: a panel
+ * around the starting centre on which the user places (taps) or drags the point, and a field for the address as it
+ * should be written on the order. Nothing ties the two together, so the panel says so, and only a point the user
+ * placed is accepted: the starting centre alone is no home's position.
  */
 export default function BrowserMapPicker({ centre, onDone }: Props) {
   const [address, setAddress] = useState('');
-  const [point, setPoint] = useState<MapCentre>(centre);
+  const [placed, setPlaced] = useState<MapCentre | null>(null);
   const [frame, setFrame] = useState<LayoutRectangle | null>(null);
+  const [isAskingToPlace, setAskingToPlace] = useState(false);
+  const point = placed ?? centre;
 
   const moveTo = (event: GestureResponderEvent) => {
     if (!frame) return;
     const { locationX, locationY } = event.nativeEvent;
     const x = Math.min(Math.max(locationX / frame.width, 0), 1);
     const y = Math.min(Math.max(locationY / frame.height, 0), 1);
-    setPoint({
+    setPlaced({
       latitude: sixDecimals(centre.latitude + (0.5 - y) * SPAN),
       longitude: sixDecimals(centre.longitude + (x - 0.5) * SPAN),
     });
+    setAskingToPlace(false);
+  };
+
+  const accept = () => {
+    if (!placed) {
+      setAskingToPlace(true);
+      return;
+    }
+    const text = address.trim();
+    onDone({ address: text === '' ? null : text, ...placed });
   };
 
   const left = frame ? (0.5 + (point.longitude - centre.longitude) / SPAN) * frame.width : 0;
   const top = frame ? (0.5 - (point.latitude - centre.latitude) / SPAN) * frame.height : 0;
-  const trimmed = address.trim();
 
   return (
     <Modal visible animationType="fade" onRequestClose={() => onDone(null)}>
@@ -53,6 +66,9 @@ export default function BrowserMapPicker({ centre, onDone }: Props) {
           accessibilityLabel={translate('location')}
           testID="map-picker-address"
         />
+        <Text style={styles.unchecked} testID="map-picker-unchecked">
+          {translate('map_picker_unchecked')}
+        </Text>
         <View
           style={styles.panel}
           onLayout={(event) => setFrame(event.nativeEvent.layout)}
@@ -69,7 +85,7 @@ export default function BrowserMapPicker({ centre, onDone }: Props) {
             </React.Fragment>
           ))}
           <View pointerEvents="none" style={styles.start} testID="map-picker-start" />
-          {frame ? (
+          {frame && placed ? (
             <View pointerEvents="none" style={[styles.pin, { left: left - 18, top: top - 36 }]} testID="map-picker-pin">
               <MaterialCommunityIcons name="map-marker" size={36} color={Colors.secondary} />
             </View>
@@ -78,6 +94,11 @@ export default function BrowserMapPicker({ centre, onDone }: Props) {
         <Text style={styles.coordinates} testID="map-picker-coordinates">
           {`${point.latitude}, ${point.longitude}`}
         </Text>
+        {isAskingToPlace ? (
+          <Text style={styles.ask} accessibilityRole="alert" testID="map-picker-place-first">
+            {translate('map_picker_place_first')}
+          </Text>
+        ) : null}
         <View style={styles.actions}>
           <Button
             mode="outlined"
@@ -91,7 +112,7 @@ export default function BrowserMapPicker({ centre, onDone }: Props) {
             mode="contained"
             buttonColor={Colors.primary}
             textColor={Colors.onPrimary}
-            onPress={() => onDone({ address: trimmed === '' ? null : trimmed, ...point })}
+            onPress={accept}
             testID="map-picker-accept"
           >
             {translate('accept')}
@@ -105,7 +126,9 @@ export default function BrowserMapPicker({ centre, onDone }: Props) {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Colors.background, padding: 16, width: '100%', maxWidth: 560, alignSelf: 'center' },
   title: { fontFamily: FontFamily.bold, fontSize: 20, color: Colors.onSurface, marginBottom: 8 },
-  address: { backgroundColor: '#FFFFFF', marginBottom: 12 },
+  address: { backgroundColor: '#FFFFFF', marginBottom: 8 },
+  unchecked: { fontFamily: FontFamily.regular, fontSize: 13, color: '#616161', marginBottom: 8 },
+  ask: { fontFamily: FontFamily.medium, fontSize: 14, color: Colors.error, textAlign: 'center', marginBottom: 8 },
   panel: {
     width: '100%',
     aspectRatio: 1,

@@ -12,6 +12,7 @@ import {
   subscribeToTopic,
   unsubscribeFromTopic,
 } from '@react-native-firebase/messaging';
+import { PermissionsAndroid, Platform } from 'react-native';
 import type { PushAuthorization, PushMessage, PushPort } from './push';
 
 type RemoteMessage = Parameters<Parameters<typeof onMessage>[1]>[0];
@@ -38,6 +39,16 @@ function authorizationOf(status: number): PushAuthorization {
 
 const messaging = () => getMessaging(getApp());
 
+/**
+ * Android 13 and later show no notification at all without POST_NOTIFICATIONS, and Firebase's own call answers
+ * "authorized" there without asking: the system dialog is asked for here and its answer is the one reported.
+ */
+async function androidNotificationPermission(): Promise<PushAuthorization | null> {
+  if (Platform.OS !== 'android' || Number(Platform.Version) < 33) return null;
+  const answer = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+  return answer === PermissionsAndroid.RESULTS.GRANTED ? 'authorized' : 'denied';
+}
+
 export const pushPort = {
   // The native Firebase app is configured from the platform files at launch; asking for
   // it here fails early when that configuration is missing.
@@ -45,6 +56,7 @@ export const pushPort = {
     getApp();
   },
   requestPermission: async () =>
+    (await androidNotificationPermission()) ??
     authorizationOf(
       await requestPermission(messaging(), {
         alert: true,

@@ -1,5 +1,6 @@
 import type { Socket } from 'socket.io-client';
 import { loadSocketClient } from '@/platform/socket_library';
+import { WebPushProvider, type WebPushSubscriptionForm } from '@/providers/web_push_provider';
 import { debugLog } from '@/utils/debug_log';
 import { LocalUtils } from '@/utils/local_utils';
 import { UserPreferences } from '@/utils/shared_pref';
@@ -11,6 +12,10 @@ type Listener = (message: PushMessage) => void;
 type GatewayPush = { id: number; topic: string; title: string; body: string; data?: Record<string, unknown> };
 
 const ASKED_KEY = 'vantrel.push_permission_asked';
+/** The push worker, at the app's root so that its scope is the whole app. */
+const WORKER_PATH = '/push-worker.js';
+/** What the push worker posts to an open page when the user clicks one of its notifications. */
+const OPENED = 'vantrel-notification-opened';
 
 const foreground = new Set<Listener>();
 const opened = new Set<Listener>();
@@ -19,6 +24,10 @@ const delivered = new Set<number>();
 let socket: Socket | null = null;
 let socketToken = '';
 let lastId = 0;
+/** The browser's Web Push subscription, once the server and the browser's push service both took it. */
+let webPush: Promise<WebPushSubscriptionForm | null> | null = null;
+/** The topics the server sends to that subscription. */
+const webPushTopics = new Set<string>();
 
 const hasNotificationApi = () => typeof window !== 'undefined' && 'Notification' in window;
 
@@ -46,7 +55,114 @@ function askPermissionOnce(): void {
   } catch {
     // Without storage the browser's own answer still keeps it from asking twice.
   }
-  void Notification.requestPermission().catch(() => undefined);
+  void Notification.requestPermission().then(
+    (answer) => {
+      if (answer === 'granted') void startWebPush();
+    },
+    () => undefined,
+  );
+}
+
+/** One notification per event of a service, the tag the push worker gives the same push: one replaces the other. */
+const tagOf = (push: GatewayPush) =>
+  `vantrel-${String(push.data?.type ?? 'push')}-${String(push.data?.service_id ?? '')}`;
+
+const base64url = (bytes: ArrayBuffer | null) =>
+  bytes
+    ? btoa(String.fromCharCode(...new Uint8Array(bytes)))
+        .replace(/\+/g, '-')
+        .replace(/\//g, '_')
+        .replace(/=+$/, '')
+    : '';
+
+function keyBytes(key: string): Uint8Array<ArrayBuffer> {
+  const text = atob(key.replace(/-/g, '+').replace(/_/g, '/'));
+  const bytes = new Uint8Array(new ArrayBuffer(text.length));
+  for (let index = 0; index < text.length; index += 1) bytes[index] = text.charCodeAt(index);
+  return bytes;
+}
+
+/** The browser's subscription made with `key`; one made with another key (a key since changed) is made again. */
+async function browserSubscription(registration: ServiceWorkerRegistration, key: string): Promise<PushSubscription> {
+  const existing = await registration.pushManager.getSubscription();
+  if (existing && base64url(existing.options.applicationServerKey) === key) return existing;
+  await existing?.unsubscribe();
+  return registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(key) });
+}
+
+/**
+ * Web Push beside the gateway, so a closed tab still hears its pushes: once notifications are allowed, the push
+ * worker is registered and the browser's subscription handed to the server for each topic. Where the browser's
+ * push service cannot be reached, or the server sends no Web Push, the page keeps the gateway alone and says
+ * nothing: the user has lost nothing he had.
+ */
+function startWebPush(): Promise<WebPushSubscriptionForm | null> {
+  if (webPush) return webPush;
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || !('PushManager' in window)) {
+    return Promise.resolve(null);
+  }
+  webPush = (async () => {
+    try {
+      const key = await new WebPushProvider().getPublicKey();
+      if (!key) return null;
+      const registration = await navigator.serviceWorker.register(WORKER_PATH, { scope: '/' });
+      await navigator.serviceWorker.ready;
+      const subscription = (await browserSubscription(registration, key)).toJSON();
+      const form = {
+        endpoint: subscription.endpoint ?? '',
+        p256dh: subscription.keys?.p256dh ?? '',
+        auth: subscription.keys?.auth ?? '',
+      };
+      if (form.endpoint === '') return null;
+      topics.forEach((topic) => handOver(form, topic));
+      return form;
+    } catch (error) {
+      debugLog('Web Push unavailable:', error instanceof Error ? error.message : String(error));
+      return null;
+    }
+  })();
+  void webPush.then((form) => {
+    if (form === null) webPush = null;
+  });
+  return webPush;
+}
+
+function handOver(form: WebPushSubscriptionForm, topic: string): void {
+  if (webPushTopics.has(topic)) return;
+  webPushTopics.add(topic);
+  void new WebPushProvider().subscribe(form, topic).then((isTaken) => {
+    if (!isTaken) webPushTopics.delete(topic);
+  });
+}
+
+/**
+ * The last topic left (a sign-out): the browser's subscription itself goes, so that nothing meant for the user who
+ * left can reach this browser, whatever the server still holds; the push service then answers the server that it is
+ * gone. The next sign-in makes a new one.
+ */
+async function endWebPush(): Promise<void> {
+  const current = webPush;
+  webPush = null;
+  webPushTopics.clear();
+  if (!(await current)) return;
+  try {
+    const registration = await navigator.serviceWorker.getRegistration(WORKER_PATH);
+    await (await registration?.pushManager.getSubscription())?.unsubscribe();
+  } catch {
+    // Nothing more can be done here; the server drops it at its next push.
+  }
+}
+
+let isListeningToWorker = false;
+
+function listenToPushWorker(): void {
+  if (isListeningToWorker || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  isListeningToWorker = true;
+  navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+    const message = event.data as { type?: string; title?: string; body?: string; data?: Record<string, unknown> };
+    if (message?.type !== OPENED || new UserPreferences().tokenUser === '') return;
+    emitTo(opened, { notification: { title: message.title, body: message.body }, data: message.data ?? {} });
+  });
 }
 
 function close(): void {
@@ -72,7 +188,7 @@ function deliver(push: GatewayPush): void {
   const message: PushMessage = { notification: { title: push.title, body: push.body }, data: push.data ?? {} };
   const isHidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
   if (isHidden && authorization() === 'authorized') {
-    const shown = new Notification(push.title, { body: push.body, tag: `vantrel-push-${push.id}` });
+    const shown = new Notification(push.title, { body: push.body, tag: tagOf(push) });
     shown.onclick = () => {
       window.focus();
       shown.close();
@@ -96,6 +212,7 @@ function connection(io: typeof import('socket.io-client').io, token: string): So
   if (socket && socketToken === token) return socket;
   close();
   topics.clear();
+  webPushTopics.clear();
   lastId = 0;
   socketToken = token;
   const created = io(`${LocalUtils.getSocketServer()}/push`, { transports: ['websocket'], auth: { token } });
@@ -112,7 +229,7 @@ function connection(io: typeof import('socket.io-client').io, token: string): So
  * shows its own notification, and a click on that opens the app as a tapped notification would.
  */
 export const pushPort = {
-  initializeApp: async () => undefined,
+  initializeApp: async () => listenToPushWorker(),
   requestPermission: async () => authorization(),
   getToken: async () => null,
   getApnsToken: async () => null,
@@ -128,12 +245,22 @@ export const pushPort = {
     if (topics.has(topic)) return;
     topics.add(topic);
     if (current.connected) subscribe(current, topic);
+    // A page whose notifications were allowed before hands its subscription over at each sign-in.
+    const form = await (authorization() === 'authorized' ? startWebPush() : webPush);
+    if (form && topics.has(topic)) handOver(form, topic);
   },
   unsubscribeFromTopic: async (topic) => {
     const wasSubscribed = topics.delete(topic);
     if (wasSubscribed && socket?.connected) socket.emit('unsubscribe', { topic });
     // Nothing left to hear: the page holds no connection in the name of a user who has left.
     if (topics.size === 0) close();
+    if (webPushTopics.delete(topic)) {
+      // Asked at once, while the user's token is still stored (as at sign-out).
+      const provider = new WebPushProvider();
+      const form = await webPush;
+      if (form) void provider.unsubscribe(form.endpoint, topic);
+    }
+    if (topics.size === 0 && webPush) void endWebPush();
   },
   onMessage: (listener) => {
     foreground.add(listener);

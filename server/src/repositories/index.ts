@@ -11,6 +11,7 @@ import { createRecoveryRepository } from './recovery.js';
 import { createServiceRepository } from './services.js';
 import { createTokenRepository } from './tokens.js';
 import { createUserRepository } from './users.js';
+import { createWebPushRepository } from './web_push.js';
 
 /** One repository per resource, all over the same database; only these hold SQL. */
 export function createRepositories(db: Db, urls: PublicUrls, settings: Settings) {
@@ -30,6 +31,7 @@ export function createRepositories(db: Db, urls: PublicUrls, settings: Settings)
     payments: createPaymentRepository(db),
     intents: createIntentRepository(db),
     push: createPushRepository(db),
+    webPush: createWebPushRepository(db),
     /** True while the database answers a query; what /healthz reports. */
     health: { ping: (): boolean => db.open && db.prepare('SELECT 1 AS ok').get() !== undefined },
   };

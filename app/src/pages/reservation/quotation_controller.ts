@@ -17,6 +17,16 @@ import { showCalculatingLocationDialog } from './quotation_dialogs';
 
 export const DEFAULT_CENTRE: Position = { latitude: 25.761681, longitude: -80.191788 };
 
+/** Where the picker opens without the device's position: the company's setting, "latitude,longitude". */
+export function defaultCentre(): Position {
+  const [latitude, longitude] = settings()
+    .mapDefaultCentre.split(',')
+    .map((part) => (part.trim() === '' ? NaN : Number(part)));
+  const isValid =
+    latitude !== undefined && longitude !== undefined && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180;
+  return isValid ? { latitude, longitude } : DEFAULT_CENTRE;
+}
+
 export type QuotationField = 'date' | 'startHour' | 'location' | 'ft2';
 
 /** How the button's action ended; the page turns each into what the user sees. */
@@ -61,6 +71,8 @@ export class QuotationController extends ObservableController {
 
   private readonly formatter = new CurrencyInputFormatter();
   private locationDialog: DialogHandle | null = null;
+  /** The dialog that says how to allow the position, while it is shown. */
+  private permissionDialog: DialogHandle | null = null;
 
   constructor(readonly global: GlobalController) {
     super();
@@ -288,7 +300,7 @@ export class QuotationController extends ObservableController {
       if (permission === 'denied') permission = 'deniedForever';
     }
     if (permission === 'deniedForever') {
-      showContinueDialog(
+      this.permissionDialog = showContinueDialog(
         translate('request_gps_body'),
         (dialog) => {
           dialog.close();
@@ -300,7 +312,7 @@ export class QuotationController extends ObservableController {
     }
     if (!(await locationPort.isServiceEnabled())) {
       const text = translate('request_location_t');
-      showContinueDialog(
+      this.permissionDialog = showContinueDialog(
         text,
         (dialog) => {
           void locationPort.openAppSettings();
@@ -315,10 +327,17 @@ export class QuotationController extends ObservableController {
     return true;
   }
 
-  /** The address field's tap: the picker on the device's position (or the default centre) fills the address. */
+  /**
+   * The address field's tap: the picker on the device's position (or the default centre) fills the address. The
+   * position only centres the map: without it (refused, or the location service off) the picker opens on the
+   * company's default centre once the dialog that says how to allow it has closed, and the address is typed there.
+   */
   async getUserLocation(): Promise<void> {
-    if (!(await this.checkPermissions())) return;
-    const centre = this.devicePosition ?? DEFAULT_CENTRE;
+    if (!(await this.checkPermissions())) {
+      await this.permissionDialog?.closed;
+      this.permissionDialog = null;
+    }
+    const centre = this.devicePosition ?? defaultCentre();
     try {
       const place = await mapPickerPort.pickPlace(centre, settings().googleMapsApiKey);
       if (place) runInAction(() => this.setPlace(place.address || 'unknown', place.latitude, place.longitude));

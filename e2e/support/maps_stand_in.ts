@@ -1,0 +1,43 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext } from 'playwright-core';
+
+const script = fs.readFileSync(
+  path.join(path.dirname(fileURLToPath(import.meta.url)), 'maps_stand_in.browser.js'),
+  'utf8',
+);
+
+/** The stand-in of Google's Maps JavaScript API on a loopback port; `requests` are the script addresses asked for. */
+export async function startMapsStandIn() {
+  const requests: URL[] = [];
+  const server = http.createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname !== '/maps/api/js') return void response.writeHead(404).end();
+    requests.push(url);
+    response.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' }).end(script);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/maps/api/js`;
+  return { base, requests, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
+
+/**
+ * The page as a build made with a browser Maps key and the loader at `loaderBase` would run: the build's settings
+ * are written into its first script, where the web export keeps them. Playwright's routing turns off the HTTP cache,
+ * so a reload afterwards takes the changed script.
+ */
+export async function withBrowserMapsKey(context: BrowserContext, key: string, loaderBase: string): Promise<void> {
+  await context.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/, async (route) => {
+    const response = await route.fetch();
+    const body = (await response.text())
+      .replace('\\"googleMapsBrowserKey\\":\\"\\"', `\\"googleMapsBrowserKey\\":\\"${key}\\"`)
+      .replace(/\\"googleMapsLoaderBase\\":\\"[^\\]*\\"/, `\\"googleMapsLoaderBase\\":\\"${loaderBase}\\"`);
+    const headers = { ...response.headers() };
+    delete headers['content-encoding'];
+    delete headers['content-length'];
+    await route.fulfill({ status: response.status(), headers, body });
+  });
+}
