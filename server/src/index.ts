@@ -7,13 +7,14 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { pino } from 'pino';
+import { pino, type Logger } from 'pino';
 import { Server as SocketServer } from 'socket.io';
 import { installChatEvents } from './chat/events.js';
 import { uploadRoutes } from './chat/upload.js';
 import { createCore, type Core } from './core.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './errors.js';
 import { installAuth } from './http/auth.js';
+import { listenerLogger, secretsHidden } from './log_redaction.js';
 import { appPages, firstScreenFileOf, loadFirstScreen, registerWebApp } from './http/web_app.js';
 import { servedUploadHeaders } from './files.js';
 import { createFcmTransport, fanOut } from './push/fcm.js';
@@ -39,6 +40,8 @@ export type StartOptions = {
   firstScreenFile?: string;
   seed?: boolean;
   logLevel?: string;
+  /** The logger to write to instead of the standard output's (at `logLevel`); secrets are hidden either way. */
+  logger?: Logger;
   /** Replaces single settings of the files (tests use it for limits). */
   settings?: SettingsOverrides;
 };
@@ -56,13 +59,6 @@ export type RunningServer = {
 
 const API_PREFIX = '/api/1.0';
 const ALLOWED_HEADERS = ['authorization', 'tokenorvix', 'content-type', 'stripe-version', 'vantrel-authorization'];
-
-/** Request lines never carry a payment intent's client secret into the log. */
-const requestSerializer = (req: { method: string; url: string; ip?: string }) => ({
-  method: req.method,
-  url: req.url.replace(/client_secret=[^&]*/g, 'client_secret=[hidden]'),
-  remoteAddress: req.ip,
-});
 
 async function commonPlugins(
   app: FastifyInstance,
@@ -91,9 +87,9 @@ async function commonPlugins(
 
 function newListener(core: Core, listener: 'api' | 'chat'): FastifyInstance {
   return Fastify({
-    loggerInstance: core.log.child({ listener }),
+    // The child carries the request serializer and the redaction, which Fastify would not apply to a given instance.
+    loggerInstance: listenerLogger(core.log, listener),
     bodyLimit: core.settings.server.limits.bodyBytes,
-    serializers: { req: requestSerializer },
     frameworkErrors,
     clientErrorHandler,
   } as never) as unknown as FastifyInstance;
@@ -212,7 +208,7 @@ async function listen(app: FastifyInstance, port: number, host: string): Promise
 
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const settings = loadSettings(opts.settings);
-  const log = pino({ level: opts.logLevel ?? 'info', redact: ['req.headers.authorization', 'req.headers.tokenorvix'] });
+  const log = secretsHidden(opts.logger ?? pino({ level: opts.logLevel ?? 'info' }));
   const core = createCore({ dataDir: opts.dataDir, settings, log });
   fs.mkdirSync(path.join(core.uploadsDir, 'profile'), { recursive: true });
   fs.mkdirSync(path.join(core.uploadsDir, 'chat'), { recursive: true });

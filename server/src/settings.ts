@@ -66,14 +66,17 @@ const serverSettingsSchema = z.object({
       signInPerMinute: z.number().int().positive().default(20),
       recoveryPerMinute: z.number().int().positive().default(10),
       recoveryCodeMinutes: z.number().positive().default(10),
-      recoveryAttempts: z.number().int().positive().default(5),
       signInPerAddressPerHour: z.number().int().positive().default(300),
       signInPerAccountPerHour: z.number().int().positive().default(60),
       signUpPerAddressPerHour: z.number().int().positive().default(20),
       recoveryPerAddressPerHour: z.number().int().positive().default(120),
       // Wrong recovery codes tried for one account in a day, from every address: 50 tries at one in a million
-      // each keep the chance of a guessed code near 1 in 20,000 a day.
+      // each keep the chance of a guessed code near 1 in 20,000 a day. Past it (and past
+      // signInPerAccountPerHour for passwords) only the addresses that failed are held back, each for
+      // failureDelaySeconds doubled with each of its failures; an address without failures is answered at once.
       recoveryGuessesPerAccountPerDay: z.number().int().positive().default(50),
+      failureDelaySeconds: z.number().positive().default(1),
+      recoveryRequestsPerAccountPerHour: z.number().int().positive().default(3),
       socketEventsPerSecond: z.number().positive().default(20),
       socketEventBurst: z.number().int().positive().default(60),
       socketsPerUser: z.number().int().positive().default(50),

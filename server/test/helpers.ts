@@ -32,6 +32,7 @@ export const relaxed: SettingsOverrides = {
       signInPerAccountPerHour: 10_000,
       signUpPerAddressPerHour: 10_000,
       recoveryPerAddressPerHour: 10_000,
+      recoveryRequestsPerAccountPerHour: 10_000,
       socketEventsPerSecond: 100_000,
       socketEventBurst: 100_000,
     },

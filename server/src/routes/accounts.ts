@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Core } from '../core.js';
-import { parseInput, refuse } from '../errors.js';
+import { AppError, parseInput, refuse } from '../errors.js';
 import { actorOf, bearerOf } from '../http/auth.js';
-import { createGuessingLimits } from '../http/guessing.js';
+import { createGuessingLimits, windowCounter } from '../http/guessing.js';
 import { hiddenCharacters } from '../files.js';
 import { readMultipart } from '../http/multipart.js';
 import { policy } from '../policy.js';
@@ -63,13 +63,18 @@ export async function accountRoutes(app: FastifyInstance, opts: { core: Core }):
   };
   const signInLimit = { rateLimit: { max: limits.signInPerMinute, timeWindow: '1 minute', keyGenerator: perAccount } };
   const guessing = createGuessingLimits(limits);
+  const recoveryRequests = windowCounter(limits.recoveryRequestsPerAccountPerHour, 3_600_000);
   const recoveryLimit = {
     rateLimit: { max: limits.recoveryPerMinute, timeWindow: '1 minute', keyGenerator: perAccount },
   };
 
   app.post('/login', { config: { access: 'public', ...signInLimit }, preHandler: guessing.signIn }, async (request) => {
     const form = parseInput(loginForm, request.body);
-    const signedIn = await accounts.signIn(form.email, form.password, form.lang);
+    const signedIn = await accounts.signIn(form.email, form.password, form.lang).catch((err: unknown) => {
+      if (err instanceof AppError && err.code === 401) guessing.signInFailures.failed(form.email, request.ip);
+      throw err;
+    });
+    guessing.signInFailures.succeeded(form.email, request.ip);
     return {
       code: 200,
       message: 'signed in',
@@ -126,6 +131,9 @@ export async function accountRoutes(app: FastifyInstance, opts: { core: Core }):
     { config: { access: 'app', ...recoveryLimit }, preHandler: guessing.recovery },
     async (request) => {
       const form = parseInput(recoveryRequestForm, request.body);
+      // Per account whatever the addresses, so nobody can fill an owner's mailbox; the codes sent stay valid.
+      if (!recoveryRequests.take(form.email))
+        throw refuse.tooMany('a code was sent to this address a short while ago; check the mailbox or try later');
       await accounts.requestRecovery(form.email);
       return { code: 200, message: 'recovery code sent' };
     },
@@ -136,7 +144,7 @@ export async function accountRoutes(app: FastifyInstance, opts: { core: Core }):
     { config: { access: 'app', ...recoveryLimit }, preHandler: guessing.recovery },
     async (request) => {
       const form = parseInput(recoveryValidateForm, request.body);
-      accounts.validateRecovery(form.email, form.pin_code);
+      accounts.validateRecovery(form.email, form.pin_code, request.ip);
       return { code: 200, message: 'code accepted' };
     },
   );
@@ -146,7 +154,7 @@ export async function accountRoutes(app: FastifyInstance, opts: { core: Core }):
     { config: { access: 'app', ...recoveryLimit }, preHandler: guessing.recovery },
     async (request) => {
       const form = parseInput(recoverySaveForm, request.body);
-      await accounts.saveRecoveredPassword(form.email, form.pin_code, form.new_password);
+      await accounts.saveRecoveredPassword(form.email, form.pin_code, form.new_password, request.ip);
       return { code: 200, message: 'password saved' };
     },
   );
