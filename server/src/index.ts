@@ -27,7 +27,7 @@ import { outboxRoutes } from './routes/outbox.js';
 import { paymentIntentRoutes } from './routes/payment_intents.js';
 import { serviceRoutes } from './routes/services.js';
 import { stripeRoutes } from './routes/stripe.js';
-import { demoSignIns, isSeeded, seedDemoData, type DemoUser } from './seed.js';
+import { demoSignIns, isSeeded, seedCatalog, seedDemoData, type DemoUser } from './seed.js';
 import { loadSettings, serverRoot, settingsPath, type SettingsOverrides } from './settings.js';
 
 export type StartOptions = {
@@ -38,6 +38,7 @@ export type StartOptions = {
   webDir?: string;
   /** The app's drawing of its first screens for the web page; by default the one its build wrote beside `webDir`. */
   firstScreenFile?: string;
+  /** Writes the first data of an empty database: the catalog, and the demo world when the settings ask for it. */
   seed?: boolean;
   logLevel?: string;
   /** The logger to write to instead of the standard output's (at `logLevel`); secrets are hidden either way. */
@@ -212,7 +213,10 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const core = createCore({ dataDir: opts.dataDir, settings, log });
   fs.mkdirSync(path.join(core.uploadsDir, 'profile'), { recursive: true });
   fs.mkdirSync(path.join(core.uploadsDir, 'chat'), { recursive: true });
-  if (opts.seed && !isSeeded(core)) await seedDemoData(core);
+  if (opts.seed && !isSeeded(core)) {
+    if (settings.server.seed.demo) await seedDemoData(core);
+    else seedCatalog(core);
+  }
 
   // The listeners' own addresses join the allowed origins once they are known.
   const origins = new Set(settings.server.corsOrigins);

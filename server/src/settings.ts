@@ -29,6 +29,9 @@ const demoUserSchema = z.object({
 const priceSchema = z.object({ name: z.string(), description: z.string(), amount: z.number().min(0) });
 
 const serverSettingsSchema = z.object({
+  // The demo accounts and services are written on a first start only when "demo" is true (the local example);
+  // a production file leaves it out, and its first administrator is made with `npm run admin:create -w server`.
+  seed: z.object({ demo: z.boolean().default(false) }).prefault({}),
   demoUsers: z.array(demoUserSchema).default([]),
   prices: z.record(z.string(), priceSchema).default({}),
   signUpPrice: z.string().default('standard'),
