@@ -14,6 +14,7 @@ import { uploadRoutes } from './chat/upload.js';
 import { createCore, type Core } from './core.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './errors.js';
 import { installAuth } from './http/auth.js';
+import { installPageHeaders, type PagePolicyOptions } from './http/page_headers.js';
 import { listenerLogger, secretsHidden } from './log_redaction.js';
 import { appPages, firstScreenFileOf, loadFirstScreen, registerWebApp } from './http/web_app.js';
 import { servedUploadHeaders } from './files.js';
@@ -96,6 +97,30 @@ function newListener(core: Core, listener: 'api' | 'chat'): FastifyInstance {
   } as never) as unknown as FastifyInstance;
 }
 
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\]|10\.0\.2\.2)(:\d+)?$/i;
+
+/** The origins (http and ws) of the hosts the app is built to talk to, and of the listeners' public addresses. */
+function appOrigins(core: Core): string[] {
+  const { app } = core.settings;
+  const origins = new Set<string>();
+  for (const host of [app.apiHost, app.chatHost, app.testChatHost, app.defaultTestHost].filter(Boolean)) {
+    const secure = !LOOPBACK.test(host);
+    origins.add(`${secure ? 'https' : 'http'}://${host}`).add(`${secure ? 'wss' : 'ws'}://${host}`);
+  }
+  for (const base of [core.urls.apiBase, core.urls.chatBase].filter(Boolean)) {
+    const origin = new URL(base).origin;
+    origins.add(origin).add(origin.replace(/^http/, 'ws'));
+  }
+  return [...origins];
+}
+
+/** What the web page's policy allows besides the page's own origin. */
+const pagePolicyOf = (core: Core) => (): PagePolicyOptions => ({
+  connectOrigins: appOrigins(core),
+  stripe: /^https:\/\/api\.stripe\.com(\/|$)/.test(core.settings.app.stripeApiBase),
+  googleMaps: core.settings.app.googleMapsApiKey !== '',
+});
+
 /** The API listener: REST, the payment emulator, profile pictures, type pictures, the outbox and the web app. */
 async function createApiListener(
   core: Core,
@@ -106,6 +131,7 @@ async function createApiListener(
   const api = newListener(core, 'api');
   const assetsDir = path.join(serverRoot, 'assets');
   await commonPlugins(api, core, allowOrigin);
+  installPageHeaders(api, { policy: pagePolicyOf(core), webDir });
   await api.register(rateLimit, {
     global: false,
     // After parsing, so the limits can count per address and e-mail rather than per machine.
@@ -177,6 +203,11 @@ async function createChatListener(
     serveClient: false,
     maxHttpBufferSize: 1_000_000,
     cors: { origin: (origin, cb) => cb(null, !origin || allowOrigin(origin)), credentials: true },
+    // A page of another site cannot open a socket with a token it holds; native apps send no Origin at all.
+    allowRequest: (request, callback) => {
+      const origin = request.headers.origin;
+      callback(origin ? 'foreign origin' : null, !origin || allowOrigin(origin));
+    },
   });
   const events = installChatEvents(io, core);
   const fcmSettings = core.settings.server.push.fcm;

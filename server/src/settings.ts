@@ -13,6 +13,11 @@ const appSettingsSchema = z.object({
   appAccessToken: z.string().min(1),
   stripeLivePublishableKey: z.string().default(''),
   stripeTestPublishableKey: z.string().default(''),
+  // Read here for the web page's policy: the other hosts the app may be switched to, where it pays, its maps key.
+  testChatHost: z.string().default(''),
+  defaultTestHost: z.string().default(''),
+  stripeApiBase: z.string().default(''),
+  googleMapsApiKey: z.string().default(''),
 });
 export type AppSettings = z.infer<typeof appSettingsSchema>;
 
