@@ -32,6 +32,8 @@ const server = await startServer({
         signInPerAccountPerHour: 1_000_000,
         socketEventsPerSecond: 1_000_000,
         socketEventBurst: 1_000_000,
+        userEventsPerSecond: 1_000_000,
+        userEventBurst: 1_000_000,
         socketsPerUser: 1_000_000,
       },
     },

@@ -11,6 +11,7 @@ import { createPaymentService } from './services/payments.js';
 import { createStripeEmulator } from './services/stripe-emulator.js';
 import type { Settings } from './settings.js';
 import { createSocketSessions } from './sessions.js';
+import { createSocketBudgets } from './chat/budget.js';
 import { createPublicUrls } from './urls.js';
 
 /** Everything both listeners share: one database, the repositories over it, the service modules and the outgoing transports. */
@@ -43,6 +44,7 @@ export function createCore(options: { dataDir: string; settings: Settings; log: 
 
   const uploadsDir = path.join(dataDir, 'uploads');
   const socketSessions = createSocketSessions();
+  const socketBudgets = createSocketBudgets(settings.server.limits);
   // The rules that span repositories; routes and socket events call these or a repository, never SQL.
   // Which mode's payment intents pay here: a test card never pays a live booking.
   const livemode = settings.server.stripe.mode === 'live';
@@ -65,6 +67,7 @@ export function createCore(options: { dataDir: string; settings: Settings; log: 
     notifier,
     pushHistory,
     socketSessions,
+    socketBudgets,
     setPushTransport(transport: PushTransport) {
       pushTransport = transport;
     },

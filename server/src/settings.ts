@@ -87,6 +87,10 @@ const serverSettingsSchema = z.object({
       recoveryRequestsPerAccountPerHour: z.number().int().positive().default(3),
       socketEventsPerSecond: z.number().positive().default(20),
       socketEventBurst: z.number().int().positive().default(60),
+      // Across all the sockets of one user; a socket over its budget this long in a row is disconnected.
+      userEventsPerSecond: z.number().positive().default(40),
+      userEventBurst: z.number().int().positive().default(120),
+      socketOverBudgetSeconds: z.number().positive().default(10),
       socketsPerUser: z.number().int().positive().default(50),
     })
     .prefault({}),

@@ -35,6 +35,8 @@ export const relaxed: SettingsOverrides = {
       recoveryRequestsPerAccountPerHour: 10_000,
       socketEventsPerSecond: 100_000,
       socketEventBurst: 100_000,
+      userEventsPerSecond: 100_000,
+      userEventBurst: 100_000,
     },
     // The tests pay with the test keys.
     stripe: { mode: 'test' },
