@@ -14,6 +14,7 @@ import { uploadRoutes } from './chat/upload.js';
 import { createCore, type Core } from './core.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './errors.js';
 import { installAuth } from './http/auth.js';
+import { installRequestLimits } from './http/write_limits.js';
 import { installPageHeaders, type PagePolicyOptions } from './http/page_headers.js';
 import { listenerLogger, secretsHidden } from './log_redaction.js';
 import { appPages, firstScreenFileOf, loadFirstScreen, registerWebApp } from './http/web_app.js';
@@ -141,6 +142,7 @@ async function createApiListener(
   await api.register(
     async (scope) => {
       installAuth(scope, core);
+      installRequestLimits(scope, core.settings.server.limits);
       await scope.register(accountRoutes, { core });
       await scope.register(serviceRoutes, { core });
       await scope.register(messageRoutes, { core });

@@ -92,6 +92,13 @@ const serverSettingsSchema = z.object({
       userEventBurst: z.number().int().positive().default(120),
       socketOverBudgetSeconds: z.number().positive().default(10),
       socketsPerUser: z.number().int().positive().default(50),
+      // Per user: REST reads (a token bucket), payment intents, chat files (count and bytes) and quotations.
+      readsPerSecond: z.number().positive().default(30),
+      readBurst: z.number().int().positive().default(120),
+      paymentIntentsPerMinute: z.number().int().positive().default(10),
+      chatUploadsPerHour: z.number().int().positive().default(30),
+      chatUploadBytesPerDay: z.number().int().positive().default(209_715_200),
+      quotationsPerHour: z.number().int().positive().default(10),
     })
     .prefault({}),
   push: z

@@ -37,6 +37,11 @@ export const relaxed: SettingsOverrides = {
       socketEventBurst: 100_000,
       userEventsPerSecond: 100_000,
       userEventBurst: 100_000,
+      readsPerSecond: 100_000,
+      readBurst: 100_000,
+      paymentIntentsPerMinute: 100_000,
+      chatUploadsPerHour: 100_000,
+      quotationsPerHour: 100_000,
     },
     // The tests pay with the test keys.
     stripe: { mode: 'test' },

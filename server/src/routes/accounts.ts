@@ -4,8 +4,8 @@ import type { Core } from '../core.js';
 import { AppError, parseInput, refuse } from '../errors.js';
 import { actorOf, bearerOf } from '../http/auth.js';
 import { createGuessingLimits, windowCounter } from '../http/guessing.js';
-import { hiddenCharacters } from '../files.js';
-import { readMultipart } from '../http/multipart.js';
+import { dropUpload, hiddenCharacters, receiveUpload } from '../files.js';
+import type { ReceivedPicture } from '../services/accounts.js';
 import { policy } from '../policy.js';
 
 const email = z
@@ -111,19 +111,46 @@ export async function accountRoutes(app: FastifyInstance, opts: { core: Core }):
     return { code: 200, message: 'profile saved', data: users.toJson(users.byId(id)!) };
   });
 
-  app.put('/user/change_picture/:id', async (request) => {
+  // The picture is streamed to a temporary file as it arrives, never held whole in memory.
+  app.put('/user/change_picture/:id', async (request, reply) => {
     const actor = actorOf(request);
     const { id } = parseInput(idParam, request.params);
     policy.changeUser(actor, id);
     if (!users.byId(id)) throw refuse.notFound('no such user');
-    const form = await readMultipart(request, limits.profileImageBytes);
-    if (form.file && form.file.field !== 'image_profile')
-      throw refuse.badRequest('the picture goes in the part "image_profile"');
-    if (!form.file && form.fields.image_profile !== '') {
-      throw refuse.badRequest('send a picture in "image_profile", or the empty text to remove it');
+    if (!request.isMultipart()) throw refuse.badRequest('a multipart form is expected');
+    const fields: Record<string, string> = {};
+    let picture: ReceivedPicture | undefined;
+    try {
+      const parts = request.parts({
+        limits: { fileSize: limits.profileImageBytes + 1, files: 1, fields: 20, fieldSize: 65_536, parts: 21 },
+      });
+      for await (const part of parts) {
+        if (part.type === 'field') {
+          if (typeof part.value !== 'string') throw refuse.badRequest('text fields only besides the file');
+          fields[part.fieldname] = part.value;
+          continue;
+        }
+        if (part.fieldname !== 'image_profile') throw refuse.badRequest('the picture goes in the part "image_profile"');
+        const received = await receiveUpload(
+          core.uploadsDir,
+          'profile',
+          part.file,
+          limits.profileImageBytes,
+          `pictures hold at most ${limits.profileImageBytes} bytes`,
+        );
+        picture = { filename: part.filename, received };
+      }
+      if (!picture && fields.image_profile !== '') {
+        throw refuse.badRequest('send a picture in "image_profile", or the empty text to remove it');
+      }
+      const user = await accounts.changePicture(id, picture ?? null);
+      return { code: 200, message: 'picture saved', data: users.toJson(user) };
+    } catch (err) {
+      await dropUpload(picture?.received);
+      // The rest of a refused body is not read: the connection closes after the answer.
+      reply.header('connection', 'close');
+      throw err;
     }
-    const user = await accounts.changePicture(id, form.file ?? null);
-    return { code: 200, message: 'picture saved', data: users.toJson(user) };
   });
 
   app.post(

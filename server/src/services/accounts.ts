@@ -5,7 +5,7 @@ import { hash, verify } from '@node-rs/argon2';
 import type { Db } from '../db/database.js';
 import { refuse } from '../errors.js';
 import { failureDelays, waitRefusal } from '../http/guessing.js';
-import { acceptUpload, checkClientFileName, storeUpload } from '../files.js';
+import { acceptUpload, checkClientFileName, keepUpload, type ReceivedUpload } from '../files.js';
 import type { MailTransport } from '../mail/mail.js';
 import { languageOf } from '../notification_texts.js';
 import type { Repositories } from '../repositories/index.js';
@@ -23,7 +23,8 @@ export type SignUp = {
   phone: string;
   id_rol?: string;
 };
-export type Picture = { filename: string; buffer: Buffer };
+/** A picture streamed to a temporary file of the profile folder, with the name the client gave it. */
+export type ReceivedPicture = { filename: string; received: ReceivedUpload };
 
 export const hashPassword = (plain: string): Promise<string> => hash(plain);
 const passwordMatches = (passwordHash: string, plain: string) => verify(passwordHash, plain).catch(() => false);
@@ -115,19 +116,22 @@ export function createAccountService(deps: {
       return user;
     },
 
-    /** Stores a new picture (or none) and throws the replaced file away. */
-    async changePicture(userId: number, picture: Picture | null): Promise<UserRow> {
+    /**
+     * Keeps a received picture (or none) as the user's own, then throws away the file it replaced: the one the
+     * database named until this change, so pictures sent at once leave only the current file behind.
+     */
+    async changePicture(userId: number, picture: ReceivedPicture | null): Promise<UserRow> {
       const user = users.byId(userId);
       if (!user) throw refuse.notFound('no such user');
       let stored: string | null = null;
       if (picture) {
         checkClientFileName(picture.filename);
-        const accepted = acceptUpload(picture.buffer, picture.filename, ['image']);
-        stored = await storeUpload(uploadsDir, 'profile', accepted.ext, picture.buffer);
+        const accepted = acceptUpload(picture.received.head, picture.filename, ['image']);
+        stored = await keepUpload(picture.received, accepted.ext);
       }
-      users.setPicture(userId, stored);
-      if (user.image_profile?.startsWith('uploads/profile/')) {
-        await fs.rm(path.join(uploadsDir, '..', user.image_profile), { force: true }).catch(() => undefined);
+      const replaced = users.setPicture(userId, stored);
+      if (replaced?.startsWith('uploads/profile/') && replaced !== stored) {
+        await fs.rm(path.join(uploadsDir, '..', replaced), { force: true }).catch(() => undefined);
       }
       return users.byId(userId)!;
     },
