@@ -98,6 +98,7 @@ const serverSettingsSchema = z.object({
       paymentIntentsPerMinute: z.number().int().positive().default(10),
       chatUploadsPerHour: z.number().int().positive().default(30),
       chatUploadBytesPerDay: z.number().int().positive().default(209_715_200),
+      chatUploadsAtOnce: z.number().int().positive().default(3),
       quotationsPerHour: z.number().int().positive().default(10),
     })
     .prefault({}),

@@ -72,6 +72,7 @@ describe('write and read limits per user', () => {
             ...relaxed.server!.limits,
             chatUploadsPerHour: 3,
             chatUploadBytesPerDay: 1_000_000,
+            chatUploadsAtOnce: 2,
             quotationsPerHour: 3,
             readsPerSecond: 0.5,
             readBurst: 20,
@@ -116,6 +117,38 @@ describe('write and read limits per user', () => {
     expect(await chatFile(carla, png1x1, 500_000)).toMatchObject({ status: 429, body: { code: 429 } });
     // The administrator, in the same room, has a rate of his own.
     expect((await chatFile(admin, png1x1)).status).toBe(200);
+  });
+
+  test('chat files: only a few of one user at once', async () => {
+    // Two uploads that announce more than they send stay in flight...
+    const head = Buffer.concat([
+      Buffer.from(part('type_archive', '1') + part('id_room', String(room))),
+      filePart('url_archive', 'p.png', png1x1).subarray(0, 150),
+    ]);
+    const open = [0, 1].map(() => {
+      const request = http.request(`${server.chatBase}room_message/save`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${admin.token}`,
+          tokenorvix: appToken,
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'content-length': 100_000,
+        },
+      });
+      request.on('error', () => undefined);
+      request.write(head);
+      return request;
+    });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      // ...and the third is refused before its body is read.
+      expect(await chatFile(admin, png1x1, 100_000)).toMatchObject({
+        status: 429,
+        body: { code: 429, message: expect.stringContaining('being sent') },
+      });
+    } finally {
+      for (const request of open) request.destroy();
+    }
   });
 
   test('quotations: one request per identical form within the minute, and a rate per customer', async () => {

@@ -45,12 +45,17 @@ export function installRequestLimits(
 }
 
 /**
- * Chat files of one user: a rate (files an hour) and a byte quota a day. A request takes its declared length
+ * Chat files of one user: a rate (files an hour), a few at once, and a byte quota a day. A request takes its declared length
  * from the quota before its body is read, and settles on the bytes really stored (or gives it all back).
  */
-export function uploadQuota(limits: { chatUploadsPerHour: number; chatUploadBytesPerDay: number }) {
+export function uploadQuota(limits: {
+  chatUploadsPerHour: number;
+  chatUploadBytesPerDay: number;
+  chatUploadsAtOnce: number;
+}) {
   const files = bucketsByKey(limits.chatUploadsPerHour / 3600, limits.chatUploadsPerHour);
   const days = new Map<number, { bytes: number; endsAt: number }>();
+  const inFlight = new Map<number, number>();
   return {
     /** Reserves `declared` bytes for the user, or refuses: 429 too many files, 413 the day's bytes used up. */
     reserve(userId: number, declared: number, now = Date.now()) {
@@ -62,15 +67,21 @@ export function uploadQuota(limits: { chatUploadsPerHour: number; chatUploadByte
       }
       if (day.bytes + declared > limits.chatUploadBytesPerDay)
         throw refuse.tooLarge('the files of a day are used up; try again tomorrow');
+      const sending = inFlight.get(userId) ?? 0;
+      if (sending >= limits.chatUploadsAtOnce) throw refuse.tooMany('wait for the files being sent to arrive');
       if (!files.take(String(userId), now)) throw refuse.tooMany('too many files sent; try again later');
       const current = day;
       current.bytes += declared;
+      inFlight.set(userId, sending + 1);
       let settled = false;
       return {
         /** Counts what was stored instead of what was declared; `0` gives the reservation back. */
         settle(stored: number): void {
           if (settled) return;
           settled = true;
+          const left = (inFlight.get(userId) ?? 1) - 1;
+          if (left > 0) inFlight.set(userId, left);
+          else inFlight.delete(userId);
           current.bytes = Math.max(0, current.bytes - declared + stored);
         },
       };
