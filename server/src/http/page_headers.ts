@@ -44,7 +44,8 @@ export function contentSecurityPolicy(options: PagePolicyOptions, scriptHashes: 
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...options.connectOrigins.filter((o) => o.startsWith('http'))],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", ...options.connectOrigins],
+    // The browser's pickers hand out blob: and data: addresses that the app reads back with fetch.
+    'connect-src': ["'self'", 'blob:', 'data:', ...options.connectOrigins],
     'frame-src': ["'self'"],
     'worker-src': ["'self'"],
     'object-src': ["'none'"],
