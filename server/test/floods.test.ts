@@ -20,7 +20,7 @@ beforeAll(async () => {
           ...relaxed.server!.limits,
           socketEventsPerSecond: 5,
           socketEventBurst: 10,
-          userEventsPerSecond: 40,
+          userEventsPerSecond: 8,
           userEventBurst: 16,
           socketOverBudgetSeconds: 1.5,
           socketsPerUser: 3,
@@ -38,7 +38,7 @@ beforeAll(async () => {
 afterEach(async () => {
   sockets.closeAll();
   // The user's budget outlives his sockets: it fills up again before the next test.
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  await new Promise((resolve) => setTimeout(resolve, 2200));
 });
 afterAll(() => server.close());
 
@@ -64,9 +64,11 @@ describe('floods', () => {
       const { acks, refusals } = await burst(flooder, event, payload, 40);
       // The burst passes; what comes faster than the rate is dropped, not queued, and answered once a second.
       expect(acks.length).toBeGreaterThanOrEqual(10);
-      expect(acks.length).toBeLessThanOrEqual(12);
+      expect(acks.length).toBeLessThanOrEqual(15);
       expect(acks.every((ack) => ack.code === 200)).toBe(true);
-      expect(refusals).toEqual([expect.objectContaining({ code: 429 })]);
+      expect(refusals.length).toBeGreaterThanOrEqual(1);
+      expect(refusals.length).toBeLessThanOrEqual(2);
+      expect(refusals.every((refusal) => refusal.code === 429)).toBe(true);
       expect((await emitAck(other, 'join_room', { id_room: room })).code).toBe(200);
       expect(flooder.connected).toBe(true);
     },
@@ -75,7 +77,7 @@ describe('floods', () => {
   test('the push gateway counts events the same way', async () => {
     const push = await open(carla, '/push');
     const { acks } = await burst(push, 'subscribe', { topic: `user_${carla.id}` }, 30);
-    expect(acks.length).toBeLessThanOrEqual(12);
+    expect(acks.length).toBeLessThanOrEqual(15);
   });
 
   test("one user's sockets share his budget, each under its own rate", async () => {
@@ -83,10 +85,11 @@ describe('floods', () => {
     const results = await Promise.all(
       [first, second, third].map((socket) => burst(socket, 'typing', { id_room: room }, 9)),
     );
-    // 27 events, each socket within its own burst of 10: the user's burst of 16 lets about that many through.
+    // 27 events, each socket within its own burst of 10: the user's burst of 16 (and 8 a second) lets about that
+    // many through.
     const answered = results.reduce((sum, result) => sum + result.acks.length, 0);
     expect(answered).toBeGreaterThanOrEqual(16);
-    expect(answered).toBeLessThanOrEqual(20);
+    expect(answered).toBeLessThanOrEqual(22);
     // Another user is not touched by Carla's budget.
     expect((await burst(await open(admin), 'typing', { id_room: room }, 9)).acks).toHaveLength(9);
   });

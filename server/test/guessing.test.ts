@@ -45,6 +45,32 @@ function postFrom(address: string, url: string, fields: Record<string, string>):
   });
 }
 
+/** As `postFrom`, with the reply's message too. */
+function postWithMessage(address: string, url: string, fields: Record<string, string>) {
+  const body = new URLSearchParams(fields).toString();
+  return new Promise<{ code: number; message: string }>((resolve, reject) => {
+    const request = http.request(
+      url,
+      {
+        method: 'POST',
+        localAddress: address,
+        headers: {
+          tokenorvix: appToken,
+          'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve(JSON.parse(text) as { code: number; message: string }));
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
 const address = (n: number) => `127.0.${Math.floor(n / 250)}.${(n % 250) + 2}`;
 
 describe('sign-in and sign-up limits', () => {
@@ -64,21 +90,26 @@ describe('sign-in and sign-up limits', () => {
     expect(await postFrom(address(101), login, demo.diego)).toBe(200);
   });
 
-  test('past the limit, each further failure of one address doubles its wait', async () => {
-    const server = await limitedServer({ signInPerAccountPerHour: 2, failureDelaySeconds: 0.2 });
+  test('past the limit, each failure of an address doubles its wait', async () => {
+    const server = await limitedServer({ signInPerAccountPerHour: 5, failureDelaySeconds: 10 });
     const login = `${server.apiBase}login`;
     const wrong = { email: demo.diego.email, password: 'not-it' };
-    expect([await postFrom('127.0.5.1', login, wrong), await postFrom('127.0.5.1', login, wrong)]).toEqual([401, 401]);
-    // Two failures: 0.4 s to wait after the last one.
-    await new Promise((resolve) => setTimeout(resolve, 250));
-    expect(await postFrom('127.0.5.1', login, wrong)).toBe(429);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-    expect(await postFrom('127.0.5.1', login, wrong)).toBe(401);
-    // Three failures now: 0.8 s.
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(await postFrom('127.0.5.1', login, demo.diego)).toBe(429);
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(await postFrom('127.0.5.1', login, demo.diego)).toBe(200);
+    // Below the account's limit nobody waits: three failures from one address, two from another.
+    const codes = [];
+    for (const from of ['127.0.5.1', '127.0.5.1', '127.0.5.1', '127.0.5.2', '127.0.5.2'])
+      codes.push(await postFrom(from, login, wrong));
+    expect(codes).toEqual([401, 401, 401, 401, 401]);
+    const waitOf = async (from: string) => {
+      const reply = await postWithMessage(from, login, demo.diego);
+      expect(reply.code).toBe(429);
+      return Number(/in (\d+) s/.exec(reply.message)?.[1]);
+    };
+    // Two failures: 20 s from the last one; three: 40 s.
+    expect(await waitOf('127.0.5.2')).toBeGreaterThan(15);
+    expect(await waitOf('127.0.5.2')).toBeLessThanOrEqual(20);
+    expect(await waitOf('127.0.5.1')).toBeGreaterThan(35);
+    expect(await waitOf('127.0.5.1')).toBeLessThanOrEqual(40);
+    expect(await postFrom('127.0.5.3', login, demo.diego)).toBe(200);
   });
 
   test('one address: tries across many accounts run out; another address still signs in', async () => {
