@@ -1,5 +1,8 @@
 // Proves that what ships to users holds no Stripe secret key: the exported web app (app/dist) and the phones'
-// bundles (app/dist-native). Run after the build it checks: `node scripts/check_bundles.mjs web|native`.
+// bundles (app/dist-native), and for the phones also the public Expo config (`npx expo config --type public`:
+// the manifest every build carries, with the settings in "extra"). Run after the build it checks:
+// `node scripts/check_bundles.mjs web|native`.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,7 +26,26 @@ if (asked.length === 0 || asked.some((name) => !(name in builds))) {
   process.exit(2);
 }
 
+/** The public Expo config as the phone builds embed it. */
+function publicExpoConfig() {
+  return execFileSync('npx', ['expo', 'config', '--type', 'public', '--json'], {
+    cwd: path.join(root, 'app'),
+    encoding: 'utf8',
+    env: { ...process.env, CI: '1' },
+  });
+}
+
 let failed = false;
+if (asked.includes('native')) {
+  const config = Buffer.from(publicExpoConfig());
+  for (const prefix of SECRET_PREFIXES) {
+    if (config.includes(prefix)) {
+      console.error(`The public Expo config holds "${prefix}": a Stripe secret key went into the app's manifest`);
+      failed = true;
+    }
+  }
+  if (!failed) console.log('public Expo config: no Stripe secret key');
+}
 for (const name of asked) {
   const dir = builds[name];
   if (!fs.existsSync(dir)) {

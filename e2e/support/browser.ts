@@ -58,9 +58,11 @@ export async function launchBrowser(): Promise<Browser> {
 /** A phone-sized page with its own storage; `storage` is written before the app starts. */
 export async function openApp(
   browser: Browser,
-  options: { locale?: string; storage?: Record<string, unknown>; path?: string } = {},
+  options: { locale?: string; storage?: Record<string, unknown>; path?: string; bypassCSP?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
+    // A test that injects a tool of its own (axe-core) into the page needs the page's policy set aside.
+    bypassCSP: options.bypassCSP ?? false,
     locale: options.locale ?? 'en-US',
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,

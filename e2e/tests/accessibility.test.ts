@@ -91,7 +91,8 @@ async function oldestServiceOf(session: Session): Promise<number> {
 }
 
 async function open(options: Parameters<typeof openApp>[1]): Promise<Page> {
-  const { context, page } = await openApp(browser, options);
+  // axe-core is put into the page as an inline script, which the page's own policy refuses.
+  const { context, page } = await openApp(browser, { ...options, bypassCSP: true });
   contexts.push(context);
   return page;
 }

@@ -299,3 +299,35 @@ describe('screenshots at phone size', () => {
     await context.close();
   });
 });
+
+describe('recovery asked for again soon after', () => {
+  test.each([
+    ['en-US', en],
+    ['es-ES', es],
+  ])('in %s: the screen says a code was sent, and goes on to the code, which still works', async (locale, words) => {
+    const account = await newCustomer(`again-${locale}`);
+    // Someone (maybe the owner himself) asked for codes as often as the hour allows.
+    for (let i = 0; i < 3; i++)
+      expect((await api('POST', 'auth/password/recovery_request', { email: account.email })).code).toBe(200);
+    const code = await recoveryCodeFor(account.email);
+    const { context, page } = await openApp(browser(), { locale, storage: signedOut, path: '/login' });
+    await waitForScreen(page, 'login');
+    await page.getByTestId('login-forgot').click();
+    await waitForScreen(page, 'psw_recovery');
+    await page.getByTestId('psw-recovery-email').fill(account.email);
+    await page.getByTestId('psw-recovery-submit').click();
+    expect(await messageDialog(page)).toEqual({
+      title: words.code_sent_recently_title,
+      message: words.code_sent_recently_body,
+    });
+    makeShotsDir();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(shots, `recovery-sent-recently-${locale}.png`) });
+    await acceptDialog(page);
+    await waitForScreen(page, 'recovery');
+    await page.getByTestId('recovery-code').fill(code);
+    await page.getByTestId('recovery-submit').click();
+    await waitForScreen(page, 'password');
+    await context.close();
+  });
+});

@@ -2,11 +2,12 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { io as ioClient } from 'socket.io-client';
 import { startServer } from '../src/index.js';
+import { attackTable } from './attacks.js';
 import { loadSettings } from '../src/settings.js';
 
 /** A short loopback benchmark: figures only, no verdict. Bounded so it ends in well under a minute. */
@@ -32,6 +33,10 @@ const server = await startServer({
         signInPerAccountPerHour: 1_000_000,
         socketEventsPerSecond: 1_000_000,
         socketEventBurst: 1_000_000,
+        userEventsPerSecond: 1_000_000,
+        userEventBurst: 1_000_000,
+        readsPerSecond: 1_000_000,
+        readBurst: 1_000_000,
         socketsPerUser: 1_000_000,
       },
     },
@@ -238,7 +243,37 @@ try {
       `   (p50 ${percentile(short, 50).toFixed(2)} / ${percentile(long, 50).toFixed(2)} ms)\n`,
   );
 
+  // Deep pages of the long room, read on a thread of their own: how long each takes, and the longest pause of
+  // this thread's event loop (where the server runs) meanwhile.
+  const deepUrls = [
+    `${server.apiBase}room/message/find_by_room/${longRoom}?page=25000&order_key=created_at&order_value=asc`,
+    `${server.apiBase}room/message/find_by_room/${longRoom}?page=49999&order_key=id&order_value=desc`,
+    `${server.apiBase}room/message/find_by_room/${longRoom}?page=1000000&order_key=created_at&order_value=asc`,
+  ];
+  const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+  loopDelay.enable();
+  const deepReader = new Worker(new URL('./thread.mjs', import.meta.url), {
+    workerData: { script: './page_reader.ts', urls: deepUrls, headers, reads: 10, warmUp: 1 },
+  });
+  const deep = await new Promise<number[][]>((resolve) => deepReader.once('message', resolve));
+  loopDelay.disable();
+  process.stdout.write(
+    `deep pages of a ${LONG_ROOM}-message room, p50   page 25,000 by time ${percentile(
+      deep[0]!.sort((x, y) => x - y),
+      50,
+    ).toFixed(1)} ms` +
+      `   page 49,999 by id ${percentile(
+        deep[1]!.sort((x, y) => x - y),
+        50,
+      ).toFixed(1)} ms   past the end ${percentile(
+        deep[2]!.sort((x, y) => x - y),
+        50,
+      ).toFixed(1)} ms` +
+      `   longest event-loop pause ${(loopDelay.max / 1e6).toFixed(1)} ms\n`,
+  );
+
   await floodFigures();
+  await attackTable();
 } finally {
   await server.close();
   fs.rmSync(dataDir, { recursive: true, force: true });

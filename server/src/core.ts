@@ -15,6 +15,7 @@ import { createStripeEventService } from './services/stripe_events.js';
 import { createStripeGateway } from './services/stripe_gateway.js';
 import type { Settings } from './settings.js';
 import { createSocketSessions } from './sessions.js';
+import { createSocketBudgets } from './chat/budget.js';
 import { createPublicUrls } from './urls.js';
 
 /** Everything both listeners share: one database, the repositories over it, the service modules and the outgoing transports. */
@@ -47,6 +48,7 @@ export function createCore(options: { dataDir: string; settings: Settings; log: 
 
   const uploadsDir = path.join(dataDir, 'uploads');
   const socketSessions = createSocketSessions();
+  const socketBudgets = createSocketBudgets(settings.server.limits);
   // The rules that span repositories; routes and socket events call these or a repository, never SQL.
   // Which mode's payment intents pay here: a test card never pays a live booking.
   const livemode = settings.server.stripe.mode === 'live';
@@ -88,6 +90,7 @@ export function createCore(options: { dataDir: string; settings: Settings; log: 
     notifier,
     pushHistory,
     socketSessions,
+    socketBudgets,
     setPushTransport(transport: PushTransport) {
       pushTransport = transport;
     },

@@ -76,22 +76,6 @@ export function acceptUpload(buf: Buffer, clientName: string, allowed: readonly 
   return { kind: 'document', ext: doc === documentTypes.pdf ? 'pdf' : ext, mime: doc.mime };
 }
 
-/** Stores bytes under a name the server makes up, inside the given folder; returns the path relative to the uploads root. */
-export async function storeUpload(
-  uploadsDir: string,
-  folder: 'chat' | 'profile',
-  ext: string,
-  buf: Buffer,
-): Promise<string> {
-  const dir = path.join(uploadsDir, folder);
-  await fs.mkdir(dir, { recursive: true });
-  const name = `${crypto.randomUUID()}.${ext}`;
-  const tmp = path.join(dir, `.${name}.part`);
-  await fs.writeFile(tmp, buf);
-  await fs.rename(tmp, path.join(dir, name));
-  return `uploads/${folder}/${name}`;
-}
-
 /** A file part written to a hidden temporary file of its folder, with its first bytes kept to tell its type. */
 export type ReceivedUpload = { tmpPath: string; folder: 'chat' | 'profile'; head: Buffer; size: number };
 

@@ -7,13 +7,16 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { pino } from 'pino';
+import { pino, type Logger } from 'pino';
 import { Server as SocketServer } from 'socket.io';
 import { installChatEvents } from './chat/events.js';
 import { uploadRoutes } from './chat/upload.js';
 import { createCore, type Core } from './core.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './errors.js';
 import { installAuth } from './http/auth.js';
+import { installRequestLimits } from './http/write_limits.js';
+import { installPageHeaders, type PagePolicyOptions } from './http/page_headers.js';
+import { listenerLogger, secretsHidden } from './log_redaction.js';
 import { appPages, firstScreenFileOf, loadFirstScreen, registerWebApp } from './http/web_app.js';
 import { servedUploadHeaders } from './files.js';
 import { createFcmTransport, fanOut } from './push/fcm.js';
@@ -30,7 +33,7 @@ import { stripeRoutes } from './routes/stripe.js';
 import { stripeWebhookRoutes } from './routes/stripe_webhook.js';
 import { emulatorMounted } from './services/stripe_gateway.js';
 import { webPushRoutes } from './routes/web_push.js';
-import { demoSignIns, isSeeded, seedDemoData, type DemoUser } from './seed.js';
+import { demoSignIns, isSeeded, seedCatalog, seedDemoData, type DemoUser } from './seed.js';
 import { loadSettings, serverRoot, settingsPath, type SettingsOverrides } from './settings.js';
 
 export type StartOptions = {
@@ -41,8 +44,11 @@ export type StartOptions = {
   webDir?: string;
   /** The app's drawing of its first screens for the web page; by default the one its build wrote beside `webDir`. */
   firstScreenFile?: string;
+  /** Writes the first data of an empty database: the catalog, and the demo world when the settings ask for it. */
   seed?: boolean;
   logLevel?: string;
+  /** The logger to write to instead of the standard output's (at `logLevel`); secrets are hidden either way. */
+  logger?: Logger;
   /** Replaces single settings of the files (tests use it for limits). */
   settings?: SettingsOverrides;
 };
@@ -60,13 +66,6 @@ export type RunningServer = {
 
 const API_PREFIX = '/api/1.0';
 const ALLOWED_HEADERS = ['authorization', 'tokenorvix', 'content-type', 'stripe-version', 'vantrel-authorization'];
-
-/** Request lines never carry a payment intent's client secret into the log. */
-const requestSerializer = (req: { method: string; url: string; ip?: string }) => ({
-  method: req.method,
-  url: req.url.replace(/client_secret=[^&]*/g, 'client_secret=[hidden]'),
-  remoteAddress: req.ip,
-});
 
 async function commonPlugins(
   app: FastifyInstance,
@@ -95,13 +94,53 @@ async function commonPlugins(
 
 function newListener(core: Core, listener: 'api' | 'chat'): FastifyInstance {
   return Fastify({
-    loggerInstance: core.log.child({ listener }),
+    // The child carries the request serializer and the redaction, which Fastify would not apply to a given instance.
+    loggerInstance: listenerLogger(core.log, listener),
     bodyLimit: core.settings.server.limits.bodyBytes,
-    serializers: { req: requestSerializer },
     frameworkErrors,
     clientErrorHandler,
   } as never) as unknown as FastifyInstance;
 }
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\]|10\.0\.2\.2)(:\d+)?$/i;
+
+/** The origins (http and ws) of the hosts the app is built to talk to, and of the listeners' public addresses. */
+function appOrigins(core: Core): string[] {
+  const { app } = core.settings;
+  const origins = new Set<string>();
+  for (const host of [app.apiHost, app.chatHost, app.testChatHost, app.defaultTestHost].filter(Boolean)) {
+    const secure = !LOOPBACK.test(host);
+    origins.add(`${secure ? 'https' : 'http'}://${host}`).add(`${secure ? 'wss' : 'ws'}://${host}`);
+  }
+  for (const base of [core.urls.apiBase, core.urls.chatBase].filter(Boolean)) {
+    const origin = new URL(base).origin;
+    origins.add(origin).add(origin.replace(/^http/, 'ws'));
+  }
+  return [...origins];
+}
+
+/** The origin the browser's Maps script comes from when it is not Google's own (a stand-in, a proxy). */
+function mapsLoaderOrigin(base: string): string | null {
+  try {
+    const origin = new URL(base).origin;
+    return origin === 'https://maps.googleapis.com' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/** What the web page's policy allows besides the page's own origin. */
+const pagePolicyOf = (core: Core) => (): PagePolicyOptions => {
+  const { app } = core.settings;
+  const googleMaps = app.googleMapsApiKey !== '' || app.googleMapsBrowserKey !== '';
+  const loader = googleMaps ? mapsLoaderOrigin(app.googleMapsLoaderBase) : null;
+  return {
+    connectOrigins: appOrigins(core),
+    stripe: /^https:\/\/api\.stripe\.com(\/|$)/.test(app.stripeApiBase),
+    googleMaps,
+    ...(loader ? { extra: { 'script-src': [loader], 'connect-src': [loader], 'img-src': [loader] } } : {}),
+  };
+};
 
 /** The API listener: REST, the payment emulator, profile pictures, type pictures, the outbox and the web app. */
 async function createApiListener(
@@ -113,6 +152,7 @@ async function createApiListener(
   const api = newListener(core, 'api');
   const assetsDir = path.join(serverRoot, 'assets');
   await commonPlugins(api, core, allowOrigin);
+  installPageHeaders(api, { policy: pagePolicyOf(core), webDir });
   await api.register(rateLimit, {
     global: false,
     // After parsing, so the limits can count per address and e-mail rather than per machine.
@@ -122,6 +162,7 @@ async function createApiListener(
   await api.register(
     async (scope) => {
       installAuth(scope, core);
+      installRequestLimits(scope, core.settings.server.limits);
       await scope.register(accountRoutes, { core });
       await scope.register(serviceRoutes, { core });
       await scope.register(messageRoutes, { core });
@@ -187,6 +228,11 @@ async function createChatListener(
     serveClient: false,
     maxHttpBufferSize: 1_000_000,
     cors: { origin: (origin, cb) => cb(null, !origin || allowOrigin(origin)), credentials: true },
+    // A page of another site cannot open a socket with a token it holds; native apps send no Origin at all.
+    allowRequest: (request, callback) => {
+      const origin = request.headers.origin;
+      callback(origin ? 'foreign origin' : null, !origin || allowOrigin(origin));
+    },
   });
   const events = installChatEvents(io, core);
   const fcmSettings = core.settings.server.push.fcm;
@@ -221,11 +267,14 @@ async function listen(app: FastifyInstance, port: number, host: string): Promise
 
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const settings = loadSettings(opts.settings);
-  const log = pino({ level: opts.logLevel ?? 'info', redact: ['req.headers.authorization', 'req.headers.tokenorvix'] });
+  const log = secretsHidden(opts.logger ?? pino({ level: opts.logLevel ?? 'info' }));
   const core = createCore({ dataDir: opts.dataDir, settings, log });
   fs.mkdirSync(path.join(core.uploadsDir, 'profile'), { recursive: true });
   fs.mkdirSync(path.join(core.uploadsDir, 'chat'), { recursive: true });
-  if (opts.seed && !isSeeded(core)) await seedDemoData(core);
+  if (opts.seed && !isSeeded(core)) {
+    if (settings.server.seed.demo) await seedDemoData(core);
+    else seedCatalog(core);
+  }
 
   // The listeners' own addresses join the allowed origins once they are known.
   const origins = new Set(settings.server.corsOrigins);

@@ -29,8 +29,16 @@ async function main(): Promise<void> {
     `  Outbox:    ${running.apiUrl}/outbox`,
     `  Data:      ${dataDir}`,
     `  Settings:  ${settingsPath()}`,
-    '  Demo sign-ins:',
-    ...running.demoUsers.map((u) => `    ${u.email}  ${u.password}  (${u.role === 1 ? 'administrator' : 'customer'})`),
+    ...(running.demoUsers.length > 0
+      ? [
+          '  Demo sign-ins:',
+          ...running.demoUsers.map(
+            (u) => `    ${u.email}  ${u.password}  (${u.role === 1 ? 'administrator' : 'customer'})`,
+          ),
+        ]
+      : [
+          '  No demo data (settings "seed": { "demo": true } asks for it); first administrator: npm run admin:create -w server',
+        ]),
     '',
   ];
   process.stdout.write(lines.join('\n') + '\n');

@@ -8,10 +8,14 @@ import { loadSettings, serverRoot } from './settings.js';
 /** `npm run seed`: throws the data folder's database and uploads away and writes the demo data anew. Stop the server first. */
 async function main(): Promise<void> {
   const dataDir = path.resolve(process.env.VANTREL_DATA_DIR ?? path.join(serverRoot, 'data'));
+  const settings = loadSettings();
+  if (!settings.server.seed.demo) {
+    throw new Error('the settings do not ask for demo data ("seed": { "demo": true }); nothing was deleted');
+  }
   for (const name of ['vantrel.sqlite', 'vantrel.sqlite-wal', 'vantrel.sqlite-shm'])
     fs.rmSync(path.join(dataDir, name), { force: true });
   fs.rmSync(path.join(dataDir, 'uploads'), { recursive: true, force: true });
-  const core = createCore({ dataDir, settings: loadSettings(), log: pino({ level: 'warn' }) });
+  const core = createCore({ dataDir, settings, log: pino({ level: 'warn' }) });
   const users = await seedDemoData(core);
   core.db.close();
   process.stdout.write(

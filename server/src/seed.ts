@@ -31,19 +31,31 @@ const TYPES = [
 ];
 
 export function isSeeded(core: Core): boolean {
-  return core.repos.users.count() > 0;
+  return core.repos.users.count() > 0 || core.repos.catalog.listTypes(false).length > 0;
 }
 
-/** The demo world: the settings' accounts, service types with pictures, services in every state with chats and notifications. */
+/** What every server starts with: the settings' prices and the service types with their pictures. */
+export function seedCatalog(core: Core): Map<string, number> {
+  const { catalog } = core.repos;
+  const priceIds = new Map<string, number>();
+  for (const [code, price] of Object.entries(core.settings.server.prices))
+    priceIds.set(code, catalog.upsertPrice(code, price));
+  if (catalog.listTypes(false).length === 0)
+    for (const type of TYPES)
+      catalog.insertType({ name: type.name, description: type.description, active: 1, img_header: type.img });
+  return priceIds;
+}
+
+/**
+ * The demo world: the catalog, the settings' demo accounts, services in every state with chats and
+ * notifications. Only for a server whose settings ask for it ("seed": { "demo": true }).
+ */
 export async function seedDemoData(core: Core): Promise<DemoUser[]> {
   const { catalog, users, services, messages } = core.repos;
   const { payments } = core.services;
   const settings = core.settings.server;
 
-  const priceIds = new Map<string, number>();
-  for (const [code, price] of Object.entries(settings.prices)) priceIds.set(code, catalog.upsertPrice(code, price));
-  for (const type of TYPES)
-    catalog.insertType({ name: type.name, description: type.description, active: 1, img_header: type.img });
+  const priceIds = seedCatalog(core);
 
   const created: UserRow[] = [];
   for (const demo of settings.demoUsers) {
@@ -155,6 +167,8 @@ export async function seedDemoData(core: Core): Promise<DemoUser[]> {
   return demoSignIns(core);
 }
 
+/** The demo sign-ins, for a server that holds the demo data. */
 export function demoSignIns(core: Core): DemoUser[] {
+  if (!core.settings.server.seed.demo) return [];
   return core.settings.server.demoUsers.map((u) => ({ email: u.email, password: u.password, role: u.role }));
 }

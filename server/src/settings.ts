@@ -13,6 +13,13 @@ const appSettingsSchema = z.object({
   appAccessToken: z.string().min(1),
   stripeLivePublishableKey: z.string().default(''),
   stripeTestPublishableKey: z.string().default(''),
+  // Read here for the web page's policy: the other hosts the app may be switched to, where it pays, its maps key.
+  testChatHost: z.string().default(''),
+  defaultTestHost: z.string().default(''),
+  stripeApiBase: z.string().default(''),
+  googleMapsApiKey: z.string().default(''),
+  googleMapsBrowserKey: z.string().default(''),
+  googleMapsLoaderBase: z.string().default(''),
 });
 export type AppSettings = z.infer<typeof appSettingsSchema>;
 
@@ -29,6 +36,9 @@ const demoUserSchema = z.object({
 const priceSchema = z.object({ name: z.string(), description: z.string(), amount: z.number().min(0) });
 
 const serverSettingsSchema = z.object({
+  // The demo accounts and services are written on a first start only when "demo" is true (the local example);
+  // a production file leaves it out, and its first administrator is made with `npm run admin:create -w server`.
+  seed: z.object({ demo: z.boolean().default(false) }).prefault({}),
   demoUsers: z.array(demoUserSchema).default([]),
   prices: z.record(z.string(), priceSchema).default({}),
   signUpPrice: z.string().default('standard'),
@@ -66,17 +76,32 @@ const serverSettingsSchema = z.object({
       signInPerMinute: z.number().int().positive().default(20),
       recoveryPerMinute: z.number().int().positive().default(10),
       recoveryCodeMinutes: z.number().positive().default(10),
-      recoveryAttempts: z.number().int().positive().default(5),
       signInPerAddressPerHour: z.number().int().positive().default(300),
       signInPerAccountPerHour: z.number().int().positive().default(60),
       signUpPerAddressPerHour: z.number().int().positive().default(20),
       recoveryPerAddressPerHour: z.number().int().positive().default(120),
       // Wrong recovery codes tried for one account in a day, from every address: 50 tries at one in a million
-      // each keep the chance of a guessed code near 1 in 20,000 a day.
+      // each keep the chance of a guessed code near 1 in 20,000 a day. Past it (and past
+      // signInPerAccountPerHour for passwords) only the addresses that failed are held back, each for
+      // failureDelaySeconds doubled with each of its failures; an address without failures is answered at once.
       recoveryGuessesPerAccountPerDay: z.number().int().positive().default(50),
+      failureDelaySeconds: z.number().positive().default(1),
+      recoveryRequestsPerAccountPerHour: z.number().int().positive().default(3),
       socketEventsPerSecond: z.number().positive().default(20),
       socketEventBurst: z.number().int().positive().default(60),
+      // Across all the sockets of one user; a socket over its budget this long in a row is disconnected.
+      userEventsPerSecond: z.number().positive().default(40),
+      userEventBurst: z.number().int().positive().default(120),
+      socketOverBudgetSeconds: z.number().positive().default(10),
       socketsPerUser: z.number().int().positive().default(50),
+      // Per user: REST reads (a token bucket), payment intents, chat files (count and bytes) and quotations.
+      readsPerSecond: z.number().positive().default(30),
+      readBurst: z.number().int().positive().default(120),
+      paymentIntentsPerMinute: z.number().int().positive().default(10),
+      chatUploadsPerHour: z.number().int().positive().default(30),
+      chatUploadBytesPerDay: z.number().int().positive().default(209_715_200),
+      chatUploadsAtOnce: z.number().int().positive().default(3),
+      quotationsPerHour: z.number().int().positive().default(10),
     })
     .prefault({}),
   push: z

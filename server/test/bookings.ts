@@ -12,8 +12,14 @@ export const tomorrow = (): string => localDay(new Date(Date.now() + 86_400_000)
 /** An address in Chicago with its coordinates, for the tests whose bookings are near today. */
 export const WACKER = { location: '233 S Wacker Dr, Chicago, IL 60606', lat: '41.8789', long: '-87.6359' };
 
-/** The fields of a "service/save" request for one cleaning of the user; `overrides` replaces or adds some. */
+let requestsMade = 0;
+
+/**
+ * The fields of a "service/save" request for one cleaning of the user; `overrides` replaces or adds some. Each
+ * is a request of its own (its note tells them apart): the same form again within a minute is one request.
+ */
 export function quotationFields(userId: number, overrides: Record<string, string> = {}): Record<string, string> {
+  requestsMade += 1;
   return {
     date: '2099-01-02',
     user_id: String(userId),
@@ -24,7 +30,7 @@ export function quotationFields(userId: number, overrides: Record<string, string
     rooms: '1',
     lat: '41.9',
     long: '-87.6',
-    observations: '',
+    observations: `Request ${requestsMade}`,
     bathrooms: '1',
     pets: '0',
     ft2: '500.00',

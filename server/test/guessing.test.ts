@@ -45,20 +45,71 @@ function postFrom(address: string, url: string, fields: Record<string, string>):
   });
 }
 
+/** As `postFrom`, with the reply's message too. */
+function postWithMessage(address: string, url: string, fields: Record<string, string>) {
+  const body = new URLSearchParams(fields).toString();
+  return new Promise<{ code: number; message: string }>((resolve, reject) => {
+    const request = http.request(
+      url,
+      {
+        method: 'POST',
+        localAddress: address,
+        headers: {
+          tokenorvix: appToken,
+          'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve(JSON.parse(text) as { code: number; message: string }));
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
 const address = (n: number) => `127.0.${Math.floor(n / 250)}.${(n % 250) + 2}`;
 
 describe('sign-in and sign-up limits', () => {
-  test('one account: tries from ever new addresses run out, and then the right password waits too', async () => {
-    const server = await limitedServer({ signInPerAccountPerHour: 5 });
+  test("a stranger's wrong passwords from many addresses slow down those addresses, never the owner", async () => {
+    const server = await limitedServer({ signInPerAccountPerHour: 60, failureDelaySeconds: 60 });
+    const login = `${server.apiBase}login`;
     const codes: number[] = [];
-    for (let n = 0; n < 6; n++) {
-      codes.push(
-        await postFrom(address(n), `${server.apiBase}login`, { email: demo.carla.email, password: 'guess-' + n }),
-      );
+    for (let n = 0; n < 64; n++) {
+      codes.push(await postFrom(address(n), login, { email: demo.carla.email, password: 'guess-' + n }));
     }
-    expect(codes).toEqual([401, 401, 401, 401, 401, 429]);
-    expect(await postFrom(address(7), `${server.apiBase}login`, demo.carla)).toBe(429);
-    expect(await postFrom(address(8), `${server.apiBase}login`, demo.diego)).toBe(200);
+    // Every wrong password is looked at: before the account's limit no address waits, and each tries once.
+    expect(codes).toEqual(Array(64).fill(401));
+    // Past the account's limit an address that failed waits, even with the right password...
+    expect(await postFrom(address(3), login, demo.carla)).toBe(429);
+    // ...while the owner, from an address that never failed, signs in at once.
+    expect(await postFrom(address(100), login, demo.carla)).toBe(200);
+    expect(await postFrom(address(101), login, demo.diego)).toBe(200);
+  });
+
+  test('past the limit, each failure of an address doubles its wait', async () => {
+    const server = await limitedServer({ signInPerAccountPerHour: 5, failureDelaySeconds: 10 });
+    const login = `${server.apiBase}login`;
+    const wrong = { email: demo.diego.email, password: 'not-it' };
+    // Below the account's limit nobody waits: three failures from one address, two from another.
+    const codes = [];
+    for (const from of ['127.0.5.1', '127.0.5.1', '127.0.5.1', '127.0.5.2', '127.0.5.2'])
+      codes.push(await postFrom(from, login, wrong));
+    expect(codes).toEqual([401, 401, 401, 401, 401]);
+    const waitOf = async (from: string) => {
+      const reply = await postWithMessage(from, login, demo.diego);
+      expect(reply.code).toBe(429);
+      return Number(/in (\d+) s/.exec(reply.message)?.[1]);
+    };
+    // Two failures: 20 s from the last one; three: 40 s.
+    expect(await waitOf('127.0.5.2')).toBeGreaterThan(15);
+    expect(await waitOf('127.0.5.2')).toBeLessThanOrEqual(20);
+    expect(await waitOf('127.0.5.1')).toBeGreaterThan(35);
+    expect(await waitOf('127.0.5.1')).toBeLessThanOrEqual(40);
+    expect(await postFrom('127.0.5.3', login, demo.diego)).toBe(200);
   });
 
   test('one address: tries across many accounts run out; another address still signs in', async () => {
@@ -100,46 +151,50 @@ describe('recovery codes', () => {
     expect(chancePerDay).toBeCloseTo(5e-5, 6);
   });
 
-  test('wrong codes of one account from many addresses are capped for the day, also across a restart', async () => {
+  test("a stranger's wrong codes are capped per account for the day, and hold back only his addresses", async () => {
     const dataDir = tempDir();
-    let server = await limitedServer({ recoveryGuessesPerAccountPerDay: 12, recoveryAttempts: 5 }, dataDir);
+    const limits = { recoveryGuessesPerAccountPerDay: 60, failureDelaySeconds: 60 };
+    let server = await limitedServer(limits, dataDir);
     const email = demo.diego.email;
-    let guesses = 0;
-    let code = '';
-    while (guesses < 12) {
-      expect(await postFrom(address(guesses), `${server.apiBase}auth/password/recovery_request`, { email })).toBe(200);
-      code = server.outbox.recoveryCodeFor(email)!;
-      const wrong = code === '000000' ? '000001' : '000000';
-      for (let i = 0; i < 5 && guesses < 12; i++, guesses++) {
-        const reply = await postFrom(address(guesses), `${server.apiBase}auth/password/recovery_validate`, {
-          email,
-          pin_code: wrong,
-        });
-        expect(reply).toBe(409);
-      }
-    }
-    expect(
-      await postFrom(address(50), `${server.apiBase}auth/password/recovery_validate`, { email, pin_code: code }),
-    ).toBe(429);
+    const post = (from: string, call: string, fields: Record<string, string>) =>
+      postFrom(from, `${server.apiBase}auth/password/recovery_${call}`, { email, ...fields });
+    expect(await post('127.0.6.1', 'request', {})).toBe(200);
+    const code = server.outbox.recoveryCodeFor(email)!;
+    const wrong = (n: number) => String((Number(code) + 1 + n) % 1_000_000).padStart(6, '0');
+    const codes: number[] = [];
+    for (let n = 0; n < 60; n++) codes.push(await post(address(n), 'validate', { pin_code: wrong(n) }));
+    expect(codes).toEqual(Array(60).fill(409));
+    // The stranger's addresses now wait, even with the right code.
+    expect(await post(address(5), 'validate', { pin_code: code })).toBe(429);
 
+    // The count is kept in the database: after a restart the stranger still gets one try per address before
+    // waiting, and the owner's code, never replaced nor burned, works at once from his own address.
     await server.close();
     running.splice(0);
-    server = await limitedServer({ recoveryGuessesPerAccountPerDay: 12, recoveryAttempts: 5 }, dataDir);
-    expect(await postFrom(address(60), `${server.apiBase}auth/password/recovery_request`, { email })).toBe(200);
-    code = server.outbox.recoveryCodeFor(email)!;
-    expect(
-      await postFrom(address(61), `${server.apiBase}auth/password/recovery_validate`, { email, pin_code: code }),
-    ).toBe(429);
+    server = await limitedServer(limits, dataDir);
+    expect(await post(address(7), 'validate', { pin_code: wrong(99) })).toBe(409);
+    expect(await post(address(7), 'validate', { pin_code: code })).toBe(429);
+    expect(await post('127.0.6.200', 'validate', { pin_code: code })).toBe(200);
+    expect(await post('127.0.6.200', 'save', { pin_code: code, new_password: 'owners-new-1' })).toBe(200);
+    expect(await postFrom('127.0.6.200', `${server.apiBase}login`, { email, password: 'owners-new-1' })).toBe(200);
+  });
+
+  test('recovery requests are limited per account whatever the addresses, and the code sent stays valid', async () => {
+    const server = await limitedServer({ recoveryRequestsPerAccountPerHour: 3 });
+    const email = demo.carla.email;
+    const request = (n: number) => postFrom(address(n), `${server.apiBase}auth/password/recovery_request`, { email });
+    expect(await request(0)).toBe(200);
+    const first = server.outbox.recoveryCodeFor(email)!;
+    expect([await request(1), await request(2), await request(3), await request(4)]).toEqual([200, 200, 429, 429]);
+    const mails = server.outbox.all().filter((mail) => (mail as { to: string }).to === email);
+    expect(mails).toHaveLength(3);
     // Another account is not held back by the first one's count.
     expect(
-      await postFrom(address(62), `${server.apiBase}auth/password/recovery_request`, { email: demo.carla.email }),
+      await postFrom(address(5), `${server.apiBase}auth/password/recovery_request`, { email: demo.diego.email }),
     ).toBe(200);
-    const carlaCode = server.outbox.recoveryCodeFor(demo.carla.email)!;
+    // Later requests did not take away the code of the first e-mail.
     expect(
-      await postFrom(address(63), `${server.apiBase}auth/password/recovery_validate`, {
-        email: demo.carla.email,
-        pin_code: carlaCode,
-      }),
+      await postFrom(address(6), `${server.apiBase}auth/password/recovery_validate`, { email, pin_code: first }),
     ).toBe(200);
   });
 

@@ -32,8 +32,16 @@ export const relaxed: SettingsOverrides = {
       signInPerAccountPerHour: 10_000,
       signUpPerAddressPerHour: 10_000,
       recoveryPerAddressPerHour: 10_000,
+      recoveryRequestsPerAccountPerHour: 10_000,
       socketEventsPerSecond: 100_000,
       socketEventBurst: 100_000,
+      userEventsPerSecond: 100_000,
+      userEventBurst: 100_000,
+      readsPerSecond: 100_000,
+      readBurst: 100_000,
+      paymentIntentsPerMinute: 100_000,
+      chatUploadsPerHour: 100_000,
+      quotationsPerHour: 100_000,
     },
     // The tests pay with the test keys. The emulator's own webhook deliveries are off, so a test's payment
     // report is never raced by them; the tests of the webhook turn them on.

@@ -17,7 +17,7 @@ let api: ReturnType<typeof client>;
 let admin: Who, carla: Who, diego: Who;
 
 const quotation = (userId: number, overrides: Record<string, string> = {}): Record<string, string> =>
-  paidQuotationFields(userId, { observations: 'Key under the mat', pets: '1', ...overrides });
+  paidQuotationFields(userId, { pets: '1', ...overrides });
 
 async function newService(who: Who): Promise<ServiceJson> {
   const reply = await api.form<ApiReply<ServiceJson>>('POST', 'service/save', quotation(who.id), { token: who.token });

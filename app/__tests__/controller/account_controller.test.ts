@@ -40,6 +40,7 @@ describe('outcome per reply code', () => {
   test.each([
     [NO_REPLY, 'noConnection'],
     [code(401), 'wrongPassword'],
+    [code(429), 'tooManyTries'],
     [code(403), 'refused'],
     [code(404), 'refused'],
     [{ json: { code: '401' } }, 'refused'],
@@ -69,6 +70,7 @@ describe('outcome per reply code', () => {
     [NO_REPLY, 'noConnection'],
     [code(404), 'refused'],
     [code(409), 'refused'],
+    [code(429), 'sentRecently'],
   ])('recovery request %j: %s', async (fixture, outcome) => {
     server.reply(fixture);
     await expect(accountController().requestRecoveryCode('ana@vantrel.test')).resolves.toBe(outcome);
@@ -79,6 +81,7 @@ describe('outcome per reply code', () => {
     [code(409), 'wrongCode'],
     [code(403), 'expiredCode'],
     [code(404), 'unknownEmail'],
+    [code(429), 'tooManyTries'],
     [code(401), 'unexpected'],
     [code(500), 'unexpected'],
   ])('recovery code %j: %s, and the stored address untouched', async (fixture, outcome) => {

@@ -17,12 +17,12 @@ import { UserPreferences } from '@/utils/shared_pref';
 export type AccountRequest = 'signIn' | 'signUp' | 'recoveryRequest' | 'recoveryCode' | 'password';
 
 /** What a request came to. 'busy': the same request was still running, so nothing was sent. */
-export type SignInOutcome = 'ok' | 'noConnection' | 'wrongPassword' | 'refused' | 'busy';
+export type SignInOutcome = 'ok' | 'noConnection' | 'wrongPassword' | 'tooManyTries' | 'refused' | 'busy';
 export type SignUpOutcome =
   'ok' | 'noConnection' | 'emailTaken' | 'signUpRefused' | 'wrongPassword' | 'signInRefused' | 'busy';
-export type RecoveryRequestOutcome = 'ok' | 'noConnection' | 'refused' | 'busy';
+export type RecoveryRequestOutcome = 'ok' | 'noConnection' | 'sentRecently' | 'refused' | 'busy';
 export type RecoveryCodeOutcome =
-  'ok' | 'noConnection' | 'wrongCode' | 'expiredCode' | 'unknownEmail' | 'unexpected' | 'busy';
+  'ok' | 'noConnection' | 'wrongCode' | 'expiredCode' | 'unknownEmail' | 'tooManyTries' | 'unexpected' | 'busy';
 export type PasswordOutcome = 'ok' | 'noConnection' | 'wrongPassword' | 'unknownEmail' | 'unexpected' | 'busy';
 
 /** Mode 1 ends a password recovery; mode 3 changes a signed-in user's known password. */
@@ -45,8 +45,9 @@ export type NewAccount = { firstName: string; lastName: string; email: string; p
 /** How one request reads the reply codes: 200 is 'ok', the listed codes their outcome, any other `otherwise`. */
 type ReplyCodes<O extends string> = { codes: Readonly<Partial<Record<number, O>>>; otherwise: O };
 
-const SIGN_IN_CODES: ReplyCodes<'wrongPassword' | 'refused'> = {
-  codes: { 401: 'wrongPassword' },
+// 429: this address tried too often (wrong answers for the account, or too many requests): it must wait.
+const SIGN_IN_CODES: ReplyCodes<'wrongPassword' | 'tooManyTries' | 'refused'> = {
+  codes: { 401: 'wrongPassword', 429: 'tooManyTries' },
   otherwise: 'refused',
 };
 const SIGN_UP_CODES: ReplyCodes<'emailTaken' | 'signUpRefused'> = {
@@ -58,9 +59,13 @@ const SIGN_IN_AFTER_SIGN_UP_CODES: ReplyCodes<'wrongPassword' | 'signInRefused'>
   codes: { 403: 'wrongPassword' },
   otherwise: 'signInRefused',
 };
-const RECOVERY_REQUEST_CODES: ReplyCodes<'refused'> = { codes: {}, otherwise: 'refused' };
-const RECOVERY_CODE_CODES: ReplyCodes<'wrongCode' | 'expiredCode' | 'unknownEmail' | 'unexpected'> = {
-  codes: { 409: 'wrongCode', 403: 'expiredCode', 404: 'unknownEmail' },
+// 429 on a request: the account was sent codes a short while ago, and those still work.
+const RECOVERY_REQUEST_CODES: ReplyCodes<'sentRecently' | 'refused'> = {
+  codes: { 429: 'sentRecently' },
+  otherwise: 'refused',
+};
+const RECOVERY_CODE_CODES: ReplyCodes<'wrongCode' | 'expiredCode' | 'unknownEmail' | 'tooManyTries' | 'unexpected'> = {
+  codes: { 409: 'wrongCode', 403: 'expiredCode', 404: 'unknownEmail', 429: 'tooManyTries' },
   otherwise: 'unexpected',
 };
 const PASSWORD_CODES: Record<PasswordModeValue, ReplyCodes<'wrongPassword' | 'unknownEmail' | 'unexpected'>> = {

@@ -28,6 +28,7 @@ const BLANKS = /\s/g;
 
 const DIALOGS: OutcomeDialogs<SignInOutcome> = {
   wrongPassword: ['wrong_psw_title', 'wrong_psw_body'],
+  tooManyTries: ['too_many_tries_title', 'too_many_tries_body'],
   refused: ['wrong_email_title', 'wrong_email_body'],
 };
 

@@ -18,6 +18,7 @@ const DIALOGS: OutcomeDialogs<RecoveryCodeOutcome> = {
   wrongCode: ['psw_wrong_code_title', 'psw_wrong_code_body'],
   expiredCode: ['psw_exp_code_title', 'psw_exp_code_body'],
   unknownEmail: ['wrong_email_title', 'wrong_email_body'],
+  tooManyTries: ['too_many_tries_title', 'too_many_tries_body'],
   // Any other reply leaves the screen as it was.
   unexpected: null,
 };

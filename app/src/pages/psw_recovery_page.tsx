@@ -14,6 +14,8 @@ import { showOutcomeDialog, type OutcomeDialogs } from '@/widgets/outcome_dialog
 import { TitleBar } from '@/widgets/title_bar';
 
 const DIALOGS: OutcomeDialogs<RecoveryRequestOutcome> = {
+  // Goes on to the code screen as a sent code does (below): the codes sent a short while ago still work.
+  sentRecently: null,
   refused: ['wrong_email_title', 'wrong_email_body'],
 };
 
@@ -31,14 +33,15 @@ export const PswRecoveryPage = observer(function PswRecoveryPage() {
     setError(found);
     if (found !== null) return;
     const outcome = await account.requestRecoveryCode(email);
-    if (outcome === 'ok') {
+    if (outcome === 'ok' || outcome === 'sentRecently') {
+      const sent = outcome === 'ok';
       showContinueDialog(
-        t('psw_recory_body'),
+        t(sent ? 'psw_recory_body' : 'code_sent_recently_body'),
         (dialog) => {
           dialog.close();
           pushNamed('recovery', email);
         },
-        t('psw_recory_title'),
+        t(sent ? 'psw_recory_title' : 'code_sent_recently_title'),
       );
     } else {
       showOutcomeDialog(outcome, DIALOGS);

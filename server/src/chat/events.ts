@@ -7,7 +7,6 @@ import { languageOf } from '../notification_texts.js';
 import { isAdmin, policy, type Actor } from '../policy.js';
 import type { MessageRow, RoomRow } from '../repositories/messages.js';
 import type { SocketSession } from '../sessions.js';
-import { tokenBucket } from './bucket.js';
 
 export const roomChannel = (roomId: number) => `room:${roomId}`;
 const ADMINS = 'admins';
@@ -53,18 +52,14 @@ export function requireHandshakeActor(core: Core) {
     socket.data.actor = found.actor;
     const session = core.socketSessions.open(found.token, () => socket.disconnect(true));
     socket.data.session = session;
-    socket.data.bucket = tokenBucket(limits.socketEventsPerSecond, limits.socketEventBurst);
+    // Every event of the socket's connection is counted against its own and its user's budget before parsing.
+    core.socketBudgets.gate(socket, found.actor.id);
     socket.on('disconnect', () => session.closed());
     return next();
   };
 }
 
 /** Whether the socket's token still stands; a socket whose token has ended is disconnected on its next event. */
-/** Takes one event from the socket's allowance; false when it is sending faster than its rate. */
-export function withinRate(socket: Socket): boolean {
-  return (socket.data.bucket as ReturnType<typeof tokenBucket>).take();
-}
-
 export function tokenStillStands(socket: Socket): boolean {
   const session = socket.data.session as SocketSession | undefined;
   if (session?.stands()) return true;
@@ -119,7 +114,6 @@ export function installChatEvents(
       socket.on(event as string, (...args: unknown[]) => {
         const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as Ack) : undefined;
         try {
-          if (!withinRate(socket)) throw refuse.tooMany('too many events, slow down');
           if (!tokenStillStands(socket)) throw refuse.unauthorized('sign in again');
           const payload = parseInput(schemas[event], args[0] ?? {}) as z.infer<(typeof schemas)[K]>;
           const data = handler(payload);
@@ -141,7 +135,7 @@ export function installChatEvents(
       socket.to(ADMINS).emit('user_connected', { id_user: actor.id });
     });
     socket.on('user_disconnected', () => {
-      if (!withinRate(socket) || !tokenStillStands(socket)) return;
+      if (!tokenStillStands(socket)) return;
       online.delete(actor.id);
       socket.to(ADMINS).emit('user_disconnected', { id_user: actor.id });
     });

@@ -1,6 +1,6 @@
 import type { Server } from 'socket.io';
 import { z } from 'zod';
-import { requireHandshakeActor, tokenStillStands, withinRate } from '../chat/events.js';
+import { requireHandshakeActor, tokenStillStands } from '../chat/events.js';
 import type { Core } from '../core.js';
 import { AppError, parseInput, refuse } from '../errors.js';
 import { policy, type Actor } from '../policy.js';
@@ -23,7 +23,6 @@ export function installPushGateway(io: Server, core: Core): PushTransport {
     const actor = socket.data.actor as Actor;
     const handle = (event: 'subscribe' | 'unsubscribe') => (payload: unknown, ack?: (reply: unknown) => void) => {
       try {
-        if (!withinRate(socket)) throw refuse.tooMany('too many events, slow down');
         if (!tokenStillStands(socket)) throw refuse.unauthorized('sign in again');
         const { topic, after } = parseInput(topicForm, payload);
         if (event === 'subscribe') {

@@ -19,10 +19,16 @@ export type MessageRow = {
   updated_at: string;
 };
 
+/** The columns a room's page may be ordered by: a closed list, never the caller's text. */
+export type OrderKey = 'id' | 'created_at';
+
 export type NewMessage = Pick<
   MessageRow,
   'id_room' | 'id_user' | 'type_archive' | 'format' | 'name' | 'url_archive' | 'message'
 >;
+
+/** Index entries walked at once on the way to a deep page (well under a millisecond each). */
+const SKIP_STRETCH = 5_000;
 
 export function createMessageRepository(db: Db, users: UserRepository, urls: PublicUrls) {
   const roomStmt = db.prepare<[number], RoomRow>(
@@ -34,6 +40,61 @@ export function createMessageRepository(db: Db, users: UserRepository, urls: Pub
   );
   const byIdStmt = db.prepare<[number], MessageRow>('SELECT * FROM room_messages WHERE id = ?');
   const countStmt = db.prepare<[number], { n: number }>('SELECT message_count AS n FROM rooms WHERE id = ?');
+  // A room's active messages in one order of the closed list, read as "arms": stretches of the order that each
+  // walk the index from a seek. From the start there is one arm; past an anchor (the last row before) there is
+  // one for the id order, and for the time order one for the rows of the anchor's very second (on by id) and
+  // one for the later seconds, as an index seek cannot start in the middle of one second's rows.
+  const armOf = (keyColumns: string, condition: string, order: string) => {
+    const where = `WHERE id_room = @room AND active = 1${condition ? ` AND ${condition}` : ''}`;
+    return {
+      count: db.prepare(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM room_messages ${where} ${order} LIMIT @cap)`),
+      keys: db.prepare(`SELECT ${keyColumns} FROM room_messages ${where} ${order} LIMIT @limit OFFSET @offset`),
+      rows: db.prepare(`SELECT * FROM room_messages ${where} ${order} LIMIT @limit OFFSET @offset`),
+    };
+  };
+  type Arm = ReturnType<typeof armOf>;
+  const orderArms = (orderKey: OrderKey, direction: 'ASC' | 'DESC') => {
+    const past = direction === 'ASC' ? '>' : '<';
+    const byId = `ORDER BY id ${direction}`;
+    if (orderKey === 'id') return { start: [armOf('id', '', byId)], after: [armOf('id', `id ${past} @id`, byId)] };
+    const byTime = `ORDER BY created_at ${direction}, id ${direction}`;
+    return {
+      start: [armOf('created_at, id', '', byTime)],
+      after: [
+        armOf('created_at, id', `created_at = @created_at AND id ${past} @id`, byTime),
+        armOf('created_at, id', `created_at ${past} @created_at`, byTime),
+      ],
+    };
+  };
+  const pageArms = {
+    id: { asc: orderArms('id', 'ASC'), desc: orderArms('id', 'DESC') },
+    created_at: { asc: orderArms('created_at', 'ASC'), desc: orderArms('created_at', 'DESC') },
+  };
+
+  /** Up to `limit` rows from `offset` on along the arms, each step walking at most `offset + limit` entries. */
+  const along = <R>(
+    arms: Arm[],
+    which: 'keys' | 'rows',
+    params: Record<string, unknown>,
+    offset: number,
+    limit: number,
+  ) => {
+    const found: R[] = [];
+    let skip = offset;
+    for (const arm of arms) {
+      if (found.length >= limit) break;
+      if (skip > 0) {
+        const n = (arm.count.get({ ...params, cap: skip }) as { n: number }).n;
+        if (n < skip) {
+          skip -= n;
+          continue;
+        }
+      }
+      found.push(...(arm[which].all({ ...params, limit: limit - found.length, offset: skip }) as R[]));
+      skip = 0;
+    }
+    return found;
+  };
 
   return {
     room: (id: number): RoomRow | undefined => roomStmt.get(id),
@@ -60,16 +121,41 @@ export function createMessageRepository(db: Db, users: UserRepository, urls: Pub
       return count;
     },
 
-    page(roomId: number, page: number, perPage: number, orderKey: 'id' | 'created_at', orderValue: 'asc' | 'desc') {
+    /**
+     * One page of a room's active messages. A deep page is reached a stretch of `SKIP_STRETCH` index entries at a
+     * time, letting the event loop run between stretches, so no page holds it for more than about a millisecond;
+     * a page past the room's end is known from the count, without walking the room at all.
+     */
+    async page(roomId: number, page: number, perPage: number, orderKey: OrderKey, orderValue: 'asc' | 'desc') {
       // Kept by the triggers of the insert's own transaction: counting here would scan the whole room.
       const total = countStmt.get(roomId)?.n ?? 0;
-      const direction = orderValue === 'asc' ? 'ASC' : 'DESC';
-      const rows = db
-        .prepare<[number, number, number], MessageRow>(
-          `SELECT * FROM room_messages WHERE id_room = ? AND active = 1 ORDER BY ${orderKey} ${direction}, id ${direction} LIMIT ? OFFSET ?`,
-        )
-        .all(roomId, perPage, (page - 1) * perPage);
-      return { rows, total, lastPage: Math.max(1, Math.ceil(total / perPage)) };
+      const lastPage = Math.max(1, Math.ceil(total / perPage));
+      let offset = (page - 1) * perPage;
+      if (offset >= total) return { rows: [] as MessageRow[], total, lastPage };
+      const arms = pageArms[orderKey][orderValue];
+      let anchor: { created_at?: string; id: number } | undefined;
+      while (offset > SKIP_STRETCH) {
+        const params = { room: roomId, ...anchor };
+        const [next] = along<{ created_at?: string; id: number }>(
+          anchor ? arms.after : arms.start,
+          'keys',
+          params,
+          SKIP_STRETCH - 1,
+          1,
+        );
+        if (!next) return { rows: [] as MessageRow[], total, lastPage };
+        anchor = next;
+        offset -= SKIP_STRETCH;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const rows = along<MessageRow>(
+        anchor ? arms.after : arms.start,
+        'rows',
+        { room: roomId, ...anchor },
+        offset,
+        perPage,
+      );
+      return { rows, total, lastPage };
     },
 
     countInRoom: (roomId: number): number =>

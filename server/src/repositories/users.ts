@@ -89,9 +89,14 @@ export function createUserRepository(db: Db, urls: PublicUrls) {
       );
     },
 
-    setPicture(id: number, relativePath: string | null): void {
+    /** Sets the user's picture and answers the one it replaced, read in the same transaction. */
+    setPicture: db.transaction((id: number, relativePath: string | null): string | null => {
+      const before = db
+        .prepare<[number], { image_profile: string | null }>('SELECT image_profile FROM users WHERE id = ?')
+        .get(id);
       db.prepare('UPDATE users SET image_profile = ?, updated_at = ? WHERE id = ?').run(relativePath, localStamp(), id);
-    },
+      return before?.image_profile ?? null;
+    }),
 
     setPasswordHash(id: number, hash: string): void {
       db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, localStamp(), id);

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Core } from '../core.js';
-import { parseInput, refuse } from '../errors.js';
+import { AppError, parseInput, refuse } from '../errors.js';
 import { actorOf, bearerOf } from '../http/auth.js';
-import { createGuessingLimits } from '../http/guessing.js';
-import { hiddenCharacters } from '../files.js';
-import { readMultipart } from '../http/multipart.js';
+import { createGuessingLimits, windowCounter } from '../http/guessing.js';
+import { dropUpload, hiddenCharacters, receiveUpload } from '../files.js';
+import type { ReceivedPicture } from '../services/accounts.js';
 import { policy } from '../policy.js';
 
 const email = z
@@ -63,13 +63,18 @@ export async function accountRoutes(app: FastifyInstance, opts: { core: Core }):
   };
   const signInLimit = { rateLimit: { max: limits.signInPerMinute, timeWindow: '1 minute', keyGenerator: perAccount } };
   const guessing = createGuessingLimits(limits);
+  const recoveryRequests = windowCounter(limits.recoveryRequestsPerAccountPerHour, 3_600_000);
   const recoveryLimit = {
     rateLimit: { max: limits.recoveryPerMinute, timeWindow: '1 minute', keyGenerator: perAccount },
   };
 
   app.post('/login', { config: { access: 'public', ...signInLimit }, preHandler: guessing.signIn }, async (request) => {
     const form = parseInput(loginForm, request.body);
-    const signedIn = await accounts.signIn(form.email, form.password, form.lang);
+    const signedIn = await accounts.signIn(form.email, form.password, form.lang).catch((err: unknown) => {
+      if (err instanceof AppError && err.code === 401) guessing.signInFailures.failed(form.email, request.ip);
+      throw err;
+    });
+    guessing.signInFailures.succeeded(form.email, request.ip);
     return {
       code: 200,
       message: 'signed in',
@@ -106,19 +111,46 @@ export async function accountRoutes(app: FastifyInstance, opts: { core: Core }):
     return { code: 200, message: 'profile saved', data: users.toJson(users.byId(id)!) };
   });
 
-  app.put('/user/change_picture/:id', async (request) => {
+  // The picture is streamed to a temporary file as it arrives, never held whole in memory.
+  app.put('/user/change_picture/:id', async (request, reply) => {
     const actor = actorOf(request);
     const { id } = parseInput(idParam, request.params);
     policy.changeUser(actor, id);
     if (!users.byId(id)) throw refuse.notFound('no such user');
-    const form = await readMultipart(request, limits.profileImageBytes);
-    if (form.file && form.file.field !== 'image_profile')
-      throw refuse.badRequest('the picture goes in the part "image_profile"');
-    if (!form.file && form.fields.image_profile !== '') {
-      throw refuse.badRequest('send a picture in "image_profile", or the empty text to remove it');
+    if (!request.isMultipart()) throw refuse.badRequest('a multipart form is expected');
+    const fields: Record<string, string> = {};
+    let picture: ReceivedPicture | undefined;
+    try {
+      const parts = request.parts({
+        limits: { fileSize: limits.profileImageBytes + 1, files: 1, fields: 20, fieldSize: 65_536, parts: 21 },
+      });
+      for await (const part of parts) {
+        if (part.type === 'field') {
+          if (typeof part.value !== 'string') throw refuse.badRequest('text fields only besides the file');
+          fields[part.fieldname] = part.value;
+          continue;
+        }
+        if (part.fieldname !== 'image_profile') throw refuse.badRequest('the picture goes in the part "image_profile"');
+        const received = await receiveUpload(
+          core.uploadsDir,
+          'profile',
+          part.file,
+          limits.profileImageBytes,
+          `pictures hold at most ${limits.profileImageBytes} bytes`,
+        );
+        picture = { filename: part.filename, received };
+      }
+      if (!picture && fields.image_profile !== '') {
+        throw refuse.badRequest('send a picture in "image_profile", or the empty text to remove it');
+      }
+      const user = await accounts.changePicture(id, picture ?? null);
+      return { code: 200, message: 'picture saved', data: users.toJson(user) };
+    } catch (err) {
+      await dropUpload(picture?.received);
+      // The rest of a refused body is not read: the connection closes after the answer.
+      reply.header('connection', 'close');
+      throw err;
     }
-    const user = await accounts.changePicture(id, form.file ?? null);
-    return { code: 200, message: 'picture saved', data: users.toJson(user) };
   });
 
   app.post(
@@ -126,6 +158,9 @@ export async function accountRoutes(app: FastifyInstance, opts: { core: Core }):
     { config: { access: 'app', ...recoveryLimit }, preHandler: guessing.recovery },
     async (request) => {
       const form = parseInput(recoveryRequestForm, request.body);
+      // Per account whatever the addresses, so nobody can fill an owner's mailbox; the codes sent stay valid.
+      if (!recoveryRequests.take(form.email))
+        throw refuse.tooMany('a code was sent to this address a short while ago; check the mailbox or try later');
       await accounts.requestRecovery(form.email);
       return { code: 200, message: 'recovery code sent' };
     },
@@ -136,7 +171,7 @@ export async function accountRoutes(app: FastifyInstance, opts: { core: Core }):
     { config: { access: 'app', ...recoveryLimit }, preHandler: guessing.recovery },
     async (request) => {
       const form = parseInput(recoveryValidateForm, request.body);
-      accounts.validateRecovery(form.email, form.pin_code);
+      accounts.validateRecovery(form.email, form.pin_code, request.ip);
       return { code: 200, message: 'code accepted' };
     },
   );
@@ -146,7 +181,7 @@ export async function accountRoutes(app: FastifyInstance, opts: { core: Core }):
     { config: { access: 'app', ...recoveryLimit }, preHandler: guessing.recovery },
     async (request) => {
       const form = parseInput(recoverySaveForm, request.body);
-      await accounts.saveRecoveredPassword(form.email, form.pin_code, form.new_password);
+      await accounts.saveRecoveredPassword(form.email, form.pin_code, form.new_password, request.ip);
       return { code: 200, message: 'password saved' };
     },
   );

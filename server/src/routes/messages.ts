@@ -26,7 +26,7 @@ export async function messageRoutes(app: FastifyInstance, opts: { core: Core }):
     const room = id === 'null' ? undefined : messages.room(id);
     if (!room) throw refuse.notFound('no such room');
     policy.seeRoom(actor, room);
-    const result = messages.page(room.id, query.page, perPage, query.order_key, query.order_value);
+    const result = await messages.page(room.id, query.page, perPage, query.order_key, query.order_value);
     const cache = new Map();
     return {
       code: 200,

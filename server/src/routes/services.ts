@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { Core } from '../core.js';
 import { parseInput, refuse } from '../errors.js';
 import { actorOf } from '../http/auth.js';
+import { quotationLimits } from '../http/write_limits.js';
 import { decimalText, idText, intText } from '../http/forms.js';
 import { policy } from '../policy.js';
 import { Approval, Execution, Payment } from '../statuses.js';
@@ -85,6 +86,7 @@ export async function serviceRoutes(app: FastifyInstance, opts: { core: Core }):
   const { core } = opts;
   const { services, catalog, users } = core.repos;
   const { bookings, payments } = core.services;
+  const quotations = quotationLimits(core.settings.server.limits);
 
   app.get('/type/service/all', { config: { access: 'app' } }, async (request) => {
     const query = parseInput(typeQuery, request.query);
@@ -127,7 +129,14 @@ export async function serviceRoutes(app: FastifyInstance, opts: { core: Core }):
   app.post('/service/save', async (request) => {
     const actor = actorOf(request);
     const form = parseInput(quotationForm, request.body);
+    // The same form again within the minute answers the request it made while that one still waits.
+    const repeat = quotations.repeatOf(actor.id, form);
+    const earlier = repeat === undefined ? undefined : services.byId(repeat);
+    if (earlier && earlier.active === 1 && earlier.status_approval_id === Approval.waiting)
+      return { code: 200, message: 'quotation requested', data: services.toJson(earlier) };
+    quotations.admit(actor.id);
     const service = await bookings.requestQuotation(actor, form);
+    quotations.remember(actor.id, form, service.id);
     return { code: 200, message: 'quotation requested', data: services.toJson(service) };
   });
 

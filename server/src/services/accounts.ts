@@ -4,10 +4,12 @@ import path from 'node:path';
 import { hash, verify } from '@node-rs/argon2';
 import type { Db } from '../db/database.js';
 import { refuse } from '../errors.js';
-import { acceptUpload, checkClientFileName, storeUpload } from '../files.js';
+import { failureDelays, waitRefusal } from '../http/guessing.js';
+import { acceptUpload, checkClientFileName, keepUpload, type ReceivedUpload } from '../files.js';
 import type { MailTransport } from '../mail/mail.js';
 import { languageOf } from '../notification_texts.js';
 import type { Repositories } from '../repositories/index.js';
+import type { RecoveryRow } from '../repositories/recovery.js';
 import { hashSecret } from '../repositories/tokens.js';
 import { CUSTOMER_ROLE, type UserRow } from '../repositories/users.js';
 import type { SocketSessions } from '../sessions.js';
@@ -21,7 +23,8 @@ export type SignUp = {
   phone: string;
   id_rol?: string;
 };
-export type Picture = { filename: string; buffer: Buffer };
+/** A picture streamed to a temporary file of the profile folder, with the name the client gave it. */
+export type ReceivedPicture = { filename: string; received: ReceivedUpload };
 
 export const hashPassword = (plain: string): Promise<string> => hash(plain);
 const passwordMatches = (passwordHash: string, plain: string) => verify(passwordHash, plain).catch(() => false);
@@ -45,11 +48,27 @@ export function createAccountService(deps: {
   const limits = settings.server.limits;
   const codeHash = (userId: number, code: string) => hashSecret(`${userId}:${code}`);
 
-  // Counted in the database per account, so no number of addresses and no restart buys more tries.
-  const guessesLeftToday = (userId: number) => {
-    const tried = recovery.wrongAttemptsSince(userId, Date.now() - 86_400_000);
-    if (tried >= limits.recoveryGuessesPerAccountPerDay)
-      throw refuse.tooMany('too many wrong codes for this account today; try again tomorrow');
+  // Wrong codes are counted in the database per account, so no number of addresses and no restart buys more
+  // tries; past the day's limit only the addresses that gave wrong codes wait, each longer after each failure.
+  const DAY = 86_400_000;
+  const codeFailures = failureDelays({
+    accountLimit: limits.recoveryGuessesPerAccountPerDay,
+    windowMs: DAY,
+    baseDelayMs: limits.failureDelaySeconds * 1000,
+    maxDelayMs: DAY,
+  });
+  const mayGuess = (userId: number, address: string) => {
+    const now = Date.now();
+    const wait = codeFailures.waitMs(String(userId), address, now, recovery.wrongAttemptsSince(userId, now - DAY));
+    if (wait > 0) throw waitRefusal(wait);
+  };
+  const matching = (rows: RecoveryRow[], userId: number, pinCode: string): RecoveryRow | undefined => {
+    const given = Buffer.from(codeHash(userId, pinCode));
+    return rows.find((row) => crypto.timingSafeEqual(Buffer.from(row.code_hash), given));
+  };
+  const wrongCode = (userId: number, address: string, counted: RecoveryRow) => {
+    recovery.countAttempt(counted.id);
+    codeFailures.failed(String(userId), address);
   };
 
   const userByEmailOr404 = (email: string): UserRow => {
@@ -97,19 +116,22 @@ export function createAccountService(deps: {
       return user;
     },
 
-    /** Stores a new picture (or none) and throws the replaced file away. */
-    async changePicture(userId: number, picture: Picture | null): Promise<UserRow> {
+    /**
+     * Keeps a received picture (or none) as the user's own, then throws away the file it replaced: the one the
+     * database named until this change, so pictures sent at once leave only the current file behind.
+     */
+    async changePicture(userId: number, picture: ReceivedPicture | null): Promise<UserRow> {
       const user = users.byId(userId);
       if (!user) throw refuse.notFound('no such user');
       let stored: string | null = null;
       if (picture) {
         checkClientFileName(picture.filename);
-        const accepted = acceptUpload(picture.buffer, picture.filename, ['image']);
-        stored = await storeUpload(uploadsDir, 'profile', accepted.ext, picture.buffer);
+        const accepted = acceptUpload(picture.received.head, picture.filename, ['image']);
+        stored = await keepUpload(picture.received, accepted.ext);
       }
-      users.setPicture(userId, stored);
-      if (user.image_profile?.startsWith('uploads/profile/')) {
-        await fs.rm(path.join(uploadsDir, '..', user.image_profile), { force: true }).catch(() => undefined);
+      const replaced = users.setPicture(userId, stored);
+      if (replaced?.startsWith('uploads/profile/') && replaced !== stored) {
+        await fs.rm(path.join(uploadsDir, '..', replaced), { force: true }).catch(() => undefined);
       }
       return users.byId(userId)!;
     },
@@ -129,39 +151,41 @@ export function createAccountService(deps: {
       });
     },
 
-    /** A right code opens a short window to save a new password; too many wrong ones burn it. */
-    validateRecovery(email: string, pinCode: string): void {
+    /**
+     * A right code (any of the user's codes still alive) opens a short window to save a new password. Wrong
+     * codes are counted for the account and slow down the address that sent them, never the code itself.
+     */
+    validateRecovery(email: string, pinCode: string, address: string): void {
       const user = userByEmailOr404(email);
-      guessesLeftToday(user.id);
-      const row = recovery.latest(user.id);
-      if (!row || row.state !== 'sent' || row.expires_at <= Date.now())
-        throw refuse.forbidden('the code has expired; ask for a new one');
-      const expected = Buffer.from(row.code_hash);
-      const given = Buffer.from(codeHash(user.id, pinCode));
-      if (!crypto.timingSafeEqual(expected, given)) {
-        recovery.countAttempt(row.id, row.attempts + 1 >= limits.recoveryAttempts);
+      mayGuess(user.id, address);
+      const rows = recovery.live(user.id, Date.now());
+      if (rows.length === 0) throw refuse.forbidden('the code has expired; ask for a new one');
+      const row = matching(rows, user.id, pinCode);
+      if (!row) {
+        wrongCode(user.id, address, rows[0]!);
         throw refuse.conflict('wrong code');
       }
+      codeFailures.succeeded(String(user.id), address);
       recovery.markValidated(row.id, Date.now() + limits.recoveryCodeMinutes * 60_000);
     },
 
-    /** Only the validated code, sent again within its window, sets the password, and only once. */
-    async saveRecoveredPassword(email: string, pinCode: string, newPassword: string): Promise<void> {
+    /** Only a validated code, sent again within its window, sets the password, and only once. */
+    async saveRecoveredPassword(email: string, pinCode: string, newPassword: string, address: string): Promise<void> {
       const user = userByEmailOr404(email);
-      const row = recovery.latest(user.id);
-      if (!row || row.state !== 'validated' || (row.reset_expires_at ?? 0) <= Date.now()) {
-        throw refuse.forbidden('validate a recovery code first');
-      }
-      guessesLeftToday(user.id);
-      if (!crypto.timingSafeEqual(Buffer.from(row.code_hash), Buffer.from(codeHash(user.id, pinCode)))) {
-        // A guess here counts against the same attempts as a guess at validation.
-        recovery.countAttempt(row.id, row.attempts + 1 >= limits.recoveryAttempts);
+      const rows = recovery.validated(user.id, Date.now());
+      if (rows.length === 0) throw refuse.forbidden('validate a recovery code first');
+      mayGuess(user.id, address);
+      const row = matching(rows, user.id, pinCode);
+      if (!row) {
+        // A guess here counts as a guess at validation.
+        wrongCode(user.id, address, rows[0]!);
         throw refuse.forbidden('validate a recovery code first');
       }
       const passwordHash = await hashPassword(newPassword);
       const revoked = db.transaction(() => {
         // Two saves racing with the same code: the second finds it used and changes nothing.
         if (!recovery.markUsed(row.id)) throw refuse.forbidden('validate a recovery code first');
+        recovery.retireAll(user.id);
         users.setPasswordHash(user.id, passwordHash);
         // Whoever knew the old password is signed out everywhere.
         return tokens.revokeAllOf(user.id);

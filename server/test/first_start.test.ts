@@ -1,0 +1,51 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { RunningServer } from '../src/index.js';
+import { client, demo, relaxed, startTestServer } from './helpers.js';
+import type { ApiReply, SignInReply } from './replies.js';
+
+const serverDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+describe('a first start whose settings do not ask for demo data', () => {
+  let server: RunningServer & { dataDir: string };
+  beforeAll(async () => {
+    server = await startTestServer({ settings: { server: { ...relaxed.server, seed: { demo: false } } } });
+  });
+  afterAll(() => server.close());
+
+  const login = (email: string, password: string) =>
+    client(server.apiBase).form<SignInReply>('POST', 'login', { email, password }, { noHeaders: true });
+
+  test('has the catalog but no demo account, the administrator with its published password least of all', async () => {
+    expect(server.demoUsers).toEqual([]);
+    expect((await login(demo.ada.email, demo.ada.password)).body.code).toBe(404);
+    expect((await login(demo.carla.email, demo.carla.password)).body.code).toBe(404);
+    const types = await client(server.apiBase).get<ApiReply<unknown[]>>('type/service/all?active=1');
+    expect(types.body.data.length).toBeGreaterThan(0);
+  });
+
+  test('gets its first administrator from admin:create, with the password of the environment', async () => {
+    const password = 'Owner-chosen-pass-1';
+    await promisify(execFile)(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'src/admin-cli.ts',
+        '--email',
+        'Owner@Example.com',
+        '--first-name',
+        'Olga',
+        '--last-name',
+        'Paz',
+      ],
+      { cwd: serverDir, env: { ...process.env, VANTREL_DATA_DIR: server.dataDir, VANTREL_ADMIN_PASSWORD: password } },
+    );
+    const reply = await login('owner@example.com', password);
+    expect(reply.body.code).toBe(200);
+    expect(reply.body.user.id_rol).toBe(1);
+  });
+});
