@@ -32,6 +32,9 @@ export default async function setup(): Promise<() => Promise<void>> {
     webDir,
     seed: true,
     logLevel: 'warn',
+    // Every test signs its new customers up from this one address: the run is many people behind one address,
+    // which the per-address hourly sign-up limit is not made for (the server's own tests prove that limit).
+    settings: { server: { limits: { signUpPerAddressPerHour: 1000 } } },
   });
   process.env.VANTREL_E2E_WEB_URL = server.apiUrl;
   process.env.VANTREL_E2E_API_BASE = server.apiBase;

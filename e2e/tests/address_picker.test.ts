@@ -65,8 +65,12 @@ describe('the place picker on Google Maps (a stand-in of its JavaScript API on l
   afterAll(() => maps.close());
 
   test('typed, chosen from the suggestions, the pin dragged: the service keeps the pin and the address shown', async () => {
+    // The page's policy is the one of this server, whose build has no Maps key; the key and the stand-in's
+    // address are written into the page below, so its policy is set aside for them (the server's policy for a
+    // configured key and loader is the server's tests' business).
     const { context, page } = await signInThroughApp(browser(), diego(), {
       geolocation: { latitude: 41.8801, longitude: -87.6298 },
+      bypassCSP: true,
     });
     await withBrowserMapsKey(context, 'stand-in-browser-key', maps.base);
     await page.reload();

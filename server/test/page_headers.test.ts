@@ -82,6 +82,25 @@ describe('the web page of the API listener', () => {
     );
   });
 
+  test("a browser-only Maps key joins Google's hosts, and a loader served elsewhere joins its own origin", async () => {
+    const loader = await startTestServer({
+      ...webBuild(),
+      settings: {
+        ...relaxed,
+        app: { googleMapsBrowserKey: 'browser-key', googleMapsLoaderBase: 'https://maps.proxy.example/maps/api/js' },
+      },
+    });
+    try {
+      const policy = directivesOf((await fetch(`${loader.apiUrl}/`)).headers.get('content-security-policy'));
+      expect(policy['script-src']).toEqual(
+        expect.arrayContaining(['https://maps.googleapis.com', 'https://maps.proxy.example']),
+      );
+      expect(policy['connect-src']).toContain('https://maps.proxy.example');
+    } finally {
+      await loader.close();
+    }
+  });
+
   test('API replies are not guessed at either', async () => {
     const res = await fetch(`${server.apiUrl}/healthz`);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
