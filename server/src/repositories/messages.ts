@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js';
-import { localStamp } from '../time.js';
+import { utcStamp } from '../time.js';
 import type { PublicUrls } from '../urls.js';
 import type { UserRepository, UserRow } from './users.js';
 
@@ -43,13 +43,13 @@ export function createMessageRepository(db: Db, users: UserRepository, urls: Pub
      * returns, the message and the count survive a crash.
      */
     create(input: NewMessage, at: Date = new Date()): MessageRow {
-      const info = insertStmt.run({ ...input, now: localStamp(at) });
+      const info = insertStmt.run({ ...input, now: utcStamp(at) });
       return byIdStmt.get(Number(info.lastInsertRowid))!;
     },
 
     /** Many messages of one moment in one transaction (imports, benchmarks); the room counts follow. */
     importMany(inputs: Iterable<NewMessage>, at: Date = new Date()): number {
-      const now = localStamp(at);
+      const now = utcStamp(at);
       let count = 0;
       db.transaction(() => {
         for (const input of inputs) {
@@ -83,7 +83,7 @@ export function createMessageRepository(db: Db, users: UserRepository, urls: Pub
       db.prepare(
         `INSERT INTO room_reads (id_room, id_user, last_read_id, updated_at) VALUES (?, ?, ?, ?)
          ON CONFLICT(id_room, id_user) DO UPDATE SET last_read_id = MAX(last_read_id, excluded.last_read_id), updated_at = excluded.updated_at`,
-      ).run(roomId, userId, last, localStamp());
+      ).run(roomId, userId, last, utcStamp());
       return last;
     },
 

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js';
-import { localStamp } from '../time.js';
+import { utcStamp } from '../time.js';
 import type { PublicUrls } from '../urls.js';
 
 export type UserRow = {
@@ -69,7 +69,7 @@ export function createUserRepository(db: Db, urls: PublicUrls) {
           ...input,
           email: input.email.toLowerCase(),
           email_verified: input.email_verified ?? 0,
-          now: localStamp(),
+          now: utcStamp(),
         });
         return byIdStmt.get(Number(info.lastInsertRowid))!;
       } catch (err) {
@@ -84,17 +84,17 @@ export function createUserRepository(db: Db, urls: PublicUrls) {
         fields.first_name,
         fields.last_name,
         fields.phone,
-        localStamp(),
+        utcStamp(),
         id,
       );
     },
 
     setPicture(id: number, relativePath: string | null): void {
-      db.prepare('UPDATE users SET image_profile = ?, updated_at = ? WHERE id = ?').run(relativePath, localStamp(), id);
+      db.prepare('UPDATE users SET image_profile = ?, updated_at = ? WHERE id = ?').run(relativePath, utcStamp(), id);
     },
 
     setPasswordHash(id: number, hash: string): void {
-      db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, localStamp(), id);
+      db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, utcStamp(), id);
     },
 
     /** The user as every reply shows him; never the password hash. */
