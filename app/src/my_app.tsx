@@ -5,6 +5,7 @@ import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useMemo, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import { endSession } from '@/controller/session_end';
 import { useAppFonts } from '@/platform/app_fonts';
 import { afterFirstPaint } from '@/platform/first_paint';
 import { loadLaterScreens } from '@/routes/lazy_pages';
@@ -17,6 +18,7 @@ import { OverlayHost, showSnackbar } from '@/toolkit/overlays';
 import { setPickerLocale } from '@/toolkit/picker_locale';
 import { chooseLanguage, LocalizationProvider, type AppLocalizations } from '@/utils/app_localization';
 import { AppUtils } from '@/utils/app_utils';
+import { onSessionEnded } from '@/utils/http';
 import { UserPreferences } from '@/utils/shared_pref';
 import { toolkitIcon } from '@/widgets/material_icons';
 
@@ -92,6 +94,12 @@ export function MyApp({ drawing }: { drawing?: FirstDrawing } = {}) {
     });
     void push.initNotifications();
     return unsubscribe;
+  }, []);
+
+  // A token the server no longer accepts signs the user out, wherever the app was.
+  useEffect(() => {
+    onSessionEnded((sent) => void endSession(sent));
+    return () => onSessionEnded(null);
   }, []);
 
   // The screens after the first come once the first is drawn, so a tap on the way to one rarely waits for them.

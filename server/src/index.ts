@@ -85,6 +85,8 @@ async function commonPlugins(
     origin: (origin, cb) => cb(null, !origin || allowOrigin(origin)),
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ALLOWED_HEADERS,
+    // Read by the app: how long a refusal asks to wait, and a token that no longer stands.
+    exposedHeaders: ['retry-after', 'www-authenticate'],
   });
   installErrorHandler(app);
 }

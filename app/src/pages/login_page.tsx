@@ -8,7 +8,8 @@ import { markFirstScreenDrawn } from '@/platform/first_paint';
 import { Colors, FontFamily } from '@/theme';
 import { focusField } from '@/toolkit/keyboard';
 import { pushNamed, replaceNamed } from '@/toolkit/navigation';
-import { useT } from '@/utils/app_localization';
+import { translate, useT } from '@/utils/app_localization';
+import { showWrongLoginDialog } from '@/utils/app_utils';
 import { UserPreferences } from '@/utils/shared_pref';
 import { emailRule, hasErrors, signInPasswordRule, validateAll } from '@/utils/validators';
 import { FormTextField, KeyboardDismissArea, PasswordField, PrimaryButton } from '@/widgets/form_field';
@@ -19,8 +20,17 @@ const BLANKS = /\s/g;
 
 const DIALOGS: OutcomeDialogs<SignInOutcome> = {
   wrongPassword: ['wrong_psw_title', 'wrong_psw_body'],
+  // Told with the minutes the server asked to wait.
+  tooManyAttempts: null,
   refused: ['wrong_email_title', 'wrong_email_body'],
 };
+
+/** "Too many attempts, try again in N minutes", in the app's language. */
+export function tooManyAttemptsText(minutes: number): string {
+  return minutes === 1
+    ? translate('too_many_attempts_one')
+    : translate('too_many_attempts_many').replace('{minutes}', String(minutes));
+}
 
 type Errors = { email?: string; password?: string };
 
@@ -79,6 +89,8 @@ export const LoginPage = observer(function LoginPage() {
     const outcome = await account.signIn(email, password);
     // What was stored of the user stays even when the reply lacked some of it: home opens anyway.
     if (outcome === 'ok') replaceNamed('home_page');
+    else if (outcome === 'tooManyAttempts')
+      showWrongLoginDialog(translate('too_many_attempts_title'), tooManyAttemptsText(account.retryMinutes));
     else showOutcomeDialog(outcome, DIALOGS);
   }
 
