@@ -6,7 +6,7 @@ import { User } from '@/models/user';
 import { isAppleSystem } from '@/platform/device_system';
 import { Colors } from '@/theme';
 import { hideKeyboard } from '@/toolkit/keyboard';
-import { pop, routeArgument, type RouteParams } from '@/toolkit/navigation';
+import { pop, routeArgument, useHomeInstead, type RouteParams } from '@/toolkit/navigation';
 import { useT } from '@/utils/app_localization';
 import { showContinueDialog } from '@/utils/app_utils';
 import { emailRule, hasErrors, phoneRule, requiredRule, validateAll } from '@/utils/validators';
@@ -16,7 +16,8 @@ import { showOutcomeDialog, type OutcomeDialogs } from '@/widgets/outcome_dialog
 import { EmailField, NameFields, PhoneField } from '@/widgets/person_fields';
 import { TitleBar } from '@/widgets/title_bar';
 import { UserAvatar } from '@/widgets/user_avatar';
-import { profileController, type SaveProfileOutcome } from './profile_controller';
+import { UserPreferences } from '@/utils/shared_pref';
+import { profileController, storedUser, type SaveProfileOutcome } from './profile_controller';
 
 type Field = 'firstName' | 'lastName' | 'email' | 'phone';
 type Texts = Record<Field, string>;
@@ -39,10 +40,14 @@ export const EditProfilePage = observer(function EditProfilePage() {
   const [profile] = useState(profileController);
   // getPerformerInfo: the route's user is taken once, at the first drawing, and fills the form.
   // A picture change replaces him by a copy with the new address.
+  // After a reload, or opened by its address, the screen has no user in memory: the signed-in user as the device
+  // keeps him fills the form; a guest has no profile to edit and goes home.
   const [user, setUser] = useState<User | null>(() => {
     const argument = routeArgument<unknown>(route.params as RouteParams);
-    return argument instanceof User ? argument : null;
+    if (argument instanceof User) return argument;
+    return new UserPreferences().tokenUser !== '' ? storedUser() : null;
   });
+  useHomeInstead(user === null);
   // The fields as typed; the names are sent trimmed.
   const [texts, setTexts] = useState<Texts>(() =>
     user
