@@ -143,7 +143,8 @@ async function createApiListener(
     root: path.join(core.uploadsDir, 'profile'),
     prefix: '/uploads/profile/',
     decorateReply: !webDir,
-    setHeaders: servedUploadHeaders,
+    setHeaders: (reply: Parameters<typeof servedUploadHeaders>[0], filePath: string) =>
+      servedUploadHeaders(reply, filePath),
   });
   await api.register(fastifyStatic, {
     root: path.join(assetsDir, 'types'),
@@ -199,7 +200,9 @@ async function createChatListener(
   await chat.register(fastifyStatic, {
     root: path.join(core.uploadsDir, 'chat'),
     prefix: '/uploads/chat/',
-    setHeaders: servedUploadHeaders,
+    // A document downloads under the name it was sent with, not the name the server stored it under.
+    setHeaders: (reply: Parameters<typeof servedUploadHeaders>[0], filePath: string) =>
+      servedUploadHeaders(reply, filePath, core.repos.messages.fileNameOf(`uploads/chat/${path.basename(filePath)}`)),
   });
   chat.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 404, message: 'not found' }));
   return { chat, io };

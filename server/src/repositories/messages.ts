@@ -75,6 +75,17 @@ export function createMessageRepository(db: Db, users: UserRepository, urls: Pub
     countInRoom: (roomId: number): number =>
       db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM room_messages WHERE id_room = ?').get(roomId)!.n,
 
+    /** The name a stored chat file was sent under, with its type's extension ("floor.pdf"); null for none. */
+    fileNameOf(urlArchive: string): string | null {
+      const row = db
+        .prepare<[string], { name: string | null; format: string | null }>(
+          'SELECT name, format FROM room_messages WHERE url_archive = ? ORDER BY id LIMIT 1',
+        )
+        .get(urlArchive);
+      if (!row?.name) return null;
+      return row.format ? `${row.name}.${row.format}` : row.name;
+    },
+
     markRead(roomId: number, userId: number): number {
       const last =
         db
