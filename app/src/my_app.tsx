@@ -8,6 +8,7 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { endSession } from '@/controller/session_end';
 import { useAppFonts } from '@/platform/app_fonts';
 import { afterFirstPaint } from '@/platform/first_paint';
+import { setPageLanguage } from '@/platform/page_language';
 import { loadLaterScreens } from '@/routes/lazy_pages';
 import { ROUTE_PATHS, type RouteName } from '@/routes/route_names';
 import { getApplicationRoutes, getDirectScreens } from '@/routes/routes';
@@ -69,7 +70,10 @@ export function MyApp({ drawing }: { drawing?: FirstDrawing } = {}) {
   const locales = useLocales();
   const locale = useMemo(() => drawing?.localizations.locale ?? chooseLanguage(locales[0]), [locales, drawing]);
 
-  useEffect(() => setPickerLocale(locale.languageCode), [locale]);
+  useEffect(() => {
+    setPickerLocale(locale.languageCode);
+    setPageLanguage(locale.languageCode);
+  }, [locale]);
 
   // Start hook: the push stream stays subscribed for the life of the process.
   useEffect(() => {

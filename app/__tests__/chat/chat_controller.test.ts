@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 import type { Command } from 'fast-check';
 import { when } from 'mobx';
+import { AppLocalizations } from '@/utils/app_localization';
 import { ChatMessage, ChatMessages } from '@/models/chat';
 import { ChatController } from '@/pages/chat/chat_controller';
 import { mergeMessages } from '@/pages/chat/merge_messages';
@@ -188,12 +189,18 @@ describe('sendMessage', () => {
 });
 
 describe('setOptions', () => {
-  test('offers images and documents, in that order', () => {
+  test.each([
+    ['en', 'Images', 'Document'],
+    ['es', 'Imágenes', 'Documento'],
+  ])('offers images and documents, in that order, in %s', async (languageCode, images, document) => {
+    const texts = new AppLocalizations({ languageCode, countryCode: 'US' });
+    await texts.load();
+    AppLocalizations.setCurrent(texts);
     const c = controller();
     c.setOptions();
     expect(c.options.map((o) => [o.name, o.value])).toEqual([
-      ['Images', 0],
-      ['Document', 1],
+      [images, 0],
+      [document, 1],
     ]);
   });
 });

@@ -311,12 +311,12 @@ export const QuotationPage = observer(function QuotationPage() {
                   color={controller.pets ? Colors.secondary : GREY}
                   testID="quotation-pets-icon"
                 />
-                <Text style={styles.rowLabel}>Pets</Text>
+                <Text style={styles.rowLabel}>{t('pets')}</Text>
                 <Switch
                   value={controller.pets}
                   onValueChange={(value) => controller.setPets(value)}
                   color={Colors.primary}
-                  accessibilityLabel="Pets"
+                  accessibilityLabel={t('pets')}
                   testID="quotation-pets"
                 />
               </View>
