@@ -100,15 +100,15 @@ describe(`a room of ${MESSAGES} messages`, () => {
     const page = await openChat({ hasTouch: true });
     const box = (await page.getByTestId('chat-list').boundingBox())!;
     const cdp = await page.context().newCDPSession(page);
-    // A finger pulling the conversation down, as on a phone: the browser's own touch gesture.
+    const x = Math.round(box.x + box.width / 2);
+    // A finger pulling the conversation down, as on a phone.
     const drag = async () => {
-      await cdp.send('Input.synthesizeScrollGesture', {
-        x: Math.round(box.x + box.width / 2),
-        y: Math.round(box.y + box.height / 3),
-        yDistance: 500,
-        gestureSourceType: 'touch',
-        speed: 3000,
-      });
+      const touch = (y: number) => [{ x, y: Math.round(y) }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: touch(box.y + 80) });
+      for (let step = 1; step <= 10; step += 1) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: touch(box.y + 80 + step * 50) });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     };
     const reached = await scrollBackUntilFirst(page, drag, 300);
     expect(reached).toBe(true);
