@@ -5,6 +5,7 @@ import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useMemo, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import { refreshServiceViews } from '@/controller/service_views';
 import { endSession } from '@/controller/session_end';
 import { useAppFonts } from '@/platform/app_fonts';
 import { afterFirstPaint } from '@/platform/first_paint';
@@ -79,6 +80,7 @@ export function MyApp({ drawing }: { drawing?: FirstDrawing } = {}) {
   useEffect(() => {
     const push = new PushNotifProvider();
     const unsubscribe = push.messages((event) => {
+      refreshServiceViews();
       switch (handlePushEvent(event, new UserPreferences().chatUser)) {
         case 'open_list':
           pushNamed('notification_page');

@@ -76,6 +76,21 @@ describe('getMessages', () => {
     expect(c.hasMessages).toBe(true);
   });
 
+  test('a new message brings the newest page again and leaves the paging further back where it was', async () => {
+    threePageRoom();
+    const c = controller();
+    const steps: [isNew: boolean | undefined, asked: number, page: number, held: (number | null)[]][] = [
+      [undefined, 1, 2, [6, 5]],
+      [false, 2, 3, [6, 5, 4, 3]],
+      [true, 1, 3, [6, 5, 4, 3]],
+      [false, 3, 3, [6, 5, 4, 3, 2, 1]],
+    ];
+    for (const [isNew, asked, page, held] of steps) {
+      await c.getMessages(17, isNew);
+      expect([pageOf(api.last()), c.page, ids(c)]).toEqual([asked, page, held]);
+    }
+  });
+
   test('the same page twice adds nothing the second time', async () => {
     threePageRoom();
     const c = controller();

@@ -11,7 +11,7 @@ import { pushNamed, replaceNamed } from '@/toolkit/navigation';
 import { translate, useT } from '@/utils/app_localization';
 import { showWrongLoginDialog } from '@/utils/app_utils';
 import { UserPreferences } from '@/utils/shared_pref';
-import { emailRule, hasErrors, signInPasswordRule, validateAll } from '@/utils/validators';
+import { emailRule, hasErrors, recheckShown, signInPasswordRule, validateAll, type Rule } from '@/utils/validators';
 import { FormTextField, KeyboardDismissArea, PasswordField, PrimaryButton } from '@/widgets/form_field';
 import { showOutcomeDialog, type OutcomeDialogs } from '@/widgets/outcome_dialog';
 
@@ -82,8 +82,15 @@ export const LoginPage = observer(function LoginPage() {
     logoPresses.current += 1;
   }
 
+  const checks = (): Record<keyof Errors, [Rule, string]> => ({
+    email: [emailRule, emailText],
+    password: [signInPasswordRule, password],
+  });
+  // A message under a field goes once the field is put right.
+  useEffect(() => setErrors((shown) => recheckShown(shown, checks())), [emailText, password]); // eslint-disable-line react-hooks/exhaustive-deps
+
   async function validateAndSignIn() {
-    const found = validateAll({ email: [emailRule, emailText], password: [signInPasswordRule, password] });
+    const found = validateAll(checks());
     setErrors(found);
     if (hasErrors(found)) return;
     const outcome = await account.signIn(email, password);

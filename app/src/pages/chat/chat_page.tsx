@@ -37,6 +37,7 @@ import { showDialog } from '@/toolkit/overlays';
 import { isRegistered, put, find } from '@/toolkit/registry';
 import { useT } from '@/utils/app_localization';
 import { debugLog } from '@/utils/debug_log';
+import { isTooLong, tooLongMessage } from '@/utils/input_limits';
 import { UserPreferences } from '@/utils/shared_pref';
 import { ChatBox } from '@/widgets/chat_box';
 import { ServiceWidget } from '@/widgets/service_widget';
@@ -189,7 +190,11 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
     else socket.isNotTyping(room);
   }
 
+  // The server keeps texts of at most its limit: a longer one stays in the field with its message.
+  const isTextTooLong = isTooLong(text, 'chatText');
+
   function send(fromKeyboard: boolean) {
+    if (isTextTooLong) return;
     chat.sendMessage(text);
     setText('');
     scrollToNewest();
@@ -310,6 +315,11 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
         )}
       </View>
 
+      {isTextTooLong ? (
+        <Text style={styles.tooLong} testID="chat-input-too-long">
+          {tooLongMessage(t('too_long'), 'chatText', t('language'))}
+        </Text>
+      ) : null}
       <View style={[styles.inputRow, { paddingBottom: Math.max(insets.bottom, 8) }]}>
         <AttachMenu
           options={chat.options}
@@ -333,6 +343,7 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
           icon="send"
           iconColor={Colors.primary}
           onPress={() => send(false)}
+          disabled={isTextTooLong}
           accessibilityLabel={t('send_message')}
           testID="chat-send"
         />
@@ -406,6 +417,14 @@ const styles = StyleSheet.create({
     fontFamily: FontFamily.regular,
     fontSize: 15,
     color: '#000000',
+  },
+  tooLong: {
+    paddingHorizontal: 16,
+    paddingVertical: 4,
+    fontFamily: FontFamily.regular,
+    fontSize: 13,
+    color: Colors.error,
+    backgroundColor: Colors.surface,
   },
   caption: { padding: 16 },
   preview: { width: '100%', height: 240, marginBottom: 12 },
