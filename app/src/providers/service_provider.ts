@@ -75,8 +75,13 @@ export class ServiceProvider {
     return this.read('type/service/all?active=1', (reply) => TypeServices.fromJsonMap(reply.data));
   }
 
+  /**
+   * A customer's services newest first; every customer's, for an administrator (no user), by the day and hour of
+   * the cleaning, the soonest first, which is the order he works them in.
+   */
   getAllServicesByUser(user: number | null | undefined, filter: ServiceFilter = {}): Promise<Services | null> {
-    let path = `service/all?active=1&order_value=desc&status_payment_id=${filter.statusPayment ?? StatusPayment.unpaid}`;
+    const order = user == null ? 'order_key=date&order_value=asc' : 'order_value=desc';
+    let path = `service/all?active=1&${order}&status_payment_id=${filter.statusPayment ?? StatusPayment.unpaid}`;
     if (filter.statusApproval != null) path += `&status_approval_id=${filter.statusApproval}`;
     if (filter.statusExecution != null) path += `&status_execution_id=${filter.statusExecution}`;
     if (user != null) path += `&user_id=${user}`;
