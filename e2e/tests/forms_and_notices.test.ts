@@ -28,6 +28,7 @@ describe.each([
   test('a message under a field goes once the field is put right, and a name over the limit stops there', async () => {
     const page = await open({ locale, storage: signedOut, path: '/sign_up' });
     await waitForScreen(page, 'sign_up');
+    await page.getByTestId('sign-up-terms').click();
     await page.getByTestId('sign-up-submit').click();
     const error = page.getByTestId('sign-up-first-name-error');
     await expect.poll(() => error.innerText()).toBe(t.empty_field_warning);
