@@ -49,9 +49,12 @@ export const TRANSLATION_KEYS = [
   'message_not_sent',
   'message_too_long',
   'next_cleanings',
+  'no',
   'no_internet_body',
   'no_internet_title',
   'no_price_body',
+  'not_a_picture_body',
+  'not_a_picture_title',
   'notifications',
   'ok',
   'pay',
@@ -139,6 +142,7 @@ export const TRANSLATION_KEYS = [
   'wrong_email_title',
   'wrong_psw_body',
   'wrong_psw_title',
+  'yes',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

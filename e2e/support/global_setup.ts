@@ -32,6 +32,9 @@ export default async function setup(): Promise<() => Promise<void>> {
     webDir,
     seed: true,
     logLevel: 'warn',
+    // Every test file signs its own customers up, all from this one address: the hourly cap on sign-ups from one
+    // address (tested in the server's own tests) would stop the run half way.
+    settings: { server: { limits: { signUpPerAddressPerHour: 1000 } } },
   });
   process.env.VANTREL_E2E_WEB_URL = server.apiUrl;
   process.env.VANTREL_E2E_API_BASE = server.apiBase;

@@ -151,7 +151,10 @@ export async function dropUpload(received: ReceivedUpload | undefined): Promise<
  * and a plain `filename` of its ASCII letters serves older browsers. Quotes, controls and slashes never get in.
  */
 export function attachmentDisposition(name: string | null): string {
-  const clean = (name ?? '').replace(/[\u0000-\u001f\u007f"\\/]/g, '').trim();
+  const clean = (name ?? '')
+    .replace(new RegExp(hiddenCharacters.source, 'g'), '')
+    .replace(/["\\/]/g, '')
+    .trim();
   if (clean === '') return 'attachment';
   const ascii = clean.replace(/[^\x20-\x7e]/g, '_');
   const encoded = encodeURIComponent(clean).replace(

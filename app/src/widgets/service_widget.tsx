@@ -100,7 +100,7 @@ export function ServiceWidget({ service, insideChat }: ServiceWidgetProps) {
         <VantrelIcon name="rooms" size={18} color={Colors.secondary} />
         <Text style={styles.detail}>{String(service.bathrooms ?? '')}</Text>
         <VantrelIcon name="bathroom" size={18} color={Colors.secondary} />
-        <Text style={styles.detail}>{service.pets === 1 ? 'Yes' : 'No'}</Text>
+        <Text style={styles.detail}>{t(service.pets === 1 ? 'yes' : 'no')}</Text>
         <VantrelIcon name="pets" size={18} color={Colors.secondary} />
       </View>
 
