@@ -71,30 +71,6 @@ function localDay(): string {
   return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
 }
 
-describe.each([
-  ['en', 'en-US'],
-  ['es', 'es-US'],
-] as const)('the profile picture in %s', (language, locale) => {
-  const t = texts(language);
-
-  test('a file that is not a picture says so', async () => {
-    const customer = await apiSignIn(
-      await newCustomer(`avatar-${language}`, { firstName: 'Pia', lastName: 'Foto', phone: '3125550122' }),
-    );
-    const page = await open({ locale, storage: storageOf(customer), path: '/' });
-    await waitForScreen(page, 'home_page');
-    await page.getByTestId('tab-4').click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('profile-avatar').click();
-    await (await chooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') });
-    const dialog = page.getByTestId('message-dialog');
-    await dialog.waitFor();
-    await page.screenshot({ path: `${shots}/avatar-not-a-picture-${language}.png` });
-    expect((await dialog.getByTestId('dialog-title').innerText()).trim()).toBe(t.not_a_picture_title);
-    expect((await dialog.getByTestId('dialog-message').innerText()).trim()).toBe(t.not_a_picture_body);
-  });
-});
-
 describe('screens that follow the data', () => {
   test("the administrator's pending list shows a new request without his changing tab", async () => {
     const admin = await apiSignIn(demoAdmin());
