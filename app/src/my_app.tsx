@@ -5,8 +5,11 @@ import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useMemo, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import { refreshServiceViews } from '@/controller/service_views';
+import { endSession } from '@/controller/session_end';
 import { useAppFonts } from '@/platform/app_fonts';
 import { afterFirstPaint } from '@/platform/first_paint';
+import { setPageLanguage } from '@/platform/page_language';
 import { loadLaterScreens } from '@/routes/lazy_pages';
 import { ROUTE_PATHS, type RouteName } from '@/routes/route_names';
 import { getApplicationRoutes, getDirectScreens } from '@/routes/routes';
@@ -17,6 +20,7 @@ import { OverlayHost, showSnackbar } from '@/toolkit/overlays';
 import { setPickerLocale } from '@/toolkit/picker_locale';
 import { chooseLanguage, LocalizationProvider, type AppLocalizations } from '@/utils/app_localization';
 import { AppUtils } from '@/utils/app_utils';
+import { onSessionEnded } from '@/utils/http';
 import { UserPreferences } from '@/utils/shared_pref';
 import { toolkitIcon } from '@/widgets/material_icons';
 
@@ -67,12 +71,16 @@ export function MyApp({ drawing }: { drawing?: FirstDrawing } = {}) {
   const locales = useLocales();
   const locale = useMemo(() => drawing?.localizations.locale ?? chooseLanguage(locales[0]), [locales, drawing]);
 
-  useEffect(() => setPickerLocale(locale.languageCode), [locale]);
+  useEffect(() => {
+    setPickerLocale(locale.languageCode);
+    setPageLanguage(locale.languageCode);
+  }, [locale]);
 
   // Start hook: the push stream stays subscribed for the life of the process.
   useEffect(() => {
     const push = new PushNotifProvider();
     const unsubscribe = push.messages((event) => {
+      refreshServiceViews();
       switch (handlePushEvent(event, new UserPreferences().chatUser)) {
         case 'open_list':
           pushNamed('notification_page');
@@ -92,6 +100,12 @@ export function MyApp({ drawing }: { drawing?: FirstDrawing } = {}) {
     });
     void push.initNotifications();
     return unsubscribe;
+  }, []);
+
+  // A token the server no longer accepts signs the user out, wherever the app was.
+  useEffect(() => {
+    onSessionEnded((sent) => void endSession(sent));
+    return () => onSessionEnded(null);
   }, []);
 
   // The screens after the first come once the first is drawn, so a tap on the way to one rarely waits for them.

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { waitForScreen } from './browser.ts';
+import { texts } from './translations.ts';
 
 /** The customer's quotation form, from the central tab button. */
 export async function openQuotation(page: Page): Promise<void> {
@@ -33,11 +34,14 @@ export async function pickDay(page: Page, whileOpen?: () => Promise<void>): Prom
   await page.getByTestId('react-native-paper-dates-save').waitFor({ state: 'detached' });
 }
 
+// The time picker's confirm button, in either language of the app.
+const TIME_OK = new RegExp(`^(${texts('en').ok}|${texts('es').ok})$`);
+
 /** The time picker's proposed time, taken as it is. */
 export async function pickTime(page: Page): Promise<void> {
   await page.getByTestId('quotation-time').click();
-  await page.getByText('Ok', { exact: true }).click();
-  await page.getByText('Ok', { exact: true }).waitFor({ state: 'detached' });
+  await page.getByText(TIME_OK).click();
+  await page.getByText(TIME_OK).waitFor({ state: 'detached' });
 }
 
 /** Taps the picker's panel at a fraction of its width and height. */

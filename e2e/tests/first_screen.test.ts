@@ -4,6 +4,7 @@ import { describe, expect, test } from 'vitest';
 import { browserForFile, openApp, waitForScreen, webUrl } from '../support/browser.ts';
 import { shots } from '../support/screenshots.ts';
 import { signedOut } from '../support/sessions.ts';
+import { texts } from '../support/translations.ts';
 
 const browser = browserForFile({ shots: true });
 
@@ -86,7 +87,8 @@ describe('the first screen comes drawn by the server', () => {
     await page.goto(new URL('/', webUrl()).toString());
     await expect(drawingShownAtFirst(page)).resolves.toBe(false);
     await waitForScreen(page, 'home_page');
-    await expect(page.getByRole('tab', { name: 'Profile' }).isVisible()).resolves.toBe(true);
+    // Drawn by the app itself, in the browser's Spanish.
+    await expect(page.getByRole('tab', { name: texts('es').tab_profile }).isVisible()).resolves.toBe(true);
     await context.close();
   });
 });

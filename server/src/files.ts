@@ -131,10 +131,32 @@ export async function dropUpload(received: ReceivedUpload | undefined): Promise<
 }
 
 /**
+ * "attachment", with the name the file was sent under when there is one: RFC 6266's `filename*` carries it in UTF-8,
+ * and a plain `filename` of its ASCII letters serves older browsers. Quotes, controls and slashes never get in.
+ */
+export function attachmentDisposition(name: string | null): string {
+  const clean = (name ?? '')
+    .replace(new RegExp(hiddenCharacters.source, 'g'), '')
+    .replace(/["\\/]/g, '')
+    .trim();
+  if (clean === '') return 'attachment';
+  const ascii = clean.replace(/[^\x20-\x7e]/g, '_');
+  const encoded = encodeURIComponent(clean).replace(
+    /['()*]/g,
+    (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;
+}
+
+/**
  * Headers of every served upload: the browser never guesses a type; a picture goes out only as the type its
  * bytes prove, anything else only as a download.
  */
-export function servedUploadHeaders(reply: { header(name: string, value: string): unknown }, filePath: string): void {
+export function servedUploadHeaders(
+  reply: { header(name: string, value: string): unknown },
+  filePath: string,
+  downloadName: string | null = null,
+): void {
   reply.header('x-content-type-options', 'nosniff');
   const head = Buffer.alloc(HEAD_BYTES);
   let read = 0;
@@ -154,5 +176,5 @@ export function servedUploadHeaders(reply: { header(name: string, value: string)
     return;
   }
   reply.header('content-type', documentTypes[extensionOf(filePath)]?.mime ?? 'application/octet-stream');
-  reply.header('content-disposition', 'attachment');
+  reply.header('content-disposition', attachmentDisposition(downloadName));
 }

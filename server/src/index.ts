@@ -88,6 +88,8 @@ async function commonPlugins(
     origin: (origin, cb) => cb(null, !origin || allowOrigin(origin)),
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ALLOWED_HEADERS,
+    // Read by the app: how long a refusal asks to wait, and a token that no longer stands.
+    exposedHeaders: ['retry-after', 'www-authenticate'],
   });
   installErrorHandler(app);
 }
@@ -189,7 +191,8 @@ async function createApiListener(
     root: path.join(core.uploadsDir, 'profile'),
     prefix: '/uploads/profile/',
     decorateReply: !webDir,
-    setHeaders: servedUploadHeaders,
+    setHeaders: (reply: Parameters<typeof servedUploadHeaders>[0], filePath: string) =>
+      servedUploadHeaders(reply, filePath),
   });
   await api.register(fastifyStatic, {
     root: path.join(assetsDir, 'types'),
@@ -252,7 +255,9 @@ async function createChatListener(
   await chat.register(fastifyStatic, {
     root: path.join(core.uploadsDir, 'chat'),
     prefix: '/uploads/chat/',
-    setHeaders: servedUploadHeaders,
+    // A document downloads under the name it was sent with, not the name the server stored it under.
+    setHeaders: (reply: Parameters<typeof servedUploadHeaders>[0], filePath: string) =>
+      servedUploadHeaders(reply, filePath, core.repos.messages.fileNameOf(`uploads/chat/${path.basename(filePath)}`)),
   });
   chat.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 404, message: 'not found' }));
   return { chat, io };

@@ -1,8 +1,11 @@
 const pad = (n: number): string => String(n).padStart(2, '0');
 
-/** The company's local time as "YYYY-MM-DD HH:MM:SS": the form the app shows and orders by text. */
-export function localStamp(date: Date = new Date()): string {
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+/**
+ * A moment as ISO 8601 in UTC to the whole second ("2026-03-05T14:22:09Z"): every reader, in any zone, takes it
+ * for the same instant, and stamps of this one form still order by text.
+ */
+export function utcStamp(date: Date = new Date()): string {
+  return date.toISOString().replace(/\.\d{3}Z$/, 'Z');
 }
 
 export function localDay(date: Date = new Date()): string {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
-import { client, connect, demo, png1x1, signIn, snapshot, startTestServer, tempDir } from './helpers.js';
+import { appToken, client, connect, demo, png1x1, signIn, snapshot, startTestServer, tempDir } from './helpers.js';
 import type { ApiReply, OutboxMail, SignInReply, UserJson } from './replies.js';
 
 let server: RunningServer & { dataDir: string };
@@ -83,6 +83,26 @@ describe('sign-out', () => {
     expect((await api.form('POST', 'logout', {}, { token: signedOut.token })).body.code).toBe(401);
     await expect(connect(server, signedOut.token)).rejects.toThrow();
     expect((await list(otherDevice.token)).body.code).toBe(200);
+  });
+
+  test('a token that no longer stands is said so (RFC 6750), a wrong old password is not', async () => {
+    const ended = await signIn(server, demo.carla);
+    await api.form('POST', 'logout', {}, { token: ended.token });
+    const headersWith = (token: string) => ({ authorization: `Bearer ${token}`, tokenorvix: appToken });
+    const refused = await fetch(`${server.apiBase}service/all?status_payment_id=1`, {
+      headers: headersWith(ended.token),
+    });
+    expect(refused.status).toBe(401);
+    expect(refused.headers.get('www-authenticate')).toBe('Bearer error="invalid_token"');
+
+    const standing = await signIn(server, demo.carla);
+    const wrongOld = await fetch(`${server.apiBase}users/password/change`, {
+      method: 'PATCH',
+      headers: { ...headersWith(standing.token), 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ old_password: 'not-the-password', new_password: 'whatever1' }).toString(),
+    });
+    expect(wrongOld.status).toBe(401);
+    expect(wrongOld.headers.get('www-authenticate')).toBeNull();
   });
 
   test('without a signed-in token nothing is ended', async () => {

@@ -104,7 +104,7 @@ describe('messages', () => {
     expect(page.body.data.data[0]).toMatchObject({
       id: ack.data.id,
       message: 'Is 9:30 fine?',
-      created_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+      created_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/),
     });
   });
 

@@ -42,15 +42,18 @@ describe('served uploads', () => {
     expect(res.headers.get('content-disposition')).toBeNull();
   });
 
-  test('a chat document goes out as a download', async () => {
+  test.each([
+    ['Deal', `attachment; filename="Deal.pdf"; filename*=UTF-8''Deal.pdf`],
+    ['Presupuesto año', `attachment; filename="Presupuesto a_o.pdf"; filename*=UTF-8''Presupuesto%20a%C3%B1o.pdf`],
+  ])('a chat document %p goes out as a download under the name it was sent with', async (name, disposition) => {
     const reply = await upload(
-      { type_archive: '3', name: 'Deal' },
+      { type_archive: '3', name },
       { name: 'deal.pdf', type: 'application/pdf', bytes: pdfBytes() },
     );
     const res = await fetch(reply.body.data.url_archive!);
     expect(res.headers.get('content-type')).toBe('application/pdf');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(res.headers.get('content-disposition')).toBe('attachment');
+    expect(res.headers.get('content-disposition')).toBe(disposition);
   });
 
   test('a profile picture goes out as its proven type, never sniffed', async () => {

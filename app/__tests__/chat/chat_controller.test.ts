@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 import type { Command } from 'fast-check';
 import { when } from 'mobx';
+import { AppLocalizations } from '@/utils/app_localization';
 import { ChatMessage, ChatMessages } from '@/models/chat';
 import { ChatController } from '@/pages/chat/chat_controller';
 import { mergeMessages } from '@/pages/chat/merge_messages';
@@ -73,6 +74,21 @@ describe('getMessages', () => {
     }
     expect(api.last().path).toBe('/api/1.0/room/message/find_by_room/17');
     expect(c.hasMessages).toBe(true);
+  });
+
+  test('a new message brings the newest page again and leaves the paging further back where it was', async () => {
+    threePageRoom();
+    const c = controller();
+    const steps: [isNew: boolean | undefined, asked: number, page: number, held: (number | null)[]][] = [
+      [undefined, 1, 2, [6, 5]],
+      [false, 2, 3, [6, 5, 4, 3]],
+      [true, 1, 3, [6, 5, 4, 3]],
+      [false, 3, 3, [6, 5, 4, 3, 2, 1]],
+    ];
+    for (const [isNew, asked, page, held] of steps) {
+      await c.getMessages(17, isNew);
+      expect([pageOf(api.last()), c.page, ids(c)]).toEqual([asked, page, held]);
+    }
   });
 
   test('the same page twice adds nothing the second time', async () => {
@@ -188,12 +204,18 @@ describe('sendMessage', () => {
 });
 
 describe('setOptions', () => {
-  test('offers images and documents, in that order', () => {
+  test.each([
+    ['en', 'Images', 'Document'],
+    ['es', 'Imágenes', 'Documento'],
+  ])('offers images and documents, in that order, in %s', async (languageCode, images, document) => {
+    const texts = new AppLocalizations({ languageCode, countryCode: 'US' });
+    await texts.load();
+    AppLocalizations.setCurrent(texts);
     const c = controller();
     c.setOptions();
     expect(c.options.map((o) => [o.name, o.value])).toEqual([
-      ['Images', 0],
-      ['Document', 1],
+      [images, 0],
+      [document, 1],
     ]);
   });
 });

@@ -1,5 +1,10 @@
 import { waitFor } from '@testing-library/react-native';
-import { AccountController, PasswordMode, accountController } from '@/controller/account_controller';
+import {
+  AccountController,
+  DEFAULT_RETRY_MINUTES,
+  PasswordMode,
+  accountController,
+} from '@/controller/account_controller';
 import { GlobalController } from '@/controller/global_controller';
 import { isDialogOpen } from '@/toolkit/overlays';
 import { find, isRegistered } from '@/toolkit/registry';
@@ -49,6 +54,18 @@ describe('outcome per reply code', () => {
     await expect(accountController().signIn('ana@vantrel.test', 'secret1')).resolves.toBe(outcome);
     expect(new UserPreferences().tokenUser).toBe('');
     expect(new UserPreferences().firstTime).toBe(true);
+  });
+
+  test.each([
+    [{ status: 429, json: { code: 429 }, headers: { 'retry-after': '600' } }, 10],
+    [{ status: 429, json: { code: 429 }, headers: { 'retry-after': '61' } }, 2],
+    [{ status: 429, json: { code: 429 }, headers: { 'retry-after': '5' } }, 1],
+    [{ status: 429, json: { code: 429, data: { retry_after: 1800 } } }, 30],
+    [{ status: 429, json: { code: 429 } }, DEFAULT_RETRY_MINUTES],
+  ])('sign-in refused for too many attempts %j: told to wait %i minutes', async (fixture, minutes) => {
+    server.reply(fixture);
+    await expect(accountController().signIn('ana@vantrel.test', 'secret1')).resolves.toBe('tooManyAttempts');
+    expect(accountController().retryMinutes).toBe(minutes);
   });
 
   test.each([

@@ -7,6 +7,7 @@ import { StripeService } from '@/payment/stripe_service';
 import { confirmWithCard, retrieveIntent, type SheetIntent } from '@/platform/local_payment_sheet';
 import { appTheme } from '@/theme';
 import { isDialogOpen, OverlayHost } from '@/toolkit/overlays';
+import { AppLocalizations } from '@/utils/app_localization';
 import { setDebugLogSink } from '@/utils/debug_log';
 import { closeAllDialogs, hidden } from '../support/screen_harness';
 import { startCompanyServer, type CompanyServer } from '../support/company_server';
@@ -53,6 +54,10 @@ let carla: { token: string; id: number };
 let lines: string[];
 
 beforeAll(async () => {
+  // Its dialogs speak the app's language: English here.
+  const english = new AppLocalizations({ languageCode: 'en', countryCode: 'US' });
+  await english.load();
+  AppLocalizations.setCurrent(english);
   company = await startCompanyServer();
   proxy = await startRecordingServer();
   carla = await company.signIn('carla');

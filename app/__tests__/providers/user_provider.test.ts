@@ -240,6 +240,7 @@ describe('typed replies', () => {
         },
         failure: null,
       },
+      retryAfter: null,
     });
   });
 });

@@ -6,6 +6,8 @@ import {
   fileUpload,
   mediaTypeOf,
   noLine,
+  onSessionEnded,
+  retryAfterSeconds,
   toAddress,
   wholeReply,
   type HttpRequest,
@@ -151,6 +153,42 @@ describe('reply decoding and failures', () => {
     const request: HttpRequest = { method: 'POST', url: server.apiBase, multipart: { fields: [], file: upload } };
     await expect(callApi(request, wholeReply)).resolves.toBeNull();
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('a refusal that says what happened', () => {
+  afterEach(() => onSessionEnded(null));
+
+  const signedIn = (url: string): HttpRequest => ({ method: 'GET', url, headers: { authorization: 'Bearer tok-1' } });
+
+  test.each([
+    ['a token that no longer stands', { 'www-authenticate': 'Bearer error="invalid_token"' }, 'Bearer tok-1', true],
+    ['a wrong old password (a bare 401)', {}, 'Bearer tok-1', false],
+    ['a request that carried no token', { 'www-authenticate': 'Bearer error="invalid_token"' }, '', false],
+  ])('%s: the session ends = %p', async (_case, headers, authorization, ends) => {
+    const told: string[] = [];
+    onSessionEnded((sent) => told.push(sent));
+    server.reply({ status: 401, json: { code: 401, message: 'sign in first' }, headers });
+    const reply = await callApi(
+      { ...signedIn(`${server.apiBase}service/all`), headers: authorization ? { authorization } : {} },
+      wholeReply,
+    );
+    // The operation still yields the reply: its caller goes on as with any refusal.
+    expect(reply).toEqual({ code: 401, message: 'sign in first' });
+    expect(told).toEqual(ends ? [authorization] : []);
+  });
+
+  test.each([
+    ['seconds in the header', { 'retry-after': '120' }, { code: 429 }, 120],
+    ["the reply's own member", {}, { code: 429, retry_after: 300 }, 300],
+    ['the member of its data', {}, { code: 429, data: { retry_after: 60 } }, 60],
+    ['nothing said', {}, { code: 429 }, null],
+  ])('the wait a 429 asks for, from %s', async (_case, headers, json, seconds) => {
+    server.reply({ status: 429, json, headers });
+    const wait = await callApi(signedIn(`${server.apiBase}login`), (reply, _status, replyHeaders) =>
+      retryAfterSeconds(reply, replyHeaders),
+    );
+    expect(wait).toBe(seconds);
   });
 });
 

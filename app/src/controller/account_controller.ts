@@ -17,7 +17,7 @@ import { UserPreferences } from '@/utils/shared_pref';
 export type AccountRequest = 'signIn' | 'signUp' | 'recoveryRequest' | 'recoveryCode' | 'password';
 
 /** What a request came to. 'busy': the same request was still running, so nothing was sent. */
-export type SignInOutcome = 'ok' | 'noConnection' | 'wrongPassword' | 'tooManyTries' | 'refused' | 'busy';
+export type SignInOutcome = 'ok' | 'noConnection' | 'wrongPassword' | 'tooManyAttempts' | 'refused' | 'busy';
 export type SignUpOutcome =
   'ok' | 'noConnection' | 'emailTaken' | 'signUpRefused' | 'wrongPassword' | 'signInRefused' | 'busy';
 export type RecoveryRequestOutcome = 'ok' | 'noConnection' | 'sentRecently' | 'refused' | 'busy';
@@ -45,9 +45,8 @@ export type NewAccount = { firstName: string; lastName: string; email: string; p
 /** How one request reads the reply codes: 200 is 'ok', the listed codes their outcome, any other `otherwise`. */
 type ReplyCodes<O extends string> = { codes: Readonly<Partial<Record<number, O>>>; otherwise: O };
 
-// 429: this address tried too often (wrong answers for the account, or too many requests): it must wait.
-const SIGN_IN_CODES: ReplyCodes<'wrongPassword' | 'tooManyTries' | 'refused'> = {
-  codes: { 401: 'wrongPassword', 429: 'tooManyTries' },
+const SIGN_IN_CODES: ReplyCodes<'wrongPassword' | 'tooManyAttempts' | 'refused'> = {
+  codes: { 401: 'wrongPassword', 429: 'tooManyAttempts' },
   otherwise: 'refused',
 };
 const SIGN_UP_CODES: ReplyCodes<'emailTaken' | 'signUpRefused'> = {
@@ -105,6 +104,15 @@ function storeSignedInUser({ read, failure }: SignedInUserReading, endsGuestMode
   if (failure) debugLog('sign-in reply', failure);
 }
 
+/** A lock-out whose length the server does not name is told as the usual quarter of an hour. */
+export const DEFAULT_RETRY_MINUTES = 15;
+
+/** Whole minutes, rounded up, and never "0 minutes" while the server still refuses. */
+export function minutesToWait(seconds: number | null): number {
+  if (seconds === null) return DEFAULT_RETRY_MINUTES;
+  return Math.max(1, Math.ceil(seconds / 60));
+}
+
 /** The language the app is shown in, told to the server at sign-in. */
 const appLanguage = () => AppLocalizations.of().locale.languageCode;
 
@@ -116,6 +124,8 @@ const appLanguage = () => AppLocalizations.of().locale.languageCode;
 export class AccountController extends ObservableController {
   /** Replaced as a whole on each change, so screens reading it redraw. */
   running: ReadonlySet<AccountRequest> = new Set();
+  /** How long the last sign-in refused for too many attempts asked to wait. */
+  retryMinutes = DEFAULT_RETRY_MINUTES;
   private validatedRecovery: { email: string; code: string } | null = null;
 
   constructor() {
@@ -132,6 +142,7 @@ export class AccountController extends ObservableController {
       const reply = await this.send((users) => users.loginUser(email.toLowerCase(), password, appLanguage()));
       const outcome = outcomeOf(reply, SIGN_IN_CODES);
       if (outcome === 'ok' && reply) storeSignedInUser(reply.signedIn, true);
+      if (outcome === 'tooManyAttempts') this.retryMinutes = minutesToWait(reply?.retryAfter ?? null);
       return outcome;
     });
   }

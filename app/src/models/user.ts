@@ -10,6 +10,7 @@ import {
   type JsonMap,
   type JsonValue,
 } from '@/models/json';
+import { retryAfterSeconds, type ReplyHeaders } from '@/utils/http';
 import { readCode, type CodeReply } from '@/models/reply';
 
 export type UserFields = {
@@ -141,11 +142,14 @@ export function readSignedInUser(reply: JsonMap): SignedInUserReading {
   }
 }
 
-/** The reply of `loginUser`: its "code", and the user it carries (read whatever the code). */
-export type SignInReply = CodeReply & { signedIn: SignedInUserReading };
+/**
+ * The reply of `loginUser`: its "code", the user it carries (read whatever the code) and, for a sign-in refused for
+ * too many attempts, the seconds the server asks to wait (null when it names none).
+ */
+export type SignInReply = CodeReply & { signedIn: SignedInUserReading; retryAfter: number | null };
 
-export function readSignInReply(reply: JsonMap): SignInReply {
-  return { code: readCode(reply), signedIn: readSignedInUser(reply) };
+export function readSignInReply(reply: JsonMap, _status?: number, headers?: ReplyHeaders): SignInReply {
+  return { code: readCode(reply), signedIn: readSignedInUser(reply), retryAfter: retryAfterSeconds(reply, headers) };
 }
 
 /** The reply of a picture upload: its "data" is the user with the new picture address. */

@@ -7,8 +7,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { GlobalController } from '@/controller/global_controller';
 import type { Service } from '@/models/service';
 import { Colors, FontFamily } from '@/theme';
-import { pop } from '@/toolkit/navigation';
-import { find } from '@/toolkit/registry';
+import { pop, useHomeInstead } from '@/toolkit/navigation';
+import { find, isRegistered } from '@/toolkit/registry';
+import { UserPreferences } from '@/utils/shared_pref';
 import { useT } from '@/utils/app_localization';
 import { ServiceWidget } from '@/widgets/service_widget';
 import { getHashCode, kFirstDay, kLastDay } from './calendar_utils';
@@ -220,8 +221,12 @@ function WeekRows({ weeks, focusedDay, marks, onDayPress, onPageChanged }: Weeks
 export function CalendarReservationPage() {
   const t = useT();
   const insets = useSafeAreaInsets();
+  // The home screen loads the calendar this page shows: after a reload, or opened by its address, there is none yet
+  // and the home screen takes its place.
+  const hasCalendar = isRegistered(GlobalController) && new UserPreferences().isAdmin;
+  useHomeInstead(!hasCalendar);
   // Read once: a reload of the held calendar reaches the page when it is opened again.
-  const [events] = useState(() => buildEvents(find(GlobalController)));
+  const [events] = useState(() => (hasCalendar ? buildEvents(find(GlobalController)) : (new Map() as DayEvents)));
   const [format, setFormat] = useState<CalendarFormat>('month');
   // The day whose month or weeks a format switch opens on; the calendar itself reads it only
   // when it is drawn anew, so storing a page turn changes nothing on screen.

@@ -15,7 +15,7 @@ import { pushNamed, pushScreen } from '@/toolkit/navigation';
 import { put } from '@/toolkit/registry';
 import { UserPreferences } from '@/utils/shared_pref';
 import { VantrelIcon } from '@/widgets/vantrel_icons';
-import { useT } from '@/utils/app_localization';
+import { translate, useT } from '@/utils/app_localization';
 
 // The icons keep the light grey; their words need a darker one to be read.
 const TAB_LABEL_INACTIVE = '#767676';
@@ -28,20 +28,20 @@ function materialIcon(name: 'calendar' | 'history' | 'account'): Tab['icon'] {
   };
 }
 
-/** Tab labels are fixed English texts in both languages. */
-export function tabsFor(isAdmin: boolean, page: number): Tab[] {
+/** Tab labels in the app's language. */
+export function tabsFor(isAdmin: boolean, page: number, t: (key: string) => string = translate): Tab[] {
   if (isAdmin) {
     return [
-      { label: 'Calendar', icon: materialIcon('calendar') },
-      { label: 'Pendings', icon: materialIcon('history') },
-      { label: 'Profile', icon: materialIcon('account') },
+      { label: t('tab_calendar'), icon: materialIcon('calendar') },
+      { label: t('tab_pendings'), icon: materialIcon('history') },
+      { label: t('tab_profile'), icon: materialIcon('account') },
     ];
   }
   return [
-    { label: 'Home', icon: (color) => <VantrelIcon name="home" size={24} color={color} /> },
-    { label: 'Calendar', icon: materialIcon('calendar') },
+    { label: t('tab_home'), icon: (color) => <VantrelIcon name="home" size={24} color={color} /> },
+    { label: t('tab_calendar'), icon: materialIcon('calendar') },
     {
-      label: 'Dates',
+      label: t('tab_dates'),
       icon: (color) =>
         page === CustomerTab.quotation ? (
           <Text style={[styles.plusGlyph, { color }]}>+</Text>
@@ -49,8 +49,8 @@ export function tabsFor(isAdmin: boolean, page: number): Tab[] {
           <View style={styles.plusSpace} />
         ),
     },
-    { label: 'Pendings', icon: materialIcon('history') },
-    { label: 'Profile', icon: materialIcon('account') },
+    { label: t('tab_pendings'), icon: materialIcon('history') },
+    { label: t('tab_profile'), icon: materialIcon('account') },
   ];
 }
 
@@ -97,7 +97,7 @@ export const HomePage = observer(function HomePage() {
   const isAdmin = prefs.isAdmin;
   const isGuest = prefs.firstTime;
   const page = controller.page;
-  const tabs = tabsFor(isAdmin, page);
+  const tabs = tabsFor(isAdmin, page, t);
   const showCentralButton = !isAdmin && page !== CustomerTab.quotation;
 
   return (

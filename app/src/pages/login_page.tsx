@@ -17,9 +17,10 @@ import { markFirstScreenDrawn } from '@/platform/first_paint';
 import { Colors, FontFamily } from '@/theme';
 import { focusField } from '@/toolkit/keyboard';
 import { pushNamed, replaceNamed } from '@/toolkit/navigation';
-import { useT } from '@/utils/app_localization';
+import { translate, useT } from '@/utils/app_localization';
+import { showWrongLoginDialog } from '@/utils/app_utils';
 import { UserPreferences } from '@/utils/shared_pref';
-import { emailRule, hasErrors, signInPasswordRule, validateAll } from '@/utils/validators';
+import { emailRule, hasErrors, recheckShown, signInPasswordRule, validateAll, type Rule } from '@/utils/validators';
 import { FormTextField, KeyboardDismissArea, PasswordField, PrimaryButton } from '@/widgets/form_field';
 import { showOutcomeDialog, type OutcomeDialogs } from '@/widgets/outcome_dialog';
 
@@ -28,9 +29,17 @@ const BLANKS = /\s/g;
 
 const DIALOGS: OutcomeDialogs<SignInOutcome> = {
   wrongPassword: ['wrong_psw_title', 'wrong_psw_body'],
-  tooManyTries: ['too_many_tries_title', 'too_many_tries_body'],
+  // Told with the minutes the server asked to wait.
+  tooManyAttempts: null,
   refused: ['wrong_email_title', 'wrong_email_body'],
 };
+
+/** "Too many attempts, try again in N minutes", in the app's language. */
+export function tooManyAttemptsText(minutes: number): string {
+  return minutes === 1
+    ? translate('too_many_attempts_one')
+    : translate('too_many_attempts_many').replace('{minutes}', String(minutes));
+}
 
 type Errors = { email?: string; password?: string };
 
@@ -82,13 +91,22 @@ export const LoginPage = observer(function LoginPage() {
     logoPresses.current += 1;
   }
 
+  const checks = (): Record<keyof Errors, [Rule, string]> => ({
+    email: [emailRule, emailText],
+    password: [signInPasswordRule, password],
+  });
+  // A message under a field goes once the field is put right.
+  useEffect(() => setErrors((shown) => recheckShown(shown, checks())), [emailText, password]); // eslint-disable-line react-hooks/exhaustive-deps
+
   async function validateAndSignIn() {
-    const found = validateAll({ email: [emailRule, emailText], password: [signInPasswordRule, password] });
+    const found = validateAll(checks());
     setErrors(found);
     if (hasErrors(found)) return;
     const outcome = await account.signIn(email, password);
     // What was stored of the user stays even when the reply lacked some of it: home opens anyway.
     if (outcome === 'ok') replaceNamed('home_page');
+    else if (outcome === 'tooManyAttempts')
+      showWrongLoginDialog(translate('too_many_attempts_title'), tooManyAttemptsText(account.retryMinutes));
     else showOutcomeDialog(outcome, DIALOGS);
   }
 

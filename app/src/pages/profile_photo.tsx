@@ -1,4 +1,3 @@
-import { useRoute } from '@react-navigation/native';
 import React, { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -6,7 +5,7 @@ import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-na
 import type { User } from '@/models/user';
 import { Picture, type PictureSource } from '@/platform/picture';
 import { Colors } from '@/theme';
-import { routeArgument, type RouteParams } from '@/toolkit/navigation';
+import { useArgumentOrHome } from '@/toolkit/navigation';
 import { TitleBar } from '@/widgets/title_bar';
 
 const BASE64_PNG = 'data:image/png;base64,';
@@ -95,10 +94,12 @@ function ZoomablePicture({ source, area }: { source: PictureSource; area: Size }
   );
 }
 
+const isUser = (argument: unknown): argument is User => typeof argument === 'object' && argument !== null;
+
 /** One user's picture full screen, with pinch zoom. */
 export function ProfilePhotoPage() {
-  const route = useRoute();
-  const user = routeArgument<User>(route.params as RouteParams);
+  // The user travels by reference: a reload or an address opened cold has none and goes home.
+  const user = useArgumentOrHome(isUser);
   const [area, setArea] = useState<Size | null>(null);
 
   function onLayout(event: LayoutChangeEvent) {

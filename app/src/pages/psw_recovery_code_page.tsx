@@ -1,11 +1,10 @@
-import { useRoute } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { accountController, PasswordMode, type RecoveryCodeOutcome } from '@/controller/account_controller';
 import { Colors, FontFamily } from '@/theme';
 import { hideKeyboard } from '@/toolkit/keyboard';
-import { pop, pushNamed, routeArgument, type RouteParams } from '@/toolkit/navigation';
+import { pop, pushNamed, useArgumentOrHome } from '@/toolkit/navigation';
 import { useT } from '@/utils/app_localization';
 import { FormTextField, PrimaryButton } from '@/widgets/form_field';
 import { FormScreen } from '@/widgets/form_screen';
@@ -23,11 +22,13 @@ const DIALOGS: OutcomeDialogs<RecoveryCodeOutcome> = {
   unexpected: null,
 };
 
+const isAddress = (argument: unknown): argument is string => typeof argument === 'string' && argument.includes('@');
+
 /** Second step of password recovery: the code from the e-mail, for the address the screen was opened with. */
 export const RecoveryPage = observer(function RecoveryPage() {
   const t = useT();
-  const route = useRoute();
-  const email = String(routeArgument<string>(route.params as RouteParams) ?? '');
+  // The address is in the page's address; without one there is nothing to check a code for.
+  const email = useArgumentOrHome(isAddress) ?? '';
   const [account] = useState(accountController);
   const [code, setCode] = useState('');
   const [error, setError] = useState<string | null>(null);

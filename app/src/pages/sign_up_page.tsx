@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import React, { useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View, type TextInputInstance } from 'react-native';
 import { Checkbox } from 'react-native-paper';
 import { settings } from '@/config';
@@ -10,14 +10,17 @@ import { focusField } from '@/toolkit/keyboard';
 import { navigationRef, pop, replaceNamed } from '@/toolkit/navigation';
 import { useT } from '@/utils/app_localization';
 import { launchUrl } from '@/utils/app_utils';
+import { tooLongMessage } from '@/utils/input_limits';
 import {
   confirmationRule,
   emailRule,
   hasErrors,
   minLengthRule,
+  nameRule,
   phoneRule,
-  requiredRule,
+  recheckShown,
   validateAll,
+  type Rule,
 } from '@/utils/validators';
 import { NewPasswordFields, PrimaryButton } from '@/widgets/form_field';
 import { FormScreen } from '@/widgets/form_screen';
@@ -73,21 +76,29 @@ export const SignUpPage = observer(function SignUpPage() {
     else showOutcomeDialog(outcome, DIALOGS);
   }
 
+  const checks = () => ({
+    firstName: [nameRule, texts.firstName] as [Rule, string],
+    lastName: [nameRule, texts.lastName] as [Rule, string],
+    email: [emailRule, texts.email] as [Rule, string],
+    phone: [phoneRule(isAppleSystem()), texts.phone] as [Rule, string],
+    password: [minLengthRule, texts.password] as [Rule, string],
+    confirmation: [confirmationRule(texts.password), texts.confirmation] as [Rule, string],
+  });
+  // A message under a field goes once the field is put right.
+  useEffect(() => setErrors((shown) => recheckShown(shown, checks())), [texts]); // eslint-disable-line react-hooks/exhaustive-deps
+
   function validateAndSend() {
-    const found = validateAll<Field>({
-      firstName: [requiredRule, texts.firstName],
-      lastName: [requiredRule, texts.lastName],
-      email: [emailRule, texts.email],
-      phone: [phoneRule(isAppleSystem()), texts.phone],
-      password: [minLengthRule, texts.password],
-      confirmation: [confirmationRule(texts.password), texts.confirmation],
-    });
+    const found = validateAll<Field>(checks());
     setErrors(found);
     if (hasErrors(found)) return;
     void signIn();
   }
 
-  const errorOf = (field: Field) => (errors[field] ? t(errors[field]) : null);
+  const errorOf = (field: Field) => {
+    const key = errors[field];
+    if (!key) return null;
+    return key === 'too_long' ? tooLongMessage(t('too_long'), 'name', t('language')) : t(key);
+  };
 
   return (
     <FormScreen

@@ -9,6 +9,7 @@ import type { PaymentIntentResponse } from '@/payment/payment_models';
 import { paymentSheetSettings } from '@/payment/payment_sheet_settings';
 import { paymentSheetPort } from '@/platform/payment_sheet';
 import { showTitleMessageDialog } from '@/toolkit/message_dialog';
+import { translate } from '@/utils/app_localization';
 import { showProgressDialog } from '@/utils/app_utils';
 import { debugLog } from '@/utils/debug_log';
 import { describeError } from '@/utils/http';
@@ -101,10 +102,10 @@ export class StripeService {
       if (!error) return true;
       const message = error.localizedMessage ?? error.message;
       // A customer who closes the sheet has decided; there is nothing to tell him.
-      if (message && !message.includes('canceled')) showTitleMessageDialog('Payment Error', message);
+      if (message && !message.includes('canceled')) showTitleMessageDialog(translate('payment_error'), message);
       return false;
     } catch (error) {
-      showTitleMessageDialog('Payment Error', `Unforeseen error: ${describeError(error)}`);
+      showTitleMessageDialog(translate('payment_error'), `Unforeseen error: ${describeError(error)}`);
       return false;
     }
   }

@@ -8,6 +8,7 @@ import {
   TypeServices,
 } from '@/models/service';
 import { asJsonMap } from '@/models/json';
+import { readCode } from '@/models/reply';
 import { debugLog } from '@/utils/debug_log';
 import {
   callApi,
@@ -29,6 +30,9 @@ export type ServiceFilter = {
   statusExecution?: number | null;
   statusPayment?: number | null;
 };
+
+/** The reply of the price look-up: its code, and the price when the server named one. */
+export type PriceReply = { code: number | null; price: QuotationPrice | null };
 
 /** What the quotation request says about its payment; the amount defaults to "0". */
 export type QuotationPayment = {
@@ -71,8 +75,13 @@ export class ServiceProvider {
     return this.read('type/service/all?active=1', (reply) => TypeServices.fromJsonMap(reply.data));
   }
 
+  /**
+   * A customer's services newest first; every customer's, for an administrator (no user), by the day and hour of
+   * the cleaning, the soonest first, which is the order he works them in.
+   */
   getAllServicesByUser(user: number | null | undefined, filter: ServiceFilter = {}): Promise<Services | null> {
-    let path = `service/all?active=1&order_value=desc&status_payment_id=${filter.statusPayment ?? StatusPayment.unpaid}`;
+    const order = user == null ? 'order_key=date&order_value=asc' : 'order_value=desc';
+    let path = `service/all?active=1&${order}&status_payment_id=${filter.statusPayment ?? StatusPayment.unpaid}`;
     if (filter.statusApproval != null) path += `&status_approval_id=${filter.statusApproval}`;
     if (filter.statusExecution != null) path += `&status_execution_id=${filter.statusExecution}`;
     if (user != null) path += `&user_id=${user}`;
@@ -88,6 +97,18 @@ export class ServiceProvider {
     return this.read(`amount/find_by_user/${userId}`, (reply) =>
       QuotationPrice.fromJson(asJsonMap(reply.data, 'data')),
     );
+  }
+
+  /**
+   * The customer's price with the reply's code: null only when the server was not reached or its reply could not
+   * be read, and a price of null when the server answered without one (no price applies to the customer).
+   */
+  findUserPrice(userId: number): Promise<PriceReply | null> {
+    return this.read(`amount/find_by_user/${userId}`, (reply) => {
+      const code = readCode(reply);
+      if (code !== 200) return { code, price: null };
+      return { code, price: QuotationPrice.fromJson(asJsonMap(reply.data, 'data')) };
+    });
   }
 
   createService(service: Service, payment: QuotationPayment): Promise<JsonMap | null> {

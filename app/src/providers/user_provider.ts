@@ -10,6 +10,7 @@ import {
   type HttpRequest,
   type JsonMap,
   type LocalFile,
+  type ReplyHeaders,
 } from '@/utils/http';
 import { LocalUtils } from '@/utils/local_utils';
 import { UserPreferences } from '@/utils/shared_pref';
@@ -30,7 +31,7 @@ export class UserProvider {
     method: HttpMethod,
     path: string,
     form: FormFields,
-    read: (reply: JsonMap) => T,
+    read: (reply: JsonMap, status: number, headers: ReplyHeaders) => T,
     headers: Headers = this.headers,
   ): Promise<T | null> {
     return callApi({ method, url: this.api + path, headers, form }, read, errorLine);

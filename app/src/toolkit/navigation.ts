@@ -1,4 +1,5 @@
-import { createNavigationContainerRef, StackActions, CommonActions } from '@react-navigation/native';
+import { createNavigationContainerRef, StackActions, CommonActions, useRoute } from '@react-navigation/native';
+import { useEffect } from 'react';
 import { isRouteName, type RouteName, type ScreenName } from '@/routes/route_names';
 import { closeTopDialog } from '@/toolkit/overlays';
 
@@ -55,10 +56,37 @@ export function pushScreen(name: ScreenName, arg?: unknown): void {
   dispatch(StackActions.push(name, paramsFor(arg)));
 }
 
-/** Closes the top route: the open dialog if there is one, else the top screen. */
+/**
+ * Closes the top route: the open dialog if there is one, else the top screen. A screen with nothing below it (opened
+ * by its address, or after a reload) gives way to the home screen, so its back arrow always leads somewhere.
+ */
 export function pop(): void {
   if (closeTopDialog()) return;
-  if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
+  if (!navigationRef.isReady()) return;
+  if (navigationRef.canGoBack()) navigationRef.goBack();
+  else if (currentRouteName() !== 'home_page') navigationRef.dispatch(StackActions.replace('home_page'));
+}
+
+/**
+ * The argument the screen was opened with when it is what the screen needs; otherwise null, and the home screen
+ * takes the screen's place. A record passed by reference is held in memory only, so a reload of the page or an
+ * address opened cold has none.
+ */
+export function useArgumentOrHome<T>(accepts: (argument: unknown) => argument is T): T | null {
+  const route = useRoute();
+  const argument = routeArgument<unknown>(route.params as RouteParams);
+  const isAccepted = accepts(argument);
+  useEffect(() => {
+    if (!isAccepted) dispatch(StackActions.replace('home_page'));
+  }, [isAccepted]);
+  return isAccepted ? argument : null;
+}
+
+/** Replaces the screen by the home screen once drawn, for a screen that finds nothing it could show. */
+export function useHomeInstead(isMissing: boolean): void {
+  useEffect(() => {
+    if (isMissing) dispatch(StackActions.replace('home_page'));
+  }, [isMissing]);
 }
 
 export function currentRouteName(): string | undefined {

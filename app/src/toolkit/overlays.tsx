@@ -103,6 +103,9 @@ export function showSnackbar(options: SnackbarOptions): void {
   overlays.showSnackbar(options);
 }
 
+/** The height of the home screen's tab bar, which a notice is shown above. */
+const SNACKBAR_CLEARANCE = 64;
+
 /** A one-line message at the bottom of the screen. */
 export function showMessage(message: string): void {
   overlays.showSnackbar({ message });
@@ -136,6 +139,7 @@ export const OverlayHost = observer(function OverlayHost() {
         visible={snackbar !== null}
         onDismiss={() => overlays.hideSnackbar()}
         style={{ backgroundColor: snackbar?.backgroundColor ?? '#323232' }}
+        wrapperStyle={styles.snackWrapper}
         testID="app-snackbar"
       >
         <Pressable
@@ -169,6 +173,8 @@ const styles = StyleSheet.create({
   card: { backgroundColor: Colors.surface, borderRadius: 14, maxWidth: 420, alignSelf: 'center', width: '86%' },
   transparent: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0, alignSelf: 'center' },
   snackRow: { flexDirection: 'row', alignItems: 'center' },
+  // Above the home screen's tab bar: a notice that arrives must not take the taps meant for the tabs.
+  snackWrapper: { bottom: SNACKBAR_CLEARANCE },
   snackIcon: { marginRight: 12 },
   snackTexts: { flex: 1 },
   snackTitle: { fontFamily: FontFamily.bold, fontSize: 15 },

@@ -2,6 +2,7 @@ import React from 'react';
 import { DatePickerModal, TimePickerModal, en, es, registerTranslation } from 'react-native-paper-dates';
 import { currentPickerLocale } from '@/toolkit/picker_locale';
 import { showDialog } from '@/toolkit/overlays';
+import { translate } from '@/utils/app_localization';
 
 registerTranslation('en', en);
 registerTranslation('es', es);
@@ -43,6 +44,10 @@ export function pickTime(initial: TimeOfDay = { hours: 8, minutes: 0 }): Promise
     const handle = showDialog(
       <TimePickerModal
         locale={currentPickerLocale()}
+        // The picker's own words are English whatever its locale.
+        label={translate('select_time')}
+        cancelLabel={translate('cancel')}
+        confirmLabel={translate('ok')}
         visible
         hours={initial.hours}
         minutes={initial.minutes}

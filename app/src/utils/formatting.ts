@@ -65,13 +65,34 @@ function readDate(text: string): Date | null {
   return date;
 }
 
+// A date and time followed by "Z" or a "+hh:mm" offset: the server's stamps, one instant wherever they are read.
+const WITH_OFFSET = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?\s*(Z|[+-]\d{2}:?\d{2})$/i;
+
+/**
+ * A stamp that carries its offset becomes "yyyy-MM-dd HH:mm:ss" on the device's clock; any other text (a day, or a
+ * time stored without an offset) comes back as it is and keeps the meaning it always had.
+ */
+export function onDeviceClock(text: string): string {
+  const trimmed = text.trim();
+  if (!WITH_OFFSET.test(trimmed)) return text;
+  // Into the one form every engine's Date reads: "T" between day and time, no blanks, "+hh:mm".
+  const iso = trimmed
+    .replace(' ', 'T')
+    .replace(/\s+/g, '')
+    .replace(/([+-]\d{2})(\d{2})$/, '$1:$2');
+  const instant = new Date(iso);
+  if (Number.isNaN(instant.getTime())) return text;
+  const day = `${pad(instant.getFullYear(), 4)}-${pad(instant.getMonth() + 1)}-${pad(instant.getDate())}`;
+  return `${day} ${pad(instant.getHours())}:${pad(instant.getMinutes())}:${pad(instant.getSeconds())}`;
+}
+
 /**
  * Full weekday and long date in the language's locale ("Tuesday March 5, 2024",
  * "martes 5 de marzo de 2024"); "" for no date, the text "null", or a date that cannot be read.
  */
 export function dayMonthAndYear(date: string | null | undefined, language: string | null | undefined): string {
   if (date === null || date === undefined || date === 'null') return '';
-  const parsed = readDate(date);
+  const parsed = readDate(onDeviceClock(date));
   if (!parsed) return '';
   const locale = localeOf(language);
   const weekday = cached(weekdayFormats, locale, { weekday: 'long' }).format(parsed);
@@ -81,7 +102,7 @@ export function dayMonthAndYear(date: string | null | undefined, language: strin
 
 /** The date as `dayMonthAndYear`, a blank, and the 12-hour form of what follows the first blank. */
 export function dayMonthYearAndHour(text: string | null | undefined, language: string | null | undefined): string {
-  const value = text ?? 'null';
+  const value = onDeviceClock(text ?? 'null');
   const blank = value.indexOf(' ');
   const hour = blank < 0 ? value : value.slice(blank + 1);
   return `${dayMonthAndYear(value, language)} ${from24to12(hour)}`;

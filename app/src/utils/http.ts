@@ -27,7 +27,10 @@ export type HttpRequest = {
   multipart?: { fields: FormFields; file?: FileUpload | null };
 };
 
-export type HttpReply = { status: number; json: JsonValue };
+/** The reply's headers, as far as the operations read them. */
+export type ReplyHeaders = { get(name: string): string | null };
+
+export type HttpReply = { status: number; json: JsonValue; headers: ReplyHeaders };
 
 /** Which debug-log line an operation writes when it yields nothing; null writes none. */
 export type FailureLine = (error: unknown) => string | null;
@@ -193,7 +196,45 @@ export async function sendRequest(request: HttpRequest): Promise<HttpReply> {
     body: body as BodyInit | undefined,
   });
   const text = await response.text();
-  return { status: response.status, json: decodeJson(text) };
+  return { status: response.status, json: decodeJson(text), headers: response.headers };
+}
+
+/**
+ * The wait a refusal asks for, in seconds: the "Retry-After" header (seconds or a date), else a "retry_after"
+ * of the reply or of its "data"; null when the reply names none.
+ */
+export function retryAfterSeconds(reply: JsonMap, headers?: ReplyHeaders): number | null {
+  const header = headers?.get('retry-after')?.trim();
+  if (header) {
+    if (/^\d+$/.test(header)) return Number(header);
+    const at = Date.parse(header);
+    if (!Number.isNaN(at)) return Math.max(0, Math.ceil((at - Date.now()) / 1000));
+  }
+  const data = isJsonMap(reply.data) ? reply.data : {};
+  for (const value of [reply.retry_after, data.retry_after]) {
+    if (typeof value === 'number' && Number.isFinite(value) && value >= 0) return value;
+  }
+  return null;
+}
+
+/** Told the authorization header of the request whose token the server no longer accepts. */
+type SessionEndedListener = (sentAuthorization: string) => void;
+let sessionEnded: SessionEndedListener | null = null;
+
+/** Who is told when the server says the signed-in user's token no longer stands (the app signs out). */
+export function onSessionEnded(listener: SessionEndedListener | null): void {
+  sessionEnded = listener;
+}
+
+/**
+ * A 401 that names the bearer token itself (RFC 6750's `error="invalid_token"`): the token expired, was revoked, or
+ * a password reset elsewhere ended it. A 401 for a wrong password does not say so, and the user stays signed in.
+ */
+function endsSession(request: HttpRequest, reply: HttpReply): boolean {
+  if (reply.status !== 401) return false;
+  const sent = request.headers?.authorization ?? '';
+  if (!/^Bearer \S+/.test(sent)) return false;
+  return /error="?invalid_token"?/i.test(reply.headers.get('www-authenticate') ?? '');
 }
 
 /** Error name and message, with the transport's own cause when there is one. */
@@ -218,14 +259,21 @@ export const noLine: FailureLine = () => null;
  */
 export async function callApi<T>(
   request: HttpRequest | (() => HttpRequest | Promise<HttpRequest>),
-  read: (reply: JsonMap, status: number) => T,
+  read: (reply: JsonMap, status: number, headers: ReplyHeaders) => T,
   failure: FailureLine = failedLine,
 ): Promise<T | null> {
   try {
     const built = typeof request === 'function' ? await request() : request;
     const reply = await sendRequest(built);
+    if (endsSession(built, reply)) {
+      try {
+        sessionEnded?.(built.headers?.authorization ?? '');
+      } catch (error) {
+        debugLog('session end', describeError(error));
+      }
+    }
     if (!isJsonMap(reply.json)) throw new ReplyFormatError('reply is not a JSON object');
-    return read(reply.json, reply.status);
+    return read(reply.json, reply.status, reply.headers);
   } catch (error) {
     try {
       const line = failure(error);

@@ -1,3 +1,5 @@
+import { isTooLong } from '@/utils/input_limits';
+
 /**
  * Field rules of the account screens. Each yields the translation key of the message to
  * show under the field, or null when the text passes.
@@ -26,6 +28,9 @@ export function confirmationRule(password: string): Rule {
 
 export const requiredRule: Rule = (text) => (text === '' ? 'empty_field_warning' : null);
 
+/** A first or last name: given, and no longer than the server keeps (its message is "too_long"). */
+export const nameRule: Rule = (text) => requiredRule(text) ?? (isTooLong(text.trim(), 'name') ? 'too_long' : null);
+
 /** Apple systems let the phone stay empty. */
 export function phoneRule(isAppleSystem: boolean): Rule {
   return (text) => (text === '' && !isAppleSystem ? 'sign_in_empty_phon' : null);
@@ -41,6 +46,28 @@ export function validateAll<K extends string>(checks: Partial<Record<K, [Rule, s
     if (message !== null) errors[key] = message;
   }
   return errors;
+}
+
+/**
+ * The messages on show, checked again against the fields as they are now: a fixed field's message goes and a field
+ * still wrong shows its current message; a field that was never shown wrong stays quiet until the next press.
+ * Yields the very map it was given when nothing changed.
+ */
+export function recheckShown<K extends string>(
+  shown: Partial<Record<K, string>>,
+  checks: Partial<Record<K, [Rule, string]>>,
+): Partial<Record<K, string>> {
+  const keys = Object.keys(shown) as K[];
+  if (keys.length === 0) return shown;
+  const next: Partial<Record<K, string>> = {};
+  let isChanged = false;
+  for (const key of keys) {
+    const check = checks[key];
+    const message = check ? check[0](check[1]) : shown[key];
+    if (message) next[key] = message;
+    if (message !== shown[key]) isChanged = true;
+  }
+  return isChanged ? next : shown;
 }
 
 export function hasErrors(errors: Partial<Record<string, string>>): boolean {

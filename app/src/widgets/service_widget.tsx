@@ -22,10 +22,10 @@ export type ServiceWidgetProps = {
   insideChat: boolean;
 };
 
-/** The chat screen reads its service from the registered controller. */
+/** The chat screen reads its service from the registered controller; its address names the service. */
 export function openServiceChat(service: Service): void {
   put(ServiceController, () => new ServiceController()).setService(service);
-  pushNamed('chat_page');
+  pushNamed('chat_page', service.id ?? undefined);
 }
 
 function confirmCancellation(service: Service, isAdmin: boolean): void {
@@ -100,9 +100,18 @@ export function ServiceWidget({ service, insideChat }: ServiceWidgetProps) {
         <VantrelIcon name="rooms" size={18} color={Colors.secondary} />
         <Text style={styles.detail}>{String(service.bathrooms ?? '')}</Text>
         <VantrelIcon name="bathroom" size={18} color={Colors.secondary} />
-        <Text style={styles.detail}>{service.pets === 1 ? 'Yes' : 'No'}</Text>
+        <Text style={styles.detail}>{t(service.pets === 1 ? 'yes' : 'no')}</Text>
         <VantrelIcon name="pets" size={18} color={Colors.secondary} />
       </View>
+
+      {insideChat && (service.observations ?? '').trim() !== '' ? (
+        <View style={styles.notes} testID="service-notes">
+          <Text style={styles.notesLabel}>{t('additional_obs')}</Text>
+          <Text style={styles.detail} selectable testID="service-notes-text">
+            {service.observations}
+          </Text>
+        </View>
+      ) : null}
 
       <View style={[styles.row, styles.gap]}>
         {mark.kind === 'icon' ? (
@@ -173,5 +182,7 @@ const styles = StyleSheet.create({
   pin: { margin: 0, marginLeft: -8 },
   sizes: { columnGap: 6 },
   status: { fontFamily: FontFamily.medium, fontSize: 13, color: '#555555' },
+  notes: { marginVertical: 4 },
+  notesLabel: { fontFamily: FontFamily.medium, fontSize: 13, color: Colors.onSurface },
   cancelLabel: { fontFamily: FontFamily.medium, fontSize: 13, marginVertical: 4 },
 });

@@ -1,4 +1,3 @@
-import { useNavigation } from '@react-navigation/native';
 import React, { type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
@@ -15,14 +14,15 @@ export type TitleBarProps = {
 
 const SIDE = 56;
 
-/** A screen's top bar with its title centred and, when there is a screen below, a back action. */
+/**
+ * A screen's top bar with its title centred and a back action: to the screen below, or home when the screen was
+ * opened by its address and has none.
+ */
 export function TitleBar({ title, backgroundColor = Colors.surface, color = '#000000', trailing }: TitleBarProps) {
-  const navigation = useNavigation();
-  const canGoBack = navigation.canGoBack();
   return (
     <Appbar.Header style={[styles.bar, { backgroundColor }]}>
       <View style={styles.side}>
-        {canGoBack ? <Appbar.BackAction color={color} onPress={() => pop()} testID="title-bar-back" /> : null}
+        <Appbar.BackAction color={color} onPress={() => pop()} testID="title-bar-back" />
       </View>
       <Text style={[styles.title, { color }]} numberOfLines={1} testID="title-bar-title">
         {title}

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Core } from '../core.js';
 import { refuse } from '../errors.js';
 import type { Actor } from '../policy.js';
@@ -47,15 +47,21 @@ export function signedIn(core: Core, token: string): { actor: Actor; token: Stan
  */
 export function installAuth(app: FastifyInstance, core: Core): void {
   app.decorateRequest('actor', null);
-  app.addHook('onRequest', async (request: FastifyRequest) => {
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const access: Access = request.routeOptions.config.access ?? 'user';
     if (access === 'public') return;
     const appToken = request.headers.tokenorvix;
     if (typeof appToken !== 'string' || !sameSecret(appToken, core.settings.app.appAccessToken)) {
       throw refuse.unauthorized('unknown app');
     }
-    request.actor = actorForToken(core, bearerOf(request.headers.authorization));
-    if (access === 'user' && !request.actor) throw refuse.unauthorized('sign in first');
+    const bearer = bearerOf(request.headers.authorization);
+    request.actor = actorForToken(core, bearer);
+    if (access === 'user' && !request.actor) {
+      // A token that was sent but no longer stands (expired, revoked, ended by a password reset) is said so in
+      // the standard way, so the app signs its user out instead of showing empty lists.
+      if (bearer) void reply.header('www-authenticate', 'Bearer error="invalid_token"');
+      throw refuse.unauthorized('sign in first');
+    }
   });
 }
 

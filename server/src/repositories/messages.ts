@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js';
-import { localStamp } from '../time.js';
+import { utcStamp } from '../time.js';
 import type { PublicUrls } from '../urls.js';
 import type { UserRepository, UserRow } from './users.js';
 
@@ -104,13 +104,13 @@ export function createMessageRepository(db: Db, users: UserRepository, urls: Pub
      * returns, the message and the count survive a crash.
      */
     create(input: NewMessage, at: Date = new Date()): MessageRow {
-      const info = insertStmt.run({ ...input, now: localStamp(at) });
+      const info = insertStmt.run({ ...input, now: utcStamp(at) });
       return byIdStmt.get(Number(info.lastInsertRowid))!;
     },
 
     /** Many messages of one moment in one transaction (imports, benchmarks); the room counts follow. */
     importMany(inputs: Iterable<NewMessage>, at: Date = new Date()): number {
-      const now = localStamp(at);
+      const now = utcStamp(at);
       let count = 0;
       db.transaction(() => {
         for (const input of inputs) {
@@ -161,6 +161,17 @@ export function createMessageRepository(db: Db, users: UserRepository, urls: Pub
     countInRoom: (roomId: number): number =>
       db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM room_messages WHERE id_room = ?').get(roomId)!.n,
 
+    /** The name a stored chat file was sent under, with its type's extension ("floor.pdf"); null for none. */
+    fileNameOf(urlArchive: string): string | null {
+      const row = db
+        .prepare<[string], { name: string | null; format: string | null }>(
+          'SELECT name, format FROM room_messages WHERE url_archive = ? ORDER BY id LIMIT 1',
+        )
+        .get(urlArchive);
+      if (!row?.name) return null;
+      return row.format ? `${row.name}.${row.format}` : row.name;
+    },
+
     markRead(roomId: number, userId: number): number {
       const last =
         db
@@ -169,7 +180,7 @@ export function createMessageRepository(db: Db, users: UserRepository, urls: Pub
       db.prepare(
         `INSERT INTO room_reads (id_room, id_user, last_read_id, updated_at) VALUES (?, ?, ?, ?)
          ON CONFLICT(id_room, id_user) DO UPDATE SET last_read_id = MAX(last_read_id, excluded.last_read_id), updated_at = excluded.updated_at`,
-      ).run(roomId, userId, last, localStamp());
+      ).run(roomId, userId, last, utcStamp());
       return last;
     },
 

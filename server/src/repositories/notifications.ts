@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js';
-import { localStamp } from '../time.js';
+import { utcStamp } from '../time.js';
 import type { ServiceRepository } from './services.js';
 import type { UserRepository, UserRow } from './users.js';
 
@@ -31,7 +31,7 @@ export function createNotificationRepository(db: Db, services: ServiceRepository
           .prepare(
             'INSERT INTO notifications (category_id, user_id, service_id, title, description, created_at) VALUES (?, ?, ?, ?, ?, ?)',
           )
-          .run(input.category_id, input.user_id, input.service_id, input.title, input.description, localStamp())
+          .run(input.category_id, input.user_id, input.service_id, input.title, input.description, utcStamp())
           .lastInsertRowid,
       );
     },

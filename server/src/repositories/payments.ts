@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js';
-import { localStamp } from '../time.js';
+import { utcStamp } from '../time.js';
 
 export type IntentRow = {
   id: string;
@@ -55,7 +55,7 @@ export function createPaymentRepository(db: Db) {
         input.amount,
         input.stripeResponse,
         input.verified,
-        localStamp(),
+        utcStamp(),
       );
     },
 

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js';
-import { localStamp } from '../time.js';
+import { utcStamp } from '../time.js';
 
 export type RecoveryRow = {
   id: number;
@@ -22,7 +22,7 @@ export function createRecoveryRepository(db: Db) {
         userId,
         codeHash,
         expiresAt,
-        localStamp(),
+        utcStamp(),
       );
     },
 

@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.js';
 import { Approval, CALENDAR_EXECUTIONS, Payment } from '../statuses.js';
-import { localStamp } from '../time.js';
+import { utcStamp } from '../time.js';
 import type { CatalogRepository } from './catalog.js';
 import type { UserRepository, UserRow } from './users.js';
 
@@ -81,7 +81,7 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
 
     /** A service and its chat room are born together, so every service can be talked about at once. */
     create: db.transaction((input: NewService): ServiceRow => {
-      const now = localStamp();
+      const now = utcStamp();
       const info = db
         .prepare(
           `INSERT INTO services (user_id, type_service_id, date, start_hour, end_hour, location, lat, long, ft2, rooms, bathrooms, pets,
@@ -160,7 +160,7 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
           )
           .run({
             ...change,
-            now: localStamp(),
+            now: utcStamp(),
             id,
             a: expected.status_approval_id,
             p: expected.status_payment_id,
@@ -174,7 +174,7 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
       return (
         db
           .prepare('UPDATE services SET status_payment_id = ?, updated_at = ? WHERE id = ? AND status_payment_id = ?')
-          .run(Payment.paid, localStamp(), id, Payment.pending).changes === 1
+          .run(Payment.paid, utcStamp(), id, Payment.pending).changes === 1
       );
     },
 

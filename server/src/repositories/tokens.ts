@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/database.js';
-import { localStamp } from '../time.js';
+import { utcStamp } from '../time.js';
 
 export function hashSecret(secret: string): string {
   return crypto.createHash('sha256').update(secret).digest('hex');
@@ -29,7 +29,7 @@ export function createTokenRepository(db: Db, lifetimeDays: number) {
       db.prepare('INSERT INTO access_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
         userId,
         hashSecret(token),
-        localStamp(),
+        utcStamp(),
         expiresAt,
       );
       return { token, expiresAt };

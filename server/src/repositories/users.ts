@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js';
-import { localStamp } from '../time.js';
+import { utcStamp } from '../time.js';
 import type { PublicUrls } from '../urls.js';
 
 export type UserRow = {
@@ -69,7 +69,7 @@ export function createUserRepository(db: Db, urls: PublicUrls) {
           ...input,
           email: input.email.toLowerCase(),
           email_verified: input.email_verified ?? 0,
-          now: localStamp(),
+          now: utcStamp(),
         });
         return byIdStmt.get(Number(info.lastInsertRowid))!;
       } catch (err) {
@@ -84,7 +84,7 @@ export function createUserRepository(db: Db, urls: PublicUrls) {
         fields.first_name,
         fields.last_name,
         fields.phone,
-        localStamp(),
+        utcStamp(),
         id,
       );
     },
@@ -94,12 +94,12 @@ export function createUserRepository(db: Db, urls: PublicUrls) {
       const before = db
         .prepare<[number], { image_profile: string | null }>('SELECT image_profile FROM users WHERE id = ?')
         .get(id);
-      db.prepare('UPDATE users SET image_profile = ?, updated_at = ? WHERE id = ?').run(relativePath, localStamp(), id);
+      db.prepare('UPDATE users SET image_profile = ?, updated_at = ? WHERE id = ?').run(relativePath, utcStamp(), id);
       return before?.image_profile ?? null;
     }),
 
     setPasswordHash(id: number, hash: string): void {
-      db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, localStamp(), id);
+      db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, utcStamp(), id);
     },
 
     /** The user as every reply shows him; never the password hash. */

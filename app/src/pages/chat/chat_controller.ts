@@ -10,6 +10,7 @@ import { ServiceProvider } from '@/providers/service_provider';
 import { emitOnce } from '@/services/presence';
 import type { RoomId, SocketMain } from '@/services/socket_services';
 import { ObservableController } from '@/toolkit/observable';
+import { translate } from '@/utils/app_localization';
 import { getTime } from '@/utils/app_utils';
 import { debugLog } from '@/utils/debug_log';
 import type { LocalFile } from '@/utils/http';
@@ -71,26 +72,31 @@ export class ChatController extends ObservableController {
     this.socket = socket;
   }
 
+  /**
+   * Without `isNew`, or with it true, the newest page (the screen's opening, a pull, a new message in the room); with
+   * it false the next older page. `page` is the next older page to ask for: a new message brings the newest page
+   * again but leaves it, so a long history keeps being read further back instead of from its start again.
+   */
   async getMessages(roomId: RoomId, isNew?: boolean): Promise<boolean> {
-    if (isNew === undefined || isNew) {
-      this.isLoading = false;
-      this.page = 1;
-    }
+    const isNewest = isNew === undefined || isNew;
+    if (isNewest) this.isLoading = false;
     if (roomId !== this.roomId) {
       this.onDispose();
       this.messages = new ChatMessages();
       this.hasMessages = false;
       this.roomId = roomId;
+      this.page = 1;
     }
     if (this.isLoading) return true;
     this.isLoading = true;
     const asked = this.roomId;
-    const reply = await this.provider().getAllMessages(roomId, this.page);
-    this.finishLoad(reply, asked);
+    const page = isNewest ? 1 : this.page;
+    const reply = await this.provider().getAllMessages(roomId, page);
+    this.finishLoad(reply, asked, page);
     return true;
   }
 
-  private finishLoad(reply: unknown, asked: RoomId): void {
+  private finishLoad(reply: unknown, asked: RoomId, page: number): void {
     try {
       // A page of a room the screen has left since the request went out is not this room's.
       if (asked === this.roomId && isJsonMap(reply) && reply.code === 200) {
@@ -98,7 +104,7 @@ export class ChatController extends ObservableController {
         const list = ChatMessages.fromJsonMap(data.data);
         const lastPage = data.lastPage;
         if (typeof lastPage !== 'number') throw new Error('no "lastPage" in the page');
-        if (lastPage > this.page) this.page += 1;
+        if (lastPage > page && page >= this.page) this.page = page + 1;
         this.setMessages(list);
       }
     } catch (error) {
@@ -154,8 +160,8 @@ export class ChatController extends ObservableController {
 
   setOptions(): void {
     this.options = [
-      { name: 'Images', value: 0, icon: 'image', color: '#F44336' },
-      { name: 'Document', value: 1, icon: 'file-document', color: '#448AFF' },
+      { name: translate('images'), value: 0, icon: 'image', color: '#F44336' },
+      { name: translate('document'), value: 1, icon: 'file-document', color: '#448AFF' },
     ];
   }
 

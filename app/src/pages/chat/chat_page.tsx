@@ -33,11 +33,12 @@ import { Picture } from '@/platform/picture';
 import { pickChatDocument, pickChatImage, type PendingFile } from '@/pages/chat/chat_attachments';
 import { SocketMain } from '@/services/socket_services';
 import { Colors, FontFamily } from '@/theme';
-import { pop, pushScreen, routeArgument, type RouteParams } from '@/toolkit/navigation';
+import { pop, pushScreen, routeArgument, useHomeInstead, type RouteParams } from '@/toolkit/navigation';
 import { showDialog } from '@/toolkit/overlays';
 import { isRegistered, put, find } from '@/toolkit/registry';
 import { useT } from '@/utils/app_localization';
 import { debugLog } from '@/utils/debug_log';
+import { isTooLong, tooLongMessage } from '@/utils/input_limits';
 import { UserPreferences } from '@/utils/shared_pref';
 import { ChatBox } from '@/widgets/chat_box';
 import { ServiceWidget } from '@/widgets/service_widget';
@@ -45,16 +46,24 @@ import { UserAvatar } from '@/widgets/user_avatar';
 
 const LETTERS = require('../../../assets/vt-letters.png') as number;
 
-/** How near the oldest loaded message a scroll asks for the next page. */
-const PAGE_AHEAD_PX = 200;
+/** How near the oldest loaded message, in heights of the list, the next older page is asked for. */
+const PAGE_AHEAD_SCREENS = 1;
 
-/** The registered service, or the one named by the page's address when the chat was opened by its address. */
+// Every loaded message stays drawn: a page of older ones goes in at the top, which moves every index, and the
+// windowing then drew the same twenty cells with nothing below them, so the list stopped growing.
+const DRAW_ALL_LOADED = 10_000;
+
+/**
+ * The service the page's address names: the registered one when it is that service, else looked up (after a reload,
+ * or an address opened cold). An address without a service falls back on the registered one.
+ */
 function useChatService(): Service | null | 'missing' {
   const route = useRoute();
-  const registered =
-    isRegistered(ServiceController) && find(ServiceController).hasService ? find(ServiceController).service : null;
   const wanted = Number(routeArgument<string | number>(route.params as RouteParams));
   const canLookUp = Number.isInteger(wanted) && wanted > 0;
+  const held =
+    isRegistered(ServiceController) && find(ServiceController).hasService ? find(ServiceController).service : null;
+  const registered = held && (!canLookUp || held.id === wanted) ? held : null;
   const [service, setService] = useState<Service | null | 'missing'>(registered ?? (canLookUp ? null : 'missing'));
   useEffect(() => {
     if (service !== null) return;
@@ -74,6 +83,8 @@ function useChatService(): Service | null | 'missing' {
 /** The conversation about one service, between its customer and the company. */
 export function ChatPage() {
   const service = useChatService();
+  // Nothing to talk about: the address named no service the user may see.
+  useHomeInstead(service === 'missing');
   if (service === null || service === 'missing') {
     return (
       <View style={styles.root} testID="screen-chat_page">
@@ -180,7 +191,11 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
     else socket.isNotTyping(room);
   }
 
+  // The server keeps texts of at most its limit: a longer one stays in the field with its message.
+  const isTextTooLong = isTooLong(text, 'chatText');
+
   function send(fromKeyboard: boolean) {
+    if (isTextTooLong) return;
     chat.sendMessage(text);
     setText('');
     scrollToNewest();
@@ -191,8 +206,15 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
     layoutHeight.current = layoutMeasurement.height;
     fromBottom.current = contentSize.height - layoutMeasurement.height - contentOffset.y;
-    // The oldest loaded message is at the top.
-    if (hasSettled.current && contentOffset.y <= PAGE_AHEAD_PX) void chat.getMessages(room, false);
+    if (hasSettled.current && contentOffset.y <= layoutMeasurement.height * PAGE_AHEAD_SCREENS)
+      void chat.getMessages(room, false);
+  }
+
+  // The oldest loaded message is at the top. The list asks when a scroll (wheel, drag, touch) comes near it, and
+  // again whenever the content changes while it is still near: a wheel turned at the very top moves nothing, so
+  // it sends no scroll at all.
+  function onStartReached() {
+    void chat.getMessages(room, false);
   }
 
   function openCaption(file: PendingFile, name: string) {
@@ -269,11 +291,16 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
             )}
             ListHeaderComponent={card}
             onScroll={onScroll}
+            onStartReached={onStartReached}
+            onStartReachedThreshold={PAGE_AHEAD_SCREENS}
+            initialNumToRender={DRAW_ALL_LOADED}
+            windowSize={DRAW_ALL_LOADED}
+            maxToRenderPerBatch={DRAW_ALL_LOADED}
             onLayout={(event) => {
               layoutHeight.current = event.nativeEvent.layout.height;
             }}
             onContentSizeChange={onContentSizeChange}
-            scrollEventThrottle={100}
+            scrollEventThrottle={16}
             keyboardShouldPersistTaps="handled"
             keyboardDismissMode="on-drag"
             refreshControl={<RefreshControl refreshing={false} onRefresh={() => void chat.getMessages(room)} />}
@@ -289,6 +316,11 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
         )}
       </View>
 
+      {isTextTooLong ? (
+        <Text style={styles.tooLong} testID="chat-input-too-long">
+          {tooLongMessage(t('too_long'), 'chatText', t('language'))}
+        </Text>
+      ) : null}
       <View style={[styles.inputRow, { paddingBottom: Math.max(insets.bottom, 8) }]}>
         <AttachMenu
           options={chat.options}
@@ -312,6 +344,7 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
           icon="send"
           iconColor={Colors.primary}
           onPress={() => send(false)}
+          disabled={isTextTooLong}
           accessibilityLabel={t('send_message')}
           testID="chat-send"
         />
@@ -385,6 +418,14 @@ const styles = StyleSheet.create({
     fontFamily: FontFamily.regular,
     fontSize: 15,
     color: '#000000',
+  },
+  tooLong: {
+    paddingHorizontal: 16,
+    paddingVertical: 4,
+    fontFamily: FontFamily.regular,
+    fontSize: 13,
+    color: Colors.error,
+    backgroundColor: Colors.surface,
   },
   caption: { padding: 16 },
   preview: { width: '100%', height: 240, marginBottom: 12 },

@@ -1,4 +1,3 @@
-import { useRoute } from '@react-navigation/native';
 import React, { useRef, useState } from 'react';
 import {
   ScrollView,
@@ -13,7 +12,7 @@ import { Button, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TypeService } from '@/models/service';
 import { Colors, FontFamily } from '@/theme';
-import { clearAndOpen, pop, routeArgument, type RouteParams } from '@/toolkit/navigation';
+import { clearAndOpen, pop, useArgumentOrHome } from '@/toolkit/navigation';
 import { useT } from '@/utils/app_localization';
 import { UserPreferences } from '@/utils/shared_pref';
 import { TypeServicePicture } from './type_service_picture';
@@ -29,10 +28,13 @@ export function foldAfterScroll(fold: number, range: number, offset: number, del
   return Math.min(Math.max(fold + delta, 0), range, Math.max(offset, 0));
 }
 
+const isTypeService = (argument: unknown): argument is TypeService => argument instanceof TypeService;
+const NO_TYPE = new TypeService();
+
 /** One service type: its picture in a folding header, its name and description. */
 export function CleaningPage() {
-  const route = useRoute();
-  const type = routeArgument<TypeService>(route.params as RouteParams) ?? new TypeService();
+  // The type travels by reference: a reload or an address opened cold has none and goes home.
+  const type = useArgumentOrHome(isTypeService) ?? NO_TYPE;
   const t = useT();
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();

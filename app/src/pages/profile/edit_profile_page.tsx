@@ -1,22 +1,24 @@
 import { useRoute } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
-import React, { useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, type TextInputInstance } from 'react-native';
 import { User } from '@/models/user';
 import { isAppleSystem } from '@/platform/device_system';
 import { Colors } from '@/theme';
 import { hideKeyboard } from '@/toolkit/keyboard';
-import { pop, routeArgument, type RouteParams } from '@/toolkit/navigation';
+import { pop, routeArgument, useHomeInstead, type RouteParams } from '@/toolkit/navigation';
 import { useT } from '@/utils/app_localization';
 import { showContinueDialog } from '@/utils/app_utils';
-import { emailRule, hasErrors, phoneRule, requiredRule, validateAll } from '@/utils/validators';
+import { tooLongMessage } from '@/utils/input_limits';
+import { emailRule, hasErrors, nameRule, phoneRule, recheckShown, validateAll, type Rule } from '@/utils/validators';
 import { PrimaryButton } from '@/widgets/form_field';
 import { FormScreen } from '@/widgets/form_screen';
 import { showOutcomeDialog, type OutcomeDialogs } from '@/widgets/outcome_dialog';
 import { EmailField, NameFields, PhoneField } from '@/widgets/person_fields';
 import { TitleBar } from '@/widgets/title_bar';
 import { UserAvatar } from '@/widgets/user_avatar';
-import { profileController, type SaveProfileOutcome } from './profile_controller';
+import { UserPreferences } from '@/utils/shared_pref';
+import { profileController, storedUser, type SaveProfileOutcome } from './profile_controller';
 
 type Field = 'firstName' | 'lastName' | 'email' | 'phone';
 type Texts = Record<Field, string>;
@@ -39,10 +41,14 @@ export const EditProfilePage = observer(function EditProfilePage() {
   const [profile] = useState(profileController);
   // getPerformerInfo: the route's user is taken once, at the first drawing, and fills the form.
   // A picture change replaces him by a copy with the new address.
+  // After a reload, or opened by its address, the screen has no user in memory: the signed-in user as the device
+  // keeps him fills the form; a guest has no profile to edit and goes home.
   const [user, setUser] = useState<User | null>(() => {
     const argument = routeArgument<unknown>(route.params as RouteParams);
-    return argument instanceof User ? argument : null;
+    if (argument instanceof User) return argument;
+    return new UserPreferences().tokenUser !== '' ? storedUser() : null;
   });
+  useHomeInstead(user === null);
   // The fields as typed; the names are sent trimmed.
   const [texts, setTexts] = useState<Texts>(() =>
     user
@@ -88,19 +94,27 @@ export const EditProfilePage = observer(function EditProfilePage() {
     }
   }
 
+  const checks = () => ({
+    firstName: [nameRule, texts.firstName] as [Rule, string],
+    lastName: [nameRule, texts.lastName] as [Rule, string],
+    email: [emailRule, user ? email : email.trim()] as [Rule, string],
+    phone: [phoneRule(isAppleSystem()), texts.phone] as [Rule, string],
+  });
+  // A message under a field goes once the field is put right.
+  useEffect(() => setErrors((shown) => recheckShown(shown, checks())), [texts]); // eslint-disable-line react-hooks/exhaustive-deps
+
   function validateAndSend() {
-    const found = validateAll<Field>({
-      firstName: [requiredRule, texts.firstName],
-      lastName: [requiredRule, texts.lastName],
-      email: [emailRule, user ? email : email.trim()],
-      phone: [phoneRule(isAppleSystem()), texts.phone],
-    });
+    const found = validateAll<Field>(checks());
     setErrors(found);
     if (hasErrors(found)) return;
     void save();
   }
 
-  const errorOf = (field: Field) => (errors[field] ? t(errors[field]) : null);
+  const errorOf = (field: Field) => {
+    const key = errors[field];
+    if (!key) return null;
+    return key === 'too_long' ? tooLongMessage(t('too_long'), 'name', t('language')) : t(key);
+  };
   const title = user ? `${user.first_name ?? ''} ${user.last_name ?? ''}` : t('edit_profile');
 
   return (

@@ -12,6 +12,7 @@ import { translate } from '@/utils/app_localization';
 import { dayMonthAndYear, from24to12, showContinueDialog, showProgressDialog } from '@/utils/app_utils';
 import { CurrencyInputFormatter } from '@/utils/formatting';
 import { UserPreferences } from '@/utils/shared_pref';
+import { INPUT_LIMITS, isTooLong, type InputLimit } from '@/utils/input_limits';
 import { requiredRule } from '@/utils/validators';
 import { showCalculatingLocationDialog } from './quotation_dialogs';
 
@@ -27,11 +28,19 @@ export function defaultCentre(): Position {
   return isValid ? { latitude, longitude } : DEFAULT_CENTRE;
 }
 
-export type QuotationField = 'date' | 'startHour' | 'location' | 'ft2';
+export type QuotationField = 'date' | 'startHour' | 'location' | 'ft2' | 'observations';
+
+const FIELDS: readonly QuotationField[] = ['date', 'startHour', 'location', 'ft2', 'observations'];
+
+/** The limit of the fields whose text the server bounds. */
+export const FIELD_LIMITS: Partial<Record<QuotationField, InputLimit>> = { location: 'address', observations: 'notes' };
 
 /** How the button's action ended; the page turns each into what the user sees. */
 export type QuotationOutcome =
   'ok' | 'guest' | 'busy' | 'noType' | 'invalid' | 'noPrice' | 'notPaid' | 'noConnection' | 'refused';
+
+/** The customer's price, or why there is none: the server was not reached, or it named no price. */
+export type PriceOutcome = QuotationPrice | 'noConnection' | 'noPrice';
 
 export type CreateOutcome = Extract<QuotationOutcome, 'ok' | 'noConnection' | 'refused'>;
 
@@ -41,6 +50,11 @@ export function decimalText(value: number): string {
 }
 
 const pad = (value: number) => String(value).padStart(2, '0');
+
+/** Today on the device as "yyyy-MM-dd", the form of the request's day. */
+function todayText(now: Date = new Date()): string {
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
 
 // Replies that say the kept payment can buy nothing (not usable, or it already bought a service).
 const SPENT_INTENT_CODES = new Set([402, 409]);
@@ -115,11 +129,13 @@ export class QuotationController extends ObservableController {
     const [year, month, date] = [day.getFullYear(), pad(day.getMonth() + 1), pad(day.getDate())];
     this.date = `${year}-${month}-${date}`;
     this.dateText = dayMonthAndYear(`${date}-${month}-${year}`, translate('language'));
+    this.recheck('date');
   }
 
   setStartTime(hours: number, minutes: number): void {
     this.startHour = `${pad(hours)}:${pad(minutes)}`;
     this.startHourText = from24to12(this.startHour);
+    this.recheck('startHour');
   }
 
   /** Types are told apart by name; when several share one, the last of them. */
@@ -132,44 +148,68 @@ export class QuotationController extends ObservableController {
     this.location = address;
     this.lat = decimalText(latitude);
     this.long = decimalText(longitude);
+    this.recheck('location');
   }
 
   /** Digits only, read as hundredths: "150000" shows 1,500.00. */
   editFt2(text: string): void {
     this.ft2 = this.formatter.edit(this.ft2, text);
+    this.recheck('ft2');
   }
 
   setObservations(text: string): void {
     this.observations = text;
+    this.recheck('observations');
   }
 
   changeRooms(step: 1 | -1): void {
-    this.rooms = Math.max(0, this.rooms + step);
+    this.rooms = Math.min(INPUT_LIMITS.rooms, Math.max(0, this.rooms + step));
   }
 
   changeBathrooms(step: 1 | -1): void {
-    this.bathrooms = Math.max(0, this.bathrooms + step);
+    this.bathrooms = Math.min(INPUT_LIMITS.rooms, Math.max(0, this.bathrooms + step));
   }
 
   setPets(value: boolean): void {
     this.pets = value;
   }
 
+  /**
+   * The translation key of what is wrong with a field, or null. Everything the server checks of the form is checked
+   * here, so that no card is charged for a request the server would refuse.
+   */
+  problemOf(field: QuotationField): string | null {
+    switch (field) {
+      case 'date':
+        return requiredRule(this.date) ?? (this.date < todayText() ? 'day_has_passed' : null);
+      case 'startHour':
+        return requiredRule(this.startHour);
+      case 'location':
+        return requiredRule(this.location) ?? (isTooLong(this.location.trim(), 'address') ? 'too_long' : null);
+      case 'ft2':
+        return this.ft2 === '' || this.ft2 === '0,00' || this.ft2 === '0.00' ? 'empty_field_warning' : null;
+      case 'observations':
+        return isTooLong(this.observations, 'notes') ? 'too_long' : null;
+    }
+  }
+
   /** Every field's check in field order; true when all pass. */
   validate(): boolean {
     const errors: Partial<Record<QuotationField, string>> = {};
-    const checks: [QuotationField, string][] = [
-      ['date', this.date],
-      ['startHour', this.startHour],
-      ['location', this.location],
-    ];
-    for (const [field, value] of checks) {
-      const problem = requiredRule(value);
+    for (const field of FIELDS) {
+      const problem = this.problemOf(field);
       if (problem) errors[field] = problem;
     }
-    if (this.ft2 === '' || this.ft2 === '0,00' || this.ft2 === '0.00') errors.ft2 = 'empty_field_warning';
     this.errors = errors;
     return Object.keys(errors).length === 0;
+  }
+
+  /** A field that was shown wrong is checked again at each change: its message goes once it is fixed. */
+  private recheck(field: QuotationField): void {
+    if (!(field in this.errors)) return;
+    const { [field]: _old, ...others } = this.errors;
+    const problem = this.problemOf(field);
+    this.errors = problem ? { ...others, [field]: problem } : others;
   }
 
   /** The empty form after an accepted request; the coordinates and the device position stay. */
@@ -189,8 +229,10 @@ export class QuotationController extends ObservableController {
     this.errors = {};
   }
 
-  getPrice(): Promise<QuotationPrice | null> {
-    return new ServiceProvider().getUserPriceQuote(new UserPreferences().idUser);
+  async getPrice(): Promise<PriceOutcome> {
+    const reply = await new ServiceProvider().findUserPrice(new UserPreferences().idUser);
+    if (!reply) return 'noConnection';
+    return reply.price ?? 'noPrice';
   }
 
   /** The button's action, from the press until the request's answer; a second press meanwhile does nothing. */
@@ -205,7 +247,7 @@ export class QuotationController extends ObservableController {
       const progress = showProgressDialog();
       const price = await this.getPrice();
       progress.close();
-      if (!price) return 'noPrice';
+      if (price === 'noConnection' || price === 'noPrice') return price;
       let intentId: string | null = null;
       if (price.amount > 0) {
         intentId = this.keptIntent();

@@ -6,17 +6,13 @@ import { clearAndOpen } from '@/toolkit/navigation';
 import { showDialog, type DialogHandle } from '@/toolkit/overlays';
 import { translate } from '@/utils/app_localization';
 
-// Fixed English titles, the same in every language.
-const SIGN_IN_TITLE = 'Sign Up or Sign In';
-const CALCULATING_TITLE = 'Calculating your location';
-
 /** What a guest gets from every quotation action: the way to the sign-in screen. */
 export function showSignInDialog(): DialogHandle {
   const holder: { dialog?: DialogHandle } = {};
   const dialog = showDialog(
     <>
       <Dialog.Title style={styles.title} testID="sign-in-dialog-title">
-        {SIGN_IN_TITLE}
+        {translate('sign_up_or_sign_in')}
       </Dialog.Title>
       <Dialog.Content style={styles.content}>
         <Image source={require('../../../assets/vantrel-logo.png')} style={styles.logo} resizeMode="contain" />
@@ -103,10 +99,10 @@ export function chooseFromList(title: string, names: string[]): Promise<number |
 export function showCalculatingLocationDialog(): DialogHandle {
   return showDialog(
     <>
-      <Dialog.Title style={styles.title}>{CALCULATING_TITLE}</Dialog.Title>
+      <Dialog.Title style={styles.title}>{translate('calculating_location')}</Dialog.Title>
       <Dialog.Content>
         <View style={styles.progress}>
-          <ActivityIndicator size={18} color={Colors.primary} accessibilityLabel={CALCULATING_TITLE} />
+          <ActivityIndicator size={18} color={Colors.primary} accessibilityLabel={translate('calculating_location')} />
         </View>
       </Dialog.Content>
     </>,

@@ -10,10 +10,11 @@ import { pickDate, pickTime } from '@/toolkit/pickers';
 import { find } from '@/toolkit/registry';
 import { useT } from '@/utils/app_localization';
 import { showContinueDialog, showNoConnectionDialog, showWrongLoginDialog } from '@/utils/app_utils';
+import { tooLongMessage } from '@/utils/input_limits';
 import { decorativeIcon, PrimaryButton } from '@/widgets/form_field';
 import { KeyboardDismissArea } from '@/widgets/keyboard_dismiss_area';
 import { VantrelIcon, type VantrelIconName } from '@/widgets/vantrel_icons';
-import { QuotationController, type QuotationField } from './quotation_controller';
+import { FIELD_LIMITS, QuotationController, type QuotationField } from './quotation_controller';
 import { chooseFromList, showPickServiceDialog, showSignInDialog } from './quotation_dialogs';
 
 const GREY = '#D6D6D6';
@@ -137,7 +138,12 @@ export const QuotationPage = observer(function QuotationPage() {
     void controller.getUserLocations();
   }, [controller, global]);
 
-  const errorOf = (field: QuotationField) => (controller.errors[field] ? t(controller.errors[field]) : null);
+  const errorOf = (field: QuotationField): string | null => {
+    const key = controller.errors[field];
+    if (!key) return null;
+    const limit = FIELD_LIMITS[field];
+    return key === 'too_long' && limit ? tooLongMessage(t('too_long'), limit, t('language')) : t(key);
+  };
 
   async function openDayPicker() {
     hideKeyboard();
@@ -182,6 +188,7 @@ export const QuotationPage = observer(function QuotationPage() {
         break;
       case 'invalid':
         if (controller.errors.ft2) focusField(ft2Field);
+        else if (controller.errors.observations) focusField(observationsField);
         break;
       case 'ok':
         showContinueDialog(t('quote_body'), (dialog) => dialog.close(), t('quote_title'));
@@ -189,11 +196,14 @@ export const QuotationPage = observer(function QuotationPage() {
       case 'noConnection':
         showNoConnectionDialog();
         break;
+      case 'noPrice':
+        showWrongLoginDialog(t('quote_r_title'), t('no_price_body'));
+        break;
       case 'refused':
         showWrongLoginDialog(t('quote_r_title'), t('quote_r_body'));
         break;
       default:
-        // a price that did not load, a payment not made, or a press while one runs: nothing to say
+        // a payment not made (the payment sheet told why), or a press while one runs: nothing to say
         break;
     }
   }
@@ -301,12 +311,12 @@ export const QuotationPage = observer(function QuotationPage() {
                   color={controller.pets ? Colors.secondary : GREY}
                   testID="quotation-pets-icon"
                 />
-                <Text style={styles.rowLabel}>Pets</Text>
+                <Text style={styles.rowLabel}>{t('pets')}</Text>
                 <Switch
                   value={controller.pets}
                   onValueChange={(value) => controller.setPets(value)}
                   color={Colors.primary}
-                  accessibilityLabel="Pets"
+                  accessibilityLabel={t('pets')}
                   testID="quotation-pets"
                 />
               </View>
@@ -322,9 +332,15 @@ export const QuotationPage = observer(function QuotationPage() {
                 activeOutlineColor={Colors.secondary}
                 textColor="#000000"
                 style={[styles.input, styles.observations]}
+                error={!!errorOf('observations')}
                 accessibilityLabel={t('additional_obs')}
                 testID="quotation-observations"
               />
+              {errorOf('observations') ? (
+                <HelperText type="error" visible testID="quotation-observations-error">
+                  {errorOf('observations')}
+                </HelperText>
+              ) : null}
               <PrimaryButton
                 label={t('get_a_quote')}
                 onPress={() => void validateAndSend()}
