@@ -8,6 +8,8 @@ export class AppError extends Error {
     readonly code: number,
     message: string,
     readonly details?: unknown,
+    /** For a 429: how long the caller must wait, sent as Retry-After. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }
@@ -23,7 +25,8 @@ export const refuse = {
   tooLarge: (message = 'request too large') => new AppError(413, message),
   unsupported: (message = 'unsupported file type') => new AppError(415, message),
   badGateway: (message = 'an outside service failed') => new AppError(502, message),
-  tooMany: (message = 'too many requests, try again later') => new AppError(429, message),
+  tooMany: (message = 'too many requests, try again later', retryAfterSeconds?: number) =>
+    new AppError(429, message, undefined, retryAfterSeconds),
 };
 
 /** Parses outside input with a schema; a mismatch is a 400 naming the fields, never a crash. */
@@ -92,6 +95,7 @@ export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex): 
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | AppError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof AppError) {
+      if (error.retryAfterSeconds !== undefined) void reply.header('retry-after', String(error.retryAfterSeconds));
       return reply.code(error.code).send(errorBody(error));
     }
     const known = error.code ? safeFrameworkMessages[error.code] : undefined;

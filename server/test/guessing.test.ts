@@ -45,10 +45,10 @@ function postFrom(address: string, url: string, fields: Record<string, string>):
   });
 }
 
-/** As `postFrom`, with the reply's message too. */
+/** As `postFrom`, with the reply's message and its Retry-After too. */
 function postWithMessage(address: string, url: string, fields: Record<string, string>) {
   const body = new URLSearchParams(fields).toString();
-  return new Promise<{ code: number; message: string }>((resolve, reject) => {
+  return new Promise<{ code: number; message: string; retryAfter?: string }>((resolve, reject) => {
     const request = http.request(
       url,
       {
@@ -63,7 +63,12 @@ function postWithMessage(address: string, url: string, fields: Record<string, st
       (res) => {
         let text = '';
         res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        res.on('end', () => resolve(JSON.parse(text) as { code: number; message: string }));
+        res.on('end', () =>
+          resolve({
+            ...(JSON.parse(text) as { code: number; message: string }),
+            retryAfter: res.headers['retry-after'],
+          }),
+        );
       },
     );
     request.on('error', reject);
@@ -102,7 +107,10 @@ describe('sign-in and sign-up limits', () => {
     const waitOf = async (from: string) => {
       const reply = await postWithMessage(from, login, demo.diego);
       expect(reply.code).toBe(429);
-      return Number(/in (\d+) s/.exec(reply.message)?.[1]);
+      // The wait is in the header too, which the app reads to tell the user how many minutes.
+      const seconds = Number(/in (\d+) s/.exec(reply.message)?.[1]);
+      expect(reply.retryAfter).toBe(String(seconds));
+      return seconds;
     };
     // Two failures: 20 s from the last one; three: 40 s.
     expect(await waitOf('127.0.5.2')).toBeGreaterThan(15);

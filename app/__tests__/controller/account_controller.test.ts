@@ -45,7 +45,7 @@ describe('outcome per reply code', () => {
   test.each([
     [NO_REPLY, 'noConnection'],
     [code(401), 'wrongPassword'],
-    [code(429), 'tooManyTries'],
+    [code(429), 'tooManyAttempts'],
     [code(403), 'refused'],
     [code(404), 'refused'],
     [{ json: { code: '401' } }, 'refused'],

@@ -82,8 +82,10 @@ const emailOf = (request: FastifyRequest): string => {
 };
 
 /** The refusal of an address that must wait; the app shows it as "too many tries". */
-export const waitRefusal = (waitMs: number) =>
-  refuse.tooMany(`too many wrong tries from this address; try again in ${Math.ceil(waitMs / 1000)} s`);
+export const waitRefusal = (waitMs: number) => {
+  const seconds = Math.ceil(waitMs / 1000);
+  return refuse.tooMany(`too many wrong tries from this address; try again in ${seconds} s`, seconds);
+};
 
 /**
  * Limits that hold whatever the mix of addresses and accounts: per address across every account (sign-in,
