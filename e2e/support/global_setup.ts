@@ -33,8 +33,9 @@ export default async function setup(): Promise<() => Promise<void>> {
     seed: true,
     logLevel: 'warn',
     // Every test signs its new customers up from this one address: the run is many people behind one address,
-    // which the per-address hourly sign-up limit is not made for (the server's own tests prove that limit).
-    settings: { server: { limits: { signUpPerAddressPerHour: 1000 } } },
+    // which the per-address hourly sign-up limit is not made for; and the chat history test fills a room of 300
+    // files through the upload endpoint. The server's own tests prove both limits.
+    settings: { server: { limits: { signUpPerAddressPerHour: 1000, chatUploadsPerHour: 1000 } } },
   });
   process.env.VANTREL_E2E_WEB_URL = server.apiUrl;
   process.env.VANTREL_E2E_API_BASE = server.apiBase;

@@ -72,7 +72,7 @@ describe('the test payment screen against the embedded server', () => {
 
   test('without a signed-in user the server makes no intent and the screen stays at its first step', async () => {
     const { context, page } = await openApp(browser(), {
-      storage: { first_time: false, token_user: 'not-a-token' },
+      storage: { first_time: false, token_user: '' },
       path: '/payment',
     });
     await waitForScreen(page, 'payment');
