@@ -74,8 +74,10 @@ const serverSettingsSchema = z.object({
       // Wrong recovery codes tried for one account in a day, from every address: 50 tries at one in a million
       // each keep the chance of a guessed code near 1 in 20,000 a day.
       recoveryGuessesPerAccountPerDay: z.number().int().positive().default(50),
+      // Per socket: a person pasting 20 texts in a row, each with its typing signals, and reading the answers,
+      // stays inside the burst; a script sending faster than a person types is refused.
       socketEventsPerSecond: z.number().positive().default(20),
-      socketEventBurst: z.number().int().positive().default(60),
+      socketEventBurst: z.number().int().positive().default(100),
       socketsPerUser: z.number().int().positive().default(50),
     })
     .prefault({}),
