@@ -17,13 +17,7 @@ import {
 import { ActivityIndicator, Appbar, Button, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ServiceController } from '@/controller/service_controller';
-import {
-  readServiceUpdate,
-  readTypingEvent,
-  roomOfMessageEvent,
-  senderOfMessageEvent,
-  type ChatMessage,
-} from '@/models/chat';
+import { readServiceUpdate, type ChatMessage } from '@/models/chat';
 import type { Service } from '@/models/service';
 import { ChatController, findServiceForChat } from '@/pages/chat/chat_controller';
 import { AttachMenu } from '@/pages/chat/attach_menu';
@@ -46,6 +40,11 @@ const LETTERS = require('../../../assets/vt-letters.png') as number;
 
 /** How near the oldest loaded message a scroll asks for the next page. */
 const PAGE_AHEAD_PX = 200;
+
+/** A text keeps its row from its local copy to the server's: both carry its client id. */
+function messageKey(message: ChatMessage): string {
+  return message.client_id !== null ? `c-${message.client_id}` : String(message.id);
+}
 
 /** The registered service, or the one named by the page's address when the chat was opened by its address. */
 function useChatService(): Service | null | 'missing' {
@@ -94,7 +93,6 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
   const [shown, setShown] = useState<Service>(initial);
   const [socket] = useState(() => new SocketMain());
   const [text, setText] = useState('');
-  const [isOtherTyping, setOtherTyping] = useState(false);
   const pending = useRef<PendingFile | null>(null);
   const field = useRef<TextInput>(null);
   const list = useRef<FlatList<ChatMessage>>(null);
@@ -103,18 +101,8 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
 
   useEffect(() => {
     const prefs = new UserPreferences();
-    void chat.getMessages(room);
+    const detach = chat.attachRoom(socket, room);
     prefs.chatUser = initial.user.full_name ?? '';
-    chat.attachSocket(socket);
-    socket.joinRoom(room);
-    socket.socket.on('room_message', (payload: unknown) => {
-      void chat.getMessages(room, true);
-      if (roomOfMessageEvent(payload) !== room) return;
-      socket.markAsRead(room);
-      // Clearing the field after a send emits nothing: the other side's message is the sign he stopped.
-      const sender = senderOfMessageEvent(payload);
-      if (sender !== null && sender !== prefs.idUser) setOtherTyping(false);
-    });
     socket.socket.on('service_updated', (payload: unknown) => {
       debugLog('Service updated ', payload);
       const data = readServiceUpdate(payload);
@@ -127,28 +115,9 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
       serviceController.updateService(initial);
       setShown(initial);
     });
-    socket.socket.on('join_room', () => debugLog('join chat '));
-    socket.socket.on('mark_as_read', () => undefined);
-    // The other side's typing, relayed by the server to the rest of the room.
-    const typing = (isTyping: boolean) => (payload: unknown) => {
-      const event = readTypingEvent(payload);
-      if (!event || event.idRoom !== room || event.idUser === prefs.idUser) return;
-      setOtherTyping(isTyping);
-    };
-    socket.socket.on('typing', typing(true));
-    socket.socket.on('stop_typing', typing(false));
-    socket.markAsRead(room);
-    socket.isNotTyping(room);
     return () => {
       prefs.chatUser = '-';
-      const kept = chat.roomId;
-      chat.onDispose();
-      chat.attachSocket(null);
-      socket.isNotTyping(kept);
-      socket.leaveRoom(kept);
-      // Closing waits for what is already written; one still buffered goes out first once connected.
-      socket.socket.off();
-      socket.whenConnected(() => socket.close());
+      detach();
     };
     // Opening and closing happen once per screen; the service record is edited in place.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -232,7 +201,7 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
               <Text style={styles.whoName} numberOfLines={1} testID="chat-customer-name">
                 {shown.user.full_name ?? ''}
               </Text>
-              {isOtherTyping ? (
+              {chat.isOtherTyping ? (
                 <Text style={styles.typing} testID="chat-typing">
                   …
                 </Text>
@@ -243,7 +212,7 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
           <View style={styles.who}>
             <View>
               <Picture source={LETTERS} style={styles.letters} fit="contain" accessibilityLabel="Vantrel Solution" />
-              {isOtherTyping ? (
+              {chat.isOtherTyping ? (
                 <Text style={styles.typing} testID="chat-typing">
                   …
                 </Text>
@@ -260,9 +229,7 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
             ref={list}
             data={oldestFirst}
             extraData={chat.revision}
-            keyExtractor={(message, index) =>
-              message.id !== null ? String(message.id) : `local-${oldestFirst.length - index}`
-            }
+            keyExtractor={messageKey}
             renderItem={({ item }) => (
               <ChatBox message={item} delivery={chat.delivery.get(item)} onResend={() => chat.resend(item)} />
             )}
