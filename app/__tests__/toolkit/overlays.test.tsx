@@ -3,7 +3,15 @@ import React from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { appTheme } from '@/theme';
-import { closeTopDialog, isDialogOpen, OverlayHost, showDialog, showSnackbar } from '@/toolkit/overlays';
+import {
+  closeTopDialog,
+  isDialogOpen,
+  OverlayHost,
+  overlays,
+  showDialog,
+  showMessage,
+  showSnackbar,
+} from '@/toolkit/overlays';
 
 function Host() {
   return (
@@ -18,6 +26,7 @@ afterEach(() => {
     while (closeTopDialog()) {
       // close every dialog a test left open
     }
+    while (overlays.snackbar !== null) overlays.hideSnackbar();
   });
 });
 
@@ -69,5 +78,37 @@ describe('dialog host', () => {
     act(() => showSnackbar({ title: 'Quotation approved', message: 'See the details', onPress }));
     fireEvent.press(screen.getByText('See the details'));
     expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  test('a second snack bar waits for the first to time out, then shows: both texts, in order', () => {
+    jest.useFakeTimers();
+    try {
+      render(<Host />);
+      act(() => {
+        showMessage('Error: Your card was declined.');
+        showMessage('Error The payment was not completed');
+      });
+      expect(screen.getByText('Error: Your card was declined.')).toBeTruthy();
+      expect(screen.queryByText('Error The payment was not completed')).toBeNull();
+      // Paper's own time on screen, then its hiding animation.
+      act(() => jest.advanceTimersByTime(10_000));
+      expect(screen.queryByText('Error: Your card was declined.')).toBeNull();
+      expect(screen.getByText('Error The payment was not completed')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(10_000));
+      expect(screen.queryByText('Error The payment was not completed')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a tap on the snack bar on screen brings the next one at once', () => {
+    render(<Host />);
+    act(() => {
+      showSnackbar({ message: 'first', onPress: () => undefined });
+      showSnackbar({ message: 'second' });
+    });
+    fireEvent.press(screen.getByText('first'));
+    expect(screen.queryByText('first')).toBeNull();
+    expect(screen.getByText('second')).toBeTruthy();
   });
 });

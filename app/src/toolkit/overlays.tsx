@@ -34,12 +34,15 @@ export type SnackbarOptions = {
 class OverlayStore {
   dialogs: DialogEntry[] = [];
   snackbar: (SnackbarOptions & { id: number }) | null = null;
+  /** Snack bars asked for while another is on screen, in order. */
+  waiting: (SnackbarOptions & { id: number })[] = [];
   private nextId = 1;
 
   constructor() {
     makeObservable(this, {
       dialogs: observableShallow,
       snackbar: observableRef,
+      waiting: observableRef,
       open: action,
       close: action,
       closeTop: action,
@@ -75,12 +78,17 @@ class OverlayStore {
     return true;
   }
 
+  /** One snack bar at a time: the next waits until the one on screen is dismissed or times out. */
   showSnackbar(options: SnackbarOptions): void {
-    this.snackbar = { ...options, id: this.nextId++ };
+    const entry = { ...options, id: this.nextId++ };
+    if (this.snackbar === null) this.snackbar = entry;
+    else this.waiting = [...this.waiting, entry];
   }
 
   hideSnackbar(): void {
-    this.snackbar = null;
+    const [next = null, ...rest] = this.waiting;
+    this.snackbar = next;
+    this.waiting = rest;
   }
 }
 
