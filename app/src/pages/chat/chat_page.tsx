@@ -93,6 +93,8 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
   const [shown, setShown] = useState<Service>(initial);
   const [socket] = useState(() => new SocketMain());
   const [text, setText] = useState('');
+  // What the field holds now: a send that comes before the field's change is drawn still sends what was typed.
+  const typed = useRef('');
   const pending = useRef<PendingFile | null>(null);
   const field = useRef<TextInput>(null);
   const list = useRef<FlatList<ChatMessage>>(null);
@@ -143,13 +145,15 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
   }
 
   function onChangeText(next: string) {
+    typed.current = next;
     setText(next);
     if (next !== '') socket.isTyping(room);
     else socket.isNotTyping(room);
   }
 
   function send(fromKeyboard: boolean) {
-    chat.sendMessage(text);
+    chat.sendMessage(typed.current);
+    typed.current = '';
     setText('');
     scrollToNewest();
     if (fromKeyboard) field.current?.focus();
