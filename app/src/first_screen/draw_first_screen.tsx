@@ -1,6 +1,7 @@
-// The server's copy of the app's first screen, run in Node (tools/build-first-screen.mjs bundles it with the app's
-// own screens): a browser paints it as soon as the page arrives, and the app, once its scripts have run and drawn
-// the same screen, takes it away.
+// Server-side rendering of the app's first screens, without hydration: run in Node (tools/build-first-screen.mjs
+// bundles it with the app's own screens, and the server runs it in a worker thread), it draws a static copy that a
+// browser paints as soon as the page arrives; the app, once its scripts have run and drawn the same screen, removes
+// it and draws its own.
 import { ServerContainer } from '@react-navigation/native';
 import { enableStaticRendering } from 'mobx-react-lite';
 import React from 'react';
