@@ -26,7 +26,7 @@ afterEach(() => {
     while (closeTopDialog()) {
       // close every dialog a test left open
     }
-    while (overlays.snackbar !== null) overlays.hideSnackbar();
+    overlays.clearSnackbars();
   });
 });
 

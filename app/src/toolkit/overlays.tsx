@@ -48,6 +48,7 @@ class OverlayStore {
       closeTop: action,
       showSnackbar: action,
       hideSnackbar: action,
+      clearSnackbars: action,
     });
   }
 
@@ -83,6 +84,12 @@ class OverlayStore {
     const entry = { ...options, id: this.nextId++ };
     if (this.snackbar === null) this.snackbar = entry;
     else this.waiting = [...this.waiting, entry];
+  }
+
+  /** No snack bar on screen or waiting (a sign-out, a test's end). */
+  clearSnackbars(): void {
+    this.snackbar = null;
+    this.waiting = [];
   }
 
   hideSnackbar(): void {
