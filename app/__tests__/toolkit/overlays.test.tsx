@@ -90,9 +90,12 @@ describe('dialog host', () => {
       });
       expect(screen.getByText('Error: Your card was declined.')).toBeTruthy();
       expect(screen.queryByText('Error The payment was not completed')).toBeNull();
-      // Paper's own time on screen, then its hiding animation.
-      act(() => jest.advanceTimersByTime(10_000));
+      // The shortest time on screen, as another waits.
+      act(() => jest.advanceTimersByTime(4_500));
       expect(screen.queryByText('Error: Your card was declined.')).toBeNull();
+      expect(screen.getByText('Error The payment was not completed')).toBeTruthy();
+      // Alone, it stays the toolkit's own time.
+      act(() => jest.advanceTimersByTime(4_500));
       expect(screen.getByText('Error The payment was not completed')).toBeTruthy();
       act(() => jest.advanceTimersByTime(10_000));
       expect(screen.queryByText('Error The payment was not completed')).toBeNull();
@@ -110,5 +113,19 @@ describe('dialog host', () => {
     fireEvent.press(screen.getByText('first'));
     expect(screen.queryByText('first')).toBeNull();
     expect(screen.getByText('second')).toBeTruthy();
+  });
+
+  test('a burst of snack bars keeps the newest few waiting, in order', () => {
+    render(<Host />);
+    act(() => {
+      for (const text of ['one', 'two', 'three', 'four', 'five']) showMessage(text);
+    });
+    const shown: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      shown.push(overlays.snackbar!.message);
+      act(() => overlays.hideSnackbar());
+    }
+    expect(shown).toEqual(['one', 'three', 'four', 'five']);
+    expect(overlays.snackbar).toBeNull();
   });
 });

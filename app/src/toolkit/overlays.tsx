@@ -31,6 +31,10 @@ export type SnackbarOptions = {
   onPress?: () => void;
 };
 
+/** Material's shortest time on screen for a snack bar; the toolkit's own is longer. */
+const SNACKBAR_WHILE_OTHERS_WAIT_MS = 4000;
+const SNACKBARS_WAITING = 3;
+
 class OverlayStore {
   dialogs: DialogEntry[] = [];
   snackbar: (SnackbarOptions & { id: number }) | null = null;
@@ -79,23 +83,50 @@ class OverlayStore {
     return true;
   }
 
-  /** One snack bar at a time: the next waits until the one on screen is dismissed or times out. */
+  /**
+   * One snack bar at a time: the next waits until the one on screen is dismissed or times out. While others wait,
+   * the one on screen stays the shortest time a snack bar is given, so a burst of them does not cover the screen
+   * for long; beyond a few waiting, the oldest waiting one gives way.
+   */
   showSnackbar(options: SnackbarOptions): void {
     const entry = { ...options, id: this.nextId++ };
-    if (this.snackbar === null) this.snackbar = entry;
-    else this.waiting = [...this.waiting, entry];
+    if (this.snackbar === null) {
+      this.snackbar = entry;
+      return;
+    }
+    this.waiting = [...this.waiting, entry].slice(-SNACKBARS_WAITING);
+    this.hurry();
   }
 
   /** No snack bar on screen or waiting (a sign-out, a test's end). */
   clearSnackbars(): void {
     this.snackbar = null;
     this.waiting = [];
+    this.stopHurrying();
   }
 
   hideSnackbar(): void {
+    this.stopHurrying();
     const [next = null, ...rest] = this.waiting;
     this.snackbar = next;
     this.waiting = rest;
+    if (rest.length > 0) this.hurry();
+  }
+
+  private hurrying: ReturnType<typeof setTimeout> | null = null;
+
+  private hurry(): void {
+    if (this.hurrying !== null) return;
+    const shown = this.snackbar?.id;
+    this.hurrying = setTimeout(() => {
+      this.hurrying = null;
+      if (this.snackbar?.id === shown) this.hideSnackbar();
+    }, SNACKBAR_WHILE_OTHERS_WAIT_MS);
+  }
+
+  private stopHurrying(): void {
+    if (this.hurrying !== null) clearTimeout(this.hurrying);
+    this.hurrying = null;
   }
 }
 
