@@ -94,10 +94,8 @@ describe('dialog host', () => {
       act(() => jest.advanceTimersByTime(4_500));
       expect(screen.queryByText('Error: Your card was declined.')).toBeNull();
       expect(screen.getByText('Error The payment was not completed')).toBeTruthy();
-      // Alone, it stays the toolkit's own time.
+      // Having waited, it stays the shortest time too.
       act(() => jest.advanceTimersByTime(4_500));
-      expect(screen.getByText('Error The payment was not completed')).toBeTruthy();
-      act(() => jest.advanceTimersByTime(10_000));
       expect(screen.queryByText('Error The payment was not completed')).toBeNull();
     } finally {
       jest.useRealTimers();
@@ -121,11 +119,11 @@ describe('dialog host', () => {
       for (const text of ['one', 'two', 'three', 'four', 'five']) showMessage(text);
     });
     const shown: string[] = [];
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 3; i++) {
       shown.push(overlays.snackbar!.message);
       act(() => overlays.hideSnackbar());
     }
-    expect(shown).toEqual(['one', 'three', 'four', 'five']);
+    expect(shown).toEqual(['one', 'four', 'five']);
     expect(overlays.snackbar).toBeNull();
   });
 });

@@ -33,13 +33,17 @@ export type SnackbarOptions = {
 
 /** Material's shortest time on screen for a snack bar; the toolkit's own is longer. */
 const SNACKBAR_WHILE_OTHERS_WAIT_MS = 4000;
-const SNACKBARS_WAITING = 3;
+const SNACKBARS_WAITING = 2;
+/** Paper's own medium time on screen, for a snack bar that came when none was shown. */
+const SNACKBAR_MS = 7000;
+
+type SnackbarEntry = SnackbarOptions & { id: number; hasWaited?: boolean };
 
 class OverlayStore {
   dialogs: DialogEntry[] = [];
-  snackbar: (SnackbarOptions & { id: number }) | null = null;
+  snackbar: SnackbarEntry | null = null;
   /** Snack bars asked for while another is on screen, in order. */
-  waiting: (SnackbarOptions & { id: number })[] = [];
+  waiting: SnackbarEntry[] = [];
   private nextId = 1;
 
   constructor() {
@@ -85,8 +89,8 @@ class OverlayStore {
 
   /**
    * One snack bar at a time: the next waits until the one on screen is dismissed or times out. While others wait,
-   * the one on screen stays the shortest time a snack bar is given, so a burst of them does not cover the screen
-   * for long; beyond a few waiting, the oldest waiting one gives way.
+   * and once it has waited itself, a snack bar stays the shortest time one is given, so a burst of them does not
+   * cover the screen for long; beyond two waiting, the oldest waiting one gives way.
    */
   showSnackbar(options: SnackbarOptions): void {
     const entry = { ...options, id: this.nextId++ };
@@ -94,7 +98,7 @@ class OverlayStore {
       this.snackbar = entry;
       return;
     }
-    this.waiting = [...this.waiting, entry].slice(-SNACKBARS_WAITING);
+    this.waiting = [...this.waiting, { ...entry, hasWaited: true }].slice(-SNACKBARS_WAITING);
     this.hurry();
   }
 
@@ -180,6 +184,7 @@ export const OverlayHost = observer(function OverlayHost() {
       <Snackbar
         key={snackbar?.id ?? 0}
         visible={snackbar !== null}
+        duration={snackbar?.hasWaited ? SNACKBAR_WHILE_OTHERS_WAIT_MS : SNACKBAR_MS}
         onDismiss={() => overlays.hideSnackbar()}
         style={{ backgroundColor: snackbar?.backgroundColor ?? '#323232' }}
         testID="app-snackbar"
