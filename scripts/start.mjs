@@ -32,3 +32,10 @@ const server = spawn(process.execPath, [path.join(root, 'server', 'dist', 'main.
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+
+// `npm start` runs this script in place of its shell, so a service manager's SIGTERM to npm reaches it. Should
+// whoever started it end without a word (killed outright), the server stops too, rather than keep its ports.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) server.kill('SIGTERM');
+}, 1000).unref();

@@ -4,6 +4,7 @@
 // web build, never into it: it is the server's, not the browser's.
 import * as esbuild from 'esbuild';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { basename, dirname, extname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -78,6 +79,18 @@ const typeOnlyDeclarations = {
   },
 };
 
+/**
+ * The extensions in the order Metro tries them for the web: every platform of one extension before the next
+ * extension (`.web.ts`, `.ts`, `.web.tsx`, `.tsx`, …), from the app's own Metro configuration, so a module resolves
+ * here to the file the browser's bundle holds.
+ */
+function metroWebExtensions() {
+  /** @type {{ resolver: { sourceExts: string[] } }} */
+  const { resolver } = createRequire(import.meta.url)(join(appDir, 'metro.config.js'));
+  const scripts = resolver.sourceExts.filter((ext) => ['ts', 'tsx', 'mjs', 'js', 'jsx', 'json', 'cjs'].includes(ext));
+  return scripts.flatMap((ext) => [`.web.${ext}`, `.${ext}`]);
+}
+
 await esbuild.build({
   entryPoints: [join(appDir, 'src', 'first_screen', 'draw_first_screen.tsx')],
   outfile: outFile,
@@ -88,7 +101,7 @@ await esbuild.build({
   absWorkingDir: appDir,
   // The browser's build, as Metro makes it for the web: react-native is react-native-web, `.web` files first.
   alias: { 'react-native': 'react-native-web' },
-  resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.jsx', '.json'],
+  resolveExtensions: metroWebExtensions(),
   mainFields: ['react-native', 'module', 'main'],
   conditions: ['react-native', 'import', 'require'],
   define: { __DEV__: 'false', 'process.env.NODE_ENV': '"production"', 'process.env.EXPO_OS': '"web"' },

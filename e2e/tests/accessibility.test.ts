@@ -148,6 +148,11 @@ class Audit {
 
 async function tabs(page: Page, audit: Audit, count: number, who: string): Promise<void> {
   for (let tab = 0; tab < count; tab += 1) {
+    // A push notice shown over the tab bar takes the tap: wait until it has gone.
+    await page
+      .getByTestId('app-snackbar')
+      .waitFor({ state: 'detached', timeout: 15_000 })
+      .catch(() => undefined);
     await page.getByTestId(`tab-${tab}`).click();
     await audit.check(page, `${who} tab ${tab}`);
   }

@@ -95,10 +95,13 @@ describe('chat between a customer and the administrator', () => {
     await expect.poll(() => adminPage.getByTestId('chat-box-image').count(), { timeout: 15_000 }).toBe(before + 1);
     await adminPage.screenshot({ path: 'screenshots/chat-files.png' });
 
+    // A picture of the chat opens its address with the browser, in a tab of its own; the chat stays.
+    const opened = adminPage.context().waitForEvent('page');
     await adminPage.getByTestId('chat-box-image').first().click();
-    await waitForScreen(adminPage, 'profile_photo');
-    await adminPage.getByTestId('profile-photo-image').waitFor();
-    await adminPage.goBack();
+    const tab = await opened;
+    await tab.waitForLoadState();
+    expect(tab.url()).toMatch(/\/uploads\/chat\/.+\.png$/);
+    await tab.close();
     await waitForScreen(adminPage, 'chat_page');
   });
 

@@ -1,10 +1,12 @@
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { browserForFile, openApp, waitForScreen, webUrl } from '../support/browser.ts';
 import { shots } from '../support/screenshots.ts';
 import { signedOut } from '../support/sessions.ts';
 import { texts } from '../support/translations.ts';
+import { firstScreenDrawer } from '../../server/src/http/first_screen_drawer.ts';
 
 const browser = browserForFile({ shots: true });
 
@@ -90,5 +92,22 @@ describe('the first screen comes drawn by the server', () => {
     // Drawn by the app itself, in the browser's Spanish.
     await expect(page.getByRole('tab', { name: texts('es').tab_profile }).isVisible()).resolves.toBe(true);
     await context.close();
+  });
+
+  test('a page is drawn the same whatever was drawn before it: its head holds only its own styles', async () => {
+    const bundle = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'dist-first-screen');
+    const drawer = firstScreenDrawer(path.join(bundle, 'first_screen.cjs'));
+    try {
+      const draw = async (url: string) => (await drawer.draw({ url, language: 'en', types: [] }))!.head;
+      const homeFirst = await draw('/');
+      const loginAfterHome = await draw('/login');
+      const homeAfterLogin = await draw('/');
+      const loginAgain = await draw('/login');
+      expect(homeAfterLogin).toBe(homeFirst);
+      expect(loginAgain).toBe(loginAfterHome);
+      expect(homeFirst).not.toBe(loginAfterHome);
+    } finally {
+      await drawer.close();
+    }
   });
 });

@@ -186,7 +186,10 @@ async function createApiListener(
         onDrawFailed: (error) => core.log.warn({ err: error }, 'the first screen could not be drawn'),
       })
     : null;
-  if (webDir && sendAppPage) await registerWebApp(api, webDir, sendAppPage);
+  if (webDir && sendAppPage) {
+    await registerWebApp(api, webDir, sendAppPage);
+    api.addHook('onClose', () => sendAppPage.close());
+  }
   await api.register(fastifyStatic, {
     root: path.join(core.uploadsDir, 'profile'),
     prefix: '/uploads/profile/',

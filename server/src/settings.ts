@@ -87,8 +87,10 @@ const serverSettingsSchema = z.object({
       recoveryGuessesPerAccountPerDay: z.number().int().positive().default(50),
       failureDelaySeconds: z.number().positive().default(1),
       recoveryRequestsPerAccountPerHour: z.number().int().positive().default(3),
+      // Per socket: a person pasting 20 texts in a row, each with its typing signals, and reading the answers,
+      // stays inside the burst; a script sending faster than a person types is refused.
       socketEventsPerSecond: z.number().positive().default(20),
-      socketEventBurst: z.number().int().positive().default(60),
+      socketEventBurst: z.number().int().positive().default(100),
       // Across all the sockets of one user; a socket over its budget this long in a row is disconnected.
       userEventsPerSecond: z.number().positive().default(40),
       userEventBurst: z.number().int().positive().default(120),

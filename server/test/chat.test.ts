@@ -108,6 +108,34 @@ describe('messages', () => {
     });
   });
 
+  test('a text sent again with its client id (its acknowledgement lost) is stored and announced once', async () => {
+    const inRoom = await open(admin);
+    await emitAck(inRoom, 'join_room', { id_room: carlaRoom });
+    const heard: RoomMessageEvent[] = [];
+    inRoom.on('room_message', (event: RoomMessageEvent) => heard.push(event));
+    const clientId = crypto.randomUUID();
+    const text = { id_room: carlaRoom, message: 'Ring twice, please', client_id: clientId };
+    // The first connection is gone before its answer could be read; the app sends again on its next one.
+    const first = await emitAck<AckReply<MessageJson>>(await open(carla), 'message', text);
+    const again = await emitAck<AckReply<MessageJson>>(await open(carla), 'message', text);
+    expect(again).toMatchObject({ code: 200, data: { id: first.data.id, client_id: clientId } });
+    // The same id from another sender, or in another room, is another text.
+    const fromAdmin = await emitAck<AckReply<MessageJson>>(inRoom, 'message', text);
+    expect(fromAdmin.data.id).not.toBe(first.data.id);
+
+    const page = await api.get<ApiReply<MessagePage>>(
+      `room/message/find_by_room/${carlaRoom}?page=1&order_key=id&order_value=desc`,
+      { token: carla.token },
+    );
+    const stored = page.body.data.data.filter((m) => m.client_id === clientId && m.id_user === carla.id);
+    expect(stored.map((m) => m.id)).toEqual([first.data.id]);
+    await expect.poll(() => heard.length).toBe(2);
+    expect(heard.map((event) => [event.data.id, event.data.client_id])).toEqual([
+      [first.data.id, clientId],
+      [fromAdmin.data.id, clientId],
+    ]);
+  });
+
   test('pages hold the newest messages first and report the last page', async () => {
     const sender = await open(carla);
     for (let i = 0; i < 12; i++) await emitAck(sender, 'message', { id_room: carlaRoom, message: `line ${i}` });

@@ -144,3 +144,38 @@ describe('floods', () => {
     expect((await open(admin)).connected).toBe(true);
   });
 });
+
+describe('the chat limits, as they stand by default', () => {
+  let people: RunningServer & { dataDir: string };
+  beforeAll(async () => {
+    const { socketEventsPerSecond: _rate, socketEventBurst: _burst, ...others } = relaxed.server!.limits!;
+    people = await startTestServer({ settings: { ...relaxed, server: { ...relaxed.server, limits: others } } });
+  });
+  afterAll(() => people.close());
+
+  test('a burst of 20 texts, each with its typing signals, and the other side reading them, all pass', async () => {
+    const [customer, company] = await Promise.all([signIn(people, demo.carla), signIn(people, demo.ada)]);
+    const list = await client(people.apiBase).get<ApiReply<ServiceJson[]>>(
+      `service/all?status_payment_id=1&user_id=${customer.id}`,
+      { token: customer.token },
+    );
+    const id_room = list.body.data[0]!.id_room;
+    const [writer, reader] = [await connect(people, customer.token), await connect(people, company.token)];
+    try {
+      await emitAck(reader, 'join_room', { id_room });
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => [
+          emitAck(writer, 'typing', { id_room }),
+          emitAck(writer, 'typing', { id_room }),
+          emitAck(writer, 'message', { id_room, message: `Text ${i} of a burst` }),
+          emitAck(writer, 'stop_typing', { id_room }),
+          emitAck(reader, 'mark_as_read', { id_chat: id_room }),
+        ]).flat(),
+      );
+      expect(answers.filter((answer) => answer.code !== 200)).toEqual([]);
+    } finally {
+      writer.disconnect();
+      reader.disconnect();
+    }
+  });
+});

@@ -79,6 +79,7 @@ export type MessageJson = {
   name: string | null;
   url_archive: string | null;
   message: string | null;
+  client_id: string | null;
   active: number;
   created_at: string;
   updated_at: string;

@@ -127,20 +127,29 @@ describe('the web build as the company server sends it', () => {
 });
 
 describe('the page with the first screen drawn by the app', () => {
-  // A stand-in for the app's drawing module: it draws what it was asked, and fails or declines where told to.
+  // A stand-in for the app's drawing module: it draws what it was asked, and fails or declines where told to. It
+  // writes down each drawing (it runs in a worker thread of its own, so a file is where the test can count them),
+  // and whether it ran on the server's own thread; "/slow" addresses keep their worker busy for 40 ms.
+  const counts = path.join(tempDir('first-screen-counts'), 'drawings.txt');
   const DRAWING = `
-    exports.drawFirstScreen = async ({ url, acceptLanguage, types }) => {
+    const fs = require('node:fs');
+    const { isMainThread } = require('node:worker_threads');
+    exports.firstScreenLanguage = (header) => (/^es-[A-Z]{2}/.test(header || '') ? 'es' : 'en');
+    exports.drawFirstScreen = async ({ url, language, types }) => {
+      fs.appendFileSync(${JSON.stringify(counts)}, url + ' ' + language + '\\n');
       if (url.startsWith('/broken')) throw new Error('the drawing broke');
-      if (url !== '/' && url !== '/login') return null;
+      if (url.startsWith('/slow')) for (const end = Date.now() + 40; Date.now() < end; );
+      else if (url !== '/' && url !== '/login') return null;
       const names = types.map((type) => type.name).join('|');
       return {
         head: '<style id="drawn-style"></style>',
-        body: '<div id="first-screen" data-url="' + url + '" data-language="' + acceptLanguage + '">' + names + '</div>',
+        body: '<div id="first-screen" data-url="' + url + '" data-language="' + language + '" data-main="' + isMainThread + '">' + names + '</div>',
       };
     };`;
   const TEMPLATE =
     '<!doctype html><html><head><title>Vantrel web</title></head><body class="app"><div id="root"></div></body></html>';
   let drawn: RunningServer;
+  const drawings = () => (fs.existsSync(counts) ? fs.readFileSync(counts, 'utf8').split('\n').filter(Boolean) : []);
 
   beforeAll(async () => {
     const webDir = tempDir('web-drawn');
@@ -161,8 +170,9 @@ describe('the page with the first screen drawn by the app', () => {
     expect(res.headers.get('vary')).toContain('accept-language');
     const html = await res.text();
     expect(html).toMatch(/<style id="drawn-style"><\/style><\/head>/);
+    // Drawn in the language the app chose for the header, off the server's own thread.
     expect(html).toContain(
-      `<body class="app"><div id="first-screen" data-url="${url}" data-language="es-MX,es;q=0.9">`,
+      `<body class="app"><div id="first-screen" data-url="${url}" data-language="es" data-main="false">`,
     );
     expect(html).toContain('<div id="root"></div>');
     // The guest home draws the active types of the database, as the type list sends them.
@@ -187,6 +197,37 @@ describe('the page with the first screen drawn by the app', () => {
     // Another language is another drawing.
     const english = await page('/', { 'accept-language': 'en-US', 'if-none-match': etag });
     expect(english.status).toBe(200);
-    expect(await english.text()).toContain('data-language="en-US"');
+    expect(await english.text()).toContain('data-language="en"');
   });
+
+  test('browsers that differ only in their Accept-Language share one drawing per language the app chooses', async () => {
+    const headers = Array.from(
+      { length: 50 },
+      (_, i) => `es-${['MX', 'ES', 'US', 'AR', 'CO'][i % 5]},es;q=0.${(i % 9) + 1}`,
+    );
+    const before = drawings().filter((line) => line === '/login es').length;
+    const pages = await Promise.all(
+      headers.map(async (header) => (await page('/login', { 'accept-language': header })).text()),
+    );
+    expect(new Set(pages).size).toBe(1);
+    expect(pages[0]).toContain('data-language="es"');
+    expect(drawings().filter((line) => line === '/login es').length - before).toBeLessThanOrEqual(1);
+  });
+
+  test('the API answers while 50 drawings are under way: they run in worker threads, not on its event loop', async () => {
+    const addresses = Array.from({ length: 50 }, (_, i) => `/slow/${i}`);
+    let finished = 0;
+    const all = Promise.all(addresses.map((url) => page(url).then(async (res) => (finished++, res.text()))));
+    // Once the first drawing has begun.
+    await expect.poll(() => drawings().some((line) => line.startsWith('/slow/'))).toBe(true);
+    const asked = performance.now();
+    const health = await fetch(`${drawn.apiUrl}/healthz`);
+    const waited = performance.now() - asked;
+    expect(health.status).toBe(200);
+    // 50 drawings of 40 ms each take two seconds at the least; the API did not wait for them.
+    expect(finished).toBeLessThan(50);
+    expect(waited).toBeLessThan(500);
+    const pages = await all;
+    expect(pages.every((html) => html.includes('data-main="false"'))).toBe(true);
+  }, 30_000);
 });

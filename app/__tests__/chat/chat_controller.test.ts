@@ -162,10 +162,16 @@ describe('sendMessage', () => {
     expect(c.delivery.get(local)).toBe('pending');
 
     const sent = await chat.event('message');
-    expect(sent.args).toEqual([{ id_room: 17, id_user: 9, message: 'Is 9 am fine?' }]);
+    expect(sent.args[0]).toEqual({ id_room: 17, id_user: 9, message: 'Is 9 am fine?', client_id: local.client_id });
+    expect(local.client_id).toMatch(/^[0-9a-f-]{36}$/);
     expect(chat.handshakes).toHaveLength(1);
 
-    const stored = fakeMessageJson({ id: 2, message: 'Is 9 am fine?', created_at: '2024-03-05 09:01:00' });
+    const stored = fakeMessageJson({
+      id: 2,
+      message: 'Is 9 am fine?',
+      client_id: local.client_id,
+      created_at: '2024-03-05 09:01:00',
+    });
     api.handle(() => ({
       json: {
         code: 200,
@@ -187,7 +193,7 @@ describe('sendMessage', () => {
     expect(c.messages.items).toEqual([]);
   });
 
-  test('a text no page replaces is marked not sent; a tap sends it once more, a second loss offers no tap', async () => {
+  test('a text no answer and no page confirms is marked not sent; a tap sends it again under its client id', async () => {
     const c = controller({ lostAfterMs: 30 });
     c.attachSocket(connect());
     c.sendMessage('anyone?');
@@ -195,11 +201,73 @@ describe('sendMessage', () => {
     await when(() => c.delivery.get(local) === 'notSent');
 
     c.resend(local);
-    expect(c.delivery.get(local)).toBe('resent');
-    expect((await chat.event('message', 1)).args).toEqual([{ id_room: 0, id_user: 9, message: 'anyone?' }]);
-    await when(() => c.delivery.get(local) === 'lost');
+    expect(c.delivery.get(local)).toBe('pending');
+    const [first, again] = [await chat.event('message'), await chat.event('message', 1)];
+    expect(again.args[0]).toEqual(first.args[0]);
+    expect(again.args[0]).toMatchObject({ message: 'anyone?', client_id: local.client_id });
+    await when(() => c.delivery.get(local) === 'notSent');
+    c.onDispose();
+  });
+
+  test.each([
+    [429, 'notSent'],
+    [413, 'lost'],
+    [404, 'lost'],
+  ] as const)('a text the server refuses with %i is marked %s at once', async (code, state) => {
+    const c = controller();
+    c.attachSocket(connect());
+    chat.io.once('connection', (socket) =>
+      socket.on('message', (_payload: unknown, ack: (reply: unknown) => void) => ack({ event: 'message', code })),
+    );
+    c.sendMessage('hello?');
+    const local = c.messages.items[0]!;
+    await when(() => c.delivery.get(local) !== 'pending');
+    expect(c.delivery.get(local)).toBe(state);
     c.resend(local);
-    expect(chat.events.filter((e) => e.event === 'message')).toHaveLength(2);
+    expect(c.delivery.get(local)).toBe(state === 'notSent' ? 'pending' : 'lost');
+    c.onDispose();
+  });
+
+  test('a merge keeps an unsent text above the stored messages, with its mark', async () => {
+    const c = controller({ lostAfterMs: 30 });
+    c.attachSocket(connect());
+    threePageRoom();
+    await c.getMessages(17);
+    c.sendMessage('still here?');
+    const local = c.messages.items[0]!;
+    await when(() => c.delivery.get(local) === 'notSent');
+    await c.getMessages(17, true);
+    await c.getMessages(17, false);
+    expect(c.messages.items.map((m) => m.id ?? m.message)).toEqual(['still here?', 6, 5, 4, 3]);
+    expect(c.messages.items[0]).toBe(local);
+    expect(c.delivery.get(local)).toBe('notSent');
+    c.onDispose();
+  });
+
+  test("a text's stored copy takes its place: the one above it stays unsent, the row keeps its client id", async () => {
+    const c = controller();
+    c.attachSocket(connect());
+    api.handle(() => ({
+      json: { code: 200, data: { data: [fakeMessageJson({ id: 1, created_at: '2024-03-05 09:00:00' })], lastPage: 1 } },
+    }));
+    await c.getMessages(17);
+    c.sendMessage('first');
+    c.sendMessage('second');
+    const [second, first] = c.messages.items;
+    const stored = fakeMessageJson({
+      id: 2,
+      message: 'first',
+      client_id: first!.client_id,
+      created_at: '2024-03-05 09:01:00',
+    });
+    c.setMessages(ChatMessages.fromJsonMap([stored]));
+    expect(c.messages.items.map((m) => [m.id, m.message, m.client_id])).toEqual([
+      [null, 'second', second!.client_id],
+      [2, 'first', first!.client_id],
+      [1, 'Hello', null],
+    ]);
+    expect([c.delivery.has(first!), c.delivery.get(second!)]).toEqual([false, 'pending']);
+    c.onDispose();
   });
 });
 

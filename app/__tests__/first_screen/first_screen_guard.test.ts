@@ -22,8 +22,12 @@ describe('the head script that keeps the server-drawn first screen only for the 
     ['a first visit in the drawn language', { languages: ['en-US', 'es'] }, true],
     ['the language tag in another case', { languages: ['EN-us'] }, true],
     ['only navigator.language', { language: 'en-US' }, true],
+    ['another region of the drawn language', { languages: ['en-GB'] }, true],
     ['another first language', { languages: ['es-MX', 'en-US'] }, false],
-    ['the same language without the region the drawing had', { languages: ['en'] }, false],
+    // The app reads a language without a region, or one it does not speak, as its first language, English.
+    ['a language without its region', { languages: ['es'] }, true],
+    ['a language the app does not speak', { languages: ['fr-FR'] }, true],
+    ['no language at all', {}, true],
     ['a signed-in user', { languages: ['en-US'], stored: { 'vantrel.token_user': '"abc"' } }, false],
     [
       'signed out after a visit (the app opens the sign-in)',
@@ -38,12 +42,14 @@ describe('the head script that keeps the server-drawn first screen only for the 
     ],
     ['storage the browser refuses', { languages: ['en-US'], storageBlocked: true }, false],
   ])('guest home, %s', (_case, browser, kept) => {
-    expect(keeps('guest_home', 'en-US', browser)).toBe(kept);
+    expect(keeps('guest_home', 'en', browser)).toBe(kept);
   });
 
   test('the sign-in screen opens at its address whatever is stored: only the language counts', () => {
     const signedIn = { 'vantrel.token_user': '"abc"', 'vantrel.first_time': 'false' };
-    expect(keeps('login', 'es-ES', { languages: ['es-ES'], stored: signedIn, storageBlocked: true })).toBe(true);
-    expect(keeps('login', 'es-ES', { languages: ['en-US'] })).toBe(false);
+    expect(keeps('login', 'es', { languages: ['es-ES'], stored: signedIn, storageBlocked: true })).toBe(true);
+    expect(keeps('login', 'es', { languages: ['es-MX'] })).toBe(true);
+    expect(keeps('login', 'es', { languages: ['en-US'] })).toBe(false);
+    expect(keeps('login', 'es', { languages: ['es'] })).toBe(false);
   });
 });

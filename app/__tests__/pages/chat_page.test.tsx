@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 import { overrideSettingsForTests } from '@/config';
 import { ServiceController } from '@/controller/service_controller';
 import { Service } from '@/models/service';
@@ -100,7 +101,12 @@ test('typing a letter emits "typing", deleting it "stop_typing", and sending nei
   await chat.event('typing', 1);
   fireEvent.press(screen.getByTestId('chat-send'));
   const sent = await chat.event('message');
-  expect(sent.args[0]).toEqual({ id_room: 12, id_user: 9, message: 'See you' });
+  expect(sent.args[0]).toEqual({
+    id_room: 12,
+    id_user: 9,
+    message: 'See you',
+    client_id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
+  });
   expect(chat.events.map((e) => e.event).slice(-4)).toEqual(['typing', 'stop_typing', 'typing', 'message']);
   expect(await screen.findByText('See you')).toBeTruthy();
 });
@@ -112,4 +118,26 @@ test('the other side typing shows "…" under the name until it stops', async ()
   await screen.findByTestId('chat-typing');
   chat.emitToAll('stop_typing', { id_room: 12, id_user: 3 });
   await waitFor(() => expect(screen.queryByTestId('chat-typing')).toBeNull());
+});
+
+test("a picture of the chat opens its address with the device, not the app's photo viewer", async () => {
+  const address = 'http://127.0.0.1:4281/uploads/chat/kitchen.png';
+  api.handle(() => ({
+    json: {
+      code: 200,
+      data: {
+        data: [
+          fakeMessageJson({ id: 6, type_archive: 1, format: 'png', url_archive: ` ${address} ` }),
+          fakeMessageJson({ id: 5, message: 'Hi there' }),
+        ],
+        lastPage: 1,
+      },
+    },
+  }));
+  jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
+  const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+  await openChat();
+  fireEvent.press(screen.getByTestId('chat-box-image'));
+  await waitFor(() => expect(open).toHaveBeenCalledWith(address));
+  expect(screen.queryByTestId('screen-profile_photo')).toBeNull();
 });

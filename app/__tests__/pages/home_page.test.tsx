@@ -151,20 +151,26 @@ describe('home screen', () => {
   });
 });
 
-test('each change of the life cycle announces the presence over the home connection', async () => {
+test.each([
+  ['iOS', ['inactive', 'background', 'active']],
+  ['Android', ['background', 'active']],
+  ['the web', ['background', 'active']],
+  ['iOS, a glance at the notification centre', ['inactive', 'active']],
+])('on %s, leaving and coming back announce the presence once each way', async (_platform, states) => {
   jest.mocked(userConnected).mockClear();
   jest.mocked(userDisconnected).mockClear();
   await open(CUSTOMER);
   const listen = jest.mocked(AppState.addEventListener);
   const [, onChange] = listen.mock.calls.find(([event]) => event === 'change')!;
+  const emits: string[] = [];
+  jest.mocked(userConnected).mockImplementation(() => emits.push('user_connected'));
+  jest.mocked(userDisconnected).mockImplementation(() => emits.push('user_disconnected'));
   act(() => {
+    // Already in the foreground: an "active" now is no return.
     onChange('active');
-    onChange('inactive');
-    onChange('background');
+    for (const state of states) onChange(state as 'active');
   });
-  expect([jest.mocked(userConnected).mock.calls.length, jest.mocked(userDisconnected).mock.calls.length]).toEqual([
-    1, 1,
-  ]);
+  expect(emits).toEqual(['user_disconnected', 'user_connected']);
   const subscription = listen.mock.results.at(-1)!.value as { remove: jest.Mock };
   screen.unmount();
   expect(subscription.remove).toHaveBeenCalled();

@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { overrideSettingsForTests, settings } from '@/config';
@@ -110,6 +110,9 @@ describe('the test payment screen', () => {
     server.reply({ status: 401, json: { code: 401, message: 'sign in first' } });
     renderScreen();
     press('Init payment sheet');
+    await waitFor(() => expect(snacks).toEqual(['Error: clientSecret is required']));
+    // The second waits for the first to go (here dismissed; else after its time on screen).
+    act(() => overlays.hideSnackbar());
     await waitFor(() => expect(snacks).toEqual(['Error: clientSecret is required', 'Error clientSecret is required']));
     expect(screen.getByLabelText('Init payment sheet')).toBeTruthy();
     expect(screen.queryByLabelText('Pay now')).toBeNull();

@@ -24,7 +24,7 @@ import { PswRecoveryPage } from '@/pages/psw_recovery_page';
 import { SignUpPage } from '@/pages/sign_up_page';
 import { appTheme } from '@/theme';
 import { navigationRef, type RouteParams } from '@/toolkit/navigation';
-import { closeTopDialog, OverlayHost } from '@/toolkit/overlays';
+import { closeTopDialog, OverlayHost, overlays } from '@/toolkit/overlays';
 import { clearRegistry } from '@/toolkit/registry';
 import { LocalizationProvider } from '@/utils/app_localization';
 import type { PreferenceKey } from '@/utils/shared_pref';
@@ -121,11 +121,13 @@ export function useApiServer(base: string) {
   overrideSettingsForTests({ apiHost: host });
 }
 
+/** Every dialog a test left open closes, and its snack bars go, so the next test's are shown at once. */
 export function closeAllDialogs() {
   act(() => {
     while (closeTopDialog()) {
       // close every dialog a test left open
     }
+    overlays.clearSnackbars();
   });
 }
 

@@ -3,7 +3,15 @@ import React from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { appTheme } from '@/theme';
-import { closeTopDialog, isDialogOpen, OverlayHost, showDialog, showSnackbar } from '@/toolkit/overlays';
+import {
+  closeTopDialog,
+  isDialogOpen,
+  OverlayHost,
+  overlays,
+  showDialog,
+  showMessage,
+  showSnackbar,
+} from '@/toolkit/overlays';
 
 function Host() {
   return (
@@ -18,6 +26,7 @@ afterEach(() => {
     while (closeTopDialog()) {
       // close every dialog a test left open
     }
+    overlays.clearSnackbars();
   });
 });
 
@@ -69,5 +78,52 @@ describe('dialog host', () => {
     act(() => showSnackbar({ title: 'Quotation approved', message: 'See the details', onPress }));
     fireEvent.press(screen.getByText('See the details'));
     expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  test('a second snack bar waits for the first to time out, then shows: both texts, in order', () => {
+    jest.useFakeTimers();
+    try {
+      render(<Host />);
+      act(() => {
+        showMessage('Error: Your card was declined.');
+        showMessage('Error The payment was not completed');
+      });
+      expect(screen.getByText('Error: Your card was declined.')).toBeTruthy();
+      expect(screen.queryByText('Error The payment was not completed')).toBeNull();
+      // The shortest time on screen, as another waits.
+      act(() => jest.advanceTimersByTime(4_500));
+      expect(screen.queryByText('Error: Your card was declined.')).toBeNull();
+      expect(screen.getByText('Error The payment was not completed')).toBeTruthy();
+      // Having waited, it stays the shortest time too.
+      act(() => jest.advanceTimersByTime(4_500));
+      expect(screen.queryByText('Error The payment was not completed')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a tap on the snack bar on screen brings the next one at once', () => {
+    render(<Host />);
+    act(() => {
+      showSnackbar({ message: 'first', onPress: () => undefined });
+      showSnackbar({ message: 'second' });
+    });
+    fireEvent.press(screen.getByText('first'));
+    expect(screen.queryByText('first')).toBeNull();
+    expect(screen.getByText('second')).toBeTruthy();
+  });
+
+  test('a burst of snack bars keeps the newest few waiting, in order', () => {
+    render(<Host />);
+    act(() => {
+      for (const text of ['one', 'two', 'three', 'four', 'five']) showMessage(text);
+    });
+    const shown: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      shown.push(overlays.snackbar!.message);
+      act(() => overlays.hideSnackbar());
+    }
+    expect(shown).toEqual(['one', 'four', 'five']);
+    expect(overlays.snackbar).toBeNull();
   });
 });

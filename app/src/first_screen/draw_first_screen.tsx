@@ -1,6 +1,7 @@
-// The server's copy of the app's first screen, run in Node (tools/build-first-screen.mjs bundles it with the app's
-// own screens): a browser paints it as soon as the page arrives, and the app, once its scripts have run and drawn
-// the same screen, takes it away.
+// Server-side rendering of the app's first screens, without hydration: run in Node (tools/build-first-screen.mjs
+// bundles it with the app's own screens, and the server runs it in a worker thread), it draws a static copy that a
+// browser paints as soon as the page arrives; the app, once its scripts have run and drawn the same screen, removes
+// it and draws its own.
 import { ServerContainer } from '@react-navigation/native';
 import { enableStaticRendering } from 'mobx-react-lite';
 import React from 'react';
@@ -14,21 +15,10 @@ import { MyApp, type FirstDrawing } from '@/my_app';
 import { FONT_FACES_CSS, FONT_FACES_ID } from '@/platform/app_fonts.web';
 import { memoryStore } from '@/platform/key_value_store';
 import { put, clearRegistry } from '@/toolkit/registry';
-import { AppLocalizations, chooseLanguage } from '@/utils/app_localization';
+import { AppLocalizations, chooseLanguage, SUPPORTED_LOCALES } from '@/utils/app_localization';
 import { UserPreferences } from '@/utils/shared_pref';
+import type { FirstScreenMarkup, FirstScreenModule, FirstScreenRequest } from './first_screen_contract';
 import { FIRST_SCREEN_CSS, FIRST_SCREEN_ID, firstScreenGuard, type DrawnScreen } from './first_screen_guard';
-
-export type FirstScreenRequest = {
-  /** The address asked for, with its query. */
-  url: string;
-  /** The browser's Accept-Language header. */
-  acceptLanguage?: string;
-  /** The active service types, as the server's type list sends them. */
-  types: unknown;
-};
-
-/** What goes at the end of the page's head, and at the start of its body. */
-export type FirstScreenMarkup = { head: string; body: string };
 
 const APP_KEY = 'first_screen';
 
@@ -55,6 +45,10 @@ function localeOf(tag: string): { languageCode: string | null; regionCode: strin
   }
 }
 
+/** The language the app opens in for a browser whose first language is the header's first. */
+export const firstScreenLanguage: FirstScreenModule['firstScreenLanguage'] = (acceptLanguage) =>
+  chooseLanguage(localeOf(firstLanguageTag(acceptLanguage))).languageCode;
+
 // One drawing at a time: the preferences and the controllers are the app's single instances.
 let drawing: Promise<unknown> = Promise.resolve();
 
@@ -62,17 +56,17 @@ let drawing: Promise<unknown> = Promise.resolve();
  * The first screen at `url` as markup, or null when the app opens on a screen that needs the browser's stored
  * session (or at an address of its own): the page is then the app's shell alone, as before.
  */
-export function drawFirstScreen(request: FirstScreenRequest): Promise<FirstScreenMarkup | null> {
+export const drawFirstScreen: FirstScreenModule['drawFirstScreen'] = (request) => {
   const next = drawing.then(() => draw(request));
   drawing = next.catch(() => undefined);
   return next;
-}
+};
 
 async function draw(request: FirstScreenRequest): Promise<FirstScreenMarkup | null> {
   const screen = drawnScreenAt(request.url);
   if (screen === null) return null;
-  const tag = firstLanguageTag(request.acceptLanguage);
-  const localizations = new AppLocalizations(chooseLanguage(localeOf(tag)));
+  const locale = SUPPORTED_LOCALES.find((supported) => supported.languageCode === request.language);
+  const localizations = new AppLocalizations(locale ?? SUPPORTED_LOCALES[0]!);
   await localizations.load();
   AppLocalizations.setCurrent(localizations);
   // A first visit: nothing stored, the app's guest mode.
@@ -114,7 +108,7 @@ async function draw(request: FirstScreenRequest): Promise<FirstScreenMarkup | nu
     `<style>${FIRST_SCREEN_CSS}</style>` +
     `<style id="${FONT_FACES_ID}">${FONT_FACES_CSS}</style>` +
     renderToStaticMarkup(getStyleElement()) +
-    `<script>${firstScreenGuard(screen, tag)}</script>`;
+    `<script>${firstScreenGuard(screen, localizations.locale.languageCode)}</script>`;
   // Inert: a picture of the screen, nothing in it takes a tap or a key (what was typed would go with it).
   return { head, body: `<div id="${FIRST_SCREEN_ID}" inert>${body}</div>` };
 }

@@ -1,3 +1,4 @@
+import { SUPPORTED_LOCALES } from '@/utils/app_localization';
 import { STORE_PREFIX } from '@/utils/shared_pref';
 
 /** The screens the server can draw before the app's scripts have run: both depend on no signed-in user. */
@@ -17,17 +18,22 @@ export const FIRST_SCREEN_CSS =
 
 /**
  * A script for the page's head, run before the body is drawn: the drawing stays only when the app would open on
- * that same screen. The server knows neither what this browser has stored nor its first language for sure, so the
- * browser checks both: the language tag the drawing was made for must be the browser's first, and the home of a
- * guest needs what the app reads as guest mode (no stored token, first use not ended). Anything it cannot read
- * (storage blocked) marks the drawing stale too.
+ * that same screen. The server knows neither what this browser has stored nor its languages for sure, so the
+ * browser checks both: the language the app will choose from the browser's first language (as the app's own
+ * choice does: a supported language with a region, else the first supported one) must be the drawing's, and the
+ * home of a guest needs what the app reads as guest mode (no stored token, first use not ended). Anything it
+ * cannot read (storage blocked) marks the drawing stale too.
  */
-export function firstScreenGuard(screen: DrawnScreen, languageTag: string): string {
+export function firstScreenGuard(screen: DrawnScreen, language: string): string {
   const checksStore = screen === 'guest_home';
+  const supported = SUPPORTED_LOCALES.map((locale) => locale.languageCode);
   return (
     '(function(){var keep=false;try{' +
-    'var n=navigator,tag=(n.languages&&n.languages[0])||n.language||"";' +
-    `keep=tag.toLowerCase()===${JSON.stringify(languageTag.toLowerCase())};` +
+    'var n=navigator,tag=(n.languages&&n.languages[0])||n.language||"",' +
+    `supported=${JSON.stringify(supported)},chosen=supported[0];` +
+    'try{var l=new Intl.Locale(tag),code=l.language.toLowerCase();' +
+    'if(l.region&&supported.indexOf(code)>=0)chosen=code}catch(e){}' +
+    `keep=chosen===${JSON.stringify(language)};` +
     (checksStore
       ? `var s=window.localStorage,read=function(k){var raw=s.getItem(${JSON.stringify(STORE_PREFIX)}+k);` +
         'if(raw===null)return undefined;try{return JSON.parse(raw)}catch(e){return undefined}};' +

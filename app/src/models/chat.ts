@@ -12,6 +12,8 @@ export type ChatMessageFields = {
   url_archive: string | null;
   message: string | null;
   created_at: string | null;
+  /** The sender's own id of a text, given when it was sent; the stored copy carries it back. */
+  client_id: string | null;
   user: User;
 };
 
@@ -24,6 +26,7 @@ export class ChatMessage implements ChatMessageFields {
   url_archive: string | null = null;
   message: string | null = null;
   created_at: string | null = null;
+  client_id: string | null = null;
   user: User = new User();
 
   constructor(fields: Partial<ChatMessageFields> = {}) {
@@ -45,6 +48,7 @@ export class ChatMessage implements ChatMessageFields {
       url_archive: optString(map, 'url_archive'),
       message: optString(map, 'message'),
       created_at: optString(map, 'created_at'),
+      client_id: optString(map, 'client_id'),
       user: User.fromJsonMap(member(map, 'user')),
     });
   }
@@ -64,6 +68,16 @@ const intOf = (value: unknown): number | null => (typeof value === 'number' && N
 /** The room a "room_message" event names ("id_chat"), or null. */
 export function roomOfMessageEvent(payload: unknown): number | null {
   return isJsonMap(payload) ? intOf(payload.id_chat) : null;
+}
+
+/** The message a "room_message" event announces ("data"); null when it carries none that reads as one. */
+export function messageOfMessageEvent(payload: unknown): ChatMessage | null {
+  if (!isJsonMap(payload) || !isJsonMap(payload.data)) return null;
+  try {
+    return ChatMessage.fromJsonMap(payload.data);
+  } catch {
+    return null;
+  }
 }
 
 /** Who wrote the message a "room_message" event announces; null when the payload does not say. */

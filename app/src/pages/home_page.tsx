@@ -61,9 +61,17 @@ export function tabsFor(isAdmin: boolean, page: number, t: (key: string) => stri
 function usePresence(): void {
   useEffect(() => {
     const close = openHomeConnection();
+    // iOS goes active → inactive → background, Android and the web go straight to background: the first
+    // change away from active is the leaving, whichever it is, and only a return to active comes back.
+    let isAway = AppState.currentState === 'background' || AppState.currentState === 'inactive';
     const subscription = AppState.addEventListener('change', (state) => {
-      if (state === 'active') userConnected();
-      else if (state === 'inactive') userDisconnected();
+      if (state === 'active') {
+        if (isAway) userConnected();
+        isAway = false;
+      } else if (state === 'inactive' || state === 'background') {
+        if (!isAway) userDisconnected();
+        isAway = true;
+      }
     });
     return () => {
       subscription.remove();

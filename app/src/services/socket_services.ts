@@ -73,8 +73,19 @@ export class SocketMain {
     this.socket.emit('leave_room', { id_room: roomId, id_user: storedUser() });
   }
 
-  roomMsg(roomId: RoomId, text: string): void {
-    this.socket.emit('message', { id_room: roomId, id_user: storedUser(), message: text });
+  /**
+   * `clientId` names the text for the server, which stores it once however often it is sent; `onReply` hears the
+   * server's answer (the stored message, or the refusal), which a lost connection may never bring.
+   */
+  roomMsg(roomId: RoomId, text: string, clientId?: string, onReply?: (reply: unknown) => void): void {
+    const payload = {
+      id_room: roomId,
+      id_user: storedUser(),
+      message: text,
+      ...(clientId ? { client_id: clientId } : {}),
+    };
+    if (onReply) this.socket.emit('message', payload, onReply);
+    else this.socket.emit('message', payload);
   }
 
   isTyping(roomId: RoomId): void {

@@ -31,20 +31,32 @@ export type SnackbarOptions = {
   onPress?: () => void;
 };
 
+/** Material's shortest time on screen for a snack bar; the toolkit's own is longer. */
+const SNACKBAR_WHILE_OTHERS_WAIT_MS = 4000;
+const SNACKBARS_WAITING = 2;
+/** Paper's own medium time on screen, for a snack bar that came when none was shown. */
+const SNACKBAR_MS = 7000;
+
+type SnackbarEntry = SnackbarOptions & { id: number; hasWaited?: boolean };
+
 class OverlayStore {
   dialogs: DialogEntry[] = [];
-  snackbar: (SnackbarOptions & { id: number }) | null = null;
+  snackbar: SnackbarEntry | null = null;
+  /** Snack bars asked for while another is on screen, in order. */
+  waiting: SnackbarEntry[] = [];
   private nextId = 1;
 
   constructor() {
     makeObservable(this, {
       dialogs: observableShallow,
       snackbar: observableRef,
+      waiting: observableRef,
       open: action,
       close: action,
       closeTop: action,
       showSnackbar: action,
       hideSnackbar: action,
+      clearSnackbars: action,
     });
   }
 
@@ -75,12 +87,50 @@ class OverlayStore {
     return true;
   }
 
+  /**
+   * One snack bar at a time: the next waits until the one on screen is dismissed or times out. While others wait,
+   * and once it has waited itself, a snack bar stays the shortest time one is given, so a burst of them does not
+   * cover the screen for long; beyond two waiting, the oldest waiting one gives way.
+   */
   showSnackbar(options: SnackbarOptions): void {
-    this.snackbar = { ...options, id: this.nextId++ };
+    const entry = { ...options, id: this.nextId++ };
+    if (this.snackbar === null) {
+      this.snackbar = entry;
+      return;
+    }
+    this.waiting = [...this.waiting, { ...entry, hasWaited: true }].slice(-SNACKBARS_WAITING);
+    this.hurry();
+  }
+
+  /** No snack bar on screen or waiting (a sign-out, a test's end). */
+  clearSnackbars(): void {
+    this.snackbar = null;
+    this.waiting = [];
+    this.stopHurrying();
   }
 
   hideSnackbar(): void {
-    this.snackbar = null;
+    this.stopHurrying();
+    const [next = null, ...rest] = this.waiting;
+    this.snackbar = next;
+    this.waiting = rest;
+    if (rest.length > 0) this.hurry();
+  }
+
+  private hurrying: ReturnType<typeof setTimeout> | null = null;
+
+  private hurry(): void {
+    if (this.hurrying !== null) return;
+    const shown = this.snackbar?.id;
+    this.hurrying = setTimeout(() => {
+      this.hurrying = null;
+      if (this.snackbar?.id === shown) this.hideSnackbar();
+    }, SNACKBAR_WHILE_OTHERS_WAIT_MS);
+  }
+
+  private stopHurrying(): void {
+    if (this.hurrying !== null) clearTimeout(this.hurrying);
+    this.hurrying = null;
   }
 }
 
@@ -137,6 +187,7 @@ export const OverlayHost = observer(function OverlayHost() {
       <Snackbar
         key={snackbar?.id ?? 0}
         visible={snackbar !== null}
+        duration={snackbar?.hasWaited ? SNACKBAR_WHILE_OTHERS_WAIT_MS : SNACKBAR_MS}
         onDismiss={() => overlays.hideSnackbar()}
         style={{ backgroundColor: snackbar?.backgroundColor ?? '#323232' }}
         wrapperStyle={styles.snackWrapper}

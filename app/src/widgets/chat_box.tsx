@@ -3,11 +3,9 @@ import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { TypeArchive, type ChatMessage } from '@/models/chat';
-import { User } from '@/models/user';
 import type { DeliveryState } from '@/pages/chat/chat_controller';
 import { Picture } from '@/platform/picture';
 import { Colors, FontFamily } from '@/theme';
-import { pushScreen } from '@/toolkit/navigation';
 import { dayMonthYearAndHour, launchUrl } from '@/utils/app_utils';
 import { useT } from '@/utils/app_localization';
 import { UserAvatar } from '@/widgets/user_avatar';
@@ -22,11 +20,9 @@ export type ChatBoxProps = {
 function ChatImage({ message }: { message: ChatMessage }) {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
   const address = (message.url_archive ?? '').trim();
-  // Pictures open in the app's own photo viewer, with zoom, rather than in another app.
-  const open = () => pushScreen('profile_photo', new User({ full_name: message.name ?? '', image_profile: address }));
   return (
     <Pressable
-      onPress={open}
+      onPress={() => void launchUrl(address)}
       style={styles.picture}
       testID="chat-box-image"
       accessibilityRole="button"

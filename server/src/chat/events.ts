@@ -22,7 +22,9 @@ const schemas = {
   stop_typing: z.object({ id_room: roomId }).passthrough(),
   mark_as_read: z.object({ id_chat: roomId }).passthrough(),
   join_chat: z.object({ id_chat: roomId.optional() }).passthrough(),
-  message: z.object({ id_room: roomId, message: z.string() }).passthrough(),
+  message: z
+    .object({ id_room: roomId, message: z.string(), client_id: z.string().min(1).max(64).optional() })
+    .passthrough(),
   service_updated: z.object({ id: z.number().int().positive() }).passthrough(),
 };
 
@@ -151,11 +153,13 @@ export function installChatEvents(
       if (id_room !== null) void socket.leave(roomChannel(id_room));
     });
 
-    on('message', ({ id_room, message }) => {
+    // A text sent again with its client id (its acknowledgement was lost) is the one stored the first time: it is
+    // answered as such and not announced twice.
+    on('message', ({ id_room, message, client_id }) => {
       const room = roomFor(actor, id_room);
       if (message.length === 0) throw refuse.badRequest('the message is empty');
       if (message.length > maxChars) throw refuse.tooLarge(`messages hold at most ${maxChars} characters`);
-      const row = messages.create({
+      const { row, isNew } = messages.createOnce({
         id_room: room.id,
         id_user: actor.id,
         type_archive: 0,
@@ -163,8 +167,9 @@ export function installChatEvents(
         name: null,
         url_archive: null,
         message,
+        client_id: client_id ?? null,
       });
-      return announceMessage(row, room, actor);
+      return isNew ? announceMessage(row, room, actor) : messages.toJson(row);
     });
 
     for (const event of ['typing', 'stop_typing'] as const) {

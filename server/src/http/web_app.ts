@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { FirstScreenMarkup } from '../../../app/src/first_screen/first_screen_contract.js';
+import { firstScreenDrawer, type FirstScreenDrawer } from './first_screen_drawer.js';
 
 /** A bundler's content hash in a file name ("index-<32 hex>.js", "logo.<32 hex>.png"): the name changes with the bytes. */
 const HASHED_NAME = /[.-][0-9a-f]{20,}\.[a-z0-9]+$/i;
@@ -44,26 +45,14 @@ export async function registerWebApp(
   api.get('/', sendAppPage);
 }
 
-/** What the app's drawing of its first screen puts at the end of the page's head and at the start of its body. */
-export type FirstScreenMarkup = { head: string; body: string };
-
-/** The app's first screen drawn for one request; null when the app opens elsewhere at that address. */
-export type DrawFirstScreen = (request: {
-  url: string;
-  acceptLanguage?: string;
-  types: unknown;
-}) => Promise<FirstScreenMarkup | null>;
-
 /** Where the app's build writes its drawing of the first screens: beside the web build, not in it. */
 export function firstScreenFileOf(webDir: string): string {
   return path.join(webDir, '..', 'dist-first-screen', 'first_screen.cjs');
 }
 
-/** The app's drawing module, when the build made one. */
-export function loadFirstScreen(file: string): DrawFirstScreen | null {
-  if (!fs.existsSync(file)) return null;
-  const loaded = createRequire(import.meta.url)(path.resolve(file)) as { drawFirstScreen?: unknown };
-  return typeof loaded.drawFirstScreen === 'function' ? (loaded.drawFirstScreen as DrawFirstScreen) : null;
+/** The app's drawing module, when the build made one; it is loaded in worker threads, never on this one. */
+export function loadFirstScreen(file: string): FirstScreenDrawer | null {
+  return fs.existsSync(file) ? firstScreenDrawer(file) : null;
 }
 
 /** index.html with the drawing in it: its styles and guard at the end of the head, its markup first in the body. */
@@ -74,7 +63,7 @@ export function pageWithFirstScreen(template: string, markup: FirstScreenMarkup)
 
 export type AppPageOptions = {
   webDir: string;
-  draw: DrawFirstScreen | null;
+  draw: FirstScreenDrawer | null;
   /** The active service types as the type list sends them: the guest home draws them. */
   types: () => unknown;
   onDrawFailed: (error: unknown) => void;
@@ -82,8 +71,11 @@ export type AppPageOptions = {
 
 type Page = { body: Buffer; br: Buffer; gzip: Buffer; etag: string };
 
-/** The few pages last drawn are kept (per address, language and types): the drawing is the same until one changes. */
-const PAGES_KEPT = 16;
+/**
+ * The pages last drawn (or found not drawn), per address, language and version of the types: the drawing is the
+ * same until one of them changes. Addresses the app does not draw are kept too, so asking for them costs no drawing.
+ */
+const PAGES_KEPT = 64;
 
 function compressed(html: string): Page {
   const body = Buffer.from(html);
@@ -97,36 +89,54 @@ function compressed(html: string): Page {
 
 /**
  * The app's page for an address of its own routes: index.html, with the first screen already drawn where the app
- * can draw it for a browser it knows nothing of, and never cached without a check.
+ * can draw it for a browser it knows nothing of, and never cached without a check. Each page is drawn once per
+ * address, language and types (a drawing in progress is shared by every request that waits for it) and then sent
+ * from memory; the drawing itself runs in a worker thread, so the API answers meanwhile.
  */
 export function appPages(options: AppPageOptions) {
-  const kept = new Map<string, Page>();
+  const kept = new Map<string, Promise<Page | null>>();
+  let template: string | null = null;
+  // The build writes index.html once; a new build comes with a restart.
+  const templateText = () => (template ??= fs.readFileSync(path.join(options.webDir, 'index.html'), 'utf8'));
 
   async function drawnPage(request: FastifyRequest): Promise<Page | null> {
-    if (!options.draw) return null;
-    const acceptLanguage = request.headers['accept-language'];
+    const draw = options.draw;
+    if (!draw) return null;
     const types = options.types();
-    const template = fs.readFileSync(path.join(options.webDir, 'index.html'), 'utf8');
-    // The drawing is of the address without its query (a link's tracking parameters draw nothing else).
-    const key = JSON.stringify([request.url.split('?')[0], acceptLanguage ?? '', types, template]);
-    const known = kept.get(key);
-    if (known) return known;
-    let markup: FirstScreenMarkup | null;
+    // The drawing is of the address without its query (a link's tracking parameters draw nothing else), in the
+    // language the app would choose: two browsers that differ only in their Accept-Language share it.
+    const address = request.url.split('?')[0]!;
+    let language: string;
     try {
-      markup = await options.draw({ url: request.url, acceptLanguage, types });
+      language = await draw.languageOf(request.headers['accept-language']);
     } catch (error) {
-      // A drawing that fails costs the early paint, never the page.
       options.onDrawFailed(error);
       return null;
     }
-    if (markup === null) return null;
-    const page = compressed(pageWithFirstScreen(template, markup));
+    const typesVersion = createHash('sha1').update(JSON.stringify(types)).digest('base64url');
+    const key = JSON.stringify([address, language, typesVersion]);
+    const known = kept.get(key);
+    if (known) {
+      // The most recently asked stay.
+      kept.delete(key);
+      kept.set(key, known);
+      return known;
+    }
+    const page = draw.draw({ url: address, language, types }).then(
+      (markup) => (markup === null ? null : compressed(pageWithFirstScreen(templateText(), markup))),
+      (error: unknown) => {
+        // A drawing that fails costs the early paint, never the page; the next request tries again.
+        kept.delete(key);
+        options.onDrawFailed(error);
+        return null;
+      },
+    );
     kept.set(key, page);
     if (kept.size > PAGES_KEPT) kept.delete(kept.keys().next().value!);
     return page;
   }
 
-  return async function sendAppPage(request: FastifyRequest, reply: FastifyReply) {
+  async function sendAppPage(request: FastifyRequest, reply: FastifyReply) {
     const page = await drawnPage(request);
     if (page === null) return reply.sendFile('index.html', options.webDir);
     reply.header('cache-control', 'no-cache');
@@ -138,7 +148,8 @@ export function appPages(options: AppPageOptions) {
     if (/\bbr\b/.test(accepted)) return reply.header('content-encoding', 'br').send(page.br);
     if (/\bgzip\b/.test(accepted)) return reply.header('content-encoding', 'gzip').send(page.gzip);
     return reply.send(page.body);
-  };
+  }
+  return Object.assign(sendAppPage, { close: () => options.draw?.close() ?? Promise.resolve() });
 }
 
 /** A listener that serves only a web build, as the API listener does (benchmarks set other builds beside ours). */

@@ -14,6 +14,8 @@ export type MessageRow = {
   name: string | null;
   url_archive: string | null;
   message: string | null;
+  /** The sender's own id of a text, when the app gave one; unique per room and sender. */
+  client_id: string | null;
   active: number;
   created_at: string;
   updated_at: string;
@@ -25,7 +27,7 @@ export type OrderKey = 'id' | 'created_at';
 export type NewMessage = Pick<
   MessageRow,
   'id_room' | 'id_user' | 'type_archive' | 'format' | 'name' | 'url_archive' | 'message'
->;
+> & { client_id?: string | null };
 
 /** Index entries walked at once on the way to a deep page (well under a millisecond each). */
 const SKIP_STRETCH = 5_000;
@@ -35,8 +37,12 @@ export function createMessageRepository(db: Db, users: UserRepository, urls: Pub
     'SELECT r.id, r.service_id, s.user_id AS owner_id FROM rooms r JOIN services s ON s.id = r.service_id WHERE r.id = ?',
   );
   const insertStmt = db.prepare(
-    `INSERT INTO room_messages (id_room, id_user, type_archive, format, name, url_archive, message, created_at, updated_at)
-     VALUES (@id_room, @id_user, @type_archive, @format, @name, @url_archive, @message, @now, @now)`,
+    `INSERT INTO room_messages (id_room, id_user, type_archive, format, name, url_archive, message, client_id, created_at, updated_at)
+     VALUES (@id_room, @id_user, @type_archive, @format, @name, @url_archive, @message, @client_id, @now, @now)
+     ON CONFLICT (id_room, id_user, client_id) WHERE client_id IS NOT NULL DO NOTHING`,
+  );
+  const byClientIdStmt = db.prepare<[number, number, string], MessageRow>(
+    'SELECT * FROM room_messages WHERE id_room = ? AND id_user = ? AND client_id = ?',
   );
   const byIdStmt = db.prepare<[number], MessageRow>('SELECT * FROM room_messages WHERE id = ?');
   const countStmt = db.prepare<[number], { n: number }>('SELECT message_count AS n FROM rooms WHERE id = ?');
@@ -96,6 +102,17 @@ export function createMessageRepository(db: Db, users: UserRepository, urls: Pub
     return found;
   };
 
+  /**
+   * Stores a message, but one whose client id this sender already used in this room is not stored again: the
+   * first one is yielded, with `isNew` false. The unique index decides, so two copies arriving at once store one.
+   */
+  function createOnce(input: NewMessage, at: Date = new Date()): { row: MessageRow; isNew: boolean } {
+    const clientId = input.client_id ?? null;
+    const info = insertStmt.run({ ...input, client_id: clientId, now: utcStamp(at) });
+    if (info.changes > 0) return { row: byIdStmt.get(Number(info.lastInsertRowid))!, isNew: true };
+    return { row: byClientIdStmt.get(input.id_room, input.id_user, clientId!)!, isNew: false };
+  }
+
   return {
     room: (id: number): RoomRow | undefined => roomStmt.get(id),
 
@@ -103,9 +120,10 @@ export function createMessageRepository(db: Db, users: UserRepository, urls: Pub
      * Each insert is its own committed transaction, with the room's count kept in it: once this
      * returns, the message and the count survive a crash.
      */
+    createOnce,
+
     create(input: NewMessage, at: Date = new Date()): MessageRow {
-      const info = insertStmt.run({ ...input, now: utcStamp(at) });
-      return byIdStmt.get(Number(info.lastInsertRowid))!;
+      return createOnce(input, at).row;
     },
 
     /** Many messages of one moment in one transaction (imports, benchmarks); the room counts follow. */
@@ -114,7 +132,7 @@ export function createMessageRepository(db: Db, users: UserRepository, urls: Pub
       let count = 0;
       db.transaction(() => {
         for (const input of inputs) {
-          insertStmt.run({ ...input, now });
+          insertStmt.run({ ...input, client_id: input.client_id ?? null, now });
           count += 1;
         }
       })();
@@ -206,6 +224,7 @@ export function createMessageRepository(db: Db, users: UserRepository, urls: Pub
         name: row.name,
         url_archive: row.url_archive ? urls.chat(row.url_archive) : null,
         message: row.message,
+        client_id: row.client_id,
         active: row.active,
         created_at: row.created_at,
         updated_at: row.updated_at,

@@ -1,5 +1,13 @@
 import { action, makeObservable, observable, observableRef, observableShallow } from 'mobx';
-import { ChatMessage, ChatMessages, TypeArchive } from '@/models/chat';
+import {
+  ChatMessage,
+  ChatMessages,
+  messageOfMessageEvent,
+  readTypingEvent,
+  roomOfMessageEvent,
+  senderOfMessageEvent,
+  TypeArchive,
+} from '@/models/chat';
 import type { FilterOption } from '@/models/filter_option';
 import { isJsonMap } from '@/models/json';
 import { StatusPayment, type Service } from '@/models/service';
@@ -12,33 +20,46 @@ import type { RoomId, SocketMain } from '@/services/socket_services';
 import { ObservableController } from '@/toolkit/observable';
 import { translate } from '@/utils/app_localization';
 import { getTime } from '@/utils/app_utils';
+import { newClientId } from '@/utils/client_id';
 import { debugLog } from '@/utils/debug_log';
 import type { LocalFile } from '@/utils/http';
 import { UserPreferences } from '@/utils/shared_pref';
 
-/** How long a sent text may wait, once the connection is up, for a loaded page to replace it. */
+/** How long a sent text may wait, once the connection is up, for the server's answer or a page that holds it. */
 export const LOST_AFTER_MS = 15_000;
 
 /**
- * Where a local text stands: on its way; given up on (a tap sends it again); sent again; given up
- * on after it was sent again (no second tap).
+ * Where a local text stands: on its way; not answered in time or refused for now (a tap sends it again, under the
+ * same client id, so a text the server did store is not stored twice); refused for good (too long, no such room).
  */
-export type DeliveryState = 'pending' | 'notSent' | 'resent' | 'lost';
+export type DeliveryState = 'pending' | 'notSent' | 'lost';
 
 type Options = { lostAfterMs?: number; provider?: () => ChatProvider };
 
+/** Refusals a second try may get past: too many events at once, a fault of the server. */
+const TRY_AGAIN_CODES = new Set([429, 500, 503]);
+
 /** The messages of one room, page by page, and what is sent to it. */
 export class ChatController extends ObservableController {
+  /** The unsent local copies (newest first) above the messages the merges yielded. */
   messages: ChatMessages = new ChatMessages();
   hasMessages = false;
   roomId: RoomId = 0;
   page = 1;
   isLoading = false;
   options: FilterOption[] = [];
-  /** Local texts the server has not confirmed by a loaded page. */
+  /** Whether the other side of the room is typing now. */
+  isOtherTyping = false;
+  /** Local texts the server has not confirmed by its answer or by a loaded page. */
   delivery = new Map<ChatMessage, DeliveryState>();
 
   private socket: SocketMain | null = null;
+  /** What the merges yielded: in order, ids indexed by the merge. */
+  private stored: ChatMessage[] = [];
+  /** Local copies not yet replaced by the server's, newest first. */
+  private unsent: ChatMessage[] = [];
+  /** File copies whose upload ended: the next merge drops them, as the server's copy comes with a page. */
+  private readonly uploaded = new Set<ChatMessage>();
   private readonly lostAfterMs: number;
   private readonly provider: () => ChatProvider;
   private readonly watches = new Map<ChatMessage, () => void>();
@@ -47,13 +68,14 @@ export class ChatController extends ObservableController {
     super();
     this.lostAfterMs = options.lostAfterMs ?? LOST_AFTER_MS;
     this.provider = options.provider ?? (() => new ChatProvider());
-    makeObservable<ChatController, 'finishLoad' | 'markNotSent'>(this, {
+    makeObservable<ChatController, 'finishLoad' | 'markNotSent' | 'onReply' | 'show' | 'setOtherTyping'>(this, {
       messages: observableRef,
       hasMessages: observable,
       roomId: observable,
       page: observable,
       isLoading: observable,
       options: observableRef,
+      isOtherTyping: observable,
       delivery: observableShallow,
       getMessages: action,
       setMessages: action,
@@ -64,12 +86,60 @@ export class ChatController extends ObservableController {
       resend: action,
       finishLoad: action,
       markNotSent: action,
+      onReply: action,
+      show: action,
+      setOtherTyping: action,
     });
   }
 
   /** The chat screen's connection carries the texts while the screen is open. */
   attachSocket(socket: SocketMain | null): void {
     this.socket = socket;
+  }
+
+  /**
+   * The chat screen's opening: loads the room, joins it on the screen's connection and follows its events; yields
+   * what the closing does (leave the room, forget it, close the connection once what it holds is written).
+   */
+  attachRoom(socket: SocketMain, room: RoomId): () => void {
+    const prefs = new UserPreferences();
+    void this.getMessages(room);
+    this.attachSocket(socket);
+    socket.joinRoom(room);
+    socket.socket.on('room_message', (payload: unknown) => {
+      const isThisRoom = roomOfMessageEvent(payload) === room;
+      // The announced message goes in at once; the page reloaded after it fills any gap around it.
+      const arrived = isThisRoom ? messageOfMessageEvent(payload) : null;
+      if (arrived && arrived.id !== null && this.roomId === room) this.setMessages(new ChatMessages([arrived]));
+      void this.getMessages(room, true);
+      if (!isThisRoom) return;
+      socket.markAsRead(room);
+      // Clearing the field after a send emits nothing: the other side's message is the sign he stopped.
+      const sender = senderOfMessageEvent(payload);
+      if (sender !== null && sender !== prefs.idUser) this.setOtherTyping(false);
+    });
+    socket.socket.on('join_room', () => debugLog('join chat '));
+    socket.socket.on('mark_as_read', () => undefined);
+    // The other side's typing, relayed by the server to the rest of the room.
+    const typing = (isTyping: boolean) => (payload: unknown) => {
+      const event = readTypingEvent(payload);
+      if (!event || event.idRoom !== room || event.idUser === prefs.idUser) return;
+      this.setOtherTyping(isTyping);
+    };
+    socket.socket.on('typing', typing(true));
+    socket.socket.on('stop_typing', typing(false));
+    socket.markAsRead(room);
+    socket.isNotTyping(room);
+    return () => {
+      const kept = this.roomId;
+      this.onDispose();
+      this.attachSocket(null);
+      socket.isNotTyping(kept);
+      socket.leaveRoom(kept);
+      // Closing waits for what is already written; one still buffered goes out first once connected.
+      socket.socket.off();
+      socket.whenConnected(() => socket.close());
+    };
   }
 
   /**
@@ -82,6 +152,9 @@ export class ChatController extends ObservableController {
     if (isNewest) this.isLoading = false;
     if (roomId !== this.roomId) {
       this.onDispose();
+      this.stored = [];
+      this.unsent = [];
+      this.uploaded.clear();
       this.messages = new ChatMessages();
       this.hasMessages = false;
       this.roomId = roomId;
@@ -114,16 +187,30 @@ export class ChatController extends ObservableController {
     this.update();
   }
 
+  /**
+   * A page merged by id. An unsent text stays above the stored messages until a message with its client id
+   * arrives, which takes its place; a file's copy stays while its upload runs.
+   */
   setMessages(page: ChatMessages): void {
-    const merged = mergeMessages(this.messages.items, page.items);
-    this.messages = new ChatMessages(merged);
-    this.forgetReplaced();
-    this.hasMessages = merged.length > 0;
+    this.stored = mergeMessages(this.stored, page.items);
+    const arrived = new Set<string>();
+    for (const message of page.items)
+      if (message.client_id !== null && message.id !== null) arrived.add(message.client_id);
+    const replaced = (local: ChatMessage) =>
+      (local.client_id !== null && arrived.has(local.client_id)) || this.uploaded.has(local);
+    if (this.unsent.some(replaced)) {
+      const gone = this.unsent.filter(replaced);
+      this.unsent = this.unsent.filter((local) => !replaced(local));
+      for (const local of gone) this.forget(local);
+    }
+    this.show();
+    this.hasMessages = this.messages.items.length > 0;
     this.update();
   }
 
   onDispose(): void {
     this.roomId = 0;
+    this.isOtherTyping = false;
     for (const stop of this.watches.values()) stop();
     this.watches.clear();
     this.delivery.clear();
@@ -131,31 +218,30 @@ export class ChatController extends ObservableController {
 
   sendMessage(text: string): void {
     if (text === '') return;
-    const room = this.roomId;
-    emitOnce(this.socket, (socket) => socket.roomMsg(room, text));
     const local = this.localMessage(TypeArchive.text, text);
-    this.messages = new ChatMessages([local, ...this.messages.items]);
-    this.delivery.set(local, 'pending');
-    this.watch(local);
+    this.unsent = [local, ...this.unsent];
+    this.show();
+    this.deliver(local);
     this.update();
   }
 
-  /** Sends a text that was given up on once more; the next loaded page replaces it. */
+  /** Sends a text that was not answered (or refused for now) once more, under its own client id. */
   resend(local: ChatMessage): void {
     if (this.delivery.get(local) !== 'notSent') return;
-    const room = this.roomId;
-    emitOnce(this.socket, (socket) => socket.roomMsg(room, local.message ?? ''));
-    this.delivery.set(local, 'resent');
-    this.watch(local);
+    this.deliver(local);
     this.update();
   }
 
   async sendArchive(file: LocalFile, message: string, name: string, typeArchive: number): Promise<void> {
     const local = this.localMessage(typeArchive, message);
-    this.messages = new ChatMessages([local, ...this.messages.items]);
+    this.unsent = [local, ...this.unsent];
+    this.show();
     this.update();
     const reply = await this.provider().sendArchiveToRoom(file, this.roomId, message, name, typeArchive);
     debugLog('sendArchive', reply);
+    this.uploaded.add(local);
+    const stored = isJsonMap(reply) && reply.code === 200 ? messageOfMessageEvent(reply) : null;
+    if (stored && stored.id !== null && this.unsent.includes(local)) this.setMessages(new ChatMessages([stored]));
   }
 
   setOptions(): void {
@@ -165,12 +251,48 @@ export class ChatController extends ObservableController {
     ];
   }
 
+  private show(): void {
+    this.messages = new ChatMessages(this.unsent.length > 0 ? [...this.unsent, ...this.stored] : this.stored);
+  }
+
+  private setOtherTyping(isTyping: boolean): void {
+    this.isOtherTyping = isTyping;
+  }
+
+  private deliver(local: ChatMessage): void {
+    const room = this.roomId;
+    const clientId = local.client_id ?? undefined;
+    this.delivery.set(local, 'pending');
+    emitOnce(this.socket, (socket) =>
+      socket.roomMsg(room, local.message ?? '', clientId, (reply) => this.onReply(local, room, reply)),
+    );
+    this.watch(local);
+  }
+
+  /** The server's answer to a text: its stored copy takes the local one's place, a refusal marks it. */
+  private onReply(local: ChatMessage, room: RoomId, reply: unknown): void {
+    if (room !== this.roomId || !this.unsent.includes(local)) return;
+    if (isJsonMap(reply) && reply.code === 200) {
+      const stored = messageOfMessageEvent(reply);
+      if (stored && stored.id !== null) this.setMessages(new ChatMessages([stored]));
+      return;
+    }
+    const code = isJsonMap(reply) && typeof reply.code === 'number' ? reply.code : 0;
+    debugLog('message refused', reply);
+    this.watches.get(local)?.();
+    this.watches.delete(local);
+    this.delivery.set(local, TRY_AGAIN_CODES.has(code) ? 'notSent' : 'lost');
+    this.update();
+  }
+
+  /** Files are given a client id too, which keeps their row while they upload; the upload does not carry it. */
   private localMessage(typeArchive: number, message: string): ChatMessage {
     const prefs = new UserPreferences();
     return new ChatMessage({
       type_archive: typeArchive,
       message,
       created_at: getTime(),
+      client_id: newClientId(),
       user: new User({ full_name: `${prefs.userFirstName} ${prefs.userLastName}`, image_profile: prefs.photoUser }),
     });
   }
@@ -180,6 +302,7 @@ export class ChatController extends ObservableController {
    * goes out when it comes back, and is not given up on for a slow network.
    */
   private watch(local: ChatMessage): void {
+    this.watches.get(local)?.();
     const socket = this.socket;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const pause = () => {
@@ -203,22 +326,17 @@ export class ChatController extends ObservableController {
   private markNotSent(local: ChatMessage): void {
     this.watches.get(local)?.();
     this.watches.delete(local);
-    const state = this.delivery.get(local);
-    if (state === 'pending') this.delivery.set(local, 'notSent');
-    else if (state === 'resent') this.delivery.set(local, 'lost');
-    else return;
+    if (this.delivery.get(local) !== 'pending') return;
+    this.delivery.set(local, 'notSent');
     this.update();
   }
 
-  /** A loaded page drops the local copies; their clocks go with them. */
-  private forgetReplaced(): void {
-    const held = new Set(this.messages.items);
-    for (const [local, stop] of this.watches) {
-      if (held.has(local)) continue;
-      stop();
-      this.watches.delete(local);
-    }
-    for (const local of [...this.delivery.keys()]) if (!held.has(local)) this.delivery.delete(local);
+  /** A local copy the server's took the place of: its clock and its mark go with it. */
+  private forget(local: ChatMessage): void {
+    this.watches.get(local)?.();
+    this.watches.delete(local);
+    this.delivery.delete(local);
+    this.uploaded.delete(local);
   }
 }
 

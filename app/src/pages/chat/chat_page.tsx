@@ -18,13 +18,7 @@ import {
 import { ActivityIndicator, Appbar, Button, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ServiceController } from '@/controller/service_controller';
-import {
-  readServiceUpdate,
-  readTypingEvent,
-  roomOfMessageEvent,
-  senderOfMessageEvent,
-  type ChatMessage,
-} from '@/models/chat';
+import { readServiceUpdate, type ChatMessage } from '@/models/chat';
 import type { Service } from '@/models/service';
 import { ChatController, findServiceForChat } from '@/pages/chat/chat_controller';
 import { AttachMenu } from '@/pages/chat/attach_menu';
@@ -52,6 +46,11 @@ const PAGE_AHEAD_SCREENS = 1;
 // Every loaded message stays drawn: a page of older ones goes in at the top, which moves every index, and the
 // windowing then drew the same twenty cells with nothing below them, so the list stopped growing.
 const DRAW_ALL_LOADED = 10_000;
+
+/** A text keeps its row from its local copy to the server's: both carry its client id. */
+function messageKey(message: ChatMessage): string {
+  return message.client_id !== null ? `c-${message.client_id}` : String(message.id);
+}
 
 /**
  * The service the page's address names: the registered one when it is that service, else looked up (after a reload,
@@ -106,7 +105,8 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
   const [shown, setShown] = useState<Service>(initial);
   const [socket] = useState(() => new SocketMain());
   const [text, setText] = useState('');
-  const [isOtherTyping, setOtherTyping] = useState(false);
+  // What the field holds now: a send that comes before the field's change is drawn still sends what was typed.
+  const typed = useRef('');
   const pending = useRef<PendingFile | null>(null);
   const field = useRef<TextInputInstance>(null);
   const list = useRef<FlatList<ChatMessage>>(null);
@@ -115,18 +115,8 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
 
   useEffect(() => {
     const prefs = new UserPreferences();
-    void chat.getMessages(room);
+    const detach = chat.attachRoom(socket, room);
     prefs.chatUser = initial.user.full_name ?? '';
-    chat.attachSocket(socket);
-    socket.joinRoom(room);
-    socket.socket.on('room_message', (payload: unknown) => {
-      void chat.getMessages(room, true);
-      if (roomOfMessageEvent(payload) !== room) return;
-      socket.markAsRead(room);
-      // Clearing the field after a send emits nothing: the other side's message is the sign he stopped.
-      const sender = senderOfMessageEvent(payload);
-      if (sender !== null && sender !== prefs.idUser) setOtherTyping(false);
-    });
     socket.socket.on('service_updated', (payload: unknown) => {
       debugLog('Service updated ', payload);
       const data = readServiceUpdate(payload);
@@ -139,28 +129,9 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
       serviceController.updateService(initial);
       setShown(initial);
     });
-    socket.socket.on('join_room', () => debugLog('join chat '));
-    socket.socket.on('mark_as_read', () => undefined);
-    // The other side's typing, relayed by the server to the rest of the room.
-    const typing = (isTyping: boolean) => (payload: unknown) => {
-      const event = readTypingEvent(payload);
-      if (!event || event.idRoom !== room || event.idUser === prefs.idUser) return;
-      setOtherTyping(isTyping);
-    };
-    socket.socket.on('typing', typing(true));
-    socket.socket.on('stop_typing', typing(false));
-    socket.markAsRead(room);
-    socket.isNotTyping(room);
     return () => {
       prefs.chatUser = '-';
-      const kept = chat.roomId;
-      chat.onDispose();
-      chat.attachSocket(null);
-      socket.isNotTyping(kept);
-      socket.leaveRoom(kept);
-      // Closing waits for what is already written; one still buffered goes out first once connected.
-      socket.socket.off();
-      socket.whenConnected(() => socket.close());
+      detach();
     };
     // Opening and closing happen once per screen; the service record is edited in place.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -186,6 +157,7 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
   }
 
   function onChangeText(next: string) {
+    typed.current = next;
     setText(next);
     if (next !== '') socket.isTyping(room);
     else socket.isNotTyping(room);
@@ -195,8 +167,9 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
   const isTextTooLong = isTooLong(text, 'chatText');
 
   function send(fromKeyboard: boolean) {
-    if (isTextTooLong) return;
-    chat.sendMessage(text);
+    if (isTooLong(typed.current, 'chatText')) return;
+    chat.sendMessage(typed.current);
+    typed.current = '';
     setText('');
     scrollToNewest();
     if (fromKeyboard) field.current?.focus();
@@ -255,7 +228,7 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
               <Text style={styles.whoName} numberOfLines={1} testID="chat-customer-name">
                 {shown.user.full_name ?? ''}
               </Text>
-              {isOtherTyping ? (
+              {chat.isOtherTyping ? (
                 <Text style={styles.typing} testID="chat-typing">
                   …
                 </Text>
@@ -266,7 +239,7 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
           <View style={styles.who}>
             <View>
               <Picture source={LETTERS} style={styles.letters} fit="contain" accessibilityLabel="Vantrel Solution" />
-              {isOtherTyping ? (
+              {chat.isOtherTyping ? (
                 <Text style={styles.typing} testID="chat-typing">
                   …
                 </Text>
@@ -283,9 +256,7 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
             ref={list}
             data={oldestFirst}
             extraData={chat.revision}
-            keyExtractor={(message, index) =>
-              message.id !== null ? String(message.id) : `local-${oldestFirst.length - index}`
-            }
+            keyExtractor={messageKey}
             renderItem={({ item }) => (
               <ChatBox message={item} delivery={chat.delivery.get(item)} onResend={() => chat.resend(item)} />
             )}

@@ -1,0 +1,146 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { api, apiSignIn, demoAdmin, newCustomer, quotationForm } from '../support/api.ts';
+import { browserForFile, openApp, waitForScreen } from '../support/browser.ts';
+import { storageOf } from '../support/sessions.ts';
+
+const browser = browserForFile();
+const contexts: BrowserContext[] = [];
+
+type Session = Awaited<ReturnType<typeof apiSignIn>>;
+type Stored = { id: number; id_user: number; message: string };
+
+let customer: Session;
+let admin: Session;
+let serviceId: number;
+let roomId: number;
+
+beforeAll(async () => {
+  customer = await apiSignIn(await newCustomer('burst', { firstName: 'Rita', lastName: 'Paz', phone: '3125550177' }));
+  admin = await apiSignIn(demoAdmin());
+  const saved = await api<{ data: { id: number } }>(
+    'POST',
+    'service/save',
+    quotationForm(customer.user.id),
+    customer.token,
+  );
+  serviceId = saved.data.id;
+  const list = await api<{ data: { id: number; id_room: number }[] }>(
+    'GET',
+    `service/all?active=1&status_payment_id=1&user_id=${customer.user.id}`,
+    {},
+    customer.token,
+  );
+  roomId = list.data.find((service) => service.id === serviceId)!.id_room;
+});
+
+afterAll(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+async function openChat(session: Session): Promise<Page> {
+  const { context, page } = await openApp(browser(), { storage: storageOf(session), path: `/chat?arg=${serviceId}` });
+  contexts.push(context);
+  await waitForScreen(page, 'chat_page');
+  await page.getByTestId(`service-card-${serviceId}`).first().waitFor();
+  return page;
+}
+
+/** Every message of the room as stored, oldest first. */
+async function storedMessages(): Promise<Stored[]> {
+  const all: Stored[] = [];
+  for (let page = 1; ; page++) {
+    const reply = await api<{ data: { data: Stored[]; lastPage: number } }>(
+      'GET',
+      `room/message/find_by_room/${roomId}?page=${page}&order_key=id&order_value=asc`,
+      {},
+      customer.token,
+    );
+    all.push(...reply.data.data);
+    if (page >= reply.data.lastPage) return all;
+  }
+}
+
+type Row = { key: string; text: string; notSent: boolean };
+
+/** The rows the screen's list draws now, top to bottom. */
+function drawnRows(page: Page): Promise<Row[]> {
+  return page.getByTestId('chat-list').evaluate((element) =>
+    Array.from(element.querySelectorAll<HTMLElement>('[data-testid^="chat-box-"]'))
+      .filter((row) => /^chat-box-(\d+|local)$/.test(row.dataset.testid ?? ''))
+      .map((row) => ({ row, top: row.getBoundingClientRect().top }))
+      .sort((a, b) => a.top - b.top)
+      .map(({ row }) => ({
+        key: row.dataset.testid === 'chat-box-local' ? `local:${row.innerText}` : row.dataset.testid!,
+        text: row.querySelector<HTMLElement>('[data-testid="chat-box-text"]')?.innerText ?? '',
+        notSent: row.querySelector('[data-testid="chat-box-not-sent"]') !== null,
+      })),
+  );
+}
+
+/**
+ * What the screen's list holds, oldest first. The list draws only the rows near what is shown: on a page as tall
+ * as the whole conversation it draws them all, and they are read once their number stops growing.
+ */
+async function screenRows(page: Page, atLeast: number): Promise<Row[]> {
+  await page.setViewportSize({ width: 390, height: 30_000 });
+  await expect.poll(async () => (await drawnRows(page)).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(atLeast);
+  return drawnRows(page);
+}
+
+/**
+ * Sends each text with Enter as fast as the page takes them. A person sees whether the field was emptied, that is
+ * whether the text went: an Enter that met the field while it was not focused is pressed again.
+ */
+async function sendAll(page: Page, texts: string[]) {
+  const field = page.getByTestId('chat-input');
+  for (const text of texts) {
+    await field.fill(text);
+    for (let tries = 0; tries < 5 && (await field.inputValue()) !== ''; tries++) await field.press('Enter');
+    expect(await field.inputValue()).toBe('');
+  }
+}
+
+describe('a burst of texts between two screens', () => {
+  test('200 texts as fast as two people can send them: each is stored once or marked not sent, and both screens agree', async () => {
+    const [customerPage, adminPage] = await Promise.all([openChat(customer), openChat(admin)]);
+    const mine = Array.from({ length: 100 }, (_, i) => `customer ${i}`);
+    const theirs = Array.from({ length: 100 }, (_, i) => `company ${i}`);
+    await Promise.all([sendAll(customerPage, mine), sendAll(adminPage, theirs)]);
+
+    // Every local copy is answered (replaced by the stored one) or marked, within the time a text waits.
+    for (const page of [customerPage, adminPage]) {
+      await expect
+        .poll(
+          async () =>
+            (await page.getByTestId('chat-box-local').count()) - (await page.getByTestId('chat-box-not-sent').count()),
+          { timeout: 40_000, interval: 500 },
+        )
+        .toBe(0);
+    }
+
+    const stored = await storedMessages();
+    const storedTexts = stored.map((message) => message.message);
+    // Stored once at most.
+    expect(storedTexts.length).toBe(new Set(storedTexts).size);
+    // Every stored text, and the texts marked on the sender's screen.
+    const [customerRows, adminRows] = [
+      await screenRows(customerPage, stored.length),
+      await screenRows(adminPage, stored.length),
+    ];
+    for (const [rows, texts] of [
+      [customerRows, mine],
+      [adminRows, theirs],
+    ] as const) {
+      const marked = new Set(rows.filter((row) => row.notSent).map((row) => row.text));
+      // Stored, or marked not sent on its sender's screen: nothing goes silently.
+      expect(texts.filter((text) => !storedTexts.includes(text) && !marked.has(text))).toEqual([]);
+      expect([...marked].filter((text) => storedTexts.includes(text))).toEqual([]);
+    }
+    // Both screens hold the stored messages, in the order they were stored.
+    const storedKeys = stored.map((message) => `chat-box-${message.id}`);
+    const shown = (rows: Row[]) => rows.filter((row) => !row.key.startsWith('local:')).map((row) => row.key);
+    expect(shown(customerRows)).toEqual(storedKeys);
+    expect(shown(adminRows)).toEqual(storedKeys);
+  }, 180_000);
+});
