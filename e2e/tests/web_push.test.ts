@@ -88,8 +88,17 @@ describe('Web Push in the browser', () => {
       const session = await context.newCDPSession(page);
       const registrationId = await registrationOf(session);
 
-      // The customer closes the app's page; the push service then wakes the worker alone.
+      // The customer closes the app's page; the push service then wakes the worker alone. The worker still counts
+      // the page as its window for a moment after it went: the push waits until it does not.
       await page.goto('about:blank');
+      await expect
+        .poll(() =>
+          worker.evaluate(async () => {
+            const scope = self as unknown as { clients: { matchAll(o: object): Promise<unknown[]> } };
+            return (await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })).length;
+          }),
+        )
+        .toBe(0);
       const push = {
         topic: 'user_1',
         title: 'Lucia Torres: Cotización aprobada',
