@@ -28,7 +28,8 @@ function webBuild(): { webDir: string; firstScreenFile: string } {
   const firstScreenFile = path.join(tempDir('first-screen'), 'first_screen.cjs');
   fs.writeFileSync(
     firstScreenFile,
-    `exports.drawFirstScreen = async ({ url }) => url.startsWith('/login') ? { head: ${JSON.stringify(`<script>${HEAD_SCRIPT}</script>`)}, body: '<p>drawn</p>' } : null;`,
+    `exports.firstScreenLanguage = () => 'en';
+    exports.drawFirstScreen = async ({ url }) => url.startsWith('/login') ? { head: ${JSON.stringify(`<script>${HEAD_SCRIPT}</script>`)}, body: '<p>drawn</p>' } : null;`,
   );
   return { webDir, firstScreenFile };
 }

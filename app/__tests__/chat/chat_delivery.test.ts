@@ -3,7 +3,7 @@
 import { when } from 'mobx';
 import { overrideSettingsForTests } from '@/config';
 import { StatusPayment } from '@/models/service';
-import { ChatController } from '@/pages/chat/chat_controller';
+import { ChatController, LOST_AFTER_MS } from '@/pages/chat/chat_controller';
 import { ChatProvider } from '@/providers/chat_provider';
 import { ServiceProvider } from '@/providers/service_provider';
 import { resetSocketAddressForTests } from '@/services/socket_services_main';
@@ -83,14 +83,18 @@ test('a text whose answer was lost, sent again by a tap, is stored once and take
   c.onDispose();
 });
 
-test('a refused text is marked at once: a flood past the limit is "not sent", never silently gone', async () => {
+// The server drops events over a socket's budget before reading them, unanswered: such a text is marked when its
+// answer is overdue.
+test('a flood past the limit leaves each text stored or marked "not sent", never silently gone', async () => {
   const c = new ChatController();
   const socket = connected();
   await c.getMessages(room);
   c.attachSocket(socket);
   const sent = Array.from({ length: 300 }, (_, i) => `flood ${i} ${Date.now()}`);
   for (const text of sent) c.sendMessage(text);
-  await when(() => [...c.delivery.values()].every((state) => state !== 'pending'), { timeout: 10_000 });
+  await when(() => [...c.delivery.values()].every((state) => state !== 'pending'), {
+    timeout: LOST_AFTER_MS + 10_000,
+  });
   const unsent = c.messages.items.filter((message) => message.id === null);
   expect(unsent.length).toBeGreaterThan(0);
   expect(unsent.every((message) => c.delivery.get(message) === 'notSent')).toBe(true);
@@ -98,4 +102,4 @@ test('a refused text is marked at once: a flood past the limit is "not sent", ne
   const held = new Set(c.messages.items.map((message) => message.message));
   expect(sent.every((text) => held.has(text))).toBe(true);
   c.onDispose();
-}, 30_000);
+}, LOST_AFTER_MS + 30_000);
