@@ -85,21 +85,25 @@ test('a text whose answer was lost, sent again by a tap, is stored once and take
 
 // The server drops events over a socket's budget before reading them, unanswered: such a text is marked when its
 // answer is overdue.
-test('a flood past the limit leaves each text stored or marked "not sent", never silently gone', async () => {
-  const c = new ChatController();
-  const socket = connected();
-  await c.getMessages(room);
-  c.attachSocket(socket);
-  const sent = Array.from({ length: 300 }, (_, i) => `flood ${i} ${Date.now()}`);
-  for (const text of sent) c.sendMessage(text);
-  await when(() => [...c.delivery.values()].every((state) => state !== 'pending'), {
-    timeout: LOST_AFTER_MS + 10_000,
-  });
-  const unsent = c.messages.items.filter((message) => message.id === null);
-  expect(unsent.length).toBeGreaterThan(0);
-  expect(unsent.every((message) => c.delivery.get(message) === 'notSent')).toBe(true);
-  // Every text is either stored (and held with its id) or held as not sent: none is lost.
-  const held = new Set(c.messages.items.map((message) => message.message));
-  expect(sent.every((text) => held.has(text))).toBe(true);
-  c.onDispose();
-}, LOST_AFTER_MS + 30_000);
+test(
+  'a flood past the limit leaves each text stored or marked "not sent", never silently gone',
+  async () => {
+    const c = new ChatController();
+    const socket = connected();
+    await c.getMessages(room);
+    c.attachSocket(socket);
+    const sent = Array.from({ length: 300 }, (_, i) => `flood ${i} ${Date.now()}`);
+    for (const text of sent) c.sendMessage(text);
+    await when(() => [...c.delivery.values()].every((state) => state !== 'pending'), {
+      timeout: LOST_AFTER_MS + 10_000,
+    });
+    const unsent = c.messages.items.filter((message) => message.id === null);
+    expect(unsent.length).toBeGreaterThan(0);
+    expect(unsent.every((message) => c.delivery.get(message) === 'notSent')).toBe(true);
+    // Every text is either stored (and held with its id) or held as not sent: none is lost.
+    const held = new Set(c.messages.items.map((message) => message.message));
+    expect(sent.every((text) => held.has(text))).toBe(true);
+    c.onDispose();
+  },
+  LOST_AFTER_MS + 30_000,
+);
