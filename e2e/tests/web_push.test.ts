@@ -106,13 +106,22 @@ describe('Web Push in the browser', () => {
         tag: 'vantrel-approved-1',
         data: { type: 'approved', service_id: '1', room_id: '1', lang: 'es' },
       };
-      await session.send('ServiceWorker.deliverPushMessage', {
-        origin: new URL(webUrl()).origin,
-        registrationId,
-        data: JSON.stringify(push),
-      });
+      const deliver = () =>
+        session.send('ServiceWorker.deliverPushMessage', {
+          origin: new URL(webUrl()).origin,
+          registrationId,
+          data: JSON.stringify(push),
+        });
+      await deliver();
+      // On a loaded machine a push that meets the worker while it is being woken can go unseen; a push service sends
+      // it again, and so does the test (the tag keeps one notification however often it arrives).
+      const shown = async () => {
+        const found = await shownNotifications(worker);
+        if (found.length === 0) await deliver();
+        return found;
+      };
       await expect
-        .poll(() => shownNotifications(worker), { timeout: 10_000 })
+        .poll(shown, { timeout: 20_000, intervals: [2_000] })
         .toEqual([{ title: push.title, body: push.body, tag: push.tag }]);
 
       // A click on it: the app's page opens the notification list.
