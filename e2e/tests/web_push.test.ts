@@ -121,7 +121,7 @@ describe('Web Push in the browser', () => {
         return found;
       };
       await expect
-        .poll(shown, { timeout: 20_000, intervals: [2_000] })
+        .poll(shown, { timeout: 20_000, interval: 2_000 })
         .toEqual([{ title: push.title, body: push.body, tag: push.tag }]);
 
       // A click on it: the app's page opens the notification list.
