@@ -2,11 +2,12 @@
 import { Loader } from '@googlemaps/js-api-loader';
 import React, { useEffect, useRef, useState } from 'react';
 import { Modal, StyleSheet, Text, View, type ViewInstance } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { TextInput } from 'react-native-paper';
 import { settings } from '@/config';
 import { Colors, FontFamily } from '@/theme';
 import { translate } from '@/utils/app_localization';
 import type { MapCentre, PickedPlace } from './map_picker';
+import { MapPickerFooter } from './map_picker_footer';
 
 /** The parts of Google's Maps JavaScript API the picker draws with. */
 type MapsApi = {
@@ -180,33 +181,12 @@ export default function GoogleMapPicker({ centre, apiKey, onDone, onUnavailable 
         </View>
         <View ref={mapBox} style={styles.map} testID="map-picker-google-map" />
         {isReady ? null : <Text style={styles.loading}>{translate('map_picker_loading')}</Text>}
-        <Text style={styles.coordinates} testID="map-picker-coordinates">
-          {`${shown.latitude}, ${shown.longitude}`}
-        </Text>
-        {isAskingToPlace ? (
-          <Text style={styles.ask} accessibilityRole="alert" testID="map-picker-place-first">
-            {translate('map_picker_place_first')}
-          </Text>
-        ) : null}
-        <View style={styles.actions}>
-          <Button
-            mode="outlined"
-            textColor={Colors.primaryText}
-            onPress={() => onDone(null)}
-            testID="map-picker-cancel"
-          >
-            {translate('cancel')}
-          </Button>
-          <Button
-            mode="contained"
-            buttonColor={Colors.primary}
-            textColor={Colors.onPrimary}
-            onPress={accept}
-            testID="map-picker-accept"
-          >
-            {translate('accept')}
-          </Button>
-        </View>
+        <MapPickerFooter
+          point={shown}
+          isAskingToPlace={isAskingToPlace}
+          onCancel={() => onDone(null)}
+          onAccept={accept}
+        />
       </View>
     </Modal>
   );
@@ -227,13 +207,4 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   loading: { fontFamily: FontFamily.medium, fontSize: 14, color: '#616161', textAlign: 'center', marginTop: 8 },
-  coordinates: {
-    fontFamily: FontFamily.medium,
-    fontSize: 14,
-    color: '#616161',
-    textAlign: 'center',
-    marginVertical: 10,
-  },
-  ask: { fontFamily: FontFamily.medium, fontSize: 14, color: Colors.error, textAlign: 'center', marginBottom: 8 },
-  actions: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 'auto' },
 });

@@ -3,12 +3,12 @@ import React, { useRef, useState } from 'react';
 import { Modal, Platform, StyleSheet, View } from 'react-native';
 import { GooglePlacesAutocomplete } from 'react-native-google-places-autocomplete';
 import MapView, { Marker, PROVIDER_GOOGLE, type LatLng } from 'react-native-maps';
-import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { settings } from '@/config';
 import { Colors } from '@/theme';
 import { showDialog } from '@/toolkit/overlays';
 import { translate } from '@/utils/app_localization';
+import { CancelAcceptBar } from '@/widgets/cancel_accept_bar';
 import type { MapCentre, MapPickerPort, PickedPlace } from './map_picker';
 import BrowserMapPicker from './map_picker_browser';
 
@@ -82,25 +82,12 @@ function NativeMapPicker({ centre, apiKey, onDone }: Props) {
             />
           </View>
         )}
-        <View style={styles.actions}>
-          <Button
-            mode="outlined"
-            textColor={Colors.primaryText}
-            onPress={() => onDone(null)}
-            testID="map-picker-cancel"
-          >
-            {translate('cancel')}
-          </Button>
-          <Button
-            mode="contained"
-            buttonColor={Colors.primary}
-            textColor={Colors.onPrimary}
-            onPress={() => void accept()}
-            testID="map-picker-accept"
-          >
-            {translate('accept')}
-          </Button>
-        </View>
+        <CancelAcceptBar
+          onCancel={() => onDone(null)}
+          onAccept={() => void accept()}
+          testIDPrefix="map-picker"
+          style={styles.actions}
+        />
       </SafeAreaView>
     </Modal>
   );
@@ -128,12 +115,5 @@ export const mapPickerPort = {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Colors.background },
   search: { position: 'absolute', top: 12, left: 12, right: 12 },
-  actions: {
-    position: 'absolute',
-    bottom: 24,
-    left: 16,
-    right: 16,
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-  },
+  actions: { position: 'absolute', bottom: 24, left: 16, right: 16 },
 });

@@ -1,10 +1,11 @@
 import React, { useState } from 'react';
 import { Modal, StyleSheet, Text, View, type GestureResponderEvent, type LayoutRectangle } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { TextInput } from 'react-native-paper';
 import MaterialCommunityIcons from '@/widgets/material_icons';
 import { Colors, FontFamily } from '@/theme';
 import { translate } from '@/utils/app_localization';
 import type { MapCentre, PickedPlace } from './map_picker';
+import { MapPickerFooter } from './map_picker_footer';
 
 /** Degrees of latitude and longitude that the panel spans: about a kilometre, a neighbourhood. */
 const SPAN = 0.01;
@@ -91,33 +92,12 @@ export default function BrowserMapPicker({ centre, onDone }: Props) {
             </View>
           ) : null}
         </View>
-        <Text style={styles.coordinates} testID="map-picker-coordinates">
-          {`${point.latitude}, ${point.longitude}`}
-        </Text>
-        {isAskingToPlace ? (
-          <Text style={styles.ask} accessibilityRole="alert" testID="map-picker-place-first">
-            {translate('map_picker_place_first')}
-          </Text>
-        ) : null}
-        <View style={styles.actions}>
-          <Button
-            mode="outlined"
-            textColor={Colors.primaryText}
-            onPress={() => onDone(null)}
-            testID="map-picker-cancel"
-          >
-            {translate('cancel')}
-          </Button>
-          <Button
-            mode="contained"
-            buttonColor={Colors.primary}
-            textColor={Colors.onPrimary}
-            onPress={accept}
-            testID="map-picker-accept"
-          >
-            {translate('accept')}
-          </Button>
-        </View>
+        <MapPickerFooter
+          point={point}
+          isAskingToPlace={isAskingToPlace}
+          onCancel={() => onDone(null)}
+          onAccept={accept}
+        />
       </View>
     </Modal>
   );
@@ -128,7 +108,6 @@ const styles = StyleSheet.create({
   title: { fontFamily: FontFamily.bold, fontSize: 20, color: Colors.onSurface, marginBottom: 8 },
   address: { backgroundColor: '#FFFFFF', marginBottom: 8 },
   unchecked: { fontFamily: FontFamily.regular, fontSize: 13, color: '#616161', marginBottom: 8 },
-  ask: { fontFamily: FontFamily.medium, fontSize: 14, color: Colors.error, textAlign: 'center', marginBottom: 8 },
   panel: {
     width: '100%',
     aspectRatio: 1,
@@ -157,12 +136,4 @@ const styles = StyleSheet.create({
     borderColor: '#4A90D9',
     backgroundColor: 'rgba(74,144,217,0.35)',
   },
-  coordinates: {
-    fontFamily: FontFamily.medium,
-    fontSize: 14,
-    color: '#616161',
-    textAlign: 'center',
-    marginVertical: 10,
-  },
-  actions: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 'auto' },
 });
