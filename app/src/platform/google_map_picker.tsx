@@ -2,12 +2,11 @@
 import { Loader } from '@googlemaps/js-api-loader';
 import React, { useEffect, useRef, useState } from 'react';
 import { Modal, StyleSheet, Text, View, type ViewInstance } from 'react-native';
-import { TextInput } from 'react-native-paper';
 import { settings } from '@/config';
 import { Colors, FontFamily } from '@/theme';
 import { translate } from '@/utils/app_localization';
 import type { MapCentre, PickedPlace } from './map_picker';
-import { MapPickerFooter } from './map_picker_footer';
+import { MapPickerAddressField, MapPickerFooter } from './map_picker_parts';
 
 /** The parts of Google's Maps JavaScript API the picker draws with. */
 type MapsApi = {
@@ -167,17 +166,7 @@ export default function GoogleMapPicker({ centre, apiKey, onDone, onUnavailable 
       <View style={styles.root} testID="map-picker">
         <Text style={styles.title}>{translate('location')}</Text>
         <View ref={fieldBox} style={styles.field}>
-          <TextInput
-            mode="outlined"
-            label={translate('location')}
-            value={address}
-            onChangeText={setAddress}
-            outlineColor="#BDBDBD"
-            activeOutlineColor={Colors.secondary}
-            style={styles.address}
-            accessibilityLabel={translate('location')}
-            testID="map-picker-address"
-          />
+          <MapPickerAddressField value={address} onChangeText={setAddress} />
         </View>
         <View ref={mapBox} style={styles.map} testID="map-picker-google-map" />
         {isReady ? null : <Text style={styles.loading}>{translate('map_picker_loading')}</Text>}
@@ -196,7 +185,6 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Colors.background, padding: 16, width: '100%', maxWidth: 560, alignSelf: 'center' },
   title: { fontFamily: FontFamily.bold, fontSize: 20, color: Colors.onSurface, marginBottom: 8 },
   field: { marginBottom: 12 },
-  address: { backgroundColor: '#FFFFFF' },
   map: {
     width: '100%',
     aspectRatio: 1,

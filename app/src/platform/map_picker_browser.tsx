@@ -1,11 +1,10 @@
 import React, { useState } from 'react';
 import { Modal, StyleSheet, Text, View, type GestureResponderEvent, type LayoutRectangle } from 'react-native';
-import { TextInput } from 'react-native-paper';
 import MaterialCommunityIcons from '@/widgets/material_icons';
 import { Colors, FontFamily } from '@/theme';
 import { translate } from '@/utils/app_localization';
 import type { MapCentre, PickedPlace } from './map_picker';
-import { MapPickerFooter } from './map_picker_footer';
+import { MapPickerAddressField, MapPickerFooter } from './map_picker_parts';
 
 /** Degrees of latitude and longitude that the panel spans: about a kilometre, a neighbourhood. */
 const SPAN = 0.01;
@@ -56,17 +55,7 @@ export default function BrowserMapPicker({ centre, onDone }: Props) {
     <Modal visible animationType="fade" onRequestClose={() => onDone(null)}>
       <View style={styles.root} testID="map-picker">
         <Text style={styles.title}>{translate('location')}</Text>
-        <TextInput
-          mode="outlined"
-          label={translate('location')}
-          value={address}
-          onChangeText={setAddress}
-          outlineColor="#BDBDBD"
-          activeOutlineColor={Colors.secondary}
-          style={styles.address}
-          accessibilityLabel={translate('location')}
-          testID="map-picker-address"
-        />
+        <MapPickerAddressField value={address} onChangeText={setAddress} style={styles.address} />
         <Text style={styles.unchecked} testID="map-picker-unchecked">
           {translate('map_picker_unchecked')}
         </Text>
@@ -106,7 +95,7 @@ export default function BrowserMapPicker({ centre, onDone }: Props) {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Colors.background, padding: 16, width: '100%', maxWidth: 560, alignSelf: 'center' },
   title: { fontFamily: FontFamily.bold, fontSize: 20, color: Colors.onSurface, marginBottom: 8 },
-  address: { backgroundColor: '#FFFFFF', marginBottom: 8 },
+  address: { marginBottom: 8 },
   unchecked: { fontFamily: FontFamily.regular, fontSize: 13, color: '#616161', marginBottom: 8 },
   panel: {
     width: '100%',

@@ -1,9 +1,31 @@
 import React from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
+import { TextInput } from 'react-native-paper';
 import { Colors, FontFamily } from '@/theme';
 import { translate } from '@/utils/app_localization';
 import { CancelAcceptBar } from '@/widgets/cancel_accept_bar';
 import type { MapCentre } from './map_picker';
+
+/** The address field of the browser's pickers. */
+export function MapPickerAddressField(props: {
+  value: string;
+  onChangeText: (text: string) => void;
+  style?: StyleProp<TextStyle>;
+}) {
+  return (
+    <TextInput
+      mode="outlined"
+      label={translate('location')}
+      value={props.value}
+      onChangeText={props.onChangeText}
+      outlineColor="#BDBDBD"
+      activeOutlineColor={Colors.secondary}
+      style={[styles.address, props.style]}
+      accessibilityLabel={translate('location')}
+      testID="map-picker-address"
+    />
+  );
+}
 
 type Props = {
   point: MapCentre;
@@ -30,6 +52,7 @@ export function MapPickerFooter({ point, isAskingToPlace, onCancel, onAccept }: 
 }
 
 const styles = StyleSheet.create({
+  address: { backgroundColor: '#FFFFFF' },
   coordinates: {
     fontFamily: FontFamily.medium,
     fontSize: 14,
