@@ -113,24 +113,28 @@ class Audit {
   readonly found: Record<string, string[]> = {};
 
   async check(page: Page, screen: string): Promise<void> {
-    // A push notice (another file's test may write to the same demo customer) fades in and out over any
-    // screen: wait until it has gone, so that its colours are not measured halfway.
-    await page
-      .getByTestId('app-snackbar')
-      .waitFor({ state: 'detached', timeout: 15_000 })
-      .catch(() => undefined);
-    // Let entry animations and lazily loaded chunks settle so colours are measured at rest.
-    await page.waitForLoadState('networkidle');
-    await page.waitForTimeout(500);
-    if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeSource });
-    const results = await page.evaluate(async () => {
-      const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<unknown> } }).axe;
-      const found = (await axe.run(document, {
-        runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] },
-        resultTypes: ['violations'],
-      })) as AxeResults;
-      return found;
-    });
+    const notice = page.getByTestId('app-snackbar');
+    let results: AxeResults | undefined;
+    // A push notice (another file's test may write to the same demo user) fades in and out over any screen: the
+    // audit waits until it has gone, and runs again when one came while it ran, so that no colour is measured
+    // halfway through a fade.
+    for (let attempt = 0; attempt < 5 && (results === undefined || (await notice.count()) > 0); attempt += 1) {
+      await notice.waitFor({ state: 'detached', timeout: 15_000 }).catch(() => undefined);
+      // Let entry animations and lazily loaded chunks settle so colours are measured at rest.
+      await page.waitForLoadState('networkidle');
+      await page.waitForTimeout(500);
+      if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeSource });
+      results = await page.evaluate(async () => {
+        const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<unknown> } })
+          .axe;
+        const found = (await axe.run(document, {
+          runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] },
+          resultTypes: ['violations'],
+        })) as AxeResults;
+        return found;
+      });
+    }
+    if (!results) throw new Error(`no audit of ${screen}`);
     const known = (rule: string, target: unknown[]) =>
       LIBRARY_FINDINGS.some((entry) => entry.screen === screen && entry.rule === rule && target[0] === entry.target);
     const lines = results.violations.flatMap((violation) =>
