@@ -10,15 +10,16 @@ export type StandingToken = { userId: number; tokenHash: string; expiresAt: numb
 
 /** Bearer tokens: 256 random bits handed out once; only their hash is kept. */
 export function createTokenRepository(db: Db, lifetimeDays: number) {
+  // Every authenticated request asks this: prepared once, not on each request.
+  const standingStmt = db.prepare<[string, number], { user_id: number; expires_at: number }>(
+    'SELECT user_id, expires_at FROM access_tokens WHERE token_hash = ? AND revoked = 0 AND expires_at > ?',
+  );
+
   /** The token's user and end of life while it stands (not revoked, not expired). */
   const standing = (token: string): StandingToken | undefined => {
     if (!token) return undefined;
     const tokenHash = hashSecret(token);
-    const row = db
-      .prepare<[string, number], { user_id: number; expires_at: number }>(
-        'SELECT user_id, expires_at FROM access_tokens WHERE token_hash = ? AND revoked = 0 AND expires_at > ?',
-      )
-      .get(tokenHash, Date.now());
+    const row = standingStmt.get(tokenHash, Date.now());
     return row && { userId: row.user_id, tokenHash, expiresAt: row.expires_at };
   };
 
