@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -187,3 +188,41 @@ export const pdfBytes = (size = 200): Buffer => {
   const head = Buffer.from('%PDF-1.4\n% test\n');
   return Buffer.concat([head, Buffer.alloc(Math.max(0, size - head.length), 0x20)]);
 };
+
+/**
+ * A multipart request that announces `announcedBytes` and sends only `sent` of them (all of it ends the request):
+ * a body cut short is answered at all only when the server answers before reading it.
+ */
+export function announcedMultipart<B = ApiReply>(
+  url: string,
+  options: { method?: string; token: string; boundary: string; sent: Buffer; announcedBytes?: number },
+): Promise<Reply<B>> {
+  const announcedBytes = options.announcedBytes ?? options.sent.length;
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, {
+      method: options.method ?? 'POST',
+      headers: {
+        authorization: `Bearer ${options.token}`,
+        tokenorvix: appToken,
+        'content-type': `multipart/form-data; boundary=${options.boundary}`,
+        'content-length': announcedBytes,
+      },
+    });
+    const timer = setTimeout(() => {
+      request.destroy();
+      reject(new Error('no answer while the body was still due'));
+    }, 5000);
+    request.on('response', (res) => {
+      let text = '';
+      res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      res.on('end', () => {
+        clearTimeout(timer);
+        request.destroy();
+        resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as B });
+      });
+    });
+    request.on('error', () => undefined);
+    request.write(options.sent);
+    if (options.sent.length >= announcedBytes) request.end();
+  });
+}

@@ -1,9 +1,8 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
-import { appToken, client, demo, pdfBytes, png1x1, signIn, startTestServer } from './helpers.js';
+import { announcedMultipart, appToken, client, demo, pdfBytes, png1x1, signIn, startTestServer } from './helpers.js';
 import type { ApiReply, ServiceJson } from './replies.js';
 
 let server: RunningServer & { dataDir: string };
@@ -23,32 +22,11 @@ const fileHead = (name: string, type: string) =>
  */
 function stalledUpload(who: Who, room: number, announcedBytes: number): Promise<{ status: number; body: ApiReply }> {
   const start = fieldPart('type_archive', '1') + fieldPart('id_room', String(room)) + fileHead('big.png', 'image/png');
-  return new Promise((resolve, reject) => {
-    const request = http.request(`${server.chatBase}room_message/save`, {
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${who.token}`,
-        tokenorvix: appToken,
-        'content-type': `multipart/form-data; boundary=${boundary}`,
-        'content-length': announcedBytes,
-      },
-    });
-    const timer = setTimeout(() => {
-      request.destroy();
-      reject(new Error('no answer while the file was still due'));
-    }, 5000);
-    request.on('response', (res) => {
-      let text = '';
-      res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-      res.on('end', () => {
-        clearTimeout(timer);
-        request.destroy();
-        resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as ApiReply });
-      });
-    });
-    request.on('error', () => undefined);
-    request.write(start);
-    request.write(png1x1);
+  return announcedMultipart(`${server.chatBase}room_message/save`, {
+    token: who.token,
+    boundary,
+    sent: Buffer.concat([Buffer.from(start), png1x1]),
+    announcedBytes,
   });
 }
 

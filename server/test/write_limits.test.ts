@@ -4,7 +4,17 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
 import { quotationFields, type Who } from './bookings.js';
-import { appToken, client, demo, openRaw, png1x1, relaxed, signIn, startTestServer } from './helpers.js';
+import {
+  announcedMultipart,
+  appToken,
+  client,
+  demo,
+  openRaw,
+  png1x1,
+  relaxed,
+  signIn,
+  startTestServer,
+} from './helpers.js';
 import type { ApiReply, ServiceJson, UserJson } from './replies.js';
 
 const boundary = 'vantrel-limits-test';
@@ -19,45 +29,9 @@ const filePart = (field: string, name: string, bytes: Buffer) =>
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
 
-/**
- * A multipart request that announces `announced` bytes and sends only `sent` of them: it is answered at all only
- * when the server answers before reading the body.
- */
-function announced(
-  url: string,
-  method: string,
-  token: string,
-  sent: Buffer,
-  announcedBytes = sent.length,
-): Promise<{ status: number; body: ApiReply<UserJson> }> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(url, {
-      method,
-      headers: {
-        authorization: `Bearer ${token}`,
-        tokenorvix: appToken,
-        'content-type': `multipart/form-data; boundary=${boundary}`,
-        'content-length': announcedBytes,
-      },
-    });
-    const timer = setTimeout(() => {
-      request.destroy();
-      reject(new Error('no answer while the body was still due'));
-    }, 5000);
-    request.on('response', (res) => {
-      let text = '';
-      res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-      res.on('end', () => {
-        clearTimeout(timer);
-        request.destroy();
-        resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as ApiReply<UserJson> });
-      });
-    });
-    request.on('error', () => undefined);
-    request.write(sent);
-    if (sent.length >= announcedBytes) request.end();
-  });
-}
+/** A multipart request that announces `announcedBytes` and sends only `sent` of them. */
+const announced = (url: string, method: string, token: string, sent: Buffer, announcedBytes = sent.length) =>
+  announcedMultipart<ApiReply<UserJson>>(url, { method, token, boundary, sent, announcedBytes });
 
 describe('write and read limits per user', () => {
   let server: RunningServer & { dataDir: string };
