@@ -4,7 +4,7 @@ import { createCore } from '../src/core.js';
 import { loadSettings } from '../src/settings.js';
 
 const [dataDir, ...pairs] = process.argv.slice(2);
-const core = createCore({ dataDir: dataDir!, settings: loadSettings(), log: pino({ level: 'silent' }) });
+const core = await createCore({ dataDir: dataDir!, settings: loadSettings(), log: pino({ level: 'silent' }) });
 try {
   for (const pair of pairs) {
     const [roomId, userId, count] = pair.split(':').map(Number) as [number, number, number];

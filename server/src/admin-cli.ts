@@ -41,10 +41,10 @@ async function main(): Promise<void> {
     );
   }
   const dataDir = path.resolve(process.env.VANTREL_DATA_DIR ?? path.join(serverRoot, 'data'));
-  const core = createCore({ dataDir, settings: loadSettings(), log: pino({ level: 'warn' }) });
+  const core = await createCore({ dataDir, settings: loadSettings(), log: pino({ level: 'warn' }) });
   try {
-    seedCatalog(core);
-    const user = core.repos.users.create({
+    await seedCatalog(core);
+    const user = await core.repos.users.create({
       id_rol: ADMIN_ROLE,
       first_name: parsed.data['first-name'],
       last_name: parsed.data['last-name'],
@@ -60,7 +60,7 @@ async function main(): Promise<void> {
         (madeUp ? `\n  Password (shown this once): ${password}\n` : '\n'),
     );
   } finally {
-    core.db.close();
+    await core.db.close();
   }
 }
 

@@ -13,17 +13,23 @@ import { createRefundService } from './services/refunds.js';
 import { createStripeEmulator } from './services/stripe-emulator.js';
 import { createStripeEventService } from './services/stripe_events.js';
 import { createStripeGateway } from './services/stripe_gateway.js';
-import type { Settings } from './settings.js';
+import { databaseUrl, type Settings } from './settings.js';
 import { createSocketSessions } from './sessions.js';
 import { createSocketBudgets } from './chat/budget.js';
 import { createPublicUrls } from './urls.js';
 
 /** Everything both listeners share: one database, the repositories over it, the service modules and the outgoing transports. */
-export function createCore(options: { dataDir: string; settings: Settings; log: Logger }) {
+export async function createCore(options: { dataDir: string; settings: Settings; log: Logger }) {
   const { dataDir, settings, log } = options;
-  const db: Db = openDatabase(dataDir, settings.server.sqlite.synchronous);
+  const db: Db = await openDatabase({
+    dataDir,
+    url: databaseUrl(settings),
+    synchronous: settings.server.sqlite.synchronous,
+  });
+  log.info({ database: db.where }, 'database open');
   const urls = createPublicUrls();
   const repos = createRepositories(db, urls, settings);
+  await repos.catalog.load();
 
   const outbox =
     settings.server.mail.transport === 'outbox'
@@ -36,7 +42,9 @@ export function createCore(options: { dataDir: string; settings: Settings; log: 
       : new LogOnlyTransport(log));
 
   const pushHistory = new PushHistory(repos.push, settings.server.push.historyPerTopic);
-  let pushTransport: PushTransport = { send: (topic, message) => void pushHistory.record(topic, message) };
+  let pushTransport: PushTransport = {
+    send: async (topic, message) => void (await pushHistory.record(topic, message)),
+  };
 
   const notifier = createNotifier({
     notifications: repos.notifications,
@@ -97,4 +105,4 @@ export function createCore(options: { dataDir: string; settings: Settings; log: 
     uploadsDir,
   };
 }
-export type Core = ReturnType<typeof createCore>;
+export type Core = Awaited<ReturnType<typeof createCore>>;

@@ -18,7 +18,7 @@ import { installRequestLimits } from './http/write_limits.js';
 import { installPageHeaders, type PagePolicyOptions } from './http/page_headers.js';
 import { listenerLogger, secretsHidden } from './log_redaction.js';
 import { appPages, firstScreenFileOf, loadFirstScreen, registerWebApp } from './http/web_app.js';
-import { servedUploadHeaders } from './files.js';
+import { attachmentDisposition, servedUploadHeaders } from './files.js';
 import { createFcmTransport, fanOut } from './push/fcm.js';
 import { installPushGateway } from './push/gateway.js';
 import type { PushMessage } from './push/push.js';
@@ -59,7 +59,7 @@ export type RunningServer = {
   apiBase: string;
   chatBase: string;
   outbox: { recoveryCodeFor(email: string): string | undefined; all(): unknown[] };
-  push: { all(): PushMessage[] };
+  push: { all(): Promise<PushMessage[]> };
   demoUsers: DemoUser[];
   close(): Promise<void>;
 };
@@ -204,7 +204,7 @@ async function createApiListener(
   });
   // For a supervisor or a load balancer: the listeners start only after the database is open and migrated.
   api.get('/healthz', async (_request, reply) =>
-    core.repos.health.ping()
+    (await core.repos.health.ping())
       ? { code: 200, data: { status: 'ok' } }
       : reply.code(503).send({ code: 503, message: 'the database is not open' }),
   );
@@ -255,12 +255,19 @@ async function createChatListener(
     },
     { prefix: API_PREFIX },
   );
+  // A document downloads under the name it was sent with, not the name the server stored it under.
+  chat.addHook('onSend', async (request, reply, payload) => {
+    if (!request.url.startsWith('/uploads/chat/') || !reply.hasHeader('content-disposition')) return payload;
+    const stored = path.basename(new URL(request.url, 'http://local').pathname);
+    const name = await core.repos.messages.fileNameOf(`uploads/chat/${decodeURIComponent(stored)}`);
+    void reply.header('content-disposition', attachmentDisposition(name));
+    return payload;
+  });
   await chat.register(fastifyStatic, {
     root: path.join(core.uploadsDir, 'chat'),
     prefix: '/uploads/chat/',
-    // A document downloads under the name it was sent with, not the name the server stored it under.
     setHeaders: (reply: Parameters<typeof servedUploadHeaders>[0], filePath: string) =>
-      servedUploadHeaders(reply, filePath, core.repos.messages.fileNameOf(`uploads/chat/${path.basename(filePath)}`)),
+      servedUploadHeaders(reply, filePath),
   });
   chat.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 404, message: 'not found' }));
   return { chat, io };
@@ -276,12 +283,12 @@ async function listen(app: FastifyInstance, port: number, host: string): Promise
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const settings = loadSettings(opts.settings);
   const log = secretsHidden(opts.logger ?? pino({ level: opts.logLevel ?? 'info' }));
-  const core = createCore({ dataDir: opts.dataDir, settings, log });
+  const core = await createCore({ dataDir: opts.dataDir, settings, log });
   fs.mkdirSync(path.join(core.uploadsDir, 'profile'), { recursive: true });
   fs.mkdirSync(path.join(core.uploadsDir, 'chat'), { recursive: true });
-  if (opts.seed && !isSeeded(core)) {
+  if (opts.seed && !(await isSeeded(core))) {
     if (settings.server.seed.demo) await seedDemoData(core);
-    else seedCatalog(core);
+    else await seedCatalog(core);
   }
 
   // The listeners' own addresses join the allowed origins once they are known.
@@ -322,7 +329,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       io.engine.close();
       await Promise.all([api.close(), chat.close()]);
       core.mail.close?.();
-      core.db.close();
+      await core.db.close();
     },
   };
 }

@@ -27,8 +27,8 @@ export function createNotifier(deps: {
   log: Logger;
 }) {
   return {
-    serviceEvent(event: ServiceEvent, service: ServiceRow, bodyOverride?: string): void {
-      const owner = deps.users.byId(service.user_id);
+    async serviceEvent(event: ServiceEvent, service: ServiceRow, bodyOverride?: string): Promise<void> {
+      const owner = await deps.users.byId(service.user_id);
       const who = owner ? `${owner.first_name} ${owner.last_name}`.trim() : 'A customer';
       const write = (lang: Language) => {
         const text = texts[lang][event];
@@ -37,12 +37,12 @@ export function createNotifier(deps: {
       const forAdmins = audiences[event] === 'admins';
       // The administrators share one topic: one message per language they read, each marked with it.
       const langs: Language[] = forAdmins
-        ? [...new Set(deps.users.adminLangs().map((lang) => languageOf(lang) ?? DEFAULT_LANGUAGE))]
+        ? [...new Set((await deps.users.adminLangs()).map((lang) => languageOf(lang) ?? DEFAULT_LANGUAGE))]
         : [languageOf(owner?.lang) ?? DEFAULT_LANGUAGE];
       if (langs.length === 0) langs.push(DEFAULT_LANGUAGE);
       // The administrators' shared list is written in English while one of them reads it; a customer's in his.
       const row = write(forAdmins ? (langs.includes(DEFAULT_LANGUAGE) ? DEFAULT_LANGUAGE : langs[0]!) : langs[0]!);
-      deps.notifications.create({
+      await deps.notifications.create({
         category_id: forAdmins ? ADMIN_CATEGORY : CUSTOMER_CATEGORY,
         user_id: forAdmins ? null : service.user_id,
         service_id: service.id,
@@ -60,7 +60,7 @@ export function createNotifier(deps: {
           };
           // Phones on a shared topic cannot be told apart by language: they take the first version only.
           if (index > 0) data.alternate = '1';
-          for (const suffix of deps.topicSuffixes) deps.push().send(`${base}${suffix}`, { ...write(lang), data });
+          for (const suffix of deps.topicSuffixes) await deps.push().send(`${base}${suffix}`, { ...write(lang), data });
         }
       } catch (err) {
         // A push that cannot go out must not undo the change it announces; the notification row is kept.

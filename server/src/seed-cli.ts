@@ -15,9 +15,9 @@ async function main(): Promise<void> {
   for (const name of ['vantrel.sqlite', 'vantrel.sqlite-wal', 'vantrel.sqlite-shm'])
     fs.rmSync(path.join(dataDir, name), { force: true });
   fs.rmSync(path.join(dataDir, 'uploads'), { recursive: true, force: true });
-  const core = createCore({ dataDir, settings, log: pino({ level: 'warn' }) });
+  const core = await createCore({ dataDir, settings, log: pino({ level: 'warn' }) });
   const users = await seedDemoData(core);
-  core.db.close();
+  await core.db.close();
   process.stdout.write(
     `Demo data written to ${dataDir}\n${users.map((u) => `  ${u.email}  ${u.password}`).join('\n')}\n`,
   );

@@ -30,19 +30,19 @@ const TYPES = [
   },
 ];
 
-export function isSeeded(core: Core): boolean {
-  return core.repos.users.count() > 0 || core.repos.catalog.listTypes(false).length > 0;
+export async function isSeeded(core: Core): Promise<boolean> {
+  return (await core.repos.users.count()) > 0 || (await core.repos.catalog.listTypes(false)).length > 0;
 }
 
 /** What every server starts with: the settings' prices and the service types with their pictures. */
-export function seedCatalog(core: Core): Map<string, number> {
+export async function seedCatalog(core: Core): Promise<Map<string, number>> {
   const { catalog } = core.repos;
   const priceIds = new Map<string, number>();
   for (const [code, price] of Object.entries(core.settings.server.prices))
-    priceIds.set(code, catalog.upsertPrice(code, price));
-  if (catalog.listTypes(false).length === 0)
+    priceIds.set(code, await catalog.upsertPrice(code, price));
+  if ((await catalog.listTypes(false)).length === 0)
     for (const type of TYPES)
-      catalog.insertType({ name: type.name, description: type.description, active: 1, img_header: type.img });
+      await catalog.insertType({ name: type.name, description: type.description, active: 1, img_header: type.img });
   return priceIds;
 }
 
@@ -55,11 +55,11 @@ export async function seedDemoData(core: Core): Promise<DemoUser[]> {
   const { payments } = core.services;
   const settings = core.settings.server;
 
-  const priceIds = seedCatalog(core);
+  const priceIds = await seedCatalog(core);
 
   const created: UserRow[] = [];
   for (const demo of settings.demoUsers) {
-    const user = users.create({
+    const user = await users.create({
       id_rol: demo.role,
       first_name: demo.first_name,
       last_name: demo.last_name,
@@ -92,10 +92,10 @@ export async function seedDemoData(core: Core): Promise<DemoUser[]> {
   ];
 
   for (const [index, customer] of customers.entries()) {
-    const price = customer.price_id === null ? undefined : catalog.priceById(customer.price_id);
+    const price = customer.price_id === null ? undefined : await catalog.priceById(customer.price_id);
     const list = index === 0 ? states : states.filter((_, i) => i === 0 || i === 1 || i === 3);
     for (const [i, state] of list.entries()) {
-      const row: ServiceRow = services.create({
+      const row: ServiceRow = await services.create({
         user_id: customer.id,
         type_service_id: (i % TYPES.length) + 1,
         date: day(state.offset + index * 31),
@@ -116,10 +116,10 @@ export async function seedDemoData(core: Core): Promise<DemoUser[]> {
           amount: price?.amount ?? 0,
         },
       });
-      core.notifier.serviceEvent('quotation_created', row);
+      await core.notifier.serviceEvent('quotation_created', row);
       if (state.p === paid) {
-        services.updateStatuses(row.id, { status_approval_id: approved }, row);
-        payments.recordPayment({
+        await services.updateStatuses(row.id, { status_approval_id: approved }, row);
+        await payments.recordPayment({
           serviceId: row.id,
           userId: customer.id,
           intentId: null,
@@ -128,14 +128,14 @@ export async function seedDemoData(core: Core): Promise<DemoUser[]> {
           verified: 1,
         });
       }
-      services.updateStatuses(
+      await services.updateStatuses(
         row.id,
         { status_approval_id: state.a, status_execution_id: state.e },
-        services.byId(row.id)!,
+        (await services.byId(row.id))!,
       );
-      const updated = services.byId(row.id)!;
-      const room = messages.room(updated.id_room!)!;
-      messages.create({
+      const updated = (await services.byId(row.id))!;
+      const room = (await messages.room(updated.id_room!))!;
+      await messages.create({
         id_room: room.id,
         id_user: customer.id,
         type_archive: 0,
@@ -145,7 +145,7 @@ export async function seedDemoData(core: Core): Promise<DemoUser[]> {
         message: `Hello, I would like a cleaning on ${updated.date}.`,
       });
       if (admin && state.a !== waiting) {
-        messages.create({
+        await messages.create({
           id_room: room.id,
           id_user: admin.id,
           type_archive: 0,
@@ -155,13 +155,13 @@ export async function seedDemoData(core: Core): Promise<DemoUser[]> {
           message:
             state.a === rejected ? 'Sorry, we are fully booked that day.' : 'Thank you! Your quotation is approved.',
         });
-        core.notifier.serviceEvent(state.a === rejected ? 'rejected' : 'approved', updated);
+        await core.notifier.serviceEvent(state.a === rejected ? 'rejected' : 'approved', updated);
       }
-      if (state.p === paid) core.notifier.serviceEvent('payment_received', updated);
-      if (state.e === inProgress) core.notifier.serviceEvent('in_progress', updated);
-      if (state.e === completed) core.notifier.serviceEvent('completed', updated);
-      if (state.e === canceledByUser) core.notifier.serviceEvent('canceled_by_user', updated);
-      if (state.e === canceledByAdmin) core.notifier.serviceEvent('canceled_by_admin', updated);
+      if (state.p === paid) await core.notifier.serviceEvent('payment_received', updated);
+      if (state.e === inProgress) await core.notifier.serviceEvent('in_progress', updated);
+      if (state.e === completed) await core.notifier.serviceEvent('completed', updated);
+      if (state.e === canceledByUser) await core.notifier.serviceEvent('canceled_by_user', updated);
+      if (state.e === canceledByAdmin) await core.notifier.serviceEvent('canceled_by_admin', updated);
     }
   }
   return demoSignIns(core);

@@ -169,11 +169,25 @@ const serverSettingsSchema = z.object({
     .prefault({}),
   shutdownDrainSeconds: z.number().positive().default(15),
   sqlite: z.object({ synchronous: z.enum(['NORMAL', 'FULL', 'EXTRA']).default('FULL') }).prefault({}),
+  // A postgres:// address; empty keeps the data folder's SQLite file.
+  database: z
+    .object({
+      url: z
+        .string()
+        .refine((url) => url === '' || /^postgres(ql)?:\/\//.test(url), 'a postgres:// address')
+        .default(''),
+    })
+    .prefault({}),
 });
 export type ServerSettings = z.infer<typeof serverSettingsSchema>;
 export type DemoUserSetting = z.infer<typeof demoUserSchema>;
 
 export type Settings = { app: AppSettings; server: ServerSettings };
+
+/** The PostgreSQL the server keeps its data in: the settings' address, else `DATABASE_URL`; none means SQLite. */
+export function databaseUrl(settings: Settings, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  return settings.server.database.url || env.DATABASE_URL || undefined;
+}
 
 type DeepPartial<T> = {
   [K in keyof T]?: T[K] extends object ? (T[K] extends unknown[] ? T[K] : DeepPartial<T[K]>) : T[K];

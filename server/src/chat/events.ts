@@ -29,7 +29,7 @@ const schemas = {
 };
 
 /** Reads the access token from the handshake: the auth payload first, then an authorization header (native clients). */
-function handshakeSignIn(core: Core, socket: Socket): ReturnType<typeof signedIn> {
+function handshakeSignIn(core: Core, socket: Socket): ReturnType<typeof signedIn> | null {
   const auth = (socket.handshake.auth ?? {}) as Record<string, unknown>;
   const given =
     (typeof auth.token === 'string' && auth.token) ||
@@ -46,8 +46,14 @@ function handshakeSignIn(core: Core, socket: Socket): ReturnType<typeof signedIn
  */
 export function requireHandshakeActor(core: Core) {
   const limits = core.settings.server.limits;
-  return (socket: Socket, next: (err?: Error) => void) => {
-    const found = handshakeSignIn(core, socket);
+  return async (socket: Socket, next: (err?: Error) => void) => {
+    let found: Awaited<ReturnType<typeof signedIn>>;
+    try {
+      found = await handshakeSignIn(core, socket);
+    } catch (err) {
+      core.log.error({ err }, 'sign-in of a socket failed');
+      return next(new Error('unavailable'));
+    }
     if (!found) return next(new Error('unauthorized'));
     if (core.socketSessions.countOf(found.actor.id) >= limits.socketsPerUser)
       return next(new Error('too many connections'));
@@ -76,18 +82,18 @@ export function tokenStillStands(socket: Socket): boolean {
 export function installChatEvents(
   io: Server,
   core: Core,
-): { announceMessage(row: MessageRow, room: RoomRow, sender: Actor): Record<string, unknown> } {
+): { announceMessage(row: MessageRow, room: RoomRow, sender: Actor): Promise<Record<string, unknown>> } {
   const { messages, services } = core.repos;
   const maxChars = core.settings.server.limits.messageMaxChars;
   const online = new Map<number, number>();
 
-  const announceMessage = (row: MessageRow, room: RoomRow, sender: Actor) => {
-    const json = messages.toJson(row);
+  const announceMessage = async (row: MessageRow, room: RoomRow, sender: Actor) => {
+    const json = await messages.toJson(row);
     io.to(roomChannel(room.id)).emit('room_message', { id_chat: room.id, id_room: room.id, data: json });
     if (isAdmin(sender) && room.owner_id !== sender.id) {
-      const service = services.byId(room.service_id);
+      const service = await services.byId(room.service_id);
       if (service)
-        core.notifier.serviceEvent(
+        await core.notifier.serviceEvent(
           'new_message',
           service,
           row.type_archive === 0 ? (row.message ?? '').slice(0, 140) : undefined,
@@ -96,8 +102,8 @@ export function installChatEvents(
     return json;
   };
 
-  const roomFor = (actor: Actor, id: number | null): RoomRow => {
-    const room = id === null ? undefined : messages.room(id);
+  const roomFor = async (actor: Actor, id: number | null): Promise<RoomRow> => {
+    const room = id === null ? undefined : await messages.room(id);
     if (!room) throw refuse.notFound('no such room');
     policy.seeRoom(actor, room);
     return room;
@@ -111,28 +117,32 @@ export function installChatEvents(
 
     const on = <K extends keyof typeof schemas>(
       event: K,
-      handler: (payload: z.infer<(typeof schemas)[K]>) => Record<string, unknown> | void,
+      handler: (payload: z.infer<(typeof schemas)[K]>) => Promise<Record<string, unknown> | void> | void,
     ) => {
       socket.on(event as string, (...args: unknown[]) => {
         const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as Ack) : undefined;
-        try {
-          if (!tokenStillStands(socket)) throw refuse.unauthorized('sign in again');
-          const payload = parseInput(schemas[event], args[0] ?? {}) as z.infer<(typeof schemas)[K]>;
-          const data = handler(payload);
-          ack?.({ code: 200, ...(data ? { data } : {}) });
-        } catch (err) {
-          const known = err instanceof AppError ? err : undefined;
-          if (!known) core.log.error({ err, event }, 'chat event failed');
-          const reply = { event, code: known?.code ?? 500, message: known?.message ?? 'internal error' };
-          socket.emit('refused', reply);
-          ack?.(reply);
-        }
+        // One socket's events are handled one after the other, in the order they came.
+        turn = turn.then(async () => {
+          try {
+            if (!tokenStillStands(socket)) throw refuse.unauthorized('sign in again');
+            const payload = parseInput(schemas[event], args[0] ?? {}) as z.infer<(typeof schemas)[K]>;
+            const data = await handler(payload);
+            ack?.({ code: 200, ...(data ? { data } : {}) });
+          } catch (err) {
+            const known = err instanceof AppError ? err : undefined;
+            if (!known) core.log.error({ err, event }, 'chat event failed');
+            const reply = { event, code: known?.code ?? 500, message: known?.message ?? 'internal error' };
+            socket.emit('refused', reply);
+            ack?.(reply);
+          }
+        });
       });
     };
+    let turn: Promise<void> = Promise.resolve();
 
-    on('user_connected', ({ lang }) => {
+    on('user_connected', async ({ lang }) => {
       const language = languageOf(lang);
-      if (language !== undefined) core.repos.users.setLang(actor.id, language);
+      if (language !== undefined) await core.repos.users.setLang(actor.id, language);
       online.set(actor.id, (online.get(actor.id) ?? 0) + 1);
       socket.to(ADMINS).emit('user_connected', { id_user: actor.id });
     });
@@ -142,8 +152,8 @@ export function installChatEvents(
       socket.to(ADMINS).emit('user_disconnected', { id_user: actor.id });
     });
 
-    on('join_room', ({ id_room }) => {
-      const room = roomFor(actor, id_room);
+    on('join_room', async ({ id_room }) => {
+      const room = await roomFor(actor, id_room);
       void socket.join(roomChannel(room.id));
       socket.emit('join_room', { id_room: room.id });
       return { id_room: room.id };
@@ -155,11 +165,11 @@ export function installChatEvents(
 
     // A text sent again with its client id (its acknowledgement was lost) is the one stored the first time: it is
     // answered as such and not announced twice.
-    on('message', ({ id_room, message, client_id }) => {
-      const room = roomFor(actor, id_room);
+    on('message', async ({ id_room, message, client_id }) => {
+      const room = await roomFor(actor, id_room);
       if (message.length === 0) throw refuse.badRequest('the message is empty');
       if (message.length > maxChars) throw refuse.tooLarge(`messages hold at most ${maxChars} characters`);
-      const { row, isNew } = messages.createOnce({
+      const { row, isNew } = await messages.createOnce({
         id_room: room.id,
         id_user: actor.id,
         type_archive: 0,
@@ -173,15 +183,15 @@ export function installChatEvents(
     });
 
     for (const event of ['typing', 'stop_typing'] as const) {
-      on(event, ({ id_room }) => {
-        const room = roomFor(actor, id_room);
+      on(event, async ({ id_room }) => {
+        const room = await roomFor(actor, id_room);
         socket.to(roomChannel(room.id)).emit(event, { id_room: room.id, id_user: actor.id });
       });
     }
 
-    on('mark_as_read', ({ id_chat }) => {
-      const room = roomFor(actor, id_chat);
-      const lastReadId = messages.markRead(room.id, actor.id);
+    on('mark_as_read', async ({ id_chat }) => {
+      const room = await roomFor(actor, id_chat);
+      const lastReadId = await messages.markRead(room.id, actor.id);
       socket
         .to(roomChannel(room.id))
         .emit('mark_as_read', { id_chat: room.id, id_user: actor.id, last_read_id: lastReadId });
@@ -189,8 +199,8 @@ export function installChatEvents(
     });
 
     // The room hears the service as stored, not the statuses the sender claims.
-    on('service_updated', ({ id }) => {
-      const service = services.byId(id);
+    on('service_updated', async ({ id }) => {
+      const service = await services.byId(id);
       if (!service) throw refuse.notFound('no such service');
       policy.seeService(actor, service);
       const data = services.toJson(service);

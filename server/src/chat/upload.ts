@@ -30,17 +30,17 @@ const beforeFile = uploadForm.pick({ type_archive: true, id_user: true, id_room:
 
 export async function uploadRoutes(
   app: FastifyInstance,
-  opts: { core: Core; announce: (row: MessageRow, room: RoomRow, sender: Actor) => Record<string, unknown> },
+  opts: { core: Core; announce: (row: MessageRow, room: RoomRow, sender: Actor) => Promise<Record<string, unknown>> },
 ): Promise<void> {
   const { core, announce } = opts;
   const limits = core.settings.server.limits;
   const quota = uploadQuota(limits);
 
   /** The sender may only be himself, and the room must be one he may see. */
-  const roomOf = (actor: Actor, fields: Record<string, string>): RoomRow => {
+  const roomOf = async (actor: Actor, fields: Record<string, string>): Promise<RoomRow> => {
     const { id_user, id_room } = parseInput(beforeFile.pick({ id_user: true, id_room: true }), fields);
     if (id_user !== undefined) policy.actAs(actor, id_user);
-    const room = core.repos.messages.room(id_room);
+    const room = await core.repos.messages.room(id_room);
     if (!room) throw refuse.notFound('no such room');
     policy.seeRoom(actor, room);
     return room;
@@ -74,12 +74,13 @@ export async function uploadRoutes(
           if (typeof part.value !== 'string') throw refuse.badRequest('text fields only besides the file');
           fields[part.fieldname] = part.value;
           // Checked the moment the room is named, so a refused upload is answered before its file is read.
-          if (part.fieldname === 'id_room' || (part.fieldname === 'id_user' && room)) room = roomOf(actor, fields);
+          if (part.fieldname === 'id_room' || (part.fieldname === 'id_user' && room))
+            room = await roomOf(actor, fields);
           continue;
         }
         if (part.fieldname !== 'url_archive') throw refuse.badRequest('the file goes in the part "url_archive"');
         const head = parseInput(beforeFile, fields);
-        room ??= roomOf(actor, fields);
+        room ??= await roomOf(actor, fields);
         const isImage = head.type_archive === 1;
         const limit = isImage ? limits.imageBytes : limits.documentBytes;
         const received = await receiveUpload(
@@ -92,14 +93,14 @@ export async function uploadRoutes(
         file = { received, field: part.fieldname, filename: part.filename };
       }
       const form = parseInput(uploadForm, fields);
-      room = roomOf(actor, fields);
+      room = await roomOf(actor, fields);
       if (!file) throw refuse.badRequest('the file goes in the part "url_archive"');
       const clientName = checkClientFileName(file.filename);
       const displayName = checkClientFileName(form.name);
       const accepted = acceptUpload(file.received.head, clientName, [form.type_archive === 1 ? 'image' : 'document']);
       const stored = await keepUpload(file.received, accepted.ext);
       const baseName = clientName.includes('.') ? clientName.slice(0, clientName.indexOf('.')) : clientName;
-      const row = core.repos.messages.create({
+      const row = await core.repos.messages.create({
         id_room: room.id,
         id_user: actor.id,
         type_archive: form.type_archive,
@@ -110,7 +111,7 @@ export async function uploadRoutes(
         message: form.message,
       });
       reserved.settle(file.received.size);
-      return { code: 200, message: 'file sent', data: announce(row, room, actor) };
+      return { code: 200, message: 'file sent', data: await announce(row, room, actor) };
     } catch (err) {
       reserved?.settle(0);
       await dropUpload(file?.received);

@@ -1,75 +1,190 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+import BetterSqlite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import pg from 'pg';
+import type { Database } from './schema.js';
+import { migrateToLatest } from './migrations.js';
 
-export type Db = Database.Database;
+export type { Database } from './schema.js';
+/** The whole database, or the transaction a service opened: repositories run their queries on either. */
+export type Executor = Kysely<Database>;
+export type DbKind = 'sqlite' | 'postgres';
 
-const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+/** The server's one handle on its database: the query builder, which database it is and its transactions. */
+export type Db = {
+  readonly kind: DbKind;
+  /** Where the data lives, with no password in it: what the log may say. */
+  readonly where: string;
+  /** The executor of the transaction the caller runs in, else the database itself. */
+  ex(): Executor;
+  /**
+   * Runs `work` in one transaction; every repository call inside it, however deep, joins it. A transaction
+   * opened inside another one joins the outer one.
+   */
+  transact<T>(work: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+  readonly open: boolean;
+};
+
+export type DatabaseOptions = {
+  dataDir: string;
+  /** A postgres:// address; without one the data folder's SQLite file holds everything. */
+  url?: string;
+  synchronous?: 'NORMAL' | 'FULL' | 'EXTRA';
+};
+
+const STATEMENTS_KEPT = 1_000;
 
 /**
- * Opens (or creates) the one SQLite file of a data folder. WAL lets readers run beside the writer;
- * synchronous FULL makes every acknowledged commit survive a crash of the process and of the machine.
+ * better-sqlite3 as Kysely's SQLite driver sees it, with each statement prepared once per process: the SQL
+ * text of a query is the key, so every repository's queries are compiled by SQLite the first time only.
  */
-export function openDatabase(dataDir: string, synchronous: 'NORMAL' | 'FULL' | 'EXTRA' = 'FULL'): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'vantrel.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma(`synchronous = ${synchronous}`);
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+export function cachedStatements(raw: BetterSqlite.Database): SqliteDatabase & { prepared(): number } {
+  const cache = new Map<string, SqliteStatement>();
+  return {
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    prepare(text: string): SqliteStatement {
+      let statement = cache.get(text);
+      if (statement === undefined) {
+        statement = raw.prepare(text) as unknown as SqliteStatement;
+        // Queries are built from closed lists, so the texts are few; the bound only guards a mistake.
+        if (cache.size >= STATEMENTS_KEPT) cache.delete(cache.keys().next().value!);
+        cache.set(text, statement);
+      }
+      return statement;
+    },
+    prepared: () => cache.size,
+  };
 }
 
-/** Applies every numbered migration file not yet recorded, each in its own transaction. */
-export function migrate(db: Db): void {
-  db.exec(
-    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
-  );
-  const applied = new Set(
-    db
-      .prepare('SELECT version FROM schema_migrations')
-      .all()
-      .map((row) => (row as { version: number }).version),
-  );
-  const files = fs
-    .readdirSync(migrationsDir)
-    .filter((name) => /^\d+_.+\.sql$/.test(name))
-    .sort((a, b) => parseInt(a, 10) - parseInt(b, 10));
-  // Two files with one number would leave the second unapplied for good on every database.
-  const numbers = files.map((file) => parseInt(file, 10));
-  const repeated = numbers.find((version, index) => numbers.indexOf(version) !== index);
-  if (repeated !== undefined) throw new Error(`two migrations are numbered ${repeated}`);
-  for (const file of files) {
-    const version = parseInt(file, 10);
-    if (applied.has(version)) continue;
-    const sql = fs.readFileSync(path.join(migrationsDir, file), 'utf8');
-    db.transaction(() => {
-      db.exec(sql);
-      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
-        version,
-        file,
-        new Date().toISOString(),
-      );
-    })();
+/** PostgreSQL's 64-bit integers and decimals read back as JavaScript numbers (epoch milliseconds, money, counts). */
+const pgTypes = {
+  getTypeParser(oid: number, format?: string) {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) {
+      return (value: string) => (value === null ? null : Number(value));
+    }
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+} as pg.CustomTypesConfig;
+
+/** A database address as the log may show it: the password never. */
+export function describeUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'postgres (address not readable)';
   }
 }
 
 /**
- * A consistent copy of a data folder's database while the server keeps writing, through SQLite's online
+ * Opens the company's database and brings its schema to the newest: PostgreSQL at `url`, or the one SQLite
+ * file of the data folder. On SQLite, WAL lets readers run beside the writer; synchronous FULL makes every
+ * acknowledged commit survive a crash of the process and of the machine.
+ */
+export async function openDatabase(options: DatabaseOptions): Promise<Db> {
+  let executor: Executor;
+  let kind: DbKind;
+  let where: string;
+  if (options.url) {
+    kind = 'postgres';
+    where = describeUrl(options.url);
+    const pool = new pg.Pool({ connectionString: options.url, types: pgTypes, max: 10 });
+    // A connection dropped by the server while idle must not take the process down.
+    pool.on('error', () => undefined);
+    executor = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  } else {
+    kind = 'sqlite';
+    fs.mkdirSync(options.dataDir, { recursive: true });
+    const file = path.join(options.dataDir, 'vantrel.sqlite');
+    where = file;
+    const raw = new BetterSqlite(file);
+    raw.pragma('journal_mode = WAL');
+    raw.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
+    raw.pragma('foreign_keys = ON');
+    raw.pragma('busy_timeout = 5000');
+    executor = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(raw) }) });
+  }
+  try {
+    await migrateToLatest(executor, kind);
+  } catch (error) {
+    await executor.destroy();
+    throw error;
+  }
+  return overExecutor(executor, kind, where);
+}
+
+function overExecutor(executor: Executor, kind: DbKind, where: string): Db {
+  const current = new AsyncLocalStorage<{ trx: Executor; open: boolean }>();
+  let open = true;
+  return {
+    kind,
+    where,
+    ex() {
+      const scope = current.getStore();
+      // Work started inside a transaction and still running after it ended (a push sent on its way) goes
+      // to the database itself.
+      return scope?.open ? scope.trx : executor;
+    },
+    async transact<T>(work: () => Promise<T>): Promise<T> {
+      if (current.getStore()?.open) return work();
+      return executor.transaction().execute(async (trx) => {
+        const scope = { trx, open: true };
+        try {
+          return await current.run(scope, work);
+        } finally {
+          scope.open = false;
+        }
+      });
+    },
+    async close() {
+      if (!open) return;
+      open = false;
+      await executor.destroy();
+    },
+    get open() {
+      return open;
+    },
+  };
+}
+
+/** True when the error is a unique constraint's refusal, on either database. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+/** Answers whether the database takes a query at all: what /healthz reports. */
+export async function ping(db: Db): Promise<boolean> {
+  if (!db.open) return false;
+  try {
+    await sql`SELECT 1`.execute(db.ex());
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A consistent copy of a data folder's SQLite database while the server keeps writing, through SQLite's online
  * backup; the copy must pass its integrity check.
  */
 export async function backupDatabase(dataDir: string, target: string): Promise<void> {
   const source = path.join(dataDir, 'vantrel.sqlite');
   if (!fs.existsSync(source)) throw new Error(`no database at ${source}`);
-  const db = new Database(source, { readonly: true, fileMustExist: true });
+  const db = new BetterSqlite(source, { readonly: true, fileMustExist: true });
   try {
     await db.backup(target);
   } finally {
     db.close();
   }
-  const copy = new Database(target, { readonly: true });
+  const copy = new BetterSqlite(target, { readonly: true });
   try {
     const check = copy.pragma('integrity_check', { simple: true });
     if (check !== 'ok') throw new Error(`the copy failed its integrity check: ${String(check)}`);

@@ -29,15 +29,15 @@ export function bearerOf(header: string | undefined): string {
 }
 
 /** Resolves a bearer token to the user behind it, or null for none, unknown, expired or a disabled account. */
-export function actorForToken(core: Core, token: string): Actor | null {
-  return signedIn(core, token)?.actor ?? null;
+export async function actorForToken(core: Core, token: string): Promise<Actor | null> {
+  return (await signedIn(core, token))?.actor ?? null;
 }
 
 /** The actor with the standing token behind him, for connections that outlive one request. */
-export function signedIn(core: Core, token: string): { actor: Actor; token: StandingToken } | null {
-  const standing = core.repos.tokens.standing(token);
+export async function signedIn(core: Core, token: string): Promise<{ actor: Actor; token: StandingToken } | null> {
+  const standing = await core.repos.tokens.standing(token);
   if (!standing) return null;
-  const user = core.repos.users.byId(standing.userId);
+  const user = await core.repos.users.byId(standing.userId);
   return user && user.active === 1 ? { actor: { id: user.id, role: user.id_rol }, token: standing } : null;
 }
 
@@ -55,7 +55,7 @@ export function installAuth(app: FastifyInstance, core: Core): void {
       throw refuse.unauthorized('unknown app');
     }
     const bearer = bearerOf(request.headers.authorization);
-    request.actor = actorForToken(core, bearer);
+    request.actor = await actorForToken(core, bearer);
     if (access === 'user' && !request.actor) {
       // A token that was sent but no longer stands (expired, revoked, ended by a password reset) is said so in
       // the standard way, so the app signs its user out instead of showing empty lists.

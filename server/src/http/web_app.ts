@@ -102,7 +102,7 @@ export function appPages(options: AppPageOptions) {
   async function drawnPage(request: FastifyRequest): Promise<Page | null> {
     const draw = options.draw;
     if (!draw) return null;
-    const types = options.types();
+    const types = await options.types();
     // The drawing is of the address without its query (a link's tracking parameters draw nothing else), in the
     // language the app would choose: two browsers that differ only in their Accept-Language share it.
     const address = request.url.split('?')[0]!;

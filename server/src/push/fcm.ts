@@ -84,8 +84,8 @@ export function createFcmTransport(settings: FcmSettings, log: Logger): PushTran
 /** Every push to each transport: the local gateway always, FCM when it is configured. */
 export function fanOut(transports: readonly PushTransport[]): PushTransport {
   return {
-    send(topic, message) {
-      for (const transport of transports) transport.send(topic, message);
+    async send(topic, message) {
+      for (const transport of transports) await transport.send(topic, message);
     },
   };
 }

@@ -17,19 +17,20 @@ export function installPushGateway(io: Server, core: Core): PushTransport {
   const suffixes = core.settings.server.push.topicSuffixes;
   nsp.use(requireHandshakeActor(core));
   // A message written for one language goes only to the users who read that language.
-  const readsIt = (actor: Actor, message: PushMessage) =>
-    message.data.lang === undefined || (core.repos.users.byId(actor.id)?.lang ?? 'en') === message.data.lang;
+  const readsIt = async (actor: Actor, message: PushMessage) =>
+    message.data.lang === undefined || ((await core.repos.users.byId(actor.id))?.lang ?? 'en') === message.data.lang;
   nsp.on('connection', (socket) => {
     const actor = socket.data.actor as Actor;
-    const handle = (event: 'subscribe' | 'unsubscribe') => (payload: unknown, ack?: (reply: unknown) => void) => {
+    const handle = (event: 'subscribe' | 'unsubscribe') => async (payload: unknown, ack?: (reply: unknown) => void) => {
       try {
         if (!tokenStillStands(socket)) throw refuse.unauthorized('sign in again');
         const { topic, after } = parseInput(topicForm, payload);
         if (event === 'subscribe') {
           policy.subscribe(actor, topic, suffixes);
           void socket.join(`topic:${topic}`);
-          const kept = after === undefined ? [] : core.pushHistory.after(topic, after);
-          const missed = kept.filter((message) => readsIt(actor, message));
+          const kept = after === undefined ? [] : await core.pushHistory.after(topic, after);
+          const missed: PushMessage[] = [];
+          for (const message of kept) if (await readsIt(actor, message)) missed.push(message);
           for (const message of missed) socket.emit('push', message);
           ack?.({ code: 200, data: { topic, replayed: missed.length } });
         } else {
@@ -46,11 +47,11 @@ export function installPushGateway(io: Server, core: Core): PushTransport {
   });
 
   return {
-    send(topic, message) {
-      const stored = core.pushHistory.record(topic, message);
+    async send(topic, message) {
+      const stored = await core.pushHistory.record(topic, message);
       for (const id of nsp.adapter.rooms.get(`topic:${topic}`) ?? []) {
         const socket = nsp.sockets.get(id);
-        if (socket && readsIt(socket.data.actor as Actor, stored)) socket.emit('push', stored);
+        if (socket && (await readsIt(socket.data.actor as Actor, stored))) socket.emit('push', stored);
       }
     },
   };

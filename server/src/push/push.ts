@@ -11,7 +11,7 @@ export type PushMessage = {
 
 /** Where push messages go. The local gateway implements it for browsers; an FCM sender can implement it for devices. */
 export interface PushTransport {
-  send(topic: string, message: { title: string; body: string; data: Record<string, string> }): void;
+  send(topic: string, message: { title: string; body: string; data: Record<string, string> }): void | Promise<void>;
 }
 
 /** Keeps the last messages of each topic, in the database, so a subscriber that connects late can catch up. */
@@ -21,15 +21,15 @@ export class PushHistory {
     private readonly perTopic: number,
   ) {}
 
-  record(topic: string, message: { title: string; body: string; data: Record<string, string> }): PushMessage {
+  record(topic: string, message: { title: string; body: string; data: Record<string, string> }): Promise<PushMessage> {
     return this.store.record({ topic, ...message, sent_at: new Date().toISOString() }, this.perTopic);
   }
 
-  after(topic: string, afterId: number): PushMessage[] {
+  after(topic: string, afterId: number): Promise<PushMessage[]> {
     return this.store.after(topic, afterId);
   }
 
-  all(): PushMessage[] {
+  all(): Promise<PushMessage[]> {
     return this.store.latest(1000);
   }
 }

@@ -54,14 +54,14 @@ export function createWebPushTransport(
     });
     await response.body?.cancel();
     if (GONE.has(response.status)) {
-      store.dropEndpoint(target.endpoint);
+      await store.dropEndpoint(target.endpoint);
       return;
     }
     if (!response.ok) throw new Error(`the push service answered ${response.status}`);
   }
 
   return {
-    send(topic, message) {
+    async send(topic, message) {
       const { alternate: _alternate, ...data } = message.data;
       const payload: WebPushPayload = {
         topic,
@@ -70,7 +70,7 @@ export function createWebPushTransport(
         tag: notificationTag(data),
         data,
       };
-      for (const target of store.forTopic(topic)) {
+      for (const target of await store.forTopic(topic)) {
         // A message written for one language goes only to the browsers of the users who read it.
         if (data.lang !== undefined && (languageOf(target.lang) ?? DEFAULT_LANGUAGE) !== data.lang) continue;
         deliver(target, payload).catch((err: Error) =>

@@ -1,15 +1,17 @@
+import type { Selectable } from 'kysely';
 import type { Db } from '../db/database.js';
+import type { QuotationPricesTable, TypeServicesTable } from '../db/schema.js';
 import type { PublicUrls } from '../urls.js';
 
-export type TypeServiceRow = {
-  id: number;
-  name: string;
-  description: string;
-  active: number;
-  img_header: string | null;
-};
-export type PriceRow = { id: number; code: string; name: string; description: string; amount: number; active: number };
+export type TypeServiceRow = Selectable<TypeServicesTable>;
+export type PriceRow = Selectable<QuotationPricesTable>;
 type StatusRow = { id: number; name: string; description: string; active: number };
+
+const STATUS_TABLES = {
+  approval: 'status_approval',
+  payment: 'status_payment',
+  execution: 'status_execution',
+} as const;
 
 /** Service types, price records and the three status tables: the catalogue the app only reads. */
 export function createCatalogRepository(db: Db, urls: PublicUrls) {
@@ -18,13 +20,6 @@ export function createCatalogRepository(db: Db, urls: PublicUrls) {
     payment: new Map<number, StatusRow>(),
     execution: new Map<number, StatusRow>(),
   };
-  for (const [kind, table] of [
-    ['approval', 'status_approval'],
-    ['payment', 'status_payment'],
-    ['execution', 'status_execution'],
-  ] as const) {
-    for (const row of db.prepare<[], StatusRow>(`SELECT * FROM ${table}`).all()) statuses[kind].set(row.id, row);
-  }
 
   const typeToJson = (row: TypeServiceRow) => ({
     id: row.id,
@@ -34,32 +29,54 @@ export function createCatalogRepository(db: Db, urls: PublicUrls) {
     img_header: row.img_header ? urls.api(row.img_header) : null,
   });
 
+  const priceByCode = (code: string): Promise<PriceRow | undefined> =>
+    db.ex().selectFrom('quotation_prices').selectAll().where('code', '=', code).executeTakeFirst();
+
   return {
-    typeToJson,
-    listTypes(activeOnly: boolean): Record<string, unknown>[] {
-      const sql = activeOnly
-        ? 'SELECT * FROM type_services WHERE active = 1 ORDER BY id'
-        : 'SELECT * FROM type_services ORDER BY id';
-      return db.prepare<[], TypeServiceRow>(sql).all().map(typeToJson);
-    },
-    typeById: (id: number) => db.prepare<[number], TypeServiceRow>('SELECT * FROM type_services WHERE id = ?').get(id),
-    insertType(row: Omit<TypeServiceRow, 'id'>): number {
-      return Number(
-        db
-          .prepare('INSERT INTO type_services (name, description, active, img_header) VALUES (?, ?, ?, ?)')
-          .run(row.name, row.description, row.active, row.img_header).lastInsertRowid,
-      );
+    /** Reads the status tables once: they change only with a new release. */
+    async load(): Promise<void> {
+      for (const [kind, table] of Object.entries(STATUS_TABLES) as [keyof typeof statuses, string][]) {
+        const rows = await db
+          .ex()
+          .selectFrom(table as 'status_approval')
+          .selectAll()
+          .execute();
+        statuses[kind].clear();
+        for (const row of rows) statuses[kind].set(row.id, row);
+      }
     },
 
-    priceById: (id: number) => db.prepare<[number], PriceRow>('SELECT * FROM quotation_prices WHERE id = ?').get(id),
-    priceByCode: (code: string) =>
-      db.prepare<[string], PriceRow>('SELECT * FROM quotation_prices WHERE code = ?').get(code),
-    upsertPrice(code: string, fields: { name: string; description: string; amount: number }): number {
-      db.prepare(
-        `INSERT INTO quotation_prices (code, name, description, amount) VALUES (?, ?, ?, ?)
-         ON CONFLICT(code) DO UPDATE SET name = excluded.name, description = excluded.description, amount = excluded.amount`,
-      ).run(code, fields.name, fields.description, fields.amount);
-      return db.prepare<[string], { id: number }>('SELECT id FROM quotation_prices WHERE code = ?').get(code)!.id;
+    typeToJson,
+    async listTypes(activeOnly: boolean): Promise<Record<string, unknown>[]> {
+      let query = db.ex().selectFrom('type_services').selectAll().orderBy('id');
+      if (activeOnly) query = query.where('active', '=', 1);
+      return (await query.execute()).map(typeToJson);
+    },
+    typeById: (id: number): Promise<TypeServiceRow | undefined> =>
+      db.ex().selectFrom('type_services').selectAll().where('id', '=', id).executeTakeFirst(),
+    async insertType(row: Omit<TypeServiceRow, 'id'>): Promise<number> {
+      const { id } = await db.ex().insertInto('type_services').values(row).returning('id').executeTakeFirstOrThrow();
+      return id;
+    },
+
+    priceById: (id: number): Promise<PriceRow | undefined> =>
+      db.ex().selectFrom('quotation_prices').selectAll().where('id', '=', id).executeTakeFirst(),
+    priceByCode,
+    async upsertPrice(code: string, fields: { name: string; description: string; amount: number }): Promise<number> {
+      const { id } = await db
+        .ex()
+        .insertInto('quotation_prices')
+        .values({ code, ...fields })
+        .onConflict((oc) =>
+          oc.column('code').doUpdateSet((eb) => ({
+            name: eb.ref('excluded.name'),
+            description: eb.ref('excluded.description'),
+            amount: eb.ref('excluded.amount'),
+          })),
+        )
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return id;
     },
     priceToJson: (row: Pick<PriceRow, 'id' | 'name' | 'description' | 'amount' | 'active'>) => ({
       id: row.id,

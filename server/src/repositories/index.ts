@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import { ping, type Db } from '../db/database.js';
 import type { Settings } from '../settings.js';
 import type { PublicUrls } from '../urls.js';
 import { createCatalogRepository } from './catalog.js';
@@ -13,7 +13,10 @@ import { createTokenRepository } from './tokens.js';
 import { createUserRepository } from './users.js';
 import { createWebPushRepository } from './web_push.js';
 
-/** One repository per resource, all over the same database; only these hold SQL. */
+/**
+ * One repository per resource, all over the same database; only these hold SQL. Each query runs on the
+ * transaction its caller opened with `db.transact`, if any, so services compose repositories in one.
+ */
 export function createRepositories(db: Db, urls: PublicUrls, settings: Settings) {
   const users = createUserRepository(db, urls);
   const catalog = createCatalogRepository(db, urls);
@@ -33,7 +36,7 @@ export function createRepositories(db: Db, urls: PublicUrls, settings: Settings)
     push: createPushRepository(db),
     webPush: createWebPushRepository(db),
     /** True while the database answers a query; what /healthz reports. */
-    health: { ping: (): boolean => db.open && db.prepare('SELECT 1 AS ok').get() !== undefined },
+    health: { ping: (): Promise<boolean> => ping(db) },
   };
 }
 export type Repositories = ReturnType<typeof createRepositories>;

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 
 export type IntentPurpose = 'quotation' | 'service' | 'test';
@@ -33,119 +34,169 @@ export type RefundRow = {
 
 const now = () => Date.now();
 
+/** The order rows were written in, for ties of a time: SQLite's rowid, the key elsewhere. */
+export const insertionOrder = (db: Db) => (db.kind === 'sqlite' ? sql.ref<string>('rowid') : sql.ref<string>('id'));
+
 /** The company's intents, the webhook events it applied and the refunds it owes. */
 export function createIntentRepository(db: Db) {
+  const changed = (result: { numUpdatedRows?: bigint; numInsertedOrUpdatedRows?: bigint }) =>
+    (result.numUpdatedRows ?? result.numInsertedOrUpdatedRows ?? 0n) === 1n;
+
   return {
-    byId: (id: string): IntentRecord | undefined =>
-      db.prepare<[string], IntentRecord>('SELECT * FROM stripe_intents WHERE id = ?').get(id),
+    byId: (id: string): Promise<IntentRecord | undefined> =>
+      db.ex().selectFrom('stripe_intents').selectAll().where('id', '=', id).executeTakeFirst(),
 
     /** A create the provider answered again (same idempotency key) keeps the record it already has. */
-    insert(record: Omit<IntentRecord, 'used_by_service_id' | 'created_at' | 'updated_at'>): void {
+    async insert(record: Omit<IntentRecord, 'used_by_service_id' | 'created_at' | 'updated_at'>): Promise<void> {
       const stamp = now();
-      db.prepare(
-        `INSERT OR IGNORE INTO stripe_intents (id, user_id, amount, currency, purpose, service_id, livemode, status, used_by_service_id, created_at, updated_at)
-         VALUES (@id, @user_id, @amount, @currency, @purpose, @service_id, @livemode, @status, NULL, @stamp, @stamp)`,
-      ).run({ ...record, stamp });
+      await db
+        .ex()
+        .insertInto('stripe_intents')
+        .values({ ...record, used_by_service_id: null, created_at: stamp, updated_at: stamp })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
     },
 
     /**
      * The provider's newest word; a final status (succeeded, canceled) is never taken back by an older event
      * arriving late.
      */
-    setStatus(id: string, status: string): boolean {
-      return (
-        db
-          .prepare(
-            `UPDATE stripe_intents SET status = ?, updated_at = ? WHERE id = ? AND status <> ?
-             AND status NOT IN ('succeeded', 'canceled')`,
-          )
-          .run(status, now(), id, status).changes === 1
-      );
+    async setStatus(id: string, status: string): Promise<boolean> {
+      const result = await db
+        .ex()
+        .updateTable('stripe_intents')
+        .set({ status, updated_at: now() })
+        .where('id', '=', id)
+        .where('status', '<>', status)
+        .where('status', 'not in', ['succeeded', 'canceled'])
+        .executeTakeFirst();
+      return changed(result);
     },
 
     /** Ties the intent to the service it paid; false when it already paid for one. */
-    markUsed(id: string, serviceId: number): boolean {
-      return (
-        db
-          .prepare(
-            'UPDATE stripe_intents SET used_by_service_id = ?, updated_at = ? WHERE id = ? AND used_by_service_id IS NULL',
-          )
-          .run(serviceId, now(), id).changes === 1
-      );
+    async markUsed(id: string, serviceId: number): Promise<boolean> {
+      const result = await db
+        .ex()
+        .updateTable('stripe_intents')
+        .set({ used_by_service_id: serviceId, updated_at: now() })
+        .where('id', '=', id)
+        .where('used_by_service_id', 'is', null)
+        .executeTakeFirst();
+      return changed(result);
     },
 
-    usedBy: (serviceId: number): IntentRecord | undefined =>
-      db.prepare<[number], IntentRecord>('SELECT * FROM stripe_intents WHERE used_by_service_id = ?').get(serviceId),
+    usedBy: (serviceId: number): Promise<IntentRecord | undefined> =>
+      db.ex().selectFrom('stripe_intents').selectAll().where('used_by_service_id', '=', serviceId).executeTakeFirst(),
 
     /**
      * How many intents of this customer for this purpose and amount have reached a final status: the attempt
      * number of the next create, so a retried create repeats its idempotency key and a new payment does not.
      */
-    finishedCount(userId: number, purpose: IntentPurpose, serviceId: number | null, amount: number): number {
-      return db
-        .prepare<[number, string, number, number, string, string], { n: number }>(
-          `SELECT COUNT(*) AS n FROM stripe_intents WHERE user_id = ? AND purpose = ? AND IFNULL(service_id, 0) = ?
-           AND amount = ? AND status IN (?, ?)`,
-        )
-        .get(userId, purpose, serviceId ?? 0, amount, 'succeeded', 'canceled')!.n;
+    async finishedCount(
+      userId: number,
+      purpose: IntentPurpose,
+      serviceId: number | null,
+      amount: number,
+    ): Promise<number> {
+      const row = await db
+        .ex()
+        .selectFrom('stripe_intents')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('user_id', '=', userId)
+        .where('purpose', '=', purpose)
+        .where((eb) => eb(eb.fn.coalesce('service_id', eb.val(0)), '=', serviceId ?? 0))
+        .where('amount', '=', amount)
+        .where('status', 'in', ['succeeded', 'canceled'])
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
     },
 
     /** The service's own intents not yet used, newest first: what a report that names none may be paid with. */
-    unusedForService: (userId: number, serviceId: number): IntentRecord[] =>
+    unusedForService: (userId: number, serviceId: number): Promise<IntentRecord[]> =>
       db
-        .prepare<[number, number], IntentRecord>(
-          `SELECT * FROM stripe_intents WHERE user_id = ? AND purpose = 'service' AND service_id = ?
-           AND used_by_service_id IS NULL ORDER BY created_at DESC, rowid DESC`,
-        )
-        .all(userId, serviceId),
+        .ex()
+        .selectFrom('stripe_intents')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .where('purpose', '=', 'service')
+        .where('service_id', '=', serviceId)
+        .where('used_by_service_id', 'is', null)
+        .orderBy('created_at', 'desc')
+        .orderBy(insertionOrder(db), 'desc')
+        .execute(),
 
     /** True the first time an event id is seen. */
-    firstSight(eventId: string, type: string): boolean {
-      return (
-        db
-          .prepare('INSERT OR IGNORE INTO stripe_events (id, type, received_at) VALUES (?, ?, ?)')
-          .run(eventId, type, now()).changes === 1
-      );
+    async firstSight(eventId: string, type: string): Promise<boolean> {
+      const rows = await db
+        .ex()
+        .insertInto('stripe_events')
+        .values({ id: eventId, type, received_at: now() })
+        .onConflict((oc) => oc.doNothing())
+        .returning('id')
+        .execute();
+      return rows.length === 1;
     },
 
     /** A refund owed for a service; a second call for the same service changes nothing. */
-    addRefund(serviceId: number, intentId: string, amount: number): boolean {
+    async addRefund(serviceId: number, intentId: string, amount: number): Promise<boolean> {
       const stamp = now();
-      return (
-        db
-          .prepare(
-            `INSERT OR IGNORE INTO refunds (service_id, intent_id, amount, status, attempts, next_attempt_at, created_at, updated_at)
-             VALUES (?, ?, ?, 'pending', 0, ?, ?, ?)`,
-          )
-          .run(serviceId, intentId, amount, stamp, stamp, stamp).changes === 1
-      );
+      const rows = await db
+        .ex()
+        .insertInto('refunds')
+        .values({
+          service_id: serviceId,
+          intent_id: intentId,
+          amount,
+          status: 'pending',
+          attempts: 0,
+          next_attempt_at: stamp,
+          created_at: stamp,
+          updated_at: stamp,
+        })
+        .onConflict((oc) => oc.doNothing())
+        .returning('id')
+        .execute();
+      return rows.length === 1;
     },
 
-    dueRefunds: (at = now()): RefundRow[] =>
+    dueRefunds: (at = now()): Promise<RefundRow[]> =>
       db
-        .prepare<[number], RefundRow>(
-          "SELECT * FROM refunds WHERE status = 'pending' AND next_attempt_at <= ? ORDER BY next_attempt_at, id",
-        )
-        .all(at),
+        .ex()
+        .selectFrom('refunds')
+        .selectAll()
+        .where('status', '=', 'pending')
+        .where('next_attempt_at', '<=', at)
+        .orderBy('next_attempt_at')
+        .orderBy('id')
+        .execute(),
 
-    refundOf: (serviceId: number): RefundRow | undefined =>
-      db.prepare<[number], RefundRow>('SELECT * FROM refunds WHERE service_id = ?').get(serviceId),
+    refundOf: (serviceId: number): Promise<RefundRow | undefined> =>
+      db.ex().selectFrom('refunds').selectAll().where('service_id', '=', serviceId).executeTakeFirst(),
 
     /** The provider took the refund; true only for the call that changed it, so the customer is told once. */
-    refundDone(id: number, refundId: string): boolean {
-      return (
-        db
-          .prepare(
-            "UPDATE refunds SET status = 'succeeded', refund_id = ?, updated_at = ? WHERE id = ? AND status = 'pending'",
-          )
-          .run(refundId, now(), id).changes === 1
-      );
+    async refundDone(id: number, refundId: string): Promise<boolean> {
+      const result = await db
+        .ex()
+        .updateTable('refunds')
+        .set({ status: 'succeeded', refund_id: refundId, updated_at: now() })
+        .where('id', '=', id)
+        .where('status', '=', 'pending')
+        .executeTakeFirst();
+      return changed(result);
     },
 
-    refundFailed(id: number, error: string, nextAttemptAt: number): void {
-      db.prepare(
-        'UPDATE refunds SET attempts = attempts + 1, last_error = ?, next_attempt_at = ?, updated_at = ? WHERE id = ?',
-      ).run(error.slice(0, 500), nextAttemptAt, now(), id);
+    async refundFailed(id: number, error: string, nextAttemptAt: number): Promise<void> {
+      await db
+        .ex()
+        .updateTable('refunds')
+        .set((eb) => ({
+          attempts: eb('attempts', '+', 1),
+          last_error: error.slice(0, 500),
+          next_attempt_at: nextAttemptAt,
+          updated_at: now(),
+        }))
+        .where('id', '=', id)
+        .execute();
     },
   };
 }

@@ -1,4 +1,5 @@
-import type { Db } from '../db/database.js';
+import { sql, type Expression, type SqlBool } from 'kysely';
+import type { Db, Executor } from '../db/database.js';
 import { utcStamp } from '../time.js';
 import type { PublicUrls } from '../urls.js';
 import type { UserRepository, UserRow } from './users.js';
@@ -32,89 +33,139 @@ export type NewMessage = Pick<
 /** Index entries walked at once on the way to a deep page (well under a millisecond each). */
 const SKIP_STRETCH = 5_000;
 
+type Anchor = { created_at?: string; id: number };
+type ArmParams = { room: number } & Partial<Anchor>;
+
 export function createMessageRepository(db: Db, users: UserRepository, urls: PublicUrls) {
-  const roomStmt = db.prepare<[number], RoomRow>(
-    'SELECT r.id, r.service_id, s.user_id AS owner_id FROM rooms r JOIN services s ON s.id = r.service_id WHERE r.id = ?',
-  );
-  const insertStmt = db.prepare(
-    `INSERT INTO room_messages (id_room, id_user, type_archive, format, name, url_archive, message, client_id, created_at, updated_at)
-     VALUES (@id_room, @id_user, @type_archive, @format, @name, @url_archive, @message, @client_id, @now, @now)
-     ON CONFLICT (id_room, id_user, client_id) WHERE client_id IS NOT NULL DO NOTHING`,
-  );
-  const byClientIdStmt = db.prepare<[number, number, string], MessageRow>(
-    'SELECT * FROM room_messages WHERE id_room = ? AND id_user = ? AND client_id = ?',
-  );
-  const byIdStmt = db.prepare<[number], MessageRow>('SELECT * FROM room_messages WHERE id = ?');
-  const countStmt = db.prepare<[number], { n: number }>('SELECT message_count AS n FROM rooms WHERE id = ?');
+  const byId = (id: number): Promise<MessageRow | undefined> =>
+    db.ex().selectFrom('room_messages').selectAll().where('id', '=', id).executeTakeFirst();
+
   // A room's active messages in one order of the closed list, read as "arms": stretches of the order that each
   // walk the index from a seek. From the start there is one arm; past an anchor (the last row before) there is
   // one for the id order, and for the time order one for the rows of the anchor's very second (on by id) and
   // one for the later seconds, as an index seek cannot start in the middle of one second's rows.
-  const armOf = (keyColumns: string, condition: string, order: string) => {
-    const where = `WHERE id_room = @room AND active = 1${condition ? ` AND ${condition}` : ''}`;
+  type Condition = (p: ArmParams) => Expression<SqlBool> | undefined;
+  const armOf = (byTime: boolean, direction: 'asc' | 'desc', condition: Condition) => {
+    const base = (ex: Executor, p: ArmParams) => {
+      let query = ex.selectFrom('room_messages').where('id_room', '=', p.room).where('active', '=', 1);
+      const extra = condition(p);
+      if (extra) query = query.where(extra);
+      if (byTime) query = query.orderBy('created_at', direction);
+      return query.orderBy('id', direction);
+    };
     return {
-      count: db.prepare(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM room_messages ${where} ${order} LIMIT @cap)`),
-      keys: db.prepare(`SELECT ${keyColumns} FROM room_messages ${where} ${order} LIMIT @limit OFFSET @offset`),
-      rows: db.prepare(`SELECT * FROM room_messages ${where} ${order} LIMIT @limit OFFSET @offset`),
+      async count(p: ArmParams, cap: number): Promise<number> {
+        const ex = db.ex();
+        const row = await ex
+          .selectFrom(base(ex, p).select(sql.lit(1).as('one')).limit(cap).as('capped'))
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow();
+        return Number(row.n);
+      },
+      keys: (p: ArmParams, limit: number, offset: number): Promise<Anchor[]> => {
+        const ex = db.ex();
+        return base(ex, p).select(['created_at', 'id']).limit(limit).offset(offset).execute();
+      },
+      rows: (p: ArmParams, limit: number, offset: number): Promise<MessageRow[]> => {
+        const ex = db.ex();
+        return base(ex, p).selectAll().limit(limit).offset(offset).execute();
+      },
     };
   };
   type Arm = ReturnType<typeof armOf>;
-  const orderArms = (orderKey: OrderKey, direction: 'ASC' | 'DESC') => {
-    const past = direction === 'ASC' ? '>' : '<';
-    const byId = `ORDER BY id ${direction}`;
-    if (orderKey === 'id') return { start: [armOf('id', '', byId)], after: [armOf('id', `id ${past} @id`, byId)] };
-    const byTime = `ORDER BY created_at ${direction}, id ${direction}`;
+  const orderArms = (orderKey: OrderKey, direction: 'asc' | 'desc') => {
+    const past = direction === 'asc' ? '>' : '<';
+    const none: Condition = () => undefined;
+    if (orderKey === 'id')
+      return {
+        start: [armOf(false, direction, none)],
+        after: [armOf(false, direction, (p) => sql<SqlBool>`id ${sql.raw(past)} ${p.id!}`)],
+      };
     return {
-      start: [armOf('created_at, id', '', byTime)],
+      start: [armOf(true, direction, none)],
       after: [
-        armOf('created_at, id', `created_at = @created_at AND id ${past} @id`, byTime),
-        armOf('created_at, id', `created_at ${past} @created_at`, byTime),
+        armOf(true, direction, (p) => sql<SqlBool>`created_at = ${p.created_at!} AND id ${sql.raw(past)} ${p.id!}`),
+        armOf(true, direction, (p) => sql<SqlBool>`created_at ${sql.raw(past)} ${p.created_at!}`),
       ],
     };
   };
   const pageArms = {
-    id: { asc: orderArms('id', 'ASC'), desc: orderArms('id', 'DESC') },
-    created_at: { asc: orderArms('created_at', 'ASC'), desc: orderArms('created_at', 'DESC') },
+    id: { asc: orderArms('id', 'asc'), desc: orderArms('id', 'desc') },
+    created_at: { asc: orderArms('created_at', 'asc'), desc: orderArms('created_at', 'desc') },
   };
 
   /** Up to `limit` rows from `offset` on along the arms, each step walking at most `offset + limit` entries. */
-  const along = <R>(
+  const along = async <R>(
     arms: Arm[],
     which: 'keys' | 'rows',
-    params: Record<string, unknown>,
+    params: ArmParams,
     offset: number,
     limit: number,
-  ) => {
+  ): Promise<R[]> => {
     const found: R[] = [];
     let skip = offset;
     for (const arm of arms) {
       if (found.length >= limit) break;
       if (skip > 0) {
-        const n = (arm.count.get({ ...params, cap: skip }) as { n: number }).n;
+        const n = await arm.count(params, skip);
         if (n < skip) {
           skip -= n;
           continue;
         }
       }
-      found.push(...(arm[which].all({ ...params, limit: limit - found.length, offset: skip }) as R[]));
+      found.push(...((await arm[which](params, limit - found.length, skip)) as R[]));
       skip = 0;
     }
     return found;
   };
 
+  const insertQuery = (ex: Executor, input: NewMessage, now: string) =>
+    ex
+      .insertInto('room_messages')
+      .values({
+        id_room: input.id_room,
+        id_user: input.id_user,
+        type_archive: input.type_archive,
+        format: input.format,
+        name: input.name,
+        url_archive: input.url_archive,
+        message: input.message,
+        client_id: input.client_id ?? null,
+        created_at: now,
+        updated_at: now,
+      })
+      .onConflict((oc) =>
+        oc.columns(['id_room', 'id_user', 'client_id']).where('client_id', 'is not', null).doNothing(),
+      );
+
   /**
    * Stores a message, but one whose client id this sender already used in this room is not stored again: the
    * first one is yielded, with `isNew` false. The unique index decides, so two copies arriving at once store one.
    */
-  function createOnce(input: NewMessage, at: Date = new Date()): { row: MessageRow; isNew: boolean } {
+  async function createOnce(input: NewMessage, at: Date = new Date()): Promise<{ row: MessageRow; isNew: boolean }> {
     const clientId = input.client_id ?? null;
-    const info = insertStmt.run({ ...input, client_id: clientId, now: utcStamp(at) });
-    if (info.changes > 0) return { row: byIdStmt.get(Number(info.lastInsertRowid))!, isNew: true };
-    return { row: byClientIdStmt.get(input.id_room, input.id_user, clientId!)!, isNew: false };
+    const stored = await insertQuery(db.ex(), input, utcStamp(at)).returningAll().executeTakeFirst();
+    if (stored) return { row: stored, isNew: true };
+    const first = await db
+      .ex()
+      .selectFrom('room_messages')
+      .selectAll()
+      .where('id_room', '=', input.id_room)
+      .where('id_user', '=', input.id_user)
+      .where('client_id', '=', clientId!)
+      .executeTakeFirstOrThrow();
+    return { row: first, isNew: false };
   }
 
   return {
-    room: (id: number): RoomRow | undefined => roomStmt.get(id),
+    room: (id: number): Promise<RoomRow | undefined> =>
+      db
+        .ex()
+        .selectFrom('rooms as r')
+        .innerJoin('services as s', 's.id', 'r.service_id')
+        .select(['r.id', 'r.service_id', 's.user_id as owner_id'])
+        .where('r.id', '=', id)
+        .executeTakeFirst(),
 
     /**
      * Each insert is its own committed transaction, with the room's count kept in it: once this
@@ -122,21 +173,21 @@ export function createMessageRepository(db: Db, users: UserRepository, urls: Pub
      */
     createOnce,
 
-    create(input: NewMessage, at: Date = new Date()): MessageRow {
-      return createOnce(input, at).row;
+    async create(input: NewMessage, at: Date = new Date()): Promise<MessageRow> {
+      return (await createOnce(input, at)).row;
     },
 
     /** Many messages of one moment in one transaction (imports, benchmarks); the room counts follow. */
-    importMany(inputs: Iterable<NewMessage>, at: Date = new Date()): number {
+    importMany(inputs: Iterable<NewMessage>, at: Date = new Date()): Promise<number> {
       const now = utcStamp(at);
-      let count = 0;
-      db.transaction(() => {
+      return db.transact(async () => {
+        let count = 0;
         for (const input of inputs) {
-          insertStmt.run({ ...input, client_id: input.client_id ?? null, now });
+          await insertQuery(db.ex(), input, now).execute();
           count += 1;
         }
-      })();
-      return count;
+        return count;
+      });
     },
 
     /**
@@ -146,27 +197,27 @@ export function createMessageRepository(db: Db, users: UserRepository, urls: Pub
      */
     async page(roomId: number, page: number, perPage: number, orderKey: OrderKey, orderValue: 'asc' | 'desc') {
       // Kept by the triggers of the insert's own transaction: counting here would scan the whole room.
-      const total = countStmt.get(roomId)?.n ?? 0;
+      const counted = await db
+        .ex()
+        .selectFrom('rooms')
+        .select('message_count as n')
+        .where('id', '=', roomId)
+        .executeTakeFirst();
+      const total = Number(counted?.n ?? 0);
       const lastPage = Math.max(1, Math.ceil(total / perPage));
       let offset = (page - 1) * perPage;
       if (offset >= total) return { rows: [] as MessageRow[], total, lastPage };
       const arms = pageArms[orderKey][orderValue];
-      let anchor: { created_at?: string; id: number } | undefined;
+      let anchor: Anchor | undefined;
       while (offset > SKIP_STRETCH) {
-        const params = { room: roomId, ...anchor };
-        const [next] = along<{ created_at?: string; id: number }>(
-          anchor ? arms.after : arms.start,
-          'keys',
-          params,
-          SKIP_STRETCH - 1,
-          1,
-        );
+        const params: ArmParams = { room: roomId, ...anchor };
+        const [next] = await along<Anchor>(anchor ? arms.after : arms.start, 'keys', params, SKIP_STRETCH - 1, 1);
         if (!next) return { rows: [] as MessageRow[], total, lastPage };
         anchor = next;
         offset -= SKIP_STRETCH;
         await new Promise((resolve) => setImmediate(resolve));
       }
-      const rows = along<MessageRow>(
+      const rows = await along<MessageRow>(
         anchor ? arms.after : arms.start,
         'rows',
         { room: roomId, ...anchor },
@@ -176,45 +227,74 @@ export function createMessageRepository(db: Db, users: UserRepository, urls: Pub
       return { rows, total, lastPage };
     },
 
-    countInRoom: (roomId: number): number =>
-      db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM room_messages WHERE id_room = ?').get(roomId)!.n,
+    async countInRoom(roomId: number): Promise<number> {
+      const row = await db
+        .ex()
+        .selectFrom('room_messages')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('id_room', '=', roomId)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
 
     /** The name a stored chat file was sent under, with its type's extension ("floor.pdf"); null for none. */
-    fileNameOf(urlArchive: string): string | null {
-      const row = db
-        .prepare<[string], { name: string | null; format: string | null }>(
-          'SELECT name, format FROM room_messages WHERE url_archive = ? ORDER BY id LIMIT 1',
-        )
-        .get(urlArchive);
+    async fileNameOf(urlArchive: string): Promise<string | null> {
+      const row = await db
+        .ex()
+        .selectFrom('room_messages')
+        .select(['name', 'format'])
+        .where('url_archive', '=', urlArchive)
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirst();
       if (!row?.name) return null;
       return row.format ? `${row.name}.${row.format}` : row.name;
     },
 
-    markRead(roomId: number, userId: number): number {
-      const last =
-        db
-          .prepare<[number], { id: number | null }>('SELECT MAX(id) AS id FROM room_messages WHERE id_room = ?')
-          .get(roomId)!.id ?? 0;
-      db.prepare(
-        `INSERT INTO room_reads (id_room, id_user, last_read_id, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT(id_room, id_user) DO UPDATE SET last_read_id = MAX(last_read_id, excluded.last_read_id), updated_at = excluded.updated_at`,
-      ).run(roomId, userId, last, utcStamp());
+    async markRead(roomId: number, userId: number): Promise<number> {
+      const newest = await db
+        .ex()
+        .selectFrom('room_messages')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .where('id_room', '=', roomId)
+        .executeTakeFirst();
+      const last = Number(newest?.id ?? 0);
+      // The mark only moves forward: a read of an older state arriving late keeps the newer one.
+      const greatest = db.kind === 'postgres' ? sql.raw('GREATEST') : sql.raw('MAX');
+      await db
+        .ex()
+        .insertInto('room_reads')
+        .values({ id_room: roomId, id_user: userId, last_read_id: last, updated_at: utcStamp() })
+        .onConflict((oc) =>
+          oc.columns(['id_room', 'id_user']).doUpdateSet((eb) => ({
+            last_read_id: sql<number>`${greatest}(room_reads.last_read_id, excluded.last_read_id)`,
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        )
+        .execute();
       return last;
     },
 
-    lastReadOf(roomId: number, userId: number): number {
-      return (
-        db
-          .prepare<[number, number], { last_read_id: number }>(
-            'SELECT last_read_id FROM room_reads WHERE id_room = ? AND id_user = ?',
-          )
-          .get(roomId, userId)?.last_read_id ?? 0
-      );
+    async lastReadOf(roomId: number, userId: number): Promise<number> {
+      const row = await db
+        .ex()
+        .selectFrom('room_reads')
+        .select('last_read_id')
+        .where('id_room', '=', roomId)
+        .where('id_user', '=', userId)
+        .executeTakeFirst();
+      return row?.last_read_id ?? 0;
     },
 
-    toJson(row: MessageRow, userCache = new Map<number, UserRow | undefined>()): Record<string, unknown> {
+    byId,
+
+    /** The message as the app shows it, with its sender; `userCache` spares a page one lookup per row. */
+    async toJson(
+      row: MessageRow,
+      userCache = new Map<number, Promise<UserRow | undefined>>(),
+    ): Promise<Record<string, unknown>> {
       if (!userCache.has(row.id_user)) userCache.set(row.id_user, users.byId(row.id_user));
-      const sender = userCache.get(row.id_user);
+      const sender = await userCache.get(row.id_user);
       return {
         id: row.id,
         id_room: row.id_room,

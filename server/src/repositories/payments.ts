@@ -1,77 +1,70 @@
+import type { Selectable } from 'kysely';
 import type { Db } from '../db/database.js';
+import type { PaymentIntentsTable } from '../db/schema.js';
 import { utcStamp } from '../time.js';
+import { insertionOrder } from './intents.js';
 
-export type IntentRow = {
-  id: string;
-  client_secret_hash: string;
-  amount: number;
-  currency: string;
-  livemode: number;
-  status: string;
-  owner_user_id: number | null;
-  claimed_service_id: number | null;
-  last_error: string | null;
-  charge_id: string | null;
-  created: number;
-  amount_refunded: number;
-  /** The creator's metadata, as a JSON object. */
-  metadata: string;
-};
+/** One intent of the embedded emulator; `metadata` is the creator's metadata as a JSON object. */
+export type IntentRow = Selectable<PaymentIntentsTable>;
 
 export function createPaymentRepository(db: Db) {
-  const intentStmt = db.prepare<[string], IntentRow>('SELECT * FROM payment_intents WHERE id = ?');
   return {
-    intent: (id: string): IntentRow | undefined => intentStmt.get(id),
+    intent: (id: string): Promise<IntentRow | undefined> =>
+      db.ex().selectFrom('payment_intents').selectAll().where('id', '=', id).executeTakeFirst(),
 
-    insertIntent(row: IntentRow): void {
-      db.prepare(
-        `INSERT INTO payment_intents (id, client_secret_hash, amount, currency, livemode, status, owner_user_id, claimed_service_id, last_error, charge_id, created, amount_refunded, metadata)
-         VALUES (@id, @client_secret_hash, @amount, @currency, @livemode, @status, @owner_user_id, @claimed_service_id, @last_error, @charge_id, @created, @amount_refunded, @metadata)`,
-      ).run(row);
+    async insertIntent(row: IntentRow): Promise<void> {
+      await db.ex().insertInto('payment_intents').values(row).execute();
     },
 
-    updateIntent(
+    async updateIntent(
       id: string,
       fields: Partial<Pick<IntentRow, 'status' | 'last_error' | 'charge_id' | 'owner_user_id' | 'amount_refunded'>>,
-    ): void {
-      const sets = Object.keys(fields).map((key) => `${key} = @${key}`);
-      db.prepare(`UPDATE payment_intents SET ${sets.join(', ')} WHERE id = @id`).run({ ...fields, id });
+    ): Promise<void> {
+      const set: typeof fields = {};
+      for (const key of ['status', 'last_error', 'charge_id', 'owner_user_id', 'amount_refunded'] as const)
+        if (key in fields) (set as Record<string, unknown>)[key] = fields[key];
+      if (Object.keys(set).length === 0) return;
+      await db.ex().updateTable('payment_intents').set(set).where('id', '=', id).execute();
     },
 
-    insertPayment(input: {
+    async insertPayment(input: {
       serviceId: number;
       userId: number;
       intentId: string | null;
       amount: number;
       stripeResponse: string;
       verified: number;
-    }): void {
-      db.prepare(
-        'INSERT INTO payments (service_id, user_id, stripe_payment_id, amount, stripe_response, verified, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      ).run(
-        input.serviceId,
-        input.userId,
-        input.intentId ?? 'not_apply',
-        input.amount,
-        input.stripeResponse,
-        input.verified,
-        utcStamp(),
-      );
+    }): Promise<void> {
+      await db
+        .ex()
+        .insertInto('payments')
+        .values({
+          service_id: input.serviceId,
+          user_id: input.userId,
+          stripe_payment_id: input.intentId ?? 'not_apply',
+          amount: input.amount,
+          stripe_response: input.stripeResponse,
+          verified: input.verified,
+          created_at: utcStamp(),
+        })
+        .execute();
     },
 
     /** The emulator's record of intents of one mode, newest first. */
-    listIntents(livemode: boolean, limit = 100): IntentRow[] {
+    listIntents(livemode: boolean, limit = 100): Promise<IntentRow[]> {
       return db
-        .prepare<[number, number], IntentRow>(
-          'SELECT * FROM payment_intents WHERE livemode = ? ORDER BY created DESC, rowid DESC LIMIT ?',
-        )
-        .all(livemode ? 1 : 0, limit);
+        .ex()
+        .selectFrom('payment_intents')
+        .selectAll()
+        .where('livemode', '=', livemode ? 1 : 0)
+        .orderBy('created', 'desc')
+        .orderBy(insertionOrder(db), 'desc')
+        .limit(limit)
+        .execute();
     },
 
-    paymentsOf: (serviceId: number) =>
-      db
-        .prepare<[number], Record<string, unknown>>('SELECT * FROM payments WHERE service_id = ? ORDER BY id')
-        .all(serviceId),
+    paymentsOf: (serviceId: number): Promise<Record<string, unknown>[]> =>
+      db.ex().selectFrom('payments').selectAll().where('service_id', '=', serviceId).orderBy('id').execute(),
   };
 }
 export type PaymentRepository = ReturnType<typeof createPaymentRepository>;

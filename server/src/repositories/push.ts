@@ -8,28 +8,51 @@ const fromRow = (row: Row): PushMessage => ({ ...row, data: JSON.parse(row.data)
 export function createPushRepository(db: Db) {
   return {
     /** Stores a message and drops the topic's oldest beyond `keep`. */
-    record: db.transaction((message: Omit<PushMessage, 'id'>, keep: number): PushMessage => {
-      const { lastInsertRowid } = db
-        .prepare('INSERT INTO push_messages (topic, title, body, data, sent_at) VALUES (?, ?, ?, ?, ?)')
-        .run(message.topic, message.title, message.body, JSON.stringify(message.data), message.sent_at);
-      db.prepare(
-        'DELETE FROM push_messages WHERE topic = ? AND id NOT IN (SELECT id FROM push_messages WHERE topic = ? ORDER BY id DESC LIMIT ?)',
-      ).run(message.topic, message.topic, keep);
-      return { id: Number(lastInsertRowid), ...message };
-    }),
-
-    after(topic: string, afterId: number): PushMessage[] {
-      return db
-        .prepare<[string, number], Row>('SELECT * FROM push_messages WHERE topic = ? AND id > ? ORDER BY id')
-        .all(topic, afterId)
-        .map(fromRow);
+    record(message: Omit<PushMessage, 'id'>, keep: number): Promise<PushMessage> {
+      return db.transact(async () => {
+        const { id } = await db
+          .ex()
+          .insertInto('push_messages')
+          .values({ ...message, data: JSON.stringify(message.data) })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await db
+          .ex()
+          .deleteFrom('push_messages')
+          .where('topic', '=', message.topic)
+          .where('id', 'not in', (eb) =>
+            eb
+              .selectFrom('push_messages as kept')
+              .select('kept.id')
+              .where('kept.topic', '=', message.topic)
+              .orderBy('kept.id', 'desc')
+              .limit(keep),
+          )
+          .execute();
+        return { id, ...message };
+      });
     },
 
-    latest(limit: number): PushMessage[] {
-      return db
-        .prepare<[number], Row>('SELECT * FROM (SELECT * FROM push_messages ORDER BY id DESC LIMIT ?) ORDER BY id')
-        .all(limit)
-        .map(fromRow);
+    async after(topic: string, afterId: number): Promise<PushMessage[]> {
+      const rows = await db
+        .ex()
+        .selectFrom('push_messages')
+        .selectAll()
+        .where('topic', '=', topic)
+        .where('id', '>', afterId)
+        .orderBy('id')
+        .execute();
+      return rows.map(fromRow);
+    },
+
+    async latest(limit: number): Promise<PushMessage[]> {
+      const rows = await db
+        .ex()
+        .selectFrom((eb) => eb.selectFrom('push_messages').selectAll().orderBy('id', 'desc').limit(limit).as('newest'))
+        .selectAll()
+        .orderBy('id')
+        .execute();
+      return rows.map(fromRow);
     },
   };
 }

@@ -1,8 +1,9 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import { Approval, CALENDAR_EXECUTIONS, Payment } from '../statuses.js';
 import { utcStamp } from '../time.js';
 import type { CatalogRepository } from './catalog.js';
-import type { UserRepository, UserRow } from './users.js';
+import type { UserRepository } from './users.js';
 
 export type ServiceRow = {
   id: number;
@@ -32,6 +33,25 @@ export type ServiceRow = {
   updated_at: string;
   id_room: number | null;
   payment_intent_id: string | null;
+} & Joined;
+
+/** The service's type and owner, read in the same query as the service. */
+type Joined = {
+  t_id: number | null;
+  t_name: string | null;
+  t_description: string | null;
+  t_active: number | null;
+  t_img_header: string | null;
+  u_id: number | null;
+  u_id_rol: number | null;
+  u_first_name: string | null;
+  u_last_name: string | null;
+  u_email: string | null;
+  u_phone: string | null;
+  u_image_profile: string | null;
+  u_email_verified: number | null;
+  u_created_at: string | null;
+  u_updated_at: string | null;
 };
 
 export type NewService = {
@@ -67,45 +87,82 @@ export type StatusChange = Partial<
   Pick<ServiceRow, 'status_approval_id' | 'status_payment_id' | 'status_execution_id'>
 >;
 
-const SELECT = 'SELECT s.*, r.id AS id_room FROM services s LEFT JOIN rooms r ON r.service_id = s.id';
-
 export function createServiceRepository(db: Db, users: UserRepository, catalog: CatalogRepository) {
-  const byIdStmt = db.prepare<[number], ServiceRow>(`${SELECT} WHERE s.id = ?`);
+  /** Every service read joins its room, type and owner: a list of any length is one query. */
+  const select = () =>
+    db
+      .ex()
+      .selectFrom('services as s')
+      .leftJoin('rooms as r', 'r.service_id', 's.id')
+      .leftJoin('type_services as t', 't.id', 's.type_service_id')
+      .leftJoin('users as u', 'u.id', 's.user_id')
+      .selectAll('s')
+      .select([
+        'r.id as id_room',
+        't.id as t_id',
+        't.name as t_name',
+        't.description as t_description',
+        't.active as t_active',
+        't.img_header as t_img_header',
+        'u.id as u_id',
+        'u.id_rol as u_id_rol',
+        'u.first_name as u_first_name',
+        'u.last_name as u_last_name',
+        'u.email as u_email',
+        'u.phone as u_phone',
+        'u.image_profile as u_image_profile',
+        'u.email_verified as u_email_verified',
+        'u.created_at as u_created_at',
+        'u.updated_at as u_updated_at',
+      ]);
+
+  const byId = (id: number): Promise<ServiceRow | undefined> => select().where('s.id', '=', id).executeTakeFirst();
 
   return {
-    byId: (id: number): ServiceRow | undefined => byIdStmt.get(id),
+    byId,
 
     /** The service that a payment intent paid for up front, if one claims it. */
-    byPaymentIntent: (intentId: string): ServiceRow | undefined =>
-      db.prepare<[string], ServiceRow>(`${SELECT} WHERE s.payment_intent_id = ?`).get(intentId),
+    byPaymentIntent: (intentId: string): Promise<ServiceRow | undefined> =>
+      select().where('s.payment_intent_id', '=', intentId).executeTakeFirst(),
 
     /** A service and its chat room are born together, so every service can be talked about at once. */
-    create: db.transaction((input: NewService): ServiceRow => {
-      const now = utcStamp();
-      const info = db
-        .prepare(
-          `INSERT INTO services (user_id, type_service_id, date, start_hour, end_hour, location, lat, long, ft2, rooms, bathrooms, pets,
-             observations, price_id, price_name, price_description, price_amount, payment_intent_id, created_at, updated_at)
-           VALUES (@user_id, @type_service_id, @date, @start_hour, @end_hour, @location, @lat, @long, @ft2, @rooms, @bathrooms, @pets,
-             @observations, @price_id, @price_name, @price_description, @price_amount, @payment_intent_id, @now, @now)`,
-        )
-        .run({
-          ...input,
-          price_id: input.price.id,
-          price_name: input.price.name,
-          price_description: input.price.description,
-          price_amount: input.price.amount,
-          payment_intent_id: input.payment_intent_id ?? null,
-          now,
-        });
-      const id = Number(info.lastInsertRowid);
-      db.prepare('INSERT INTO rooms (service_id, created_at) VALUES (?, ?)').run(id, now);
-      return byIdStmt.get(id)!;
-    }),
+    create(input: NewService): Promise<ServiceRow> {
+      return db.transact(async () => {
+        const now = utcStamp();
+        const { id } = await db
+          .ex()
+          .insertInto('services')
+          .values({
+            user_id: input.user_id,
+            type_service_id: input.type_service_id,
+            date: input.date,
+            start_hour: input.start_hour,
+            end_hour: input.end_hour,
+            location: input.location,
+            lat: input.lat,
+            long: input.long,
+            ft2: input.ft2,
+            rooms: input.rooms,
+            bathrooms: input.bathrooms,
+            pets: input.pets,
+            observations: input.observations,
+            price_id: input.price.id,
+            price_name: input.price.name,
+            price_description: input.price.description,
+            price_amount: input.price.amount,
+            payment_intent_id: input.payment_intent_id ?? null,
+            created_at: now,
+            updated_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await db.ex().insertInto('rooms').values({ service_id: id, created_at: now }).execute();
+        return (await byId(id))!;
+      });
+    },
 
-    list(filter: ServiceFilter): ServiceRow[] {
-      const where: string[] = [];
-      const params: Record<string, number> = {};
+    list(filter: ServiceFilter): Promise<ServiceRow[]> {
+      let query = select();
       for (const key of [
         'active',
         'status_payment_id',
@@ -115,73 +172,68 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
       ] as const) {
         const value = filter[key];
         if (value === undefined) continue;
-        params[key] = value;
         // The pending orders are the quotations not booked yet: unpaid, or paid when sent and not approved.
         if (key === 'status_payment_id' && value === Payment.pending)
-          where.push(`(s.status_payment_id = @status_payment_id OR s.status_approval_id <> ${Approval.approved})`);
-        else where.push(`s.${key} = @${key}`);
+          query = query.where((eb) =>
+            eb.or([eb('s.status_payment_id', '=', value), eb('s.status_approval_id', '<>', Approval.approved)]),
+          );
+        else query = query.where(`s.${key}`, '=', value);
       }
       // Column and direction come from closed enumerations, never from raw input text.
-      const direction = filter.order_value === 'asc' ? 'ASC' : 'DESC';
-      const order =
-        filter.order_key === 'date'
-          ? `s.date ${direction}, s.start_hour ${direction}, s.id ${direction}`
-          : `s.${filter.order_key} ${direction}, s.id ${direction}`;
-      const sql = `${SELECT}${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY ${order}`;
-      return db.prepare<Record<string, number>, ServiceRow>(sql).all(params);
+      const direction = filter.order_value === 'asc' ? 'asc' : 'desc';
+      if (filter.order_key === 'date') query = query.orderBy('s.date', direction).orderBy('s.start_hour', direction);
+      else query = query.orderBy(`s.${filter.order_key}`, direction);
+      return query.orderBy('s.id', direction).execute();
     },
 
     /** Booked (approved and paid) services of one month that are still to happen or happened. */
-    bookedInMonth(year: number, month: number, userId?: number): ServiceRow[] {
+    bookedInMonth(year: number, month: number, userId?: number): Promise<ServiceRow[]> {
       const prefix = `${year}-${String(month).padStart(2, '0')}-`;
-      const executions = CALENDAR_EXECUTIONS.map((_, i) => `@execution${i}`).join(', ');
-      const sql = `${SELECT} WHERE s.active = 1 AND s.status_approval_id = @approved AND s.status_payment_id = @paid
-        AND s.status_execution_id IN (${executions}) AND substr(s.date, 1, 8) = @prefix${userId === undefined ? '' : ' AND s.user_id = @userId'}
-        ORDER BY s.date, s.start_hour, s.id`;
-      const params: Record<string, unknown> = { prefix, approved: Approval.approved, paid: Payment.paid };
-      CALENDAR_EXECUTIONS.forEach((id, i) => (params[`execution${i}`] = id));
-      if (userId !== undefined) params.userId = userId;
-      return db.prepare<Record<string, unknown>, ServiceRow>(sql).all(params);
+      let query = select()
+        .where('s.active', '=', 1)
+        .where('s.status_approval_id', '=', Approval.approved)
+        .where('s.status_payment_id', '=', Payment.paid)
+        .where('s.status_execution_id', 'in', CALENDAR_EXECUTIONS)
+        .where(sql<string>`substr(s.date, 1, 8)`, '=', prefix);
+      if (userId !== undefined) query = query.where('s.user_id', '=', userId);
+      return query.orderBy('s.date').orderBy('s.start_hour').orderBy('s.id').execute();
     },
 
     /** Applies a change only if the service still has the statuses it was checked against. */
-    updateStatuses(
+    async updateStatuses(
       id: number,
       change: StatusChange,
       expected: Pick<ServiceRow, 'status_approval_id' | 'status_payment_id' | 'status_execution_id'>,
-    ): boolean {
-      const sets = Object.keys(change).map((key) => `${key} = @${key}`);
-      if (sets.length === 0) return true;
-      return (
-        db
-          .prepare(
-            `UPDATE services SET ${sets.join(', ')}, updated_at = @now
-             WHERE id = @id AND status_approval_id = @a AND status_payment_id = @p AND status_execution_id = @e`,
-          )
-          .run({
-            ...change,
-            now: utcStamp(),
-            id,
-            a: expected.status_approval_id,
-            p: expected.status_payment_id,
-            e: expected.status_execution_id,
-          }).changes === 1
-      );
+    ): Promise<boolean> {
+      const set: StatusChange = {};
+      for (const key of ['status_approval_id', 'status_payment_id', 'status_execution_id'] as const)
+        if (change[key] !== undefined) set[key] = change[key];
+      if (Object.keys(set).length === 0) return true;
+      const result = await db
+        .ex()
+        .updateTable('services')
+        .set({ ...set, updated_at: utcStamp() })
+        .where('id', '=', id)
+        .where('status_approval_id', '=', expected.status_approval_id)
+        .where('status_payment_id', '=', expected.status_payment_id)
+        .where('status_execution_id', '=', expected.status_execution_id)
+        .executeTakeFirst();
+      return result.numUpdatedRows === 1n;
     },
 
     /** Moves an unpaid service to paid; false when it was paid already (a second report changes nothing). */
-    markPaid(id: number): boolean {
-      return (
-        db
-          .prepare('UPDATE services SET status_payment_id = ?, updated_at = ? WHERE id = ? AND status_payment_id = ?')
-          .run(Payment.paid, utcStamp(), id, Payment.pending).changes === 1
-      );
+    async markPaid(id: number): Promise<boolean> {
+      const result = await db
+        .ex()
+        .updateTable('services')
+        .set({ status_payment_id: Payment.paid, updated_at: utcStamp() })
+        .where('id', '=', id)
+        .where('status_payment_id', '=', Payment.pending)
+        .executeTakeFirst();
+      return result.numUpdatedRows === 1n;
     },
 
-    toJson(row: ServiceRow, userCache = new Map<number, UserRow | undefined>()): Record<string, unknown> {
-      if (!userCache.has(row.user_id)) userCache.set(row.user_id, users.byId(row.user_id));
-      const owner = userCache.get(row.user_id);
-      const type = catalog.typeById(row.type_service_id);
+    toJson(row: ServiceRow): Record<string, unknown> {
       return {
         id: row.id,
         date: row.date,
@@ -205,8 +257,17 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
         id_room: row.id_room,
         created_at: row.created_at,
         updated_at: row.updated_at,
-        type_service: type ? catalog.typeToJson(type) : null,
-        user: owner ? users.toJson(owner) : null,
+        type_service:
+          row.t_id === null
+            ? null
+            : catalog.typeToJson({
+                id: row.t_id,
+                name: row.t_name!,
+                description: row.t_description!,
+                active: row.t_active!,
+                img_header: row.t_img_header,
+              }),
+        user: row.u_id === null ? null : users.toJson(ownerOf(row)),
         amount: catalog.priceToJson({
           id: row.price_id ?? 0,
           name: row.price_name,
@@ -219,6 +280,26 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
         status_execution: catalog.statusJson('execution', row.status_execution_id),
       };
     },
+  };
+}
+
+/** The owner's columns of a joined service row, as the user's own JSON reads them. */
+function ownerOf(row: ServiceRow): Parameters<UserRepository['toJson']>[0] {
+  return {
+    id: row.u_id!,
+    id_rol: row.u_id_rol!,
+    first_name: row.u_first_name!,
+    last_name: row.u_last_name!,
+    email: row.u_email!,
+    phone: row.u_phone,
+    image_profile: row.u_image_profile,
+    email_verified: row.u_email_verified!,
+    created_at: row.u_created_at!,
+    updated_at: row.u_updated_at!,
+    password_hash: '',
+    active: 1,
+    price_id: null,
+    lang: 'en',
   };
 }
 export type ServiceRepository = ReturnType<typeof createServiceRepository>;

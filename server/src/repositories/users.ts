@@ -1,60 +1,61 @@
-import type { Db } from '../db/database.js';
+import type { Selectable } from 'kysely';
+import { isUniqueViolation, type Db } from '../db/database.js';
+import type { UsersTable } from '../db/schema.js';
 import { utcStamp } from '../time.js';
 import type { PublicUrls } from '../urls.js';
 
-export type UserRow = {
-  id: number;
-  id_rol: number;
-  first_name: string;
-  last_name: string;
-  email: string;
-  phone: string | null;
-  password_hash: string;
-  image_profile: string | null;
-  email_verified: number;
-  active: number;
-  price_id: number | null;
-  lang: string;
-  created_at: string;
-  updated_at: string;
-};
+export type UserRow = Selectable<UsersTable>;
 
 export const ADMIN_ROLE = 1;
 export const CUSTOMER_ROLE = 3;
 
 export function createUserRepository(db: Db, urls: PublicUrls) {
-  const byIdStmt = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
-  const byEmailStmt = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
-  const insertStmt = db.prepare(
-    `INSERT INTO users (id_rol, first_name, last_name, email, phone, password_hash, price_id, email_verified, created_at, updated_at)
-     VALUES (@id_rol, @first_name, @last_name, @email, @phone, @password_hash, @price_id, @email_verified, @now, @now)`,
-  );
+  const byId = (id: number): Promise<UserRow | undefined> =>
+    db.ex().selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 
   return {
-    byId: (id: number): UserRow | undefined => byIdStmt.get(id),
-    byEmail: (email: string): UserRow | undefined => byEmailStmt.get(email.toLowerCase()),
-    count: (): number => db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users').get()!.n,
-    adminIds: (): number[] =>
-      db
-        .prepare<[number], { id: number }>('SELECT id FROM users WHERE id_rol = ? AND active = 1')
-        .all(ADMIN_ROLE)
-        .map((r) => r.id),
+    byId,
+    byEmail: (email: string): Promise<UserRow | undefined> =>
+      db.ex().selectFrom('users').selectAll().where('email', '=', email.toLowerCase()).executeTakeFirst(),
+    async count(): Promise<number> {
+      const row = await db
+        .ex()
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+    async adminIds(): Promise<number[]> {
+      const rows = await db
+        .ex()
+        .selectFrom('users')
+        .select('id')
+        .where('id_rol', '=', ADMIN_ROLE)
+        .where('active', '=', 1)
+        .execute();
+      return rows.map((r) => r.id);
+    },
 
-    setLang(id: number, lang: string): void {
-      db.prepare('UPDATE users SET lang = ? WHERE id = ?').run(lang, id);
+    async setLang(id: number, lang: string): Promise<void> {
+      await db.ex().updateTable('users').set({ lang }).where('id', '=', id).execute();
     },
 
     /** The languages that active administrators read, each once. */
-    adminLangs: (): string[] =>
-      db
-        .prepare<[number], { lang: string }>(
-          'SELECT DISTINCT lang FROM users WHERE id_rol = ? AND active = 1 ORDER BY lang',
-        )
-        .all(ADMIN_ROLE)
-        .map((r) => r.lang),
+    async adminLangs(): Promise<string[]> {
+      const rows = await db
+        .ex()
+        .selectFrom('users')
+        .select('lang')
+        .distinct()
+        .where('id_rol', '=', ADMIN_ROLE)
+        .where('active', '=', 1)
+        .orderBy('lang')
+        .execute();
+      return rows.map((r) => r.lang);
+    },
 
     /** The new user, or undefined when the e-mail already has an account. */
-    create(input: {
+    async create(input: {
       id_rol: number;
       first_name: string;
       last_name: string;
@@ -63,43 +64,68 @@ export function createUserRepository(db: Db, urls: PublicUrls) {
       password_hash: string;
       price_id: number | null;
       email_verified?: number;
-    }): UserRow | undefined {
+    }): Promise<UserRow | undefined> {
+      const now = utcStamp();
       try {
-        const info = insertStmt.run({
-          ...input,
-          email: input.email.toLowerCase(),
-          email_verified: input.email_verified ?? 0,
-          now: utcStamp(),
-        });
-        return byIdStmt.get(Number(info.lastInsertRowid))!;
+        return await db
+          .ex()
+          .insertInto('users')
+          .values({
+            id_rol: input.id_rol,
+            first_name: input.first_name,
+            last_name: input.last_name,
+            email: input.email.toLowerCase(),
+            phone: input.phone,
+            password_hash: input.password_hash,
+            price_id: input.price_id,
+            email_verified: input.email_verified ?? 0,
+            created_at: now,
+            updated_at: now,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
       } catch (err) {
         // Two sign-ups of one address at once: the second meets the unique index and creates nothing.
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
+        if (isUniqueViolation(err)) return undefined;
         throw err;
       }
     },
 
-    updateProfile(id: number, fields: { first_name: string; last_name: string; phone: string }): void {
-      db.prepare('UPDATE users SET first_name = ?, last_name = ?, phone = ?, updated_at = ? WHERE id = ?').run(
-        fields.first_name,
-        fields.last_name,
-        fields.phone,
-        utcStamp(),
-        id,
-      );
+    async updateProfile(id: number, fields: { first_name: string; last_name: string; phone: string }): Promise<void> {
+      await db
+        .ex()
+        .updateTable('users')
+        .set({ ...fields, updated_at: utcStamp() })
+        .where('id', '=', id)
+        .execute();
     },
 
     /** Sets the user's picture and answers the one it replaced, read in the same transaction. */
-    setPicture: db.transaction((id: number, relativePath: string | null): string | null => {
-      const before = db
-        .prepare<[number], { image_profile: string | null }>('SELECT image_profile FROM users WHERE id = ?')
-        .get(id);
-      db.prepare('UPDATE users SET image_profile = ?, updated_at = ? WHERE id = ?').run(relativePath, utcStamp(), id);
-      return before?.image_profile ?? null;
-    }),
+    setPicture(id: number, relativePath: string | null): Promise<string | null> {
+      return db.transact(async () => {
+        const before = await db
+          .ex()
+          .selectFrom('users')
+          .select('image_profile')
+          .where('id', '=', id)
+          .executeTakeFirst();
+        await db
+          .ex()
+          .updateTable('users')
+          .set({ image_profile: relativePath, updated_at: utcStamp() })
+          .where('id', '=', id)
+          .execute();
+        return before?.image_profile ?? null;
+      });
+    },
 
-    setPasswordHash(id: number, hash: string): void {
-      db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, utcStamp(), id);
+    async setPasswordHash(id: number, hash: string): Promise<void> {
+      await db
+        .ex()
+        .updateTable('users')
+        .set({ password_hash: hash, updated_at: utcStamp() })
+        .where('id', '=', id)
+        .execute();
     },
 
     /** The user as every reply shows him; never the password hash. */

@@ -12,43 +12,69 @@ export function createWebPushRepository(db: Db) {
      * Keeps a browser's subscription of a topic for `userId`. A browser that another user signed in on before
      * is his no longer: that user's rows of the same endpoint go, so his pushes never reach the new user.
      */
-    subscribe: db.transaction((userId: number, subscription: WebPushSubscription, topic: string): void => {
-      db.prepare('DELETE FROM web_push_subscriptions WHERE endpoint = ? AND user_id <> ?').run(
-        subscription.endpoint,
-        userId,
-      );
-      db.prepare(
-        `INSERT INTO web_push_subscriptions (user_id, endpoint, p256dh, auth, topic, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (endpoint, topic) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth`,
-      ).run(userId, subscription.endpoint, subscription.p256dh, subscription.auth, topic, new Date().toISOString());
-    }),
+    subscribe(userId: number, subscription: WebPushSubscription, topic: string): Promise<void> {
+      return db.transact(async () => {
+        await db
+          .ex()
+          .deleteFrom('web_push_subscriptions')
+          .where('endpoint', '=', subscription.endpoint)
+          .where('user_id', '<>', userId)
+          .execute();
+        await db
+          .ex()
+          .insertInto('web_push_subscriptions')
+          .values({
+            user_id: userId,
+            endpoint: subscription.endpoint,
+            p256dh: subscription.p256dh,
+            auth: subscription.auth,
+            topic,
+            created_at: new Date().toISOString(),
+          })
+          .onConflict((oc) =>
+            oc.columns(['endpoint', 'topic']).doUpdateSet((eb) => ({
+              p256dh: eb.ref('excluded.p256dh'),
+              auth: eb.ref('excluded.auth'),
+            })),
+          )
+          .execute();
+      });
+    },
 
-    unsubscribe(userId: number, endpoint: string, topic: string): void {
-      db.prepare('DELETE FROM web_push_subscriptions WHERE user_id = ? AND endpoint = ? AND topic = ?').run(
-        userId,
-        endpoint,
-        topic,
-      );
+    async unsubscribe(userId: number, endpoint: string, topic: string): Promise<void> {
+      await db
+        .ex()
+        .deleteFrom('web_push_subscriptions')
+        .where('user_id', '=', userId)
+        .where('endpoint', '=', endpoint)
+        .where('topic', '=', topic)
+        .execute();
     },
 
     /** A subscription the push service no longer knows (404, 410) goes for every topic. */
-    dropEndpoint(endpoint: string): void {
-      db.prepare('DELETE FROM web_push_subscriptions WHERE endpoint = ?').run(endpoint);
+    async dropEndpoint(endpoint: string): Promise<void> {
+      await db.ex().deleteFrom('web_push_subscriptions').where('endpoint', '=', endpoint).execute();
     },
 
-    forTopic(topic: string): WebPushTarget[] {
+    forTopic(topic: string): Promise<WebPushTarget[]> {
       return db
-        .prepare<[string], WebPushTarget>(
-          `SELECT s.endpoint, s.p256dh, s.auth, s.user_id, u.lang
-           FROM web_push_subscriptions s JOIN users u ON u.id = s.user_id
-           WHERE s.topic = ? AND u.active = 1 ORDER BY s.id`,
-        )
-        .all(topic);
+        .ex()
+        .selectFrom('web_push_subscriptions as s')
+        .innerJoin('users as u', 'u.id', 's.user_id')
+        .select(['s.endpoint', 's.p256dh', 's.auth', 's.user_id', 'u.lang'])
+        .where('s.topic', '=', topic)
+        .where('u.active', '=', 1)
+        .orderBy('s.id')
+        .execute();
     },
 
-    count(): number {
-      return (db.prepare('SELECT COUNT(*) AS n FROM web_push_subscriptions').get() as { n: number }).n;
+    async count(): Promise<number> {
+      const row = await db
+        .ex()
+        .selectFrom('web_push_subscriptions')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
     },
   };
 }

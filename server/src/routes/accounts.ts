@@ -97,7 +97,7 @@ export async function accountRoutes(app: FastifyInstance, opts: { core: Core }):
   app.post('/logout', async (request) => {
     const actor = actorOf(request);
     const { token } = parseInput(signedInToken, { token: bearerOf(request.headers.authorization) });
-    accounts.signOut(actor, token);
+    await accounts.signOut(actor, token);
     return { code: 200, message: 'signed out' };
   });
 
@@ -106,9 +106,9 @@ export async function accountRoutes(app: FastifyInstance, opts: { core: Core }):
     const { id } = parseInput(idParam, request.params);
     policy.changeUser(actor, id);
     const form = parseInput(profileForm, request.body);
-    if (!users.byId(id)) throw refuse.notFound('no such user');
-    users.updateProfile(id, form);
-    return { code: 200, message: 'profile saved', data: users.toJson(users.byId(id)!) };
+    if (!(await users.byId(id))) throw refuse.notFound('no such user');
+    await users.updateProfile(id, form);
+    return { code: 200, message: 'profile saved', data: users.toJson((await users.byId(id))!) };
   });
 
   // The picture is streamed to a temporary file as it arrives, never held whole in memory.
@@ -116,7 +116,7 @@ export async function accountRoutes(app: FastifyInstance, opts: { core: Core }):
     const actor = actorOf(request);
     const { id } = parseInput(idParam, request.params);
     policy.changeUser(actor, id);
-    if (!users.byId(id)) throw refuse.notFound('no such user');
+    if (!(await users.byId(id))) throw refuse.notFound('no such user');
     if (!request.isMultipart()) throw refuse.badRequest('a multipart form is expected');
     const fields: Record<string, string> = {};
     let picture: ReceivedPicture | undefined;
@@ -171,7 +171,7 @@ export async function accountRoutes(app: FastifyInstance, opts: { core: Core }):
     { config: { access: 'app', ...recoveryLimit }, preHandler: guessing.recovery },
     async (request) => {
       const form = parseInput(recoveryValidateForm, request.body);
-      accounts.validateRecovery(form.email, form.pin_code, request.ip);
+      await accounts.validateRecovery(form.email, form.pin_code, request.ip);
       return { code: 200, message: 'code accepted' };
     },
   );

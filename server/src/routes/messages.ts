@@ -23,7 +23,7 @@ export async function messageRoutes(app: FastifyInstance, opts: { core: Core }):
     const actor = actorOf(request);
     const { id } = parseInput(roomParam, request.params);
     const query = parseInput(pageQuery, request.query);
-    const room = id === 'null' ? undefined : messages.room(id);
+    const room = id === 'null' ? undefined : await messages.room(id);
     if (!room) throw refuse.notFound('no such room');
     policy.seeRoom(actor, room);
     const result = await messages.page(room.id, query.page, perPage, query.order_key, query.order_value);
@@ -31,7 +31,7 @@ export async function messageRoutes(app: FastifyInstance, opts: { core: Core }):
     return {
       code: 200,
       data: {
-        data: result.rows.map((row) => messages.toJson(row, cache)),
+        data: await Promise.all(result.rows.map((row) => messages.toJson(row, cache))),
         page: query.page,
         perPage,
         total: result.total,

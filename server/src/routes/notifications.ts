@@ -19,6 +19,6 @@ export async function notificationRoutes(app: FastifyInstance, opts: { core: Cor
     const actor = actorOf(request);
     const query = parseInput(listQuery, request.query);
     const userId = policy.notificationCategory(actor, query.category_id, query.user_id);
-    return { code: 200, data: notifications.list(query.category_id, userId) };
+    return { code: 200, data: await notifications.list(query.category_id, userId) };
   });
 }

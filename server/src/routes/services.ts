@@ -90,26 +90,24 @@ export async function serviceRoutes(app: FastifyInstance, opts: { core: Core }):
 
   app.get('/type/service/all', { config: { access: 'app' } }, async (request) => {
     const query = parseInput(typeQuery, request.query);
-    return { code: 200, data: catalog.listTypes(query.active === 1) };
+    return { code: 200, data: await catalog.listTypes(query.active === 1) };
   });
 
   app.get('/service/all', async (request) => {
     const actor = actorOf(request);
     const query = parseInput(listQuery, request.query);
-    const rows = services.list({ ...query, user_id: policy.listScope(actor, query.user_id) });
-    const cache = new Map();
-    return { code: 200, data: rows.map((row) => services.toJson(row, cache)) };
+    const rows = await services.list({ ...query, user_id: policy.listScope(actor, query.user_id) });
+    return { code: 200, data: rows.map((row) => services.toJson(row)) };
   });
 
   app.get('/service/calendar', async (request) => {
     const actor = actorOf(request);
     const query = parseInput(calendarQuery, request.query);
-    const rows = services.bookedInMonth(query.year, query.month, policy.listScope(actor, query.user_id));
-    const cache = new Map();
+    const rows = await services.bookedInMonth(query.year, query.month, policy.listScope(actor, query.user_id));
     const days = new Map<string, Record<string, unknown>[]>();
     for (const row of rows) {
       const list = days.get(row.date) ?? [];
-      list.push(services.toJson(row, cache));
+      list.push(services.toJson(row));
       days.set(row.date, list);
     }
     return { code: 200, data: [...days].map(([date, list]) => ({ date, services: list })) };
@@ -119,9 +117,9 @@ export async function serviceRoutes(app: FastifyInstance, opts: { core: Core }):
     const actor = actorOf(request);
     const { id } = parseInput(idParam, request.params);
     policy.seeUser(actor, id);
-    const user = users.byId(id);
+    const user = await users.byId(id);
     if (!user) throw refuse.notFound('no such user');
-    const price = user.price_id === null ? undefined : catalog.priceById(user.price_id);
+    const price = user.price_id === null ? undefined : await catalog.priceById(user.price_id);
     if (!price) throw refuse.notFound('no price applies to this user');
     return { code: 200, data: catalog.priceToJson(price) };
   });
@@ -131,7 +129,7 @@ export async function serviceRoutes(app: FastifyInstance, opts: { core: Core }):
     const form = parseInput(quotationForm, request.body);
     // The same form again within the minute answers the request it made while that one still waits.
     const repeat = quotations.repeatOf(actor.id, form);
-    const earlier = repeat === undefined ? undefined : services.byId(repeat);
+    const earlier = repeat === undefined ? undefined : await services.byId(repeat);
     if (earlier && earlier.active === 1 && earlier.status_approval_id === Approval.waiting)
       return { code: 200, message: 'quotation requested', data: services.toJson(earlier) };
     quotations.admit(actor.id);
@@ -144,7 +142,7 @@ export async function serviceRoutes(app: FastifyInstance, opts: { core: Core }):
     const actor = actorOf(request);
     const { id } = parseInput(idParam, request.params);
     const form = parseInput(statusForm, request.body);
-    const service = bookings.changeStatuses(actor, id, form);
+    const service = await bookings.changeStatuses(actor, id, form);
     return { code: 200, message: 'service updated', data: services.toJson(service) };
   });
 

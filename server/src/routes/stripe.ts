@@ -64,10 +64,10 @@ export async function stripeRoutes(app: FastifyInstance, opts: { core: Core }): 
   }
 
   /** The app's signed-in user, when the payment sheet names him, owns the intent: only he can report it later. */
-  function ownerOf(request: FastifyRequest): number | null {
+  async function ownerOf(request: FastifyRequest): Promise<number | null> {
     const header = request.headers['vantrel-authorization'];
     if (typeof header !== 'string') return null;
-    return actorForToken(core, bearerOf(header))?.id ?? null;
+    return (await actorForToken(core, bearerOf(header)))?.id ?? null;
   }
 
   app.post('/v1/payment_intents', async (request, reply) => {
@@ -75,7 +75,7 @@ export async function stripeRoutes(app: FastifyInstance, opts: { core: Core }): 
     emulator.requireSecret(caller);
     const version = apiVersionOf(request, reply);
     const form = stripeInput(formBody, request.body);
-    return emulator.create(caller, version, form, ownerOf(request), idempotencyKeyOf(request));
+    return emulator.create(caller, version, form, await ownerOf(request), idempotencyKeyOf(request));
   });
 
   app.post('/v1/refunds', async (request, reply) => {
@@ -106,6 +106,6 @@ export async function stripeRoutes(app: FastifyInstance, opts: { core: Core }): 
     const version = apiVersionOf(request, reply);
     const { id } = stripeInput(intentParams, request.params);
     const form = stripeInput(formBody, request.body);
-    return emulator.confirm(caller, version, id, form, ownerOf(request));
+    return emulator.confirm(caller, version, id, form, await ownerOf(request));
   });
 }

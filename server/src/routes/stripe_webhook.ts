@@ -23,7 +23,7 @@ export async function stripeWebhookRoutes(app: FastifyInstance, opts: { core: Co
       request.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'webhook refused');
       return reply.code(400).send({ code: 400, message: 'the event is not signed by Stripe' });
     }
-    const { outcome, paid } = core.services.stripeEvents.apply(event);
+    const { outcome, paid } = await core.services.stripeEvents.apply(event);
     if (paid) request.log.info({ serviceId: paid.id }, 'service paid through the webhook');
     return reply.code(200).send({ received: true, outcome });
   });

@@ -61,7 +61,7 @@ export async function webPushRoutes(app: FastifyInstance, opts: { core: Core }):
       throw refuse.badRequest('not a push service this server sends to');
     }
     policy.subscribe(actor, form.topic, core.settings.server.push.topicSuffixes);
-    core.repos.webPush.subscribe(
+    await core.repos.webPush.subscribe(
       actor.id,
       { endpoint: form.endpoint, p256dh: form.p256dh, auth: form.auth },
       form.topic,
@@ -72,7 +72,7 @@ export async function webPushRoutes(app: FastifyInstance, opts: { core: Core }):
   app.post('/push/web/unsubscribe', async (request) => {
     const actor = actorOf(request);
     const form = parseInput(unsubscribeForm, request.body);
-    core.repos.webPush.unsubscribe(actor.id, form.endpoint, form.topic);
+    await core.repos.webPush.unsubscribe(actor.id, form.endpoint, form.topic);
     return { code: 200, data: { topic: form.topic } };
   });
 }

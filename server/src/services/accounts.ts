@@ -57,22 +57,23 @@ export function createAccountService(deps: {
     baseDelayMs: limits.failureDelaySeconds * 1000,
     maxDelayMs: DAY,
   });
-  const mayGuess = (userId: number, address: string) => {
+  const mayGuess = async (userId: number, address: string) => {
     const now = Date.now();
-    const wait = codeFailures.waitMs(String(userId), address, now, recovery.wrongAttemptsSince(userId, now - DAY));
+    const wrong = await recovery.wrongAttemptsSince(userId, now - DAY);
+    const wait = codeFailures.waitMs(String(userId), address, now, wrong);
     if (wait > 0) throw waitRefusal(wait);
   };
   const matching = (rows: RecoveryRow[], userId: number, pinCode: string): RecoveryRow | undefined => {
     const given = Buffer.from(codeHash(userId, pinCode));
     return rows.find((row) => crypto.timingSafeEqual(Buffer.from(row.code_hash), given));
   };
-  const wrongCode = (userId: number, address: string, counted: RecoveryRow) => {
-    recovery.countAttempt(counted.id);
+  const wrongCode = async (userId: number, address: string, counted: RecoveryRow) => {
+    await recovery.countAttempt(counted.id);
     codeFailures.failed(String(userId), address);
   };
 
-  const userByEmailOr404 = (email: string): UserRow => {
-    const user = users.byEmail(email);
+  const userByEmailOr404 = async (email: string): Promise<UserRow> => {
+    const user = await users.byEmail(email);
     if (!user) throw refuse.notFound('no account with this e-mail');
     return user;
   };
@@ -83,7 +84,7 @@ export function createAccountService(deps: {
       password: string,
       lang?: string,
     ): Promise<{ token: string; expiresAt: number; user: UserRow }> {
-      const user = users.byEmail(email);
+      const user = await users.byEmail(email);
       if (!user) {
         // Same work as a real check, so the answer time does not tell which addresses have accounts.
         decoyHash ??= hash(crypto.randomBytes(16).toString('hex'));
@@ -93,17 +94,17 @@ export function createAccountService(deps: {
       if (!(await passwordMatches(user.password_hash, password))) throw refuse.unauthorized('wrong password');
       if (user.active !== 1) throw refuse.forbidden('this account is disabled');
       const language = languageOf(lang);
-      if (language !== undefined) users.setLang(user.id, language);
-      return { ...tokens.issue(user.id), user: language === undefined ? user : { ...user, lang: language } };
+      if (language !== undefined) await users.setLang(user.id, language);
+      return { ...(await tokens.issue(user.id)), user: language === undefined ? user : { ...user, lang: language } };
     },
 
     /** Sign-up makes customers only, on the price the settings name; administrators are created by the company. */
     async signUp(form: SignUp): Promise<UserRow> {
       if (form.id_rol !== undefined && form.id_rol !== String(CUSTOMER_ROLE))
         throw refuse.forbidden('only customer accounts can be created');
-      if (users.byEmail(form.email)) throw refuse.conflict('an account with this e-mail exists');
-      const price = catalog.priceByCode(settings.server.signUpPrice);
-      const user = users.create({
+      if (await users.byEmail(form.email)) throw refuse.conflict('an account with this e-mail exists');
+      const price = await catalog.priceByCode(settings.server.signUpPrice);
+      const user = await users.create({
         id_rol: CUSTOMER_ROLE,
         first_name: form.first_name,
         last_name: form.last_name,
@@ -121,7 +122,7 @@ export function createAccountService(deps: {
      * database named until this change, so pictures sent at once leave only the current file behind.
      */
     async changePicture(userId: number, picture: ReceivedPicture | null): Promise<UserRow> {
-      const user = users.byId(userId);
+      const user = await users.byId(userId);
       if (!user) throw refuse.notFound('no such user');
       let stored: string | null = null;
       if (picture) {
@@ -129,19 +130,19 @@ export function createAccountService(deps: {
         const accepted = acceptUpload(picture.received.head, picture.filename, ['image']);
         stored = await keepUpload(picture.received, accepted.ext);
       }
-      const replaced = users.setPicture(userId, stored);
+      const replaced = await users.setPicture(userId, stored);
       if (replaced?.startsWith('uploads/profile/') && replaced !== stored) {
         await fs.rm(path.join(uploadsDir, '..', replaced), { force: true }).catch(() => undefined);
       }
-      return users.byId(userId)!;
+      return (await users.byId(userId))!;
     },
 
     async requestRecovery(email: string): Promise<void> {
-      const user = users.byEmail(email);
+      const user = await users.byEmail(email);
       if (!user || user.active !== 1) throw refuse.notFound('no account with this e-mail');
       const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
       const minutes = limits.recoveryCodeMinutes;
-      recovery.issue(user.id, codeHash(user.id, code), Date.now() + minutes * 60_000);
+      await recovery.issue(user.id, codeHash(user.id, code), Date.now() + minutes * 60_000);
       await mail.send({
         to: user.email,
         subject: 'Your Vantrel Solution recovery code',
@@ -155,59 +156,59 @@ export function createAccountService(deps: {
      * A right code (any of the user's codes still alive) opens a short window to save a new password. Wrong
      * codes are counted for the account and slow down the address that sent them, never the code itself.
      */
-    validateRecovery(email: string, pinCode: string, address: string): void {
-      const user = userByEmailOr404(email);
-      mayGuess(user.id, address);
-      const rows = recovery.live(user.id, Date.now());
+    async validateRecovery(email: string, pinCode: string, address: string): Promise<void> {
+      const user = await userByEmailOr404(email);
+      await mayGuess(user.id, address);
+      const rows = await recovery.live(user.id, Date.now());
       if (rows.length === 0) throw refuse.forbidden('the code has expired; ask for a new one');
       const row = matching(rows, user.id, pinCode);
       if (!row) {
-        wrongCode(user.id, address, rows[0]!);
+        await wrongCode(user.id, address, rows[0]!);
         throw refuse.conflict('wrong code');
       }
       codeFailures.succeeded(String(user.id), address);
-      recovery.markValidated(row.id, Date.now() + limits.recoveryCodeMinutes * 60_000);
+      await recovery.markValidated(row.id, Date.now() + limits.recoveryCodeMinutes * 60_000);
     },
 
     /** Only a validated code, sent again within its window, sets the password, and only once. */
     async saveRecoveredPassword(email: string, pinCode: string, newPassword: string, address: string): Promise<void> {
-      const user = userByEmailOr404(email);
-      const rows = recovery.validated(user.id, Date.now());
+      const user = await userByEmailOr404(email);
+      const rows = await recovery.validated(user.id, Date.now());
       if (rows.length === 0) throw refuse.forbidden('validate a recovery code first');
-      mayGuess(user.id, address);
+      await mayGuess(user.id, address);
       const row = matching(rows, user.id, pinCode);
       if (!row) {
         // A guess here counts as a guess at validation.
-        wrongCode(user.id, address, rows[0]!);
+        await wrongCode(user.id, address, rows[0]!);
         throw refuse.forbidden('validate a recovery code first');
       }
       const passwordHash = await hashPassword(newPassword);
-      const revoked = db.transaction(() => {
+      const revoked = await db.transact(async () => {
         // Two saves racing with the same code: the second finds it used and changes nothing.
-        if (!recovery.markUsed(row.id)) throw refuse.forbidden('validate a recovery code first');
-        recovery.retireAll(user.id);
-        users.setPasswordHash(user.id, passwordHash);
+        if (!(await recovery.markUsed(row.id))) throw refuse.forbidden('validate a recovery code first');
+        await recovery.retireAll(user.id);
+        await users.setPasswordHash(user.id, passwordHash);
         // Whoever knew the old password is signed out everywhere.
         return tokens.revokeAllOf(user.id);
-      })();
+      });
       socketSessions.revoke(revoked);
     },
 
     /** Ends every other session of the user; the one that asked stays signed in. */
     async changePassword(userId: number, oldPassword: string, newPassword: string, keptToken: string): Promise<void> {
-      const user = users.byId(userId)!;
+      const user = (await users.byId(userId))!;
       if (!(await passwordMatches(user.password_hash, oldPassword))) throw refuse.unauthorized('wrong password');
       const passwordHash = await hashPassword(newPassword);
-      const revoked = db.transaction(() => {
-        users.setPasswordHash(user.id, passwordHash);
+      const revoked = await db.transact(async () => {
+        await users.setPasswordHash(user.id, passwordHash);
         return tokens.revokeAllOf(user.id, keptToken);
-      })();
+      });
       socketSessions.revoke(revoked);
     },
 
     /** Signing out ends the token it carries, and the sockets opened with it; other sessions stay. */
-    signOut(actor: { id: number }, token: string): void {
-      socketSessions.revoke(tokens.revokeOne(actor.id, token));
+    async signOut(actor: { id: number }, token: string): Promise<void> {
+      socketSessions.revoke(await tokens.revokeOne(actor.id, token));
     },
   };
 }

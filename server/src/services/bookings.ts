@@ -72,11 +72,11 @@ export function createBookingService(deps: {
     async requestQuotation(actor: Actor, form: QuotationRequest): Promise<ServiceRow> {
       policy.actAs(actor, form.user_id);
       if (form.date < localDay()) throw refuse.badRequest('the day has passed');
-      const type = catalog.typeById(form.type_service_id);
+      const type = await catalog.typeById(form.type_service_id);
       if (!type || type.active !== 1) throw refuse.notFound('no such service type');
-      const customer = users.byId(actor.id)!;
+      const customer = (await users.byId(actor.id))!;
       // The price is the one the company set for the customer, whatever amount the form claims.
-      const price = customer.price_id === null ? undefined : catalog.priceById(customer.price_id);
+      const price = customer.price_id === null ? undefined : await catalog.priceById(customer.price_id);
       const { service, created } = await createQuotation(
         deps.db,
         deps.repos,
@@ -104,23 +104,23 @@ export function createBookingService(deps: {
         },
         form.payment_intent_id,
       );
-      if (created) notifier.serviceEvent('quotation_created', service);
+      if (created) await notifier.serviceEvent('quotation_created', service);
       return service;
     },
 
-    changeStatuses(actor: Actor, id: number, requested: StatusChange): ServiceRow {
-      const service = serviceOr404(services, id);
+    async changeStatuses(actor: Actor, id: number, requested: StatusChange): Promise<ServiceRow> {
+      const service = await serviceOr404(services, id);
       const change = policy.statusChange(actor, service, requested);
       if (Object.keys(change).length === 0) return service;
       // Guarded by the state the policy saw, so two racing changes cannot both pass their checks. A paid
       // service rejected or cancelled before it started owes its refund from the same transaction on.
-      const owesRefund = deps.db.transaction((): boolean => {
-        if (!services.updateStatuses(id, change, service))
+      const owesRefund = await deps.db.transact(async () => {
+        if (!(await services.updateStatuses(id, change, service)))
           throw refuse.conflict('the service changed meanwhile; reload it');
-        return endsUnserved(change) && deps.refunds.owe(service);
-      })();
-      const updated = services.byId(id)!;
-      for (const event of eventsOf(change)) notifier.serviceEvent(event, updated);
+        return endsUnserved(change) && (await deps.refunds.owe(service));
+      });
+      const updated = (await services.byId(id))!;
+      for (const event of eventsOf(change)) await notifier.serviceEvent(event, updated);
       if (owesRefund) void deps.refunds.runDue();
       return updated;
     },

@@ -45,20 +45,20 @@ export function createPaymentIntentService(deps: {
   const { users, catalog, services, intents } = deps.repos;
   const stripeSettings = deps.settings.server.stripe;
 
-  function checkOwed(userId: number, request: IntentRequest): void {
+  async function checkOwed(userId: number, request: IntentRequest): Promise<void> {
     if (request.mode === 'payment_screen') {
       if (request.amount !== stripeSettings.paymentScreenAmountCents)
         throw refuse.forbidden('the test payment has a fixed amount');
       return;
     }
     if (request.purpose === 'quotation') {
-      const user = users.byId(userId);
-      const price = user?.price_id == null ? undefined : catalog.priceById(user.price_id);
+      const user = await users.byId(userId);
+      const price = user?.price_id == null ? undefined : await catalog.priceById(user.price_id);
       if (!price || price.amount <= 0 || centsOf(price.amount) !== request.amount)
         throw refuse.forbidden('the amount is not your price');
       return;
     }
-    const service = request.serviceId === null ? undefined : services.byId(request.serviceId);
+    const service = request.serviceId === null ? undefined : await services.byId(request.serviceId);
     if (!service || service.user_id !== userId) throw refuse.forbidden('not a service of yours');
     const awaiting =
       service.active === 1 &&
@@ -77,7 +77,7 @@ export function createPaymentIntentService(deps: {
      * request sent again after a lost reply gets the same intent instead of a second one.
      */
     async create(userId: number, request: IntentRequest): Promise<ProviderReply> {
-      checkOwed(userId, request);
+      await checkOwed(userId, request);
       if (!deps.gateway.hasKey(request.mode))
         throw refuse.notFound(`this server takes no ${request.mode.replace('_', ' ')} payments`);
       const purpose: IntentPurpose = request.mode === 'payment_screen' ? 'test' : request.purpose;
@@ -94,7 +94,7 @@ export function createPaymentIntentService(deps: {
       };
       let intent: Stripe.PaymentIntent;
       for (;;) {
-        const attempt = intents.finishedCount(userId, purpose, serviceId, request.amount);
+        const attempt = await intents.finishedCount(userId, purpose, serviceId, request.amount);
         const idempotencyKey = `vantrel-${request.mode}-user-${userId}-${what}-${request.amount}-${attempt}`;
         try {
           intent = await deps.gateway.createIntent(request.mode, params, idempotencyKey);
@@ -107,12 +107,12 @@ export function createPaymentIntentService(deps: {
         }
         // The provider answered a key it saw before with its first intent. If that one was paid or cancelled
         // meanwhile without the record knowing, the record learns it now and the next attempt gets a new intent.
-        const known = intents.byId(intent.id);
+        const known = await intents.byId(intent.id);
         if (!known || known.status === 'succeeded' || known.status === 'canceled') break;
         const now = await this.refreshStatus(known);
         if (now !== 'succeeded' && now !== 'canceled') break;
       }
-      intents.insert({
+      await intents.insert({
         id: intent.id,
         user_id: userId,
         amount: intent.amount,
@@ -136,7 +136,7 @@ export function createPaymentIntentService(deps: {
       }
       // The provider's own amount and currency must still be the recorded ones.
       if (intent.amount !== record.amount || intent.currency !== record.currency) return 'mismatch';
-      intents.setStatus(record.id, intent.status);
+      await intents.setStatus(record.id, intent.status);
       return intent.status;
     },
   };

@@ -69,13 +69,14 @@ export function createPaymentService(deps: {
    * Records the payment and moves the service to paid in one transaction; the guarded updates make a
    * second report of the same service, or a second use of the same intent, change nothing.
    */
-  const recordPayment = db.transaction((input: PaymentRecord): boolean => {
-    if (!services.markPaid(input.serviceId)) return false;
-    if (input.intentId && !intents.markUsed(input.intentId, input.serviceId))
-      throw refuse.conflict('the payment named already paid for a service');
-    payments.insertPayment(input);
-    return true;
-  });
+  const recordPayment = (input: PaymentRecord): Promise<boolean> =>
+    db.transact(async () => {
+      if (!(await services.markPaid(input.serviceId))) return false;
+      if (input.intentId && !(await intents.markUsed(input.intentId, input.serviceId)))
+        throw refuse.conflict('the payment named already paid for a service');
+      await payments.insertPayment(input);
+      return true;
+    });
 
   /**
    * The recorded intent that pays this use, asking the provider when the record does not know yet that it
@@ -83,14 +84,14 @@ export function createPaymentService(deps: {
    * small, not succeeded), 409 when it already paid for a service.
    */
   async function succeededIntent(intentId: string, use: IntentUse): Promise<IntentRecord> {
-    const record = intents.byId(intentId);
+    const record = await intents.byId(intentId);
     const noPayment = refuse.paymentRequired(`no succeeded payment of ${use.cents} cents covers this service`);
     if (!record || record.user_id !== use.customerId) throw noPayment;
     if (record.used_by_service_id !== null) throw refuse.conflict('the payment named already paid for a service');
     if (!recordFits(record, use, livemode)) throw noPayment;
     const status = record.status === 'succeeded' ? record.status : await deps.intents.refreshStatus(record);
     if (status !== 'succeeded') throw refuse.paymentRequired(`the payment named has not succeeded (${status})`);
-    return intents.byId(intentId)!;
+    return (await intents.byId(intentId))!;
   }
 
   /** The first named intent that pays; else the newest of the service's own intents that does. */
@@ -102,7 +103,8 @@ export function createPaymentService(deps: {
       cents: centsOf(service.price_amount),
     };
     const named = namedIds.filter((id): id is string => !!id?.startsWith('pi_'));
-    const candidates = [...new Set([...named, ...intents.unusedForService(actor.id, service.id).map((row) => row.id)])];
+    const unused = await intents.unusedForService(actor.id, service.id);
+    const candidates = [...new Set([...named, ...unused.map((row) => row.id)])];
     let refusal: unknown = refuse.paymentRequired(`no succeeded payment of ${use.cents} cents covers this service`);
     for (const id of candidates) {
       try {
@@ -116,14 +118,14 @@ export function createPaymentService(deps: {
   }
 
   /** Tells the company's side that a service was paid; the administrators hear it once per service. */
-  function announcePaid(serviceId: number): ServiceRow {
-    const updated = services.byId(serviceId)!;
-    notifier.serviceEvent('payment_received', updated);
+  async function announcePaid(serviceId: number): Promise<ServiceRow> {
+    const updated = (await services.byId(serviceId))!;
+    await notifier.serviceEvent('payment_received', updated);
     return updated;
   }
 
   return {
-    recordPayment: (input: PaymentRecord): boolean => recordPayment(input),
+    recordPayment: (input: PaymentRecord): Promise<boolean> => recordPayment(input),
 
     succeededIntent,
 
@@ -133,9 +135,9 @@ export function createPaymentService(deps: {
      */
     async reportPayment(actor: Actor, report: PaymentReport): Promise<ServiceRow> {
       if (report.user_id !== undefined) policy.actAs(actor, report.user_id);
-      const service = serviceOr404(services, report.service_id);
+      const service = await serviceOr404(services, report.service_id);
       const namedIds = [report.payment_intent_id, report.stripe_payment_id];
-      const paidBy = intents.usedBy(service.id);
+      const paidBy = await intents.usedBy(service.id);
       if (
         service.user_id === actor.id &&
         service.status_payment_id === Payment.paid &&
@@ -148,7 +150,7 @@ export function createPaymentService(deps: {
       const intentId = service.price_amount > 0 ? await intentPaying(actor, service, namedIds) : null;
       let recorded: boolean;
       try {
-        recorded = recordPayment({
+        recorded = await recordPayment({
           serviceId: service.id,
           userId: actor.id,
           intentId,
@@ -158,11 +160,11 @@ export function createPaymentService(deps: {
         });
       } catch (error) {
         // A webhook booked the same intent for this service while the provider was being asked.
-        if (intentId && intents.usedBy(service.id)?.id === intentId) return services.byId(service.id)!;
+        if (intentId && (await intents.usedBy(service.id))?.id === intentId) return (await services.byId(service.id))!;
         throw error;
       }
       if (!recorded) {
-        if (intentId && intents.usedBy(service.id)?.id === intentId) return services.byId(service.id)!;
+        if (intentId && (await intents.usedBy(service.id))?.id === intentId) return (await services.byId(service.id))!;
         throw refuse.conflict('the service is already paid');
       }
       return announcePaid(service.id);
@@ -172,9 +174,9 @@ export function createPaymentService(deps: {
      * The provider's word that an intent succeeded, reaching the server without the app: a service intent
      * whose service still waits for its payment books it, as the app's report would have.
      */
-    settleFromProvider(record: IntentRecord): ServiceRow | null {
+    async settleFromProvider(record: IntentRecord): Promise<ServiceRow | null> {
       if (record.purpose !== 'service' || record.service_id === null || record.used_by_service_id !== null) return null;
-      const service = services.byId(record.service_id);
+      const service = await services.byId(record.service_id);
       if (!service || service.user_id !== record.user_id || !awaitsPayment(service)) return null;
       const use: IntentUse = {
         customerId: record.user_id,
@@ -183,7 +185,7 @@ export function createPaymentService(deps: {
         cents: centsOf(service.price_amount),
       };
       if (!recordFits(record, use, livemode)) return null;
-      const recorded = recordPayment({
+      const recorded = await recordPayment({
         serviceId: service.id,
         userId: record.user_id,
         intentId: record.id,

@@ -1,4 +1,5 @@
-import type { Db } from '../db/database.js';
+import { isUniqueViolation, type Db } from '../db/database.js';
+import { refuse } from '../errors.js';
 import type { Repositories } from '../repositories/index.js';
 import type { NewService, ServiceRow } from '../repositories/services.js';
 import { centsOf } from './payment_intents.js';
@@ -23,28 +24,43 @@ export async function createQuotation(
   input: NewService,
   paymentIntentId: string | undefined,
 ): Promise<QuotationResult> {
-  if (paymentIntentId === undefined) return { service: repos.services.create(input), created: true, paid: false };
-  const known = repos.intents.byId(paymentIntentId);
-  const booked = known?.used_by_service_id == null ? undefined : repos.services.byId(known.used_by_service_id);
-  if (known && booked && known.purpose === 'quotation' && booked.user_id === input.user_id) {
-    return { service: booked, created: false, paid: false };
-  }
+  if (paymentIntentId === undefined) return { service: await repos.services.create(input), created: true, paid: false };
+  const earlier = await bookedWith(repos, paymentIntentId, input.user_id);
+  if (earlier) return { service: earlier, created: false, paid: false };
   const intent = await payments.succeededIntent(paymentIntentId, {
     customerId: input.user_id,
     purpose: 'quotation',
     serviceId: null,
     cents: centsOf(input.price.amount),
   });
-  return db.transaction((): QuotationResult => {
-    const service = repos.services.create(input);
-    payments.recordPayment({
-      serviceId: service.id,
-      userId: input.user_id,
-      intentId: intent.id,
-      amount: input.price.amount,
-      stripeResponse: 'stripe',
-      verified: 1,
+  try {
+    return await db.transact(async (): Promise<QuotationResult> => {
+      // The service names its intent: the unique index lets one service only be booked with it, however many
+      // servers take copies of the request at once.
+      const service = await repos.services.create({ ...input, payment_intent_id: intent.id });
+      await payments.recordPayment({
+        serviceId: service.id,
+        userId: input.user_id,
+        intentId: intent.id,
+        amount: input.price.amount,
+        stripeResponse: 'stripe',
+        verified: 1,
+      });
+      return { service: (await repos.services.byId(service.id))!, created: true, paid: true };
     });
-    return { service: repos.services.byId(service.id)!, created: true, paid: true };
-  })();
+  } catch (error) {
+    // Another copy of the request booked the service first: this one answers that service.
+    const booked = await bookedWith(repos, paymentIntentId, input.user_id);
+    if (booked) return { service: booked, created: false, paid: false };
+    if (isUniqueViolation(error)) throw refuse.conflict('the payment named already paid for a service');
+    throw error;
+  }
+}
+
+/** The quotation this customer already booked with the intent, if any. */
+async function bookedWith(repos: Repositories, intentId: string, userId: number): Promise<ServiceRow | undefined> {
+  const known = await repos.intents.byId(intentId);
+  if (!known || known.purpose !== 'quotation' || known.used_by_service_id == null) return undefined;
+  const booked = await repos.services.byId(known.used_by_service_id);
+  return booked && booked.user_id === userId ? booked : undefined;
 }

@@ -30,7 +30,7 @@ export function createRefundService(deps: {
   let running: Promise<void> | null = null;
 
   async function attempt(refund: RefundRow): Promise<void> {
-    const record = intents.byId(refund.intent_id);
+    const record = await intents.byId(refund.intent_id);
     if (!record) return;
     try {
       const made = await deps.gateway.createRefund(
@@ -39,19 +39,19 @@ export function createRefundService(deps: {
         refund.amount,
         `vantrel-refund-service-${refund.service_id}-${record.id}`,
       );
-      if (intents.refundDone(refund.id, made.id)) {
-        const service = services.byId(refund.service_id);
-        if (service) deps.notifier.serviceEvent('refunded', service);
+      if (await intents.refundDone(refund.id, made.id)) {
+        const service = await services.byId(refund.service_id);
+        if (service) await deps.notifier.serviceEvent('refunded', service);
       }
     } catch (error) {
       deps.log.warn({ err: error, serviceId: refund.service_id }, 'refund not made; it is tried again later');
       const message = error instanceof Error ? error.message : String(error);
-      intents.refundFailed(refund.id, message, Date.now() + refundBackoffMs(refund.attempts, deps.roundSeconds));
+      await intents.refundFailed(refund.id, message, Date.now() + refundBackoffMs(refund.attempts, deps.roundSeconds));
     }
   }
 
   async function runOnce(): Promise<void> {
-    for (const refund of intents.dueRefunds()) await attempt(refund);
+    for (const refund of await intents.dueRefunds()) await attempt(refund);
   }
 
   const service = {
@@ -59,9 +59,9 @@ export function createRefundService(deps: {
      * Writes down the refund a change of the service causes, if it was paid by card; call it in the change's
      * own transaction, with the service as it was before the change.
      */
-    owe(before: ServiceRow): boolean {
+    async owe(before: ServiceRow): Promise<boolean> {
       if (before.status_payment_id !== Payment.paid) return false;
-      const paidBy = intents.usedBy(before.id);
+      const paidBy = await intents.usedBy(before.id);
       if (!paidBy) return false;
       return intents.addRefund(before.id, paidBy.id, paidBy.amount);
     },

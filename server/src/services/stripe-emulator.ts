@@ -123,11 +123,13 @@ export function createStripeEmulator(deps: {
   const keys = deps.settings.app;
   const stripeSettings = deps.settings.server.stripe;
   // A replayed key answers the body of its first request, as Stripe does; same key, other request: an error.
-  const idempotent = new Map<string, { request: string; status: number; body: unknown; at: number }>();
+  // A request still running holds its key too, so a copy arriving meanwhile waits for its answer.
+  type Outcome = { status: number; body: unknown };
+  const idempotent = new Map<string, { request: string; outcome: Promise<Outcome>; at: number }>();
   const timers = new Set<NodeJS.Timeout>();
   let stopped = false;
 
-  function remembered<T>(key: string | undefined, request: string, make: () => T): T {
+  async function remembered<T>(key: string | undefined, request: string, make: () => Promise<T>): Promise<T> {
     if (!key) return make();
     const now = Date.now();
     for (const [stored, entry] of idempotent) if (now - entry.at > IDEMPOTENCY_MS) idempotent.delete(stored);
@@ -138,18 +140,28 @@ export function createStripeEmulator(deps: {
           type: 'idempotency_error',
           message: `Keys for idempotent requests can only be used with the same parameters they were first used with. Try using a key other than '${key.slice(0, 64)}' if you meant to execute a different request.`,
         });
-      if (seen.status !== 200) throw new StripeError(seen.status, seen.body as StripeErrorBody);
-      return seen.body as T;
+      const outcome = await seen.outcome;
+      if (outcome.status !== 200) throw new StripeError(outcome.status, outcome.body as StripeErrorBody);
+      return outcome.body as T;
     }
+    const outcome = make().then(
+      (body): Outcome => ({ status: 200, body }),
+      (error: unknown): Outcome => {
+        if (error instanceof StripeError && error.status < 500) return { status: error.status, body: error.body };
+        throw error;
+      },
+    );
+    idempotent.set(key, { request, outcome, at: now });
+    let settled: Outcome;
     try {
-      const body = make();
-      idempotent.set(key, { request, status: 200, body, at: now });
-      return body;
+      settled = await outcome;
     } catch (error) {
-      if (error instanceof StripeError && error.status < 500)
-        idempotent.set(key, { request, status: error.status, body: error.body, at: now });
+      // A failure of the emulator itself is not an answer to keep: the key may be tried again.
+      idempotent.delete(key);
       throw error;
     }
+    if (settled.status !== 200) throw new StripeError(settled.status, settled.body as StripeErrorBody);
+    return settled.body as T;
   }
 
   /** Sends a signed event to the webhook endpoint, retried a few times when the endpoint does not answer 2xx. */
@@ -283,8 +295,8 @@ export function createStripeEmulator(deps: {
     return body;
   }
 
-  function intentFor(caller: Caller, id: string, clientSecret: string | undefined): IntentRow {
-    const row = /^pi_[A-Za-z0-9]{1,64}$/.test(id) ? payments.intent(id) : undefined;
+  async function intentFor(caller: Caller, id: string, clientSecret: string | undefined): Promise<IntentRow> {
+    const row = /^pi_[A-Za-z0-9]{1,64}$/.test(id) ? await payments.intent(id) : undefined;
     const visible =
       row &&
       (row.livemode === 1) === caller.livemode &&
@@ -356,14 +368,19 @@ export function createStripeEmulator(deps: {
       form: StripeForm,
       ownerUserId: number | null,
       idempotencyKey?: string,
-    ): Record<string, unknown> {
+    ): Promise<Record<string, unknown>> {
       const request = JSON.stringify([caller.livemode, form.amount, form.currency]);
       return remembered(idempotencyKey && `${caller.livemode}:${idempotencyKey}`, request, () =>
         this.createNew(caller, version, form, ownerUserId),
       );
     },
 
-    createNew(caller: Caller, version: string, form: StripeForm, ownerUserId: number | null): Record<string, unknown> {
+    async createNew(
+      caller: Caller,
+      version: string,
+      form: StripeForm,
+      ownerUserId: number | null,
+    ): Promise<Record<string, unknown>> {
       if (form.amount === undefined)
         throw new StripeError(400, {
           type: 'invalid_request_error',
@@ -419,12 +436,12 @@ export function createStripeEmulator(deps: {
         amount_refunded: 0,
         metadata: JSON.stringify(metadataOf(form)),
       };
-      payments.insertIntent(row);
+      await payments.insertIntent(row);
       return intentJson(row, version, clientSecret);
     },
 
-    list(caller: Caller, version: string): Record<string, unknown> {
-      const rows = payments.listIntents(caller.livemode);
+    async list(caller: Caller, version: string): Promise<Record<string, unknown>> {
+      const rows = await payments.listIntents(caller.livemode);
       return {
         object: 'list',
         data: rows.map((row) => intentJson(row, version, null)),
@@ -434,20 +451,25 @@ export function createStripeEmulator(deps: {
     },
 
     /** With a publishable key only the holder of the client secret sees the intent. */
-    retrieve(caller: Caller, version: string, id: string, clientSecret: string | undefined): Record<string, unknown> {
-      const row = intentFor(caller, id, clientSecret);
+    async retrieve(
+      caller: Caller,
+      version: string,
+      id: string,
+      clientSecret: string | undefined,
+    ): Promise<Record<string, unknown>> {
+      const row = await intentFor(caller, id, clientSecret);
       return intentJson(row, version, caller.secret ? null : (clientSecret ?? null));
     },
 
     /** Pays with a test card number (or a test payment-method token); a declined card keeps the intent payable. */
-    confirm(
+    async confirm(
       caller: Caller,
       version: string,
       id: string,
       form: StripeForm,
       ownerUserId: number | null,
-    ): Record<string, unknown> {
-      const row = intentFor(caller, id, form.client_secret);
+    ): Promise<Record<string, unknown>> {
+      const row = await intentFor(caller, id, form.client_secret);
       const shownSecret = caller.secret ? null : (form.client_secret ?? null);
       if (row.status !== 'requires_payment_method' && row.status !== 'requires_confirmation') {
         throw new StripeError(400, {
@@ -458,7 +480,7 @@ export function createStripeEmulator(deps: {
         });
       }
       if (ownerUserId !== null && row.owner_user_id === null)
-        payments.updateIntent(row.id, { owner_user_id: ownerUserId });
+        await payments.updateIntent(row.id, { owner_user_id: ownerUserId });
 
       const number = (
         form['payment_method_data[card][number]'] ??
@@ -485,8 +507,11 @@ export function createStripeEmulator(deps: {
       }
       if (decline) {
         const lastError = { type: 'card_error', ...decline };
-        payments.updateIntent(row.id, { status: 'requires_payment_method', last_error: JSON.stringify(lastError) });
-        const updated = payments.intent(row.id)!;
+        await payments.updateIntent(row.id, {
+          status: 'requires_payment_method',
+          last_error: JSON.stringify(lastError),
+        });
+        const updated = (await payments.intent(row.id))!;
         deliver('payment_intent.payment_failed', intentJson(updated, stripeSettings.apiVersion, null), caller.livemode);
         throw new StripeError(402, {
           type: 'card_error',
@@ -494,16 +519,16 @@ export function createStripeEmulator(deps: {
           payment_intent: intentJson(updated, version, shownSecret),
         });
       }
-      payments.updateIntent(row.id, { status: 'succeeded', last_error: null, charge_id: randomId('ch_') });
-      const paid = payments.intent(row.id)!;
+      await payments.updateIntent(row.id, { status: 'succeeded', last_error: null, charge_id: randomId('ch_') });
+      const paid = (await payments.intent(row.id))!;
       deliver('payment_intent.succeeded', intentJson(paid, stripeSettings.apiVersion, null), caller.livemode);
       return intentJson(paid, version, shownSecret);
     },
 
     /** Gives back (part of) a succeeded intent's charge; never more than what is left of it. */
-    refund(caller: Caller, form: StripeForm, idempotencyKey?: string): Record<string, unknown> {
+    refund(caller: Caller, form: StripeForm, idempotencyKey?: string): Promise<Record<string, unknown>> {
       const request = JSON.stringify([caller.livemode, form.payment_intent, form.amount]);
-      return remembered(idempotencyKey && `${caller.livemode}:${idempotencyKey}`, request, () => {
+      return remembered(idempotencyKey && `${caller.livemode}:${idempotencyKey}`, request, async () => {
         const id = form.payment_intent ?? '';
         if (!id)
           throw new StripeError(400, {
@@ -512,7 +537,7 @@ export function createStripeEmulator(deps: {
             param: 'payment_intent',
             message: 'One of the following params should be provided for this request: payment_intent or charge.',
           });
-        const row = intentFor(caller, id, undefined);
+        const row = await intentFor(caller, id, undefined);
         if (row.status !== 'succeeded')
           throw new StripeError(400, {
             type: 'invalid_request_error',
@@ -531,7 +556,7 @@ export function createStripeEmulator(deps: {
                 ? `Charge ${row.charge_id ?? ''} has already been refunded.`
                 : `Refund amount ($${(amount / 100).toFixed(2)}) is greater than unrefunded amount on charge ($${(left / 100).toFixed(2)})`,
           });
-        payments.updateIntent(row.id, { amount_refunded: row.amount_refunded + amount });
+        await payments.updateIntent(row.id, { amount_refunded: row.amount_refunded + amount });
         return {
           id: randomId('re_'),
           object: 'refund',

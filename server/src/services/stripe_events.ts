@@ -16,25 +16,27 @@ export type EventOutcome = 'applied' | 'repeated' | 'ignored';
 export function createStripeEventService(deps: { db: Db; repos: Repositories; payments: PaymentService }) {
   const { intents } = deps.repos;
 
-  const apply = deps.db.transaction((event: Stripe.Event): { outcome: EventOutcome; paid: ServiceRow | null } => {
-    if (!INTENT_EVENTS.has(event.type)) return { outcome: 'ignored', paid: null };
-    if (!intents.firstSight(event.id, event.type)) return { outcome: 'repeated', paid: null };
-    const object = event.data.object as { id?: unknown; status?: unknown };
-    const record = typeof object.id === 'string' ? intents.byId(object.id) : undefined;
-    // An intent made elsewhere on the same account, or an event of the other mode, is not ours to change.
-    if (!record || record.livemode !== (event.livemode ? 1 : 0)) return { outcome: 'ignored', paid: null };
-    const status =
-      event.type === 'payment_intent.succeeded'
-        ? 'succeeded'
-        : event.type === 'payment_intent.canceled'
-          ? 'canceled'
-          : typeof object.status === 'string'
-            ? object.status
-            : 'requires_payment_method';
-    intents.setStatus(record.id, status);
-    const paid = status === 'succeeded' ? deps.payments.settleFromProvider(intents.byId(record.id)!) : null;
-    return { outcome: 'applied', paid };
-  });
+  const apply = (event: Stripe.Event): Promise<{ outcome: EventOutcome; paid: ServiceRow | null }> =>
+    deps.db.transact(async (): Promise<{ outcome: EventOutcome; paid: ServiceRow | null }> => {
+      if (!INTENT_EVENTS.has(event.type)) return { outcome: 'ignored', paid: null };
+      if (!(await intents.firstSight(event.id, event.type))) return { outcome: 'repeated', paid: null };
+      const object = event.data.object as { id?: unknown; status?: unknown };
+      const record = typeof object.id === 'string' ? await intents.byId(object.id) : undefined;
+      // An intent made elsewhere on the same account, or an event of the other mode, is not ours to change.
+      if (!record || record.livemode !== (event.livemode ? 1 : 0)) return { outcome: 'ignored', paid: null };
+      const status =
+        event.type === 'payment_intent.succeeded'
+          ? 'succeeded'
+          : event.type === 'payment_intent.canceled'
+            ? 'canceled'
+            : typeof object.status === 'string'
+              ? object.status
+              : 'requires_payment_method';
+      await intents.setStatus(record.id, status);
+      const paid =
+        status === 'succeeded' ? await deps.payments.settleFromProvider((await intents.byId(record.id))!) : null;
+      return { outcome: 'applied', paid };
+    });
 
   return { apply };
 }

@@ -1,0 +1,263 @@
+import type { Generated } from 'kysely';
+
+/**
+ * The tables of the company's database as the code reads and writes them, on SQLite and on PostgreSQL alike.
+ * Flags are integers 0/1; local times are "YYYY-MM-DD HH:MM:SS" text; epoch times are milliseconds (bigint on
+ * PostgreSQL, read back as numbers); money is a decimal read back as a number.
+ */
+export interface QuotationPricesTable {
+  id: Generated<number>;
+  code: string;
+  name: string;
+  description: Generated<string>;
+  amount: number;
+  active: Generated<number>;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  id_rol: number;
+  first_name: string;
+  last_name: string;
+  email: string;
+  phone: string | null;
+  password_hash: string;
+  image_profile: string | null;
+  email_verified: Generated<number>;
+  active: Generated<number>;
+  price_id: number | null;
+  lang: Generated<string>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface AccessTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: string;
+  expires_at: number;
+  revoked: Generated<number>;
+}
+
+export interface RecoveryCodesTable {
+  id: Generated<number>;
+  user_id: number;
+  code_hash: string;
+  expires_at: number;
+  attempts: Generated<number>;
+  state: Generated<'sent' | 'validated' | 'used' | 'burned' | 'replaced'>;
+  reset_expires_at: number | null;
+  created_at: string;
+}
+
+export interface TypeServicesTable {
+  id: Generated<number>;
+  name: string;
+  description: Generated<string>;
+  active: Generated<number>;
+  img_header: string | null;
+}
+
+export interface StatusTable {
+  id: number;
+  name: string;
+  description: Generated<string>;
+  active: Generated<number>;
+}
+
+export interface ServicesTable {
+  id: Generated<number>;
+  user_id: number;
+  type_service_id: number;
+  type_location_id: Generated<number>;
+  date: string;
+  start_hour: string;
+  end_hour: Generated<string>;
+  location: string;
+  lat: string;
+  long: string;
+  ft2: string;
+  rooms: number;
+  bathrooms: number;
+  pets: number;
+  observations: Generated<string>;
+  status_approval_id: Generated<number>;
+  status_payment_id: Generated<number>;
+  status_execution_id: Generated<number>;
+  active: Generated<number>;
+  price_id: number | null;
+  price_name: Generated<string>;
+  price_description: Generated<string>;
+  price_amount: Generated<number>;
+  payment_intent_id: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface RoomsTable {
+  id: Generated<number>;
+  service_id: number;
+  message_count: Generated<number>;
+  created_at: string;
+}
+
+export interface RoomMessagesTable {
+  id: Generated<number>;
+  id_room: number;
+  id_user: number;
+  type_archive: number;
+  format: string | null;
+  name: string | null;
+  url_archive: string | null;
+  message: string | null;
+  client_id: string | null;
+  active: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface RoomReadsTable {
+  id_room: number;
+  id_user: number;
+  last_read_id: number;
+  updated_at: string;
+}
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  category_id: number;
+  user_id: number | null;
+  service_id: number;
+  title: string;
+  description: string;
+  active: Generated<number>;
+  created_at: string;
+}
+
+export interface PaymentIntentsTable {
+  id: string;
+  client_secret_hash: string;
+  amount: number;
+  currency: string;
+  livemode: number;
+  status: string;
+  owner_user_id: number | null;
+  claimed_service_id: number | null;
+  last_error: string | null;
+  charge_id: string | null;
+  created: number;
+  amount_refunded: Generated<number>;
+  metadata: Generated<string>;
+}
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  service_id: number;
+  user_id: number;
+  stripe_payment_id: string;
+  amount: number;
+  stripe_response: string;
+  verified: number;
+  created_at: string;
+}
+
+export interface PushMessagesTable {
+  id: Generated<number>;
+  topic: string;
+  title: string;
+  body: string;
+  data: string;
+  sent_at: string;
+}
+
+export interface StripeIntentsTable {
+  id: string;
+  user_id: number;
+  amount: number;
+  currency: string;
+  purpose: 'quotation' | 'service' | 'test';
+  service_id: number | null;
+  livemode: number;
+  status: string;
+  used_by_service_id: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface StripeEventsTable {
+  id: string;
+  type: string;
+  received_at: number;
+}
+
+export interface RefundsTable {
+  id: Generated<number>;
+  service_id: number;
+  intent_id: string;
+  amount: number;
+  status: 'pending' | 'succeeded';
+  refund_id: string | null;
+  attempts: Generated<number>;
+  next_attempt_at: number;
+  last_error: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface WebPushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  topic: string;
+  created_at: string;
+}
+
+export interface Database {
+  quotation_prices: QuotationPricesTable;
+  users: UsersTable;
+  access_tokens: AccessTokensTable;
+  recovery_codes: RecoveryCodesTable;
+  type_services: TypeServicesTable;
+  status_approval: StatusTable;
+  status_payment: StatusTable;
+  status_execution: StatusTable;
+  services: ServicesTable;
+  rooms: RoomsTable;
+  room_messages: RoomMessagesTable;
+  room_reads: RoomReadsTable;
+  notifications: NotificationsTable;
+  payment_intents: PaymentIntentsTable;
+  payments: PaymentsTable;
+  push_messages: PushMessagesTable;
+  stripe_intents: StripeIntentsTable;
+  stripe_events: StripeEventsTable;
+  refunds: RefundsTable;
+  web_push_subscriptions: WebPushSubscriptionsTable;
+}
+
+/** The tables in an order where every reference points to one before it: the order a copy fills them in. */
+export const TABLES_IN_ORDER: (keyof Database)[] = [
+  'quotation_prices',
+  'users',
+  'access_tokens',
+  'recovery_codes',
+  'type_services',
+  'status_approval',
+  'status_payment',
+  'status_execution',
+  'payment_intents',
+  'services',
+  'rooms',
+  'room_messages',
+  'room_reads',
+  'notifications',
+  'payments',
+  'push_messages',
+  'stripe_intents',
+  'stripe_events',
+  'refunds',
+  'web_push_subscriptions',
+];
