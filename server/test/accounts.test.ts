@@ -139,20 +139,20 @@ describe('sign-up', () => {
     ['a 5-character password', { ...fields, email: 'short@example.com', password: '12345' }, 400],
     ['no first name', { ...fields, email: 'anon@example.com', first_name: '' }, 400],
   ])('asking for %s is refused and creates nothing', async (_label, form, code) => {
-    const before = snapshot(server.dataDir);
+    const before = await snapshot(server.dataDir);
     expect((await api.form('POST', 'user/save', form)).body.code).toBe(code);
-    expect(snapshot(server.dataDir)).toBe(before);
+    expect(await snapshot(server.dataDir)).toBe(before);
   });
 
   test('a 2 MB form is refused with 413 and creates nothing', async () => {
-    const before = snapshot(server.dataDir);
+    const before = await snapshot(server.dataDir);
     const reply = await api.form('POST', 'user/save', {
       ...fields,
       email: 'big@example.com',
       observations: 'x'.repeat(2 * 1024 * 1024),
     });
     expect(reply).toMatchObject({ status: 413, body: { code: 413 } });
-    expect(snapshot(server.dataDir)).toBe(before);
+    expect(await snapshot(server.dataDir)).toBe(before);
   });
 });
 
@@ -167,7 +167,7 @@ describe('profile', () => {
       { token: carla.token },
     );
     expect(reply.body).toMatchObject({ code: 200, data: { full_name: 'Carla Reyes Ortiz', phone: '3125550199' } });
-    const before = snapshot(server.dataDir);
+    const before = await snapshot(server.dataDir);
     const other = await api.form(
       'PUT',
       `user/update/${carla.id}`,
@@ -175,7 +175,7 @@ describe('profile', () => {
       { token: diego.token },
     );
     expect(other.body.code).toBe(403);
-    expect(snapshot(server.dataDir)).toBe(before);
+    expect(await snapshot(server.dataDir)).toBe(before);
   });
 
   test('a picture upload answers 200 with the user, and the picture is served back', async () => {
@@ -211,10 +211,10 @@ describe('profile', () => {
     ],
   ])('%s is refused and stores nothing', async (_label, file, code) => {
     const carla = await signIn(server, demo.carla);
-    const before = snapshot(server.dataDir);
+    const before = await snapshot(server.dataDir);
     const reply = await api.multipart('PUT', `user/change_picture/${carla.id}`, {}, file, { token: carla.token });
     expect(reply).toMatchObject({ status: code, body: { code } });
-    expect(snapshot(server.dataDir)).toBe(before);
+    expect(await snapshot(server.dataDir)).toBe(before);
   });
 });
 
@@ -322,12 +322,14 @@ describe('password recovery', () => {
     ).toBe(200);
     const save = (fields: Record<string, string>) =>
       api.form('POST', 'auth/password/recovery_save', { email: account.email, new_password: 'taken-over', ...fields });
-    const unchanged = snapshot(server.dataDir);
+    const unchanged = await snapshot(server.dataDir);
     const attempts: Record<string, string>[] = [{}, { pin_code: '' }, { pin_code: wrong }, { pin_code: `${code}0` }];
     for (const fields of attempts) {
       expect([400, 403]).toContain((await save(fields)).body.code);
     }
-    expect(snapshot(server.dataDir).replace(/"attempts":\d+/g, '')).toBe(unchanged.replace(/"attempts":\d+/g, ''));
+    expect((await snapshot(server.dataDir)).replace(/"attempts":\d+/g, '')).toBe(
+      unchanged.replace(/"attempts":\d+/g, ''),
+    );
     const [first, second] = await Promise.all([
       save({ pin_code: code, new_password: 'owners-own' }),
       save({ pin_code: code, new_password: 'owners-own' }),

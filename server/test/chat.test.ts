@@ -165,7 +165,7 @@ describe('messages', () => {
       description: 'See you tomorrow',
       service: { id_room: carlaRoom },
     });
-    expect(server.push.all().at(-1)).toMatchObject({
+    expect((await server.push.all()).at(-1)).toMatchObject({
       topic: `user_${carla.id}_test`,
       title: 'Carla Reyes: New message',
     });
@@ -178,12 +178,12 @@ describe('messages', () => {
     ['a room of no service ("null")', { id_room: null, message: 'hi' }, 404],
   ])('%s is refused and stores nothing', async (_label, payload, code) => {
     const sender = await open(carla);
-    const before = snapshot(server.dataDir);
+    const before = await snapshot(server.dataDir);
     const body = { ...payload, id_room: payload.id_room === 0 ? carlaRoom : payload.id_room };
     const refusal = nextEvent<RefusedEvent>(sender, 'refused');
     expect(await emitAck(sender, 'message', body)).toMatchObject({ code });
     expect(await refusal).toMatchObject({ event: 'message', code });
-    expect(snapshot(server.dataDir)).toBe(before);
+    expect(await snapshot(server.dataDir)).toBe(before);
   });
 });
 
@@ -208,9 +208,11 @@ describe('room signals', () => {
     expect(await read).toMatchObject({ id_chat: carlaRoom, id_user: admin.id, last_read_id: ack.data.last_read_id });
     const db = openRaw(server.dataDir);
     expect(
-      db.prepare('SELECT last_read_id FROM room_reads WHERE id_room = ? AND id_user = ?').get(carlaRoom, admin.id),
+      await db
+        .prepare('SELECT last_read_id FROM room_reads WHERE id_room = ? AND id_user = ?')
+        .get(carlaRoom, admin.id),
     ).toEqual({ last_read_id: ack.data.last_read_id });
-    db.close();
+    await db.close();
   });
 
   test('"service_updated" is relayed to the room with the service as stored, not as claimed', async () => {
@@ -342,7 +344,7 @@ describe('file messages', () => {
       403,
     ],
   ])('%s is refused and nothing is stored', async (_label, overrides, file, code) => {
-    const before = snapshot(server.dataDir);
+    const before = await snapshot(server.dataDir);
     const fields: Record<string, string> = {
       id_user: String(carla.id),
       id_room: String(carlaRoom),
@@ -352,7 +354,7 @@ describe('file messages', () => {
     };
     const reply = await upload(carla, fields, file);
     expect(reply.body.code).toBe(code);
-    expect(snapshot(server.dataDir)).toBe(before);
+    expect(await snapshot(server.dataDir)).toBe(before);
   });
 
   test('uploads need the app token and a signed-in user', async () => {

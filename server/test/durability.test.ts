@@ -10,6 +10,7 @@ import {
   connect,
   demo,
   emitAck,
+  databaseEnv,
   openRaw,
   png1x1,
   signIn,
@@ -54,12 +55,12 @@ describe('restart', () => {
       { field: 'url_archive', name: 'door.png', type: 'image/png', bytes: png1x1 },
       { token: lia.token },
     );
-    const before = snapshot(dataDir);
+    const before = await snapshot(dataDir);
     await first.close();
 
     const second = await startTestServer({ dataDir });
     try {
-      expect(snapshot(dataDir)).toBe(before);
+      expect(await snapshot(dataDir)).toBe(before);
       const page = await client(second.apiBase).get<ApiReply<MessagePage>>(
         `room/message/find_by_room/${room}?page=1&order_key=id&order_value=desc`,
         { token: lia.token },
@@ -79,7 +80,7 @@ describe('crash', () => {
   test('a SIGKILL during a burst of chat messages loses no acknowledged message', async () => {
     const dataDir = tempDir();
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'fixtures', 'child-server.ts')], {
-      env: { ...process.env, VANTREL_DATA_DIR: dataDir },
+      env: { ...process.env, VANTREL_DATA_DIR: dataDir, ...(await databaseEnv(dataDir)) },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const exited = new Promise<NodeJS.Signals | null>((resolve) =>
@@ -151,19 +152,20 @@ describe('crash', () => {
 
     const db = openRaw(dataDir);
     try {
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      if (db.kind === 'sqlite')
+        expect(await db.prepare('PRAGMA integrity_check').get()).toEqual({ integrity_check: 'ok' });
       const stored = new Map(
         (
-          db
+          await db
             .prepare("SELECT id, message FROM room_messages WHERE id_room = ? AND message LIKE 'burst %'")
-            .all(room) as { id: number; message: string }[]
+            .all<{ id: number; message: string }>(room)
         ).map((r) => [r.id, r.message]),
       );
       const lost = [...acked].filter(([id, text]) => stored.get(id) !== text);
       expect(lost).toEqual([]);
       expect(stored.size).toBeGreaterThanOrEqual(acked.size);
     } finally {
-      db.close();
+      await db.close();
     }
 
     // And the server starts again on the same folder, serving what was written.

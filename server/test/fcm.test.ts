@@ -102,8 +102,7 @@ describe('pushes to the phones through FCM', () => {
     });
     // The gateway still got both languages.
     expect(
-      server.push
-        .all()
+      (await server.push.all())
         .filter((p) => p.topic === 'admin' && p.data.service_id === String(created.body.data.id))
         .map((p) => p.data.lang),
     ).toEqual(['en', 'es']);

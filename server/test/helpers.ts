@@ -3,10 +3,17 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { startServer, type RunningServer, type StartOptions } from '../src/index.js';
 import { loadSettings, type SettingsOverrides } from '../src/settings.js';
 import type { AckReply, ApiReply, SignInReply } from './replies.js';
+import { databaseUrlOf, ensureDatabaseFor, testDatabase } from './support/postgres.js';
+
+export { testDatabase } from './support/postgres.js';
+
+// The SQLite run keeps to the data folders' files whatever the shell exports.
+if (testDatabase === 'sqlite') delete process.env.DATABASE_URL;
 
 export const appToken = loadSettings().app.appAccessToken;
 export const stripeKeys = {
@@ -54,12 +61,13 @@ export async function startTestServer(
   options: Partial<StartOptions> = {},
 ): Promise<RunningServer & { dataDir: string }> {
   const dataDir = options.dataDir ?? tempDir();
+  const settings = options.settings ?? relaxed;
   const server = await startServer({
     dataDir,
     seed: true,
     logLevel: 'silent',
     ...options,
-    settings: options.settings ?? relaxed,
+    settings: await onTestDatabase(dataDir, settings),
   });
   return Object.assign(server, { dataDir });
 }
@@ -162,21 +170,94 @@ export function emitAck<T = AckReply>(socket: Socket, event: string, payload: un
   return socket.timeout(3000).emitWithAck(event, payload) as Promise<T>;
 }
 
-/** Reads the data folder's database directly, as an operator would after a crash. */
-export function openRaw(dataDir: string): Database.Database {
-  return new Database(path.join(dataDir, 'vantrel.sqlite'), { readonly: true });
+/**
+ * The settings of a test server of this data folder on the run's database: on PostgreSQL each data folder has
+ * a database of its own, made at its first start, so a restarted server finds its data again.
+ */
+export async function onTestDatabase(dataDir: string, settings: SettingsOverrides): Promise<SettingsOverrides> {
+  if (testDatabase === 'sqlite') return settings;
+  const url = await ensureDatabaseFor(dataDir);
+  return { ...settings, server: { ...settings.server, database: { url } } };
+}
+
+/** What the environment of a server started in a child process needs to find the data folder's database. */
+export async function databaseEnv(dataDir: string): Promise<Record<string, string>> {
+  return testDatabase === 'postgres' ? { DATABASE_URL: await ensureDatabaseFor(dataDir) } : {};
+}
+
+type Param = string | number | null;
+/** A statement of the raw database: `?` marks each parameter, on either database. */
+export type RawStatement = {
+  get<T = Record<string, unknown>>(...params: Param[]): Promise<T | undefined>;
+  all<T = Record<string, unknown>>(...params: Param[]): Promise<T[]>;
+  run(...params: Param[]): Promise<void>;
+};
+export type RawDb = { kind: 'sqlite' | 'postgres'; prepare(text: string): RawStatement; close(): Promise<void> };
+
+const pgNumbers = {
+  getTypeParser(oid: number, format?: string) {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+} as pg.CustomTypesConfig;
+
+/** Reads (or, with `write`, changes) the data folder's database directly, as an operator would after a crash. */
+export function openRaw(dataDir: string, options: { write?: boolean } = {}): RawDb {
+  if (testDatabase === 'postgres') {
+    const pool = new pg.Pool({ connectionString: databaseUrlOf(dataDir), types: pgNumbers, max: 2 });
+    const query = async (text: string, params: Param[]) => {
+      let n = 0;
+      const numbered = text.replace(/\?/g, () => `$${++n}`);
+      return (await pool.query(numbered, params)).rows as Record<string, unknown>[];
+    };
+    return {
+      kind: 'postgres',
+      prepare: (text) => ({
+        get: async <T>(...params: Param[]) => (await query(text, params))[0] as T | undefined,
+        all: async <T>(...params: Param[]) => (await query(text, params)) as T[],
+        run: async (...params: Param[]) => void (await query(text, params)),
+      }),
+      close: () => pool.end(),
+    };
+  }
+  const db = new Database(path.join(dataDir, 'vantrel.sqlite'), { readonly: !options.write });
+  return {
+    kind: 'sqlite',
+    prepare(text) {
+      const statement = db.prepare(text);
+      return {
+        get: async <T>(...params: Param[]) => statement.get(...params) as T | undefined,
+        all: async <T>(...params: Param[]) => statement.all(...params) as T[],
+        run: async (...params: Param[]) => void statement.run(...params),
+      };
+    },
+    close: async () => void db.close(),
+  };
 }
 
 /** A snapshot of every table's rows, to prove a refused request changed nothing. */
-export function snapshot(dataDir: string): string {
+export async function snapshot(dataDir: string): Promise<string> {
   const db = openRaw(dataDir);
   try {
-    const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-      .all() as { name: string }[];
-    return JSON.stringify(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]));
+    const tables =
+      db.kind === 'sqlite'
+        ? await db
+            .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+            .all<{ name: string }>()
+        : await db
+            .prepare(
+              "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' AND table_name NOT LIKE 'kysely_%' ORDER BY table_name",
+            )
+            .all<{ name: string }>();
+    const order = db.kind === 'sqlite' ? 'rowid' : '1, 2';
+    const rows = [];
+    for (const { name } of tables) {
+      if (name.startsWith('kysely_')) continue;
+      rows.push([name, await db.prepare(`SELECT * FROM "${name}" ORDER BY ${order}`).all()]);
+    }
+    return JSON.stringify(rows);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

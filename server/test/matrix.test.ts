@@ -180,9 +180,9 @@ describe('another customer is refused', () => {
   });
 
   test.each(changes)('trying to %s changes nothing', async (_label, attempt) => {
-    const before = snapshot(server.dataDir);
+    const before = await snapshot(server.dataDir);
     expect(await attempt(diego)).toBe(403);
-    expect(snapshot(server.dataDir)).toBe(before);
+    expect(await snapshot(server.dataDir)).toBe(before);
   });
 
   test.each(events)(
@@ -198,12 +198,12 @@ describe('another customer is refused', () => {
         if ('id_room' in body) body.id_room = room;
         if ('id_chat' in body) body.id_chat = room;
         if (body.id === -1) body.id = service.id;
-        const before = snapshot(server.dataDir);
+        const before = await snapshot(server.dataDir);
         expect(await emitAck(intruder, event, body)).toMatchObject({ code: 403 });
         // A round trip on the listener's own connection, so anything broadcast before it has arrived.
         await emitAck(listener, 'join_chat', { id_chat: null });
         expect(heard.filter((name) => name !== 'join_chat')).toEqual([]);
-        expect(snapshot(server.dataDir)).toBe(before);
+        expect(await snapshot(server.dataDir)).toBe(before);
       } finally {
         listener.disconnect();
         intruder.disconnect();

@@ -1,5 +1,3 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
 import { client, demo, openRaw, signIn, startTestServer } from './helpers.js';
@@ -22,20 +20,27 @@ describe('pages of a long room', () => {
       { token },
     );
     room = list.body.data[0]!.id_room;
-    const db = new Database(path.join(server.dataDir, 'vantrel.sqlite'));
-    const insert = db.prepare(
-      `INSERT INTO room_messages (id_room, id_user, type_archive, message, created_at, updated_at) VALUES (?, ?, 0, ?, ?, ?)`,
-    );
-    db.transaction(() => {
-      for (let i = 0; i < MESSAGES; i++) {
-        // Three seconds only, the middle one out of the id order, so the time order is not the id order.
-        const second =
-          i % 7 === 0 ? '2020-01-01 00:00:02' : i < MESSAGES / 2 ? '2020-01-01 00:00:01' : '2020-01-01 00:00:03';
-        insert.run(room, carla.id, `m${i}`, second, second);
-      }
-      db.prepare('UPDATE room_messages SET active = 0 WHERE id_room = ? AND id % 13 = 0').run(room);
-    })();
-    db.close();
+    const db = openRaw(server.dataDir, { write: true });
+    const rows: (string | number)[][] = [];
+    for (let i = 0; i < MESSAGES; i++) {
+      // Three seconds only, the middle one out of the id order, so the time order is not the id order.
+      const second =
+        i % 7 === 0 ? '2020-01-01 00:00:02' : i < MESSAGES / 2 ? '2020-01-01 00:00:01' : '2020-01-01 00:00:03';
+      rows.push([room, carla.id, `m${i}`, second, second]);
+    }
+    // In batches of one statement each, so filling the room stays quick on either database.
+    for (let start = 0; start < rows.length; start += 500) {
+      const batch = rows.slice(start, start + 500);
+      await db
+        .prepare(
+          `INSERT INTO room_messages (id_room, id_user, type_archive, message, created_at, updated_at) VALUES ${batch
+            .map(() => '(?, ?, 0, ?, ?, ?)')
+            .join(', ')}`,
+        )
+        .run(...batch.flat());
+    }
+    await db.prepare('UPDATE room_messages SET active = 0 WHERE id_room = ? AND id % 13 = 0').run(room);
+    await db.close();
   });
   afterAll(() => server.close());
 
@@ -54,23 +59,23 @@ describe('pages of a long room', () => {
     ['created_at', 'desc'],
   ])('ordered by %s %s, every depth matches a plain offset', async (key, order) => {
     const db = openRaw(server.dataDir);
-    const expected = (page: number) =>
+    const expected = async (page: number) =>
       (
-        db
+        await db
           .prepare(
             `SELECT id FROM room_messages WHERE id_room = ? AND active = 1 ORDER BY ${key} ${order}, id ${order} LIMIT 20 OFFSET ?`,
           )
-          .all(room, (page - 1) * 20) as { id: number }[]
+          .all<{ id: number }>(room, (page - 1) * 20)
       ).map((row) => row.id);
-    const total = (db.prepare('SELECT message_count AS n FROM rooms WHERE id = ?').get(room) as { n: number }).n;
+    const total = (await db.prepare('SELECT message_count AS n FROM rooms WHERE id = ?').get<{ n: number }>(room))!.n;
     try {
       for (const page of [1, 250, 251, 300, 500, 501, 555, Math.ceil(total / 20)]) {
         const reply = await pageOf(page, key, order);
         expect(reply.code).toBe(200);
-        expect(reply.data.data.map((message) => message.id)).toEqual(expected(page));
+        expect(reply.data.data.map((message) => message.id)).toEqual(await expected(page));
       }
     } finally {
-      db.close();
+      await db.close();
     }
   });
 

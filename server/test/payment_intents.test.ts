@@ -114,21 +114,21 @@ describe('payment intents made by the company server', () => {
     try {
       const recordOf = (id: string) =>
         db.prepare('SELECT user_id, purpose, service_id, amount, livemode FROM stripe_intents WHERE id = ?').get(id);
-      expect(recordOf(screenIntent.id)).toEqual({
+      expect(await recordOf(screenIntent.id)).toEqual({
         user_id: diego.id,
         purpose: 'test',
         service_id: null,
         amount: 300,
         livemode: 0,
       });
-      expect(recordOf(quotationIntent.id)).toEqual({
+      expect(await recordOf(quotationIntent.id)).toEqual({
         user_id: diego.id,
         purpose: 'quotation',
         service_id: null,
         amount: 1250,
         livemode: 0,
       });
-      expect(recordOf(serviceIntent.id)).toEqual({
+      expect(await recordOf(serviceIntent.id)).toEqual({
         user_id: diego.id,
         purpose: 'service',
         service_id: service.id,
@@ -136,7 +136,7 @@ describe('payment intents made by the company server', () => {
         livemode: 0,
       });
     } finally {
-      db.close();
+      await db.close();
     }
   });
 
@@ -151,12 +151,12 @@ describe('payment intents made by the company server', () => {
     ['an unknown mode', 'carla', 'sandbox', { amount: '4550', currency: 'usd' }, 400],
     ['another amount on the test payment screen', 'carla', 'payment_screen', { amount: '4550', currency: 'USD' }, 403],
   ])('%s is refused with a clear code and nothing is stored', async (_label, who, mode, fields, code) => {
-    const before = snapshot(server.dataDir);
+    const before = await snapshot(server.dataDir);
     const caller = who === null ? null : { carla, diego }[who as 'carla' | 'diego'];
     const reply = await intent(caller, mode, fields);
     expect(reply.status).toBe(code);
     expect(reply.body).toMatchObject({ code, message: expect.any(String) });
-    expect(snapshot(server.dataDir)).toBe(before);
+    expect(await snapshot(server.dataDir)).toBe(before);
   });
 });
 

@@ -79,16 +79,13 @@ describe('pushes in the reader\u2019s language', () => {
     const adaPush = await listening(ada.token, 'admin');
     const beaPush = await listening(beaIn.token, 'admin');
     try {
-      const before = server.push.all().length;
+      const before = (await server.push.all()).length;
       const adaHeard = nextEvent<PushJson>(adaPush.socket, 'push');
       const beaHeard = nextEvent<PushJson>(beaPush.socket, 'push');
       await newQuotation(diego);
       expect(await adaHeard).toMatchObject({ title: 'Diego Salas: New quotation', data: { lang: 'en' } });
       expect(await beaHeard).toMatchObject({ title: 'Diego Salas: Nueva cotización', data: { lang: 'es' } });
-      const sent = server.push
-        .all()
-        .slice(before)
-        .filter((push) => push.topic === 'admin');
+      const sent = (await server.push.all()).slice(before).filter((push) => push.topic === 'admin');
       expect(sent.map((push) => push.data.lang)).toEqual(['en', 'es']);
       // A late subscriber's catch-up keeps to his language too.
       const late = await connect(server, beaIn.token, '/push');

@@ -35,18 +35,18 @@ afterAll(() => server.close());
 const save = (who: Who, fields: Record<string, string>) =>
   api.form<ApiReply<ServiceJson>>('POST', 'service/save', paidQuotationFields(who.id, fields), { token: who.token });
 
-function count(sql: string, ...params: unknown[]): number {
+async function count(sql: string, ...params: (string | number | null)[]): Promise<number> {
   const db = openRaw(server.dataDir);
   try {
-    return (db.prepare(sql).get(...params) as { n: number }).n;
+    return (await db.prepare(sql).get<{ n: number }>(...params))!.n;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-async function until(probe: () => boolean, ms = 5000): Promise<void> {
+async function until(probe: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
   const deadline = Date.now() + ms;
-  while (!probe()) {
+  while (!(await probe())) {
     if (Date.now() > deadline) throw new Error(`not reached within ${ms} ms`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
@@ -59,10 +59,10 @@ describe('a quotation paid up front, against the embedded emulator', () => {
     const first = await save(carla, { payment_intent_id: paid.body.id });
     expect(first.body).toMatchObject({ code: 200, data: { status_approval_id: 1, status_payment_id: 2 } });
 
-    const unchanged = snapshot(server.dataDir);
+    const unchanged = await snapshot(server.dataDir);
     const again = await save(carla, { payment_intent_id: paid.body.id });
     expect(again.body).toMatchObject({ code: 200, data: { id: first.body.data.id } });
-    expect(snapshot(server.dataDir)).toBe(unchanged);
+    expect(await snapshot(server.dataDir)).toBe(unchanged);
 
     // After the approval nothing more is owed: no second intent, no second payment.
     expect((await setApproval(server, admin, first.body.data.id)).body.data).toMatchObject({ status_payment_id: 2 });
@@ -73,7 +73,7 @@ describe('a quotation paid up front, against the embedded emulator', () => {
       { token: carla.token },
     );
     expect(second.status).toBe(409);
-    expect(count('SELECT COUNT(*) AS n FROM payments WHERE service_id = ?', first.body.data.id)).toBe(1);
+    expect(await count('SELECT COUNT(*) AS n FROM payments WHERE service_id = ?', first.body.data.id)).toBe(1);
   });
 
   test('a declined card books nothing; a quotation without payment waits for the chat as before', async () => {
@@ -93,11 +93,13 @@ describe('refunds at the embedded emulator', () => {
     const serviceId = saved.body.data.id;
     expect((await setApproval(server, admin, serviceId, 3)).body.code).toBe(200);
     await until(
-      () => count("SELECT COUNT(*) AS n FROM refunds WHERE service_id = ? AND status = 'succeeded'", serviceId) === 1,
+      async () =>
+        (await count("SELECT COUNT(*) AS n FROM refunds WHERE service_id = ? AND status = 'succeeded'", serviceId)) ===
+        1,
     );
-    expect(count('SELECT amount_refunded AS n FROM payment_intents WHERE id = ?', paid.body.id)).toBe(4550);
+    expect(await count('SELECT amount_refunded AS n FROM payment_intents WHERE id = ?', paid.body.id)).toBe(4550);
     expect(
-      count(
+      await count(
         "SELECT COUNT(*) AS n FROM notifications WHERE service_id = ? AND title LIKE '%Payment refunded'",
         serviceId,
       ),
@@ -112,17 +114,17 @@ describe("the emulator's signed events reach the webhook", () => {
     await setApproval(server, admin, serviceId);
     const paid = await companyIntents(server, carla).pay(4550, serviceId);
     expect(paid.body.status).toBe('succeeded');
-    const received = () =>
-      count(
+    const received = async () =>
+      await count(
         "SELECT COUNT(*) AS n FROM notifications WHERE service_id = ? AND title LIKE '%Payment received'",
         serviceId,
       );
-    await until(() => received() === 1);
-    expect(count('SELECT COUNT(*) AS n FROM services WHERE id = ? AND status_payment_id = 2', serviceId)).toBe(1);
+    await until(async () => (await received()) === 1);
+    expect(await count('SELECT COUNT(*) AS n FROM services WHERE id = ? AND status_payment_id = 2', serviceId)).toBe(1);
 
     const late = await reportPayment(server, carla, serviceId, { payment_intent_id: paid.body.id });
     expect(late.body).toMatchObject({ code: 200, data: { status_payment_id: 2 } });
-    expect(count('SELECT COUNT(*) AS n FROM payments WHERE service_id = ?', serviceId)).toBe(1);
+    expect(await count('SELECT COUNT(*) AS n FROM payments WHERE service_id = ?', serviceId)).toBe(1);
     expect(received()).toBe(1);
   });
 
@@ -131,10 +133,14 @@ describe("the emulator's signed events reach the webhook", () => {
     const intent = await intents.create(4550);
     await intents.confirm(intent.id, '4000000000009995');
     await until(
-      () => count('SELECT COUNT(*) AS n FROM stripe_events WHERE type = ?', 'payment_intent.payment_failed') >= 1,
+      async () =>
+        (await count('SELECT COUNT(*) AS n FROM stripe_events WHERE type = ?', 'payment_intent.payment_failed')) >= 1,
     );
     expect(
-      count("SELECT COUNT(*) AS n FROM stripe_intents WHERE id = ? AND status = 'requires_payment_method'", intent.id),
+      await count(
+        "SELECT COUNT(*) AS n FROM stripe_intents WHERE id = ? AND status = 'requires_payment_method'",
+        intent.id,
+      ),
     ).toBe(1);
   });
 });

@@ -125,7 +125,7 @@ describe('reading', () => {
 
 describe('quotation request', () => {
   test('creates a waiting, unpaid, scheduled service with a room and the customer price; administrators are told', async () => {
-    const pushesBefore = server.push.all().length;
+    const pushesBefore = (await server.push.all()).length;
     const service = await newService(carla);
     expect(service).toMatchObject({
       status_approval_id: 1,
@@ -144,10 +144,7 @@ describe('quotation request', () => {
       service: { id: service.id, id_room: service.id_room },
       title: expect.stringContaining('Carla'),
     });
-    const topics = server.push
-      .all()
-      .slice(pushesBefore)
-      .map((m) => m.topic);
+    const topics = (await server.push.all()).slice(pushesBefore).map((m) => m.topic);
     expect(topics).toEqual(expect.arrayContaining(['admin', 'admin_test']));
   });
 
@@ -160,10 +157,10 @@ describe('quotation request', () => {
     ['an unknown service type', { type_service_id: '999' }, 404],
     ['another user id', { user_id: '1' }, 403],
   ])('%s is refused and creates nothing', async (_label, overrides, code) => {
-    const before = snapshot(server.dataDir);
+    const before = await snapshot(server.dataDir);
     const reply = await api.form('POST', 'service/save', quotation(carla.id, overrides), { token: carla.token });
     expect(reply.body.code).toBe(code);
-    expect(snapshot(server.dataDir)).toBe(before);
+    expect(await snapshot(server.dataDir)).toBe(before);
   });
 });
 
@@ -279,9 +276,9 @@ describe('life of a service', () => {
       await api.form('POST', 'payment/store', { service_id: String(s.id) }, { token: carla.token });
     }
     const who = { admin, carla, diego }[whoName as 'admin' | 'carla' | 'diego'];
-    const before = snapshot(server.dataDir);
+    const before = await snapshot(server.dataDir);
     expect((await setStatus(who, s.id, fields as Record<string, string>)).body.code).toBe(code);
-    expect(snapshot(server.dataDir)).toBe(before);
+    expect(await snapshot(server.dataDir)).toBe(before);
   });
 
   test.each([

@@ -100,12 +100,12 @@ const serviceOf = async (who: Who, id: number): Promise<ServiceJson> => {
   return all.body.data.find((service) => service.id === id)!;
 };
 
-function rows<T>(sql: string, ...params: unknown[]): T[] {
+async function rows<T>(sql: string, ...params: (string | number | null)[]): Promise<T[]> {
   const db = openRaw(server.dataDir);
   try {
-    return db.prepare(sql).all(...params) as T[];
+    return await db.prepare(sql).all<T>(...params);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -152,7 +152,7 @@ describe('payments against a Stripe that is not the embedded emulator', () => {
     const saved = await saveWith(carla, intent);
     expect(saved.body).toMatchObject({ code: 200, data: { status_approval_id: 1, status_payment_id: 2 } });
     const serviceId = saved.body.data.id;
-    expect(rows('SELECT stripe_payment_id, amount FROM payments WHERE service_id = ?', serviceId)).toEqual([
+    expect(await rows('SELECT stripe_payment_id, amount FROM payments WHERE service_id = ?', serviceId)).toEqual([
       { stripe_payment_id: intent, amount: 45.5 },
     ]);
     // The request sent again after a lost reply gets the same service.
@@ -180,16 +180,16 @@ describe('payments against a Stripe that is not the embedded emulator', () => {
       { token: admin.token },
     );
     expect(started.body.code).toBe(200);
-    expect(rows('SELECT id FROM payments WHERE service_id = ?', serviceId)).toHaveLength(1);
+    expect(await rows('SELECT id FROM payments WHERE service_id = ?', serviceId)).toHaveLength(1);
   });
 
   test('payment/store for a service paid there is accepted, and the same report again changes nothing', async () => {
     const service = await approvedUnpaid(carla);
     const intent = await paidIntent(carla, { service_id: String(service.id) });
     expect((await store(carla, service.id, intent)).body).toMatchObject({ code: 200, data: { status_payment_id: 2 } });
-    const unchanged = snapshot(server.dataDir);
+    const unchanged = await snapshot(server.dataDir);
     expect((await store(carla, service.id, intent)).body).toMatchObject({ code: 200, data: { status_payment_id: 2 } });
-    expect(snapshot(server.dataDir)).toBe(unchanged);
+    expect(await snapshot(server.dataDir)).toBe(unchanged);
   });
 
   test.each([
@@ -232,19 +232,19 @@ describe('payments against a Stripe that is not the embedded emulator', () => {
   ] as const)('an intent %s is refused with %i and changes nothing', async (_label, code, intentFor) => {
     const service = await approvedUnpaid(carla);
     const intent = await intentFor(service);
-    const unchanged = snapshot(server.dataDir);
+    const unchanged = await snapshot(server.dataDir);
     expect((await store(carla, service.id, intent)).body.code).toBe(code);
-    expect(snapshot(server.dataDir)).toBe(unchanged);
+    expect(await snapshot(server.dataDir)).toBe(unchanged);
   });
 
   test('a quotation paid with an intent of another purpose, too small or not succeeded books nothing', async () => {
     const service = await approvedUnpaid(carla);
     const forService = await paidIntent(carla, { service_id: String(service.id) });
     const unpaid = (await createIntent(carla)).body.id;
-    const unchanged = snapshot(server.dataDir);
+    const unchanged = await snapshot(server.dataDir);
     expect((await saveWith(carla, forService)).body.code).toBe(402);
     expect((await saveWith(carla, unpaid)).body.code).toBe(402);
-    expect(snapshot(server.dataDir)).toBe(unchanged);
+    expect(await snapshot(server.dataDir)).toBe(unchanged);
   });
 });
 
@@ -272,9 +272,11 @@ describe('refunds', () => {
   ] as const)('a paid service %s is refunded once, and the customer is told', async (_label, who, change) => {
     const serviceId = await paidQuotation();
     if ('status_execution_id' in change) await setApproval(server, admin, serviceId);
-    const intent = rows<{ stripe_payment_id: string }>(
-      'SELECT stripe_payment_id FROM payments WHERE service_id = ?',
-      serviceId,
+    const intent = (
+      await rows<{ stripe_payment_id: string }>(
+        'SELECT stripe_payment_id FROM payments WHERE service_id = ?',
+        serviceId,
+      )
     )[0]!.stripe_payment_id;
     const changed = await api.form('PUT', `service/update/${serviceId}`, change, {
       token: (who === 'admin' ? admin : carla).token,
@@ -303,10 +305,12 @@ describe('refunds', () => {
     const rejected = await setApproval(server, admin, serviceId, 3);
     expect(rejected.body.data).toMatchObject({ status_approval_id: 3 });
     const refund = await until(
-      () =>
-        rows<{ status: string; attempts: number }>(
-          'SELECT status, attempts FROM refunds WHERE service_id = ?',
-          serviceId,
+      async () =>
+        (
+          await rows<{ status: string; attempts: number }>(
+            'SELECT status, attempts FROM refunds WHERE service_id = ?',
+            serviceId,
+          )
         )[0]!,
       (row) => row.status === 'succeeded',
       10_000,
@@ -334,7 +338,8 @@ describe('the webhook', () => {
     });
   const signed = (payload: string, timestamp?: number, secret = webhookSecret) =>
     Stripe.webhooks.generateTestHeaderString({ payload, secret, ...(timestamp ? { timestamp } : {}) });
-  const recordOf = (id: string) => rows<{ status: string }>('SELECT status FROM stripe_intents WHERE id = ?', id)[0]!;
+  const recordOf = async (id: string) =>
+    (await rows<{ status: string }>('SELECT status FROM stripe_intents WHERE id = ?', id))[0]!;
 
   test('a signed event updates the record', async () => {
     const intent = (await createIntent(carla)).body.id;
@@ -342,11 +347,11 @@ describe('the webhook', () => {
     expect((await send(body, signed(body))).status).toBe(200);
     const succeeded = eventOf('payment_intent.succeeded', intent, 'succeeded');
     expect((await send(succeeded, signed(succeeded))).status).toBe(200);
-    expect(recordOf(intent).status).toBe('succeeded');
+    expect((await recordOf(intent)).status).toBe('succeeded');
     // An older event arriving late does not take the success back.
     const late = eventOf('payment_intent.payment_failed', intent, 'requires_payment_method');
     await send(late, signed(late));
-    expect(recordOf(intent).status).toBe('succeeded');
+    expect((await recordOf(intent)).status).toBe('succeeded');
   });
 
   test.each([
@@ -357,46 +362,47 @@ describe('the webhook', () => {
   ])('an event with %s is refused with 400 and changes nothing', async (_label, signatureOf) => {
     const intent = (await createIntent(carla)).body.id;
     const body = eventOf('payment_intent.canceled', intent, 'canceled');
-    const unchanged = snapshot(server.dataDir);
+    const unchanged = await snapshot(server.dataDir);
     expect((await send(body, signatureOf(body))).status).toBe(400);
-    expect(snapshot(server.dataDir)).toBe(unchanged);
+    expect(await snapshot(server.dataDir)).toBe(unchanged);
   });
 
   test('the same event twice changes nothing the second time', async () => {
     const intent = (await createIntent(carla)).body.id;
     const body = eventOf('payment_intent.canceled', intent, 'canceled');
     expect((await send(body, signed(body))).status).toBe(200);
-    const unchanged = snapshot(server.dataDir);
+    const unchanged = await snapshot(server.dataDir);
     expect((await send(body, signed(body))).status).toBe(200);
-    expect(snapshot(server.dataDir)).toBe(unchanged);
+    expect(await snapshot(server.dataDir)).toBe(unchanged);
   });
 
   test('a payment whose report never arrived books the service once, with one notice; the late report is accepted', async () => {
     const service = await approvedUnpaid(carla);
     const intent = await paidIntent(carla, { service_id: String(service.id) });
-    const adminNotes = () =>
-      rows<{ n: number }>(
-        "SELECT COUNT(*) AS n FROM notifications WHERE service_id = ? AND title LIKE '%Payment received'",
-        service.id,
+    const adminNotes = async () =>
+      (
+        await rows<{ n: number }>(
+          "SELECT COUNT(*) AS n FROM notifications WHERE service_id = ? AND title LIKE '%Payment received'",
+          service.id,
+        )
       )[0]!.n;
-    const pushes = () =>
-      server.push
-        .all()
-        .filter((push) => push.data?.type === 'payment_received' && push.data?.service_id === String(service.id))
-        .length;
+    const pushes = async () =>
+      (await server.push.all()).filter(
+        (push) => push.data?.type === 'payment_received' && push.data?.service_id === String(service.id),
+      ).length;
     const body = eventOf('payment_intent.succeeded', intent, 'succeeded');
     expect((await send(body, signed(body))).status).toBe(200);
     expect(await serviceOf(carla, service.id)).toMatchObject({ status_payment_id: 2 });
-    expect(adminNotes()).toBe(1);
-    const pushed = pushes();
+    expect(await adminNotes()).toBe(1);
+    const pushed = await pushes();
     expect(pushed).toBeGreaterThan(0);
 
     // The app comes back and reports the payment it made: accepted, nothing more recorded or sent.
     expect((await store(carla, service.id, intent)).body).toMatchObject({ code: 200, data: { status_payment_id: 2 } });
     const again = eventOf('payment_intent.succeeded', intent, 'succeeded');
     expect((await send(again, signed(again))).status).toBe(200);
-    expect(rows('SELECT id FROM payments WHERE service_id = ?', service.id)).toHaveLength(1);
-    expect(adminNotes()).toBe(1);
-    expect(pushes()).toBe(pushed);
+    expect(await rows('SELECT id FROM payments WHERE service_id = ?', service.id)).toHaveLength(1);
+    expect(await adminNotes()).toBe(1);
+    expect(await pushes()).toBe(pushed);
   });
 });

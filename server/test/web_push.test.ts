@@ -43,12 +43,12 @@ function subscribe(token: string, endpoint: string, keys: BrowserKeys, topic: st
   );
 }
 
-const subscriptionsOf = (endpoint: string) => {
+const subscriptionsOf = async (endpoint: string) => {
   const db = openRaw(server.dataDir);
   try {
-    return db.prepare('SELECT user_id, topic FROM web_push_subscriptions WHERE endpoint = ?').all(endpoint);
+    return await db.prepare('SELECT user_id, topic FROM web_push_subscriptions WHERE endpoint = ?').all(endpoint);
   } finally {
-    db.close();
+    await db.close();
   }
 };
 
@@ -88,14 +88,14 @@ describe('Web Push', () => {
     const keys = browserKeys();
     await subscribe(carla.token, endpoint, keys, `user_${carla.id}`);
     await subscribe(carla.token, endpoint, keys, `user_${carla.id}_test`);
-    expect(subscriptionsOf(endpoint)).toHaveLength(2);
+    expect(await subscriptionsOf(endpoint)).toHaveLength(2);
     pushService.answer('carla-gone', 410);
 
     const created = await saveQuotation(server, carla);
     const delivered = pushService.next('carla-gone');
     await setApproval(server, admin, created.body.data.id);
     await delivered;
-    await expect.poll(() => subscriptionsOf(endpoint)).toEqual([]);
+    await expect.poll(async () => await subscriptionsOf(endpoint)).toEqual([]);
   });
 
   test('a browser another user signs in on is his alone; unsubscribing removes the topic', async () => {
@@ -105,14 +105,14 @@ describe('Web Push', () => {
     const keys = browserKeys();
     await subscribe(carla.token, endpoint, keys, `user_${carla.id}`);
     await subscribe(diego.token, endpoint, keys, `user_${diego.id}`);
-    expect(subscriptionsOf(endpoint)).toEqual([{ user_id: diego.id, topic: `user_${diego.id}` }]);
+    expect(await subscriptionsOf(endpoint)).toEqual([{ user_id: diego.id, topic: `user_${diego.id}` }]);
     await client(server.apiBase).form(
       'POST',
       'push/web/unsubscribe',
       { endpoint, topic: `user_${diego.id}` },
       { token: diego.token },
     );
-    expect(subscriptionsOf(endpoint)).toEqual([]);
+    expect(await subscriptionsOf(endpoint)).toEqual([]);
   });
 
   test.each<[string, (ids: { carla: number }) => Record<string, string>, number]>([
@@ -132,7 +132,7 @@ describe('Web Push', () => {
     };
     const reply = await client(server.apiBase).form('POST', 'push/web/subscribe', fields, { token: carla.token });
     expect(reply.status).toBe(status);
-    expect(subscriptionsOf(fields.endpoint)).toEqual([]);
+    expect(await subscriptionsOf(fields.endpoint)).toEqual([]);
   });
 });
 

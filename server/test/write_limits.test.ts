@@ -166,10 +166,10 @@ describe('write and read limits per user', () => {
     );
     expect(replies.map((reply) => reply.status)).toEqual(Array(8).fill(200));
     const db = openRaw(server.dataDir);
-    const current = (
-      db.prepare('SELECT image_profile FROM users WHERE id = ?').get(carla.id) as { image_profile: string }
-    ).image_profile;
-    db.close();
+    const current = (await db
+      .prepare('SELECT image_profile FROM users WHERE id = ?')
+      .get<{ image_profile: string }>(carla.id))!.image_profile;
+    await db.close();
     const files = fs.readdirSync(path.join(server.dataDir, 'uploads', 'profile'));
     expect(files.map((name) => `uploads/profile/${name}`)).toEqual([current]);
     // Too big a picture is refused while it is still arriving, and leaves nothing behind.
