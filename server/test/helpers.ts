@@ -65,7 +65,7 @@ export async function startTestServer(
   const server = await startServer({
     dataDir,
     seed: true,
-    logLevel: 'silent',
+    logLevel: (process.env.VANTREL_TEST_LOG as 'error' | undefined) ?? 'silent',
     ...options,
     settings: await onTestDatabase(dataDir, settings),
   });

@@ -125,7 +125,7 @@ describe("the emulator's signed events reach the webhook", () => {
     const late = await reportPayment(server, carla, serviceId, { payment_intent_id: paid.body.id });
     expect(late.body).toMatchObject({ code: 200, data: { status_payment_id: 2 } });
     expect(await count('SELECT COUNT(*) AS n FROM payments WHERE service_id = ?', serviceId)).toBe(1);
-    expect(received()).toBe(1);
+    expect(await received()).toBe(1);
   });
 
   test("a declined card's event is recorded; the intent stays payable", async () => {

@@ -121,8 +121,10 @@ export function installChatEvents(
     ) => {
       socket.on(event as string, (...args: unknown[]) => {
         const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as Ack) : undefined;
-        // One socket's events are handled one after the other, in the order they came.
+        // One socket's events are handled one after the other, in the order they came. Each waits for a turn of
+        // the event loop: SQLite answers at once, and a long queue would otherwise hold back every reply.
         turn = turn.then(async () => {
+          await new Promise((resolve) => setImmediate(resolve));
           try {
             if (!tokenStillStands(socket)) throw refuse.unauthorized('sign in again');
             const payload = parseInput(schemas[event], args[0] ?? {}) as z.infer<(typeof schemas)[K]>;

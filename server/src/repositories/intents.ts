@@ -73,6 +73,15 @@ export function createIntentRepository(db: Db) {
       return changed(result);
     },
 
+    /**
+     * Holds the intent's record until the caller's transaction ends, so a use of it elsewhere waits for this one
+     * (SQLite runs one writer at a time anyway).
+     */
+    async lockForUse(id: string): Promise<void> {
+      if (db.kind !== 'postgres') return;
+      await db.ex().selectFrom('stripe_intents').select('id').where('id', '=', id).forUpdate().execute();
+    },
+
     /** Ties the intent to the service it paid; false when it already paid for one. */
     async markUsed(id: string, serviceId: number): Promise<boolean> {
       const result = await db

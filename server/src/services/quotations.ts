@@ -35,9 +35,10 @@ export async function createQuotation(
   });
   try {
     return await db.transact(async (): Promise<QuotationResult> => {
-      // The service names its intent: the unique index lets one service only be booked with it, however many
-      // servers take copies of the request at once.
-      const service = await repos.services.create({ ...input, payment_intent_id: intent.id });
+      // Copies of the request taken by several servers at once book one service: the first holds the intent's
+      // record until it commits, and the others then find it used.
+      await repos.intents.lockForUse(intent.id);
+      const service = await repos.services.create(input);
       await payments.recordPayment({
         serviceId: service.id,
         userId: input.user_id,
