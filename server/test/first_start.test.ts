@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
-import { client, demo, relaxed, startTestServer } from './helpers.js';
+import { client, databaseEnv, demo, relaxed, startTestServer } from './helpers.js';
 import type { ApiReply, SignInReply } from './replies.js';
 
 const serverDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -42,7 +42,15 @@ describe('a first start whose settings do not ask for demo data', () => {
         '--last-name',
         'Paz',
       ],
-      { cwd: serverDir, env: { ...process.env, VANTREL_DATA_DIR: server.dataDir, VANTREL_ADMIN_PASSWORD: password } },
+      {
+        cwd: serverDir,
+        env: {
+          ...process.env,
+          VANTREL_DATA_DIR: server.dataDir,
+          VANTREL_ADMIN_PASSWORD: password,
+          ...(await databaseEnv(server.dataDir)),
+        },
+      },
     );
     const reply = await login('owner@example.com', password);
     expect(reply.body.code).toBe(200);

@@ -103,12 +103,9 @@ export function createUserRepository(db: Db, urls: PublicUrls) {
     /** Sets the user's picture and answers the one it replaced, read in the same transaction. */
     setPicture(id: number, relativePath: string | null): Promise<string | null> {
       return db.transact(async () => {
-        const before = await db
-          .ex()
-          .selectFrom('users')
-          .select('image_profile')
-          .where('id', '=', id)
-          .executeTakeFirst();
+        // On PostgreSQL the row is held from the read on, so two changes at once each see the other's picture.
+        const read = db.ex().selectFrom('users').select('image_profile').where('id', '=', id);
+        const before = await (db.kind === 'postgres' ? read.forUpdate() : read).executeTakeFirst();
         await db
           .ex()
           .updateTable('users')

@@ -5,7 +5,7 @@ import { parseInput, refuse } from '../errors.js';
 import { actorOf } from '../http/auth.js';
 import { quotationLimits } from '../http/write_limits.js';
 import { decimalText, idText, intText } from '../http/forms.js';
-import { policy } from '../policy.js';
+import { policy, type Actor } from '../policy.js';
 import { Approval, Execution, Payment } from '../statuses.js';
 import { isRealDay } from '../time.js';
 
@@ -124,9 +124,26 @@ export async function serviceRoutes(app: FastifyInstance, opts: { core: Core }):
     return { code: 200, data: catalog.priceToJson(price) };
   });
 
+  // One customer's requests are taken one at a time, so a copy of a form sent at once finds the first one.
+  const saving = new Map<number, Promise<unknown>>();
+  const inTurn = async <T>(userId: number, work: () => Promise<T>): Promise<T> => {
+    const before = saving.get(userId) ?? Promise.resolve();
+    const mine = before.catch(() => undefined).then(work);
+    saving.set(userId, mine);
+    try {
+      return await mine;
+    } finally {
+      if (saving.get(userId) === mine) saving.delete(userId);
+    }
+  };
+
   app.post('/service/save', async (request) => {
     const actor = actorOf(request);
     const form = parseInput(quotationForm, request.body);
+    return inTurn(actor.id, () => saveQuotation(actor, form));
+  });
+
+  async function saveQuotation(actor: Actor, form: z.infer<typeof quotationForm>) {
     // The same form again within the minute answers the request it made while that one still waits.
     const repeat = quotations.repeatOf(actor.id, form);
     const earlier = repeat === undefined ? undefined : await services.byId(repeat);
@@ -136,7 +153,7 @@ export async function serviceRoutes(app: FastifyInstance, opts: { core: Core }):
     const service = await bookings.requestQuotation(actor, form);
     quotations.remember(actor.id, form, service.id);
     return { code: 200, message: 'quotation requested', data: services.toJson(service) };
-  });
+  }
 
   app.put('/service/update/:id', async (request) => {
     const actor = actorOf(request);
