@@ -75,9 +75,10 @@ const pgTypes = {
 /** A database address as the log may show it: the password never. */
 export function describeUrl(url: string): string {
   try {
+    // The query is left out too: it may carry a password of its own.
     const parsed = new URL(url);
-    if (parsed.password) parsed.password = '***';
-    return parsed.toString();
+    const user = parsed.username ? `${parsed.username}${parsed.password ? ':***' : ''}@` : '';
+    return `${parsed.protocol}//${user}${parsed.host}${parsed.pathname}`;
   } catch {
     return 'postgres (address not readable)';
   }
