@@ -8,7 +8,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { cachedStatements, describeUrl, openDatabase } from '../src/db/database.js';
 import type { Database } from '../src/db/schema.js';
 import { companyIntents, paidQuotationFields, signInDemoUsers } from './bookings.js';
-import { client, onTestDatabase, openRaw, relaxed, signIn, startTestServer, tempDir, testDatabase } from './helpers.js';
+import { client, openRaw, relaxed, signIn, startTestServer, tempDir, testDatabase } from './helpers.js';
 import type { ApiReply, ServiceJson } from './replies.js';
 import { ensureDatabaseFor } from './support/postgres.js';
 import { loadSettings } from '../src/settings.js';
@@ -158,12 +158,11 @@ test('a server on PostgreSQL logs where its data is, never the password', async 
   url.password = 'not-logged';
   const lines: string[] = [];
   const logger = pino({ level: 'info' }, { write: (line: string) => void lines.push(line) });
-  const settings = await onTestDatabase(dataDir, relaxed);
   // trust authentication takes any password, so the address with one still opens the database.
   const server = await startTestServer({
     dataDir,
     logger,
-    settings: { ...settings, server: { ...settings.server, database: { url: url.toString() } } },
+    settings: { ...relaxed, server: { ...relaxed.server, database: { url: url.toString() } } },
   });
   await server.close();
   expect(lines.join('')).toContain('***');

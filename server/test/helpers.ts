@@ -175,7 +175,7 @@ export function emitAck<T = AckReply>(socket: Socket, event: string, payload: un
  * a database of its own, made at its first start, so a restarted server finds its data again.
  */
 export async function onTestDatabase(dataDir: string, settings: SettingsOverrides): Promise<SettingsOverrides> {
-  if (testDatabase === 'sqlite') return settings;
+  if (testDatabase === 'sqlite' || settings.server?.database?.url) return settings;
   const url = await ensureDatabaseFor(dataDir);
   return { ...settings, server: { ...settings.server, database: { url } } };
 }
