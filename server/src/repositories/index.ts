@@ -22,7 +22,7 @@ export function createRepositories(db: Db, urls: PublicUrls, settings: Settings)
   const catalog = createCatalogRepository(db, urls);
   const services = createServiceRepository(db, users, catalog);
   const messages = createMessageRepository(db, users, urls);
-  const notifications = createNotificationRepository(db, services, users);
+  const notifications = createNotificationRepository(db, services);
   return {
     users,
     tokens: createTokenRepository(db, settings.server.tokens.accessTokenDays),

@@ -1,12 +1,11 @@
 import type { Db } from '../db/database.js';
 import { utcStamp } from '../time.js';
 import type { ServiceRepository, ServiceRow } from './services.js';
-import type { UserRepository } from './users.js';
 
 export const ADMIN_CATEGORY = 1;
 export const CUSTOMER_CATEGORY = 2;
 
-export function createNotificationRepository(db: Db, services: ServiceRepository, users: UserRepository) {
+export function createNotificationRepository(db: Db, services: ServiceRepository) {
   return {
     async create(input: {
       category_id: number;
