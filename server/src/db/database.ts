@@ -26,6 +26,8 @@ export type Db = {
   transact<T>(work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
   readonly open: boolean;
+  /** The migrations this opening applied, oldest first; none when the schema was already the newest. */
+  readonly migrated: readonly string[];
 };
 
 export type DatabaseOptions = {
@@ -112,21 +114,23 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     raw.pragma('busy_timeout = 5000');
     executor = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(raw) }) });
   }
+  let migrated: string[];
   try {
-    await migrateToLatest(executor, kind);
+    migrated = await migrateToLatest(executor, kind);
   } catch (error) {
     await executor.destroy();
     throw error;
   }
-  return overExecutor(executor, kind, where);
+  return overExecutor(executor, kind, where, migrated);
 }
 
-function overExecutor(executor: Executor, kind: DbKind, where: string): Db {
+function overExecutor(executor: Executor, kind: DbKind, where: string, migrated: string[]): Db {
   const current = new AsyncLocalStorage<{ trx: Executor; open: boolean }>();
   let open = true;
   return {
     kind,
     where,
+    migrated,
     ex() {
       const scope = current.getStore();
       // Work started inside a transaction and still running after it ended (a push sent on its way) goes
