@@ -10,7 +10,7 @@ try {
     const [roomId, userId, count] = pair.split(':').map(Number) as [number, number, number];
     for (let done = 0; done < count; done += 100_000) {
       const chunk = Math.min(100_000, count - done);
-      core.repos.messages.importMany(
+      await core.repos.messages.importMany(
         (function* () {
           for (let i = 0; i < chunk; i++)
             yield {
@@ -27,5 +27,5 @@ try {
     }
   }
 } finally {
-  core.db.close();
+  await core.db.close();
 }

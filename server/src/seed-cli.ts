@@ -3,7 +3,7 @@ import path from 'node:path';
 import { pino } from 'pino';
 import { createCore } from './core.js';
 import { seedDemoData } from './seed.js';
-import { loadSettings, serverRoot } from './settings.js';
+import { databaseUrl, loadSettings, serverRoot } from './settings.js';
 
 /** `npm run seed`: throws the data folder's database and uploads away and writes the demo data anew. Stop the server first. */
 async function main(): Promise<void> {
@@ -12,6 +12,9 @@ async function main(): Promise<void> {
   if (!settings.server.seed.demo) {
     throw new Error('the settings do not ask for demo data ("seed": { "demo": true }); nothing was deleted');
   }
+  // The demo world replaces the data folder's SQLite file; a company's PostgreSQL is never wiped from here.
+  if (databaseUrl(settings))
+    throw new Error('the settings name a PostgreSQL database; npm run seed writes SQLite only');
   for (const name of ['vantrel.sqlite', 'vantrel.sqlite-wal', 'vantrel.sqlite-shm'])
     fs.rmSync(path.join(dataDir, name), { force: true });
   fs.rmSync(path.join(dataDir, 'uploads'), { recursive: true, force: true });
