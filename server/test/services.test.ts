@@ -110,6 +110,18 @@ describe('reading', () => {
     expect((await api.get('service/calendar?month=13&year=2025', { token: admin.token })).body.code).toBe(400);
   });
 
+  test('the list writes every member of each service, as the calendar shows the same service', async () => {
+    const today = new Date();
+    const calendar = await api.get<ApiReply<CalendarDay[]>>(
+      `service/calendar?month=${today.getMonth() + 1}&year=${today.getFullYear()}`,
+      { token: admin.token },
+    );
+    const list = await api.get<ApiReply<ServiceJson[]>>('service/all', { token: admin.token });
+    const booked = calendar.body.data.flatMap((day) => day.services);
+    expect(booked.length).toBeGreaterThan(0);
+    for (const service of booked) expect(list.body.data.find((s) => s.id === service.id)).toStrictEqual(service);
+  });
+
   test('each customer has his own price record', async () => {
     expect((await api.get(`amount/find_by_user/${carla.id}`, { token: carla.token })).body.data).toMatchObject({
       amount: 45.5,

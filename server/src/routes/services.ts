@@ -8,6 +8,7 @@ import { decimalText, idText, intText } from '../http/forms.js';
 import { policy, type Actor } from '../policy.js';
 import { Approval, Execution, Payment } from '../statuses.js';
 import { isRealDay } from '../time.js';
+import { serviceListResponse } from './service_schema.js';
 
 const hour = z
   .string()
@@ -93,7 +94,7 @@ export async function serviceRoutes(app: FastifyInstance, opts: { core: Core }):
     return { code: 200, data: await catalog.listTypes(query.active === 1) };
   });
 
-  app.get('/service/all', async (request) => {
+  app.get('/service/all', { schema: { response: serviceListResponse } }, async (request) => {
     const actor = actorOf(request);
     const query = parseInput(listQuery, request.query);
     const rows = await services.list({ ...query, user_id: policy.listScope(actor, query.user_id) });
