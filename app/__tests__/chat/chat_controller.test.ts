@@ -158,7 +158,7 @@ describe('sendMessage', () => {
       'Is 9 am fine?',
       'Ana Ruiz',
     ]);
-    expect(local.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d [AP]M$/);
+    expect(local.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
     expect(c.delivery.get(local)).toBe('pending');
 
     const sent = await chat.event('message');

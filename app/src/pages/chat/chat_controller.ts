@@ -19,7 +19,7 @@ import { emitOnce } from '@/services/presence';
 import type { RoomId, SocketMain } from '@/services/socket_services';
 import { ObservableController } from '@/toolkit/observable';
 import { translate } from '@/utils/app_localization';
-import { getTime } from '@/utils/app_utils';
+import { utcStamp } from '@/utils/app_utils';
 import { newClientId } from '@/utils/client_id';
 import { debugLog } from '@/utils/debug_log';
 import type { LocalFile } from '@/utils/http';
@@ -291,7 +291,7 @@ export class ChatController extends ObservableController {
     return new ChatMessage({
       type_archive: typeArchive,
       message,
-      created_at: getTime(),
+      created_at: utcStamp(),
       client_id: newClientId(),
       user: new User({ full_name: `${prefs.userFirstName} ${prefs.userLastName}`, image_profile: prefs.photoUser }),
     });
