@@ -24,7 +24,8 @@ export const refuse = {
   forbidden: (message = 'not allowed') => new AppError(403, message),
   notFound: (message = 'not found') => new AppError(404, message),
   conflict: (message = 'conflict with the current state') => new AppError(409, message),
-  tooLarge: (message = 'request too large', reason?: string) => new AppError(413, message, undefined, undefined, reason),
+  tooLarge: (message = 'request too large', reason?: string) =>
+    new AppError(413, message, undefined, undefined, reason),
   unsupported: (message = 'unsupported file type') => new AppError(415, message),
   badGateway: (message = 'an outside service failed') => new AppError(502, message),
   tooMany: (message = 'too many requests, try again later', retryAfterSeconds?: number, reason?: string) =>
