@@ -40,6 +40,7 @@ beforeAll(async () => {
   // One stored text, so the room opens on its list of messages.
   const chat = await openChat('en-US');
   await send(chat, 'Hello, is Monday fine?');
+  await chat.getByTestId('chat-list').waitFor();
   await chat.getByTestId('chat-box-local').waitFor({ state: 'detached' });
   await chat.context().close();
 });
@@ -57,7 +58,7 @@ async function openChat(locale: string, before?: (page: Page) => Promise<void>):
   contexts.push(context);
   await before?.(page);
   await waitForScreen(page, 'chat_page');
-  await page.getByTestId('chat-list').waitFor();
+  await page.getByTestId(`service-card-${serviceId}`).first().waitFor();
   return page;
 }
 
