@@ -154,15 +154,20 @@ export function redisState(redis: Redis, prefix = 'vantrel:'): SharedState {
     async release(set, member) {
       await r.zrem(k(`set:${set}`), member);
     },
+    // A Redis that is away answers nothing: a second without PONG counts as down.
     async ping() {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), 1_000)));
       try {
-        return (await r.ping()) === 'PONG';
+        return await Promise.race([r.ping().then((reply) => reply === 'PONG'), late]);
       } catch {
         return false;
+      } finally {
+        clearTimeout(timer);
       }
     },
     async close() {
-      await r.quit().catch(() => r.disconnect());
+      r.disconnect();
     },
   };
 }
