@@ -71,13 +71,16 @@ export const waitRefusal = (waitMs: number) => {
  * sign-up, recovery) and, for wrong passwords of one account from many addresses, a delay for the addresses
  * that failed (`signInFailures`, which the sign-in route also tells of each wrong password).
  */
-export function createGuessingLimits(state: SharedState, limits: {
-  signInPerAddressPerHour: number;
-  signInPerAccountPerHour: number;
-  signUpPerAddressPerHour: number;
-  recoveryPerAddressPerHour: number;
-  failureDelaySeconds: number;
-}) {
+export function createGuessingLimits(
+  state: SharedState,
+  limits: {
+    signInPerAddressPerHour: number;
+    signInPerAccountPerHour: number;
+    signUpPerAddressPerHour: number;
+    recoveryPerAddressPerHour: number;
+    failureDelaySeconds: number;
+  },
+) {
   const signInByAddress = windowCounter(state, 'sign-in-address', limits.signInPerAddressPerHour, HOUR);
   const signInFailures = failureDelays(state, 'sign-in-failures', {
     accountLimit: limits.signInPerAccountPerHour,

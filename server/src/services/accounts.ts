@@ -61,7 +61,12 @@ export function createAccountService(deps: {
   });
   const mayGuess = async (userId: number, address: string) => {
     const now = Date.now();
-    const wait = await codeFailures.waitMs(String(userId), address, now, recovery.wrongAttemptsSince(userId, now - DAY));
+    const wait = await codeFailures.waitMs(
+      String(userId),
+      address,
+      now,
+      recovery.wrongAttemptsSince(userId, now - DAY),
+    );
     if (wait > 0) throw waitRefusal(wait);
   };
   const matching = (rows: RecoveryRow[], userId: number, pinCode: string): RecoveryRow | undefined => {
