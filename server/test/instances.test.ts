@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
@@ -11,13 +13,14 @@ import {
   demo,
   emitAck,
   nextEvent,
+  png1x1,
   relaxed,
   signIn,
   startTestServer,
   tempDir,
 } from './helpers.js';
 import { startRedis, type TestRedis } from './redis_server.js';
-import type { PushJson, ServiceJson } from './replies.js';
+import type { ApiReply, PushJson, ServiceJson } from './replies.js';
 
 /*
  * Two instances of the server in this one test process, each with its own listeners and Socket.IO server, on one
@@ -31,6 +34,8 @@ const sharedDatabase = (() => {
 })();
 
 const PROXY = '127.0.0.2';
+// The volume both instances mount for uploaded files, apart from the data folder.
+const sharedUploads = tempDir('vantrel-uploads');
 
 let redis: TestRedis;
 let a: RunningServer;
@@ -44,6 +49,7 @@ function instanceSettings(limits: Record<string, number> = {}): SettingsOverride
       limits: { ...relaxed.server!.limits, ...limits },
       redis: { url: redis.url },
       trustProxy: [PROXY],
+      uploadsDir: sharedUploads,
     },
   };
 }
@@ -202,6 +208,27 @@ describe('two instances on one database and one Redis', () => {
       { old_password: 'a-new-one', new_password: demo.carla.password },
       { token: kept.token },
     );
+  });
+
+  test('a picture sent to A is served by B from the shared uploads, and replacing it on B removes the old file', async () => {
+    const carla = await signIn(a, demo.carla);
+    const send = (server: RunningServer) =>
+      client(server.apiBase).multipart<ApiReply<{ image_profile: string }>>(
+        'PUT',
+        `user/change_picture/${carla.id}`,
+        {},
+        { field: 'image_profile', name: 'me.png', type: 'image/png', bytes: png1x1 },
+        { token: carla.token },
+      );
+    const first = (await send(a)).body.data.image_profile;
+    const name = path.basename(new URL(first).pathname);
+    expect(fs.existsSync(path.join(sharedUploads, 'profile', name))).toBe(true);
+    const served = await fetch(`${b.apiUrl}/uploads/profile/${name}`);
+    expect(Buffer.from(await served.arrayBuffer()).equals(png1x1)).toBe(true);
+
+    const second = (await send(b)).body.data.image_profile;
+    expect(path.basename(new URL(second).pathname)).not.toBe(name);
+    expect(fs.readdirSync(path.join(sharedUploads, 'profile'))).toEqual([path.basename(new URL(second).pathname)]);
   });
 
   test("one user's sockets are counted over both instances", async () => {
