@@ -184,6 +184,22 @@ describe('two instances on one database and one Redis', () => {
     });
   });
 
+  test("a language chosen on B moves the customer's push socket on A to it", async () => {
+    const [customer, admin] = await Promise.all([signIn(a, demo.carla), signIn(b, demo.ada)]);
+    const pushOnA = await open(a, customer.token, '/push');
+    await emitAck(pushOnA, 'subscribe', { topic: `user_${customer.id}` });
+    const chatOnB = await open(b, customer.token);
+    try {
+      expect(await emitAck(chatOnB, 'user_connected', { lang: 'es' })).toMatchObject({ code: 200 });
+      const created = await saveQuotation(b, customer);
+      const pushed = nextEvent<PushJson>(pushOnA, 'push');
+      await setApproval(b, admin, created.body.data.id, 3);
+      expect(await pushed).toMatchObject({ title: 'Carla Reyes: Cotización rechazada', data: { lang: 'es' } });
+    } finally {
+      await emitAck(chatOnB, 'user_connected', { lang: 'en' });
+    }
+  });
+
   test("a password changed on A ends the old token's sockets on B within a second; the kept one stays", async () => {
     const [old, kept] = [await signIn(a, demo.carla), await signIn(b, demo.carla)];
     const chatOnB = await open(b, old.token);
