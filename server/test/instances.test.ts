@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import type { Socket } from 'socket.io-client';
+import { Writable } from 'node:stream';
+import { pino, type Logger } from 'pino';
+import { io as ioClient, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
 import type { SettingsOverrides } from '../src/settings.js';
@@ -54,12 +56,24 @@ function instanceSettings(limits: Record<string, number> = {}): SettingsOverride
   };
 }
 
-const startInstance = (limits: Record<string, number> = {}) =>
-  startTestServer({ dataDir: sharedDatabase(), settings: instanceSettings(limits) });
+const startInstance = (limits: Record<string, number> = {}, logger?: Logger) =>
+  startTestServer({ dataDir: sharedDatabase(), settings: instanceSettings(limits), ...(logger ? { logger } : {}) });
+
+/** What instance A writes at warn and above. */
+const logOfA: Array<Record<string, unknown>> = [];
+const loggerOfA = pino(
+  { level: 'warn' },
+  new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logOfA.push(JSON.parse(chunk.toString()) as Record<string, unknown>);
+      done();
+    },
+  }),
+);
 
 beforeAll(async () => {
   redis = await startRedis();
-  [a, b] = await Promise.all([startInstance({ socketsPerUser: 3 }), startInstance({ socketsPerUser: 3 })]);
+  [a, b] = await Promise.all([startInstance({ socketsPerUser: 3 }, loggerOfA), startInstance({ socketsPerUser: 3 })]);
 }, 30_000);
 
 afterAll(async () => {
@@ -254,6 +268,23 @@ describe('two instances on one database and one Redis', () => {
     await open(a, customer.token, '/push');
     await expect(connect(b, customer.token)).rejects.toThrow('too many connections');
     await expect(connect(a, customer.token)).rejects.toThrow('too many connections');
+    // The refusal names the client: behind the proxy its forwarded address, otherwise the peer's own.
+    for (const [from, forwarded, logged] of [
+      [PROXY, '203.0.113.50', '203.0.113.50'],
+      ['127.0.0.8', '203.0.113.51', '127.0.0.8'],
+    ] as const) {
+      const refused = ioClient(a.chatUrl, {
+        transports: ['websocket'],
+        auth: { token: customer.token },
+        extraHeaders: { 'x-forwarded-for': forwarded },
+        localAddress: from,
+        reconnection: false,
+        forceNew: true,
+      } as Parameters<typeof ioClient>[1]);
+      await new Promise((resolve) => refused.once('connect_error', resolve));
+      refused.close();
+      expect(logOfA.at(-1)).toMatchObject({ msg: 'socket refused: too many connections', address: logged });
+    }
     // A place given back on A can be taken on B.
     first.disconnect();
     await expect

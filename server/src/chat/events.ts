@@ -58,7 +58,10 @@ export function requireHandshakeActor(core: Core) {
     socket.data.address = clientAddressOf(socket.request, trusted);
     core.socketSessions.admit(userId, socket.id, limits.socketsPerUser).then(
       (admitted) => {
-        if (!admitted) return next(new Error('too many connections'));
+        if (!admitted) {
+          core.log.warn({ userId, address: socket.data.address }, 'socket refused: too many connections');
+          return next(new Error('too many connections'));
+        }
         // The client may have gone while its place was taken: no connection follows, so the place goes back.
         if (socket.conn.readyState !== 'open') {
           void core.socketSessions.giveBack(userId, socket.id).catch(() => undefined);
