@@ -52,6 +52,7 @@ function instanceSettings(limits: Record<string, number> = {}): SettingsOverride
       redis: { url: redis.url },
       trustProxy: [PROXY],
       uploadsDir: sharedUploads,
+      sqlite: { synchronous: 'NORMAL' },
     },
   };
 }

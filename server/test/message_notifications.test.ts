@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { inOrderLater } from '../src/chat/later.js';
 import { saveQuotation } from './bookings.js';
-import { connect, demo, emitAck, openRaw, signIn, startTestServer } from './helpers.js';
+import { connect, demo, emitAck, openRaw, relaxed, signIn, startTestServer } from './helpers.js';
 import type { PushJson } from './replies.js';
 
 describe('work that follows an answer', () => {
@@ -27,7 +27,10 @@ describe('work that follows an answer', () => {
 
 describe("the company's messages in a customer's room", () => {
   test('every one becomes a push in the order sent, and those still owed at shutdown are written before it', async () => {
-    const server = await startTestServer();
+    // Not a test of durability: without an fsync per write it keeps off the disk the other tests use.
+    const server = await startTestServer({
+      settings: { ...relaxed, server: { ...relaxed.server, sqlite: { synchronous: 'NORMAL' } } },
+    });
     let closed = false;
     try {
       const [customer, admin] = await Promise.all([signIn(server, demo.diego), signIn(server, demo.ada)]);
