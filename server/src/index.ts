@@ -36,6 +36,7 @@ import { emulatorMounted } from './services/stripe_gateway.js';
 import { webPushRoutes } from './routes/web_push.js';
 import { demoSignIns, isSeeded, seedCatalog, seedDemoData, type DemoUser } from './seed.js';
 import { tokenRoom } from './sessions.js';
+import { shownRedisUrl, type SharedState } from './shared_state.js';
 import { loadSettings, serverRoot, settingsPath, type SettingsOverrides } from './settings.js';
 
 export type StartOptions = {
@@ -298,10 +299,27 @@ async function listen(app: FastifyInstance, port: number, host: string): Promise
   return `http://${shownHost}:${(app.server.address() as AddressInfo).port}`;
 }
 
+const REDIS_START_MS = 10_000;
+
+async function answersWithin(shared: SharedState, ms: number): Promise<boolean> {
+  const until = Date.now() + ms;
+  while (!(await shared.ping())) {
+    if (Date.now() >= until) return false;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return true;
+}
+
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const settings = loadSettings(opts.settings);
   const log = secretsHidden(opts.logger ?? pino({ level: opts.logLevel ?? 'info' }));
   const core = createCore({ dataDir: opts.dataDir, settings, log });
+  // Rooms and limits live in the Redis when one is named: an instance that cannot reach it does not start.
+  if (core.redis && !(await answersWithin(core.shared, REDIS_START_MS))) {
+    await core.shared.close();
+    core.db.close();
+    throw new Error(`the Redis at ${shownRedisUrl(settings.server.redis.url)} does not answer`);
+  }
   fs.mkdirSync(path.join(core.uploadsDir, 'profile'), { recursive: true });
   fs.mkdirSync(path.join(core.uploadsDir, 'chat'), { recursive: true });
   if (opts.seed && !isSeeded(core)) {

@@ -158,10 +158,13 @@ export function redisState(redis: Redis, prefix = 'vantrel:'): SharedState {
     async ping() {
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), 1_000)));
+      // The ping's own failure may come after the second is up: it is answered here, not left unhandled.
+      const answer = r.ping().then(
+        (reply) => reply === 'PONG',
+        () => false,
+      );
       try {
-        return await Promise.race([r.ping().then((reply) => reply === 'PONG'), late]);
-      } catch {
-        return false;
+        return await Promise.race([answer, late]);
       } finally {
         clearTimeout(timer);
       }

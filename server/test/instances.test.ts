@@ -21,7 +21,7 @@ import {
   startTestServer,
   tempDir,
 } from './helpers.js';
-import { startRedis, type TestRedis } from './redis_server.js';
+import { freePort, startRedis, type TestRedis } from './redis_server.js';
 import type { ApiReply, PushJson, ServiceJson } from './replies.js';
 
 /*
@@ -359,4 +359,28 @@ describe('health of the instances', () => {
     expect(await ready.json()).toEqual({ code: 503, message: 'Redis does not answer' });
     expect((await fetch(`${b.chatUrl}/healthz`)).status).toBe(200);
   });
+});
+
+describe('a Redis that does not answer', () => {
+  test('keeps an instance from starting, with its address shown without the password', async () => {
+    const lines: string[] = [];
+    const logger = pino(
+      { level: 'trace' },
+      new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          lines.push(chunk.toString());
+          done();
+        },
+      }),
+    );
+    const nobody = await freePort();
+    const url = `redis://vantrel:s3cret-pw@127.0.0.1:${nobody}`;
+    const started = startTestServer({
+      logger,
+      settings: { ...relaxed, server: { ...relaxed.server, redis: { url } } },
+    });
+    await expect(started).rejects.toThrow(`the Redis at redis://***:***@127.0.0.1:${nobody} does not answer`);
+    expect(lines.some((line) => line.includes('Redis does not answer'))).toBe(true);
+    expect(lines.filter((line) => line.includes('s3cret-pw'))).toEqual([]);
+  }, 20_000);
 });
