@@ -169,7 +169,18 @@ export function redisState(redis: Redis, prefix = 'vantrel:'): SharedState {
         clearTimeout(timer);
       }
     },
+    // The last commands (places given back at shutdown) go out first, unless Redis is away.
     async close() {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, 1_000)));
+      await Promise.race([
+        r.quit().then(
+          () => undefined,
+          () => undefined,
+        ),
+        late,
+      ]);
+      clearTimeout(timer);
       r.disconnect();
     },
   };
