@@ -3,10 +3,21 @@ import { z } from 'zod';
 import { requireHandshakeActor, tokenStillStands } from '../chat/events.js';
 import type { Core } from '../core.js';
 import { AppError, parseInput, refuse } from '../errors.js';
+import { LANGUAGES, languageOf } from '../notification_texts.js';
 import { policy, type Actor } from '../policy.js';
-import type { PushMessage, PushTransport } from './push.js';
+import type { PushTransport } from './push.js';
 
 const topicForm = z.object({ topic: z.string().min(1).max(64), after: z.number().int().nonnegative().optional() });
+
+const topicRoom = (topic: string) => `topic:${topic}`;
+const userRoom = (userId: number) => `user:${userId}`;
+// Each socket sits in the room of the language its user reads ("en" when he has chosen none); a push written for
+// one language goes to a topic's room but not to the sockets of the other languages' rooms.
+const OTHER = 'other';
+const langRoom = (lang: string) => `lang:${lang}`;
+const LANG_ROOMS = [...LANGUAGES, OTHER].map(langRoom);
+const langRoomOf = (lang: string | null | undefined) =>
+  langRoom(lang === null || lang === undefined ? 'en' : (languageOf(lang) ?? OTHER));
 
 /**
  * The local push gateway: browsers connect to the "/push" namespace with their access token, subscribe to
@@ -17,24 +28,33 @@ export function installPushGateway(io: Server, core: Core): PushTransport {
   const suffixes = core.settings.server.push.topicSuffixes;
   nsp.use(requireHandshakeActor(core));
   // A message written for one language goes only to the users who read that language.
-  const readsIt = async (actor: Actor, message: PushMessage) =>
-    message.data.lang === undefined || ((await core.repos.users.byId(actor.id))?.lang ?? 'en') === message.data.lang;
+  const langOf = async (userId: number) => (await core.repos.users.byId(userId))?.lang;
+  // The user's sockets on every instance move to the room of the language he reads now.
+  core.setLanguageListener((userId, lang) => {
+    nsp.in(userRoom(userId)).socketsLeave(LANG_ROOMS);
+    nsp.in(userRoom(userId)).socketsJoin(langRoomOf(lang));
+  });
   nsp.on('connection', (socket) => {
     const actor = socket.data.actor as Actor;
+    // The handlers are in place at once; a topic is joined only once the socket sits in its language's room.
+    const placed = langOf(actor.id).then((lang) => socket.join([userRoom(actor.id), langRoomOf(lang)]));
+    placed.catch((err: unknown) => core.log.warn({ err }, 'push socket not placed in its language room'));
     const handle = (event: 'subscribe' | 'unsubscribe') => async (payload: unknown, ack?: (reply: unknown) => void) => {
       try {
         if (!tokenStillStands(socket)) throw refuse.unauthorized('sign in again');
         const { topic, after } = parseInput(topicForm, payload);
         if (event === 'subscribe') {
           policy.subscribe(actor, topic, suffixes);
-          void socket.join(`topic:${topic}`);
+          await placed;
+          void socket.join(topicRoom(topic));
           const kept = after === undefined ? [] : await core.pushHistory.after(topic, after);
-          const missed: PushMessage[] = [];
-          for (const message of kept) if (await readsIt(actor, message)) missed.push(message);
+          const lang = (await langOf(actor.id)) ?? 'en';
+          const missed = kept.filter((message) => message.data.lang === undefined || message.data.lang === lang);
           for (const message of missed) socket.emit('push', message);
           ack?.({ code: 200, data: { topic, replayed: missed.length } });
         } else {
-          void socket.leave(`topic:${topic}`);
+          await placed;
+          void socket.leave(topicRoom(topic));
           ack?.({ code: 200, data: { topic } });
         }
       } catch (err) {
@@ -49,10 +69,9 @@ export function installPushGateway(io: Server, core: Core): PushTransport {
   return {
     async send(topic, message) {
       const stored = await core.pushHistory.record(topic, message);
-      for (const id of nsp.adapter.rooms.get(`topic:${topic}`) ?? []) {
-        const socket = nsp.sockets.get(id);
-        if (socket && (await readsIt(socket.data.actor as Actor, stored))) socket.emit('push', stored);
-      }
+      const lang = stored.data.lang;
+      const others = lang === undefined ? [] : LANG_ROOMS.filter((room) => room !== langRoomOf(lang));
+      nsp.to(topicRoom(topic)).except(others).emit('push', stored);
     },
   };
 }

@@ -14,6 +14,7 @@ import { hashSecret } from '../repositories/tokens.js';
 import { CUSTOMER_ROLE, type UserRow } from '../repositories/users.js';
 import type { SocketSessions } from '../sessions.js';
 import type { Settings } from '../settings.js';
+import type { SharedState } from '../shared_state.js';
 
 export type SignUp = {
   first_name: string;
@@ -42,6 +43,7 @@ export function createAccountService(deps: {
   mail: MailTransport;
   uploadsDir: string;
   socketSessions: SocketSessions;
+  shared: SharedState;
 }) {
   const { db, settings, mail, uploadsDir, socketSessions } = deps;
   const { users, tokens, recovery, catalog } = deps.repos;
@@ -51,7 +53,7 @@ export function createAccountService(deps: {
   // Wrong codes are counted in the database per account, so no number of addresses and no restart buys more
   // tries; past the day's limit only the addresses that gave wrong codes wait, each longer after each failure.
   const DAY = 86_400_000;
-  const codeFailures = failureDelays({
+  const codeFailures = failureDelays(deps.shared, 'recovery-codes', {
     accountLimit: limits.recoveryGuessesPerAccountPerDay,
     windowMs: DAY,
     baseDelayMs: limits.failureDelaySeconds * 1000,
@@ -60,7 +62,7 @@ export function createAccountService(deps: {
   const mayGuess = async (userId: number, address: string) => {
     const now = Date.now();
     const wrong = await recovery.wrongAttemptsSince(userId, now - DAY);
-    const wait = codeFailures.waitMs(String(userId), address, now, wrong);
+    const wait = await codeFailures.waitMs(String(userId), address, now, wrong);
     if (wait > 0) throw waitRefusal(wait);
   };
   const matching = (rows: RecoveryRow[], userId: number, pinCode: string): RecoveryRow | undefined => {
@@ -69,7 +71,7 @@ export function createAccountService(deps: {
   };
   const wrongCode = async (userId: number, address: string, counted: RecoveryRow) => {
     await recovery.countAttempt(counted.id);
-    codeFailures.failed(String(userId), address);
+    await codeFailures.failed(String(userId), address);
   };
 
   const userByEmailOr404 = async (email: string): Promise<UserRow> => {
@@ -132,7 +134,8 @@ export function createAccountService(deps: {
       }
       const replaced = await users.setPicture(userId, stored);
       if (replaced?.startsWith('uploads/profile/') && replaced !== stored) {
-        await fs.rm(path.join(uploadsDir, '..', replaced), { force: true }).catch(() => undefined);
+        // Stored names start with "uploads/", whatever the folder the uploads are kept in is called.
+        await fs.rm(path.join(uploadsDir, replaced.slice('uploads/'.length)), { force: true }).catch(() => undefined);
       }
       return (await users.byId(userId))!;
     },
@@ -166,7 +169,7 @@ export function createAccountService(deps: {
         await wrongCode(user.id, address, rows[0]!);
         throw refuse.conflict('wrong code');
       }
-      codeFailures.succeeded(String(user.id), address);
+      await codeFailures.succeeded(String(user.id), address);
       await recovery.markValidated(row.id, Date.now() + limits.recoveryCodeMinutes * 60_000);
     },
 
