@@ -100,21 +100,18 @@ test('a new database gets the same tables and columns on either database, with t
   }
 });
 
-test.skipIf(testDatabase === 'sqlite')(
-  'two servers starting together on one new database migrate it once',
-  async () => {
-    const dataDir = tempDir('vantrel-twice');
-    const url = await ensureDatabaseFor(dataDir);
-    const both = await Promise.all([openDatabase({ dataDir, url }), openDatabase({ dataDir, url })]);
-    await Promise.all(both.map((db) => db.close()));
-    const db = openRaw(dataDir);
-    try {
-      expect(await db.prepare('SELECT name FROM kysely_migration').all()).toEqual([{ name: '0001_base' }]);
-    } finally {
-      await db.close();
-    }
-  },
-);
+test('two servers starting together on one new database migrate it once', async () => {
+  const dataDir = tempDir('vantrel-twice');
+  const url = testDatabase === 'postgres' ? await ensureDatabaseFor(dataDir) : undefined;
+  const both = await Promise.all([openDatabase({ dataDir, url }), openDatabase({ dataDir, url })]);
+  await Promise.all(both.map((db) => db.close()));
+  const db = openRaw(dataDir);
+  try {
+    expect(await db.prepare('SELECT name FROM kysely_migration').all()).toEqual([{ name: '0001_base' }]);
+  } finally {
+    await db.close();
+  }
+});
 
 test('each statement is prepared once per process, whatever its parameters', async () => {
   const raw = new BetterSqlite(':memory:');

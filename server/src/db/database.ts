@@ -94,6 +94,7 @@ export function describeUrl(url: string): string {
 export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   let executor: Executor;
   let kind: DbKind;
+  let migrate: (() => Promise<string[]>) | undefined;
   let where: string;
   if (options.url) {
     kind = 'postgres';
@@ -113,15 +114,49 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     raw.pragma('foreign_keys = ON');
     raw.pragma('busy_timeout = 5000');
     executor = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(raw) }) });
+    const sqliteExecutor = executor;
+    migrate = () => underWriteLock(raw, () => migrateToLatest(sqliteExecutor, 'sqlite'));
   }
   let migrated: string[];
   try {
-    migrated = await migrateToLatest(executor, kind);
+    migrated = await (migrate ?? (() => migrateToLatest(executor, kind)))();
   } catch (error) {
     await executor.destroy();
     throw error;
   }
   return overExecutor(executor, kind, where, migrated);
+}
+
+/**
+ * Runs the migrations of an SQLite file in one write transaction taken before they look at the schema (Kysely's
+ * SQLite migrator takes no lock and runs outside a transaction): two servers opening one new file at once
+ * migrate it once, and a migration cut short leaves nothing behind. The lock is asked for without SQLite's busy
+ * wait, which would hold this process's event loop, and asked again until it is free.
+ */
+async function underWriteLock<T>(raw: BetterSqlite.Database, work: () => Promise<T>): Promise<T> {
+  const deadline = Date.now() + 30_000;
+  raw.pragma('busy_timeout = 0');
+  try {
+    for (;;) {
+      try {
+        raw.exec('BEGIN IMMEDIATE');
+        break;
+      } catch (error) {
+        if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
+  } finally {
+    raw.pragma('busy_timeout = 5000');
+  }
+  try {
+    const result = await work();
+    raw.exec('COMMIT');
+    return result;
+  } catch (error) {
+    if (raw.inTransaction) raw.exec('ROLLBACK');
+    throw error;
+  }
 }
 
 function overExecutor(executor: Executor, kind: DbKind, where: string, migrated: string[]): Db {
