@@ -1,7 +1,7 @@
 import { isJsonMap, type JsonMap } from '@/models/json';
 import { describeError, sendRequest } from '@/utils/http';
 import { providerError } from './payment_provider_errors';
-import type { ProviderResult } from './payment_sheet';
+import type { ProviderResult } from './index';
 
 /**
  * What our own payment sheet asks of the provider's API, with the publishable key and the intent's client secret
