@@ -22,7 +22,7 @@ import { showWrongLoginDialog } from '@/utils/app_utils';
 import { UserPreferences } from '@/utils/shared_pref';
 import { emailRule, hasErrors, recheckShown, signInPasswordRule, validateAll, type Rule } from '@/utils/validators';
 import { FormTextField, KeyboardDismissArea, PasswordField, PrimaryButton } from '@/widgets/form_field';
-import { showOutcomeDialog, type OutcomeDialogs } from '@/widgets/outcome_dialog';
+import { showOutcomeDialog, type OutcomeDialogs } from '@/toolkit/dialogs/outcome_dialog';
 
 const BLANK = /\s/;
 const BLANKS = /\s/g;

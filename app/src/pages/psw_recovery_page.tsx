@@ -10,7 +10,7 @@ import { showContinueDialog } from '@/utils/app_utils';
 import { emailRule } from '@/utils/validators';
 import { FormTextField, PrimaryButton } from '@/widgets/form_field';
 import { FormScreen } from '@/widgets/form_screen';
-import { showOutcomeDialog, type OutcomeDialogs } from '@/widgets/outcome_dialog';
+import { showOutcomeDialog, type OutcomeDialogs } from '@/toolkit/dialogs/outcome_dialog';
 import { TitleBar } from '@/widgets/title_bar';
 
 const DIALOGS: OutcomeDialogs<RecoveryRequestOutcome> = {

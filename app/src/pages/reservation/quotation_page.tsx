@@ -15,7 +15,7 @@ import { decorativeIcon, PrimaryButton } from '@/widgets/form_field';
 import { KeyboardDismissArea } from '@/widgets/keyboard_dismiss_area';
 import { VantrelIcon, type VantrelIconName } from '@/widgets/vantrel_icons';
 import { FIELD_LIMITS, QuotationController, type QuotationField } from './quotation_controller';
-import { chooseFromList, showPickServiceDialog, showSignInDialog } from './quotation_dialogs';
+import { chooseFromList, showPickServiceDialog, showSignInDialog } from '@/toolkit/dialogs/quotation_dialogs';
 
 const GREY = '#D6D6D6';
 const OUTLINE = '#BDBDBD';

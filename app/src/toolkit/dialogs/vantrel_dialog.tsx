@@ -21,7 +21,7 @@ export function VantrelDialog({ title, message, accept, onClose }: VantrelDialog
   return (
     <View testID="vantrel-dialog">
       <View style={styles.heading}>
-        <Image source={require('../../assets/vantrel-logo.png')} style={styles.logo} resizeMode="contain" />
+        <Image source={require('../../../assets/vantrel-logo.png')} style={styles.logo} resizeMode="contain" />
       </View>
       <Dialog.Content>
         <Text style={styles.title} testID="vantrel-dialog-title">
