@@ -29,7 +29,7 @@ import { notificationRoutes } from './routes/notifications.js';
 import { outboxRoutes } from './routes/outbox.js';
 import { paymentIntentRoutes } from './routes/payment_intents.js';
 import { serviceRoutes } from './routes/services.js';
-import { stripeRoutes } from './routes/stripe.js';
+import { stripeRoutes } from './stripe_emulator/routes.js';
 import { stripeWebhookRoutes } from './routes/stripe_webhook.js';
 import { emulatorMounted } from './services/stripe_gateway.js';
 import { webPushRoutes } from './routes/web_push.js';

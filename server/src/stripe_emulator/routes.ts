@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Core } from '../core.js';
 import { actorForToken, bearerOf } from '../http/auth.js';
-import { invalidRequest, StripeError, type Caller, type StripeForm } from '../services/stripe-emulator.js';
+import { invalidRequest, StripeError, type Caller, type StripeForm } from './intents.js';
 
 /**
  * The payment-intent emulator's HTTP face: Stripe's key headers, version header and form bodies in, Stripe's
