@@ -111,7 +111,7 @@ async function main() {
   console.log('building a blank Expo app from the same packages ...');
   const blankDir = writeBlankApp(root);
   run('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist', '--clear'], blankDir);
-  run('node', [path.join(root, 'app', 'tools', 'compress-web.mjs'), path.join(blankDir, 'dist')], root);
+  run('node', [path.join(root, 'app', 'tools', 'compress_web.mjs'), path.join(blankDir, 'dist')], root);
   // The same blank app with the build settings the app's own web build uses (Expo's tree shaking), for comparison.
   run('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist-shaken', '--clear'], blankDir, APP_BUILD_ENV);
 
