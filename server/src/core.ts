@@ -1,9 +1,11 @@
 import path from 'node:path';
 import type { Logger } from 'pino';
 import { openDatabase, type Db } from './db/database.js';
+import { actorForToken } from './http/auth.js';
 import { LogOnlyTransport, OutboxTransport, SmtpTransport, type MailTransport } from './mail/mail.js';
 import { createNotifier } from './notifications/notifier.js';
-import { PushHistory, type PushTransport } from './push/push.js';
+import { PushHistory } from './push/push.js';
+import type { PushTransport } from './push/types.js';
 import { createRepositories } from './repositories/index.js';
 import { createAccountService } from './services/accounts.js';
 import { createBookingService } from './services/bookings.js';
@@ -75,6 +77,7 @@ export function createCore(options: { dataDir: string; settings: Settings; log: 
       settings,
       log,
       webhookUrl: () => settings.server.stripe.emulatorWebhookUrl || urls.api('stripe/webhook'),
+      userOfToken: (token) => actorForToken({ repos }, token)?.id ?? null,
     }),
   };
 

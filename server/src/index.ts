@@ -21,7 +21,7 @@ import { appPages, firstScreenFileOf, loadFirstScreen, registerWebApp } from './
 import { servedUploadHeaders } from './files.js';
 import { createFcmTransport, fanOut } from './push/fcm.js';
 import { installPushGateway } from './push/gateway.js';
-import type { PushMessage } from './push/push.js';
+import type { PushMessage } from './push/types.js';
 import { createWebPushTransport } from './push/web_push.js';
 import { accountRoutes } from './routes/accounts.js';
 import { messageRoutes } from './routes/messages.js';

@@ -4,7 +4,7 @@ import { requireHandshakeActor, tokenStillStands } from '../chat/events.js';
 import type { Core } from '../core.js';
 import { AppError, parseInput, refuse } from '../errors.js';
 import { policy, type Actor } from '../policy.js';
-import type { PushMessage, PushTransport } from './push.js';
+import type { PushMessage, PushTransport } from './types.js';
 
 const topicForm = z.object({ topic: z.string().min(1).max(64), after: z.number().int().nonnegative().optional() });
 

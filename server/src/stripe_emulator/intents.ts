@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Logger } from 'pino';
-import { sameSecret } from '../http/auth.js';
+import { sameSecret } from '../http/credentials.js';
 import type { Repositories } from '../repositories/index.js';
 import type { IntentRow } from '../repositories/payments.js';
 import { hashSecret } from '../repositories/tokens.js';
@@ -118,6 +118,8 @@ export function createStripeEmulator(deps: {
   log: Logger;
   /** Where signed events are delivered, as a Stripe account's webhook endpoint. */
   webhookUrl: () => string;
+  /** The app's user signed in with this access token, if any: the owner of an intent his payment sheet makes. */
+  userOfToken: (token: string) => number | null;
 }) {
   const { payments } = deps.repos;
   const keys = deps.settings.app;
@@ -302,6 +304,7 @@ export function createStripeEmulator(deps: {
 
   return {
     requestId: () => randomId('req_', 14),
+    userOfToken: deps.userOfToken,
 
     /** Which of the configured keys this is: live or test, secret or publishable. */
     callerFor(key: string): Caller {

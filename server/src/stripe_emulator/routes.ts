@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Core } from '../core.js';
-import { actorForToken, bearerOf } from '../http/auth.js';
+import { bearerOf } from '../http/credentials.js';
 import { invalidRequest, StripeError, type Caller, type StripeForm } from './intents.js';
 
 /**
@@ -67,7 +67,7 @@ export async function stripeRoutes(app: FastifyInstance, opts: { core: Core }): 
   function ownerOf(request: FastifyRequest): number | null {
     const header = request.headers['vantrel-authorization'];
     if (typeof header !== 'string') return null;
-    return actorForToken(core, bearerOf(header))?.id ?? null;
+    return emulator.userOfToken(bearerOf(header));
   }
 
   app.post('/v1/payment_intents', async (request, reply) => {
