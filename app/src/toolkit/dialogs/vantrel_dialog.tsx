@@ -1,9 +1,9 @@
 import React from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Dialog, Text } from 'react-native-paper';
 import { Colors, FontFamily } from '@/theme';
 import { closeTopDialog, showDialog, type DialogHandle } from '@/toolkit/overlays';
-import { translate } from '@/utils/app_localization';
+import { DialogCancelAccept } from '@/toolkit/dialogs/dialog_actions';
 
 export type VantrelDialogProps = {
   title: string;
@@ -31,14 +31,12 @@ export function VantrelDialog({ title, message, accept, onClose }: VantrelDialog
           {message}
         </Text>
       </Dialog.Content>
-      <Dialog.Actions>
-        <Button textColor={Colors.primaryText} onPress={close} testID="vantrel-dialog-cancel">
-          {translate('cancel')}
-        </Button>
-        <Button textColor={Colors.primaryText} onPress={accept ?? close} testID="vantrel-dialog-accept">
-          {translate('accept')}
-        </Button>
-      </Dialog.Actions>
+      <DialogCancelAccept
+        onCancel={close}
+        onAccept={accept ?? close}
+        testIDPrefix="vantrel-dialog"
+        color={Colors.primaryText}
+      />
     </View>
   );
 }
