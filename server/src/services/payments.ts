@@ -9,14 +9,8 @@ import { Approval, Execution, Payment } from '../statuses.js';
 import { centsOf, type PaymentIntentService } from './payment_intents.js';
 import { serviceOr404 } from './service_lookup.js';
 
-export type PaymentRecord = {
-  serviceId: number;
-  userId: number;
-  intentId: string | null;
-  amount: number;
-  stripeResponse: string;
-  verified: number;
-};
+/** A payment as the payments repository records it. */
+export type PaymentRecord = Parameters<Repositories['payments']['insertPayment']>[0];
 
 export type PaymentReport = {
   user_id?: number;
