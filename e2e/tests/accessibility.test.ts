@@ -318,5 +318,7 @@ describe('every screen passes the WCAG 2 A and AA rules of axe-core', () => {
 
     await chat(page, audit, await oldestServiceOf(await signIn(demoUser('diego'))), 'administrator');
     expect(audit.found).toEqual({});
-  });
+    // Every other file's new quotation is a push notice to the administrators: on a full run the audit waits out
+    // many of them, screen by screen, and takes longer than a test's usual minute.
+  }, 150_000);
 });
