@@ -29,6 +29,16 @@ jest.mock('@/routes/lazy_pages', () => ({
 
 jest.mock('@/utils/media_types', () => ({ loadMediaTypes: async () => require('mime').default }));
 
+// The app's debug log stays out of the test output unless VANTREL_DEBUG_LOG=1 asks for it; a test that records
+// the log with its own sink still gets every line.
+jest.mock('@/utils/debug_log', () => {
+  const actual = jest.requireActual('@/utils/debug_log');
+  if (process.env.VANTREL_DEBUG_LOG === '1') return actual;
+  const quiet = () => undefined;
+  actual.setDebugLogSink(quiet);
+  return { ...actual, setDebugLogSink: (sink) => actual.setDebugLogSink(sink ?? quiet) };
+});
+
 // Tests run with the build settings of the local default, as a development build would.
 jest.mock('expo-constants', () => {
   const settings = require('../config/vantrel.settings.example.json').app;

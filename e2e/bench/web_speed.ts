@@ -86,14 +86,18 @@ async function largestPaint(browser: Browser, url: string): Promise<{ lcp: numbe
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.goto(url, { waitUntil: 'load', timeout: 120_000 });
   // The entry is final once the page has been quiet for a while: no new candidate for 3 s.
-  for (let waited = 0; waited < 60_000; waited += 250) {
-    const quiet = await page.evaluate(() => {
-      const w = window as unknown as { __lcp: number; __lcpAt: number };
-      return w.__lcp > 0 && performance.now() - w.__lcpAt > 3000;
+  await page
+    .waitForFunction(
+      () => {
+        const w = window as unknown as { __lcp: number; __lcpAt: number };
+        return w.__lcp > 0 && performance.now() - w.__lcpAt > 3000;
+      },
+      undefined,
+      { polling: 250, timeout: 60_000 },
+    )
+    .catch(() => {
+      throw new Error(`${url}: the largest paint was still changing after 60 s`);
     });
-    if (quiet) break;
-    await page.waitForTimeout(250);
-  }
   const measured = await page.evaluate(() => {
     const w = window as unknown as { __lcp: number; __takeover: number };
     return { lcp: w.__lcp, takeover: w.__takeover };
@@ -111,7 +115,7 @@ async function main() {
   console.log('building a blank Expo app from the same packages ...');
   const blankDir = writeBlankApp(root);
   run('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist', '--clear'], blankDir);
-  run('node', [path.join(root, 'app', 'tools', 'compress-web.mjs'), path.join(blankDir, 'dist')], root);
+  run('node', [path.join(root, 'app', 'tools', 'compress_web.mjs'), path.join(blankDir, 'dist')], root);
   // The same blank app with the build settings the app's own web build uses (Expo's tree shaking), for comparison.
   run('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist-shaken', '--clear'], blankDir, APP_BUILD_ENV);
 

@@ -1,4 +1,5 @@
-import { expect } from 'vitest';
+import { expect, vi } from 'vitest';
+import { webUrl } from './browser.ts';
 import { appSettings } from './settings.ts';
 
 /** An account of the seeded demo data, as the global set-up hands them over. */
@@ -126,4 +127,19 @@ export function quotationForm(userId: number, fields: Record<string, string> = {
     ft2: '800.00',
     ...fields,
   };
+}
+
+/** The newest recovery code mailed to the address, read from the server's local outbox once it is there. */
+export async function recoveryCodeFor(email: string, timeout = 10_000): Promise<string> {
+  const outbox = new URL('/outbox.json', webUrl()).toString();
+  return vi.waitFor(
+    async () => {
+      const { data } = (await (await fetch(outbox)).json()) as { data: { to: string; text: string }[] };
+      const mail = data.find((entry) => entry.to.toLowerCase() === email.toLowerCase());
+      const code = mail && /recovery code is (\d{6})/.exec(mail.text)?.[1];
+      if (!code) throw new Error(`no recovery mail for ${email} in the outbox`);
+      return code;
+    },
+    { timeout, interval: 100 },
+  );
 }

@@ -58,7 +58,14 @@ export async function launchBrowser(): Promise<Browser> {
 /** A phone-sized page with its own storage; `storage` is written before the app starts. */
 export async function openApp(
   browser: Browser,
-  options: { locale?: string; storage?: Record<string, unknown>; path?: string; bypassCSP?: boolean } = {},
+  options: {
+    locale?: string;
+    storage?: Record<string, unknown>;
+    path?: string;
+    bypassCSP?: boolean;
+    /** Runs on the new page before it loads the app, to listen from its first request on. */
+    beforeLoad?: (page: Page) => void;
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     // A test that injects a tool of its own (axe-core) into the page needs the page's policy set aside.
@@ -78,8 +85,58 @@ export async function openApp(
     }, entries);
   }
   const page = await context.newPage();
+  options.beforeLoad?.(page);
   await page.goto(new URL(options.path ?? '/', webUrl()).toString());
   return { context, page };
+}
+
+/** Fails with `message` when the promise has not settled within `ms`. */
+export async function within<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${message} (waited ${ms} ms)`)), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Resolves once the page's push gateway has taken one of its topics (a "code":200 reply on "/push"): a push sent
+ * after that reaches the page. Call it before the page connects, e.g. from `openApp`'s `beforeLoad`.
+ */
+export function pushTopicTaken(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('websocket', (socket) =>
+      socket.on('framereceived', ({ payload }) => {
+        const text = String(payload);
+        if (text.startsWith('4') && text.includes('/push,') && text.includes('"code":200')) resolve();
+      }),
+    );
+  });
+}
+
+/**
+ * Waits until nothing on the page moves or fades between two frames, so that a screenshot or a colour measure
+ * sees the screen at rest rather than halfway through an entry animation.
+ */
+export async function atRest(page: Page, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const look = () =>
+          Array.from(document.querySelectorAll('body *'), (element) => {
+            const style = getComputedStyle(element);
+            return `${style.opacity}|${style.transform}`;
+          }).join(',');
+        const before = look();
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(look() === before)));
+      }),
+    undefined,
+    { timeout },
+  );
 }
 
 export function webUrl(): string {

@@ -8,3 +8,9 @@ export const shots = path.join(path.dirname(fileURLToPath(import.meta.url)), '..
 export function makeShotsDir(): void {
   fs.mkdirSync(shots, { recursive: true });
 }
+
+/** Where the screenshot `name` goes, in the screenshot folder (made when missing). */
+export function shotPath(name: string): string {
+  makeShotsDir();
+  return path.join(shots, name);
+}

@@ -1,15 +1,16 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser, openApp, waitForScreen, webUrl } from '../support/browser.ts';
 import { appSettings } from '../support/settings.ts';
 import { placePin } from '../support/quotation_form.ts';
+import { recoveryCodeFor } from '../support/api.ts';
+import { shots as allShots } from '../support/screenshots.ts';
 
 const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-const shots = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'screenshots', 'accessibility');
+const shots = path.join(allShots, 'accessibility');
 
 type DemoUser = { email: string; password: string; role: number };
 type Session = {
@@ -120,7 +121,8 @@ class Audit {
     // halfway through a fade.
     for (let attempt = 0; attempt < 5 && (results === undefined || (await notice.count()) > 0); attempt += 1) {
       await notice.waitFor({ state: 'detached', timeout: 15_000 }).catch(() => undefined);
-      // Let entry animations and lazily loaded chunks settle so colours are measured at rest.
+      // Let entry animations and lazily loaded chunks settle so colours are measured at rest. A fixed wait: the
+      // modals' entry animations may start after the page looks still, so stillness alone is no sign of the end.
       await page.waitForLoadState('networkidle');
       await page.waitForTimeout(500);
       if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeSource });
@@ -165,17 +167,6 @@ async function tabs(page: Page, audit: Audit, count: number, who: string): Promi
 async function acceptMessage(page: Page): Promise<void> {
   await page.getByTestId('dialog-accept').click();
   await page.getByTestId('message-dialog').waitFor({ state: 'detached' });
-}
-
-async function recoveryCodeFor(email: string): Promise<string> {
-  for (let attempt = 0; attempt < 50; attempt += 1) {
-    const response = await fetch(new URL('/outbox.json', webUrl()));
-    const { data } = (await response.json()) as { data: { to: string; text: string }[] };
-    const code = /recovery code is (\d{6})/.exec(data.find((mail) => mail.to === email)?.text ?? '')?.[1];
-    if (code) return code;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no recovery mail for ${email}`);
 }
 
 async function chat(page: Page, audit: Audit, serviceId: number, who: string): Promise<void> {
@@ -327,5 +318,7 @@ describe('every screen passes the WCAG 2 A and AA rules of axe-core', () => {
 
     await chat(page, audit, await oldestServiceOf(await signIn(demoUser('diego'))), 'administrator');
     expect(audit.found).toEqual({});
-  });
+    // Every other file's new quotation is a push notice to the administrators: on a full run the audit waits out
+    // many of them, screen by screen, and takes longer than a test's usual minute.
+  }, 150_000);
 });

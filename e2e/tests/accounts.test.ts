@@ -1,8 +1,8 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { api, apiReply, demoUsers, newCustomer as newAccount, newEmail } from '../support/api.ts';
-import { browserForFile, openApp, waitForScreen, webUrl } from '../support/browser.ts';
+import { api, apiReply, demoUsers, newCustomer as newAccount, newEmail, recoveryCodeFor } from '../support/api.ts';
+import { atRest, browserForFile, openApp, waitForScreen, webUrl } from '../support/browser.ts';
 import { makeShotsDir, shots } from '../support/screenshots.ts';
 import { fillSignIn, signedOut, storedPreference } from '../support/sessions.ts';
 import { texts } from '../support/translations.ts';
@@ -18,19 +18,6 @@ const newCustomer = (tag: string, password = 'Start-pass1') =>
 
 async function signInCode(email: string, password: string): Promise<number> {
   return ((await (await apiReply('POST', 'login', { email, password })).json()) as { code: number }).code;
-}
-
-/** The newest recovery code mailed to the address, read from the server's local outbox. */
-async function recoveryCodeFor(email: string): Promise<string> {
-  for (let attempt = 0; attempt < 50; attempt += 1) {
-    const response = await fetch(new URL('/outbox.json', webUrl()));
-    const { data } = (await response.json()) as { data: { to: string; text: string }[] };
-    const mail = data.find((entry) => entry.to.toLowerCase() === email.toLowerCase());
-    const code = mail && /recovery code is (\d{6})/.exec(mail.text)?.[1];
-    if (code) return code;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no recovery mail for ${email}`);
 }
 
 /** Waits for the message dialog and yields its title and text. */
@@ -291,7 +278,7 @@ describe('screenshots at phone size', () => {
     await page.getByTestId('psw-recovery-email').fill((await newCustomer('shots')).email);
     await page.getByTestId('psw-recovery-submit').click();
     await page.getByTestId('message-dialog').waitFor({ state: 'visible' });
-    await page.waitForTimeout(400);
+    await atRest(page);
     await page.screenshot({ path: path.join(shots, `psw_recovery-dialog-${language}.png`) });
     await acceptDialog(page);
     await waitForScreen(page, 'recovery');
@@ -321,7 +308,7 @@ describe('recovery asked for again soon after', () => {
       message: words.code_sent_recently_body,
     });
     makeShotsDir();
-    await page.waitForTimeout(400);
+    await atRest(page);
     await page.screenshot({ path: path.join(shots, `recovery-sent-recently-${locale}.png`) });
     await acceptDialog(page);
     await waitForScreen(page, 'recovery');

@@ -2,6 +2,7 @@ import type { BrowserContext, Download, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { api, apiSignIn, demoAdmin, demoUser } from '../support/api.ts';
 import { browserForFile, openApp, waitForScreen } from '../support/browser.ts';
+import { shotPath } from '../support/screenshots.ts';
 import { storageOf } from '../support/sessions.ts';
 
 const browser = browserForFile();
@@ -71,14 +72,14 @@ describe('chat between a customer and the administrator', () => {
     await customerPage.getByText(answer).waitFor();
     // The sender's own local copy gave way to the stored one.
     await customerPage.getByTestId('chat-box-local').waitFor({ state: 'detached' });
-    await adminPage.screenshot({ path: '/tmp/vantrel-chat-admin.png' });
+    await adminPage.screenshot({ path: shotPath('chat-admin.png') });
   });
 
   test('the other side sees "…" while one types, and it goes when the field is emptied or the text is sent', async () => {
     await customerPage.getByTestId('chat-input').fill('I am wri');
     await adminPage.getByTestId('chat-typing').waitFor();
-    await adminPage.screenshot({ path: '/tmp/vantrel-chat-typing.png' });
-    await customerPage.screenshot({ path: '/tmp/vantrel-chat-customer.png' });
+    await adminPage.screenshot({ path: shotPath('chat-typing.png') });
+    await customerPage.screenshot({ path: shotPath('chat-customer.png') });
     await customerPage.getByTestId('chat-input').fill('');
     await adminPage.getByTestId('chat-typing').waitFor({ state: 'detached' });
 
@@ -93,7 +94,7 @@ describe('chat between a customer and the administrator', () => {
     const before = await adminPage.getByTestId('chat-box-image').count();
     await attach(customerPage, 0, { name: 'kitchen.png', mimeType: 'image/png', buffer: PNG }, 'The kitchen');
     await expect.poll(() => adminPage.getByTestId('chat-box-image').count(), { timeout: 15_000 }).toBe(before + 1);
-    await adminPage.screenshot({ path: 'screenshots/chat-files.png' });
+    await adminPage.screenshot({ path: shotPath('chat-files.png') });
 
     // A picture of the chat opens its address with the browser, in a tab of its own; the chat stays.
     const opened = adminPage.context().waitForEvent('page');

@@ -77,7 +77,10 @@ async function scrollBackUntilFirst(page: Page, step: () => Promise<void>, tries
   for (let attempt = 0; attempt < tries; attempt += 1) {
     if (await first(page).isVisible()) return true;
     await step();
-    await page.waitForTimeout(60);
+    // A step that brings the first message into view ends the wait at once.
+    await first(page)
+      .waitFor({ state: 'visible', timeout: 60 })
+      .catch(() => undefined);
   }
   return first(page).isVisible();
 }

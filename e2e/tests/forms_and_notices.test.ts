@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
 import { api, apiSignIn, demoAdmin, newCustomer, quotationForm } from '../support/api.ts';
-import { browserForFile, openApp, waitForScreen } from '../support/browser.ts';
+import { browserForFile, openApp, pushTopicTaken, waitForScreen, within } from '../support/browser.ts';
 import { shots } from '../support/screenshots.ts';
 import { signedOut, storageOf } from '../support/sessions.ts';
 import { texts } from '../support/translations.ts';
@@ -77,13 +77,18 @@ describe('screens that follow the data', () => {
     const customer = await apiSignIn(
       await newCustomer('follow', { firstName: 'Nueva', lastName: 'Solicitud', phone: '3125550133' }),
     );
-    const page = await open({ storage: storageOf(admin), path: '/' });
+    let taken: Promise<void> | undefined;
+    const page = await open({
+      storage: storageOf(admin),
+      path: '/',
+      beforeLoad: (opened) => (taken = pushTopicTaken(opened)),
+    });
     await page.context().grantPermissions(['notifications']);
     await waitForScreen(page, 'home_page');
     await page.getByTestId('tab-1').click();
     await waitForScreen(page, 'history');
     // The home screen's push connection is up once its topics are taken.
-    await page.waitForTimeout(1500);
+    await within(taken!, 20_000, "the push gateway took none of the administrator's topics");
 
     const saved = await api<{ data: { id: number } }>(
       'POST',

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser, openApp, waitForScreen } from '../support/browser.ts';
+import { shotPath } from '../support/screenshots.ts';
 import { appSettings } from '../support/settings.ts';
 import { texts } from '../support/translations.ts';
 
@@ -175,33 +176,33 @@ describe('the service actions bar, a customer and the administrator in one room'
     const [customerPage, adminPage] = await Promise.all([openChat(diego, serviceId), openChat(admin, serviceId)]);
     await adminButtons(adminPage, ['approve', 'reject']);
     await expect(bar(customerPage).count()).resolves.toBe(0);
-    await adminPage.screenshot({ path: '/tmp/vantrel-actions-admin-waiting.png' });
+    await adminPage.screenshot({ path: shotPath('actions-admin-waiting.png') });
 
     await confirm(adminPage, 'approve', en.approve_quotation_t!);
     await adminPage.getByText(en.status_changed!).waitFor();
     await adminButtons(adminPage, ['reject']);
     // The customer's bar follows the announcement, without a reload.
     await customerPage.getByTestId('actions-pay').getByText(en.reserve_for_free!).waitFor({ timeout: 15_000 });
-    await customerPage.screenshot({ path: '/tmp/vantrel-actions-customer-free.png' });
-    await adminPage.screenshot({ path: '/tmp/vantrel-actions-admin-approved.png' });
+    await customerPage.screenshot({ path: shotPath('actions-customer-free.png') });
+    await adminPage.screenshot({ path: shotPath('actions-admin-approved.png') });
 
     await customerPage.getByTestId('actions-pay').click();
     await customerPage.getByText(en.payment_received_b!).waitFor();
     await bar(customerPage).waitFor({ state: 'detached' });
     await adminButtons(adminPage, ['inProgress', 'complete']);
-    await adminPage.screenshot({ path: '/tmp/vantrel-actions-admin-paid.png' });
+    await adminPage.screenshot({ path: shotPath('actions-admin-paid.png') });
     const calendar = await inCalendar(diego, serviceId);
-    await calendar.screenshot({ path: '/tmp/vantrel-actions-customer-calendar.png' });
+    await calendar.screenshot({ path: shotPath('actions-customer-calendar.png') });
 
     await confirm(adminPage, 'inProgress', en.in_progress!);
     await adminButtons(adminPage, ['complete']);
     await cardStatus(customerPage, serviceId, en.in_progress!);
-    await adminPage.screenshot({ path: '/tmp/vantrel-actions-admin-in-progress.png' });
+    await adminPage.screenshot({ path: shotPath('actions-admin-in-progress.png') });
 
     await confirm(adminPage, 'complete', en.completed!);
     await adminButtons(adminPage, []);
     await cardStatus(customerPage, serviceId, en.completed!);
-    await customerPage.screenshot({ path: '/tmp/vantrel-actions-customer-completed.png' });
+    await customerPage.screenshot({ path: shotPath('actions-customer-completed.png') });
   });
 
   test('a rejected quotation offers the customer a new one, on the quotation tab', async () => {
@@ -218,7 +219,7 @@ describe('the service actions bar, a customer and the administrator in one room'
     await confirm(adminPage, 'reject', en.reject_quotation!);
     await bar(adminPage).waitFor({ state: 'detached' });
     await customerPage.getByTestId('actions-new-quote').waitFor({ timeout: 15_000 });
-    await customerPage.screenshot({ path: '/tmp/vantrel-actions-customer-rejected.png' });
+    await customerPage.screenshot({ path: shotPath('actions-customer-rejected.png') });
     await customerPage.getByTestId('actions-new-quote').click();
     await waitForScreen(customerPage, 'quotation');
   });

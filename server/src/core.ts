@@ -1,16 +1,18 @@
 import path from 'node:path';
 import type { Logger } from 'pino';
 import { openDatabase, type Db } from './db/database.js';
+import { actorForToken } from './http/auth.js';
 import { LogOnlyTransport, OutboxTransport, SmtpTransport, type MailTransport } from './mail/mail.js';
-import { createNotifier } from './notifier.js';
-import { PushHistory, type PushTransport } from './push/push.js';
+import { createNotifier } from './notifications/notifier.js';
+import { PushHistory } from './push/push.js';
+import type { PushTransport } from './push/types.js';
 import { createRepositories } from './repositories/index.js';
 import { createAccountService } from './services/accounts.js';
 import { createBookingService } from './services/bookings.js';
 import { createPaymentIntentService } from './services/payment_intents.js';
 import { createPaymentService } from './services/payments.js';
 import { createRefundService } from './services/refunds.js';
-import { createStripeEmulator } from './services/stripe-emulator.js';
+import { createStripeEmulator } from './stripe_emulator/intents.js';
 import { createStripeEventService } from './services/stripe_events.js';
 import { createStripeGateway } from './services/stripe_gateway.js';
 import { databaseUrl, settingsPath, type Settings } from './settings.js';
@@ -90,6 +92,7 @@ export async function createCore(options: { dataDir: string; settings: Settings;
       settings,
       log,
       webhookUrl: () => settings.server.stripe.emulatorWebhookUrl || urls.api('stripe/webhook'),
+      userOfToken: async (token) => (await actorForToken({ repos }, token))?.id ?? null,
     }),
   };
 

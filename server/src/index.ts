@@ -22,7 +22,7 @@ import { appPages, firstScreenFileOf, loadFirstScreen, registerWebApp } from './
 import { attachmentDisposition, servedUploadHeaders } from './files.js';
 import { createFcmTransport, fanOut } from './push/fcm.js';
 import { installPushGateway } from './push/gateway.js';
-import type { PushMessage } from './push/push.js';
+import type { PushMessage } from './push/types.js';
 import { createWebPushTransport } from './push/web_push.js';
 import { accountRoutes } from './routes/accounts.js';
 import { messageRoutes } from './routes/messages.js';
@@ -30,7 +30,7 @@ import { notificationRoutes } from './routes/notifications.js';
 import { outboxRoutes } from './routes/outbox.js';
 import { paymentIntentRoutes } from './routes/payment_intents.js';
 import { serviceRoutes } from './routes/services.js';
-import { stripeRoutes } from './routes/stripe.js';
+import { stripeRoutes } from './stripe_emulator/routes.js';
 import { stripeWebhookRoutes } from './routes/stripe_webhook.js';
 import { emulatorMounted } from './services/stripe_gateway.js';
 import { webPushRoutes } from './routes/web_push.js';

@@ -79,7 +79,7 @@ describe('restart', () => {
 describe('crash', () => {
   test('a SIGKILL during a burst of chat messages loses no acknowledged message', async () => {
     const dataDir = tempDir();
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'fixtures', 'child-server.ts')], {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'fixtures', 'child_server.ts')], {
       env: { ...process.env, VANTREL_DATA_DIR: dataDir, ...(await databaseEnv(dataDir)) },
       stdio: ['ignore', 'pipe', 'inherit'],
     });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { RunningServer } from '../src/index.js';
 import { loadSettings } from '../src/settings.js';
 import { bea, saveQuotation, setApproval } from './bookings.js';
@@ -69,9 +69,12 @@ afterAll(async () => {
   fcm.close();
 });
 
-const until = async (check: () => boolean) => {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
-};
+/** Waits for the stand-in to have taken `count` sends, failing with how many came when they do not. */
+const sends = (count: number) =>
+  vi.waitFor(() => expect(sent.length, 'sends to FCM').toBeGreaterThanOrEqual(count), {
+    timeout: 10_000,
+    interval: 5,
+  });
 
 describe('pushes to the phones through FCM', () => {
   test('each push goes to its FCM topic too; the administrators\u2019 shared topic gets one version only', async () => {
@@ -84,7 +87,7 @@ describe('pushes to the phones through FCM', () => {
     );
     const diego = await signIn(server, demo.diego!);
     const created = await saveQuotation(server, diego, { date: '2099-09-10', start_hour: '08:00', ft2: '300.00' });
-    await until(() => sent.length >= 2);
+    await sends(2);
     expect(sent.find((s) => s.body.message.topic === 'admin')).toEqual({
       authorization: 'Bearer fcm-access-1',
       body: {
@@ -108,7 +111,7 @@ describe('pushes to the phones through FCM', () => {
     ).toEqual(['en', 'es']);
 
     await setApproval(server, admin, created.body.data.id);
-    await until(() => sent.length >= 4);
+    await sends(4);
     // Every send so far, in any order of arrival: no second language reached the administrators' phones.
     expect(
       sent.map((s) => `${s.body.message.topic} ${(s.body.message.notification as { title: string }).title}`).sort(),

@@ -34,7 +34,7 @@ describe('a first start whose settings do not ask for demo data', () => {
       [
         '--import',
         'tsx',
-        'src/admin-cli.ts',
+        'src/admin_cli.ts',
         '--email',
         'Owner@Example.com',
         '--first-name',

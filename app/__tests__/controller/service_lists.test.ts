@@ -7,6 +7,7 @@ import { fakeServiceJson } from '../support/api_fixtures';
 import { freshPreferences } from '../support/preferences';
 import { type Fixture, recordingServerForFile } from '../support/recording_server';
 import { useApiServer as pointAppAt } from '../support/screen_harness';
+import { waitUntil } from '../support/wait_until';
 
 const server = recordingServerForFile();
 
@@ -92,7 +93,7 @@ describe('cancelling through the calendar list', () => {
       expect(cancel!.method).toBe('PUT');
       expect(cancel!.url).toBe('/api/1.0/service/update/12');
       expect(cancel!.form()).toEqual([['status_execution_id', sent]]);
-      while (server.requests.length < 3 || controller.isLoading) await new Promise((r) => setTimeout(r, 5));
+      await waitUntil(() => server.requests.length >= 3 && !controller.isLoading, 'the list to load again');
       expect(server.requests[2]!.query).toBe(
         `${user === '' ? ADMIN_PREFIX : PREFIX}&status_payment_id=2&status_approval_id=2&status_execution_id=1${user}`,
       );
@@ -108,7 +109,7 @@ describe('overlapping loads', () => {
     return {
       held,
       async waitFor(count: number) {
-        while (held.length < count) await new Promise((resolve) => setTimeout(resolve, 5));
+        await waitUntil(() => held.length >= count, `${count} requests held`);
       },
     };
   }

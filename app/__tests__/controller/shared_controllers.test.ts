@@ -12,6 +12,7 @@ import { freshPreferences } from '../support/preferences';
 import { type Fixture, type RecordedRequest, recordingServerForFile } from '../support/recording_server';
 import { useApiServer } from '../support/screen_harness';
 import { UserPreferences } from '@/utils/shared_pref';
+import { waitUntil } from '../support/wait_until';
 
 const server = recordingServerForFile();
 
@@ -33,7 +34,7 @@ function heldReplies() {
   return {
     held,
     async waitFor(count: number) {
-      while (held.length < count) await new Promise((resolve) => setTimeout(resolve, 5));
+      await waitUntil(() => held.length >= count, `${count} requests held`);
     },
   };
 }
@@ -153,7 +154,7 @@ describe('ServiceController status changes', () => {
   const listReloads = () => server.requests.filter((r) => r.path.endsWith('/service/all')).map((r) => r.query);
 
   async function settleReloads(count: number) {
-    while (listReloads().length < count) await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitUntil(() => listReloads().length >= count, `${count} reloads of the list`);
   }
 
   test.each([
@@ -341,7 +342,7 @@ describe('CalendarController', () => {
     await expect(controller.cancelService(12, byCustomer)).resolves.toBe('refused');
     expect(server.requests[0]!.url).toBe('/api/1.0/service/update/12');
     expect(server.requests[0]!.form()).toEqual([['status_execution_id', status]]);
-    while (controller.hasServices) await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitUntil(() => !controller.hasServices, 'the list to be emptied');
     expect(server.requests[1]!.path).toBe('/api/1.0/service/all');
   });
 });

@@ -1,4 +1,4 @@
-import { checkCard, groupCardNumber, intentIdOf, splitExpiry } from '@/platform/local_payment_sheet';
+import { checkCard, groupCardNumber, intentIdOf, splitExpiry } from '@/platform/payment_sheet/local_payment_sheet';
 
 const NOW = new Date(2026, 5, 15);
 const card = (overrides: Partial<Parameters<typeof checkCard>[0]> = {}) => ({

@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { overrideSettingsForTests, settings } from '@/config';
 import { QuotationPrice } from '@/models/service';
 import { StripeService } from '@/payment/stripe_service';
-import { confirmWithCard, retrieveIntent, type SheetIntent } from '@/platform/local_payment_sheet';
+import { confirmWithCard, retrieveIntent, type SheetIntent } from '@/platform/payment_sheet/local_payment_sheet';
 import { appTheme } from '@/theme';
 import { isDialogOpen, OverlayHost } from '@/toolkit/overlays';
 import { AppLocalizations } from '@/utils/app_localization';

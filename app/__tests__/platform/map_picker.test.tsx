@@ -3,7 +3,7 @@ import * as Location from 'expo-location';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { mapPickerPort, type PickedPlace } from '@/platform/map_picker';
-import BrowserMapPicker from '@/platform/map_picker_browser';
+import BrowserMapPicker from '@/platform/map_picker/map_picker_browser';
 import { appTheme } from '@/theme';
 import { OverlayHost } from '@/toolkit/overlays';
 import { resetShell } from '../support/screen_harness';

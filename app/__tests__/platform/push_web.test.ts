@@ -11,6 +11,7 @@ import { UserPreferences } from '@/utils/shared_pref';
 import { startCompanyServer, type CompanyServer } from '../support/company_server';
 import { freshPreferences } from '../support/preferences';
 import { installNodeFetch } from '../support/recording_server';
+import { waitUntil } from '../support/wait_until';
 
 // The browser build of the Socket.IO client speaks through the page's WebSocket.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
@@ -68,9 +69,7 @@ async function witness(token: string, topic: string): Promise<{ socket: Socket; 
   return { socket, heard };
 }
 
-const until = async (check: () => boolean) => {
-  while (!check()) await new Promise((resolve) => setImmediate(resolve));
-};
+const until = (check: () => boolean) => waitUntil(check, 'the push to reach its listener');
 
 test('a signed-in page hears its topic as foreground messages, and nothing more after logout', async () => {
   const admin = await company.signIn('ada');

@@ -17,7 +17,7 @@ import {
   uploadFile,
 } from '@/utils/app_utils';
 import { UserPreferences } from '@/utils/shared_pref';
-import { showVantrelDialog } from '@/widgets/vantrel_dialog';
+import { showVantrelDialog } from '@/toolkit/dialogs/vantrel_dialog';
 import { closeAllDialogs, hidden, T } from '../support/screen_harness';
 import { freshPreferences } from '../support/preferences';
 import { recordingServerForFile } from '../support/recording_server';

@@ -1,4 +1,4 @@
-// Server-side rendering of the app's first screens, without hydration: run in Node (tools/build-first-screen.mjs
+// Server-side rendering of the app's first screens, without hydration: run in Node (tools/build_first_screen.mjs
 // bundles it with the app's own screens, and the server runs it in a worker thread), it draws a static copy that a
 // browser paints as soon as the page arrives; the app, once its scripts have run and drawn the same screen, removes
 // it and draws its own.

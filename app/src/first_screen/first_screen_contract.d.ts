@@ -1,5 +1,5 @@
 // What the app's drawing of its first screens (server-side rendering, no hydration) and the company server agree
-// on. The drawing is bundled for Node (tools/build-first-screen.mjs); the server loads that bundle in a worker
+// on. The drawing is bundled for Node (tools/build_first_screen.mjs); the server loads that bundle in a worker
 // thread and calls these two exports. Types only: both sides import them, neither imports the other.
 
 /** One drawing: the address, the app's language for the browser, and the active service types the home shows. */

@@ -15,14 +15,13 @@ import { observer } from 'mobx-react-lite';
 import { accountController, type SignInOutcome } from '@/controller/account_controller';
 import { markFirstScreenDrawn } from '@/platform/first_paint';
 import { Colors, FontFamily } from '@/theme';
-import { focusField } from '@/toolkit/keyboard';
 import { pushNamed, replaceNamed } from '@/toolkit/navigation';
 import { translate, useT } from '@/utils/app_localization';
 import { showWrongLoginDialog } from '@/utils/app_utils';
 import { UserPreferences } from '@/utils/shared_pref';
 import { emailRule, hasErrors, recheckShown, signInPasswordRule, validateAll, type Rule } from '@/utils/validators';
-import { FormTextField, KeyboardDismissArea, PasswordField, PrimaryButton } from '@/widgets/form_field';
-import { showOutcomeDialog, type OutcomeDialogs } from '@/widgets/outcome_dialog';
+import { EmailTextField, KeyboardDismissArea, PasswordField, PrimaryButton } from '@/widgets/form_field';
+import { showOutcomeDialog, type OutcomeDialogs } from '@/toolkit/dialogs/outcome_dialog';
 
 const BLANK = /\s/;
 const BLANKS = /\s/g;
@@ -132,18 +131,12 @@ export const LoginPage = observer(function LoginPage() {
             >
               <Image source={require('../../assets/vantrel-logo.png')} style={styles.logo} resizeMode="contain" />
             </Pressable>
-            <FormTextField
+            <EmailTextField
               label={t('login_email')}
-              icon="at"
               value={emailText}
               onChangeText={onEmailChanged}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
               autoComplete="email"
-              returnKeyType="next"
-              onSubmitEditing={() => focusField(passwordField)}
-              submitBehavior="submit"
+              next={passwordField}
               error={errors.email ? t(errors.email) : null}
               testID="login-email"
             />

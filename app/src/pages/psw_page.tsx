@@ -10,7 +10,7 @@ import { showContinueDialog } from '@/utils/app_utils';
 import { confirmationRule, hasErrors, minLengthRule, validateAll, type Rule } from '@/utils/validators';
 import { NewPasswordFields, PasswordField, PrimaryButton } from '@/widgets/form_field';
 import { FormScreen } from '@/widgets/form_screen';
-import { showOutcomeDialog, type OutcomeDialogs } from '@/widgets/outcome_dialog';
+import { showOutcomeDialog, type OutcomeDialogs } from '@/toolkit/dialogs/outcome_dialog';
 import { TitleBar } from '@/widgets/title_bar';
 
 // Each mode's request has its own refusals; any other reply shows nothing.

@@ -8,7 +8,7 @@ import { pop, pushNamed, useArgumentOrHome } from '@/toolkit/navigation';
 import { useT } from '@/utils/app_localization';
 import { FormTextField, PrimaryButton } from '@/widgets/form_field';
 import { FormScreen } from '@/widgets/form_screen';
-import { showOutcomeDialog, type OutcomeDialogs } from '@/widgets/outcome_dialog';
+import { showOutcomeDialog, type OutcomeDialogs } from '@/toolkit/dialogs/outcome_dialog';
 import { TitleBar } from '@/widgets/title_bar';
 
 const CODE_LENGTH = 6;

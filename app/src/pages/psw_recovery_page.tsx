@@ -3,14 +3,13 @@ import React, { useState } from 'react';
 import { Image, StyleSheet, Text } from 'react-native';
 import { accountController, type RecoveryRequestOutcome } from '@/controller/account_controller';
 import { Colors, FontFamily } from '@/theme';
-import { hideKeyboard } from '@/toolkit/keyboard';
 import { pushNamed } from '@/toolkit/navigation';
 import { useT } from '@/utils/app_localization';
 import { showContinueDialog } from '@/utils/app_utils';
 import { emailRule } from '@/utils/validators';
-import { FormTextField, PrimaryButton } from '@/widgets/form_field';
+import { EmailTextField, PrimaryButton } from '@/widgets/form_field';
 import { FormScreen } from '@/widgets/form_screen';
-import { showOutcomeDialog, type OutcomeDialogs } from '@/widgets/outcome_dialog';
+import { showOutcomeDialog, type OutcomeDialogs } from '@/toolkit/dialogs/outcome_dialog';
 import { TitleBar } from '@/widgets/title_bar';
 
 const DIALOGS: OutcomeDialogs<RecoveryRequestOutcome> = {
@@ -52,17 +51,11 @@ export const PswRecoveryPage = observer(function PswRecoveryPage() {
     <FormScreen name="psw_recovery" bar={<TitleBar title={t('psw_recovery_')} />}>
       <Image source={require('../../assets/vantrel-logo.png')} style={styles.logo} resizeMode="contain" />
       <Text style={styles.intro}>{t('psw_recovery_title')}</Text>
-      <FormTextField
+      <EmailTextField
         label={t('login_email')}
-        icon="at"
         iconColor={Colors.primary}
         value={text}
         onChangeText={setText}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoCorrect={false}
-        returnKeyType="done"
-        onSubmitEditing={hideKeyboard}
         error={error ? t(error) : null}
         testID="psw-recovery-email"
       />

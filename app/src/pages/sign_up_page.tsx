@@ -24,7 +24,7 @@ import {
 } from '@/utils/validators';
 import { NewPasswordFields, PrimaryButton } from '@/widgets/form_field';
 import { FormScreen } from '@/widgets/form_screen';
-import { showOutcomeDialog, type OutcomeDialogs } from '@/widgets/outcome_dialog';
+import { showOutcomeDialog, type OutcomeDialogs } from '@/toolkit/dialogs/outcome_dialog';
 import { EmailField, NameFields, PhoneField } from '@/widgets/person_fields';
 import { TitleBar } from '@/widgets/title_bar';
 

@@ -8,7 +8,7 @@ import {
 import type { PaymentIntentResponse } from '@/payment/payment_models';
 import { paymentSheetSettings } from '@/payment/payment_sheet_settings';
 import { paymentSheetPort } from '@/platform/payment_sheet';
-import { showTitleMessageDialog } from '@/toolkit/message_dialog';
+import { showTitleMessageDialog } from '@/toolkit/dialogs/title_message_dialog';
 import { translate } from '@/utils/app_localization';
 import { showProgressDialog } from '@/utils/app_utils';
 import { debugLog } from '@/utils/debug_log';

@@ -16,6 +16,6 @@ export {
   showNoConnectionDialog,
   showProgressDialog,
   showWrongLoginDialog,
-} from '@/utils/message_dialogs';
+} from '@/toolkit/dialogs/message_dialogs';
 export { pickImage, uploadFile } from '@/utils/profile_picture';
 export { AppUtils } from '@/utils/start_images';

@@ -3,7 +3,7 @@ import { filePickersPort, NotAPictureError, type PickedFile } from '@/platform/f
 import { UserProvider } from '@/providers/user_provider';
 import { debugLog } from '@/utils/debug_log';
 import { translate } from '@/utils/app_localization';
-import { showNoConnectionDialog, showProgressDialog, showWrongLoginDialog } from '@/utils/message_dialogs';
+import { showNoConnectionDialog, showProgressDialog, showWrongLoginDialog } from '@/toolkit/dialogs/message_dialogs';
 
 /** Uploads a picture as the user's profile picture, telling the user when the server cannot be reached. */
 export async function uploadFile(file: PickedFile | string | null, userId: number): Promise<JsonMap | null> {

@@ -71,14 +71,19 @@ export type PasswordFieldProps = Omit<FormTextFieldProps, 'icon'> & {
   next?: RefObject<NativeTextInput | null>;
 };
 
+/** The keyboard's return key: "next" to the given field, or "done", which hides the keyboard. */
+function returnKeyTo(next: RefObject<NativeTextInput | null> | undefined) {
+  return next
+    ? ({ returnKeyType: 'next', submitBehavior: 'submit', onSubmitEditing: () => focusField(next) } as const)
+    : ({ returnKeyType: 'done', onSubmitEditing: hideKeyboard } as const);
+}
+
 /** A hidden-text field for passwords, never auto-corrected or capitalised. */
 export const PasswordField = forwardRef<NativeTextInput, PasswordFieldProps>(function PasswordField(
   { next, ...field },
   ref,
 ) {
-  const keys = next
-    ? ({ returnKeyType: 'next', submitBehavior: 'submit', onSubmitEditing: () => focusField(next) } as const)
-    : ({ returnKeyType: 'done', onSubmitEditing: hideKeyboard } as const);
+  const keys = returnKeyTo(next);
   return (
     <FormTextField
       ref={ref}
@@ -87,6 +92,29 @@ export const PasswordField = forwardRef<NativeTextInput, PasswordFieldProps>(fun
       autoCapitalize="none"
       autoCorrect={false}
       {...keys}
+      {...field}
+    />
+  );
+});
+
+export type EmailTextFieldProps = Omit<FormTextFieldProps, 'icon'> & {
+  /** The field that the keyboard's "next" key moves to; without one the key is "done" and hides the keyboard. */
+  next?: RefObject<NativeTextInput | null>;
+};
+
+/** An e-mail address field: the e-mail keyboard, never auto-corrected or capitalised. */
+export const EmailTextField = forwardRef<NativeTextInput, EmailTextFieldProps>(function EmailTextField(
+  { next, ...field },
+  ref,
+) {
+  return (
+    <FormTextField
+      ref={ref}
+      icon="at"
+      keyboardType="email-address"
+      autoCapitalize="none"
+      autoCorrect={false}
+      {...returnKeyTo(next)}
       {...field}
     />
   );

@@ -2,7 +2,7 @@ import React, { forwardRef, useRef, type RefObject } from 'react';
 import type { TextInputInstance } from 'react-native';
 import { focusField } from '@/toolkit/keyboard';
 import { useT } from '@/utils/app_localization';
-import { FormTextField } from '@/widgets/form_field';
+import { EmailTextField, FormTextField } from '@/widgets/form_field';
 
 type NameProps = {
   firstName: string;
@@ -106,24 +106,18 @@ export const EmailField = forwardRef<TextInputInstance, EmailProps>(function Ema
   const t = useT();
   const field = useRef<TextInputInstance>(null);
   return (
-    <FormTextField
+    <EmailTextField
       ref={(node) => {
         field.current = node;
         if (typeof ref === 'function') ref(node);
         else if (ref) ref.current = node;
       }}
       label={t('login_email')}
-      icon="at"
       value={value}
       onChangeText={isLocked ? ignoreText : onChange}
       onFocus={isLocked ? () => field.current?.blur() : undefined}
       showSoftInputOnFocus={!isLocked}
-      keyboardType="email-address"
-      autoCapitalize="none"
-      autoCorrect={false}
-      returnKeyType="next"
-      submitBehavior="submit"
-      onSubmitEditing={() => focusField(next)}
+      next={next}
       error={error}
       testID={testID}
     />

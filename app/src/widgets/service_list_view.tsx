@@ -10,7 +10,7 @@ import { markFirstScreenDrawn } from '@/platform/first_paint';
 import { Colors, FontFamily } from '@/theme';
 import { clearAndOpen } from '@/toolkit/navigation';
 import { useT } from '@/utils/app_localization';
-import { showNoConnectionDialog } from '@/utils/message_dialogs';
+import { showNoConnectionDialog } from '@/toolkit/dialogs/message_dialogs';
 import { UserPreferences } from '@/utils/shared_pref';
 import { ServiceWidget } from '@/widgets/service_widget';
 

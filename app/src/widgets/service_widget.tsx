@@ -12,7 +12,7 @@ import { useT, translate } from '@/utils/app_localization';
 import { dayMonthAndYear, from24to12, launchUrl } from '@/utils/app_utils';
 import { UserPreferences } from '@/utils/shared_pref';
 import { UserAvatar } from '@/widgets/user_avatar';
-import { showVantrelDialog } from '@/widgets/vantrel_dialog';
+import { showVantrelDialog } from '@/toolkit/dialogs/vantrel_dialog';
 import { VantrelIcon } from '@/widgets/vantrel_icons';
 import { hoursLine, mapSearchUrl, statusMarkOf, statusTextKeyOf } from '@/widgets/service_status';
 

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { Core } from '../core.js';
 import { AppError, parseInput, refuse } from '../errors.js';
 import { bearerOf, signedIn } from '../http/auth.js';
-import { languageOf } from '../notification_texts.js';
+import { languageOf } from '../notifications/notification_texts.js';
 import { isAdmin, policy, type Actor } from '../policy.js';
 import type { MessageRow, RoomRow } from '../repositories/messages.js';
 import { tokenRoom, type SocketSession } from '../sessions.js';

@@ -1,9 +1,12 @@
-import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Core } from '../core.js';
 import { refuse } from '../errors.js';
 import type { Actor } from '../policy.js';
+import type { Repositories } from '../repositories/index.js';
 import type { StandingToken } from '../repositories/tokens.js';
+import { bearerOf, sameSecret } from './credentials.js';
+
+export { bearerOf, sameSecret };
 
 export type Access = 'public' | 'app' | 'user';
 
@@ -16,25 +19,16 @@ declare module 'fastify' {
   }
 }
 
-export function sameSecret(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && crypto.timingSafeEqual(a, b);
-}
-
-export function bearerOf(header: string | undefined): string {
-  if (!header) return '';
-  const match = /^Bearer\s+(.*)$/i.exec(header.trim());
-  return match ? match[1]!.trim() : '';
-}
-
 /** Resolves a bearer token to the user behind it, or null for none, unknown, expired or a disabled account. */
-export async function actorForToken(core: Core, token: string): Promise<Actor | null> {
+export async function actorForToken(core: { repos: Repositories }, token: string): Promise<Actor | null> {
   return (await signedIn(core, token))?.actor ?? null;
 }
 
 /** The actor with the standing token behind him, for connections that outlive one request. */
-export async function signedIn(core: Core, token: string): Promise<{ actor: Actor; token: StandingToken } | null> {
+export async function signedIn(
+  core: { repos: Repositories },
+  token: string,
+): Promise<{ actor: Actor; token: StandingToken } | null> {
   const standing = await core.repos.tokens.standing(token);
   if (!standing) return null;
   const user = await core.repos.users.byId(standing.userId);

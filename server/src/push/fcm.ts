@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { Logger } from 'pino';
-import type { PushTransport } from './push.js';
+import type { PushTransport } from './types.js';
 
 export type FcmSettings = {
   /** The Firebase project's service-account key file (JSON); empty: phones get no pushes from this server. */

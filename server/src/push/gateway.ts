@@ -3,9 +3,9 @@ import { z } from 'zod';
 import { requireHandshakeActor, tokenStillStands } from '../chat/events.js';
 import type { Core } from '../core.js';
 import { AppError, parseInput, refuse } from '../errors.js';
-import { LANGUAGES, languageOf } from '../notification_texts.js';
+import { LANGUAGES, languageOf } from '../notifications/notification_texts.js';
 import { policy, type Actor } from '../policy.js';
-import type { PushTransport } from './push.js';
+import type { PushTransport } from './types.js';
 
 const topicForm = z.object({ topic: z.string().min(1).max(64), after: z.number().int().nonnegative().optional() });
 

@@ -1,18 +1,5 @@
 import type { PushRepository } from '../repositories/push.js';
-
-export type PushMessage = {
-  id: number;
-  topic: string;
-  title: string;
-  body: string;
-  data: Record<string, string>;
-  sent_at: string;
-};
-
-/** Where push messages go. The local gateway implements it for browsers; an FCM sender can implement it for devices. */
-export interface PushTransport {
-  send(topic: string, message: { title: string; body: string; data: Record<string, string> }): void | Promise<void>;
-}
+import type { PushMessage } from './types.js';
 
 /** Keeps the last messages of each topic, in the database, so a subscriber that connects late can catch up. */
 export class PushHistory {

@@ -1,8 +1,8 @@
 import type { Logger } from 'pino';
 import webpush from 'web-push';
-import { DEFAULT_LANGUAGE, languageOf } from '../notification_texts.js';
+import { DEFAULT_LANGUAGE, languageOf } from '../notifications/notification_texts.js';
 import type { WebPushRepository, WebPushTarget } from '../repositories/web_push.js';
-import type { PushTransport } from './push.js';
+import type { PushTransport } from './types.js';
 
 export type WebPushSettings = {
   vapidPublicKey: string;

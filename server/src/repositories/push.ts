@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js';
-import type { PushMessage } from '../push/push.js';
+import type { PushMessage } from '../push/types.js';
 
 type Row = Omit<PushMessage, 'data'> & { data: string };
 const fromRow = (row: Row): PushMessage => ({ ...row, data: JSON.parse(row.data) as Record<string, string> });

@@ -6,7 +6,7 @@ import { actorOf, bearerOf } from '../http/auth.js';
 import { createGuessingLimits, windowCounter } from '../http/guessing.js';
 import { dropUpload, hiddenCharacters, receiveUpload } from '../files.js';
 import type { ReceivedPicture } from '../services/accounts.js';
-import { languageOf } from '../notification_texts.js';
+import { languageOf } from '../notifications/notification_texts.js';
 import { policy } from '../policy.js';
 
 const email = z

@@ -7,7 +7,7 @@ import { refuse } from '../errors.js';
 import { failureDelays, waitRefusal } from '../http/guessing.js';
 import { acceptUpload, checkClientFileName, keepUpload, type ReceivedUpload } from '../files.js';
 import type { MailTransport } from '../mail/mail.js';
-import { languageOf } from '../notification_texts.js';
+import { languageOf } from '../notifications/notification_texts.js';
 import type { Repositories } from '../repositories/index.js';
 import type { RecoveryRow } from '../repositories/recovery.js';
 import { hashSecret } from '../repositories/tokens.js';

@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.js';
 import { refuse } from '../errors.js';
-import type { Notifier, ServiceEvent } from '../notifier.js';
+import type { Notifier, ServiceEvent } from '../notifications/notifier.js';
 import { policy, type Actor } from '../policy.js';
 import type { Repositories } from '../repositories/index.js';
 import type { ServiceRow, StatusChange } from '../repositories/services.js';

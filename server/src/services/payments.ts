@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.js';
 import { refuse } from '../errors.js';
-import type { Notifier } from '../notifier.js';
+import type { Notifier } from '../notifications/notifier.js';
 import { policy, type Actor } from '../policy.js';
 import type { Repositories } from '../repositories/index.js';
 import type { IntentPurpose, IntentRecord } from '../repositories/intents.js';
@@ -9,14 +9,8 @@ import { Approval, Execution, Payment } from '../statuses.js';
 import { centsOf, type PaymentIntentService } from './payment_intents.js';
 import { serviceOr404 } from './service_lookup.js';
 
-export type PaymentRecord = {
-  serviceId: number;
-  userId: number;
-  intentId: string | null;
-  amount: number;
-  stripeResponse: string;
-  verified: number;
-};
+/** A payment as the payments repository records it. */
+export type PaymentRecord = Parameters<Repositories['payments']['insertPayment']>[0];
 
 export type PaymentReport = {
   user_id?: number;

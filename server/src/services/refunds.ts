@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import type { Notifier } from '../notifier.js';
+import type { Notifier } from '../notifications/notifier.js';
 import type { Repositories } from '../repositories/index.js';
 import type { RefundRow } from '../repositories/intents.js';
 import type { ServiceRow } from '../repositories/services.js';

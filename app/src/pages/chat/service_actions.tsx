@@ -8,6 +8,7 @@ import { ServiceController } from '@/controller/service_controller';
 import { StatusApproval, StatusExecution, StatusPayment, type Service } from '@/models/service';
 import type { SocketMain } from '@/services/socket_services';
 import { Colors, FontFamily } from '@/theme';
+import { DialogCancelAccept } from '@/toolkit/dialogs/dialog_actions';
 import { pop } from '@/toolkit/navigation';
 import { showDialog, showSnackbar } from '@/toolkit/overlays';
 import { put } from '@/toolkit/registry';
@@ -97,21 +98,15 @@ function showConfirmation(title: string, message: string, onAccept: () => void):
             {message}
           </Text>
         </Dialog.Content>
-        <Dialog.Actions>
-          <Button textColor={Colors.secondary} onPress={() => dialog.close()} testID="confirm-cancel">
-            {translate('cancel')}
-          </Button>
-          <Button
-            textColor={Colors.secondary}
-            onPress={() => {
-              dialog.close();
-              onAccept();
-            }}
-            testID="confirm-accept"
-          >
-            {translate('accept')}
-          </Button>
-        </Dialog.Actions>
+        <DialogCancelAccept
+          onCancel={() => dialog.close()}
+          onAccept={() => {
+            dialog.close();
+            onAccept();
+          }}
+          testIDPrefix="confirm"
+          color={Colors.secondary}
+        />
       </>
     ),
     { dismissable: true, testID: 'confirm-dialog' },

@@ -13,7 +13,7 @@ import { tooLongMessage } from '@/utils/input_limits';
 import { emailRule, hasErrors, nameRule, phoneRule, recheckShown, validateAll, type Rule } from '@/utils/validators';
 import { PrimaryButton } from '@/widgets/form_field';
 import { FormScreen } from '@/widgets/form_screen';
-import { showOutcomeDialog, type OutcomeDialogs } from '@/widgets/outcome_dialog';
+import { showOutcomeDialog, type OutcomeDialogs } from '@/toolkit/dialogs/outcome_dialog';
 import { EmailField, NameFields, PhoneField } from '@/widgets/person_fields';
 import { TitleBar } from '@/widgets/title_bar';
 import { UserAvatar } from '@/widgets/user_avatar';

@@ -14,7 +14,7 @@ import { CurrencyInputFormatter } from '@/utils/formatting';
 import { UserPreferences } from '@/utils/shared_pref';
 import { INPUT_LIMITS, isTooLong, type InputLimit } from '@/utils/input_limits';
 import { requiredRule } from '@/utils/validators';
-import { showCalculatingLocationDialog } from './quotation_dialogs';
+import { showCalculatingLocationDialog } from '@/toolkit/dialogs/quotation_dialogs';
 
 export const DEFAULT_CENTRE: Position = { latitude: 25.761681, longitude: -80.191788 };
 

@@ -16,7 +16,7 @@ import { GrowingTextField } from '@/widgets/growing_text_field';
 import { KeyboardDismissArea } from '@/widgets/keyboard_dismiss_area';
 import { VantrelIcon, type VantrelIconName } from '@/widgets/vantrel_icons';
 import { FIELD_LIMITS, QuotationController, type QuotationField } from './quotation_controller';
-import { chooseFromList, showPickServiceDialog, showSignInDialog } from './quotation_dialogs';
+import { chooseFromList, showPickServiceDialog, showSignInDialog } from '@/toolkit/dialogs/quotation_dialogs';
 
 const GREY = '#D6D6D6';
 const OUTLINE = '#BDBDBD';

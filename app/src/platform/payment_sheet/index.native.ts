@@ -1,5 +1,5 @@
 import { initPaymentSheet, initStripe, presentPaymentSheet, type StripeError } from '@stripe/stripe-react-native';
-import type { PaymentSheetPort, ProviderError } from './payment_sheet';
+import type { PaymentSheetPort, ProviderError } from './index';
 
 function fromSdk(error: StripeError<string> | undefined): ProviderError | undefined {
   if (!error) return undefined;

@@ -5,7 +5,7 @@ import { Modal, StyleSheet, Text, View, type ViewInstance } from 'react-native';
 import { settings } from '@/config';
 import { Colors, FontFamily } from '@/theme';
 import { translate } from '@/utils/app_localization';
-import type { MapCentre, PickedPlace } from './map_picker';
+import type { MapCentre, PickedPlace } from './index';
 import { MapPickerAddressField, MapPickerFooter } from './map_picker_parts';
 
 /** The parts of Google's Maps JavaScript API the picker draws with. */

@@ -1,9 +1,10 @@
 import crypto from 'node:crypto';
 import type { Logger } from 'pino';
-import { sameSecret } from '../http/auth.js';
+import { sameSecret } from '../http/credentials.js';
 import type { Repositories } from '../repositories/index.js';
 import type { IntentRow } from '../repositories/payments.js';
 import { hashSecret } from '../repositories/tokens.js';
+import { cardNumberOf, declineOf } from './cards.js';
 import type { Settings } from '../settings.js';
 
 /**
@@ -42,51 +43,6 @@ const randomId = (prefix: string, length = 24) => {
   return prefix + Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('');
 };
 
-const SUCCEEDING_CARDS = new Set([
-  '4242424242424242',
-  '4000056655665556',
-  '5555555555554444',
-  '2223003122003222',
-  '5200828282828210',
-  '378282246310005',
-  '6011111111111117',
-]);
-const DECLINES: Record<string, { code: string; decline_code?: string; message: string }> = {
-  '4000000000000002': { code: 'card_declined', decline_code: 'generic_decline', message: 'Your card was declined.' },
-  '4000000000009995': {
-    code: 'card_declined',
-    decline_code: 'insufficient_funds',
-    message: 'Your card has insufficient funds.',
-  },
-  '4000000000009987': { code: 'card_declined', decline_code: 'lost_card', message: 'Your card was declined.' },
-  '4000000000000069': { code: 'expired_card', message: 'Your card has expired.' },
-  '4000000000000127': { code: 'incorrect_cvc', message: "Your card's security code is incorrect." },
-  '4000000000000119': {
-    code: 'processing_error',
-    message: 'An error occurred while processing your card. Try again in a little bit.',
-  },
-};
-const PAYMENT_METHOD_TOKENS: Record<string, string> = {
-  pm_card_visa: '4242424242424242',
-  pm_card_mastercard: '5555555555554444',
-  pm_card_chargeDeclined: '4000000000000002',
-  pm_card_chargeDeclinedInsufficientFunds: '4000000000009995',
-  pm_card_visa_chargeDeclinedExpiredCard: '4000000000000069',
-};
-
-function luhn(number: string): boolean {
-  let sum = 0;
-  for (let i = 0; i < number.length; i++) {
-    let digit = Number(number[number.length - 1 - i]);
-    if (i % 2 === 1) {
-      digit *= 2;
-      if (digit > 9) digit -= 9;
-    }
-    sum += digit;
-  }
-  return number.length >= 12 && sum % 10 === 0;
-}
-
 /** Stripe's "metadata[key]" form fields as the object it keeps: at most 50 keys of 40 characters, values of 500. */
 function metadataOf(form: StripeForm): Record<string, string> {
   const metadata: Record<string, string> = {};
@@ -118,6 +74,8 @@ export function createStripeEmulator(deps: {
   log: Logger;
   /** Where signed events are delivered, as a Stripe account's webhook endpoint. */
   webhookUrl: () => string;
+  /** The app's user signed in with this access token, if any: the owner of an intent his payment sheet makes. */
+  userOfToken: (token: string) => Promise<number | null>;
 }) {
   const { payments } = deps.repos;
   const keys = deps.settings.app;
@@ -314,6 +272,7 @@ export function createStripeEmulator(deps: {
 
   return {
     requestId: () => randomId('req_', 14),
+    userOfToken: deps.userOfToken,
 
     /** Which of the configured keys this is: live or test, secret or publishable. */
     callerFor(key: string): Caller {
@@ -482,11 +441,7 @@ export function createStripeEmulator(deps: {
       if (ownerUserId !== null && row.owner_user_id === null)
         await payments.updateIntent(row.id, { owner_user_id: ownerUserId });
 
-      const number = (
-        form['payment_method_data[card][number]'] ??
-        PAYMENT_METHOD_TOKENS[form.payment_method ?? ''] ??
-        ''
-      ).replace(/[\s-]/g, '');
+      const number = cardNumberOf(form);
       if (!number) {
         throw new StripeError(400, {
           type: 'invalid_request_error',
@@ -495,16 +450,7 @@ export function createStripeEmulator(deps: {
           message: 'You must provide a payment method to confirm this PaymentIntent.',
         });
       }
-      let decline = DECLINES[number];
-      if (!decline && (!/^\d+$/.test(number) || !luhn(number)))
-        decline = { code: 'incorrect_number', message: 'Your card number is incorrect.' };
-      if (!decline && !SUCCEEDING_CARDS.has(number)) {
-        decline = {
-          code: 'card_declined',
-          decline_code: 'test_mode_live_card',
-          message: 'Your card was declined. Your request was in test mode, but used a non test card.',
-        };
-      }
+      const decline = declineOf(number);
       if (decline) {
         const lastError = { type: 'card_error', ...decline };
         await payments.updateIntent(row.id, {

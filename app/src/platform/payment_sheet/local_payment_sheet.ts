@@ -2,7 +2,7 @@ import { isJsonMap, type JsonMap } from '@/models/json';
 import { translate } from '@/utils/app_localization';
 import { describeError, sendRequest } from '@/utils/http';
 import { providerError } from './payment_provider_errors';
-import type { ProviderError, ProviderResult } from './payment_sheet';
+import type { ProviderError, ProviderResult } from './index';
 
 /**
  * What our own payment sheet asks of the provider's API, with the publishable key and the intent's client secret

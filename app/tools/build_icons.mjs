@@ -48,7 +48,7 @@ const table = (entries) =>
     )
     .join('\n');
 
-const source = `// Written by tools/build-icons.mjs from @mdi/svg and assets/icons/; change those and run \`npm run icons -w app\`.
+const source = `// Written by tools/build_icons.mjs from @mdi/svg and assets/icons/; change those and run \`npm run icons -w app\`.
 export type IconOutline = { readonly viewBox: string; readonly paths: readonly string[] };
 
 /** Material Design Icons by their published names. */

@@ -1,4 +1,4 @@
-import type { ProviderError } from './payment_sheet';
+import type { ProviderError } from './index';
 
 /** What our browser sheets report, worded as Stripe's SDK reports it. */
 

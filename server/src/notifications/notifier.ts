@@ -7,10 +7,10 @@ import {
   type Language,
   type ServiceEvent,
 } from './notification_texts.js';
-import type { PushTransport } from './push/push.js';
-import { ADMIN_CATEGORY, CUSTOMER_CATEGORY, type NotificationRepository } from './repositories/notifications.js';
-import type { ServiceRow } from './repositories/services.js';
-import type { UserRepository } from './repositories/users.js';
+import type { PushTransport } from '../push/types.js';
+import { ADMIN_CATEGORY, CUSTOMER_CATEGORY, type NotificationRepository } from '../repositories/notifications.js';
+import type { ServiceRow } from '../repositories/services.js';
+import type { UserRepository } from '../repositories/users.js';
 
 export type { ServiceEvent } from './notification_texts.js';
 

@@ -3,7 +3,7 @@ import { Modal, StyleSheet, Text, View, type GestureResponderEvent, type LayoutR
 import MaterialCommunityIcons from '@/widgets/material_icons';
 import { Colors, FontFamily } from '@/theme';
 import { translate } from '@/utils/app_localization';
-import type { MapCentre, PickedPlace } from './map_picker';
+import type { MapCentre, PickedPlace } from './index';
 import { MapPickerAddressField, MapPickerFooter } from './map_picker_parts';
 
 /** Degrees of latitude and longitude that the panel spans: about a kilometre, a neighbourhood. */

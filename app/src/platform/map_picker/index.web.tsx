@@ -4,7 +4,7 @@ import { showDialog } from '@/toolkit/overlays';
 // Only the quotation screen picks a place; it comes with the screens after the first, and the pickers with it. The
 // Maps JavaScript API itself is fetched only when a picker opens.
 import GoogleMapPicker from './google_map_picker';
-import type { MapPickerPort, PickedPlace } from './map_picker';
+import type { MapPickerPort, PickedPlace } from './index';
 import BrowserMapPicker from './map_picker_browser';
 
 type Props = {

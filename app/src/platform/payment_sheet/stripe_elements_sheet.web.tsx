@@ -5,7 +5,7 @@ import React, { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Colors, FontFamily } from '@/theme';
 import { providerError } from './payment_provider_errors';
-import type { PaymentSheetSettings, ProviderResult } from './payment_sheet';
+import type { PaymentSheetSettings, ProviderResult } from './index';
 import { canceled, presentOver } from './present_sheet';
 
 /**

@@ -1,9 +1,9 @@
 import React from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Dialog, Text } from 'react-native-paper';
 import { Colors, FontFamily } from '@/theme';
 import { closeTopDialog, showDialog, type DialogHandle } from '@/toolkit/overlays';
-import { translate } from '@/utils/app_localization';
+import { DialogCancelAccept } from '@/toolkit/dialogs/dialog_actions';
 
 export type VantrelDialogProps = {
   title: string;
@@ -21,7 +21,7 @@ export function VantrelDialog({ title, message, accept, onClose }: VantrelDialog
   return (
     <View testID="vantrel-dialog">
       <View style={styles.heading}>
-        <Image source={require('../../assets/vantrel-logo.png')} style={styles.logo} resizeMode="contain" />
+        <Image source={require('../../../assets/vantrel-logo.png')} style={styles.logo} resizeMode="contain" />
       </View>
       <Dialog.Content>
         <Text style={styles.title} testID="vantrel-dialog-title">
@@ -31,14 +31,12 @@ export function VantrelDialog({ title, message, accept, onClose }: VantrelDialog
           {message}
         </Text>
       </Dialog.Content>
-      <Dialog.Actions>
-        <Button textColor={Colors.primaryText} onPress={close} testID="vantrel-dialog-cancel">
-          {translate('cancel')}
-        </Button>
-        <Button textColor={Colors.primaryText} onPress={accept ?? close} testID="vantrel-dialog-accept">
-          {translate('accept')}
-        </Button>
-      </Dialog.Actions>
+      <DialogCancelAccept
+        onCancel={close}
+        onAccept={accept ?? close}
+        testIDPrefix="vantrel-dialog"
+        color={Colors.primaryText}
+      />
     </View>
   );
 }

@@ -1,7 +1,7 @@
 import { settings } from '@/config';
 import type { SheetIntent } from './local_payment_sheet';
 import { isStripeApiBase, providerError } from './payment_provider_errors';
-import type { PaymentSheetPort, PaymentSheetSettings } from './payment_sheet';
+import type { PaymentSheetPort, PaymentSheetSettings } from './index';
 
 /**
  * The browser's payment sheet. Against Stripe itself it is Stripe's Payment Element; against any other base (the

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Core } from '../core.js';
-import { actorForToken, bearerOf } from '../http/auth.js';
-import { invalidRequest, StripeError, type Caller, type StripeForm } from '../services/stripe-emulator.js';
+import { bearerOf } from '../http/credentials.js';
+import { invalidRequest, StripeError, type Caller, type StripeForm } from './intents.js';
 
 /**
  * The payment-intent emulator's HTTP face: Stripe's key headers, version header and form bodies in, Stripe's
@@ -67,7 +67,7 @@ export async function stripeRoutes(app: FastifyInstance, opts: { core: Core }): 
   async function ownerOf(request: FastifyRequest): Promise<number | null> {
     const header = request.headers['vantrel-authorization'];
     if (typeof header !== 'string') return null;
-    return (await actorForToken(core, bearerOf(header)))?.id ?? null;
+    return emulator.userOfToken(bearerOf(header));
   }
 
   app.post('/v1/payment_intents', async (request, reply) => {

@@ -1,5 +1,5 @@
 // Renders the app's pictures from their SVG sources in assets/src/ into assets/.
-// Run from anywhere: node app/tools/build-images.mjs
+// Run from anywhere: node app/tools/build_images.mjs
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';

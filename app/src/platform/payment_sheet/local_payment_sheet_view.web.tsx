@@ -10,7 +10,7 @@ import {
   type CardProblem,
   type SheetIntent,
 } from './local_payment_sheet';
-import type { PaymentSheetSettings, ProviderResult } from './payment_sheet';
+import type { PaymentSheetSettings, ProviderResult } from './index';
 import { canceled, presentOver } from './present_sheet';
 
 type SheetInput = { apiBase: string; publishableKey: string; intent: SheetIntent; settings: PaymentSheetSettings };

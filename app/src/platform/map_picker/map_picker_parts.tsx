@@ -4,7 +4,7 @@ import { TextInput } from 'react-native-paper';
 import { Colors, FontFamily } from '@/theme';
 import { translate } from '@/utils/app_localization';
 import { CancelAcceptBar } from '@/widgets/cancel_accept_bar';
-import type { MapCentre } from './map_picker';
+import type { MapCentre } from './index';
 
 /** The address field of the browser's pickers. */
 export function MapPickerAddressField(props: {

@@ -1,5 +1,5 @@
-import type { ServiceRow } from './repositories/services.js';
-import { Payment } from './statuses.js';
+import type { ServiceRow } from '../repositories/services.js';
+import { Payment } from '../statuses.js';
 
 export type ServiceEvent =
   | 'quotation_created'

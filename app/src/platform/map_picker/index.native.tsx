@@ -9,7 +9,7 @@ import { Colors } from '@/theme';
 import { showDialog } from '@/toolkit/overlays';
 import { translate } from '@/utils/app_localization';
 import { CancelAcceptBar } from '@/widgets/cancel_accept_bar';
-import type { MapCentre, MapPickerPort, PickedPlace } from './map_picker';
+import type { MapCentre, MapPickerPort, PickedPlace } from './index';
 import BrowserMapPicker from './map_picker_browser';
 
 const SPAN = { latitudeDelta: 0.01, longitudeDelta: 0.01 };

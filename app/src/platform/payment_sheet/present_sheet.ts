@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { showDialog } from '@/toolkit/overlays';
 import { CANCELED_MESSAGE, providerError } from './payment_provider_errors';
-import type { ProviderResult } from './payment_sheet';
+import type { ProviderResult } from './index';
 
 export const canceled = (): ProviderResult => ({ error: providerError(CANCELED_MESSAGE, 'Canceled') });
 
