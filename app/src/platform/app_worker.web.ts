@@ -1,0 +1,19 @@
+import { debugLog } from '@/utils/debug_log';
+import type { RegisterAppWorker } from './app_worker';
+
+/** The one worker of the app's scope: it keeps the shell and shows the Web Push messages (public/push-worker.js). */
+export const APP_WORKER_PATH = '/push-worker.js';
+
+/**
+ * The browser checks the worker's file at each visit (it is sent no-cache) and takes a new one in the background;
+ * the page's own shell is always asked of the network first, so a release shows at the next load.
+ */
+export const registerAppWorker: RegisterAppWorker = async () => {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  try {
+    await navigator.serviceWorker.register(APP_WORKER_PATH, { scope: '/' });
+  } catch (error) {
+    // A browser that refuses workers (private modes, some settings) opens from the network as before.
+    debugLog('app worker unavailable:', error instanceof Error ? error.message : String(error));
+  }
+};
