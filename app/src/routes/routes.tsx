@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 import { HomePage } from '@/pages/home_page';
-import { laterScreen, loadCalendarReservationPage, loadProfilePhotoPage } from '@/routes/lazy_pages';
+import { laterScreen, loadCalendarReservationPage, loadCleaningPage, loadProfilePhotoPage } from '@/routes/lazy_pages';
 import { lazyScreen } from '@/routes/lazy_screen';
 import type { RouteName, ScreenName } from '@/routes/route_names';
 
@@ -14,7 +14,7 @@ const DevUrlPage = lazyScreen(laterScreen('DevUrlPage'), 'dev_url');
 const PaymentSheetScreen = lazyScreen(laterScreen('PaymentSheetScreen'), 'payment');
 const EditProfilePage = lazyScreen(laterScreen('EditProfilePage'), 'edit_profile_page');
 const NotificationPage = lazyScreen(laterScreen('NotificationPage'), 'notification');
-const CleaningPage = lazyScreen(laterScreen('CleaningPage'), 'cleaning');
+const CleaningPage = lazyScreen(loadCleaningPage, 'cleaning');
 const ChatPage = lazyScreen(laterScreen('ChatPage'), 'chat');
 const CalendarReservationPage = lazyScreen(loadCalendarReservationPage, 'calendar_reservation_page');
 const ProfilePhotoPage = lazyScreen(loadProfilePhotoPage, 'profile_photo');
