@@ -4,6 +4,7 @@
 // opens the notification list. The page registers it once its first screen is drawn.
 
 const OPENED = 'vantrel-notification-opened';
+const KEEP = 'vantrel-keep-files';
 
 // The copies of one version of this worker; another name means another layout of the copies.
 const SHELL_CACHE = 'vantrel-shell-1';
@@ -19,8 +20,12 @@ function filesNamedBy(html) {
 
 /** Keeps what the page needs to open without the network, fonts included, before any screen asks for them. */
 async function keepFilesOf(reply) {
+  await keepFiles(filesNamedBy(await reply.text()));
+}
+
+/** Fetches and keeps the hashed files of this origin that are not kept yet. */
+async function keepFiles(files) {
   const cache = await caches.open(SHELL_CACHE);
-  const files = filesNamedBy(await reply.text());
   await Promise.all(
     files.map(async (file) => {
       if (await cache.match(file)) return;
@@ -34,7 +39,7 @@ async function keepFilesOf(reply) {
   );
 }
 
-/** The shell and what it names, kept as soon as the worker is installed. */
+/** The shell and what it names, kept as soon as the worker is active. */
 async function keepShell() {
   try {
     const reply = await fetch('/', { cache: 'no-cache' });
@@ -47,10 +52,8 @@ async function keepShell() {
   }
 }
 
-self.addEventListener('install', (event) => {
-  self.skipWaiting();
-  event.waitUntil(keepShell());
-});
+// The worker takes over at once (a push for it must find it active); what it keeps comes in the background.
+self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) =>
   event.waitUntil(
     caches
@@ -60,7 +63,10 @@ self.addEventListener('activate', (event) =>
           names.filter((name) => name.startsWith(CACHE_PREFIX) && name !== SHELL_CACHE).map((n) => caches.delete(n)),
         ),
       )
-      .then(() => self.clients.claim()),
+      .then(() => self.clients.claim())
+      .then(() => {
+        void keepShell();
+      }),
   ),
 );
 
@@ -107,6 +113,23 @@ async function keptFile(request) {
   if (reply.status === 200) await cache.put(request, reply.clone());
   return reply;
 }
+
+// A page names what it loaded before the worker took it over, and the fonts it may draw with.
+self.addEventListener('message', (event) => {
+  const asked = event.data || {};
+  if (asked.type !== KEEP || !Array.isArray(asked.files)) return;
+  const files = asked.files
+    .map((file) => {
+      try {
+        return new URL(String(file), self.location.origin);
+      } catch {
+        return null;
+      }
+    })
+    .filter((url) => url !== null && url.origin === self.location.origin && isHashedFile(url))
+    .map((url) => url.pathname);
+  event.waitUntil(keepFiles(files));
+});
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;

@@ -134,6 +134,12 @@ describe("the app's worker keeps the shell for the next visits", () => {
     await waitForScreen(page, 'home_page');
     await expect(releaseOf(page)).resolves.toBe('2');
     // The customer's tabs answer: the scripts came from the worker's copies.
+    // Every face of the app's font loads from the copies, a weight no screen had drawn with yet included.
+    for (const family of ['Montserrat', 'Montserrat-Medium', 'Montserrat-Bold']) {
+      await expect(
+        page.evaluate(async (name) => (await document.fonts.load(`16px ${name}`, 'Aa')).length, family),
+      ).resolves.toBe(1);
+    }
     await page.getByTestId('tab-1').click();
     await waitForScreen(page, 'calendar');
     await page.screenshot({ path: path.join(shots, 'first-load-offline-signed-in.png') });
