@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import React, { useEffect, useRef, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import type { GlobalController } from '@/controller/global_controller';
 import type { TypeService } from '@/models/service';
@@ -13,7 +13,7 @@ import { STAND_IN, TypeServicePicture } from './type_service_picture';
 
 type Props = { controller: GlobalController };
 
-/** The cards whose pictures are the first screen's. */
+/** How many cards the list draws at first; their pictures are the first screen's. */
 const FIRST_CARDS = 10;
 
 function TypeCard({ type, onSettled }: { type: TypeService; onSettled: () => void }) {
@@ -58,21 +58,15 @@ const TypeList = observer(function TypeList({ controller }: Props) {
     void controller.getServices().finally(() => setRefreshing(false));
   };
   return (
-    // A handful of types: a plain scrolling list, drawn whole (a virtualized list would add its code to the
-    // first download for nothing).
-    <ScrollView
+    <FlatList
+      data={controller.allServices}
+      keyExtractor={(type, index) => `${type.id ?? 'type'}-${index}`}
+      renderItem={({ item, index }) => <TypeCard type={item} onSettled={() => settle(index)} />}
+      initialNumToRender={FIRST_CARDS}
       contentContainerStyle={styles.list}
       refreshControl={<RefreshControl refreshing={isRefreshing} onRefresh={refresh} colors={[Colors.primary]} />}
       testID="types-list"
-    >
-      {controller.allServices.map((type, index) => (
-        <TypeCard
-          key={`${type.id ?? 'type'}-${index}`}
-          type={type}
-          onSettled={index < FIRST_CARDS ? () => settle(index) : () => undefined}
-        />
-      ))}
-    </ScrollView>
+    />
   );
 });
 
