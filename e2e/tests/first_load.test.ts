@@ -59,6 +59,12 @@ describe('the first load answers as soon as the app has run', () => {
     const pictures = [...html.matchAll(/<img\b[^>]*>/g)].map((match) => match[0]);
     expect(pictures.length).toBeGreaterThan(0);
     for (const picture of pictures) expect(picture).toContain('fetchpriority="low"');
+    // The home draws from the first scripts alone; the sign-in screen's chunk comes beside them on its own page.
+    expect(head).not.toContain('later_screens-');
+    const signIn = await (await fetch(new URL('/login', webUrl()))).text();
+    expect(signIn).toMatch(
+      /<link rel="preload" as="script" href="\/_expo\/static\/js\/web\/later_screens-[0-9a-f]+\.js"\/>/,
+    );
   });
 });
 

@@ -29,6 +29,9 @@ import {
 
 const APP_KEY = 'first_screen';
 
+/** The address of the chunk that holds the sign-in screen, written in by the drawing's build; '' without one. */
+const LATER_SCREENS_CHUNK = process.env.VANTREL_LATER_SCREENS_CHUNK ?? '';
+
 /** The screen the app opens on at this address when nobody is signed in, if it is one drawn here. */
 export function drawnScreenAt(url: string): DrawnScreen | null {
   const bare = url.split(/[?#]/)[0]!.replace(/^\/+|\/+$/g, '');
@@ -111,7 +114,13 @@ async function draw(request: FirstScreenRequest): Promise<FirstScreenMarkup | nu
   // Nothing in the drawing answers a tap: the test ids stay the app's own, found once on the page.
   const body = lowPriorityPictures(markup.replace(/ data-testid="[^"]*"/g, ''));
   clearRegistry();
+  // The app draws the sign-in screen from its chunk: asked for with the first scripts, not once they have run.
+  const screenChunk =
+    screen === 'login' && /^\/_expo\/static\/js\/web\/[\w.-]+\.js$/.test(LATER_SCREENS_CHUNK)
+      ? `<link rel="preload" as="script" href="${LATER_SCREENS_CHUNK}"/>`
+      : '';
   const head =
+    screenChunk +
     `<style>${FIRST_SCREEN_CSS}</style>` +
     `<style id="${FONT_FACES_ID}">${FONT_FACES_CSS}</style>` +
     renderToStaticMarkup(getStyleElement()) +
