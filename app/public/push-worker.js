@@ -90,10 +90,12 @@ async function pageFirstFromNetwork(request, waitUntil) {
   const address = new URL(request.url).pathname;
   try {
     const reply = await fetch(request);
-    if (reply.ok) {
-      await cache.put(address, reply.clone());
-      // A release names new files: they are kept while the page opens, not in its way.
-      waitUntil(keepFilesOf(reply.clone()));
+    // Only the app's own page is kept: a document opened from the app (a chat file, the privacy policy) is not.
+    if (reply.ok && (reply.headers.get('content-type') || '').startsWith('text/html')) {
+      // Kept while the page streams to the browser; a release names new files, kept after it, not in its way.
+      const kept = reply.clone();
+      const read = reply.clone();
+      waitUntil(cache.put(address, kept).then(() => keepFilesOf(read)));
     }
     return reply;
   } catch (error) {
@@ -104,13 +106,13 @@ async function pageFirstFromNetwork(request, waitUntil) {
 }
 
 /** A hashed file from the copy kept, fetched and kept the first time. */
-async function keptFile(request) {
+async function keptFile(request, waitUntil) {
   const cache = await caches.open(SHELL_CACHE);
   const kept = await cache.match(request);
   if (kept) return kept;
   const reply = await fetch(request);
   // Opaque or partial replies are not what the name promises: only a whole 200 is kept.
-  if (reply.status === 200) await cache.put(request, reply.clone());
+  if (reply.status === 200) waitUntil(cache.put(request, reply.clone()));
   return reply;
 }
 
@@ -137,8 +139,9 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   // The API, the chat and other hosts go to the network as if there were no worker.
   if (url.origin !== self.location.origin) return;
-  if (isPage(request)) event.respondWith(pageFirstFromNetwork(request, (work) => event.waitUntil(work)));
-  else if (isHashedFile(url)) event.respondWith(keptFile(request));
+  const waitUntil = (work) => event.waitUntil(work.catch(() => undefined));
+  if (isPage(request)) event.respondWith(pageFirstFromNetwork(request, waitUntil));
+  else if (isHashedFile(url)) event.respondWith(keptFile(request, waitUntil));
 });
 
 const appWindows = () => self.clients.matchAll({ type: 'window', includeUncontrolled: true });
