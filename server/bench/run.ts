@@ -8,6 +8,7 @@ import { Worker } from 'node:worker_threads';
 import { io as ioClient } from 'socket.io-client';
 import { startServer } from '../src/index.js';
 import { attackTable } from './attacks.js';
+import { serviceListFigures } from './service_list.js';
 import { loadSettings } from '../src/settings.js';
 
 /** A short loopback benchmark: figures only, no verdict. Bounded so it ends in well under a minute. */
@@ -272,6 +273,7 @@ try {
       `   longest event-loop pause ${(loopDelay.max / 1e6).toFixed(1)} ms\n`,
   );
 
+  await serviceListFigures();
   await floodFigures();
   await attackTable();
 } finally {

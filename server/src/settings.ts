@@ -100,6 +100,10 @@ const serverSettingsSchema = z.object({
       readsPerSecond: z.number().positive().default(30),
       readBurst: z.number().int().positive().default(120),
       paymentIntentsPerMinute: z.number().int().positive().default(10),
+      // A read or payment intent over the rate is answered 429 only after this pause (a client that loops on its
+      // answers then costs the server a request a second per loop, not thousands), at most so many held per user.
+      refusalHoldMs: z.number().int().nonnegative().default(1000),
+      heldRefusalsPerUser: z.number().int().nonnegative().default(256),
       chatUploadsPerHour: z.number().int().positive().default(30),
       chatUploadBytesPerDay: z.number().int().positive().default(209_715_200),
       chatUploadsAtOnce: z.number().int().positive().default(3),

@@ -64,7 +64,7 @@ export async function startTestServer(
   return Object.assign(server, { dataDir });
 }
 
-export type Reply<B = ApiReply> = { status: number; body: B };
+export type Reply<B = ApiReply> = { status: number; body: B; headers?: Headers };
 
 type Call = { token?: string; noHeaders?: boolean; appToken?: string; headers?: Record<string, string> };
 
@@ -83,7 +83,7 @@ export function client(baseUrl: string) {
     } catch {
       body = { raw: text } as B;
     }
-    return { status: res.status, body };
+    return { status: res.status, body, headers: res.headers };
   };
 
   return {

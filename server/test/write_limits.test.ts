@@ -51,6 +51,8 @@ describe('write and read limits per user', () => {
             readsPerSecond: 0.5,
             readBurst: 20,
             paymentIntentsPerMinute: 2,
+            refusalHoldMs: 400,
+            heldRefusalsPerUser: 2,
           },
         },
       },
@@ -157,6 +159,31 @@ describe('write and read limits per user', () => {
     expect([(await intent()).body.code, (await intent()).body.code, (await intent()).body.code]).toEqual([
       403, 403, 429,
     ]);
+  });
+
+  test('a refusal is held before it is sent, a few per user, and never holds anyone else', async () => {
+    const api = client(server.apiBase);
+    // Diego is over his rate from the test above (half a token a second may have come back since).
+    const order: string[] = [];
+    const startedAt = performance.now();
+    const asked = Array.from({ length: 4 }, () =>
+      api.get('type/service/all?active=1', { token: diego.token }).then((reply) => {
+        order.push(`diego ${reply.body.code}`);
+        return { reply, ms: performance.now() - startedAt };
+      }),
+    );
+    const other = api.get('type/service/all?active=1', { token: admin.token }).then((reply) => {
+      order.push('admin');
+      return reply;
+    });
+    expect((await other).body.code).toBe(200);
+    const refused = (await Promise.all(asked)).filter(({ reply }) => reply.body.code === 429);
+    expect(refused.length).toBeGreaterThanOrEqual(3);
+    expect(refused.every(({ reply }) => reply.headers?.get('retry-after') === '1')).toBe(true);
+    // Two were held for the pause; the others found both places taken and were answered at once.
+    expect(refused.filter(({ ms }) => ms >= 390)).toHaveLength(2);
+    expect(order.slice(-2)).toEqual(['diego 429', 'diego 429']);
+    expect(order.indexOf('admin')).toBeLessThan(order.length - 2);
   });
 
   test('profile pictures sent at once leave only the current file behind', async () => {

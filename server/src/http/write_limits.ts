@@ -27,19 +27,45 @@ const DAY = 86_400_000;
 
 /**
  * Per-user limits of the REST listener: reads (every GET) and payment intents, checked right after the sign-in
- * check and before any work, so one user's loops cannot take the server's time from the others.
+ * check and before any work, so one user's loops cannot take the server's time from the others. A refusal is held
+ * for `refusalHoldMs` before it is sent (with that wait as Retry-After): a client that asks again as soon as it is
+ * answered, as scripts and retry loops do, is slowed to one request per hold per loop instead of being answered as
+ * fast as the server can refuse. Past `heldRefusalsPerUser` held at once, refusals go out at once.
  */
 export function installRequestLimits(
   app: FastifyInstance,
-  limits: { readsPerSecond: number; readBurst: number; paymentIntentsPerMinute: number },
+  limits: {
+    readsPerSecond: number;
+    readBurst: number;
+    paymentIntentsPerMinute: number;
+    refusalHoldMs: number;
+    heldRefusalsPerUser: number;
+  },
 ): void {
   const reads = bucketsByKey(limits.readsPerSecond, limits.readBurst);
   const intents = bucketsByKey(limits.paymentIntentsPerMinute / 60, limits.paymentIntentsPerMinute);
+  const held = new Map<string, number>();
   const keyOf = (request: FastifyRequest) => (request.actor ? `user:${request.actor.id}` : `address:${request.ip}`);
+  const refuseHeld = async (key: string, message: string): Promise<never> => {
+    const holding = held.get(key) ?? 0;
+    if (limits.refusalHoldMs > 0 && holding < limits.heldRefusalsPerUser) {
+      held.set(key, holding + 1);
+      try {
+        await new Promise((resolve) => setTimeout(resolve, limits.refusalHoldMs));
+      } finally {
+        const left = (held.get(key) ?? 1) - 1;
+        if (left > 0) held.set(key, left);
+        else held.delete(key);
+      }
+    }
+    throw refuse.tooMany(message, Math.max(1, Math.ceil(limits.refusalHoldMs / 1000)));
+  };
   app.addHook('onRequest', async (request) => {
-    if (request.method === 'GET' && !reads.take(keyOf(request))) throw refuse.tooMany('too many requests, slow down');
+    if (request.method === 'GET' && !reads.take(keyOf(request)))
+      await refuseHeld(keyOf(request), 'too many requests, slow down');
     if (request.method === 'POST' && request.routeOptions.url?.endsWith('/payment/intent')) {
-      if (!intents.take(keyOf(request))) throw refuse.tooMany('too many payment attempts; try again in a minute');
+      if (!intents.take(keyOf(request)))
+        await refuseHeld(keyOf(request), 'too many payment attempts; try again in a minute');
     }
   });
 }

@@ -1,0 +1,156 @@
+/**
+ * What the service list costs: its requests per second against a bare node:http server answering the same bytes,
+ * and one customer's list of 10,000 services against one of 10. Goals: at least a quarter of node:http, and the
+ * big list within 40 times the small one.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { startServer } from '../src/index.js';
+import { loadSettings } from '../src/settings.js';
+
+const LOOPS = 16;
+const WARM_UP_MS = 500;
+const DURATION_MS = 3000;
+const READS = 30;
+const BIG = 10_000;
+const SMALL = 10;
+
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+
+const requestLoops = (url: string, headers: Record<string, string>) =>
+  new Promise<{ perSecond: number; bytes: number }>((resolve, reject) => {
+    const worker = new Worker(new URL('./thread.mjs', import.meta.url), {
+      workerData: {
+        script: './request_loops.ts',
+        url,
+        headers,
+        loops: LOOPS,
+        warmUpMs: WARM_UP_MS,
+        durationMs: DURATION_MS,
+      },
+    });
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+
+/** Gives the user exactly `count` active, paid services (copies of one of his own), each with its room. */
+function giveServices(dataDir: string, userId: number, count: number): void {
+  const db = new Database(path.join(dataDir, 'vantrel.sqlite'));
+  try {
+    db.transaction(() => {
+      const model = db
+        .prepare('SELECT id FROM services WHERE user_id = ? AND active = 1 ORDER BY id LIMIT 1')
+        .get(userId) as { id: number };
+      const have = (
+        db.prepare('SELECT COUNT(*) AS n FROM services WHERE user_id = ? AND status_payment_id = 2').get(userId) as {
+          n: number;
+        }
+      ).n;
+      const columns = (db.prepare('PRAGMA table_info(services)').all() as { name: string }[])
+        .map((column) => column.name)
+        .filter((name) => name !== 'id' && name !== 'status_payment_id' && name !== 'active' && name !== 'date');
+      const copy = db.prepare(
+        `INSERT INTO services (${columns.join(', ')}, status_payment_id, active, date)
+         SELECT ${columns.join(', ')}, 2, 1, ? FROM services WHERE id = ?`,
+      );
+      const room = db.prepare('INSERT INTO rooms (service_id, created_at) VALUES (?, ?)');
+      for (let i = have; i < count; i++) {
+        const day = new Date(Date.UTC(2027, 0, 1) + (i % 365) * 86_400_000).toISOString().slice(0, 10);
+        const id = copy.run(day, model.id).lastInsertRowid;
+        room.run(id, new Date().toISOString());
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+export async function serviceListFigures(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantrel-list-'));
+  const unlimited = {
+    signInPerMinute: 1_000_000,
+    signInPerAccountPerHour: 1_000_000,
+    readsPerSecond: 1_000_000,
+    readBurst: 1_000_000,
+  };
+  const server = await startServer({
+    dataDir,
+    seed: true,
+    logLevel: 'silent',
+    settings: { server: { limits: unlimited } },
+  });
+  const plain = http.createServer();
+  try {
+    const settings = loadSettings();
+    const customers = settings.server.demoUsers.filter((user) => user.role !== 1);
+    const signInAs = async (who: { email: string; password: string }) => {
+      const res = await fetch(`${server.apiBase}login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body: new URLSearchParams({ email: who.email, password: who.password }).toString(),
+      });
+      const body = (await res.json()) as { access_token: { token: string }; user: { id: number } };
+      return {
+        id: body.user.id,
+        headers: { authorization: `Bearer ${body.access_token.token}`, tokenorvix: settings.app.appAccessToken },
+      };
+    };
+    const [small, big] = await Promise.all(customers.slice(0, 2).map(signInAs));
+    const listOf = (who: { id: number }) =>
+      `${server.apiBase}service/all?active=1&order_value=desc&status_payment_id=2&user_id=${who.id}`;
+    giveServices(dataDir, small!.id, SMALL);
+    giveServices(dataDir, big!.id, BIG);
+
+    // The same bytes and headers from node:http alone, on this thread as the server is.
+    const sample = await fetch(listOf(small!), { headers: small!.headers });
+    const body = Buffer.from(await sample.arrayBuffer());
+    const contentType = sample.headers.get('content-type') ?? 'application/json';
+    plain.on('request', (_request, response) => {
+      response.writeHead(200, { 'content-type': contentType, 'content-length': body.length });
+      response.end(body);
+    });
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    const plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/`;
+
+    const ours = await requestLoops(listOf(small!), small!.headers);
+    const bare = await requestLoops(plainUrl, {});
+    process.stdout.write(
+      `service list (${SMALL} services, ${body.length} bytes, ${LOOPS} loops)   ${ours.perSecond.toFixed(0)}/s   node:http ${bare.perSecond.toFixed(0)}/s   ratio ${(ours.perSecond / bare.perSecond).toFixed(2)} (goal: at least 0.25)\n`,
+    );
+
+    const timings = async (who: typeof small) => {
+      const latencies: number[] = [];
+      let bytes = 0;
+      for (let i = 0; i < READS + 3; i++) {
+        const t0 = performance.now();
+        const res = await fetch(listOf(who!), { headers: who!.headers });
+        bytes = (await res.arrayBuffer()).byteLength;
+        if (i >= 3) latencies.push(performance.now() - t0);
+      }
+      return {
+        p50: percentile(
+          latencies.sort((a, b) => a - b),
+          50,
+        ),
+        bytes,
+      };
+    };
+    const [few, many] = [await timings(small), await timings(big)];
+    process.stdout.write(
+      `service list p50   ${SMALL} services ${few.p50.toFixed(1)} ms   ${BIG} services ${many.p50.toFixed(1)} ms (${(many.bytes / 1e6).toFixed(1)} MB)   ratio ${(many.p50 / few.p50).toFixed(1)} (goal: within 40)\n`,
+    );
+  } finally {
+    plain.close();
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) await serviceListFigures();
