@@ -5,6 +5,7 @@ import { apiSignIn, demoUser } from '../support/api.ts';
 import { browserForFile, openApp, waitForScreen } from '../support/browser.ts';
 import { fillCardSheet } from '../support/payments.ts';
 import { shots } from '../support/screenshots.ts';
+import { texts } from '../support/translations.ts';
 
 const browser = browserForFile({ shots: true });
 
@@ -80,6 +81,45 @@ describe('the test payment screen against the embedded server', () => {
     await snack(page, 'Error');
     await page.getByRole('button', { name: 'Init payment sheet' }).waitFor({ state: 'visible' });
     await expect(page.getByRole('button', { name: 'Pay now' }).count()).resolves.toBe(0);
+    await context.close();
+  });
+});
+
+describe("the stand-in card sheet in the user's language", () => {
+  test('a Spanish user reads its labels, its checks and the refusals of his cards in Spanish', async () => {
+    const es = texts('es');
+    const { context, page } = await openApp(browser(), { locale: 'es-US', storage: signedIn, path: '/payment' });
+    await prepareSheet(page);
+    await page.getByRole('button', { name: 'Pay now' }).click();
+    const sheet = page.getByTestId('local-payment-sheet');
+    await sheet.waitFor({ state: 'visible', timeout: 20_000 });
+    const pay = sheet.getByRole('button', { name: es.card_sheet_pay!.replace('{amount}', '$3.00') });
+    // The sheet checks what it can before anything is sent.
+    await sheet.getByLabel(es.card_sheet_number!).fill('4242 4242');
+    await pay.click();
+    await expect(sheet.getByTestId('payment-sheet-problem').innerText()).resolves.toBe(es.card_sheet_number_incomplete);
+    await expect(sheet.getByLabel(es.card_sheet_expiry!).getAttribute('placeholder')).resolves.toBe(
+      es.card_sheet_expiry_hint,
+    );
+    await page.screenshot({ path: path.join(shots, 'payment-sheet-es.png') });
+    await sheet.getByRole('button', { name: es.card_sheet_close }).click();
+    await snack(page, 'Error from Stripe: The payment has been canceled');
+
+    for (const [card, refusal] of [
+      ['4000 0000 0000 0002', es.card_sheet_declined],
+      ['4000 0000 0000 9995', es.card_sheet_insufficient_funds],
+      ['4000 0000 0000 0069', es.card_sheet_expired],
+    ] as const) {
+      await page.getByRole('button', { name: 'Pay now' }).click();
+      await sheet.waitFor({ state: 'visible', timeout: 20_000 });
+      await sheet.getByLabel(es.card_sheet_number!).fill(card);
+      await sheet.getByLabel(es.card_sheet_expiry!).fill(`12${(new Date().getFullYear() + 3) % 100}`);
+      await sheet.getByLabel(es.card_sheet_cvc!).fill('123');
+      await pay.click();
+      await snack(page, `Error from Stripe: ${refusal}`);
+      await sheet.waitFor({ state: 'detached' });
+    }
+    await page.screenshot({ path: path.join(shots, 'payment-declined-es.png') });
     await context.close();
   });
 });

@@ -1,10 +1,10 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { api, demoAdmin, newCustomer as newAccount } from '../support/api.ts';
+import { api, apiSignIn, demoAdmin, newCustomer as newAccount } from '../support/api.ts';
 import { browserForFile, openApp, waitForScreen } from '../support/browser.ts';
 import { shots } from '../support/screenshots.ts';
-import { signInThroughApp, storedPreference } from '../support/sessions.ts';
+import { signInThroughApp, storageOf, storedPreference } from '../support/sessions.ts';
 import { texts } from '../support/translations.ts';
 
 const browser = browserForFile({ shots: true });
@@ -105,6 +105,40 @@ describe('profile', () => {
     await page.goto(new URL('/', page.url()).toString());
     await waitForScreen(page, 'login');
     await page.context().close();
+  });
+});
+
+describe('a profile picture', () => {
+  // The browser's picker lets any file be chosen: one that is not a picture is said so, and nothing is sent.
+  test.each([
+    ['en-US', 'en'],
+    ['es-US', 'es'],
+  ] as const)('chosen as a PDF says it is not a picture (%s)', async (locale, language) => {
+    const t = texts(language);
+    const session = await apiSignIn(await newCustomer(`pdf-avatar-${language}`));
+    const { context, page } = await openApp(browser(), { locale, storage: storageOf(session) });
+    await waitForScreen(page, 'home_page');
+    await openProfileTab(page, 4);
+    const uploads: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('change_picture')) uploads.push(request.url());
+    });
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('profile-avatar').click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'invoice.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n'),
+    });
+    await expect.poll(() => page.getByTestId('dialog-title').innerText()).toBe(t.not_a_picture_title);
+    await expect(page.getByTestId('dialog-message').innerText()).resolves.toBe(t.not_a_picture_body);
+    await page.screenshot({ path: path.join(shots, `profile-not-a-picture-${language}.png`) });
+    expect(uploads).toEqual([]);
+    await expect(storedPreference(page, 'image_user')).resolves.toBe('');
+    await context.close();
   });
 });
 

@@ -201,7 +201,7 @@ try {
   const smallRoom = await broadcastP95(10);
   const crowdedRoom = await broadcastP95(1000);
   process.stdout.write(
-    `room_message to every member, p95   10 sockets ${smallRoom.toFixed(1)} ms   1000 sockets ${crowdedRoom.toFixed(1)} ms   ratio ${(crowdedRoom / smallRoom).toFixed(1)}x\n`,
+    `room_message to every member, p95   10 sockets ${smallRoom.toFixed(1)} ms   1000 sockets ${crowdedRoom.toFixed(1)} ms   ratio ${(crowdedRoom / smallRoom).toFixed(1)}x (goal ≤ 3)\n`,
   );
 
   // The first page of a room of a million messages against one of a hundred.

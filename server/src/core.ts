@@ -13,7 +13,8 @@ import { createRefundService } from './services/refunds.js';
 import { createStripeEmulator } from './services/stripe-emulator.js';
 import { createStripeEventService } from './services/stripe_events.js';
 import { createStripeGateway } from './services/stripe_gateway.js';
-import type { Settings } from './settings.js';
+import { settingsPath, type Settings } from './settings.js';
+import { connectRedis, memoryState, redisState } from './shared_state.js';
 import { createSocketSessions } from './sessions.js';
 import { createSocketBudgets } from './chat/budget.js';
 import { createPublicUrls } from './urls.js';
@@ -37,6 +38,7 @@ export function createCore(options: { dataDir: string; settings: Settings; log: 
 
   const pushHistory = new PushHistory(repos.push, settings.server.push.historyPerTopic);
   let pushTransport: PushTransport = { send: (topic, message) => void pushHistory.record(topic, message) };
+  let languageListener: (userId: number, lang: string) => void = () => undefined;
 
   const notifier = createNotifier({
     notifications: repos.notifications,
@@ -46,8 +48,13 @@ export function createCore(options: { dataDir: string; settings: Settings; log: 
     log,
   });
 
-  const uploadsDir = path.join(dataDir, 'uploads');
-  const socketSessions = createSocketSessions();
+  const uploadsDir = settings.server.uploadsDir
+    ? path.resolve(path.dirname(settingsPath()), settings.server.uploadsDir)
+    : path.join(dataDir, 'uploads');
+  // With a Redis, every instance that names it shares rooms, limits and socket counts; without, this process alone.
+  const redis = settings.server.redis.url ? connectRedis(settings.server.redis.url, log) : null;
+  const shared = redis ? redisState(redis) : memoryState();
+  const socketSessions = createSocketSessions(shared, log);
   const socketBudgets = createSocketBudgets(settings.server.limits);
   // The rules that span repositories; routes and socket events call these or a repository, never SQL.
   // Which mode's payment intents pay here: a test card never pays a live booking.
@@ -63,7 +70,7 @@ export function createCore(options: { dataDir: string; settings: Settings; log: 
     roundSeconds: settings.server.stripe.refundRetrySeconds,
   });
   const services = {
-    accounts: createAccountService({ db, repos, settings, mail, uploadsDir, socketSessions }),
+    accounts: createAccountService({ db, repos, settings, mail, uploadsDir, socketSessions, shared }),
     bookings: createBookingService({ db, repos, notifier, payments, refunds }),
     payments,
     intents,
@@ -91,8 +98,17 @@ export function createCore(options: { dataDir: string; settings: Settings; log: 
     pushHistory,
     socketSessions,
     socketBudgets,
+    redis,
+    shared,
     setPushTransport(transport: PushTransport) {
       pushTransport = transport;
+    },
+    /** Tells the push gateway that a user now reads another language, so his open sockets hear pushes in it. */
+    languageSet(userId: number, lang: string) {
+      languageListener(userId, lang);
+    },
+    setLanguageListener(listener: (userId: number, lang: string) => void) {
+      languageListener = listener;
     },
     uploadsDir,
   };

@@ -10,6 +10,8 @@ export class AppError extends Error {
     readonly details?: unknown,
     /** For a 429: how long the caller must wait, sent as Retry-After. */
     readonly retryAfterSeconds?: number,
+    /** Which of several refusals of one status this is, for a client that words each its own way ("reason"). */
+    readonly reason?: string,
   ) {
     super(message);
   }
@@ -22,11 +24,12 @@ export const refuse = {
   forbidden: (message = 'not allowed') => new AppError(403, message),
   notFound: (message = 'not found') => new AppError(404, message),
   conflict: (message = 'conflict with the current state') => new AppError(409, message),
-  tooLarge: (message = 'request too large') => new AppError(413, message),
+  tooLarge: (message = 'request too large', reason?: string) =>
+    new AppError(413, message, undefined, undefined, reason),
   unsupported: (message = 'unsupported file type') => new AppError(415, message),
   badGateway: (message = 'an outside service failed') => new AppError(502, message),
-  tooMany: (message = 'too many requests, try again later', retryAfterSeconds?: number) =>
-    new AppError(429, message, undefined, retryAfterSeconds),
+  tooMany: (message = 'too many requests, try again later', retryAfterSeconds?: number, reason?: string) =>
+    new AppError(429, message, undefined, retryAfterSeconds, reason),
 };
 
 /** Parses outside input with a schema; a mismatch is a 400 naming the fields, never a crash. */
@@ -40,9 +43,10 @@ export function parseInput<S extends z.ZodType>(schema: S, input: unknown): z.in
 }
 
 export function errorBody(error: AppError): Record<string, unknown> {
-  return error.details === undefined
-    ? { code: error.code, message: error.message }
-    : { code: error.code, message: error.message, errors: error.details };
+  const body: Record<string, unknown> = { code: error.code, message: error.message };
+  if (error.reason !== undefined) body.reason = error.reason;
+  if (error.details !== undefined) body.errors = error.details;
+  return body;
 }
 
 const safeFrameworkMessages: Record<string, [number, string]> = {

@@ -101,7 +101,7 @@ export async function receiveUpload(
   const counter = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       size += chunk.length;
-      if (size > maxBytes) return done(refuse.tooLarge(tooLargeMessage));
+      if (size > maxBytes) return done(refuse.tooLarge(tooLargeMessage, 'file_too_large'));
       if (headLength < HEAD_BYTES) {
         const piece = chunk.subarray(0, HEAD_BYTES - headLength);
         head.push(piece);

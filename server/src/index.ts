@@ -8,6 +8,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { pino, type Logger } from 'pino';
+import { createAdapter } from '@socket.io/redis-streams-adapter';
 import { Server as SocketServer } from 'socket.io';
 import { installChatEvents } from './chat/events.js';
 import { uploadRoutes } from './chat/upload.js';
@@ -34,6 +35,8 @@ import { stripeWebhookRoutes } from './routes/stripe_webhook.js';
 import { emulatorMounted } from './services/stripe_gateway.js';
 import { webPushRoutes } from './routes/web_push.js';
 import { demoSignIns, isSeeded, seedCatalog, seedDemoData, type DemoUser } from './seed.js';
+import { tokenRoom } from './sessions.js';
+import { shownRedisUrl, type SharedState } from './shared_state.js';
 import { loadSettings, serverRoot, settingsPath, type SettingsOverrides } from './settings.js';
 
 export type StartOptions = {
@@ -99,6 +102,8 @@ function newListener(core: Core, listener: 'api' | 'chat'): FastifyInstance {
     // The child carries the request serializer and the redaction, which Fastify would not apply to a given instance.
     loggerInstance: listenerLogger(core.log, listener),
     bodyLimit: core.settings.server.limits.bodyBytes,
+    // Behind the configured proxies the client's address is the forwarded one; from anyone else it is the peer's.
+    trustProxy: core.settings.server.trustProxy.length > 0 ? core.settings.server.trustProxy : false,
     frameworkErrors,
     clientErrorHandler,
   } as never) as unknown as FastifyInstance;
@@ -159,6 +164,8 @@ async function createApiListener(
     global: false,
     // After parsing, so the limits can count per address and e-mail rather than per machine.
     hook: 'preHandler',
+    // Counted in Redis when the instances share one, so the limit holds across them.
+    ...(core.redis ? { redis: core.redis, nameSpace: 'vantrel:rate-limit:' } : {}),
     errorResponseBuilder: () => ({ statusCode: 429, code: 429, message: 'too many requests, try again later' }),
   });
   await api.register(
@@ -202,12 +209,7 @@ async function createApiListener(
     prefix: '/assets/types/',
     decorateReply: false,
   });
-  // For a supervisor or a load balancer: the listeners start only after the database is open and migrated.
-  api.get('/healthz', async (_request, reply) =>
-    core.repos.health.ping()
-      ? { code: 200, data: { status: 'ok' } }
-      : reply.code(503).send({ code: 503, message: 'the database is not open' }),
-  );
+  installHealth(api, core);
   api.get('/privacy', async (_request, reply) =>
     reply.type('application/pdf').send(fs.readFileSync(path.join(assetsDir, 'privacy.pdf'))),
   );
@@ -226,7 +228,7 @@ async function createApiListener(
 async function createChatListener(
   core: Core,
   allowOrigin: (origin: string) => boolean,
-): Promise<{ chat: FastifyInstance; io: SocketServer }> {
+): Promise<{ chat: FastifyInstance; io: SocketServer; events: ReturnType<typeof installChatEvents> }> {
   const chat = newListener(core, 'chat');
   await commonPlugins(chat, core, allowOrigin);
   // Attached before listen, so Socket.IO answers its own path on this server.
@@ -239,6 +241,13 @@ async function createChatListener(
       const origin = request.headers.origin;
       callback(origin ? 'foreign origin' : null, !origin || allowOrigin(origin));
     },
+    // Rooms span every instance that shares the Redis: an emit to a room reaches its sockets wherever they are.
+    ...(core.redis ? { adapter: createAdapter(core.redis, { streamName: 'vantrel:socket.io' }) } : {}),
+  });
+  // A revoked token's sockets are disconnected through its room, on this instance and the others.
+  core.socketSessions.onRevoke((tokenHashes) => {
+    const rooms = tokenHashes.map(tokenRoom);
+    for (const nsp of [io.of('/'), io.of('/push')]) nsp.in(rooms).disconnectSockets(true);
   });
   const events = installChatEvents(io, core);
   const fcmSettings = core.settings.server.push.fcm;
@@ -262,8 +271,25 @@ async function createChatListener(
     setHeaders: (reply: Parameters<typeof servedUploadHeaders>[0], filePath: string) =>
       servedUploadHeaders(reply, filePath, core.repos.messages.fileNameOf(`uploads/chat/${path.basename(filePath)}`)),
   });
+  installHealth(chat, core);
   chat.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 404, message: 'not found' }));
-  return { chat, io };
+  return { chat, io, events };
+}
+
+/**
+ * For a supervisor or a load balancer, on both listeners: "/healthz" answers while the process runs (the
+ * listeners start only after the database is open and migrated), "/readyz" once the database and the Redis, when
+ * one is configured, answer.
+ */
+function installHealth(app: FastifyInstance, core: Core): void {
+  app.get('/healthz', async () => ({ code: 200, data: { status: 'ok' } }));
+  app.get('/readyz', async (_request, reply) => {
+    const database = core.repos.health.ping();
+    const redis = core.redis ? await core.shared.ping() : true;
+    if (database && redis) return { code: 200, data: { status: 'ready' } };
+    const down = [!database && 'the database', !redis && 'Redis'].filter(Boolean).join(' and ');
+    return reply.code(503).send({ code: 503, message: `${down} does not answer` });
+  });
 }
 
 /** Listens and answers the address clients use: a wildcard host is reached on loopback, IPv6 in brackets. */
@@ -273,10 +299,27 @@ async function listen(app: FastifyInstance, port: number, host: string): Promise
   return `http://${shownHost}:${(app.server.address() as AddressInfo).port}`;
 }
 
+const REDIS_START_MS = 10_000;
+
+async function answersWithin(shared: SharedState, ms: number): Promise<boolean> {
+  const until = Date.now() + ms;
+  while (!(await shared.ping())) {
+    if (Date.now() >= until) return false;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return true;
+}
+
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const settings = loadSettings(opts.settings);
   const log = secretsHidden(opts.logger ?? pino({ level: opts.logLevel ?? 'info' }));
   const core = createCore({ dataDir: opts.dataDir, settings, log });
+  // Rooms and limits live in the Redis when one is named: an instance that cannot reach it does not start.
+  if (core.redis && !(await answersWithin(core.shared, REDIS_START_MS))) {
+    await core.shared.close();
+    core.db.close();
+    throw new Error(`the Redis at ${shownRedisUrl(settings.server.redis.url)} does not answer`);
+  }
   fs.mkdirSync(path.join(core.uploadsDir, 'profile'), { recursive: true });
   fs.mkdirSync(path.join(core.uploadsDir, 'chat'), { recursive: true });
   if (opts.seed && !isSeeded(core)) {
@@ -290,7 +333,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const webDir =
     opts.webDir && fs.existsSync(path.join(opts.webDir, 'index.html')) ? path.resolve(opts.webDir) : undefined;
   const api = await createApiListener(core, allowOrigin, webDir, opts.firstScreenFile);
-  const { chat, io } = await createChatListener(core, allowOrigin);
+  const { chat, io, events } = await createChatListener(core, allowOrigin);
 
   const host = opts.host ?? '127.0.0.1';
   const apiUrl = await listen(api, opts.apiPort ?? 0, host);
@@ -318,10 +361,16 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       closed = true;
       stopRefunds();
       core.services.stripe.stop();
-      io.disconnectSockets(true);
+      core.socketSessions.stop();
+      // Only this instance's sockets: the others' stay connected to them.
+      io.local.disconnectSockets(true);
       io.engine.close();
       await Promise.all([api.close(), chat.close()]);
+      // The notifications and pushes of the last messages are made before the database closes.
+      await events.settled();
+      for (const nsp of [io.of('/'), io.of('/push')]) nsp.adapter.close();
       core.mail.close?.();
+      await core.shared.close();
       core.db.close();
     },
   };

@@ -172,6 +172,18 @@ const serverSettingsSchema = z.object({
     })
     .prefault({}),
   shutdownDrainSeconds: z.number().positive().default(15),
+  /**
+   * What several instances of this server share besides the database. An empty "url" (and no REDIS_URL in the
+   * environment) keeps rooms, limits and socket counts in this process.
+   */
+  redis: z.object({ url: z.string().default('') }).prefault({}),
+  /**
+   * The proxies (addresses or CIDRs) whose X-Forwarded-For is believed; a request from anyone else is taken for
+   * the client itself. Empty: no proxy.
+   */
+  trustProxy: z.array(z.string().min(1)).default([]),
+  /** The uploaded files' folder, a volume every instance mounts; empty: "uploads" in the data folder. Relative paths start at the settings file's folder. */
+  uploadsDir: z.string().default(''),
   sqlite: z.object({ synchronous: z.enum(['NORMAL', 'FULL', 'EXTRA']).default('FULL') }).prefault({}),
 });
 export type ServerSettings = z.infer<typeof serverSettingsSchema>;
@@ -217,7 +229,12 @@ function mergeDeep(base: Record<string, unknown>, extra: Record<string, unknown>
 export function loadSettings(overrides: SettingsOverrides = {}): Settings {
   const file = readJson(settingsPath()) as { app?: object; server?: Record<string, unknown> };
   const app = appSettingsSchema.parse({ ...file.app, ...overrides.app });
-  const serverRaw = mergeDeep(file.server ?? {}, overrides.server as Record<string, unknown>);
+  // The environment names the Redis of a deployment; a test's own overrides come last.
+  const fromEnvironment = process.env.REDIS_URL ? { redis: { url: process.env.REDIS_URL } } : undefined;
+  const serverRaw = mergeDeep(
+    mergeDeep(file.server ?? {}, fromEnvironment),
+    overrides.server as Record<string, unknown>,
+  );
   return { app, server: serverSettingsSchema.parse(serverRaw) };
 }
 

@@ -352,6 +352,8 @@ describe('file messages', () => {
     };
     const reply = await upload(carla, fields, file);
     expect(reply.body.code).toBe(code);
+    // The one refusal of a file's size says so, apart from the day's bytes that share its status.
+    if (code === 413) expect(reply.body).toMatchObject({ reason: 'file_too_large' });
     expect(snapshot(server.dataDir)).toBe(before);
   });
 

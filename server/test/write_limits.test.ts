@@ -85,12 +85,15 @@ describe('write and read limits per user', () => {
   test("chat files: the day's bytes and the rate are refused with their codes before the body is read", async () => {
     // Announced over the day's quota: answered 413 while the body is still due.
     const tooBig = await chatFile(carla, png1x1, 2_000_000);
-    expect(tooBig).toMatchObject({ status: 413, body: { code: 413 } });
+    expect(tooBig).toMatchObject({ status: 413, body: { code: 413, reason: 'upload_bytes_per_day' } });
     const codes = [];
     for (let i = 0; i < 3; i++) codes.push((await chatFile(carla, png1x1)).status);
     expect(codes).toEqual([200, 200, 200]);
     // The fourth file of the hour, announced at 500 kB and never sent.
-    expect(await chatFile(carla, png1x1, 500_000)).toMatchObject({ status: 429, body: { code: 429 } });
+    expect(await chatFile(carla, png1x1, 500_000)).toMatchObject({
+      status: 429,
+      body: { code: 429, reason: 'uploads_per_hour' },
+    });
     // The administrator, in the same room, has a rate of his own.
     expect((await chatFile(admin, png1x1)).status).toBe(200);
   });
@@ -120,7 +123,7 @@ describe('write and read limits per user', () => {
       // ...and the third is refused before its body is read.
       expect(await chatFile(admin, png1x1, 100_000)).toMatchObject({
         status: 429,
-        body: { code: 429, message: expect.stringContaining('being sent') },
+        body: { code: 429, message: expect.stringContaining('being sent'), reason: 'uploads_at_once' },
       });
     } finally {
       for (const request of open) request.destroy();

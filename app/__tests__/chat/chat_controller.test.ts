@@ -15,6 +15,9 @@ import { freshPreferences } from '../support/preferences';
 import { recordingServerForFile, type RecordedRequest } from '../support/recording_server';
 import { socketServerForFile } from '../support/socket_server';
 
+// Files are read as the browser reads them: jest has no native file system.
+jest.mock('@/platform/file_part', () => jest.requireActual('@/platform/file_part.web'));
+
 const api = recordingServerForFile();
 const chat = socketServerForFile();
 const sockets: SocketMain[] = [];
@@ -158,7 +161,7 @@ describe('sendMessage', () => {
       'Is 9 am fine?',
       'Ana Ruiz',
     ]);
-    expect(local.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d [AP]M$/);
+    expect(local.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
     expect(c.delivery.get(local)).toBe('pending');
 
     const sent = await chat.event('message');
@@ -211,7 +214,7 @@ describe('sendMessage', () => {
 
   test.each([
     [429, 'notSent'],
-    [413, 'lost'],
+    [413, 'tooLong'],
     [404, 'lost'],
   ] as const)('a text the server refuses with %i is marked %s at once', async (code, state) => {
     const c = controller();
@@ -224,7 +227,37 @@ describe('sendMessage', () => {
     await when(() => c.delivery.get(local) !== 'pending');
     expect(c.delivery.get(local)).toBe(state);
     c.resend(local);
-    expect(c.delivery.get(local)).toBe(state === 'notSent' ? 'pending' : 'lost');
+    // Only a text refused for now goes again at a tap.
+    expect(c.delivery.get(local)).toBe(state === 'notSent' ? 'pending' : state);
+    c.onDispose();
+  });
+
+  // The chat server's refusals of a file, as it answers them.
+  test.each([
+    [429, 'too many files sent; try again later', 'uploads_per_hour', 'tooManyThisHour'],
+    [413, 'the files of a day are used up; try again tomorrow', 'upload_bytes_per_day', 'dayUsedUp'],
+    [429, 'wait for the files being sent to arrive', 'uploads_at_once', 'tooManyAtOnce'],
+    [413, 'images hold at most 10485760 bytes', 'file_too_large', 'fileTooBig'],
+    [413, 'file too large', undefined, 'fileTooBig'],
+    [415, 'unsupported file type', undefined, 'refused'],
+  ] as const)('a file refused with %i (%s) keeps its row, which says why', async (status, message, reason, state) => {
+    const c = controller();
+    c.attachSocket(connect());
+    api.handle((request) =>
+      request.path.endsWith('room_message/save')
+        ? { status, json: { code: status, message, ...(reason ? { reason } : {}) } }
+        : { json: { code: 200, data: { data: [fakeMessageJson({ id: 1, id_room: 17 })], lastPage: 1 } } },
+    );
+    await c.getMessages(17);
+    const file = { uri: `data:image/png;base64,${Buffer.from('png').toString('base64')}`, name: 'plan.png' };
+    await c.sendArchive(file, 'the kitchen', 'plan', 1);
+    const local = c.messages.items[0]!;
+    expect([local.id, local.message]).toEqual([null, 'the kitchen']);
+    expect(c.delivery.get(local)).toBe(state);
+    // No page brings a copy of a refused file: the row stays through the next load, with its mark.
+    await c.getMessages(17, true);
+    expect(c.messages.items.map((m) => m.id ?? m.message)).toEqual(['the kitchen', 1]);
+    expect(c.delivery.get(local)).toBe(state);
     c.onDispose();
   });
 

@@ -8,6 +8,7 @@ import {
   from24to12,
   getTime,
   useCurrencyInput,
+  utcStamp,
 } from '@/utils/formatting';
 import { launchUrl } from '@/utils/launch_url';
 
@@ -28,6 +29,23 @@ describe('getTime', () => {
 
   test('defaults to now', () => {
     expect(getTime()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d (AM|PM)$/);
+  });
+});
+
+describe('utcStamp', () => {
+  test.each([
+    // 14:30:09.456 in Chicago (CST) is 20:30:09 UTC; the milliseconds go, as the server writes its stamps.
+    [new Date(2024, 2, 5, 14, 30, 9, 456), '2024-03-05T20:30:09Z'],
+    // Late in the evening in Chicago is the next day in UTC.
+    [new Date(2024, 11, 31, 19, 0, 0), '2025-01-01T01:00:00Z'],
+  ])('%s is %s', (date, text) => {
+    expect(utcStamp(date)).toBe(text);
+  });
+
+  test('reads back as the same clock time the device shows for it, in both languages', () => {
+    const now = new Date(2024, 6, 4, 21, 7, 3);
+    expect(dayMonthYearAndHour(utcStamp(now), 'en')).toBe('Thursday July 4, 2024 09:07 PM');
+    expect(dayMonthYearAndHour(utcStamp(now), 'es')).toBe('jueves 4 de julio de 2024 09:07 PM');
   });
 });
 

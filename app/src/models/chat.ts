@@ -91,6 +91,30 @@ export function readTypingEvent(payload: unknown): { idRoom: unknown; idUser: un
   return isJsonMap(payload) ? { idRoom: payload.id_room, idUser: payload.id_user } : null;
 }
 
+/**
+ * Why the chat server refused a file: too many this hour, the bytes of the day used up, too many on their way at
+ * once, the file itself too big, or another refusal.
+ */
+export type UploadRefusal = 'tooManyThisHour' | 'dayUsedUp' | 'tooManyAtOnce' | 'fileTooBig' | 'refused';
+
+const UPLOAD_REASONS: Record<string, UploadRefusal> = {
+  uploads_per_hour: 'tooManyThisHour',
+  upload_bytes_per_day: 'dayUsedUp',
+  uploads_at_once: 'tooManyAtOnce',
+  file_too_large: 'fileTooBig',
+};
+
+/**
+ * The refusal an upload's reply carries, by its "reason" and else its status (any other 413 is a body too large);
+ * null for an accepted file and for no reply at all.
+ */
+export function readUploadRefusal(reply: unknown): UploadRefusal | null {
+  if (!isJsonMap(reply) || reply.code === 200) return null;
+  const reason = typeof reply.reason === 'string' ? UPLOAD_REASONS[reply.reason] : undefined;
+  if (reason) return reason;
+  return reply.code === 413 ? 'fileTooBig' : 'refused';
+}
+
 export type ServiceUpdate = {
   id: number | null;
   status_payment_id: number | null;

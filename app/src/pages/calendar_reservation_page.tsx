@@ -1,3 +1,4 @@
+import { observer } from 'mobx-react-lite';
 import React, { useMemo, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Calendar, type DateData } from 'react-native-calendars';
@@ -218,21 +219,27 @@ function WeekRows({ weeks, focusedDay, marks, onDayPress, onPageChanged }: Weeks
 }
 
 /** The administrators' calendar of booked services, from the three months the home screen loaded. */
-export function CalendarReservationPage() {
+export const CalendarReservationPage = observer(function CalendarReservationPage() {
   const t = useT();
   const insets = useSafeAreaInsets();
   // The home screen loads the calendar this page shows: after a reload, or opened by its address, there is none yet
   // and the home screen takes its place.
   const hasCalendar = isRegistered(GlobalController) && new UserPreferences().isAdmin;
   useHomeInstead(!hasCalendar);
-  // Read once: a reload of the held calendar reaches the page when it is opened again.
-  const [events] = useState(() => (hasCalendar ? buildEvents(find(GlobalController)) : (new Map() as DayEvents)));
+  const controller = hasCalendar ? find(GlobalController) : null;
+  // Followed while the page is open: a reload of the held calendar (a booking paid, a service cancelled, a push
+  // about one) redraws the marks and the chosen day's services.
+  const calendar = controller?.calendar;
+  const events = useMemo(
+    () => (controller && calendar !== undefined ? buildEvents(controller) : (new Map() as DayEvents)),
+    [controller, calendar],
+  );
   const [format, setFormat] = useState<CalendarFormat>('month');
   // The day whose month or weeks a format switch opens on; the calendar itself reads it only
   // when it is drawn anew, so storing a page turn changes nothing on screen.
   const [focusedDay, setFocusedDay] = useState(() => new Date());
   const [selectedDays, setSelectedDays] = useState<Map<number, Date>>(() => new Map());
-  const [selectedServices, setSelectedServices] = useState<Service[]>([]);
+  const selectedServices = useMemo(() => getEventsForDays(events, selectedDays.values()), [events, selectedDays]);
 
   const marks = useMemo(() => {
     const marked: Marks = {};
@@ -246,9 +253,7 @@ export function CalendarReservationPage() {
   const onDaySelected = (tapped: Date, toFocus: Date) => {
     setFocusedDay(toFocus);
     // One selected day at a time; tapping it again keeps it selected.
-    const next = new Map([[getHashCode(tapped), tapped]]);
-    setSelectedDays(next);
-    setSelectedServices(getEventsForDays(events, next.values()));
+    setSelectedDays(new Map([[getHashCode(tapped), tapped]]));
   };
   const onDayPress = (data: DateData) => {
     const day = fromDayData(data);
@@ -316,7 +321,7 @@ export function CalendarReservationPage() {
       />
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Colors.background },

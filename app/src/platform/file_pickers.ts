@@ -16,11 +16,29 @@ function baseName(uri: string, fallback: string): string {
   return last && !last.startsWith('data:') ? last : fallback;
 }
 
+/**
+ * The gallery was given a file that is not a picture. A browser's file dialog lets any file be chosen, and the
+ * image library refuses it ("Unsupported file type") instead of yielding it.
+ */
+export class NotAPictureError extends Error {
+  constructor(cause: unknown) {
+    super('the chosen file is not a picture', { cause });
+    this.name = 'NotAPictureError';
+  }
+}
+
+const UNSUPPORTED_TYPE = /unsupported file type/i;
+
 /** Gallery, document picker and down-sampling; the same libraries serve native and web. */
 export const filePickersPort = {
   async pickImageFromGallery(): Promise<PickedFile | null> {
     const { ImagePicker } = await loadPickerLibraries();
-    const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1 });
+    let result: Awaited<ReturnType<typeof ImagePicker.launchImageLibraryAsync>>;
+    try {
+      result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1 });
+    } catch (error) {
+      throw error instanceof Error && UNSUPPORTED_TYPE.test(error.message) ? new NotAPictureError(error) : error;
+    }
     const asset = result.canceled ? undefined : result.assets[0];
     if (!asset) return null;
     return {

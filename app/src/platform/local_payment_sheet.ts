@@ -1,7 +1,8 @@
 import { isJsonMap, type JsonMap } from '@/models/json';
+import { translate } from '@/utils/app_localization';
 import { describeError, sendRequest } from '@/utils/http';
 import { providerError } from './payment_provider_errors';
-import type { ProviderResult } from './payment_sheet';
+import type { ProviderError, ProviderResult } from './payment_sheet';
 
 /**
  * What our own payment sheet asks of the provider's API, with the publishable key and the intent's client secret
@@ -18,12 +19,41 @@ export function intentIdOf(clientSecret: string): string | null {
   return cut > 0 ? clientSecret.slice(0, cut) : null;
 }
 
+/**
+ * The provider's refusals that the sheet words in the user's language, by decline code and then by error code, as
+ * the SDK's sheet gives a localized message beside the provider's own; any other keeps the provider's words.
+ */
+const DECLINE_TEXTS: Record<string, string> = {
+  generic_decline: 'card_sheet_declined',
+  lost_card: 'card_sheet_declined',
+  insufficient_funds: 'card_sheet_insufficient_funds',
+  test_mode_live_card: 'card_sheet_live_card_in_test_mode',
+};
+const ERROR_TEXTS: Record<string, string> = {
+  card_declined: 'card_sheet_declined',
+  expired_card: 'card_sheet_expired',
+  incorrect_cvc: 'card_sheet_incorrect_cvc',
+  incorrect_number: 'card_sheet_incorrect_number',
+  processing_error: 'card_sheet_processing_error',
+};
+
+/** A failure of the sheet itself, in the user's language; `values` fill the text's "{name}" blanks. */
+function sheetError(key: string, values: Record<string, string> = {}): ProviderError {
+  const text = (translate(key) || key).replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
+  return providerError(text);
+}
+
 function errorOf(reply: JsonMap, status: number): ProviderResult {
   const error = isJsonMap(reply.error) ? reply.error : {};
-  const message =
-    typeof error.message === 'string' && error.message ? error.message : `The payment provider answered ${status}`;
   const decline = typeof error.decline_code === 'string' ? error.decline_code : undefined;
-  return { error: providerError(message, 'Failed', decline) };
+  if (typeof error.message !== 'string' || !error.message)
+    return { error: sheetError('card_sheet_provider_answered', { status: String(status) }) };
+  const code = typeof error.code === 'string' ? error.code : '';
+  const key = (decline && DECLINE_TEXTS[decline]) || ERROR_TEXTS[code];
+  const localized = key ? translate(key) : '';
+  return {
+    error: { ...providerError(error.message, 'Failed', decline), localizedMessage: localized || error.message },
+  };
 }
 
 function endpoint(apiBase: string, path: string): string {
@@ -36,7 +66,7 @@ export async function retrieveIntent(
   clientSecret: string,
 ): Promise<{ intent: SheetIntent } | ProviderResult> {
   const id = intentIdOf(clientSecret);
-  if (!id) return { error: providerError('The client secret does not name a payment intent') };
+  if (!id) return { error: sheetError('card_sheet_no_intent') };
   try {
     const reply = await sendRequest({
       method: 'GET',
@@ -47,11 +77,11 @@ export async function retrieveIntent(
     if (reply.status < 200 || reply.status > 299) return errorOf(json, reply.status);
     const { amount, currency, status } = json;
     if (typeof amount !== 'number' || typeof currency !== 'string' || typeof status !== 'string') {
-      return { error: providerError('The payment intent could not be read') };
+      return { error: sheetError('card_sheet_intent_unreadable') };
     }
     return { intent: { id, clientSecret, amount, currency, status } };
   } catch (error) {
-    return { error: providerError(`The payment provider cannot be reached (${describeError(error)})`) };
+    return { error: sheetError('card_sheet_unreachable', { reason: describeError(error) }) };
   }
 }
 
@@ -78,10 +108,10 @@ export async function confirmWithCard(
     });
     const json = isJsonMap(reply.json) ? reply.json : {};
     if (reply.status < 200 || reply.status > 299) return errorOf(json, reply.status);
-    if (json.status !== 'succeeded') return { error: providerError('The payment was not completed') };
+    if (json.status !== 'succeeded') return { error: sheetError('card_sheet_not_completed') };
     return {};
   } catch (error) {
-    return { error: providerError(`The payment provider cannot be reached (${describeError(error)})`) };
+    return { error: sheetError('card_sheet_unreachable', { reason: describeError(error) }) };
   }
 }
 

@@ -1,6 +1,7 @@
 import React, { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Colors, FontFamily } from '@/theme';
+import { useT } from '@/utils/app_localization';
 import {
   checkCard,
   confirmWithCard,
@@ -20,9 +21,9 @@ export function presentLocalSheet(input: SheetInput): Promise<ProviderResult> {
 }
 
 const PROBLEM_TEXT: Record<CardProblem, string> = {
-  number: 'Your card number is incomplete.',
-  expiry: "Your card's expiration date is incomplete or in the past.",
-  cvc: "Your card's security code is incomplete.",
+  number: 'card_sheet_number_incomplete',
+  expiry: 'card_sheet_expiry_incomplete',
+  cvc: 'card_sheet_cvc_incomplete',
 };
 
 function amountText(intent: SheetIntent): string {
@@ -40,12 +41,14 @@ function amountText(intent: SheetIntent): string {
  * the intent's client secret. A decline ends the sheet with the provider's message, as the SDK's sheet reports it.
  */
 export function LocalPaymentSheet({ apiBase, publishableKey, intent, settings, onFinish, onClose }: Props) {
+  const t = useT();
   const [number, setNumber] = useState('');
   const [expiry, setExpiry] = useState('');
   const [cvc, setCvc] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
   const [isBusy, setBusy] = useState(false);
   const dark = settings.style === 'alwaysDark';
+  const payLabel = t('card_sheet_pay').replace('{amount}', amountText(intent));
   const palette = dark ? darkPalette : lightPalette;
 
   const pay = async () => {
@@ -53,7 +56,7 @@ export function LocalPaymentSheet({ apiBase, publishableKey, intent, settings, o
     const card = { number, expMonth: month, expYear: year, cvc };
     const found = checkCard(card);
     if (found) {
-      setProblem(PROBLEM_TEXT[found]);
+      setProblem(t(PROBLEM_TEXT[found]));
       return;
     }
     setProblem(null);
@@ -94,13 +97,13 @@ export function LocalPaymentSheet({ apiBase, publishableKey, intent, settings, o
       <Pressable
         style={styles.backdrop}
         onPress={isBusy ? undefined : onClose}
-        accessibilityLabel="Close"
+        accessibilityLabel={t('card_sheet_close')}
         importantForAccessibility="no"
       />
       <View
         style={[styles.sheet, { backgroundColor: palette.sheet }]}
         role="dialog"
-        aria-label={`Pay ${settings.merchantDisplayName}`}
+        aria-label={t('card_sheet_pay_to').replace('{merchant}', settings.merchantDisplayName)}
       >
         <View style={styles.header}>
           <Text style={[styles.merchant, { color: palette.text }]} role="heading">
@@ -110,7 +113,7 @@ export function LocalPaymentSheet({ apiBase, publishableKey, intent, settings, o
             onPress={onClose}
             disabled={isBusy}
             role="button"
-            accessibilityLabel="Close"
+            accessibilityLabel={t('card_sheet_close')}
             testID="payment-sheet-close"
             style={styles.close}
           >
@@ -120,22 +123,22 @@ export function LocalPaymentSheet({ apiBase, publishableKey, intent, settings, o
         <Text style={[styles.amount, { color: palette.text }]} testID="payment-sheet-amount">
           {amountText(intent)}
         </Text>
-        {field('card-number', 'Card number', number, (text) => setNumber(groupCardNumber(text)), {
+        {field('card-number', t('card_sheet_number'), number, (text) => setNumber(groupCardNumber(text)), {
           placeholder: '1234 1234 1234 1234',
           autoComplete: 'cc-number',
           maxLength: 23,
         })}
         <View style={styles.row}>
           <View style={styles.half}>
-            {field('card-expiry', 'Expiry (MM / YY)', expiry, (text) => setExpiry(splitExpiry(text).shown), {
-              placeholder: 'MM / YY',
+            {field('card-expiry', t('card_sheet_expiry'), expiry, (text) => setExpiry(splitExpiry(text).shown), {
+              placeholder: t('card_sheet_expiry_hint'),
               autoComplete: 'cc-exp',
               maxLength: 7,
             })}
           </View>
           <View style={styles.half}>
-            {field('card-cvc', 'CVC', cvc, (text) => setCvc(text.replace(/\D/g, '').slice(0, 4)), {
-              placeholder: 'CVC',
+            {field('card-cvc', t('card_sheet_cvc'), cvc, (text) => setCvc(text.replace(/\D/g, '').slice(0, 4)), {
+              placeholder: t('card_sheet_cvc'),
               autoComplete: 'cc-csc',
               maxLength: 4,
               secureTextEntry: true,
@@ -151,15 +154,11 @@ export function LocalPaymentSheet({ apiBase, publishableKey, intent, settings, o
           onPress={() => void pay()}
           disabled={isBusy}
           role="button"
-          accessibilityLabel={`Pay ${amountText(intent)}`}
+          accessibilityLabel={payLabel}
           testID="payment-sheet-pay"
           style={[styles.pay, isBusy && styles.payBusy]}
         >
-          {isBusy ? (
-            <ActivityIndicator color="#FFFFFF" />
-          ) : (
-            <Text style={styles.payText}>{`Pay ${amountText(intent)}`}</Text>
-          )}
+          {isBusy ? <ActivityIndicator color="#FFFFFF" /> : <Text style={styles.payText}>{payLabel}</Text>}
         </Pressable>
       </View>
     </View>

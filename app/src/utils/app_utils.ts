@@ -8,6 +8,7 @@ export {
   from24to12,
   getTime,
   useCurrencyInput,
+  utcStamp,
 } from '@/utils/formatting';
 export { launchUrl } from '@/utils/launch_url';
 export {

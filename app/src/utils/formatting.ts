@@ -21,6 +21,14 @@ export function getTime(now: Date = new Date()): string {
 }
 
 /**
+ * A moment as ISO 8601 in UTC to the whole second ("2026-03-05T14:22:09Z"), the stamp the server gives a message:
+ * the chat's local copy of a text carries it too, so it reads and orders like the stored copy that replaces it.
+ */
+export function utcStamp(now: Date = new Date()): string {
+  return now.toISOString().replace(/\.\d{3}Z$/, 'Z');
+}
+
+/**
  * "HH:mm" (anything after the minutes ignored) to "hh:mm a"; a text that already carries
  * an AM or PM marker comes back unchanged, and one that cannot be read gives "".
  */

@@ -1,5 +1,5 @@
 import type { JsonMap } from '@/models/json';
-import { filePickersPort, type PickedFile } from '@/platform/file_pickers';
+import { filePickersPort, NotAPictureError, type PickedFile } from '@/platform/file_pickers';
 import { UserProvider } from '@/providers/user_provider';
 import { debugLog } from '@/utils/debug_log';
 import { translate } from '@/utils/app_localization';
@@ -24,8 +24,9 @@ export async function pickImage(userId: number): Promise<JsonMap | null> {
   try {
     picked = await filePickersPort.pickImageFromGallery();
   } catch (error) {
-    // A picker that fails (permission refused) is a pick that did not happen.
     debugLog('pickImage', error);
+    // A picker that fails (permission refused) is a pick that did not happen; a file that is not a picture is said so.
+    if (error instanceof NotAPictureError) showNotAPicture();
     return null;
   }
   if (!picked) return null;
@@ -35,8 +36,12 @@ export async function pickImage(userId: number): Promise<JsonMap | null> {
     await filePickersPort.discard(picked);
   } catch (error) {
     debugLog('pickImage', error);
-    showWrongLoginDialog(translate('not_a_picture_title'), translate('not_a_picture_body'));
+    showNotAPicture();
     return null;
   }
   return uploadFile(copy, userId);
+}
+
+export function showNotAPicture(): void {
+  showWrongLoginDialog(translate('not_a_picture_title'), translate('not_a_picture_body'));
 }

@@ -62,18 +62,30 @@ function ChatDocument({ message }: { message: ChatMessage }) {
   );
 }
 
+/** What a local copy that did not get through says under its text; only a text that may go again takes a tap. */
+const NOT_SENT_TEXTS: Record<Exclude<DeliveryState, 'pending'>, string> = {
+  notSent: 'message_not_sent',
+  lost: 'message_lost',
+  tooLong: 'message_too_long',
+  tooManyThisHour: 'upload_too_many_this_hour',
+  dayUsedUp: 'upload_day_used_up',
+  tooManyAtOnce: 'upload_too_many_at_once',
+  fileTooBig: 'upload_file_too_big',
+  refused: 'upload_refused',
+};
+
 /** One message of the conversation, drawn the same way whoever sent it. */
 export function ChatBox({ message, delivery, onResend }: ChatBoxProps) {
   const t = useT();
   const isLocal = message.id === null;
   const kind = message.type_archive ?? TypeArchive.text;
-  const notSent = delivery === 'notSent' || delivery === 'lost';
+  const notSent = delivery !== undefined && delivery !== 'pending';
   return (
     <View style={styles.row} testID={isLocal ? 'chat-box-local' : `chat-box-${message.id}`}>
       <UserAvatar image={message.user.image_profile} radius={25} testID="chat-box-avatar" />
       <View style={styles.card}>
         <Text style={styles.name}>{message.user.full_name ?? ''}</Text>
-        {isLocal && kind > 0 ? (
+        {isLocal && kind > 0 && !notSent ? (
           <ActivityIndicator size="small" color={Colors.primary} style={styles.uploading} />
         ) : null}
         {!isLocal && kind === TypeArchive.image ? <ChatImage message={message} /> : null}
@@ -82,7 +94,9 @@ export function ChatBox({ message, delivery, onResend }: ChatBoxProps) {
           {message.message ?? ''}
         </Text>
         <View style={styles.lastLine}>
-          <Text style={styles.date}>{dayMonthYearAndHour(message.created_at ?? '', t('language'))}</Text>
+          <Text style={styles.date} testID="chat-box-date">
+            {dayMonthYearAndHour(message.created_at ?? '', t('language'))}
+          </Text>
         </View>
         {notSent ? (
           <Pressable
@@ -90,7 +104,7 @@ export function ChatBox({ message, delivery, onResend }: ChatBoxProps) {
             disabled={delivery !== 'notSent'}
             testID="chat-box-not-sent"
           >
-            <Text style={styles.notSent}>{t(delivery === 'notSent' ? 'message_not_sent' : 'message_lost')}</Text>
+            <Text style={styles.notSent}>{t(NOT_SENT_TEXTS[delivery])}</Text>
           </Pressable>
         ) : null}
       </View>

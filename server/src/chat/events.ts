@@ -6,7 +6,9 @@ import { bearerOf, signedIn } from '../http/auth.js';
 import { languageOf } from '../notification_texts.js';
 import { isAdmin, policy, type Actor } from '../policy.js';
 import type { MessageRow, RoomRow } from '../repositories/messages.js';
-import type { SocketSession } from '../sessions.js';
+import { tokenRoom, type SocketSession } from '../sessions.js';
+import { clientAddressOf, proxyTrust } from '../http/client_address.js';
+import { inOrderLater } from './later.js';
 
 export const roomChannel = (roomId: number) => `room:${roomId}`;
 const ADMINS = 'admins';
@@ -42,22 +44,43 @@ function handshakeSignIn(core: Core, socket: Socket): ReturnType<typeof signedIn
 
 /**
  * Admits a socket whose token stands and registers it with the token, so revoking or expiring the token
- * disconnects it; `socket.data.session.stands()` tells each event whether the token still stands.
+ * disconnects it; `socket.data.session.stands()` tells each event whether the token still stands. The socket
+ * joins its token's room, through which a revocation on any instance reaches it, and takes one of its user's
+ * socket places, counted across the instances.
  */
 export function requireHandshakeActor(core: Core) {
   const limits = core.settings.server.limits;
+  const trusted = proxyTrust(core.settings.server.trustProxy);
   return (socket: Socket, next: (err?: Error) => void) => {
     const found = handshakeSignIn(core, socket);
     if (!found) return next(new Error('unauthorized'));
-    if (core.socketSessions.countOf(found.actor.id) >= limits.socketsPerUser)
-      return next(new Error('too many connections'));
-    socket.data.actor = found.actor;
-    const session = core.socketSessions.open(found.token, () => socket.disconnect(true));
-    socket.data.session = session;
-    // Every event of the socket's connection is counted against its own and its user's budget before parsing.
-    core.socketBudgets.gate(socket, found.actor.id);
-    socket.on('disconnect', () => session.closed());
-    return next();
+    const userId = found.actor.id;
+    socket.data.address = clientAddressOf(socket.request, trusted);
+    core.socketSessions.admit(userId, socket.id, limits.socketsPerUser).then(
+      (admitted) => {
+        if (!admitted) {
+          core.log.warn({ userId, address: socket.data.address }, 'socket refused: too many connections');
+          return next(new Error('too many connections'));
+        }
+        // The client may have gone while its place was taken: no connection follows, so the place goes back.
+        if (socket.conn.readyState !== 'open') {
+          void core.socketSessions.giveBack(userId, socket.id).catch(() => undefined);
+          return next(new Error('gone'));
+        }
+        socket.data.actor = found.actor;
+        const session = core.socketSessions.open(found.token, socket.id, () => socket.disconnect(true));
+        socket.data.session = session;
+        void socket.join(tokenRoom(found.token.tokenHash));
+        // Every event of the socket's connection is counted against its own and its user's budget before parsing.
+        core.socketBudgets.gate(socket, userId);
+        socket.on('disconnect', () => session.closed());
+        return next();
+      },
+      (err: unknown) => {
+        core.log.error({ err }, 'socket places could not be counted');
+        next(new Error('try again later'));
+      },
+    );
   };
 }
 
@@ -76,22 +99,25 @@ export function tokenStillStands(socket: Socket): boolean {
 export function installChatEvents(
   io: Server,
   core: Core,
-): { announceMessage(row: MessageRow, room: RoomRow, sender: Actor): Record<string, unknown> } {
+): {
+  announceMessage(row: MessageRow, room: RoomRow, sender: Actor): Record<string, unknown>;
+  /** Resolves once the notifications of the messages announced so far are written and pushed. */
+  settled(): Promise<void>;
+} {
   const { messages, services } = core.repos;
   const maxChars = core.settings.server.limits.messageMaxChars;
-  const online = new Map<number, number>();
+  // The room hears a message and the sender has his answer before its notification row and pushes are made.
+  const afterwards = inOrderLater((err) => core.log.error({ err }, 'the notification of a message failed'));
 
   const announceMessage = (row: MessageRow, room: RoomRow, sender: Actor) => {
     const json = messages.toJson(row);
     io.to(roomChannel(room.id)).emit('room_message', { id_chat: room.id, id_room: room.id, data: json });
     if (isAdmin(sender) && room.owner_id !== sender.id) {
-      const service = services.byId(room.service_id);
-      if (service)
-        core.notifier.serviceEvent(
-          'new_message',
-          service,
-          row.type_archive === 0 ? (row.message ?? '').slice(0, 140) : undefined,
-        );
+      const preview = row.type_archive === 0 ? (row.message ?? '').slice(0, 140) : undefined;
+      afterwards.run(() => {
+        const service = services.byId(room.service_id);
+        if (service) core.notifier.serviceEvent('new_message', service, preview);
+      });
     }
     return json;
   };
@@ -132,13 +158,14 @@ export function installChatEvents(
 
     on('user_connected', ({ lang }) => {
       const language = languageOf(lang);
-      if (language !== undefined) core.repos.users.setLang(actor.id, language);
-      online.set(actor.id, (online.get(actor.id) ?? 0) + 1);
+      if (language !== undefined) {
+        core.repos.users.setLang(actor.id, language);
+        core.languageSet(actor.id, language);
+      }
       socket.to(ADMINS).emit('user_connected', { id_user: actor.id });
     });
     socket.on('user_disconnected', () => {
       if (!tokenStillStands(socket)) return;
-      online.delete(actor.id);
       socket.to(ADMINS).emit('user_disconnected', { id_user: actor.id });
     });
 
@@ -201,13 +228,7 @@ export function installChatEvents(
     on('join_chat', () => {
       socket.emit('join_chat', { id_user: actor.id });
     });
-
-    socket.on('disconnect', () => {
-      const count = (online.get(actor.id) ?? 1) - 1;
-      if (count <= 0) online.delete(actor.id);
-      else online.set(actor.id, count);
-    });
   });
 
-  return { announceMessage };
+  return { announceMessage, settled: () => afterwards.settled() };
 }

@@ -1,20 +1,13 @@
 import type { FastifyRequest } from 'fastify';
 import { refuse } from '../errors.js';
+import type { SharedState } from '../shared_state.js';
 
-/** A fixed-window counter per key, in memory: enough to slow guessing from one address or at one account. */
-export function windowCounter(max: number, windowMs: number) {
-  const windows = new Map<string, { count: number; endsAt: number }>();
+/** A fixed-window counter per key: enough to slow guessing from one address or at one account. */
+export function windowCounter(state: SharedState, name: string, max: number, windowMs: number) {
   return {
     /** Counts one try; false once the key has used up its window. */
-    take(key: string, now = Date.now()): boolean {
-      if (windows.size > 50_000) for (const [k, w] of windows) if (w.endsAt <= now) windows.delete(k);
-      const current = windows.get(key);
-      if (!current || current.endsAt <= now) {
-        windows.set(key, { count: 1, endsAt: now + windowMs });
-        return true;
-      }
-      current.count++;
-      return current.count <= max;
+    async take(key: string, now = Date.now()): Promise<boolean> {
+      return (await state.hit(`${name}:${key}`, windowMs, now)) <= max;
     },
   };
 }
@@ -27,50 +20,36 @@ const HOUR = 3_600_000;
  * failed for it waits `baseDelayMs` doubled with each of its failures (up to `maxDelayMs`) after its last one.
  * An address with no failures for the account is never held back, so a stranger cannot lock the owner out.
  */
-export function failureDelays(options: {
-  accountLimit: number;
-  windowMs: number;
-  baseDelayMs: number;
-  maxDelayMs: number;
-}) {
-  const accounts = new Map<string, { count: number; endsAt: number }>();
-  const pairs = new Map<string, { failures: number; lastAt: number }>();
-  const pairKey = (account: string, address: string) => `${account}\u0000${address}`;
-  const sweep = (now: number) => {
-    if (accounts.size > 50_000) for (const [k, w] of accounts) if (w.endsAt <= now) accounts.delete(k);
-    if (pairs.size > 100_000) for (const [k, p] of pairs) if (p.lastAt + options.maxDelayMs <= now) pairs.delete(k);
-  };
-  const accountFailures = (account: string, now: number): number => {
-    const window = accounts.get(account);
-    return window && window.endsAt > now ? window.count : 0;
-  };
+export function failureDelays(
+  state: SharedState,
+  name: string,
+  options: {
+    accountLimit: number;
+    windowMs: number;
+    baseDelayMs: number;
+    maxDelayMs: number;
+  },
+) {
+  const accountKey = (account: string) => `${name}:account:${account}`;
+  const pairKey = (account: string, address: string) => `${name}:pair:${account}\u0000${address}`;
 
   return {
     /** How long this address must still wait before its next answer for the account is looked at (0: now). */
-    waitMs(
-      account: string,
-      address: string,
-      now = Date.now(),
-      failuresOfAccount = accountFailures(account, now),
-    ): number {
-      if (failuresOfAccount < options.accountLimit) return 0;
-      const pair = pairs.get(pairKey(account, address));
+    async waitMs(account: string, address: string, now = Date.now(), failuresOfAccount?: number): Promise<number> {
+      const ofAccount = failuresOfAccount ?? (await state.hits(accountKey(account), now));
+      if (ofAccount < options.accountLimit) return 0;
+      const pair = await state.failures(pairKey(account, address), now);
       if (!pair) return 0;
       const delay = Math.min(options.maxDelayMs, options.baseDelayMs * 2 ** Math.min(30, pair.failures - 1));
       return Math.max(0, pair.lastAt + delay - now);
     },
-    failed(account: string, address: string, now = Date.now()): void {
-      sweep(now);
-      const window = accounts.get(account);
-      if (!window || window.endsAt <= now) accounts.set(account, { count: 1, endsAt: now + options.windowMs });
-      else window.count++;
-      const key = pairKey(account, address);
-      const pair = pairs.get(key);
-      pairs.set(key, { failures: (pair?.failures ?? 0) + 1, lastAt: now });
+    async failed(account: string, address: string, now = Date.now()): Promise<void> {
+      await state.hit(accountKey(account), options.windowMs, now);
+      await state.fail(pairKey(account, address), now, options.maxDelayMs);
     },
     /** The right answer clears the address's failures for the account. */
-    succeeded(account: string, address: string): void {
-      pairs.delete(pairKey(account, address));
+    async succeeded(account: string, address: string): Promise<void> {
+      await state.forget(pairKey(account, address));
     },
   };
 }
@@ -92,36 +71,39 @@ export const waitRefusal = (waitMs: number) => {
  * sign-up, recovery) and, for wrong passwords of one account from many addresses, a delay for the addresses
  * that failed (`signInFailures`, which the sign-in route also tells of each wrong password).
  */
-export function createGuessingLimits(limits: {
-  signInPerAddressPerHour: number;
-  signInPerAccountPerHour: number;
-  signUpPerAddressPerHour: number;
-  recoveryPerAddressPerHour: number;
-  failureDelaySeconds: number;
-}) {
-  const signInByAddress = windowCounter(limits.signInPerAddressPerHour, HOUR);
-  const signInFailures = failureDelays({
+export function createGuessingLimits(
+  state: SharedState,
+  limits: {
+    signInPerAddressPerHour: number;
+    signInPerAccountPerHour: number;
+    signUpPerAddressPerHour: number;
+    recoveryPerAddressPerHour: number;
+    failureDelaySeconds: number;
+  },
+) {
+  const signInByAddress = windowCounter(state, 'sign-in-address', limits.signInPerAddressPerHour, HOUR);
+  const signInFailures = failureDelays(state, 'sign-in-failures', {
     accountLimit: limits.signInPerAccountPerHour,
     windowMs: HOUR,
     baseDelayMs: limits.failureDelaySeconds * 1000,
     maxDelayMs: HOUR,
   });
-  const signUpByAddress = windowCounter(limits.signUpPerAddressPerHour, HOUR);
-  const recoveryByAddress = windowCounter(limits.recoveryPerAddressPerHour, HOUR);
+  const signUpByAddress = windowCounter(state, 'sign-up-address', limits.signUpPerAddressPerHour, HOUR);
+  const recoveryByAddress = windowCounter(state, 'recovery-address', limits.recoveryPerAddressPerHour, HOUR);
   const tooMany = () => refuse.tooMany();
 
   return {
     signInFailures,
     signIn: async (request: FastifyRequest) => {
-      if (!signInByAddress.take(request.ip)) throw tooMany();
-      const wait = signInFailures.waitMs(emailOf(request), request.ip);
+      if (!(await signInByAddress.take(request.ip))) throw tooMany();
+      const wait = await signInFailures.waitMs(emailOf(request), request.ip);
       if (wait > 0) throw waitRefusal(wait);
     },
     signUp: async (request: FastifyRequest) => {
-      if (!signUpByAddress.take(request.ip)) throw tooMany();
+      if (!(await signUpByAddress.take(request.ip))) throw tooMany();
     },
     recovery: async (request: FastifyRequest) => {
-      if (!recoveryByAddress.take(request.ip)) throw tooMany();
+      if (!(await recoveryByAddress.take(request.ip))) throw tooMany();
     },
   };
 }

@@ -83,7 +83,10 @@ export function uploadQuota(limits: {
   const days = new Map<number, { bytes: number; endsAt: number }>();
   const inFlight = new Map<number, number>();
   return {
-    /** Reserves `declared` bytes for the user, or refuses: 429 too many files, 413 the day's bytes used up. */
+    /**
+     * Reserves `declared` bytes for the user, or refuses: 413 the day's bytes used up, 429 too many at once or too
+     * many this hour, each with its "reason".
+     */
     reserve(userId: number, declared: number, now = Date.now()) {
       if (days.size > 50_000) for (const [id, day] of days) if (day.endsAt <= now) days.delete(id);
       let day = days.get(userId);
@@ -92,10 +95,12 @@ export function uploadQuota(limits: {
         days.set(userId, day);
       }
       if (day.bytes + declared > limits.chatUploadBytesPerDay)
-        throw refuse.tooLarge('the files of a day are used up; try again tomorrow');
+        throw refuse.tooLarge('the files of a day are used up; try again tomorrow', 'upload_bytes_per_day');
       const sending = inFlight.get(userId) ?? 0;
-      if (sending >= limits.chatUploadsAtOnce) throw refuse.tooMany('wait for the files being sent to arrive');
-      if (!files.take(String(userId), now)) throw refuse.tooMany('too many files sent; try again later');
+      if (sending >= limits.chatUploadsAtOnce)
+        throw refuse.tooMany('wait for the files being sent to arrive', undefined, 'uploads_at_once');
+      if (!files.take(String(userId), now))
+        throw refuse.tooMany('too many files sent; try again later', undefined, 'uploads_per_hour');
       const current = day;
       current.bytes += declared;
       inFlight.set(userId, sending + 1);

@@ -6,6 +6,7 @@ import { actorOf, bearerOf } from '../http/auth.js';
 import { createGuessingLimits, windowCounter } from '../http/guessing.js';
 import { dropUpload, hiddenCharacters, receiveUpload } from '../files.js';
 import type { ReceivedPicture } from '../services/accounts.js';
+import { languageOf } from '../notification_texts.js';
 import { policy } from '../policy.js';
 
 const email = z
@@ -62,19 +63,26 @@ export async function accountRoutes(app: FastifyInstance, opts: { core: Core }):
     return `${request.ip}|${typeof body?.email === 'string' ? body.email.trim().toLowerCase() : ''}`;
   };
   const signInLimit = { rateLimit: { max: limits.signInPerMinute, timeWindow: '1 minute', keyGenerator: perAccount } };
-  const guessing = createGuessingLimits(limits);
-  const recoveryRequests = windowCounter(limits.recoveryRequestsPerAccountPerHour, 3_600_000);
+  const guessing = createGuessingLimits(core.shared, limits);
+  const recoveryRequests = windowCounter(
+    core.shared,
+    'recovery-requests',
+    limits.recoveryRequestsPerAccountPerHour,
+    3_600_000,
+  );
   const recoveryLimit = {
     rateLimit: { max: limits.recoveryPerMinute, timeWindow: '1 minute', keyGenerator: perAccount },
   };
 
   app.post('/login', { config: { access: 'public', ...signInLimit }, preHandler: guessing.signIn }, async (request) => {
     const form = parseInput(loginForm, request.body);
-    const signedIn = await accounts.signIn(form.email, form.password, form.lang).catch((err: unknown) => {
-      if (err instanceof AppError && err.code === 401) guessing.signInFailures.failed(form.email, request.ip);
+    const signedIn = await accounts.signIn(form.email, form.password, form.lang).catch(async (err: unknown) => {
+      if (err instanceof AppError && err.code === 401) await guessing.signInFailures.failed(form.email, request.ip);
       throw err;
     });
-    guessing.signInFailures.succeeded(form.email, request.ip);
+    await guessing.signInFailures.succeeded(form.email, request.ip);
+    const language = languageOf(form.lang);
+    if (language !== undefined) core.languageSet(signedIn.user.id, language);
     return {
       code: 200,
       message: 'signed in',
@@ -159,7 +167,7 @@ export async function accountRoutes(app: FastifyInstance, opts: { core: Core }):
     async (request) => {
       const form = parseInput(recoveryRequestForm, request.body);
       // Per account whatever the addresses, so nobody can fill an owner's mailbox; the codes sent stay valid.
-      if (!recoveryRequests.take(form.email))
+      if (!(await recoveryRequests.take(form.email)))
         throw refuse.tooMany('a code was sent to this address a short while ago; check the mailbox or try later');
       await accounts.requestRecovery(form.email);
       return { code: 200, message: 'recovery code sent' };
@@ -171,7 +179,7 @@ export async function accountRoutes(app: FastifyInstance, opts: { core: Core }):
     { config: { access: 'app', ...recoveryLimit }, preHandler: guessing.recovery },
     async (request) => {
       const form = parseInput(recoveryValidateForm, request.body);
-      accounts.validateRecovery(form.email, form.pin_code, request.ip);
+      await accounts.validateRecovery(form.email, form.pin_code, request.ip);
       return { code: 200, message: 'code accepted' };
     },
   );

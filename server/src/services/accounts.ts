@@ -14,6 +14,7 @@ import { hashSecret } from '../repositories/tokens.js';
 import { CUSTOMER_ROLE, type UserRow } from '../repositories/users.js';
 import type { SocketSessions } from '../sessions.js';
 import type { Settings } from '../settings.js';
+import type { SharedState } from '../shared_state.js';
 
 export type SignUp = {
   first_name: string;
@@ -42,6 +43,7 @@ export function createAccountService(deps: {
   mail: MailTransport;
   uploadsDir: string;
   socketSessions: SocketSessions;
+  shared: SharedState;
 }) {
   const { db, settings, mail, uploadsDir, socketSessions } = deps;
   const { users, tokens, recovery, catalog } = deps.repos;
@@ -51,24 +53,29 @@ export function createAccountService(deps: {
   // Wrong codes are counted in the database per account, so no number of addresses and no restart buys more
   // tries; past the day's limit only the addresses that gave wrong codes wait, each longer after each failure.
   const DAY = 86_400_000;
-  const codeFailures = failureDelays({
+  const codeFailures = failureDelays(deps.shared, 'recovery-codes', {
     accountLimit: limits.recoveryGuessesPerAccountPerDay,
     windowMs: DAY,
     baseDelayMs: limits.failureDelaySeconds * 1000,
     maxDelayMs: DAY,
   });
-  const mayGuess = (userId: number, address: string) => {
+  const mayGuess = async (userId: number, address: string) => {
     const now = Date.now();
-    const wait = codeFailures.waitMs(String(userId), address, now, recovery.wrongAttemptsSince(userId, now - DAY));
+    const wait = await codeFailures.waitMs(
+      String(userId),
+      address,
+      now,
+      recovery.wrongAttemptsSince(userId, now - DAY),
+    );
     if (wait > 0) throw waitRefusal(wait);
   };
   const matching = (rows: RecoveryRow[], userId: number, pinCode: string): RecoveryRow | undefined => {
     const given = Buffer.from(codeHash(userId, pinCode));
     return rows.find((row) => crypto.timingSafeEqual(Buffer.from(row.code_hash), given));
   };
-  const wrongCode = (userId: number, address: string, counted: RecoveryRow) => {
+  const wrongCode = async (userId: number, address: string, counted: RecoveryRow) => {
     recovery.countAttempt(counted.id);
-    codeFailures.failed(String(userId), address);
+    await codeFailures.failed(String(userId), address);
   };
 
   const userByEmailOr404 = (email: string): UserRow => {
@@ -131,7 +138,8 @@ export function createAccountService(deps: {
       }
       const replaced = users.setPicture(userId, stored);
       if (replaced?.startsWith('uploads/profile/') && replaced !== stored) {
-        await fs.rm(path.join(uploadsDir, '..', replaced), { force: true }).catch(() => undefined);
+        // Stored names start with "uploads/", whatever the folder the uploads are kept in is called.
+        await fs.rm(path.join(uploadsDir, replaced.slice('uploads/'.length)), { force: true }).catch(() => undefined);
       }
       return users.byId(userId)!;
     },
@@ -155,17 +163,17 @@ export function createAccountService(deps: {
      * A right code (any of the user's codes still alive) opens a short window to save a new password. Wrong
      * codes are counted for the account and slow down the address that sent them, never the code itself.
      */
-    validateRecovery(email: string, pinCode: string, address: string): void {
+    async validateRecovery(email: string, pinCode: string, address: string): Promise<void> {
       const user = userByEmailOr404(email);
-      mayGuess(user.id, address);
+      await mayGuess(user.id, address);
       const rows = recovery.live(user.id, Date.now());
       if (rows.length === 0) throw refuse.forbidden('the code has expired; ask for a new one');
       const row = matching(rows, user.id, pinCode);
       if (!row) {
-        wrongCode(user.id, address, rows[0]!);
+        await wrongCode(user.id, address, rows[0]!);
         throw refuse.conflict('wrong code');
       }
-      codeFailures.succeeded(String(user.id), address);
+      await codeFailures.succeeded(String(user.id), address);
       recovery.markValidated(row.id, Date.now() + limits.recoveryCodeMinutes * 60_000);
     },
 
@@ -174,11 +182,11 @@ export function createAccountService(deps: {
       const user = userByEmailOr404(email);
       const rows = recovery.validated(user.id, Date.now());
       if (rows.length === 0) throw refuse.forbidden('validate a recovery code first');
-      mayGuess(user.id, address);
+      await mayGuess(user.id, address);
       const row = matching(rows, user.id, pinCode);
       if (!row) {
         // A guess here counts as a guess at validation.
-        wrongCode(user.id, address, rows[0]!);
+        await wrongCode(user.id, address, rows[0]!);
         throw refuse.forbidden('validate a recovery code first');
       }
       const passwordHash = await hashPassword(newPassword);

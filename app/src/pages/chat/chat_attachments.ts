@@ -1,6 +1,6 @@
 import { TypeArchive } from '@/models/chat';
 import { filePartReader } from '@/platform/file_part';
-import { filePickersPort, type PickedFile } from '@/platform/file_pickers';
+import { filePickersPort, NotAPictureError, type PickedFile } from '@/platform/file_pickers';
 import { showWrongLoginDialog } from '@/utils/app_utils';
 import { translate } from '@/utils/app_localization';
 import { debugLog } from '@/utils/debug_log';
@@ -57,6 +57,8 @@ export async function pickChatImage(previous: PendingFile | null): Promise<PickO
     return { pending: { ...file, kind: TypeArchive.image }, name: 'Image' };
   } catch (error) {
     debugLog('pickChatImage', error);
+    if (error instanceof NotAPictureError)
+      showWrongLoginDialog(translate('not_a_picture_title'), translate('not_a_picture_body'));
     return { pending: previous, name: null };
   }
 }

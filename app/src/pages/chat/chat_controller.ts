@@ -4,9 +4,11 @@ import {
   ChatMessages,
   messageOfMessageEvent,
   readTypingEvent,
+  readUploadRefusal,
   roomOfMessageEvent,
   senderOfMessageEvent,
   TypeArchive,
+  type UploadRefusal,
 } from '@/models/chat';
 import type { FilterOption } from '@/models/filter_option';
 import { isJsonMap } from '@/models/json';
@@ -19,7 +21,7 @@ import { emitOnce } from '@/services/presence';
 import type { RoomId, SocketMain } from '@/services/socket_services';
 import { ObservableController } from '@/toolkit/observable';
 import { translate } from '@/utils/app_localization';
-import { getTime } from '@/utils/app_utils';
+import { utcStamp } from '@/utils/app_utils';
 import { newClientId } from '@/utils/client_id';
 import { debugLog } from '@/utils/debug_log';
 import type { LocalFile } from '@/utils/http';
@@ -30,9 +32,10 @@ export const LOST_AFTER_MS = 15_000;
 
 /**
  * Where a local text stands: on its way; not answered in time or refused for now (a tap sends it again, under the
- * same client id, so a text the server did store is not stored twice); refused for good (too long, no such room).
+ * same client id, so a text the server did store is not stored twice); refused for being too long; refused for good
+ * otherwise (no such room). A local file copy whose upload was refused carries the refusal instead.
  */
-export type DeliveryState = 'pending' | 'notSent' | 'lost';
+export type DeliveryState = 'pending' | 'notSent' | 'lost' | 'tooLong' | UploadRefusal;
 
 type Options = { lostAfterMs?: number; provider?: () => ChatProvider };
 
@@ -68,7 +71,10 @@ export class ChatController extends ObservableController {
     super();
     this.lostAfterMs = options.lostAfterMs ?? LOST_AFTER_MS;
     this.provider = options.provider ?? (() => new ChatProvider());
-    makeObservable<ChatController, 'finishLoad' | 'markNotSent' | 'onReply' | 'show' | 'setOtherTyping'>(this, {
+    makeObservable<
+      ChatController,
+      'finishLoad' | 'markNotSent' | 'markUploadRefused' | 'onReply' | 'show' | 'setOtherTyping'
+    >(this, {
       messages: observableRef,
       hasMessages: observable,
       roomId: observable,
@@ -86,6 +92,7 @@ export class ChatController extends ObservableController {
       resend: action,
       finishLoad: action,
       markNotSent: action,
+      markUploadRefused: action,
       onReply: action,
       show: action,
       setOtherTyping: action,
@@ -239,6 +246,9 @@ export class ChatController extends ObservableController {
     this.update();
     const reply = await this.provider().sendArchiveToRoom(file, this.roomId, message, name, typeArchive);
     debugLog('sendArchive', reply);
+    const refusal = readUploadRefusal(reply);
+    // A refused file keeps its row, which says why; no page will bring a copy of it.
+    if (refusal) return this.markUploadRefused(local, refusal);
     this.uploaded.add(local);
     const stored = isJsonMap(reply) && reply.code === 200 ? messageOfMessageEvent(reply) : null;
     if (stored && stored.id !== null && this.unsent.includes(local)) this.setMessages(new ChatMessages([stored]));
@@ -281,7 +291,13 @@ export class ChatController extends ObservableController {
     debugLog('message refused', reply);
     this.watches.get(local)?.();
     this.watches.delete(local);
-    this.delivery.set(local, TRY_AGAIN_CODES.has(code) ? 'notSent' : 'lost');
+    this.delivery.set(local, TRY_AGAIN_CODES.has(code) ? 'notSent' : code === 413 ? 'tooLong' : 'lost');
+    this.update();
+  }
+
+  private markUploadRefused(local: ChatMessage, refusal: UploadRefusal): void {
+    if (!this.unsent.includes(local)) return;
+    this.delivery.set(local, refusal);
     this.update();
   }
 
@@ -291,7 +307,7 @@ export class ChatController extends ObservableController {
     return new ChatMessage({
       type_archive: typeArchive,
       message,
-      created_at: getTime(),
+      created_at: utcStamp(),
       client_id: newClientId(),
       user: new User({ full_name: `${prefs.userFirstName} ${prefs.userLastName}`, image_profile: prefs.photoUser }),
     });

@@ -12,6 +12,7 @@ import { useT } from '@/utils/app_localization';
 import { showContinueDialog, showNoConnectionDialog, showWrongLoginDialog } from '@/utils/app_utils';
 import { tooLongMessage } from '@/utils/input_limits';
 import { decorativeIcon, PrimaryButton } from '@/widgets/form_field';
+import { GrowingTextField } from '@/widgets/growing_text_field';
 import { KeyboardDismissArea } from '@/widgets/keyboard_dismiss_area';
 import { VantrelIcon, type VantrelIconName } from '@/widgets/vantrel_icons';
 import { FIELD_LIMITS, QuotationController, type QuotationField } from './quotation_controller';
@@ -320,14 +321,14 @@ export const QuotationPage = observer(function QuotationPage() {
                   testID="quotation-pets"
                 />
               </View>
-              <TextInput
+              <GrowingTextField
                 ref={observationsField}
-                mode="outlined"
                 label={t('additional_obs')}
                 value={controller.observations}
                 onChangeText={(text) => controller.setObservations(text)}
                 autoCapitalize="sentences"
-                multiline
+                minHeight={90}
+                font={NOTES_FONT}
                 outlineColor={OUTLINE}
                 activeOutlineColor={Colors.secondary}
                 textColor="#000000"
@@ -354,6 +355,9 @@ export const QuotationPage = observer(function QuotationPage() {
     </View>
   );
 });
+
+/** The notes' text, which the growing field measures as it draws it. */
+const NOTES_FONT = { fontFamily: FontFamily.regular, fontSize: 15, lineHeight: 18, letterSpacing: 0.15 };
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#F5F7F7' },
@@ -404,5 +408,5 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 2 },
   rowLabel: { flex: 1, fontFamily: FontFamily.medium, fontSize: 16, color: Colors.onSurface, marginLeft: 12 },
   count: { minWidth: 28, textAlign: 'center', fontFamily: FontFamily.bold, fontSize: 16, color: Colors.onSurface },
-  observations: { minHeight: 90, marginTop: 6 },
+  observations: { marginTop: 6 },
 });
