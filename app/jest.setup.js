@@ -25,6 +25,7 @@ jest.mock('@/routes/lazy_pages', () => ({
   laterScreen: (name) => async () => require('@/routes/later_screens')[name],
   loadProfilePhotoPage: async () => require('@/pages/profile_photo').ProfilePhotoPage,
   loadCalendarReservationPage: async () => require('@/pages/calendar_reservation_page').CalendarReservationPage,
+  loadCleaningPage: async () => require('@/pages/home/cleaning_page').CleaningPage,
 }));
 
 jest.mock('@/utils/media_types', () => ({ loadMediaTypes: async () => require('mime').default }));

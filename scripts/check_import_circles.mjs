@@ -22,11 +22,8 @@ const DEFAULT_TREES = [
  * Imports known to close a circle, each `[importing file, imported file]` from the repository's root. Keep this
  * empty: an entry is a debt with a reason beside it.
  */
-export const ALLOWED_EDGES = [
-  // The route table's screens ask routes.tsx for callPage / tabPageFor while routes.tsx imports those screens;
-  // both helpers are moving out of the route table.
-  ['app/src/pages/home_page.tsx', 'app/src/routes/routes.tsx'],
-];
+/** Import edges a circle may take while it is being undone; none today. */
+export const ALLOWED_EDGES = [];
 
 const PLATFORMS = ['native', 'web', 'ios', 'android'];
 

@@ -8,6 +8,7 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { refreshServiceViews } from '@/controller/service_views';
 import { endSession } from '@/controller/session_end';
 import { useAppFonts } from '@/platform/app_fonts';
+import { registerAppWorker } from '@/platform/app_worker';
 import { afterFirstPaint } from '@/platform/first_paint';
 import { setPageLanguage } from '@/platform/page_language';
 import { loadLaterScreens } from '@/routes/lazy_pages';
@@ -108,8 +109,9 @@ export function MyApp({ drawing }: { drawing?: FirstDrawing } = {}) {
     return () => onSessionEnded(null);
   }, []);
 
-  // The screens after the first come once the first is drawn, so a tap on the way to one rarely waits for them.
-  useEffect(() => void afterFirstPaint().then(loadLaterScreens), []);
+  // The screens after the first come once the first is drawn, so a tap on the way to one rarely waits for them;
+  // the worker that keeps the shell for the next visit, after them.
+  useEffect(() => void afterFirstPaint().then(loadLaterScreens).finally(registerAppWorker), []);
 
   // At every build of the shell, after it is drawn.
   useEffect(() => {

@@ -91,6 +91,18 @@ function metroWebExtensions() {
   return scripts.flatMap((ext) => [`.web.${ext}`, `.${ext}`]);
 }
 
+/**
+ * The chunk of the screens after the first (`routes/later_screens`), as the export named it: the sign-in screen is
+ * in it, so a drawn sign-in page asks for it beside the first scripts instead of after them.
+ */
+function laterScreensChunk() {
+  const folder = join(webDir, '_expo', 'static', 'js', 'web');
+  const file = existsSync(folder)
+    ? readdirSync(folder).find((entry) => /^later_screens-[0-9a-f]+\.js$/.test(entry))
+    : undefined;
+  return file === undefined ? '' : `/_expo/static/js/web/${file}`;
+}
+
 await esbuild.build({
   entryPoints: [join(appDir, 'src', 'first_screen', 'draw_first_screen.tsx')],
   outfile: outFile,
@@ -104,7 +116,12 @@ await esbuild.build({
   resolveExtensions: metroWebExtensions(),
   mainFields: ['react-native', 'module', 'main'],
   conditions: ['react-native', 'import', 'require'],
-  define: { __DEV__: 'false', 'process.env.NODE_ENV': '"production"', 'process.env.EXPO_OS': '"web"' },
+  define: {
+    __DEV__: 'false',
+    'process.env.NODE_ENV': '"production"',
+    'process.env.EXPO_OS': '"web"',
+    'process.env.VANTREL_LATER_SCREENS_CHUNK': JSON.stringify(laterScreensChunk()),
+  },
   loader: { '.js': 'jsx' },
   jsx: 'automatic',
   plugins: [typeOnlyDeclarations, exportedAssets],

@@ -6,14 +6,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { serveWebBuild } from '../../server/src/http/web_app.ts';
 import { launchBrowser } from '../support/browser.ts';
+import { storageOf } from '../support/sessions.ts';
 import { appSettings } from '../support/settings.ts';
 import { writeBlankApp } from './blank_app.ts';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
 // Lighthouse's mobile profile: a mid-range phone, 4x CPU slowdown, 1.6 Mbit/s down, 750 kbit/s up, 150 ms RTT.
 const MOBILE = { width: 412, height: 823, deviceScaleFactor: 1.75 };
@@ -47,17 +48,25 @@ function initialScriptBytes(webDir: string): { files: number; gzip: number } {
   return { files: scripts.length, gzip };
 }
 
-/**
- * One cold load (fresh profile, empty cache and storage); yields the last largest-contentful-paint entry and, for a
- * page the server sent drawn, when the app took the drawing away (its own screen drawn: the page answers taps).
- */
-async function largestPaint(browser: Browser, url: string): Promise<{ lcp: number; takeover: number }> {
-  const context = await browser.newContext({
-    viewport: MOBILE,
-    deviceScaleFactor: MOBILE.deviceScaleFactor,
-    isMobile: true,
-    hasTouch: true,
-  });
+/** What a tap on each page must do: the element tapped as soon as the app draws it, and what shows it answered. */
+type Tap = { target: string; answer: string | null };
+
+const TAPS = {
+  // The blank app draws one text and answers nothing: its tap is taken once the text is drawn by its script.
+  blank: { target: 'text=Open up App.js to start working on your app!', answer: null },
+  // A type card opens its page (the app's own card: the server's drawing holds no test ids).
+  home: { target: '[data-testid="type-card-1"]', answer: '[data-testid="screen-cleaning_page"]' },
+  // The sign-in button, the fields empty, shows the field's error.
+  signIn: { target: '[data-testid="login-submit"]', answer: '[data-testid="login-email-error"]' },
+  // The signed-in customer's calendar tab shows the calendar.
+  customer: { target: '[data-testid="tab-1"]', answer: '[data-testid="screen-calendar"]' },
+} satisfies Record<string, Tap>;
+
+type PageName = keyof typeof TAPS;
+type Measured = { lcp: number; tap: number; takeover: number };
+
+/** Watches the largest paint and the drawing's removal from the first byte of every page of the context. */
+async function watchPaints(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const w = window as unknown as { __lcp: number; __lcpAt: number };
     w.__lcp = 0;
@@ -79,12 +88,44 @@ async function largestPaint(browser: Browser, url: string): Promise<{ lcp: numbe
     });
     watch.observe(document, { childList: true, subtree: true });
   });
+}
+
+async function phoneContext(browser: Browser, storage?: Record<string, unknown>): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: MOBILE,
+    deviceScaleFactor: MOBILE.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+  });
+  if (storage) {
+    const entries = Object.entries(storage).map(([key, value]) => [`vantrel.${key}`, JSON.stringify(value)]);
+    await context.addInitScript((pairs: string[][]) => {
+      if (localStorage.getItem('vantrel.bench-seeded')) return;
+      for (const [key, value] of pairs) localStorage.setItem(key!, value!);
+      localStorage.setItem('vantrel.bench-seeded', 'true');
+    }, entries);
+  }
+  await watchPaints(context);
+  return context;
+}
+
+/**
+ * One load of `url` in a new page of the context, throttled: the tap goes as soon as its target is drawn, and the
+ * time the answer showed is the tap's (from the navigation's start); then the largest paint, final once the page
+ * has been quiet for 3 s.
+ */
+async function loadOnce(context: BrowserContext, url: string, tap: Tap): Promise<Measured> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', NETWORK);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await page.goto(url, { waitUntil: 'load', timeout: 120_000 });
+  await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
+  const target = page.locator(tap.target).first();
+  await target.waitFor({ state: 'visible', timeout: 120_000 });
+  await target.tap({ timeout: 120_000 });
+  if (tap.answer) await page.locator(tap.answer).first().waitFor({ state: 'visible', timeout: 120_000 });
+  const tapped = await page.evaluate(() => performance.now());
   // The entry is final once the page has been quiet for a while: no new candidate for 3 s.
   await page
     .waitForFunction(
@@ -102,11 +143,103 @@ async function largestPaint(browser: Browser, url: string): Promise<{ lcp: numbe
     const w = window as unknown as { __lcp: number; __takeover: number };
     return { lcp: w.__lcp, takeover: w.__takeover };
   });
-  await context.close();
-  return measured;
+  await cdp.detach().catch(() => undefined);
+  await page.close();
+  return { ...measured, tap: tapped };
+}
+
+/** A demo customer signed in over the API, as the sign-in screen leaves the device's storage. */
+async function signedInStorage(apiBase: string, user: { email: string; password: string }) {
+  const reply = await fetch(`${apiBase}login`, {
+    method: 'POST',
+    headers: {
+      tokenorvix: appSettings().appAccessToken,
+      'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+    },
+    body: new URLSearchParams({ email: user.email, password: user.password }).toString(),
+  });
+  const signedIn = (await reply.json()) as Parameters<typeof storageOf>[0] & { access_token: { token: string } };
+  return storageOf({ token: signedIn.access_token.token, user: signedIn.user });
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+type Runs = Record<PageName, Measured[]>;
+const emptyRuns = (): Runs => ({ blank: [], home: [], signIn: [], customer: [] });
+
+/** Cold: a fresh profile for every load (empty cache, storage and worker), the pages one after the other. */
+async function coldRuns(browser: Browser, urls: Record<PageName, string>, storage: Record<string, unknown>) {
+  const runs = emptyRuns();
+  for (let i = 0; i < RUNS; i += 1) {
+    for (const name of Object.keys(urls) as PageName[]) {
+      const context = await phoneContext(browser, name === 'customer' ? storage : undefined);
+      runs[name].push(await loadOnce(context, urls[name], TAPS[name]));
+      await context.close();
+    }
+    console.log(`cold ${i + 1}/${RUNS}: ${summary(runs)}`);
+  }
+  return runs;
+}
+
+/**
+ * Warm: one profile per page, visited once unmeasured (its cache filled, the app's worker installed, as an
+ * everyday visit finds them), then loaded again and again in new tabs of it.
+ */
+async function warmRuns(browser: Browser, urls: Record<PageName, string>, storage: Record<string, unknown>) {
+  const runs = emptyRuns();
+  const contexts = {} as Record<PageName, BrowserContext>;
+  try {
+    for (const name of Object.keys(urls) as PageName[]) {
+      contexts[name] = await phoneContext(browser, name === 'customer' ? storage : undefined);
+      const first = await contexts[name].newPage();
+      await first.goto(urls[name], { waitUntil: 'load', timeout: 120_000 });
+      // The worker takes a page once its first screen is drawn and the later screens are in.
+      await first.waitForTimeout(4000);
+      await first.close();
+    }
+    for (let i = 0; i < RUNS; i += 1) {
+      for (const name of Object.keys(urls) as PageName[]) {
+        runs[name].push(await loadOnce(contexts[name], urls[name], TAPS[name]));
+      }
+      console.log(`warm ${i + 1}/${RUNS}: ${summary(runs)}`);
+    }
+  } finally {
+    for (const context of Object.values(contexts)) await context.close();
+  }
+  return runs;
+}
+
+function summary(runs: Runs): string {
+  return (Object.entries(runs) as [PageName, Measured[]][])
+    .map(([name, v]) => `${name} paint ${Math.round(v.at(-1)!.lcp)} tap ${Math.round(v.at(-1)!.tap)} ms`)
+    .join(', ');
+}
+
+const LABELS: Record<Exclude<PageName, 'blank'>, string> = {
+  home: 'guest home     ',
+  signIn: 'sign-in screen ',
+  customer: 'customer home  ',
+};
+
+function report(kind: 'cold' | 'warm', runs: Runs, targets: { paint: number | null; tap: number }): void {
+  const of = (name: PageName, key: 'lcp' | 'tap') => median(runs[name].map((m) => m[key]));
+  const target = (value: number | null) => (value === null ? '' : `  (target <= ${value})`);
+  console.log(`median of ${RUNS} ${kind} loads (4x CPU, 1.6 Mbit/s, 150 ms RTT):`);
+  console.log(
+    `  blank Expo app   largest paint ${Math.round(of('blank', 'lcp'))} ms, drawn to tap ${Math.round(of('blank', 'tap'))} ms`,
+  );
+  for (const name of Object.keys(LABELS) as (keyof typeof LABELS)[]) {
+    const paint = of(name, 'lcp') / of('blank', 'lcp');
+    const tap = of(name, 'tap') / of('blank', 'tap');
+    console.log(
+      `  ${LABELS[name]}  largest paint ${Math.round(of(name, 'lcp'))} ms ratio ${paint.toFixed(2)}${target(targets.paint)}; ` +
+        `tap answered ${Math.round(of(name, 'tap'))} ms ratio ${tap.toFixed(2)}${target(targets.tap)}`,
+    );
+  }
+  const takeovers = runs.home.map((m) => m.takeover).filter((t) => t > 0);
+  if (takeovers.length > 0)
+    console.log(`  (the app took the guest home's drawing over at ${Math.round(median(takeovers))} ms)`);
+}
 
 async function main() {
   const settings = appSettings();
@@ -135,23 +268,23 @@ async function main() {
   const blankUrl = blank.url;
 
   const browser = await launchBrowser();
-  const pages = { blank: `${blankUrl}/`, home: `${server.apiUrl}/`, signIn: `${server.apiUrl}/login` };
-  const paints: Record<keyof typeof pages, number[]> = { blank: [], home: [], signIn: [] };
-  const takeovers: Record<keyof typeof pages, number[]> = { blank: [], home: [], signIn: [] };
+  const urls: Record<PageName, string> = {
+    blank: `${blankUrl}/`,
+    home: `${server.apiUrl}/`,
+    signIn: `${server.apiUrl}/login`,
+    customer: `${server.apiUrl}/`,
+  };
+  const customer = server.demoUsers.find((user) => user.role !== 1) ?? server.demoUsers[0]!;
+  const storage = await signedInStorage(server.apiBase, customer);
+  const load = os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
+  let cold: Runs;
+  let warm: Runs;
   try {
-    for (let i = 0; i < RUNS; i += 1) {
-      for (const name of Object.keys(pages) as (keyof typeof pages)[]) {
-        const { lcp, takeover } = await largestPaint(browser, pages[name]);
-        paints[name].push(lcp);
-        takeovers[name].push(takeover);
-      }
-      console.log(
-        `load ${i + 1}/${RUNS}: ` +
-          Object.entries(paints)
-            .map(([n, v]) => `${n} ${Math.round(v.at(-1)!)} ms`)
-            .join(', '),
-      );
-    }
+    cold = await coldRuns(browser, urls, storage);
+    warm = await warmRuns(browser, urls, storage);
   } finally {
     await browser.close();
     await blank.close();
@@ -163,25 +296,15 @@ async function main() {
   const shakenBlankJs = initialScriptBytes(path.join(blankDir, 'dist-shaken'));
   const appJs = initialScriptBytes(appWeb);
   fs.rmSync(blankDir, { recursive: true, force: true });
-  const lcp = { blank: median(paints.blank), home: median(paints.home), signIn: median(paints.signIn) };
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
   console.log('');
-  console.log(`median largest-contentful-paint of ${RUNS} cold loads (4x CPU, 1.6 Mbit/s, 150 ms RTT):`);
-  console.log(`  blank Expo app  ${Math.round(lcp.blank)} ms`);
-  console.log(
-    `  guest home      ${Math.round(lcp.home)} ms   ratio ${(lcp.home / lcp.blank).toFixed(2)}  (target <= 1.5)`,
-  );
-  console.log(
-    `  sign-in screen  ${Math.round(lcp.signIn)} ms   ratio ${(lcp.signIn / lcp.blank).toFixed(2)}  (target <= 1.5)`,
-  );
-  console.log(
-    `  (the page comes drawn by the server; the app takes the drawing over at ${Math.round(median(takeovers.home))} ms ` +
-      `on the guest home, ${Math.round(median(takeovers.signIn))} ms on the sign-in screen)`,
-  );
+  console.log(`machine load when the runs started (1, 5, 15 min): ${load} on ${os.cpus().length} cores`);
+  report('cold', cold, { paint: 1.5, tap: 2.0 });
+  report('warm', warm, { paint: null, tap: 1.5 });
   console.log('initial JavaScript (the scripts index.html names), gzipped:');
   console.log(`  blank Expo app  ${kb(blankJs.gzip)} in ${blankJs.files} files`);
   console.log(
-    `  the app         ${kb(appJs.gzip)} in ${appJs.files} files   ratio ${(appJs.gzip / blankJs.gzip).toFixed(2)}  (target <= 3)`,
+    `  the app         ${kb(appJs.gzip)} in ${appJs.files} files   ratio ${(appJs.gzip / blankJs.gzip).toFixed(2)}  (target <= 2.5)`,
   );
   console.log(
     `  blank app built as the app is (tree shaking) ${kb(shakenBlankJs.gzip)}: the app is ` +

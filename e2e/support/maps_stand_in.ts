@@ -27,9 +27,17 @@ export async function startMapsStandIn() {
 /**
  * The page as a build made with a browser Maps key and the loader at `loaderBase` would run: the build's settings
  * are written into its first script, where the web export keeps them. Playwright's routing turns off the HTTP cache,
- * so a reload afterwards takes the changed script.
+ * and the app's worker is dropped, so a reload afterwards takes the changed script.
  */
 export async function withBrowserMapsKey(context: BrowserContext, key: string, loaderBase: string): Promise<void> {
+  // The app's worker keeps scripts under their hashed names, which a release never reuses: its copies go, so the
+  // reload fetches the script as it is rewritten here.
+  for (const page of context.pages()) {
+    await page.evaluate(async () => {
+      for (const registration of await navigator.serviceWorker.getRegistrations()) await registration.unregister();
+      for (const name of await caches.keys()) await caches.delete(name);
+    });
+  }
   await context.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/, async (route) => {
     const response = await route.fetch();
     const body = (await response.text())

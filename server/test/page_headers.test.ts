@@ -8,6 +8,8 @@ import { demo, relaxed, signIn, startTestServer, tempDir } from './helpers.js';
 
 const TEMPLATE_SCRIPT = 'window.__template = 1;';
 const HEAD_SCRIPT = 'document.documentElement.dataset.drawn = "yes";';
+// A data block the drawing carries: never run, so never allowed to.
+const DATA_BLOCK = '<script type="application/json" id="first-screen-types">[]</script>';
 const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
 /** The directives of a policy header, by name. */
@@ -29,7 +31,7 @@ function webBuild(): { webDir: string; firstScreenFile: string } {
   fs.writeFileSync(
     firstScreenFile,
     `exports.firstScreenLanguage = () => 'en';
-    exports.drawFirstScreen = async ({ url }) => url.startsWith('/login') ? { head: ${JSON.stringify(`<script>${HEAD_SCRIPT}</script>`)}, body: '<p>drawn</p>' } : null;`,
+    exports.drawFirstScreen = async ({ url }) => url.startsWith('/login') ? { head: ${JSON.stringify(`<script>${HEAD_SCRIPT}</script>${DATA_BLOCK}`)}, body: '<p>drawn</p>' } : null;`,
   );
   return { webDir, firstScreenFile };
 }
@@ -68,6 +70,14 @@ describe('the web page of the API listener', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
     expect(res.headers.get('x-frame-options')).toBe('DENY');
+  });
+
+  test("a drawn page asks for its scripts first in its head, before the drawing's styles and pictures", async () => {
+    const html = await (await fetch(server.apiUrl + '/login')).text();
+    expect(html).toMatch(
+      /^<!doctype html><html><head><link rel="preload" as="script" href="\/_expo\/app.js"\/><script>/,
+    );
+    expect(html.match(/rel="preload"/g)).toHaveLength(1);
   });
 
   test("Stripe's and Google Maps' hosts join only when the settings use them", async () => {

@@ -1,4 +1,4 @@
-import { firstScreenGuard, type DrawnScreen } from '@/first_screen/first_screen_guard';
+import { firstScreenGuard, jsonForScript, type DrawnScreen } from '@/first_screen/first_screen_guard';
 
 type Browser = { languages?: string[]; language?: string; stored?: Record<string, string>; storageBlocked?: boolean };
 
@@ -51,5 +51,27 @@ describe('the head script that keeps the server-drawn first screen only for the 
     expect(keeps('login', 'es', { languages: ['es-MX'] })).toBe(true);
     expect(keeps('login', 'es', { languages: ['en-US'] })).toBe(false);
     expect(keeps('login', 'es', { languages: ['es'] })).toBe(false);
+  });
+});
+
+describe("the service types as the text of the page's data block", () => {
+  // What an administrator may type into a type's name or description, and what would end the element or run.
+  test.each([
+    ['the end of the element', { name: 'Deep</script><script>alert(1)</script>' }],
+    ['an element end in another case', { name: '</SCRIPT >' }],
+    ['a comment opening', { description: '<!-- <script>' }],
+    ['line and paragraph separators', { name: 'a\u2028b\u2029c' }],
+    ['ampersands and quotes', { name: 'Tom & "Jerry" \'s' }],
+    [
+      'a list of types',
+      [
+        { id: 1, name: 'Office <b>' },
+        { id: 2, img_header: null },
+      ],
+    ],
+  ])('%s is read back unchanged, and the text holds no "<"', (_case, value) => {
+    const text = jsonForScript(value);
+    expect(text).not.toMatch(/[<>\u2028\u2029]/);
+    expect(JSON.parse(text)).toEqual(value);
   });
 });

@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { GlobalController } from '@/controller/global_controller';
+import { CustomerTab, GlobalController } from '@/controller/global_controller';
 import { find, isRegistered, put } from '@/toolkit/registry';
 import { UserPreferences } from '@/utils/shared_pref';
 import { freshPreferences } from '../support/preferences';
@@ -129,7 +129,7 @@ describe('replies', () => {
 
   test('an already registered controller is kept and set back to the first tab', async () => {
     const controller = put(GlobalController, () => new GlobalController());
-    controller.setPage(3);
+    controller.setPage(CustomerTab.pendings);
     await renderScreen({ name: 'login' });
     server.reply(signedIn());
     fill('ana@vantrel.test', 'secret1');

@@ -7,7 +7,7 @@ import * as ImagePicker from 'expo-image-picker';
 import React, { useState, type ComponentType } from 'react';
 import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { GlobalController } from '@/controller/global_controller';
+import { AdminTab, GlobalController } from '@/controller/global_controller';
 import { CalendarController } from '@/pages/calendar/calendar_controller';
 import { HistoryController } from '@/pages/history/history_controller';
 import { isAppleSystem } from '@/platform/device_system';
@@ -193,7 +193,7 @@ describe('profile page', () => {
   test('sign-out: topics of the stored user left first, first tab next time, token cleared, server told, "login" shown', async () => {
     // The test server's topics; its address is this test's server.
     await openProfile({ ...ADMIN, production: false, https: false, dev_link: new URL(server.base).host });
-    find(GlobalController).setPage(2);
+    find(GlobalController).setPage(AdminTab.profile);
     // The server's answer is held back: the screen must not wait for it.
     let answer: (fixture: Fixture) => void = () => undefined;
     server.handle((request) =>

@@ -1,5 +1,5 @@
 import { chooseFirstRoute, handlePushEvent } from '@/my_app';
-import { tabPageFor } from '@/routes/routes';
+import { tabPageFor } from '@/pages/home/tab_pages';
 import { chooseLanguage } from '@/utils/app_localization';
 
 describe('first route', () => {

@@ -1,5 +1,5 @@
 import { action, makeObservable, observableRef } from 'mobx';
-import { GlobalController } from '@/controller/global_controller';
+import { FIRST_TAB, GlobalController } from '@/controller/global_controller';
 import type { CodeReply } from '@/models/reply';
 import type { SignedInUserReading } from '@/models/user';
 import { UserProvider } from '@/providers/user_provider';
@@ -97,7 +97,7 @@ function storeSignedInUser({ read, failure }: SignedInUserReading, endsGuestMode
   }
   if (read.email !== undefined) {
     prefs.emailUser = read.email;
-    put(GlobalController, () => new GlobalController()).setPage(0);
+    put(GlobalController, () => new GlobalController()).setPage(FIRST_TAB);
   }
   if (read.phone !== undefined) prefs.phoneUser = read.phone;
   if (read.imageProfile !== undefined) prefs.photoUser = read.imageProfile;

@@ -1,5 +1,6 @@
 import { action, computed, makeObservable, observable, observableRef } from 'mobx';
 import { Calendar, type Dates, type TypeService, TypeServices } from '@/models/service';
+import { takeEmbeddedTypes } from '@/platform/page_data';
 import { ServiceProvider } from '@/providers/service_provider';
 import { ObservableController } from '@/toolkit/observable';
 import type { LoadOutcome } from './outcomes';
@@ -28,6 +29,17 @@ export function calendarMonths(today: Date): [current: Month, previous: Month, n
     month === 1 ? { month: 12, year: year - 1 } : { month: month - 1, year },
     month === 12 ? { month: 1, year: year + 1 } : { month: month + 1, year },
   ];
+}
+
+/** The active types the page was sent with (the web app's first load), read once; null when it holds none. */
+function typesOfPage(): TypeServices | null {
+  const embedded = takeEmbeddedTypes();
+  if (embedded === undefined) return null;
+  try {
+    return TypeServices.fromJsonMap(embedded);
+  } catch {
+    return null;
+  }
 }
 
 /** App-wide state of the home screen: the service types, the selected tab, the administrators' calendar. */
@@ -75,8 +87,9 @@ export class GlobalController extends ObservableController {
     this.update();
   }
 
+  /** The types the page came with, the first time; the server's otherwise. */
   async getServices(): Promise<LoadOutcome> {
-    const types = await new ServiceProvider().getAllTypeServices();
+    const types = typesOfPage() ?? (await new ServiceProvider().getAllTypeServices());
     this.setServices(types);
     return types === null ? 'noConnection' : 'ok';
   }

@@ -18,9 +18,19 @@ import { put, clearRegistry } from '@/toolkit/registry';
 import { AppLocalizations, chooseLanguage, SUPPORTED_LOCALES } from '@/utils/app_localization';
 import { UserPreferences } from '@/utils/shared_pref';
 import type { FirstScreenMarkup, FirstScreenModule, FirstScreenRequest } from './first_screen_contract';
-import { FIRST_SCREEN_CSS, FIRST_SCREEN_ID, firstScreenGuard, type DrawnScreen } from './first_screen_guard';
+import {
+  FIRST_SCREEN_CSS,
+  FIRST_SCREEN_ID,
+  FIRST_SCREEN_TYPES_ID,
+  firstScreenGuard,
+  jsonForScript,
+  type DrawnScreen,
+} from './first_screen_guard';
 
 const APP_KEY = 'first_screen';
+
+/** The address of the chunk that holds the sign-in screen, written in by the drawing's build; '' without one. */
+const LATER_SCREENS_CHUNK = process.env.VANTREL_LATER_SCREENS_CHUNK ?? '';
 
 /** The screen the app opens on at this address when nobody is signed in, if it is one drawn here. */
 export function drawnScreenAt(url: string): DrawnScreen | null {
@@ -102,15 +112,31 @@ async function draw(request: FirstScreenRequest): Promise<FirstScreenMarkup | nu
   // Decoded once whole: a letter of two bytes may be split between two chunks.
   const markup = Buffer.concat(chunks).toString('utf8');
   // Nothing in the drawing answers a tap: the test ids stay the app's own, found once on the page.
-  const body = markup.replace(/ data-testid="[^"]*"/g, '');
+  const body = lowPriorityPictures(markup.replace(/ data-testid="[^"]*"/g, ''));
   clearRegistry();
+  // The app draws the sign-in screen from its chunk: asked for with the first scripts, not once they have run.
+  const screenChunk =
+    screen === 'login' && /^\/_expo\/static\/js\/web\/[\w.-]+\.js$/.test(LATER_SCREENS_CHUNK)
+      ? `<link rel="preload" as="script" href="${LATER_SCREENS_CHUNK}"/>`
+      : '';
   const head =
+    screenChunk +
     `<style>${FIRST_SCREEN_CSS}</style>` +
     `<style id="${FONT_FACES_ID}">${FONT_FACES_CSS}</style>` +
     renderToStaticMarkup(getStyleElement()) +
-    `<script>${firstScreenGuard(screen, localizations.locale.languageCode)}</script>`;
+    `<script>${firstScreenGuard(screen, localizations.locale.languageCode)}</script>` +
+    // The app reads the types from here instead of asking the server for them again.
+    `<script type="application/json" id="${FIRST_SCREEN_TYPES_ID}">${jsonForScript(request.types ?? [])}</script>`;
   // Inert: a picture of the screen, nothing in it takes a tap or a key (what was typed would go with it).
   return { head, body: `<div id="${FIRST_SCREEN_ID}" inert>${body}</div>` };
+}
+
+/**
+ * The drawing's pictures are fetched after the app's scripts, never before them: the page answers taps once its
+ * scripts have run, and the pictures only complete a screen that is already readable.
+ */
+export function lowPriorityPictures(markup: string): string {
+  return markup.replace(/<img\b(?![^>]*\bfetchpriority=)/g, '<img fetchpriority="low" loading="lazy" decoding="async"');
 }
 
 enableStaticRendering(true);

@@ -44,3 +44,20 @@ export function firstScreenGuard(screen: DrawnScreen, language: string): string 
     'if(!keep)document.documentElement.setAttribute("data-first-screen","stale")})();'
   );
 }
+
+/** The element of a drawn page that holds the active service types the drawing shows, as JSON. */
+export const FIRST_SCREEN_TYPES_ID = 'first-screen-types';
+
+/**
+ * A value as the text of a `<script type="application/json">`: JSON in which no "<" is left, so nothing in it can
+ * end the element ("</script>") or open a comment ("<!--"), and U+2028/U+2029 written as escapes too. JSON.parse
+ * reads it back unchanged.
+ */
+export function jsonForScript(value: unknown): string {
+  return (JSON.stringify(value) ?? 'null')
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}

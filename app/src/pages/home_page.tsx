@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { CustomerTab, GlobalController } from '@/controller/global_controller';
 import { CalendarController } from '@/pages/calendar/calendar_controller';
 import { HistoryController } from '@/pages/history/history_controller';
-import { callPage } from '@/routes/routes';
+import { callPage } from '@/pages/home/tab_pages';
 import { PushNotifProvider } from '@/services/push_notif_provider';
 import { openHomeConnection, userConnected, userDisconnected } from '@/services/presence';
 import { Colors, FontFamily } from '@/theme';

@@ -1,5 +1,5 @@
 import { FIRST_SCREEN_ID } from '@/first_screen/first_screen_guard';
-import type { AfterFirstPaint, AfterLoad, MarkFirstScreenDrawn } from './first_paint';
+import type { AfterFirstPaint, AfterLoad, MarkFirstScreenDrawn, MarkFirstScreenShown } from './first_paint';
 
 /** How long after the page's load event the first screen counts as drawn when no screen says so. */
 const UNSAID_DRAWN_MS = 5000;
@@ -9,9 +9,19 @@ const drawn = new Promise<void>((resolve) => {
   sayDrawn = resolve;
 });
 
+let sayShown: () => void = () => undefined;
+const shown = new Promise<void>((resolve) => {
+  sayShown = resolve;
+});
+
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
-export const markFirstScreenDrawn: MarkFirstScreenDrawn = () => sayDrawn();
+export const markFirstScreenDrawn: MarkFirstScreenDrawn = () => {
+  sayShown();
+  sayDrawn();
+};
+
+export const markFirstScreenShown: MarkFirstScreenShown = () => sayShown();
 
 /** The page's load event: its scripts are in, the first screen's downloads not yet asked for. */
 export const afterLoad: AfterLoad = () =>
@@ -33,11 +43,12 @@ export const afterFirstPaint: AfterFirstPaint = async () => {
 
 /**
  * The server may have sent the page with the first screen already drawn, above the app's own root. It goes once
- * the app's screen is drawn: two frames later, so what the screen's own effects change (a picture it shows
- * once asked for) is on screen too.
+ * the app's screen shows its content, its pictures still coming (the drawing answers no tap: waiting for them
+ * would only keep the page from answering): two frames later, so what the screen's own effects change is on
+ * screen too.
  */
 async function removeServerDrawing(): Promise<void> {
-  await drawn;
+  await Promise.race([shown, drawn]);
   await nextFrame();
   await nextFrame();
   document.getElementById(FIRST_SCREEN_ID)?.remove();

@@ -1,12 +1,11 @@
 // Every screen but the home screen with its service types, the first screen of most visits (the server draws the
 // sign-in screen as well, so it can wait for these too). On the web they are one chunk, fetched once the first
 // screen is drawn, so whatever they share stays out of the first download. The heaviest (the photo viewer, the
-// reservation calendar) are chunks of their own.
+// reservation calendar) and the page a type card opens are chunks of their own.
 export { CalendarPage } from '@/pages/calendar/calendar_page';
 export { ChatPage } from '@/pages/chat/chat_page';
 export { DevUrlPage } from '@/pages/dev_url_page';
 export { HistoryPage } from '@/pages/history/history_page';
-export { CleaningPage } from '@/pages/home/cleaning_page';
 export { NotificationPage } from '@/pages/notification/notification_page';
 export { LoginPage } from '@/pages/login_page';
 export { EditProfilePage } from '@/pages/profile/edit_profile_page';

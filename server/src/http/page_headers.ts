@@ -64,11 +64,15 @@ export function contentSecurityPolicy(options: PagePolicyOptions, scriptHashes: 
     .join('; ');
 }
 
-/** The CSP hashes of the inline scripts of a page (scripts with a `src` load from their host instead). */
+/**
+ * The CSP hashes of the inline scripts of a page (scripts with a `src` load from their host instead, and a data
+ * block, `type="application/json"`, never runs).
+ */
 export function inlineScriptHashes(html: string): string[] {
   const hashes: string[] = [];
   for (const match of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
     if (/\bsrc\s*=/i.test(match[1]!)) continue;
+    if (/\btype\s*=\s*["']?application\/json\b/i.test(match[1]!)) continue;
     const body = match[2]!;
     if (body.length === 0) continue;
     hashes.push(`sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}`);

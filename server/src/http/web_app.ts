@@ -55,9 +55,22 @@ export function loadFirstScreen(file: string): FirstScreenDrawer | null {
   return fs.existsSync(file) ? firstScreenDrawer(file) : null;
 }
 
-/** index.html with the drawing in it: its styles and guard at the end of the head, its markup first in the body. */
+/**
+ * The page's scripts, asked for first: the drawing's pictures and fonts come after them on the connection, so the
+ * app takes the drawing over as soon as it can.
+ */
+export function scriptPreloads(template: string): string {
+  const scripts = [...template.matchAll(/<script\b[^>]*\bsrc="([^"]+)"[^>]*><\/script>/gi)].map((match) => match[1]!);
+  return scripts.map((src) => `<link rel="preload" as="script" href="${src}"/>`).join('');
+}
+
+/**
+ * index.html with the drawing in it: the preloads of its scripts first in the head, the drawing's styles, guard
+ * and data at its end, its markup first in the body.
+ */
 export function pageWithFirstScreen(template: string, markup: FirstScreenMarkup): string {
-  const withHead = template.replace(/<\/head>/i, () => `${markup.head}</head>`);
+  const preloaded = template.replace(/<head[^>]*>/i, (head) => head + scriptPreloads(template));
+  const withHead = preloaded.replace(/<\/head>/i, () => `${markup.head}</head>`);
   return withHead.replace(/<body[^>]*>/i, (body) => body + markup.body);
 }
 

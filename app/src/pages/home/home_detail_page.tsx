@@ -5,8 +5,9 @@ import { ActivityIndicator } from 'react-native-paper';
 import type { GlobalController } from '@/controller/global_controller';
 import type { TypeService } from '@/models/service';
 import { Colors, FontFamily } from '@/theme';
-import { markFirstScreenDrawn } from '@/platform/first_paint';
+import { markFirstScreenDrawn, markFirstScreenShown } from '@/platform/first_paint';
 import { preloadImages } from '@/toolkit/images';
+import { loadCleaningPage } from '@/routes/lazy_pages';
 import { pushNamed } from '@/toolkit/navigation';
 import { STAND_IN, TypeServicePicture } from './type_service_picture';
 
@@ -39,6 +40,12 @@ const TypeList = observer(function TypeList({ controller }: Props) {
     settled.current.add(index);
     if (settled.current.size >= Math.min(controller.allServices.length, FIRST_CARDS)) markFirstScreenDrawn();
   };
+  // The cards are drawn: the page answers their taps, their pictures on the way, and the page a tap opens comes.
+  useEffect(() => {
+    if (!controller.hasServices) return;
+    markFirstScreenShown();
+    void loadCleaningPage();
+  }, [controller.hasServices]);
   if (!controller.hasServices) {
     return (
       <View style={styles.center}>

@@ -1,6 +1,6 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { settings } from '@/config';
-import type { GlobalController } from '@/controller/global_controller';
+import { CustomerTab, type GlobalController } from '@/controller/global_controller';
 import { QuotationPrice, Service, type TypeService } from '@/models/service';
 import { StripeService } from '@/payment/stripe_service';
 import { locationPort, type Position } from '@/platform/location';
@@ -260,7 +260,7 @@ export class QuotationController extends ObservableController {
       const outcome = await this.createQuotation(this.serviceOfForm(type), decimalText(price.amount), intentId);
       if (outcome === 'ok') {
         this.reset();
-        this.global.setPage(3);
+        this.global.setPage(CustomerTab.pendings);
       }
       return outcome;
     } finally {
