@@ -21,7 +21,8 @@ import {
   startTestServer,
   tempDir,
 } from './helpers.js';
-import { freePort, startRedis, type TestRedis } from './redis_server.js';
+import { freePort } from './support/free_port.js';
+import { startRedis, type TestRedis } from './support/redis.js';
 import type { ApiReply, PushJson, ServiceJson } from './replies.js';
 
 /*

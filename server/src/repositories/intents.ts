@@ -1,22 +1,11 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
+import type { StripeIntentsTable } from '../db/schema.js';
 
-export type IntentPurpose = 'quotation' | 'service' | 'test';
+export type IntentPurpose = StripeIntentsTable['purpose'];
 
 /** The company's record of one intent it created at the payment provider. */
-export type IntentRecord = {
-  id: string;
-  user_id: number;
-  amount: number;
-  currency: string;
-  purpose: IntentPurpose;
-  service_id: number | null;
-  livemode: number;
-  status: string;
-  used_by_service_id: number | null;
-  created_at: number;
-  updated_at: number;
-};
+export type IntentRecord = StripeIntentsTable;
 
 export type RefundRow = {
   id: number;

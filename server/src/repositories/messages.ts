@@ -1,26 +1,14 @@
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { sql, type Expression, type Selectable, type SqlBool } from 'kysely';
 import type { Db, Executor } from '../db/database.js';
+import type { RoomMessagesTable } from '../db/schema.js';
 import { utcStamp } from '../time.js';
 import type { PublicUrls } from '../urls.js';
 import type { UserRepository, UserRow } from './users.js';
 
 export type RoomRow = { id: number; service_id: number; owner_id: number };
 
-export type MessageRow = {
-  id: number;
-  id_room: number;
-  id_user: number;
-  type_archive: number;
-  format: string | null;
-  name: string | null;
-  url_archive: string | null;
-  message: string | null;
-  /** The sender's own id of a text, when the app gave one; unique per room and sender. */
-  client_id: string | null;
-  active: number;
-  created_at: string;
-  updated_at: string;
-};
+/** A stored message; `client_id` is the sender's own id of a text, when the app gave one (unique per room and sender). */
+export type MessageRow = Selectable<RoomMessagesTable>;
 
 /** The columns a room's page may be ordered by: a closed list, never the caller's text. */
 export type OrderKey = 'id' | 'created_at';

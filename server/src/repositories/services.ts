@@ -1,39 +1,13 @@
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/database.js';
+import type { ServicesTable } from '../db/schema.js';
 import { Approval, CALENDAR_EXECUTIONS, Payment } from '../statuses.js';
 import { utcStamp } from '../time.js';
 import type { CatalogRepository } from './catalog.js';
 import type { UserRepository } from './users.js';
 
-export type ServiceRow = {
-  id: number;
-  user_id: number;
-  type_service_id: number;
-  type_location_id: number;
-  date: string;
-  start_hour: string;
-  end_hour: string;
-  location: string;
-  lat: string;
-  long: string;
-  ft2: string;
-  rooms: number;
-  bathrooms: number;
-  pets: number;
-  observations: string;
-  status_approval_id: number;
-  status_payment_id: number;
-  status_execution_id: number;
-  active: number;
-  price_id: number | null;
-  price_name: string;
-  price_description: string;
-  price_amount: number;
-  created_at: string;
-  updated_at: string;
-  id_room: number | null;
-  payment_intent_id: string | null;
-} & Joined;
+/** A service as its list and lookups read it: the table's columns, its room, and its type and owner joined. */
+export type ServiceRow = Selectable<ServicesTable> & { id_room: number | null } & Joined;
 
 /** The service's type and owner, read in the same query as the service. */
 type Joined = {

@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from './free_port.js';
 import pg from 'pg';
 
 /** Which database the server tests run on: `VANTREL_TEST_DB=postgres` runs them on PostgreSQL. */
@@ -30,17 +30,6 @@ export function postgresBinaries(): { initdb: string; pgCtl: string } | undefine
     if (folder && fs.existsSync(initdb) && fs.existsSync(pgCtl)) return { initdb, pgCtl };
   }
   return undefined;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /**
