@@ -42,9 +42,11 @@ export async function startPostgres(): Promise<{ url: string; stop(): void }> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantrel-pg-'));
   const asRoot = process.getuid?.() === 0;
   if (asRoot) execFileSync('chown', ['postgres', root]);
+  // runuser lives in sbin, which a plain user's PATH (and so a CI shell's) may leave out.
+  const runuser = ['/usr/sbin/runuser', '/sbin/runuser'].find((file) => fs.existsSync(file)) ?? 'runuser';
   const run = (file: string, args: string[]) =>
     asRoot
-      ? execFileSync('runuser', ['-u', 'postgres', '--', file, ...args], { stdio: 'pipe' })
+      ? execFileSync(runuser, ['-u', 'postgres', '--', file, ...args], { stdio: 'pipe' })
       : execFileSync(file, args, { stdio: 'pipe' });
   const dataDir = path.join(root, 'data');
   run(binaries.initdb, ['-D', dataDir, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-sync']);
