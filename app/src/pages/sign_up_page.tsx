@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View, type TextInputInstance } from 'react-native';
 import { Checkbox } from 'react-native-paper';
 import { settings } from '@/config';
@@ -10,18 +10,8 @@ import { focusField } from '@/toolkit/keyboard';
 import { navigationRef, pop, replaceNamed } from '@/toolkit/navigation';
 import { useT } from '@/utils/app_localization';
 import { launchUrl } from '@/utils/app_utils';
-import { tooLongMessage } from '@/utils/input_limits';
-import {
-  confirmationRule,
-  emailRule,
-  hasErrors,
-  minLengthRule,
-  nameRule,
-  phoneRule,
-  recheckShown,
-  validateAll,
-  type Rule,
-} from '@/utils/validators';
+import { usePersonFieldChecks } from '@/toolkit/field_checks';
+import { confirmationRule, emailRule, minLengthRule, nameRule, phoneRule, type Rule } from '@/utils/validators';
 import { NewPasswordFields, PrimaryButton } from '@/widgets/form_field';
 import { FormScreen } from '@/widgets/form_screen';
 import { showOutcomeDialog, type OutcomeDialogs } from '@/toolkit/dialogs/outcome_dialog';
@@ -54,7 +44,6 @@ export const SignUpPage = observer(function SignUpPage() {
   // The fields as typed: the checks read them; what is sent is trimmed where the form says so.
   const [texts, setTexts] = useState<Texts>(EMPTY);
   const [termsAccepted, setTermsAccepted] = useState(false);
-  const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
   const emailField = useRef<TextInputInstance>(null);
   const phoneField = useRef<TextInputInstance>(null);
   const passwordField = useRef<TextInputInstance>(null);
@@ -84,21 +73,11 @@ export const SignUpPage = observer(function SignUpPage() {
     password: [minLengthRule, texts.password] as [Rule, string],
     confirmation: [confirmationRule(texts.password), texts.confirmation] as [Rule, string],
   });
-  // A message under a field goes once the field is put right.
-  useEffect(() => setErrors((shown) => recheckShown(shown, checks())), [texts]); // eslint-disable-line react-hooks/exhaustive-deps
+  const { isValid, errorOf } = usePersonFieldChecks<Field>(checks, texts);
 
   function validateAndSend() {
-    const found = validateAll<Field>(checks());
-    setErrors(found);
-    if (hasErrors(found)) return;
-    void signIn();
+    if (isValid()) void signIn();
   }
-
-  const errorOf = (field: Field) => {
-    const key = errors[field];
-    if (!key) return null;
-    return key === 'too_long' ? tooLongMessage(t('too_long'), 'name', t('language')) : t(key);
-  };
 
   return (
     <FormScreen

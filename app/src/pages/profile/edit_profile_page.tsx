@@ -1,6 +1,6 @@
 import { useRoute } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, type TextInputInstance } from 'react-native';
 import { User } from '@/models/user';
 import { isAppleSystem } from '@/platform/device_system';
@@ -9,8 +9,8 @@ import { hideKeyboard } from '@/toolkit/keyboard';
 import { pop, routeArgument, useHomeInstead, type RouteParams } from '@/toolkit/navigation';
 import { useT } from '@/utils/app_localization';
 import { showContinueDialog } from '@/utils/app_utils';
-import { tooLongMessage } from '@/utils/input_limits';
-import { emailRule, hasErrors, nameRule, phoneRule, recheckShown, validateAll, type Rule } from '@/utils/validators';
+import { usePersonFieldChecks } from '@/toolkit/field_checks';
+import { emailRule, nameRule, phoneRule, type Rule } from '@/utils/validators';
 import { PrimaryButton } from '@/widgets/form_field';
 import { FormScreen } from '@/widgets/form_screen';
 import { showOutcomeDialog, type OutcomeDialogs } from '@/toolkit/dialogs/outcome_dialog';
@@ -60,7 +60,6 @@ export const EditProfilePage = observer(function EditProfilePage() {
         }
       : EMPTY,
   );
-  const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
   const emailField = useRef<TextInputInstance>(null);
   const phoneField = useRef<TextInputInstance>(null);
 
@@ -100,21 +99,11 @@ export const EditProfilePage = observer(function EditProfilePage() {
     email: [emailRule, user ? email : email.trim()] as [Rule, string],
     phone: [phoneRule(isAppleSystem()), texts.phone] as [Rule, string],
   });
-  // A message under a field goes once the field is put right.
-  useEffect(() => setErrors((shown) => recheckShown(shown, checks())), [texts]); // eslint-disable-line react-hooks/exhaustive-deps
+  const { isValid, errorOf } = usePersonFieldChecks<Field>(checks, texts);
 
   function validateAndSend() {
-    const found = validateAll<Field>(checks());
-    setErrors(found);
-    if (hasErrors(found)) return;
-    void save();
+    if (isValid()) void save();
   }
-
-  const errorOf = (field: Field) => {
-    const key = errors[field];
-    if (!key) return null;
-    return key === 'too_long' ? tooLongMessage(t('too_long'), 'name', t('language')) : t(key);
-  };
   const title = user ? `${user.first_name ?? ''} ${user.last_name ?? ''}` : t('edit_profile');
 
   return (
