@@ -56,7 +56,11 @@ export function paidQuotationFields(userId: number, overrides: Record<string, st
 }
 
 /** Asks for a quotation in the user's own name. */
-export function saveQuotation(server: RunningServer, who: Who, overrides: Record<string, string> = {}) {
+export function saveQuotation(
+  server: Pick<RunningServer, 'apiBase'>,
+  who: Who,
+  overrides: Record<string, string> = {},
+) {
   return client(server.apiBase).form<ApiReply<ServiceJson>>(
     'POST',
     'service/save',

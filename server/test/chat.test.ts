@@ -1,5 +1,5 @@
 import type { Socket } from 'socket.io-client';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { RunningServer } from '../src/index.js';
 import { socketsOf } from './bookings.js';
 import {
@@ -156,18 +156,24 @@ describe('messages', () => {
   test('an administrator message notifies the customer, with her name in the title', async () => {
     const sender = await open(admin);
     await emitAck(sender, 'message', { id_room: carlaRoom, message: 'See you tomorrow' });
-    const notes = await api.get<ApiReply<NotificationJson[]>>(
-      `notification/all?active=1&category_id=2&user_id=${carla.id}`,
-      { token: carla.token },
-    );
-    expect(notes.body.data[0]).toMatchObject({
-      title: 'Carla Reyes: New message',
-      description: 'See you tomorrow',
-      service: { id_room: carlaRoom },
-    });
-    expect((await server.push.all()).at(-1)).toMatchObject({
-      topic: `user_${carla.id}_test`,
-      title: 'Carla Reyes: New message',
+    // The notification and the pushes follow the acknowledgement.
+    await vi.waitFor(async () => {
+      const notes = await api.get<ApiReply<NotificationJson[]>>(
+        `notification/all?active=1&category_id=2&user_id=${carla.id}`,
+        { token: carla.token },
+      );
+      expect(notes.body.data[0]).toMatchObject({
+        title: 'Carla Reyes: New message',
+        description: 'See you tomorrow',
+        service: { id_room: carlaRoom },
+      });
+      expect(await server.push.all()).toContainEqual(
+        expect.objectContaining({
+          topic: `user_${carla.id}_test`,
+          title: 'Carla Reyes: New message',
+          body: 'See you tomorrow',
+        }),
+      );
     });
   });
 

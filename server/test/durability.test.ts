@@ -1,9 +1,5 @@
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { io as ioClient } from 'socket.io-client';
 import { describe, expect, test } from 'vitest';
-import type { RunningServer } from '../src/index.js';
 import { saveQuotation, setApproval } from './bookings.js';
 import {
   client,
@@ -19,8 +15,7 @@ import {
   tempDir,
 } from './helpers.js';
 import type { ApiReply, MessageJson, MessagePage, ServiceJson } from './replies.js';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
+import { startChildServer } from './support/child_server.js';
 
 describe('restart', () => {
   test('every row written before a clean stop is there after the next start, and old sign-ins still work', async () => {
@@ -79,26 +74,10 @@ describe('restart', () => {
 describe('crash', () => {
   test('a SIGKILL during a burst of chat messages loses no acknowledged message', async () => {
     const dataDir = tempDir();
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'fixtures', 'child_server.ts')], {
-      env: { ...process.env, VANTREL_DATA_DIR: dataDir, ...(await databaseEnv(dataDir)) },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const exited = new Promise<NodeJS.Signals | null>((resolve) =>
-      child.once('exit', (_code, signal) => resolve(signal)),
-    );
-    const urls = await new Promise<Pick<RunningServer, 'apiUrl' | 'chatUrl' | 'apiBase' | 'chatBase'>>(
-      (resolve, reject) => {
-        let buffer = '';
-        child.stdout!.on('data', (chunk: Buffer) => {
-          buffer += chunk.toString();
-          const line = buffer.split('\n').find((l) => l.startsWith('{'));
-          if (line) resolve(JSON.parse(line));
-        });
-        child.once('exit', () => reject(new Error('the server process ended before it listened')));
-      },
-    );
+    const urls = await startChildServer(dataDir, await databaseEnv(dataDir));
+    const { child, exited } = urls;
 
-    const carla = await signIn(urls as RunningServer, demo.carla);
+    const carla = await signIn(urls, demo.carla);
     const services = await client(urls.apiBase).get<ApiReply<ServiceJson[]>>(
       `service/all?status_payment_id=1&user_id=${carla.id}`,
       { token: carla.token },

@@ -128,7 +128,7 @@ export function client(baseUrl: string) {
 }
 
 export async function signIn(
-  server: RunningServer,
+  server: Pick<RunningServer, 'apiBase'>,
   who: { email: string; password: string },
 ): Promise<{ token: string; id: number; role: number }> {
   const reply = await client(server.apiBase).form<SignInReply>(
@@ -141,7 +141,7 @@ export async function signIn(
   return { token: reply.body.access_token.token, id: reply.body.user.id, role: reply.body.user.id_rol };
 }
 
-export async function connect(server: RunningServer, token: string, namespace = ''): Promise<Socket> {
+export async function connect(server: Pick<RunningServer, 'chatUrl'>, token: string, namespace = ''): Promise<Socket> {
   const socket = ioClient(server.chatUrl + namespace, {
     transports: ['websocket'],
     auth: { token },
