@@ -8,6 +8,8 @@ import { Worker } from 'node:worker_threads';
 import { io as ioClient } from 'socket.io-client';
 import { startServer } from '../src/index.js';
 import { attackTable } from './attacks.js';
+import { broadcastP95 } from './broadcast.js';
+import { instanceFigures } from './instances.js';
 import { serviceListFigures } from './service_list.js';
 import { loadSettings } from '../src/settings.js';
 
@@ -16,7 +18,6 @@ const SIGN_INS = 40;
 const SIGN_IN_CONCURRENCY = 4;
 const MESSAGES = 2000;
 const MESSAGE_WINDOW = 64;
-const BROADCASTS = 40;
 const LONG_ROOM = 1_000_000;
 const SHORT_ROOM = 100;
 const PAGE_READS = 1000;
@@ -151,55 +152,8 @@ try {
   );
 
   // From one emit to its arrival at every member of the room: a small room against a crowded one.
-  // The members live on threads of their own, as they would on their own phones.
-  const broadcastP95 = async (size: number): Promise<number> => {
-    const threads = Math.min(8, size);
-    const workers = Array.from({ length: threads }, (_, i) => {
-      const count = Math.floor(size / threads) + (i < size % threads ? 1 : 0);
-      return new Worker(new URL('./thread.mjs', import.meta.url), {
-        workerData: { script: './room_members.ts', chatUrl: server.chatUrl, token, room, count },
-      });
-    });
-    await Promise.all(workers.map((worker) => new Promise<void>((resolve) => worker.once('message', () => resolve()))));
-    const sender = ioClient(server.chatUrl, {
-      transports: ['websocket'],
-      auth: { token },
-      forceNew: true,
-      reconnection: false,
-    });
-    await new Promise<void>((resolve) => sender.once('connect', () => resolve()));
-    const latencies: number[] = [];
-    for (let i = 0; i < BROADCASTS; i++) {
-      const text = `broadcast ${size} ${i}`;
-      const heard = workers.map(
-        (worker) =>
-          new Promise<number>((resolve) => {
-            const listen = (message: { text?: string; at?: number }) => {
-              if (message.text !== text) return;
-              worker.off('message', listen);
-              resolve(message.at!);
-            };
-            worker.on('message', listen);
-          }),
-      );
-      const t0 = performance.timeOrigin + performance.now();
-      sender.emit('message', { id_room: room, message: text });
-      latencies.push(Math.max(...(await Promise.all(heard))) - t0);
-    }
-    sender.disconnect();
-    await Promise.all(
-      workers.map((worker) => {
-        worker.postMessage({ close: true });
-        return new Promise((resolve) => worker.once('exit', resolve));
-      }),
-    );
-    return percentile(
-      [...latencies].sort((a, b) => a - b),
-      95,
-    );
-  };
-  const smallRoom = await broadcastP95(10);
-  const crowdedRoom = await broadcastP95(1000);
+  const smallRoom = await broadcastP95([server.chatUrl], token, room, 10);
+  const crowdedRoom = await broadcastP95([server.chatUrl], token, room, 1000);
   process.stdout.write(
     `room_message to every member, p95   10 sockets ${smallRoom.toFixed(1)} ms   1000 sockets ${crowdedRoom.toFixed(1)} ms   ratio ${(crowdedRoom / smallRoom).toFixed(1)}x (goal ≤ 3)\n`,
   );
@@ -274,6 +228,7 @@ try {
   );
 
   await serviceListFigures();
+  await instanceFigures();
   await floodFigures();
   await attackTable();
 } finally {

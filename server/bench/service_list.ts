@@ -24,14 +24,14 @@ const SMALL = 10;
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 
-const requestLoops = (url: string, headers: Record<string, string>) =>
+export const requestLoops = (url: string, headers: Record<string, string>, loops = LOOPS) =>
   new Promise<{ perSecond: number; bytes: number }>((resolve, reject) => {
     const worker = new Worker(new URL('./thread.mjs', import.meta.url), {
       workerData: {
         script: './request_loops.ts',
         url,
         headers,
-        loops: LOOPS,
+        loops,
         warmUpMs: WARM_UP_MS,
         durationMs: DURATION_MS,
       },
