@@ -329,10 +329,13 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   }
   fs.mkdirSync(path.join(core.uploadsDir, 'profile'), { recursive: true });
   fs.mkdirSync(path.join(core.uploadsDir, 'chat'), { recursive: true });
-  if (opts.seed && !(await isSeeded(core))) {
-    if (settings.server.seed.demo) await seedDemoData(core);
-    else await seedCatalog(core);
-  }
+  // Instances starting together on one empty database seed it once: the others wait, then find it seeded.
+  if (opts.seed)
+    await core.db.exclusive('first start', async () => {
+      if (await isSeeded(core)) return;
+      if (settings.server.seed.demo) await seedDemoData(core);
+      else await seedCatalog(core);
+    });
 
   // The listeners' own addresses join the allowed origins once they are known.
   const origins = new Set(settings.server.corsOrigins);

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
-import { client, databaseEnv, demo, relaxed, startTestServer } from './helpers.js';
+import { client, databaseEnv, demo, relaxed, signIn, startTestServer, tempDir } from './helpers.js';
 import type { ApiReply, SignInReply } from './replies.js';
 
 const serverDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -55,5 +55,29 @@ describe('a first start whose settings do not ask for demo data', () => {
     const reply = await login('owner@example.com', password);
     expect(reply.body.code).toBe(200);
     expect(reply.body.user.id_rol).toBe(1);
+  });
+});
+
+describe('instances starting together on one empty database', () => {
+  test('seed it once: every one starts, and the demo data is there once', async () => {
+    const dataDir = tempDir('vantrel-together');
+    const servers = await Promise.all([0, 1, 2].map(() => startTestServer({ dataDir })));
+    try {
+      const admin = await signIn(servers[2]!, demo.ada);
+      const types = await client(servers[1]!.apiBase).get<ApiReply<unknown[]>>('type/service/all?active=0', {
+        token: admin.token,
+      });
+      const alone = await startTestServer();
+      try {
+        const expected = await client(alone.apiBase).get<ApiReply<unknown[]>>('type/service/all?active=0', {
+          token: (await signIn(alone, demo.ada)).token,
+        });
+        expect(types.body.data).toHaveLength(expected.body.data.length);
+      } finally {
+        await alone.close();
+      }
+    } finally {
+      await Promise.all(servers.map((server) => server.close()));
+    }
   });
 });

@@ -24,6 +24,12 @@ export type Db = {
    * opened inside another one joins the outer one.
    */
   transact<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` as one transaction that no other server on the same PostgreSQL runs at the same time under the
+   * same name (a transaction-level advisory lock): several instances starting together, for one. On SQLite, a
+   * file one process writes, it runs as it is.
+   */
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
   readonly open: boolean;
   /** The migrations this opening applied, oldest first; none when the schema was already the newest. */
@@ -181,6 +187,13 @@ function overExecutor(executor: Executor, kind: DbKind, where: string, migrated:
         } finally {
           scope.open = false;
         }
+      });
+    },
+    async exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
+      if (kind === 'sqlite') return work();
+      return this.transact(async () => {
+        await sql`SELECT pg_advisory_xact_lock(hashtext(${name}))`.execute(this.ex());
+        return work();
       });
     },
     async close() {
