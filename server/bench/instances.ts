@@ -12,22 +12,11 @@ import { loadSettings } from '../src/settings.js';
 import { startPostgres } from '../test/support/postgres.js';
 import { startRedis } from '../test/support/redis.js';
 import { broadcastP95 } from './broadcast.js';
+import { benchLimits } from './limits.js';
 import { requestLoops } from './service_list.js';
 
 const LOOPS = 16;
 const MEMBERS = 1000;
-
-const limits = {
-  signInPerMinute: 1_000_000,
-  signInPerAccountPerHour: 1_000_000,
-  socketEventsPerSecond: 1_000_000,
-  socketEventBurst: 1_000_000,
-  userEventsPerSecond: 1_000_000,
-  userEventBurst: 1_000_000,
-  readsPerSecond: 1_000_000,
-  readBurst: 1_000_000,
-  socketsPerUser: 1_000_000,
-};
 
 async function customerOf(server: RunningServer) {
   const settings = loadSettings();
@@ -53,10 +42,10 @@ export async function instanceFigures(): Promise<void> {
       dataDir: folders[0]!,
       seed: true,
       logLevel: 'silent',
-      settings: { server: { limits } },
+      settings: { server: { limits: benchLimits } },
     });
     servers.push(single);
-    const shared = { limits, database: { url: postgres.url }, redis: { url: redis.url } };
+    const shared = { limits: benchLimits, database: { url: postgres.url }, redis: { url: redis.url } };
     // One after the other: the first migrates and writes the demo data, the second finds them.
     for (const folder of folders.slice(1)) {
       servers.push(

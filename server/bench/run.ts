@@ -10,6 +10,7 @@ import { startServer } from '../src/index.js';
 import { attackTable } from './attacks.js';
 import { broadcastP95 } from './broadcast.js';
 import { instanceFigures } from './instances.js';
+import { benchLimits } from './limits.js';
 import { serviceListFigures } from './service_list.js';
 import { loadSettings } from '../src/settings.js';
 
@@ -30,17 +31,7 @@ const server = await startServer({
   logLevel: 'silent',
   settings: {
     server: {
-      limits: {
-        signInPerMinute: 1_000_000,
-        signInPerAccountPerHour: 1_000_000,
-        socketEventsPerSecond: 1_000_000,
-        socketEventBurst: 1_000_000,
-        userEventsPerSecond: 1_000_000,
-        userEventBurst: 1_000_000,
-        readsPerSecond: 1_000_000,
-        readBurst: 1_000_000,
-        socketsPerUser: 1_000_000,
-      },
+      limits: benchLimits,
     },
   },
 });

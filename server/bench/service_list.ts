@@ -13,6 +13,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { startServer } from '../src/index.js';
 import { loadSettings } from '../src/settings.js';
+import { benchLimits } from './limits.js';
 
 const LOOPS = 16;
 const WARM_UP_MS = 500;
@@ -74,17 +75,12 @@ function giveServices(dataDir: string, userId: number, count: number): void {
 
 export async function serviceListFigures(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantrel-list-'));
-  const unlimited = {
-    signInPerMinute: 1_000_000,
-    signInPerAccountPerHour: 1_000_000,
-    readsPerSecond: 1_000_000,
-    readBurst: 1_000_000,
-  };
+
   const server = await startServer({
     dataDir,
     seed: true,
     logLevel: 'silent',
-    settings: { server: { limits: unlimited } },
+    settings: { server: { limits: benchLimits } },
   });
   const plain = http.createServer();
   try {
