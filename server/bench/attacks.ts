@@ -9,7 +9,7 @@ import { loadSettings } from '../src/settings.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ROOM_MESSAGES = 30_000;
-const SAMPLES = 40;
+const SAMPLES = 120;
 const PAUSE_MS = 40;
 const GOAL = 3;
 
