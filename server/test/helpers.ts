@@ -26,6 +26,18 @@ export const demo = Object.fromEntries(
   loadSettings().server.demoUsers.map((u) => [u.first_name.toLowerCase(), u]),
 ) as unknown as Record<'ada' | 'carla' | 'diego', { email: string; password: string }>;
 
+/** The environment of `npm start` (or its script) in a test: its own data folder, free ports, no web build, a quiet log. */
+export function startScriptEnv(dataDir: string): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    VANTREL_DATA_DIR: dataDir,
+    VANTREL_API_PORT: '0',
+    VANTREL_CHAT_PORT: '0',
+    VANTREL_WEB_DIR: path.join(dataDir, 'no-web'),
+    LOG_LEVEL: 'silent',
+  };
+}
+
 export function tempDir(label = 'vantrel'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `${label}-`));
 }

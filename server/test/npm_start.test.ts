@@ -1,21 +1,13 @@
 import { spawn } from 'node:child_process';
 import net from 'node:net';
-import path from 'node:path';
 import { afterAll, expect, test } from 'vitest';
 import { repoRoot } from '../src/settings.js';
-import { tempDir } from './helpers.js';
+import { startScriptEnv, tempDir } from './helpers.js';
 
 const dataDir = tempDir('vantrel-npm-start');
 const npm = spawn('npm', ['start', '--silent', '--', '--no-build'], {
   cwd: repoRoot,
-  env: {
-    ...process.env,
-    VANTREL_DATA_DIR: dataDir,
-    VANTREL_API_PORT: '0',
-    VANTREL_CHAT_PORT: '0',
-    VANTREL_WEB_DIR: path.join(dataDir, 'no-web'),
-    LOG_LEVEL: 'silent',
-  },
+  env: startScriptEnv(dataDir),
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 afterAll(() => {

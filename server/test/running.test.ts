@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { repoRoot } from '../src/settings.js';
-import { appToken, demo, png1x1, tempDir } from './helpers.js';
+import { appToken, demo, png1x1, startScriptEnv, tempDir } from './helpers.js';
 import type { ApiReply, ServiceJson, SignInReply } from './replies.js';
 
 const dataDir = tempDir('vantrel-running');
@@ -24,14 +24,7 @@ beforeAll(async () => {
   // The start script as an operator runs it: it compiles the server and runs the compiled code.
   start = spawn(process.execPath, [path.join(repoRoot, 'scripts', 'start.mjs'), '--no-build'], {
     cwd: repoRoot,
-    env: {
-      ...process.env,
-      VANTREL_DATA_DIR: dataDir,
-      VANTREL_API_PORT: '0',
-      VANTREL_CHAT_PORT: '0',
-      VANTREL_WEB_DIR: path.join(dataDir, 'no-web'),
-      LOG_LEVEL: 'silent',
-    },
+    env: startScriptEnv(dataDir),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';
