@@ -34,11 +34,8 @@ export default async function setup(): Promise<() => Promise<void>> {
     logLevel: 'warn',
     // Every test signs its new customers up from this one address: the run is many people behind one address,
     // which the per-address hourly sign-up limit is not made for; and the chat history test fills a room of 300
-    // files through the upload endpoint; the demo accounts sign in from test files running side by side, many
-    // times a minute. The server's own tests prove these limits.
-    settings: {
-      server: { limits: { signUpPerAddressPerHour: 1000, chatUploadsPerHour: 1000, signInPerMinute: 1000 } },
-    },
+    // files through the upload endpoint. The server's own tests prove both limits.
+    settings: { server: { limits: { signUpPerAddressPerHour: 1000, chatUploadsPerHour: 1000 } } },
   });
   process.env.VANTREL_E2E_WEB_URL = server.apiUrl;
   process.env.VANTREL_E2E_API_BASE = server.apiBase;
