@@ -82,6 +82,20 @@ export async function apiSignIn(user: { email: string; password: string }): Prom
   return { token: reply.access_token.token, id: reply.user.id, user: reply.user };
 }
 
+export type Session = Awaited<ReturnType<typeof apiSignIn>>;
+
+/**
+ * The demo user's session the global set-up signed in for the whole run. Files that need a demo user's token
+ * for their own set-up take this one, so that files running side by side do not sign the same account in
+ * again and again; a test that signs out must sign in for itself.
+ */
+export function demoSession(user: DemoUser): Session {
+  const sessions = JSON.parse(process.env.VANTREL_E2E_DEMO_SESSIONS ?? '{}') as Record<string, Session>;
+  const session = sessions[user.email];
+  if (!session) throw new Error(`the global set-up signed no session in for ${user.email}`);
+  return session;
+}
+
 let accounts = 0;
 
 /** An address no other test uses: the demo users stay as they are for the other test files. */

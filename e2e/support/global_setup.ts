@@ -13,6 +13,32 @@ function portOf(host: string): number {
 }
 
 /**
+ * Signs every demo user in once for the whole run. Test files that only need a demo user's token for their own
+ * set-up share these sessions: signing the same account in from every file, side by side, would meet the
+ * per-account sign-in limit, which is the server's to keep and one of the tests proves.
+ */
+async function signInOnce(
+  apiBase: string,
+  users: { email: string; password: string }[],
+): Promise<Record<string, unknown>> {
+  const sessions: Record<string, unknown> = {};
+  for (const user of users) {
+    const reply = await fetch(`${apiBase}login`, {
+      method: 'POST',
+      headers: {
+        tokenorvix: appSettings().appAccessToken,
+        'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+      },
+      body: new URLSearchParams({ email: user.email, password: user.password }).toString(),
+    });
+    if (!reply.ok) throw new Error(`The demo user ${user.email} could not sign in: ${reply.status}`);
+    const body = (await reply.json()) as { access_token: { token: string }; user: { id: number } };
+    sessions[user.email] = { token: body.access_token.token, id: body.user.id, user: body.user };
+  }
+  return sessions;
+}
+
+/**
  * Starts the company server with fresh demo data on the ports the web build was made
  * for, serving that build; every test file talks to this one server.
  */
@@ -40,6 +66,7 @@ export default async function setup(): Promise<() => Promise<void>> {
   process.env.VANTREL_E2E_WEB_URL = server.apiUrl;
   process.env.VANTREL_E2E_API_BASE = server.apiBase;
   process.env.VANTREL_E2E_DEMO_USERS = JSON.stringify(server.demoUsers);
+  process.env.VANTREL_E2E_DEMO_SESSIONS = JSON.stringify(await signInOnce(server.apiBase, server.demoUsers));
   return async () => {
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { api, apiSignIn, demoAdmin, newCustomer, quotationForm } from '../support/api.ts';
+import { api, apiSignIn, demoAdmin, demoSession, newCustomer, quotationForm } from '../support/api.ts';
 import { browserForFile, openApp, waitForScreen } from '../support/browser.ts';
 import { signedOut, storageOf } from '../support/sessions.ts';
 
@@ -17,7 +17,7 @@ beforeAll(async () => {
   customer = await apiSignIn(
     await newCustomer('addresses', { firstName: 'Ada', lastName: 'Reload', phone: '3125550166' }),
   );
-  admin = await apiSignIn(demoAdmin());
+  admin = demoSession(demoAdmin());
   const saved = await api<{ code: number; data: { id: number } }>(
     'POST',
     'service/save',

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, expect, test } from 'vitest';
-import { api, apiSignIn, demoAdmin, newCustomer, quotationForm } from '../support/api.ts';
+import { api, apiSignIn, demoAdmin, demoSession, newCustomer, quotationForm } from '../support/api.ts';
 import { browserForFile, openApp, waitForScreen } from '../support/browser.ts';
 import { fillCardSheet } from '../support/payments.ts';
 import { shots } from '../support/screenshots.ts';
@@ -30,7 +30,7 @@ test("a booking the customer pays shows in the administrator's open calendar wit
   const customer = await apiSignIn(
     await newCustomer('calendar-pay', { firstName: 'Olga', lastName: 'Rivas', phone: '3125550144' }),
   );
-  const admin = await apiSignIn(demoAdmin());
+  const admin = demoSession(demoAdmin());
   // Two days ahead: inside the two weeks that start this week, wherever in the week today falls.
   const day = localDay(2);
   const saved = await api<{ code: number; data: { id: number } }>(

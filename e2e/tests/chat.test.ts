@@ -1,6 +1,6 @@
 import type { BrowserContext, Download, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { api, apiSignIn, demoAdmin, demoUser } from '../support/api.ts';
+import { api, apiSignIn, demoAdmin, demoSession, demoUser } from '../support/api.ts';
 import { browserForFile, openApp, waitForScreen } from '../support/browser.ts';
 import { shotPath } from '../support/screenshots.ts';
 import { storageOf } from '../support/sessions.ts';
@@ -33,7 +33,7 @@ async function openChat(session: Session): Promise<Page> {
 
 beforeAll(async () => {
   // Diego's chats: the account tests sign in as every demo user but leave his rooms alone.
-  [admin, customer] = await Promise.all([apiSignIn(demoAdmin()), apiSignIn(demoUser('diego'))]);
+  [admin, customer] = [demoSession(demoAdmin()), demoSession(demoUser('diego'))];
   const list = await api<{ data: { id: number }[] }>(
     'GET',
     `service/all?active=1&status_payment_id=1&user_id=${customer.user.id}`,

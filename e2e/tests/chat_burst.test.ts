@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { api, apiSignIn, demoAdmin, newCustomer, quotationForm } from '../support/api.ts';
+import { api, apiSignIn, demoAdmin, demoSession, newCustomer, quotationForm } from '../support/api.ts';
 import { browserForFile, openApp, waitForScreen } from '../support/browser.ts';
 import { storageOf } from '../support/sessions.ts';
 
@@ -17,7 +17,7 @@ let roomId: number;
 
 beforeAll(async () => {
   customer = await apiSignIn(await newCustomer('burst', { firstName: 'Rita', lastName: 'Paz', phone: '3125550177' }));
-  admin = await apiSignIn(demoAdmin());
+  admin = demoSession(demoAdmin());
   const saved = await api<{ data: { id: number } }>(
     'POST',
     'service/save',

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
-import { api, apiSignIn, demoAdmin, newCustomer, quotationForm } from '../support/api.ts';
+import { api, apiSignIn, demoAdmin, demoSession, newCustomer, quotationForm } from '../support/api.ts';
 import { browserForFile, openApp, pushTopicTaken, waitForScreen, within } from '../support/browser.ts';
 import { shots } from '../support/screenshots.ts';
 import { signedOut, storageOf } from '../support/sessions.ts';
@@ -73,7 +73,7 @@ function localDay(): string {
 
 describe('screens that follow the data', () => {
   test("the administrator's pending list shows a new request without his changing tab", async () => {
-    const admin = await apiSignIn(demoAdmin());
+    const admin = demoSession(demoAdmin());
     const customer = await apiSignIn(
       await newCustomer('follow', { firstName: 'Nueva', lastName: 'Solicitud', phone: '3125550133' }),
     );

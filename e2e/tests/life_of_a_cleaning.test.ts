@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, describe, expect, test } from 'vitest';
-import { api, apiSignIn, demoAdmin, newCustomer, newEmail, quotationForm } from '../support/api.ts';
+import { api, apiSignIn, demoAdmin, demoSession, newCustomer, newEmail, quotationForm } from '../support/api.ts';
 import { browserForFile, openApp, waitForScreen } from '../support/browser.ts';
 import { fillCardSheet, liveIntents, type IntentFilter } from '../support/payments.ts';
 import {
@@ -88,7 +88,7 @@ async function payInSheet(page: Page): Promise<void> {
 }
 
 async function adminPageFor(serviceId: number): Promise<Page> {
-  const admin = await apiSignIn(demoAdmin());
+  const admin = demoSession(demoAdmin());
   const page = await opened({ storage: storageOf(admin), path: `/chat?arg=${serviceId}` });
   await waitForScreen(page, 'chat_page');
   await page.getByTestId(`service-card-${serviceId}`).first().waitFor();
@@ -176,7 +176,7 @@ describe('the whole life of one cleaning', () => {
   test('paid from the chat, the reply of payment/store lost once: the retry charges nothing more', async () => {
     const account = await newCustomer('chatpay', { firstName: 'Iris', lastName: 'Mora', phone: '3125550199' });
     const customer = await apiSignIn(account);
-    const admin = await apiSignIn(demoAdmin());
+    const admin = demoSession(demoAdmin());
     // Sent without its payment, as an older app did: the chat's pay button charges it after the approval.
     const saved = await api<{ code: number; data: { id: number } }>(
       'POST',
@@ -261,7 +261,7 @@ describe('the whole life of one cleaning', () => {
     );
     expect(saved.data.status_payment_id).toBe(2);
 
-    const admin = await apiSignIn(demoAdmin());
+    const admin = demoSession(demoAdmin());
     const page = await opened({ locale: 'es-US', storage: storageOf(admin), path: `/chat?arg=${saved.data.id}` });
     await waitForScreen(page, 'chat_page');
     await page.getByTestId('actions-reject').click();

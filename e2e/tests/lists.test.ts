@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
-import { api as request, apiSignIn, demoUser, quotationForm } from '../support/api.ts';
+import { api as request, demoSession, demoUser, quotationForm } from '../support/api.ts';
 import { browserForFile, waitForScreen } from '../support/browser.ts';
 import { shots } from '../support/screenshots.ts';
 import { signInThroughApp } from '../support/sessions.ts';
@@ -84,8 +84,8 @@ async function chooseFilter(page: Page, value: number): Promise<void> {
 }
 
 beforeAll(async () => {
-  const admin = await apiSignIn(demoUser('admin'));
-  const diego = await apiSignIn(demoUser('diego'));
+  const admin = demoSession(demoUser('admin'));
+  const diego = demoSession(demoUser('diego'));
   shown = await paidBooking(diego, admin, localDay(1), 'A booking to look at.');
   toCancel = await paidBooking(diego, admin, localDay(2), 'A booking to cancel.');
 });
@@ -112,7 +112,7 @@ describe('an administrator', () => {
     await card.getByTestId('status-mark-cancel-button').click();
     await page.getByTestId('vantrel-dialog-accept').click();
     await card.waitFor({ state: 'detached' });
-    const admin = await apiSignIn(demoUser('admin'));
+    const admin = demoSession(demoUser('admin'));
     const cancelled = await idsOf(admin, 'status_payment_id=2&status_approval_id=2&status_execution_id=5');
     expect(cancelled).toContain(toCancel.id);
 
@@ -157,8 +157,8 @@ describe('an administrator', () => {
 
 describe('a customer', () => {
   test('sees only his own services in the calendar and the pending orders', async () => {
-    const carla = await apiSignIn(demoUser('carla'));
-    const diego = await apiSignIn(demoUser('diego'));
+    const carla = demoSession(demoUser('carla'));
+    const diego = demoSession(demoUser('diego'));
     const page = await signIn(demoUser('carla'));
     await page.getByTestId('tab-1').click();
     await waitForScreen(page, 'calendar');

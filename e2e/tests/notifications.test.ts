@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { api, apiSignIn, demoAdmin, newCustomer as newAccount, quotationForm } from '../support/api.ts';
+import { api, apiSignIn, demoAdmin, demoSession, newCustomer as newAccount, quotationForm } from '../support/api.ts';
 import { browserForFile, waitForScreen, webUrl } from '../support/browser.ts';
 import { shots } from '../support/screenshots.ts';
 import { fillSignIn } from '../support/sessions.ts';
@@ -19,7 +19,7 @@ async function newCustomer(firstName: string, lastName: string): Promise<Account
 
 async function administrator(): Promise<Account> {
   const admin = demoAdmin();
-  const { token, id } = await apiSignIn(admin);
+  const { token, id } = demoSession(admin);
   return { email: admin.email, password: admin.password, token, id, name: 'Ada Morales' };
 }
 

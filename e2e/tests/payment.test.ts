@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
-import { apiSignIn, demoUser } from '../support/api.ts';
+import { demoSession, demoUser } from '../support/api.ts';
 import { browserForFile, openApp, waitForScreen } from '../support/browser.ts';
 import { fillCardSheet } from '../support/payments.ts';
 import { shots } from '../support/screenshots.ts';
@@ -12,7 +12,7 @@ const browser = browserForFile({ shots: true });
 let signedIn: Record<string, unknown>;
 
 beforeAll(async () => {
-  const reply = await apiSignIn(demoUser('carla@'));
+  const reply = demoSession(demoUser('carla@'));
   signedIn = { first_time: false, token_user: reply.token, id_user: reply.id, id_rol: 3 };
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { apiSignIn, demoAdmin, demoUser } from '../support/api.ts';
+import { demoAdmin, demoSession, demoUser } from '../support/api.ts';
 import { browserForFile, openApp, waitForScreen } from '../support/browser.ts';
 import { storageOf } from '../support/sessions.ts';
 import { texts } from '../support/translations.ts';
@@ -54,7 +54,7 @@ describe('language', () => {
 describe('home screen tabs', () => {
   test('a customer has five tabs and the central button, hidden while "Dates" is selected', async () => {
     // A token the server accepts: one it refuses signs the user out.
-    const { context, page } = await openApp(browser(), { storage: storageOf(await apiSignIn(demoUser('carla'))) });
+    const { context, page } = await openApp(browser(), { storage: storageOf(demoSession(demoUser('carla'))) });
     await waitForScreen(page, 'home_page');
     await expect(page.getByRole('tab').count()).resolves.toBe(5);
     await page.getByTestId('tab-plus').click();
@@ -66,7 +66,7 @@ describe('home screen tabs', () => {
   });
 
   test('an administrator has three tabs, the calendar button and no central button', async () => {
-    const { context, page } = await openApp(browser(), { storage: storageOf(await apiSignIn(demoAdmin())) });
+    const { context, page } = await openApp(browser(), { storage: storageOf(demoSession(demoAdmin())) });
     await waitForScreen(page, 'home_page');
     await expect(page.getByRole('tab').count()).resolves.toBe(3);
     await expect(page.getByTestId('tab-plus').count()).resolves.toBe(0);

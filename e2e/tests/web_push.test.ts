@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Worker } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { api, apiSignIn, demoAdmin, newCustomer, quotationForm } from '../support/api.ts';
+import { api, apiSignIn, demoAdmin, demoSession, newCustomer, quotationForm } from '../support/api.ts';
 import { browserForFile, waitForScreen, webUrl } from '../support/browser.ts';
 import { shots } from '../support/screenshots.ts';
 import { fillSignIn } from '../support/sessions.ts';
@@ -145,7 +145,7 @@ describe('Web Push in the browser', () => {
     try {
       await pushWorker(context);
       await gatewaySubscribed;
-      const admin = await apiSignIn(demoAdmin());
+      const admin = demoSession(demoAdmin());
       const service = await api<{ data: { id: number } }>('POST', 'service/save', quotationForm(id), token);
       await api('PUT', `service/update/${service.data.id}`, { status_approval_id: '2' }, admin.token);
       // The subscription could not be made here: the approval still comes over the gateway, as a snackbar.
