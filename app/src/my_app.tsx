@@ -3,7 +3,6 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useLocales } from 'expo-localization';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useMemo, useState } from 'react';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { refreshServiceViews } from '@/controller/service_views';
 import { endSession } from '@/controller/session_end';
@@ -15,7 +14,8 @@ import { loadLaterScreens } from '@/routes/lazy_pages';
 import { ROUTE_PATHS, type RouteName } from '@/routes/route_names';
 import { getApplicationRoutes, getDirectScreens } from '@/routes/routes';
 import { PushNotifProvider, type PushEvent } from '@/services/push_notif_provider';
-import { appTheme, Colors, FontFamily } from '@/theme';
+import { Colors, FontFamily } from '@/theme';
+import { AppPaperProvider } from '@/toolkit/app_paper_provider';
 import { navigationRef, pushNamed } from '@/toolkit/navigation';
 import { OverlayHost, showSnackbar } from '@/toolkit/overlays';
 import { setPickerLocale } from '@/toolkit/picker_locale';
@@ -23,7 +23,6 @@ import { chooseLanguage, LocalizationProvider, type AppLocalizations } from '@/u
 import { AppUtils } from '@/utils/app_utils';
 import { onSessionEnded } from '@/utils/http';
 import { UserPreferences } from '@/utils/shared_pref';
-import { toolkitIcon } from '@/widgets/material_icons';
 
 export const APP_TITLE = 'Vantrel Solution';
 
@@ -126,7 +125,7 @@ export function MyApp({ drawing }: { drawing?: FirstDrawing } = {}) {
     <SafeAreaProvider initialMetrics={drawing?.metrics}>
       {/* Outside the toolkit's provider, so dialogs drawn through its portal read the texts too. */}
       <LocalizationProvider locale={locale} loaded={drawing?.localizations}>
-        <PaperProvider theme={appTheme} settings={{ icon: toolkitIcon }}>
+        <AppPaperProvider>
           <StatusBar style="dark" />
           <NavigationContainer
             ref={navigationRef}
@@ -160,7 +159,7 @@ export function MyApp({ drawing }: { drawing?: FirstDrawing } = {}) {
             </Stack.Navigator>
           </NavigationContainer>
           <OverlayHost />
-        </PaperProvider>
+        </AppPaperProvider>
       </LocalizationProvider>
     </SafeAreaProvider>
   );

@@ -1,9 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Modal, Platform } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import type { FilterOption } from '@/models/filter_option';
 import { AttachMenu } from '@/pages/chat/attach_menu';
+import { AppPaperProvider } from '@/toolkit/app_paper_provider';
 
 const OPTIONS: FilterOption[] = [
   { name: 'Images', value: 0, icon: 'image', color: '#F44336' },
@@ -14,9 +14,9 @@ function openMenu() {
   const onChoose = jest.fn();
   const onOpen = jest.fn();
   render(
-    <PaperProvider>
+    <AppPaperProvider>
       <AttachMenu options={OPTIONS} onOpen={onOpen} onChoose={onChoose} label="Attach a file" />
-    </PaperProvider>,
+    </AppPaperProvider>,
   );
   expect(screen.queryByTestId('chat-option-1')).toBeNull();
   fireEvent.press(screen.getByLabelText('Attach a file'));

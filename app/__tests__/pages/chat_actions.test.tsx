@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { overrideSettingsForTests } from '@/config';
 import { GlobalController } from '@/controller/global_controller';
 import { ServiceController } from '@/controller/service_controller';
@@ -10,7 +9,6 @@ import { ServiceActionsBar, priceText } from '@/pages/chat/service_actions';
 import { StripeService } from '@/payment/stripe_service';
 import { SocketMain } from '@/services/socket_services';
 import { resetSocketAddressForTests } from '@/services/socket_services_main';
-import { appTheme } from '@/theme';
 import { OverlayHost, overlays } from '@/toolkit/overlays';
 import { find, put, clearRegistry } from '@/toolkit/registry';
 import { LocalizationProvider } from '@/utils/app_localization';
@@ -24,6 +22,7 @@ import {
 } from '../support/recording_server';
 import { startSocketServer, type SocketServer } from '../support/socket_server';
 import { closeAllDialogs, hidden, renderScreen, stackNames, T, waitForTop } from '../support/screen_harness';
+import { AppPaperProvider } from '@/toolkit/app_paper_provider';
 
 installNodeFetch();
 
@@ -90,14 +89,14 @@ async function renderBar(service: Service, isAdmin: boolean) {
   const socket = new SocketMain();
   barSocket = socket;
   render(
-    <PaperProvider theme={appTheme}>
+    <AppPaperProvider>
       <LocalizationProvider locale={{ languageCode: 'en', countryCode: 'US' }}>
         <View testID="bar-host">
           <ServiceActionsBar service={service} socket={socket} isAdmin={isAdmin} onShown={() => undefined} />
         </View>
         <OverlayHost />
       </LocalizationProvider>
-    </PaperProvider>,
+    </AppPaperProvider>,
   );
   // The translations load before anything is drawn.
   await screen.findByTestId('bar-host');

@@ -6,14 +6,12 @@ import * as ImageManipulator from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import React, { useState, type ComponentType } from 'react';
 import { View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { AdminTab, GlobalController } from '@/controller/global_controller';
 import { CalendarController } from '@/pages/calendar/calendar_controller';
 import { HistoryController } from '@/pages/history/history_controller';
 import { isAppleSystem } from '@/platform/device_system';
 import { EditProfilePage } from '@/pages/profile/edit_profile_page';
 import { ProfilePage } from '@/pages/profile/profile_page';
-import { appTheme } from '@/theme';
 import { navigationRef } from '@/toolkit/navigation';
 import { OverlayHost } from '@/toolkit/overlays';
 import { find, put } from '@/toolkit/registry';
@@ -32,6 +30,7 @@ import {
 } from '../support/screen_harness';
 import { freshPreferences } from '../support/preferences';
 import type { Fixture } from '../support/recording_server';
+import { AppPaperProvider } from '@/toolkit/app_paper_provider';
 
 // The device's gallery and image sampler cannot run here.
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
@@ -84,7 +83,7 @@ async function openProfile(preferences: Record<string, string | number | boolean
   // Every list load the rows start is answered with an empty list.
   server.handle(() => ({ json: { code: 200, data: [] } }));
   render(
-    <PaperProvider theme={appTheme}>
+    <AppPaperProvider>
       <LocalizationProvider locale={{ languageCode: 'en', countryCode: 'US' }}>
         <NavigationContainer ref={navigationRef}>
           <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
@@ -95,7 +94,7 @@ async function openProfile(preferences: Record<string, string | number | boolean
         </NavigationContainer>
         <OverlayHost />
       </LocalizationProvider>
-    </PaperProvider>,
+    </AppPaperProvider>,
   );
   await screen.findByTestId('screen-home_page');
 }

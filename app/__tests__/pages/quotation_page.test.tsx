@@ -3,13 +3,11 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { TextInput as NativeTextInput, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { GlobalController } from '@/controller/global_controller';
 import { QuotationPage } from '@/pages/reservation/quotation_page';
 import { StripeService } from '@/payment/stripe_service';
 import { locationPort, type LocationPermission, type Position } from '@/platform/location';
 import { mapPickerPort, type PickedPlace } from '@/platform/map_picker';
-import { appTheme } from '@/theme';
 import { navigationRef } from '@/toolkit/navigation';
 import { OverlayHost } from '@/toolkit/overlays';
 import { pickDate, pickTime } from '@/toolkit/pickers';
@@ -24,6 +22,7 @@ import {
   type RecordingServer,
 } from '../support/recording_server';
 import { expectDialog, hidden, resetShell, T, useApiServer } from '../support/screen_harness';
+import { AppPaperProvider } from '@/toolkit/app_paper_provider';
 
 // The device's location service, the maps SDK and the date and time pickers' modals cannot run here.
 jest.mock('@/platform/location', () => ({
@@ -107,7 +106,7 @@ function LoginStandIn() {
 async function renderQuotation(): Promise<GlobalController> {
   const global = put(GlobalController, () => new GlobalController());
   render(
-    <PaperProvider theme={appTheme}>
+    <AppPaperProvider>
       <LocalizationProvider locale={{ languageCode: 'en', countryCode: 'US' }}>
         <NavigationContainer ref={navigationRef}>
           <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
@@ -117,7 +116,7 @@ async function renderQuotation(): Promise<GlobalController> {
         </NavigationContainer>
         <OverlayHost />
       </LocalizationProvider>
-    </PaperProvider>,
+    </AppPaperProvider>,
   );
   await screen.findByTestId('screen-quotation');
   await waitFor(() => expect(global.hasServices).toBe(true));

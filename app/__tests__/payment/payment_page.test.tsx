@@ -2,17 +2,16 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { PaperProvider } from 'react-native-paper';
 import { overrideSettingsForTests, settings } from '@/config';
 import { PaymentSheetScreen } from '@/payment/payment_page';
 import { StripeService } from '@/payment/stripe_service';
-import { appTheme } from '@/theme';
 import { navigationRef } from '@/toolkit/navigation';
 import { overlays, OverlayHost } from '@/toolkit/overlays';
 import { closeAllDialogs } from '../support/screen_harness';
 import { fakeIntentJson } from '../support/api_fixtures';
 import { freshPreferences } from '../support/preferences';
 import { recordingServerForFile } from '../support/recording_server';
+import { AppPaperProvider } from '@/toolkit/app_paper_provider';
 
 // Stripe's SDK cannot run here; its stand-in answers as the SDK does.
 const stripeSdk = jest.requireMock('@stripe/stripe-react-native') as Record<string, jest.Mock>;
@@ -51,14 +50,14 @@ const Stack = createNativeStackNavigator();
 
 function renderScreen() {
   render(
-    <PaperProvider theme={appTheme}>
+    <AppPaperProvider>
       <NavigationContainer ref={navigationRef}>
         <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
           <Stack.Screen name="/payment" component={PaymentSheetScreen} />
         </Stack.Navigator>
       </NavigationContainer>
       <OverlayHost />
-    </PaperProvider>,
+    </AppPaperProvider>,
   );
 }
 

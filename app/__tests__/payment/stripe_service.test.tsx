@@ -1,11 +1,9 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { PaperProvider } from 'react-native-paper';
 import { overrideSettingsForTests, settings } from '@/config';
 import { QuotationPrice } from '@/models/service';
 import { StripeService } from '@/payment/stripe_service';
 import { confirmWithCard, retrieveIntent, type SheetIntent } from '@/platform/payment_sheet/local_payment_sheet';
-import { appTheme } from '@/theme';
 import { isDialogOpen, OverlayHost } from '@/toolkit/overlays';
 import { AppLocalizations } from '@/utils/app_localization';
 import { setDebugLogSink } from '@/utils/debug_log';
@@ -13,6 +11,7 @@ import { closeAllDialogs, hidden } from '../support/screen_harness';
 import { startCompanyServer, type CompanyServer } from '../support/company_server';
 import { freshPreferences } from '../support/preferences';
 import { installNodeFetch, startRecordingServer, type RecordingServer } from '../support/recording_server';
+import { AppPaperProvider } from '@/toolkit/app_paper_provider';
 
 installNodeFetch();
 
@@ -96,9 +95,9 @@ async function startService(prefs: Record<string, string | boolean> = {}) {
 
 function renderHost() {
   render(
-    <PaperProvider theme={appTheme}>
+    <AppPaperProvider>
       <OverlayHost />
-    </PaperProvider>,
+    </AppPaperProvider>,
   );
 }
 

@@ -1,12 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Location from 'expo-location';
 import React from 'react';
-import { PaperProvider } from 'react-native-paper';
 import { mapPickerPort, type PickedPlace } from '@/platform/map_picker';
 import BrowserMapPicker from '@/platform/map_picker/map_picker_browser';
-import { appTheme } from '@/theme';
 import { OverlayHost } from '@/toolkit/overlays';
 import { resetShell } from '../support/screen_harness';
+import { AppPaperProvider } from '@/toolkit/app_paper_provider';
 
 // The device's geocoder cannot run here.
 jest.mock('expo-location', () => ({ ...jest.requireActual('expo-location'), reverseGeocodeAsync: jest.fn() }));
@@ -17,9 +16,9 @@ afterEach(resetShell);
 
 function host() {
   render(
-    <PaperProvider theme={appTheme}>
+    <AppPaperProvider>
       <OverlayHost />
-    </PaperProvider>,
+    </AppPaperProvider>,
   );
 }
 

@@ -12,7 +12,6 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React, { type ComponentType } from 'react';
 import { View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { overrideSettingsForTests } from '@/config';
 import { ChatPage } from '@/pages/chat/chat_page';
 import { DevUrlPage } from '@/pages/dev_url_page';
@@ -22,7 +21,6 @@ import { PasswordPage } from '@/pages/psw_page';
 import { RecoveryPage } from '@/pages/psw_recovery_code_page';
 import { PswRecoveryPage } from '@/pages/psw_recovery_page';
 import { SignUpPage } from '@/pages/sign_up_page';
-import { appTheme } from '@/theme';
 import { navigationRef, type RouteParams } from '@/toolkit/navigation';
 import { closeTopDialog, OverlayHost, overlays } from '@/toolkit/overlays';
 import { clearRegistry } from '@/toolkit/registry';
@@ -31,6 +29,7 @@ import type { PreferenceKey } from '@/utils/shared_pref';
 import en from '../../lang/en.json';
 import { freshPreferences } from './preferences';
 import { recordingServerForFile, type RecordingServer } from './recording_server';
+import { AppPaperProvider } from '@/toolkit/app_paper_provider';
 
 export const T = en as Record<string, string>;
 
@@ -67,7 +66,7 @@ export type StackEntry = { name: string; params?: RouteParams };
 export async function renderStack(screens: Record<string, ComponentType>, top: StackEntry, below: StackEntry[] = []) {
   const routes = [...below, top];
   render(
-    <PaperProvider theme={appTheme}>
+    <AppPaperProvider>
       <LocalizationProvider locale={{ languageCode: 'en', countryCode: 'US' }}>
         <NavigationContainer ref={navigationRef} initialState={{ index: routes.length - 1, routes }}>
           <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
@@ -78,7 +77,7 @@ export async function renderStack(screens: Record<string, ComponentType>, top: S
         </NavigationContainer>
         <OverlayHost />
       </LocalizationProvider>
-    </PaperProvider>,
+    </AppPaperProvider>,
   );
   await screen.findByTestId(`screen-${top.name}`);
 }

@@ -1,8 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { appTheme } from '@/theme';
 import {
   closeTopDialog,
   isDialogOpen,
@@ -12,12 +10,13 @@ import {
   showMessage,
   showSnackbar,
 } from '@/toolkit/overlays';
+import { AppPaperProvider } from '@/toolkit/app_paper_provider';
 
 function Host() {
   return (
-    <PaperProvider theme={appTheme}>
+    <AppPaperProvider>
       <OverlayHost />
-    </PaperProvider>
+    </AppPaperProvider>
   );
 }
 

@@ -2,9 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import * as ImageManipulator from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import React from 'react';
-import { PaperProvider } from 'react-native-paper';
 import { overrideSettingsForTests } from '@/config';
-import { appTheme } from '@/theme';
 import { isDialogOpen, OverlayHost } from '@/toolkit/overlays';
 import { LocalizationProvider } from '@/utils/app_localization';
 import {
@@ -21,6 +19,7 @@ import { showVantrelDialog } from '@/toolkit/dialogs/vantrel_dialog';
 import { closeAllDialogs, hidden, T } from '../support/screen_harness';
 import { freshPreferences } from '../support/preferences';
 import { recordingServerForFile } from '../support/recording_server';
+import { AppPaperProvider } from '@/toolkit/app_paper_provider';
 
 // The device's gallery, image sampler and file system cannot run here.
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
@@ -46,11 +45,11 @@ afterEach(closeAllDialogs);
 
 async function renderHost() {
   render(
-    <PaperProvider theme={appTheme}>
+    <AppPaperProvider>
       <LocalizationProvider locale={{ languageCode: 'en', countryCode: 'US' }}>
         <OverlayHost />
       </LocalizationProvider>
-    </PaperProvider>,
+    </AppPaperProvider>,
   );
   // The host draws once the texts are loaded.
   await act(() => new Promise((resolve) => setTimeout(resolve, 0)));

@@ -3,12 +3,11 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { Linking, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { ServiceController } from '@/controller/service_controller';
 import { Service } from '@/models/service';
 import { CalendarController } from '@/pages/calendar/calendar_controller';
 import { HistoryController } from '@/pages/history/history_controller';
-import { appTheme, Colors } from '@/theme';
+import { Colors } from '@/theme';
 import { navigationRef } from '@/toolkit/navigation';
 import { OverlayHost } from '@/toolkit/overlays';
 import { find, put } from '@/toolkit/registry';
@@ -19,6 +18,7 @@ import { fakeServiceJson } from '../support/api_fixtures';
 import { freshPreferences } from '../support/preferences';
 import { recordingServerForFile } from '../support/recording_server';
 import { hidden, resetShell, T, useApiServer as pointAppAt } from '../support/screen_harness';
+import { AppPaperProvider } from '@/toolkit/app_paper_provider';
 
 const server = recordingServerForFile();
 
@@ -55,7 +55,7 @@ async function renderCard(service: Service, options: { insideChat?: boolean; lan
   }
   render(
     <LocalizationProvider locale={{ languageCode: options.language ?? 'en', countryCode: 'US' }}>
-      <PaperProvider theme={appTheme}>
+      <AppPaperProvider>
         <NavigationContainer ref={navigationRef}>
           <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
             <Stack.Screen name="list" component={List} />
@@ -63,7 +63,7 @@ async function renderCard(service: Service, options: { insideChat?: boolean; lan
           </Stack.Navigator>
         </NavigationContainer>
         <OverlayHost />
-      </PaperProvider>
+      </AppPaperProvider>
     </LocalizationProvider>,
   );
   await screen.findByTestId('screen-list');
