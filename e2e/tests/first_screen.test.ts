@@ -4,7 +4,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { browserForFile, openApp, waitForScreen, webUrl } from '../support/browser.ts';
 import { shots } from '../support/screenshots.ts';
-import { signedOut } from '../support/sessions.ts';
+import { demoAdmin, demoSession, demoUser } from '../support/api.ts';
+import { signedOut, storageOf } from '../support/sessions.ts';
 import { texts } from '../support/translations.ts';
 import { firstScreenDrawer } from '../../server/src/http/first_screen_drawer.ts';
 
@@ -19,6 +20,24 @@ async function openWithoutScripts(address: string, locale: string): Promise<Page
   });
   const page = await context.newPage();
   await page.goto(new URL(address, webUrl()).toString());
+  return page;
+}
+
+/**
+ * The page as the server sent it, with the app's scripts held back (its inline scripts run): what a browser
+ * paints first, before the app has run, for the device's stored state.
+ */
+async function openBeforeTheApp(storage: Record<string, unknown> | undefined): Promise<Page> {
+  const context = await browser().newContext({ locale: 'en-US', viewport: { width: 390, height: 844 } });
+  await context.route(/\/_expo\/static\/js\//, (route) => route.abort());
+  if (storage) {
+    const entries = Object.entries(storage).map(([key, value]) => [`vantrel.${key}`, JSON.stringify(value)]);
+    await context.addInitScript((pairs: string[][]) => {
+      for (const [key, value] of pairs) localStorage.setItem(key!, value!);
+    }, entries);
+  }
+  const page = await context.newPage();
+  await page.goto(new URL('/', webUrl()).toString(), { waitUntil: 'domcontentloaded' });
   return page;
 }
 
@@ -91,6 +110,47 @@ describe('the first screen comes drawn by the server', () => {
     await waitForScreen(page, 'home_page');
     // Drawn by the app itself, in the browser's Spanish.
     await expect(page.getByRole('tab', { name: texts('es').tab_profile }).isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+
+  test("a signed-in customer's first paint is his home, with its bell, before the app has run", async () => {
+    const page = await openBeforeTheApp(storageOf(demoSession(demoUser('diego'))));
+    const drawing = page.locator('#first-screen');
+    await expect(drawing.getByRole('button', { name: 'Notifications' }).isVisible()).resolves.toBe(true);
+    await expect(drawing.getByText('Standard cleaning', { exact: true }).isVisible()).resolves.toBe(true);
+    // A customer's five tabs, the first selected (its label hidden).
+    for (const tab of ['Home', 'Calendar', 'Dates', 'Pendings', 'Profile']) {
+      await expect(drawing.getByRole('tab', { name: tab, exact: true }).isVisible()).resolves.toBe(true);
+    }
+    // The guest's copy went: the customer's is the only one on the page, and it is a static picture too.
+    await expect(drawing.getByText('Standard cleaning', { exact: true }).count()).resolves.toBe(1);
+    await expect(drawing.evaluate((element) => (element as HTMLElement).inert)).resolves.toBe(true);
+    await expect(drawing.locator('[data-testid]').count()).resolves.toBe(0);
+    await page.screenshot({ path: path.join(shots, 'first-screen-home-customer-en.png') });
+    await page.context().close();
+  });
+
+  test("a guest's first paint has no bell; an administrator's is never a drawn home", async () => {
+    const guest = await openBeforeTheApp(undefined);
+    await expect(
+      guest.locator('#first-screen').getByText('Standard cleaning', { exact: true }).isVisible(),
+    ).resolves.toBe(true);
+    await expect(guest.locator('#first-screen').getByRole('button', { name: 'Notifications' }).count()).resolves.toBe(
+      0,
+    );
+    await guest.context().close();
+    const admin = await openBeforeTheApp(storageOf(demoSession(demoAdmin())));
+    await expect(drawingShownAtFirst(admin)).resolves.toBe(false);
+    await admin.context().close();
+  });
+
+  test("a signed-in customer's drawn home gives way to the app's own, which answers", async () => {
+    const { context, page } = await openApp(browser(), { storage: storageOf(demoSession(demoUser('diego'))) });
+    await waitForScreen(page, 'home_page');
+    await page.locator('#first-screen').waitFor({ state: 'detached', timeout: 30_000 });
+    await expect(page.getByTestId('home-bell-button').isVisible()).resolves.toBe(true);
+    await page.getByTestId('tab-1').click();
+    await waitForScreen(page, 'calendar');
     await context.close();
   });
 

@@ -2,8 +2,10 @@ import { firstScreenGuard, jsonForScript, type DrawnScreen } from '@/first_scree
 
 type Browser = { languages?: string[]; language?: string; stored?: Record<string, string>; storageBlocked?: boolean };
 
-/** Runs the head script against a browser's languages and stored values; yields whether the drawing is kept. */
-function keeps(screen: DrawnScreen, drawnFor: string, browser: Browser): boolean {
+type Shown = 'guest' | 'customer' | 'stale';
+
+/** Runs the head script against a browser's languages and stored values; yields which drawing it keeps, if any. */
+function shown(screen: DrawnScreen, drawnFor: string, browser: Browser): Shown {
   const marks: Record<string, string> = {};
   const window = {
     get localStorage() {
@@ -14,35 +16,62 @@ function keeps(screen: DrawnScreen, drawnFor: string, browser: Browser): boolean
   const document = { documentElement: { setAttribute: (name: string, value: string) => (marks[name] = value) } };
   const navigator = { languages: browser.languages, language: browser.language };
   new Function('window', 'document', 'navigator', firstScreenGuard(screen, drawnFor))(window, document, navigator);
-  return marks['data-first-screen'] !== 'stale';
+  const mark = marks['data-first-screen'];
+  return mark === undefined ? 'guest' : (mark as Shown);
 }
 
+/** Whether the drawing is shown at all. */
+const keeps = (screen: DrawnScreen, drawnFor: string, browser: Browser) => shown(screen, drawnFor, browser) !== 'stale';
+
 describe('the head script that keeps the server-drawn first screen only for the screen the app opens on', () => {
-  test.each<[string, Browser, boolean]>([
-    ['a first visit in the drawn language', { languages: ['en-US', 'es'] }, true],
-    ['the language tag in another case', { languages: ['EN-us'] }, true],
-    ['only navigator.language', { language: 'en-US' }, true],
-    ['another region of the drawn language', { languages: ['en-GB'] }, true],
-    ['another first language', { languages: ['es-MX', 'en-US'] }, false],
+  test.each<[string, Browser, Shown]>([
+    ['a first visit in the drawn language', { languages: ['en-US', 'es'] }, 'guest'],
+    ['the language tag in another case', { languages: ['EN-us'] }, 'guest'],
+    ['only navigator.language', { language: 'en-US' }, 'guest'],
+    ['another region of the drawn language', { languages: ['en-GB'] }, 'guest'],
+    ['another first language', { languages: ['es-MX', 'en-US'] }, 'stale'],
     // The app reads a language without a region, or one it does not speak, as its first language, English.
-    ['a language without its region', { languages: ['es'] }, true],
-    ['a language the app does not speak', { languages: ['fr-FR'] }, true],
-    ['no language at all', {}, true],
-    ['a signed-in user', { languages: ['en-US'], stored: { 'vantrel.token_user': '"abc"' } }, false],
+    ['a language without its region', { languages: ['es'] }, 'guest'],
+    ['a language the app does not speak', { languages: ['fr-FR'] }, 'guest'],
+    ['no language at all', {}, 'guest'],
+    [
+      'a signed-in user of no stored role',
+      { languages: ['en-US'], stored: { 'vantrel.token_user': '"abc"' } },
+      'customer',
+    ],
+    [
+      'a signed-in customer',
+      {
+        languages: ['en-US'],
+        stored: { 'vantrel.token_user': '"abc"', 'vantrel.id_rol': '3', 'vantrel.first_time': 'false' },
+      },
+      'customer',
+    ],
+    [
+      'a signed-in customer whose first language is another',
+      { languages: ['es-MX'], stored: { 'vantrel.token_user': '"abc"', 'vantrel.id_rol': '3' } },
+      'stale',
+    ],
+    [
+      'a signed-in administrator, whose home opens on his own data',
+      { languages: ['en-US'], stored: { 'vantrel.token_user': '"abc"', 'vantrel.id_rol': '1' } },
+      'stale',
+    ],
     [
       'signed out after a visit (the app opens the sign-in)',
       { languages: ['en-US'], stored: { 'vantrel.first_time': 'false' } },
-      false,
+      'stale',
     ],
-    ['a token emptied by a sign-out', { languages: ['en-US'], stored: { 'vantrel.token_user': '""' } }, true],
+    ['a token emptied by a sign-out', { languages: ['en-US'], stored: { 'vantrel.token_user': '""' } }, 'guest'],
     [
       'unreadable stored values, which the app reads as absent',
       { languages: ['en-US'], stored: { 'vantrel.token_user': '{', 'vantrel.first_time': '1' } },
-      true,
+      'guest',
     ],
-    ['storage the browser refuses', { languages: ['en-US'], storageBlocked: true }, false],
-  ])('guest home, %s', (_case, browser, kept) => {
-    expect(keeps('guest_home', 'en', browser)).toBe(kept);
+    ['a token that is not text', { languages: ['en-US'], stored: { 'vantrel.token_user': '5' } }, 'guest'],
+    ['storage the browser refuses', { languages: ['en-US'], storageBlocked: true }, 'stale'],
+  ])('guest home, %s', (_case, browser, expected) => {
+    expect(shown('guest_home', 'en', browser)).toBe(expected);
   });
 
   test('the sign-in screen opens at its address whatever is stored: only the language counts', () => {

@@ -19,7 +19,9 @@ import { AppLocalizations, chooseLanguage, SUPPORTED_LOCALES } from '@/utils/app
 import { UserPreferences } from '@/utils/shared_pref';
 import type { FirstScreenMarkup, FirstScreenModule, FirstScreenRequest } from './first_screen_contract';
 import {
+  customerSwap,
   FIRST_SCREEN_CSS,
+  FIRST_SCREEN_CUSTOMER_ID,
   FIRST_SCREEN_ID,
   FIRST_SCREEN_TYPES_ID,
   firstScreenGuard,
@@ -72,23 +74,42 @@ export const drawFirstScreen: FirstScreenModule['drawFirstScreen'] = (request) =
   return next;
 };
 
-async function draw(request: FirstScreenRequest): Promise<FirstScreenMarkup | null> {
-  const screen = drawnScreenAt(request.url);
-  if (screen === null) return null;
-  const locale = SUPPORTED_LOCALES.find((supported) => supported.languageCode === request.language);
-  const localizations = new AppLocalizations(locale ?? SUPPORTED_LOCALES[0]!);
-  await localizations.load();
-  AppLocalizations.setCurrent(localizations);
-  // A first visit: nothing stored, the app's guest mode.
-  await new UserPreferences().initPreferences(memoryStore());
+/** Who the drawing is for: nobody signed in, or a customer (whose home differs only by what a session shows). */
+type Viewer = 'guest' | 'customer';
+
+/**
+ * The preferences the drawing's screens read, in memory: a first visit (the app's guest mode), or a customer's
+ * session, whose token is a mark of this drawing alone (the drawing asks nothing of the server with it).
+ */
+async function drawingPreferences(viewer: Viewer): Promise<void> {
+  const prefs = new UserPreferences();
+  await prefs.initPreferences(memoryStore());
+  if (viewer === 'customer') {
+    prefs.firstTime = false;
+    prefs.tokenUser = 'drawing';
+    prefs.idRol = CUSTOMER_ROLE;
+  }
+}
+
+/** The role sign-up gives: any role but the administrator's draws the customer's home. */
+const CUSTOMER_ROLE = 3;
+
+let drawings = 0;
+
+/** One screen's markup, as a browser that has stored what `viewer` stands for would draw it first. */
+async function drawScreen(
+  path: string,
+  request: FirstScreenRequest,
+  localizations: AppLocalizations,
+  viewer: Viewer,
+): Promise<{ markup: string; getStyleElement(): React.ReactElement }> {
+  await drawingPreferences(viewer);
   clearRegistry();
   put(GlobalController, () => new GlobalController()).setServices(TypeServices.fromJsonMap(request.types));
-
   const firstDrawing: FirstDrawing = {
     metrics: { insets: { top: 0, left: 0, right: 0, bottom: 0 }, frame: { x: 0, y: 0, width: 0, height: 0 } },
     localizations,
   };
-  const path = request.url.split('?')[0]!;
   function FirstScreen() {
     return (
       <ServerContainer location={{ pathname: path, search: '' }}>
@@ -96,7 +117,8 @@ async function draw(request: FirstScreenRequest): Promise<FirstScreenMarkup | nu
       </ServerContainer>
     );
   }
-  AppRegistry.registerComponent(APP_KEY, () => FirstScreen);
+  const key = `${APP_KEY}_${(drawings += 1)}`;
+  AppRegistry.registerComponent(key, () => FirstScreen);
   const { element, getStyleElement } = (
     AppRegistry as unknown as {
       getApplication(
@@ -104,16 +126,34 @@ async function draw(request: FirstScreenRequest): Promise<FirstScreenMarkup | nu
         options: object,
       ): { element: React.ReactElement; getStyleElement(): React.ReactElement };
     }
-  ).getApplication(APP_KEY, {});
+  ).getApplication(key, {});
   // Once every screen it holds has loaded (the sign-in screen comes as a chunk in the browser).
   const { prelude } = await prerenderToNodeStream(element);
   const chunks: Buffer[] = [];
   for await (const chunk of prelude) chunks.push(Buffer.from(chunk as Uint8Array));
+  clearRegistry();
   // Decoded once whole: a letter of two bytes may be split between two chunks.
   const markup = Buffer.concat(chunks).toString('utf8');
   // Nothing in the drawing answers a tap: the test ids stay the app's own, found once on the page.
-  const body = lowPriorityPictures(markup.replace(/ data-testid="[^"]*"/g, ''));
-  clearRegistry();
+  return { markup: lowPriorityPictures(markup.replace(/ data-testid="[^"]*"/g, '')), getStyleElement };
+}
+
+async function draw(request: FirstScreenRequest): Promise<FirstScreenMarkup | null> {
+  const screen = drawnScreenAt(request.url);
+  if (screen === null) return null;
+  const locale = SUPPORTED_LOCALES.find((supported) => supported.languageCode === request.language);
+  const localizations = new AppLocalizations(locale ?? SUPPORTED_LOCALES[0]!);
+  await localizations.load();
+  AppLocalizations.setCurrent(localizations);
+  const path = request.url.split('?')[0]!;
+  const guest = await drawScreen(path, request, localizations, 'guest');
+  // The customer's home beside the guest's: its top bar holds the notifications bell.
+  const customer = screen === 'guest_home' ? await drawScreen(path, request, localizations, 'customer') : null;
+  const body =
+    guest.markup +
+    (customer === null
+      ? ''
+      : `<template id="${FIRST_SCREEN_CUSTOMER_ID}">${customer.markup}</template><script>${customerSwap()}</script>`);
   // The app draws the sign-in screen from its chunk: asked for with the first scripts, not once they have run.
   const screenChunk =
     screen === 'login' && /^\/_expo\/static\/js\/web\/[\w.-]+\.js$/.test(LATER_SCREENS_CHUNK)
@@ -123,7 +163,8 @@ async function draw(request: FirstScreenRequest): Promise<FirstScreenMarkup | nu
     screenChunk +
     `<style>${FIRST_SCREEN_CSS}</style>` +
     `<style id="${FONT_FACES_ID}">${FONT_FACES_CSS}</style>` +
-    renderToStaticMarkup(getStyleElement()) +
+    // One style sheet per process: the last drawing's holds the rules of both.
+    renderToStaticMarkup((customer ?? guest).getStyleElement()) +
     `<script>${firstScreenGuard(screen, localizations.locale.languageCode)}</script>` +
     // The app reads the types from here instead of asking the server for them again.
     `<script type="application/json" id="${FIRST_SCREEN_TYPES_ID}">${jsonForScript(request.types ?? [])}</script>`;

@@ -1,34 +1,48 @@
 import { SUPPORTED_LOCALES } from '@/utils/app_localization';
 import { STORE_PREFIX } from '@/utils/shared_pref';
 
-/** The screens the server can draw before the app's scripts have run: both depend on no signed-in user. */
+/**
+ * The screens the server can draw before the app's scripts have run: neither depends on who is signed in (the home
+ * is drawn for a guest and for a customer, the page's script shows the one the browser's storage asks for).
+ */
 export type DrawnScreen = 'guest_home' | 'login';
 
 /** The element that holds the server's drawing, above the app's own root until the app has drawn its screen. */
 export const FIRST_SCREEN_ID = 'first-screen';
 
 /**
+ * The signed-in customer's home, drawn beside the guest's: a `<template>` (never part of the page's content, so
+ * nothing in it is found, fetched or read out) that the page's own script puts in the guest's place before the
+ * first paint when the browser's storage holds a customer's session.
+ */
+export const FIRST_SCREEN_CUSTOMER_ID = 'first-screen-customer';
+
+/**
  * The drawing covers the page until the app takes over; once told stale (below) it is never shown. The app's root
- * lies under it, so nothing moves when it goes.
+ * lies under it, so nothing moves when it goes. While the customer's copy is still to take the guest's place, the
+ * drawing shows nothing: a guest's screen is never what a signed-in customer sees.
  */
 export const FIRST_SCREEN_CSS =
   `#${FIRST_SCREEN_ID}{position:fixed;top:0;right:0;bottom:0;left:0;z-index:1;display:flex;` +
   `flex-direction:column;background-color:#FFFFFF}` +
-  `html[data-first-screen=stale] #${FIRST_SCREEN_ID}{display:none}`;
+  `html[data-first-screen=stale] #${FIRST_SCREEN_ID}{display:none}` +
+  `html[data-first-screen=customer] #${FIRST_SCREEN_ID}>*{visibility:hidden}`;
 
 /**
  * A script for the page's head, run before the body is drawn: the drawing stays only when the app would open on
  * that same screen. The server knows neither what this browser has stored nor its languages for sure, so the
  * browser checks both: the language the app will choose from the browser's first language (as the app's own
- * choice does: a supported language with a region, else the first supported one) must be the drawing's, and the
- * home of a guest needs what the app reads as guest mode (no stored token, first use not ended). Anything it
- * cannot read (storage blocked) marks the drawing stale too.
+ * choice does: a supported language with a region, else the first supported one) must be the drawing's; the
+ * home needs what the app reads as guest mode (no stored token, first use not ended) for the guest's drawing, and
+ * a stored token of a role other than the administrator's for the customer's (every customer's home has the same
+ * tabs and types; an administrator's opens on his own data, which no drawing holds). Anything it cannot read
+ * (storage blocked) marks the drawing stale too.
  */
 export function firstScreenGuard(screen: DrawnScreen, language: string): string {
   const checksStore = screen === 'guest_home';
   const supported = SUPPORTED_LOCALES.map((locale) => locale.languageCode);
   return (
-    '(function(){var keep=false;try{' +
+    '(function(){var keep=false,customer=false;try{' +
     'var n=navigator,tag=(n.languages&&n.languages[0])||n.language||"",' +
     `supported=${JSON.stringify(supported)},chosen=supported[0];` +
     'try{var l=new Intl.Locale(tag),code=l.language.toLowerCase();' +
@@ -37,11 +51,31 @@ export function firstScreenGuard(screen: DrawnScreen, language: string): string 
     (checksStore
       ? `var s=window.localStorage,read=function(k){var raw=s.getItem(${JSON.stringify(STORE_PREFIX)}+k);` +
         'if(raw===null)return undefined;try{return JSON.parse(raw)}catch(e){return undefined}};' +
-        'var token=read("token_user"),first=read("first_time");' +
-        'keep=keep&&(typeof token!=="string"||token==="")&&first!==false;'
+        'var token=read("token_user"),first=read("first_time"),signedIn=typeof token==="string"&&token!=="";' +
+        'customer=keep&&signedIn&&read("id_rol")!==1;' +
+        'keep=keep&&(customer||(!signedIn&&first!==false));'
       : '') +
     '}catch(e){keep=false}' +
-    'if(!keep)document.documentElement.setAttribute("data-first-screen","stale")})();'
+    'var html=document.documentElement;' +
+    'if(!keep)html.setAttribute("data-first-screen","stale");' +
+    'else if(customer)html.setAttribute("data-first-screen","customer")})();'
+  );
+}
+
+/**
+ * The script that follows the customer's template in the drawing: when the head's guard chose the customer's
+ * drawing, it takes the guest's place, before the page is first painted; with no template (an older drawing) the
+ * drawing is stale.
+ */
+export function customerSwap(): string {
+  return (
+    '(function(){var html=document.documentElement;' +
+    'if(html.getAttribute("data-first-screen")!=="customer")return;' +
+    `var d=document.getElementById(${JSON.stringify(FIRST_SCREEN_ID)}),` +
+    `t=document.getElementById(${JSON.stringify(FIRST_SCREEN_CUSTOMER_ID)});` +
+    'if(d&&t&&t.content){d.replaceChildren(t.content.cloneNode(true));' +
+    'html.setAttribute("data-first-screen","customer-drawn")}' +
+    'else html.setAttribute("data-first-screen","stale")})();'
   );
 }
 
