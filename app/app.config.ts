@@ -85,6 +85,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ...push?.android,
     },
     web: { bundler: 'metro', output: 'single', favicon: './assets/vantrel-logo.png' },
+    // Modules shared by screens loaded later come in chunks of their own, fetched with the first screen that needs
+    // them, never with the first download.
+    experiments: { chunking: { mode: 'granular' } },
     plugins: [
       'expo-font',
       'expo-localization',

@@ -92,15 +92,25 @@ function metroWebExtensions() {
 }
 
 /**
- * The chunk of the screens after the first (`routes/later_screens`), as the export named it: the sign-in screen is
- * in it, so a drawn sign-in page asks for it beside the first scripts instead of after them.
+ * The chunks of the screens after the first (`routes/later_screens`) as the export named them: the screens' own and
+ * the chunks of what they share with other later screens, which the first download's loader table lists with it
+ * (`"<id>":["…/later_screens-<hash>.js","…/__shared-….js",…]`). The sign-in screen is in them, so a drawn sign-in
+ * page asks for them beside the first scripts instead of after them.
  */
-function laterScreensChunk() {
+function laterScreensChunks() {
   const folder = join(webDir, '_expo', 'static', 'js', 'web');
-  const file = existsSync(folder)
-    ? readdirSync(folder).find((entry) => /^later_screens-[0-9a-f]+\.js$/.test(entry))
-    : undefined;
-  return file === undefined ? '' : `/_expo/static/js/web/${file}`;
+  if (!existsSync(folder)) return [];
+  const file = readdirSync(folder).find((entry) => /^later_screens-[0-9a-f]+\.js$/.test(entry));
+  if (file === undefined) return [];
+  const own = `/_expo/static/js/web/${file}`;
+  for (const entry of readdirSync(folder).filter((name) => /^index-[0-9a-f]+\.js$/.test(name))) {
+    const code = readFileSync(join(folder, entry), 'utf8');
+    for (const match of code.matchAll(/\[("\/_expo\/static\/js\/web\/[^"\]]+\.js"(?:,"\/_expo\/static\/js\/web\/[^"\]]+\.js")*)\]/g)) {
+      const files = JSON.parse(`[${match[1]}]`);
+      if (files[0] === own) return files;
+    }
+  }
+  return [own];
 }
 
 await esbuild.build({
@@ -120,7 +130,7 @@ await esbuild.build({
     __DEV__: 'false',
     'process.env.NODE_ENV': '"production"',
     'process.env.EXPO_OS': '"web"',
-    'process.env.VANTREL_LATER_SCREENS_CHUNK': JSON.stringify(laterScreensChunk()),
+    'process.env.VANTREL_LATER_SCREENS_CHUNKS': JSON.stringify(laterScreensChunks().join(' ')),
   },
   loader: { '.js': 'jsx' },
   jsx: 'automatic',

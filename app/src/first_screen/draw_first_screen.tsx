@@ -31,8 +31,13 @@ import {
 
 const APP_KEY = 'first_screen';
 
-/** The address of the chunk that holds the sign-in screen, written in by the drawing's build; '' without one. */
-const LATER_SCREENS_CHUNK = process.env.VANTREL_LATER_SCREENS_CHUNK ?? '';
+/**
+ * The addresses of the chunks that hold the sign-in screen (its own and those of what it shares), written in by the
+ * drawing's build, separated by blanks; '' without one.
+ */
+const LATER_SCREENS_CHUNKS = (process.env.VANTREL_LATER_SCREENS_CHUNKS ?? '')
+  .split(' ')
+  .filter((chunk) => /^\/_expo\/static\/js\/web\/[\w.-]+\.js$/.test(chunk));
 
 /** The screen the app opens on at this address when nobody is signed in, if it is one drawn here. */
 export function drawnScreenAt(url: string): DrawnScreen | null {
@@ -156,8 +161,8 @@ async function draw(request: FirstScreenRequest): Promise<FirstScreenMarkup | nu
       : `<template id="${FIRST_SCREEN_CUSTOMER_ID}">${customer.markup}</template><script>${customerSwap()}</script>`);
   // The app draws the sign-in screen from its chunk: asked for with the first scripts, not once they have run.
   const screenChunk =
-    screen === 'login' && /^\/_expo\/static\/js\/web\/[\w.-]+\.js$/.test(LATER_SCREENS_CHUNK)
-      ? `<link rel="preload" as="script" href="${LATER_SCREENS_CHUNK}"/>`
+    screen === 'login'
+      ? LATER_SCREENS_CHUNKS.map((chunk) => `<link rel="preload" as="script" href="${chunk}"/>`).join('')
       : '';
   const head =
     screenChunk +
