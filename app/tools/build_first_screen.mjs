@@ -105,7 +105,9 @@ function laterScreensChunks() {
   const own = `/_expo/static/js/web/${file}`;
   for (const entry of readdirSync(folder).filter((name) => /^index-[0-9a-f]+\.js$/.test(name))) {
     const code = readFileSync(join(folder, entry), 'utf8');
-    for (const match of code.matchAll(/\[("\/_expo\/static\/js\/web\/[^"\]]+\.js"(?:,"\/_expo\/static\/js\/web\/[^"\]]+\.js")*)\]/g)) {
+    for (const match of code.matchAll(
+      /\[("\/_expo\/static\/js\/web\/[^"\]]+\.js"(?:,"\/_expo\/static\/js\/web\/[^"\]]+\.js")*)\]/g,
+    )) {
       const files = JSON.parse(`[${match[1]}]`);
       if (files[0] === own) return files;
     }
