@@ -21,8 +21,14 @@ jest.mock('@/platform/socket_library', () => ({ loadSocketClient: async () => re
 
 // The screens after the first come by require, so a test's own mocks of what they use apply.
 jest.mock('@/routes/lazy_pages', () => ({
-  loadLaterScreens: async () => require('@/routes/later_screens'),
-  laterScreen: (name) => async () => require('@/routes/later_screens')[name],
+  loadLaterScreens: async () => undefined,
+  laterScreen: (name) => async () =>
+    ({
+      ...require('@/routes/later_screens'),
+      ...require('@/routes/tab_screens'),
+      ...require('@/routes/quotation_screen'),
+      ...require('@/routes/service_screens'),
+    })[name],
   loadProfilePhotoPage: async () => require('@/pages/profile_photo').ProfilePhotoPage,
   loadCalendarReservationPage: async () => require('@/pages/calendar_reservation_page').CalendarReservationPage,
   loadCleaningPage: async () => require('@/pages/home/cleaning_page').CleaningPage,

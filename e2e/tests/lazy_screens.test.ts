@@ -50,8 +50,8 @@ afterAll(async () => {
 
 describe('screens off the first route', () => {
   test.each([
-    ['/payment', 'payment', 'later_screens-'],
-    ['the chat address', 'chat_page', 'later_screens-'],
+    ['/payment', 'payment', 'service_screens-'],
+    ['the chat address', 'chat_page', 'service_screens-'],
   ])('a cold load of %s fetches the screens chunk and draws it', async (address, screen, chunk) => {
     const url = address === '/payment' ? '/payment' : `/chat?arg=${serviceId}`;
     expect(firstScripts().some((name) => name.startsWith(chunk))).toBe(false);

@@ -35,9 +35,9 @@ const APP_KEY = 'first_screen';
  * The addresses of the chunks that hold the sign-in screen (its own and those of what it shares), written in by the
  * drawing's build, separated by blanks; '' without one.
  */
-const LATER_SCREENS_CHUNKS = (process.env.VANTREL_LATER_SCREENS_CHUNKS ?? '')
+const LATER_SCREENS_CHUNKS: string[] = String(process.env.VANTREL_LATER_SCREENS_CHUNKS ?? '')
   .split(' ')
-  .filter((chunk) => /^\/_expo\/static\/js\/web\/[\w.-]+\.js$/.test(chunk));
+  .filter((chunk: string) => /^\/_expo\/static\/js\/web\/[\w.-]+\.js$/.test(chunk));
 
 /** The screen the app opens on at this address when nobody is signed in, if it is one drawn here. */
 export function drawnScreenAt(url: string): DrawnScreen | null {

@@ -1,5 +1,11 @@
 import { FIRST_SCREEN_ID } from '@/first_screen/first_screen_guard';
-import type { AfterFirstPaint, AfterLoad, MarkFirstScreenDrawn, MarkFirstScreenShown } from './first_paint';
+import type {
+  AfterFirstPaint,
+  AfterLoad,
+  BetweenLoads,
+  MarkFirstScreenDrawn,
+  MarkFirstScreenShown,
+} from './first_paint';
 
 /** How long after the page's load event the first screen counts as drawn when no screen says so. */
 const UNSAID_DRAWN_MS = 5000;
@@ -39,6 +45,15 @@ export const afterFirstPaint: AfterFirstPaint = async () => {
   await afterLoad();
   await drawn;
   await nextFrame();
+};
+
+/**
+ * The next task after the next frame: what a tap or a key put in the page's queue meanwhile is handled before the
+ * next chunk runs.
+ */
+export const betweenLoads: BetweenLoads = async () => {
+  await nextFrame();
+  await new Promise<void>((resolve) => setTimeout(resolve, 0));
 };
 
 /**
