@@ -22,6 +22,7 @@ jest.mock('@/platform/socket_library', () => ({ loadSocketClient: async () => re
 // The screens after the first come by require, so a test's own mocks of what they use apply.
 jest.mock('@/routes/lazy_pages', () => ({
   loadLaterScreens: async () => undefined,
+  loadAppNavigator: async () => require('@/routes/app_navigator').AppNavigator,
   laterScreen: (name) => async () =>
     ({
       ...require('@/routes/later_screens'),

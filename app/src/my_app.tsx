@@ -1,22 +1,23 @@
-import { getStateFromPath, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useLocales } from 'expo-localization';
 import { StatusBar } from 'expo-status-bar';
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useEffect, useMemo, useState, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { refreshServiceViews } from '@/controller/service_views';
 import { endSession } from '@/controller/session_end';
 import { useAppFonts } from '@/platform/app_fonts';
 import { registerAppWorker } from '@/platform/app_worker';
 import { afterFirstPaint } from '@/platform/first_paint';
+import { drawsFirstRouteAlone } from '@/platform/first_route';
 import { setPageLanguage } from '@/platform/page_language';
-import { loadLaterScreens } from '@/routes/lazy_pages';
-import { ROUTE_PATHS, type RouteName } from '@/routes/route_names';
-import { getApplicationRoutes, getDirectScreens } from '@/routes/routes';
+import { HomePage } from '@/pages/home_page';
+import type { AppNavigatorProps } from '@/routes/app_navigator';
+import { loadAppNavigator, loadLaterScreens } from '@/routes/lazy_pages';
+import type { RouteName } from '@/routes/route_names';
 import { PushNotifProvider, type PushEvent } from '@/services/push_notif_provider';
-import { Colors, FontFamily } from '@/theme';
+import { Colors } from '@/theme';
 import { AppPaperProvider } from '@/toolkit/app_paper_provider';
-import { navigationRef, pushNamed } from '@/toolkit/navigation';
+import { pushNamed, whenNavigatorNeeded } from '@/toolkit/navigation';
 import { OverlayHost, showSnackbar } from '@/toolkit/overlays';
 import { setPickerLocale } from '@/toolkit/picker_locale';
 import { chooseLanguage, LocalizationProvider, type AppLocalizations } from '@/utils/app_localization';
@@ -40,33 +41,45 @@ export function handlePushEvent(event: PushEvent, chatUser: string): 'open_list'
   return 'snackbar';
 }
 
-const Stack = createNativeStackNavigator();
-
-function linkingFor(firstRoute: RouteName): LinkingOptions<Record<string, object | undefined>> {
-  const screens = Object.fromEntries(Object.entries(ROUTE_PATHS).map(([name, path]) => [name, path]));
-  return {
-    prefixes: [],
-    config: { screens },
-    getStateFromPath(path, options) {
-      const bare = path.replace(/^\/+/, '').split(/[?#]/)[0] ?? '';
-      if (bare === '') return { routes: [{ name: firstRoute }] };
-      // Any address outside the route table opens the sign-in screen.
-      return getStateFromPath(path, options) ?? { routes: [{ name: 'login' }] };
-    },
-  };
-}
-
 /**
  * What a page drawn before the app's scripts run (by the server, for the browser) needs at its first and only
  * rendering: the screen's size and insets, and the texts of its language already read.
  */
 export type FirstDrawing = { metrics: Metrics; localizations: AppLocalizations };
 
-export function MyApp({ drawing }: { drawing?: FirstDrawing } = {}) {
+type Navigator = ComponentType<AppNavigatorProps>;
+
+/**
+ * The stack of named screens (`routes/app_navigator`), a chunk of its own on the web: where the app opens on the
+ * home screen at its own address, the home is drawn alone until something navigates (a tap on a card, the bell,
+ * a sign-out), and what was asked is done once the stack is in; the stack's code comes once the first screen is
+ * drawn, so it is in by then. At any other address, and on phones, the stack draws the first screen.
+ */
+function useNavigator(firstRoute: RouteName, given: Navigator | undefined) {
+  const [navigator, setNavigator] = useState<Navigator | null>(() => given ?? null);
+  const [drawsHomeAlone] = useState(() => given === undefined && drawsFirstRouteAlone(firstRoute));
+  useEffect(() => {
+    if (navigator !== null) return undefined;
+    let isGone = false;
+    const load = () =>
+      void loadAppNavigator().then((loaded) => {
+        if (!isGone) setNavigator(() => loaded);
+      });
+    if (!drawsHomeAlone) load();
+    else whenNavigatorNeeded(load);
+    return () => {
+      isGone = true;
+      whenNavigatorNeeded(null);
+    };
+  }, [navigator, drawsHomeAlone]);
+  return { Navigator: navigator, drawsHomeAlone };
+}
+
+export function MyApp({ drawing, navigator }: { drawing?: FirstDrawing; navigator?: Navigator } = {}) {
   const [prefs] = useState(() => new UserPreferences());
   const [appUtils] = useState(() => new AppUtils());
   const [firstRoute] = useState(() => chooseFirstRoute(prefs));
-  const [linking] = useState(() => linkingFor(firstRoute));
+  const { Navigator, drawsHomeAlone } = useNavigator(firstRoute, navigator);
   const fontsReady = useAppFonts();
   const locales = useLocales();
   const locale = useMemo(() => drawing?.localizations.locale ?? chooseLanguage(locales[0]), [locales, drawing]);
@@ -119,48 +132,27 @@ export function MyApp({ drawing }: { drawing?: FirstDrawing } = {}) {
 
   if (!fontsReady) return null;
 
-  const routes = getApplicationRoutes();
-  const direct = getDirectScreens();
   return (
     <SafeAreaProvider initialMetrics={drawing?.metrics}>
       {/* Outside the toolkit's provider, so dialogs drawn through its portal read the texts too. */}
       <LocalizationProvider locale={locale} loaded={drawing?.localizations}>
         <AppPaperProvider>
           <StatusBar style="dark" />
-          <NavigationContainer
-            ref={navigationRef}
-            theme={{
-              dark: false,
-              colors: {
-                primary: Colors.primary,
-                background: Colors.background,
-                card: Colors.surface,
-                text: Colors.onSurface,
-                border: '#E4E4E4',
-                notification: Colors.primary,
-              },
-              fonts: {
-                regular: { fontFamily: FontFamily.regular, fontWeight: '400' },
-                medium: { fontFamily: FontFamily.medium, fontWeight: '500' },
-                bold: { fontFamily: FontFamily.bold, fontWeight: '700' },
-                heavy: { fontFamily: FontFamily.bold, fontWeight: '800' },
-              },
-            }}
-            linking={linking}
-            documentTitle={{ formatter: () => APP_TITLE }}
-          >
-            <Stack.Navigator initialRouteName={firstRoute} screenOptions={{ headerShown: false, title: APP_TITLE }}>
-              {Object.entries(routes).map(([name, component]) => (
-                <Stack.Screen key={name} name={name} component={component} />
-              ))}
-              {Object.entries(direct).map(([name, component]) => (
-                <Stack.Screen key={name} name={name} component={component} />
-              ))}
-            </Stack.Navigator>
-          </NavigationContainer>
+          {Navigator !== null ? (
+            <Navigator firstRoute={firstRoute} />
+          ) : drawsHomeAlone ? (
+            <View style={styles.alone}>
+              <HomePage />
+            </View>
+          ) : null}
           <OverlayHost />
         </AppPaperProvider>
       </LocalizationProvider>
     </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({
+  // As the stack draws a screen: the whole page, on the theme's background.
+  alone: { flex: 1, backgroundColor: Colors.background },
+});

@@ -92,28 +92,35 @@ function metroWebExtensions() {
 }
 
 /**
- * The chunks of the screens after the first (`routes/later_screens`) as the export named them: the screens' own and
- * the chunks of what they share with other later screens, which the first download's loader table lists with it
- * (`"<id>":["…/later_screens-<hash>.js","…/__shared-….js",…]`). The sign-in screen is in them, so a drawn sign-in
- * page asks for them beside the first scripts instead of after them.
+ * The chunks of one lazily loaded module (`routes/app_navigator`, `routes/later_screens`) as the export named them:
+ * its own and the chunks of what it shares with other later modules, which the first download's loader table lists
+ * with it (`"<id>":["…/later_screens-<hash>.js","…/__shared-….js",…]`).
  */
-function laterScreensChunks() {
+/** @param {string} name */
+function chunksOf(name) {
   const folder = join(webDir, '_expo', 'static', 'js', 'web');
   if (!existsSync(folder)) return [];
-  const file = readdirSync(folder).find((entry) => /^later_screens-[0-9a-f]+\.js$/.test(entry));
+  const file = readdirSync(folder).find((entry) => new RegExp(`^${name}-[0-9a-f]+\\.js$`).test(entry));
   if (file === undefined) return [];
   const own = `/_expo/static/js/web/${file}`;
-  for (const entry of readdirSync(folder).filter((name) => /^index-[0-9a-f]+\.js$/.test(name))) {
+  for (const entry of readdirSync(folder).filter((entry) => /^index-[0-9a-f]+\.js$/.test(entry))) {
     const code = readFileSync(join(folder, entry), 'utf8');
-    for (const match of code.matchAll(
+    const lists = code.matchAll(
       /\[("\/_expo\/static\/js\/web\/[^"\]]+\.js"(?:,"\/_expo\/static\/js\/web\/[^"\]]+\.js")*)\]/g,
-    )) {
+    );
+    for (const match of lists) {
       const files = JSON.parse(`[${match[1]}]`);
       if (files[0] === own) return files;
     }
   }
   return [own];
 }
+
+/**
+ * What the sign-in screen is drawn from in the browser: the stack of screens and the sign-in's own chunk, with what
+ * they share. A drawn sign-in page asks for them beside the first scripts instead of after them.
+ */
+const signInChunks = () => [...new Set([...chunksOf('app_navigator'), ...chunksOf('later_screens')])];
 
 await esbuild.build({
   entryPoints: [join(appDir, 'src', 'first_screen', 'draw_first_screen.tsx')],
@@ -132,7 +139,7 @@ await esbuild.build({
     __DEV__: 'false',
     'process.env.NODE_ENV': '"production"',
     'process.env.EXPO_OS': '"web"',
-    'process.env.VANTREL_LATER_SCREENS_CHUNKS': JSON.stringify(laterScreensChunks().join(' ')),
+    'process.env.VANTREL_LATER_SCREENS_CHUNKS': JSON.stringify(signInChunks().join(' ')),
   },
   loader: { '.js': 'jsx' },
   jsx: 'automatic',

@@ -14,6 +14,7 @@ import { TypeServices } from '@/models/service';
 import { MyApp, type FirstDrawing } from '@/my_app';
 import { FONT_FACES_CSS, FONT_FACES_ID } from '@/platform/app_fonts.web';
 import { memoryStore } from '@/platform/key_value_store';
+import { AppNavigator } from '@/routes/app_navigator';
 import { put, clearRegistry } from '@/toolkit/registry';
 import { AppLocalizations, chooseLanguage, SUPPORTED_LOCALES } from '@/utils/app_localization';
 import { UserPreferences } from '@/utils/shared_pref';
@@ -32,8 +33,8 @@ import {
 const APP_KEY = 'first_screen';
 
 /**
- * The addresses of the chunks that hold the sign-in screen (its own and those of what it shares), written in by the
- * drawing's build, separated by blanks; '' without one.
+ * The addresses of the chunks the sign-in screen is drawn from (the stack of screens, its own, and those of what
+ * they share), written in by the drawing's build, separated by blanks; '' without one.
  */
 const LATER_SCREENS_CHUNKS: string[] = String(process.env.VANTREL_LATER_SCREENS_CHUNKS ?? '')
   .split(' ')
@@ -118,7 +119,7 @@ async function drawScreen(
   function FirstScreen() {
     return (
       <ServerContainer location={{ pathname: path, search: '' }}>
-        <MyApp drawing={firstDrawing} />
+        <MyApp drawing={firstDrawing} navigator={AppNavigator} />
       </ServerContainer>
     );
   }

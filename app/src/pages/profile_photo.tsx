@@ -5,7 +5,7 @@ import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-na
 import type { User } from '@/models/user';
 import { Picture, type PictureSource } from '@/platform/picture';
 import { Colors } from '@/theme';
-import { useArgumentOrHome } from '@/toolkit/navigation';
+import { useArgumentOrHome } from '@/toolkit/screen_hooks';
 import { TitleBar } from '@/widgets/title_bar';
 
 const BASE64_PNG = 'data:image/png;base64,';

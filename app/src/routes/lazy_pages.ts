@@ -18,6 +18,10 @@ const loadTabScreens = (): Promise<TabScreens> => import('@/routes/tab_screens')
 const loadQuotationScreen = (): Promise<QuotationScreen> => import('@/routes/quotation_screen');
 const loadServiceScreens = (): Promise<ServiceScreens> => import('@/routes/service_screens');
 
+/** The stack of named screens: on the web a chunk the home screen at the site's root is drawn without. */
+export const loadAppNavigator = async (): Promise<typeof import('@/routes/app_navigator').AppNavigator> =>
+  (await import('@/routes/app_navigator')).AppNavigator;
+
 const GROUP_OF: Record<keyof LaterScreens, () => Promise<Partial<LaterScreens>>> = {
   LoginPage: loadAccountScreens,
   SignUpPage: loadAccountScreens,
@@ -36,12 +40,12 @@ const GROUP_OF: Record<keyof LaterScreens, () => Promise<Partial<LaterScreens>>>
 };
 
 /**
- * Every later screen, fetched once the first screen is drawn: the home's tabs first, then the sign-in, the
- * quotation form and the service screens, one group at a time with a pause for the page between them, so a tap
+ * Every later screen, fetched once the first screen is drawn: the stack of screens and the home's tabs first, then
+ * the sign-in, the quotation form and the service screens, one group at a time with a pause for the page between them, so a tap
  * meanwhile waits for one group's start at most, never for all of them.
  */
 export const loadLaterScreens = async (): Promise<void> => {
-  for (const load of [loadTabScreens, loadAccountScreens, loadQuotationScreen, loadServiceScreens]) {
+  for (const load of [loadAppNavigator, loadTabScreens, loadAccountScreens, loadQuotationScreen, loadServiceScreens]) {
     await load();
     await betweenLoads();
   }

@@ -1,4 +1,6 @@
-import { createNavigationContainerRef, StackActions, CommonActions, useRoute } from '@react-navigation/native';
+import type { NavigationContainerRef } from '@react-navigation/native';
+// The actions alone, not the navigation library's core: the first screen navigates before the stack has come.
+import { CommonActions, StackActions } from '@react-navigation/routers';
 import { useEffect } from 'react';
 import { isRouteName, type RouteName, type ScreenName } from '@/routes/route_names';
 import { closeTopDialog } from '@/toolkit/overlays';
@@ -6,7 +8,33 @@ import { closeTopDialog } from '@/toolkit/overlays';
 export type RouteParams = { arg?: string | number | boolean; ref?: string } | undefined;
 type ParamList = Record<string, RouteParams>;
 
-export const navigationRef = createNavigationContainerRef<ParamList>();
+type Container = NavigationContainerRef<ParamList>;
+
+/**
+ * The stack's container, as the container's `ref` sets it (`routes/app_navigator`), and what the app asks of it;
+ * before the stack has come it is not ready and nothing can go back.
+ */
+export const navigationRef = {
+  current: null as Container | null,
+  isReady(): boolean {
+    return this.current?.isReady() ?? false;
+  },
+  dispatch(action: Parameters<Container['dispatch']>[0]): void {
+    this.current?.dispatch(action);
+  },
+  canGoBack(): boolean {
+    return this.current?.canGoBack() ?? false;
+  },
+  goBack(): void {
+    this.current?.goBack();
+  },
+  getCurrentRoute(): ReturnType<Container['getCurrentRoute']> {
+    return this.current?.getCurrentRoute();
+  },
+  getRootState(): ReturnType<Container['getRootState']> | undefined {
+    return this.current?.getRootState();
+  },
+};
 
 // Records travel by reference: the screen edits the very object its list holds. Only
 // plain values go into the route's params, so web addresses stay readable.
@@ -32,8 +60,30 @@ function target(name: string): RouteName {
   return isRouteName(name) ? name : 'login';
 }
 
-function dispatch(action: Parameters<typeof navigationRef.dispatch>[0]): void {
-  if (navigationRef.isReady()) navigationRef.dispatch(action);
+type Action = Parameters<typeof navigationRef.dispatch>[0];
+
+// What was asked before the stack of screens was ready (on the web the home screen is drawn before the stack has
+// come, and a tap on it may come first): done in order as soon as it is.
+const pending: Action[] = [];
+let needed: (() => void) | null = null;
+
+/** Called whenever something navigates before the stack is ready: the stack is to come now. */
+export function whenNavigatorNeeded(listener: (() => void) | null): void {
+  needed = listener;
+}
+
+/** Said by the stack once it is ready: what was asked before is done now. */
+export function navigatorReady(): void {
+  for (const action of pending.splice(0)) navigationRef.dispatch(action);
+}
+
+function dispatch(action: Action): void {
+  if (navigationRef.isReady()) {
+    navigationRef.dispatch(action);
+    return;
+  }
+  pending.push(action);
+  needed?.();
 }
 
 /** Opens a named screen on top of the current one. */
@@ -67,19 +117,9 @@ export function pop(): void {
   else if (currentRouteName() !== 'home_page') navigationRef.dispatch(StackActions.replace('home_page'));
 }
 
-/**
- * The argument the screen was opened with when it is what the screen needs; otherwise null, and the home screen
- * takes the screen's place. A record passed by reference is held in memory only, so a reload of the page or an
- * address opened cold has none.
- */
-export function useArgumentOrHome<T>(accepts: (argument: unknown) => argument is T): T | null {
-  const route = useRoute();
-  const argument = routeArgument<unknown>(route.params as RouteParams);
-  const isAccepted = accepts(argument);
-  useEffect(() => {
-    if (!isAccepted) dispatch(StackActions.replace('home_page'));
-  }, [isAccepted]);
-  return isAccepted ? argument : null;
+/** Replaces the screen by the home screen (a screen that lacks what it needs to show). */
+export function replaceByHome(): void {
+  dispatch(StackActions.replace('home_page'));
 }
 
 /** Replaces the screen by the home screen once drawn, for a screen that finds nothing it could show. */

@@ -1,7 +1,6 @@
 import MaterialCommunityIcons from '@/widgets/material_icons';
-import { useFocusEffect } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
-import React, { useCallback, useReducer, useState } from 'react';
+import React, { useReducer, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Divider } from 'react-native-paper';
 import { AdminTab, CustomerTab, GlobalController } from '@/controller/global_controller';
@@ -10,6 +9,7 @@ import { CalendarController } from '@/pages/calendar/calendar_controller';
 import { HistoryController } from '@/pages/history/history_controller';
 import { Colors, FontFamily } from '@/theme';
 import { clearAndOpen, pushNamed, replaceNamed } from '@/toolkit/navigation';
+import { useOnFocus } from '@/toolkit/screen_hooks';
 import { find } from '@/toolkit/registry';
 import { useT } from '@/utils/app_localization';
 import { UserPreferences } from '@/utils/shared_pref';
@@ -96,7 +96,7 @@ export const ProfilePage = observer(function ProfilePage() {
   const [profile] = useState(profileController);
   // The names and picture live in the preferences, which redraw nothing by themselves.
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  useFocusEffect(useCallback(() => redraw(), []));
+  useOnFocus(redraw);
   void profile.revision;
 
   const prefs = new UserPreferences();

@@ -1,0 +1,41 @@
+import { NavigationContext, useRoute } from '@react-navigation/native';
+import { useContext, useEffect, useRef } from 'react';
+import { replaceByHome, routeArgument, type RouteParams } from '@/toolkit/navigation';
+
+// What a screen asks of the stack that draws it. Apart from the navigation calls (`toolkit/navigation`), whose
+// module is in the first download: these read the stack's own contexts, which come with it.
+
+/**
+ * The argument the screen was opened with when it is what the screen needs; otherwise null, and the home screen
+ * takes the screen's place. A record passed by reference is held in memory only, so a reload of the page or an
+ * address opened cold has none.
+ */
+export function useArgumentOrHome<T>(accepts: (argument: unknown) => argument is T): T | null {
+  const route = useRoute();
+  const argument = routeArgument<unknown>(route.params as RouteParams);
+  const isAccepted = accepts(argument);
+  useEffect(() => {
+    if (!isAccepted) replaceByHome();
+  }, [isAccepted]);
+  return isAccepted ? argument : null;
+}
+
+/**
+ * Runs `onFocus` whenever the screen that draws the caller comes into view, its first drawing included; drawn
+ * outside the stack (the home screen before the stack has come), at its first drawing.
+ */
+export function useOnFocus(onFocus: () => void): void {
+  const navigation = useContext(NavigationContext);
+  const latest = useRef(onFocus);
+  useEffect(() => {
+    latest.current = onFocus;
+  });
+  useEffect(() => {
+    if (!navigation) {
+      latest.current();
+      return undefined;
+    }
+    if (navigation.isFocused()) latest.current();
+    return navigation.addListener('focus', () => latest.current());
+  }, [navigation]);
+}
