@@ -23,11 +23,13 @@ export type FormTextFieldProps = Omit<TextInputProps, 'label' | 'error' | 'left'
 
 /**
  * A field's icon only repeats what its label says: readers skip it, and it takes no focus of its
- * own (the toolkit draws it as a button that focuses the field).
+ * own (the toolkit draws it as a button that focuses the field; in the browser that button is a tab stop unless its
+ * tab index says otherwise, `focusable` alone does not reach it).
  */
 export const decorativeIcon = {
   accessible: false,
   focusable: false,
+  tabIndex: -1,
   importantForAccessibility: 'no-hide-descendants',
   'aria-hidden': true,
 } as const;
