@@ -1,7 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
 import {
   Image,
-  ImageBackground,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -111,7 +110,7 @@ export const LoginPage = observer(function LoginPage() {
 
   return (
     <View style={styles.root} testID="screen-login">
-      <ImageBackground
+      <Image
         source={require('../../assets/vantrel-login.png')}
         resizeMode="cover"
         style={StyleSheet.absoluteFill}
