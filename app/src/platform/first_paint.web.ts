@@ -48,12 +48,15 @@ export const afterFirstPaint: AfterFirstPaint = async () => {
 };
 
 /**
- * The next task after the next frame: what a tap or a key put in the page's queue meanwhile is handled before the
- * next chunk runs.
+ * The next frame, then the next moment the page has nothing to do (the browser's idle callback, or the next task
+ * where there is none): what a tap or a key put in the page's queue meanwhile is handled before the next chunk runs.
  */
 export const betweenLoads: BetweenLoads = async () => {
   await nextFrame();
-  await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  await new Promise<void>((resolve) => {
+    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => resolve());
+    else setTimeout(resolve, 0);
+  });
 };
 
 /**
