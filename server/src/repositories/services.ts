@@ -1,8 +1,10 @@
-import { sql, type Selectable } from 'kysely';
-import type { Db } from '../db/database.js';
+import { sql, type RawBuilder, type Selectable } from 'kysely';
+import type { Db, Executor } from '../db/database.js';
+import { prepared, preparedByShape } from '../db/prepared.js';
 import type { ServicesTable } from '../db/schema.js';
 import { Approval, CALENDAR_EXECUTIONS, Payment } from '../statuses.js';
 import { utcStamp } from '../time.js';
+import type { PublicUrls } from '../urls.js';
 import type { CatalogRepository } from './catalog.js';
 import type { UserRepository } from './users.js';
 
@@ -61,11 +63,21 @@ export type StatusChange = Partial<
   Pick<ServiceRow, 'status_approval_id' | 'status_payment_id' | 'status_execution_id'>
 >;
 
-export function createServiceRepository(db: Db, users: UserRepository, catalog: CatalogRepository) {
+/** Rows of a list written per query when the list is read in stretches: a few milliseconds of work each. */
+export const LIST_STRETCH = 500;
+
+/** The columns a list is ordered by, in order; `id` last breaks every tie. */
+const ORDER_COLUMNS = { id: ['id'], date: ['date', 'start_hour', 'id'], created_at: ['created_at', 'id'] } as const;
+
+export function createServiceRepository(
+  db: Db,
+  users: UserRepository,
+  catalog: CatalogRepository,
+  urls: PublicUrls,
+) {
   /** Every service read joins its room, type and owner: a list of any length is one query. */
-  const select = () =>
-    db
-      .ex()
+  const select = (ex: Executor = db.ex()) =>
+    ex
       .selectFrom('services as s')
       .leftJoin('rooms as r', 'r.service_id', 's.id')
       .leftJoin('type_services as t', 't.id', 's.type_service_id')
@@ -90,14 +102,160 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
         'u.updated_at as u_updated_at',
       ]);
 
-  const byId = (id: number): Promise<ServiceRow | undefined> => select().where('s.id', '=', id).executeTakeFirst();
+  const byIdQuery = prepared(db, (ex, a: { id: number }) => select(ex).where('s.id', '=', a.id));
+  const byIntentQuery = prepared(db, (ex, a: { intentId: string }) =>
+    select(ex).where('s.payment_intent_id', '=', a.intentId),
+  );
+  const byId = (id: number): Promise<ServiceRow | undefined> => byIdQuery.first({ id });
+
+  // One list query per shape of filter: which filters are given (the pending payment status reads as its own
+  // condition), the order column and its direction.
+  const FILTERS = ['active', 'status_payment_id', 'status_approval_id', 'status_execution_id', 'user_id'] as const;
+  type ListShape = { given: (typeof FILTERS)[number][]; pending: boolean; key: ServiceFilter['order_key']; direction: 'asc' | 'desc' };
+  const listQuery = preparedByShape(
+    db,
+    (shape: ListShape) => `${shape.given.join(',')}|${shape.pending}|${shape.key}|${shape.direction}`,
+    (ex, a: Record<(typeof FILTERS)[number], number>, shape) => {
+      let query = select(ex);
+      for (const key of shape.given) {
+        // The pending orders are the quotations not booked yet: unpaid, or paid when sent and not approved.
+        if (key === 'status_payment_id' && shape.pending)
+          query = query.where((eb) =>
+            eb.or([eb('s.status_payment_id', '=', a[key]), eb('s.status_approval_id', '<>', Approval.approved)]),
+          );
+        else query = query.where(`s.${key}`, '=', a[key]);
+      }
+      const direction = shape.direction;
+      if (shape.key === 'date') query = query.orderBy('s.date', direction).orderBy('s.start_hour', direction);
+      else query = query.orderBy(`s.${shape.key}`, direction);
+      return query.orderBy('s.id', direction);
+    },
+  );
+
+  // The list's JSON is written by the database, one text per service, members as `toJson` writes them: a long
+  // list then costs no row objects, no reply objects and no serializer walk in this process.
+  const jsonObject = (members: [string, RawBuilder<unknown> | ReturnType<typeof sql.ref>][]) =>
+    sql`${sql.raw(db.kind === 'postgres' ? 'json_build_object' : 'json_object')}(${sql.join(
+      members.map(([name, value]) => sql`${sql.lit(name)}, ${value}`),
+    )})`;
+  const orNull = (key: string, value: RawBuilder<unknown>) => sql`CASE WHEN ${sql.ref(key)} IS NULL THEN NULL ELSE ${value} END`;
+  // A stored path becomes the listener's absolute address (as `urls.api` makes it); none or "" stays null.
+  const address = (column: string, base: unknown) =>
+    sql`CASE WHEN ${sql.ref(column)} IS NULL OR ${sql.ref(column)} = '' THEN NULL ELSE ${base} || CASE WHEN substr(${sql.ref(column)}, 1, 1) = '/' THEN substr(${sql.ref(column)}, 2) ELSE ${sql.ref(column)} END END`;
+  const statusOf = (alias: string) =>
+    orNull(
+      `${alias}.id`,
+      jsonObject(['id', 'name', 'description', 'active'].map((c) => [c, sql.ref(`${alias}.${c}`)])),
+    );
+  const serviceJson = (base: unknown) => {
+    const ref = (column: string) => sql.ref(column);
+    const own = [
+      'id', 'date', 'start_hour', 'end_hour', 'type_service_id', 'type_location_id', 'user_id', 'location', 'lat',
+      'long', 'ft2', 'rooms', 'bathrooms', 'pets', 'observations', 'status_approval_id', 'status_payment_id',
+      'status_execution_id', 'active',
+    ].map((c): [string, ReturnType<typeof sql.ref>] => [c, ref(`s.${c}`)]);
+    const json = jsonObject([
+      ...own,
+      ['id_room', ref('r.id')],
+      ['created_at', ref('s.created_at')],
+      ['updated_at', ref('s.updated_at')],
+      [
+        'type_service',
+        orNull(
+          't.id',
+          jsonObject([
+            ['id', ref('t.id')],
+            ['name', ref('t.name')],
+            ['description', ref('t.description')],
+            ['active', ref('t.active')],
+            ['img_header', address('t.img_header', base)],
+          ]),
+        ),
+      ],
+      [
+        'user',
+        orNull(
+          'u.id',
+          jsonObject([
+            ['id', ref('u.id')],
+            ['id_rol', ref('u.id_rol')],
+            ['first_name', ref('u.first_name')],
+            ['last_name', ref('u.last_name')],
+            ['full_name', sql`trim(${ref('u.first_name')} || ' ' || ${ref('u.last_name')})`],
+            ['email', ref('u.email')],
+            ['phone', ref('u.phone')],
+            ['email_verified', ref('u.email_verified')],
+            ['image_profile', address('u.image_profile', base)],
+            ['created_at', ref('u.created_at')],
+            ['updated_at', ref('u.updated_at')],
+          ]),
+        ),
+      ],
+      [
+        'amount',
+        jsonObject([
+          ['id', sql`coalesce(${ref('s.price_id')}, 0)`],
+          ['name', ref('s.price_name')],
+          ['description', ref('s.price_description')],
+          ['amount', ref('s.price_amount')],
+          ['active', sql.lit(1)],
+        ]),
+      ],
+      ['status_approval', statusOf('sa')],
+      ['status_payment', statusOf('sp')],
+      ['status_execution', statusOf('se')],
+    ]);
+    return db.kind === 'postgres' ? sql<string>`(${json})::text` : sql<string>`${json}`;
+  };
+
+  type ListArgs = Record<(typeof FILTERS)[number], number> & { base: string; limit: number } & Record<
+      `after_${string}`,
+      unknown
+    >;
+  // One query per shape and per stretch kind: the first stretch, and the later ones that go on after the last
+  // row written (its order columns, compared as one row value: the order is total, so no row comes twice).
+  const listJsonQuery = preparedByShape(
+    db,
+    (shape: ListShape & { after: boolean }) =>
+      `${shape.given.join(',')}|${shape.pending}|${shape.key}|${shape.direction}|${shape.after}`,
+    (ex, a: ListArgs, shape) => {
+      let query = ex
+        .selectFrom('services as s')
+        .leftJoin('rooms as r', 'r.service_id', 's.id')
+        .leftJoin('type_services as t', 't.id', 's.type_service_id')
+        .leftJoin('users as u', 'u.id', 's.user_id')
+        .leftJoin('status_approval as sa', 'sa.id', 's.status_approval_id')
+        .leftJoin('status_payment as sp', 'sp.id', 's.status_payment_id')
+        .leftJoin('status_execution as se', 'se.id', 's.status_execution_id')
+        .select(serviceJson(a.base).as('json'))
+        .select(ORDER_COLUMNS[shape.key].map((c) => `s.${c}` as const));
+      for (const key of shape.given) {
+        if (key === 'status_payment_id' && shape.pending)
+          query = query.where((eb) =>
+            eb.or([eb('s.status_payment_id', '=', a[key]), eb('s.status_approval_id', '<>', Approval.approved)]),
+          );
+        else query = query.where(`s.${key}`, '=', a[key]);
+      }
+      const columns = ORDER_COLUMNS[shape.key];
+      if (shape.after) {
+        const past = sql.raw(shape.direction === 'asc' ? '>' : '<');
+        query = query.where(
+          sql<boolean>`(${sql.join(columns.map((c) => sql.ref(`s.${c}`)))}) ${past} (${sql.join(
+            columns.map((c) => a[`after_${c}`]),
+          )})`,
+        );
+      }
+      for (const c of columns) query = query.orderBy(`s.${c}`, shape.direction);
+      return query.limit(a.limit);
+    },
+  );
 
   return {
     byId,
 
     /** The service that a payment intent paid for up front, if one claims it. */
     byPaymentIntent: (intentId: string): Promise<ServiceRow | undefined> =>
-      select().where('s.payment_intent_id', '=', intentId).executeTakeFirst(),
+      byIntentQuery.first({ intentId }),
 
     /** A service and its chat room are born together, so every service can be talked about at once. */
     create(input: NewService): Promise<ServiceRow> {
@@ -136,28 +294,51 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
     },
 
     list(filter: ServiceFilter): Promise<ServiceRow[]> {
-      let query = select();
-      for (const key of [
-        'active',
-        'status_payment_id',
-        'status_approval_id',
-        'status_execution_id',
-        'user_id',
-      ] as const) {
-        const value = filter[key];
-        if (value === undefined) continue;
-        // The pending orders are the quotations not booked yet: unpaid, or paid when sent and not approved.
-        if (key === 'status_payment_id' && value === Payment.pending)
-          query = query.where((eb) =>
-            eb.or([eb('s.status_payment_id', '=', value), eb('s.status_approval_id', '<>', Approval.approved)]),
-          );
-        else query = query.where(`s.${key}`, '=', value);
-      }
+      const given = FILTERS.filter((key) => filter[key] !== undefined);
+      const args = Object.fromEntries(given.map((key) => [key, filter[key]!])) as Record<(typeof FILTERS)[number], number>;
       // Column and direction come from closed enumerations, never from raw input text.
-      const direction = filter.order_value === 'asc' ? 'asc' : 'desc';
-      if (filter.order_key === 'date') query = query.orderBy('s.date', direction).orderBy('s.start_hour', direction);
-      else query = query.orderBy(`s.${filter.order_key}`, direction);
-      return query.orderBy('s.id', direction).execute();
+      const shape: ListShape = {
+        given,
+        pending: filter.status_payment_id === Payment.pending,
+        key: filter.order_key === 'date' || filter.order_key === 'created_at' ? filter.order_key : 'id',
+        direction: filter.order_value === 'asc' ? 'asc' : 'desc',
+      };
+      return listQuery(shape).all(args);
+    },
+
+    /**
+     * The list's JSON array, written by the database `stretch` rows at a time in the list's order, with a turn
+     * of the event loop between stretches: a list of thousands holds no other request up for long. The same
+     * members and order as `list` then `toJson`. A service changed while a long list is read is written as it
+     * stood when its stretch was read.
+     */
+    async listJson(filter: ServiceFilter, stretch = LIST_STRETCH): Promise<Buffer[]> {
+      const given = FILTERS.filter((key) => filter[key] !== undefined);
+      const shape: ListShape = {
+        given,
+        pending: filter.status_payment_id === Payment.pending,
+        key: filter.order_key === 'date' || filter.order_key === 'created_at' ? filter.order_key : 'id',
+        direction: filter.order_value === 'asc' ? 'asc' : 'desc',
+      };
+      const args = {
+        ...Object.fromEntries(given.map((key) => [key, filter[key]!])),
+        base: urls.api(''),
+        limit: stretch,
+      } as ListArgs;
+      const chunks: Buffer[] = [];
+      let after: Record<string, unknown> | undefined;
+      for (;;) {
+        const rows = (await listJsonQuery({ ...shape, after: after !== undefined }).all({ ...args, ...after })) as (Record<string, unknown> & { json: string })[];
+        if (rows.length > 0) {
+          const text = rows.map((row) => row.json).join(',');
+          chunks.push(Buffer.from(chunks.length === 0 ? text : `,${text}`));
+        }
+        if (rows.length < stretch) break;
+        const last = rows[rows.length - 1]!;
+        after = Object.fromEntries(ORDER_COLUMNS[shape.key].map((c) => [`after_${c}`, last[c]]));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      return chunks;
     },
 
     /** Booked (approved and paid) services of one month that are still to happen or happened. */

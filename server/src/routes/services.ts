@@ -8,7 +8,6 @@ import { decimalText, idText, intText } from '../http/forms.js';
 import { policy, type Actor } from '../policy.js';
 import { Approval, Execution, Payment } from '../statuses.js';
 import { isRealDay } from '../time.js';
-import { serviceListResponse } from './service_schema.js';
 
 const hour = z
   .string()
@@ -94,11 +93,14 @@ export async function serviceRoutes(app: FastifyInstance, opts: { core: Core }):
     return { code: 200, data: await catalog.listTypes(query.active === 1) };
   });
 
-  app.get('/service/all', { schema: { response: serviceListResponse } }, async (request) => {
+  // The database writes the list's JSON, so the reply is those bytes in its envelope, sent as they are.
+  const listHead = Buffer.from('{"code":200,"data":[');
+  const listTail = Buffer.from(']}');
+  app.get('/service/all', async (request, reply) => {
     const actor = actorOf(request);
     const query = parseInput(listQuery, request.query);
-    const rows = await services.list({ ...query, user_id: policy.listScope(actor, query.user_id) });
-    return { code: 200, data: rows.map((row) => services.toJson(row)) };
+    const chunks = await services.listJson({ ...query, user_id: policy.listScope(actor, query.user_id) });
+    return reply.type('application/json; charset=utf-8').send(Buffer.concat([listHead, ...chunks, listTail]));
   });
 
   app.get('/service/calendar', async (request) => {
