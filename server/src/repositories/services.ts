@@ -66,15 +66,13 @@ export type StatusChange = Partial<
 /** Rows of a list written per query when the list is read in stretches: a few milliseconds of work each. */
 export const LIST_STRETCH = 500;
 
+/** Services whose own JSON is kept between lists (about 1.3 KB each). */
+const LIST_KEPT = 20_000;
+
 /** The columns a list is ordered by, in order; `id` last breaks every tie. */
 const ORDER_COLUMNS = { id: ['id'], date: ['date', 'start_hour', 'id'], created_at: ['created_at', 'id'] } as const;
 
-export function createServiceRepository(
-  db: Db,
-  users: UserRepository,
-  catalog: CatalogRepository,
-  urls: PublicUrls,
-) {
+export function createServiceRepository(db: Db, users: UserRepository, catalog: CatalogRepository, urls: PublicUrls) {
   /** Every service read joins its room, type and owner: a list of any length is one query. */
   const select = (ex: Executor = db.ex()) =>
     ex
@@ -111,7 +109,12 @@ export function createServiceRepository(
   // One list query per shape of filter: which filters are given (the pending payment status reads as its own
   // condition), the order column and its direction.
   const FILTERS = ['active', 'status_payment_id', 'status_approval_id', 'status_execution_id', 'user_id'] as const;
-  type ListShape = { given: (typeof FILTERS)[number][]; pending: boolean; key: ServiceFilter['order_key']; direction: 'asc' | 'desc' };
+  type ListShape = {
+    given: (typeof FILTERS)[number][];
+    pending: boolean;
+    key: ServiceFilter['order_key'];
+    direction: 'asc' | 'desc';
+  };
   const listQuery = preparedByShape(
     db,
     (shape: ListShape) => `${shape.given.join(',')}|${shape.pending}|${shape.key}|${shape.direction}`,
@@ -132,103 +135,73 @@ export function createServiceRepository(
     },
   );
 
-  // The list's JSON is written by the database, one text per service, members as `toJson` writes them: a long
-  // list then costs no row objects, no reply objects and no serializer walk in this process.
-  const jsonObject = (members: [string, RawBuilder<unknown> | ReturnType<typeof sql.ref>][]) =>
-    sql`${sql.raw(db.kind === 'postgres' ? 'json_build_object' : 'json_object')}(${sql.join(
-      members.map(([name, value]) => sql`${sql.lit(name)}, ${value}`),
-    )})`;
-  const orNull = (key: string, value: RawBuilder<unknown>) => sql`CASE WHEN ${sql.ref(key)} IS NULL THEN NULL ELSE ${value} END`;
-  // A stored path becomes the listener's absolute address (as `urls.api` makes it); none or "" stays null.
-  const address = (column: string, base: unknown) =>
-    sql`CASE WHEN ${sql.ref(column)} IS NULL OR ${sql.ref(column)} = '' THEN NULL ELSE ${base} || CASE WHEN substr(${sql.ref(column)}, 1, 1) = '/' THEN substr(${sql.ref(column)}, 2) ELSE ${sql.ref(column)} END END`;
-  const statusOf = (alias: string) =>
-    orNull(
-      `${alias}.id`,
-      jsonObject(['id', 'name', 'description', 'active'].map((c) => [c, sql.ref(`${alias}.${c}`)])),
-    );
-  const serviceJson = (base: unknown) => {
-    const ref = (column: string) => sql.ref(column);
-    const own = [
-      'id', 'date', 'start_hour', 'end_hour', 'type_service_id', 'type_location_id', 'user_id', 'location', 'lat',
-      'long', 'ft2', 'rooms', 'bathrooms', 'pets', 'observations', 'status_approval_id', 'status_payment_id',
-      'status_execution_id', 'active',
-    ].map((c): [string, ReturnType<typeof sql.ref>] => [c, ref(`s.${c}`)]);
-    const json = jsonObject([
-      ...own,
-      ['id_room', ref('r.id')],
-      ['created_at', ref('s.created_at')],
-      ['updated_at', ref('s.updated_at')],
-      [
-        'type_service',
-        orNull(
-          't.id',
-          jsonObject([
-            ['id', ref('t.id')],
-            ['name', ref('t.name')],
-            ['description', ref('t.description')],
-            ['active', ref('t.active')],
-            ['img_header', address('t.img_header', base)],
-          ]),
-        ),
-      ],
-      [
-        'user',
-        orNull(
-          'u.id',
-          jsonObject([
-            ['id', ref('u.id')],
-            ['id_rol', ref('u.id_rol')],
-            ['first_name', ref('u.first_name')],
-            ['last_name', ref('u.last_name')],
-            ['full_name', sql`trim(${ref('u.first_name')} || ' ' || ${ref('u.last_name')})`],
-            ['email', ref('u.email')],
-            ['phone', ref('u.phone')],
-            ['email_verified', ref('u.email_verified')],
-            ['image_profile', address('u.image_profile', base)],
-            ['created_at', ref('u.created_at')],
-            ['updated_at', ref('u.updated_at')],
-          ]),
-        ),
-      ],
-      [
-        'amount',
-        jsonObject([
-          ['id', sql`coalesce(${ref('s.price_id')}, 0)`],
-          ['name', ref('s.price_name')],
-          ['description', ref('s.price_description')],
-          ['amount', ref('s.price_amount')],
-          ['active', sql.lit(1)],
-        ]),
-      ],
-      ['status_approval', statusOf('sa')],
-      ['status_payment', statusOf('sp')],
-      ['status_execution', statusOf('se')],
-    ]);
-    return db.kind === 'postgres' ? sql<string>`(${json})::text` : sql<string>`${json}`;
+  type ListArgs = Record<(typeof FILTERS)[number], number> & { limit: number } & Record<`after_${string}`, unknown>;
+  // What a list reads of a service first: what tells whether the JSON kept from an earlier list still holds, and
+  // the order columns. After its creation a service changes only its statuses and its active flag, each change
+  // writing updated_at; its owner and type are written from their own rows at each list.
+  const KEY_COLUMNS = [
+    'id',
+    'updated_at',
+    'status_approval_id',
+    'status_payment_id',
+    'status_execution_id',
+    'active',
+    'user_id',
+    'type_service_id',
+  ] as const;
+  type ServiceKeys = Pick<ServiceRow, (typeof KEY_COLUMNS)[number] | 'id_room'>;
+  type Written = ServiceKeys & { owner: string; type: string; json: Buffer };
+  // Each service's JSON as last written, by service id: bounded, the oldest written going first. It holds while
+  // the service's keys are the same and its owner and type read as they did then.
+  const written = new Map<number, Written>();
+  const holds = (kept: Written | undefined, row: ServiceKeys, owner: string | undefined, type: string | undefined) =>
+    kept !== undefined &&
+    kept.updated_at === row.updated_at &&
+    kept.status_approval_id === row.status_approval_id &&
+    kept.status_payment_id === row.status_payment_id &&
+    kept.status_execution_id === row.status_execution_id &&
+    kept.active === row.active &&
+    kept.id_room === row.id_room &&
+    kept.user_id === row.user_id &&
+    kept.type_service_id === row.type_service_id &&
+    kept.owner === owner &&
+    kept.type === type;
+  const remember = (row: ServiceRow, owner: string, type: string, json: Buffer) => {
+    const kept: Written = {
+      id: row.id,
+      updated_at: row.updated_at,
+      status_approval_id: row.status_approval_id,
+      status_payment_id: row.status_payment_id,
+      status_execution_id: row.status_execution_id,
+      active: row.active,
+      user_id: row.user_id,
+      type_service_id: row.type_service_id,
+      id_room: row.id_room,
+      owner,
+      type,
+      json,
+    };
+    written.delete(row.id);
+    written.set(row.id, kept);
+    if (written.size > LIST_KEPT) written.delete(written.keys().next().value!);
   };
 
-  type ListArgs = Record<(typeof FILTERS)[number], number> & { base: string; limit: number } & Record<
-      `after_${string}`,
-      unknown
-    >;
   // One query per shape and per stretch kind: the first stretch, and the later ones that go on after the last
   // row written (its order columns, compared as one row value: the order is total, so no row comes twice).
-  const listJsonQuery = preparedByShape(
+  const listStretchQuery = preparedByShape(
     db,
-    (shape: ListShape & { after: boolean }) =>
-      `${shape.given.join(',')}|${shape.pending}|${shape.key}|${shape.direction}|${shape.after}`,
+    (shape: ListShape & { after: boolean; keys: boolean }) =>
+      `${shape.given.join(',')}|${shape.pending}|${shape.key}|${shape.direction}|${shape.after}|${shape.keys}`,
     (ex, a: ListArgs, shape) => {
-      let query = ex
-        .selectFrom('services as s')
-        .leftJoin('rooms as r', 'r.service_id', 's.id')
-        .leftJoin('type_services as t', 't.id', 's.type_service_id')
-        .leftJoin('users as u', 'u.id', 's.user_id')
-        .leftJoin('status_approval as sa', 'sa.id', 's.status_approval_id')
-        .leftJoin('status_payment as sp', 'sp.id', 's.status_payment_id')
-        .leftJoin('status_execution as se', 'se.id', 's.status_execution_id')
-        .select(serviceJson(a.base).as('json'))
-        .select(ORDER_COLUMNS[shape.key].map((c) => `s.${c}` as const));
+      let query = shape.keys
+        ? (ex
+            .selectFrom('services as s')
+            .leftJoin('rooms as r', 'r.service_id', 's.id')
+            .select([
+              ...new Set([...KEY_COLUMNS, ...ORDER_COLUMNS[shape.key]].map((c) => `s.${c}` as const)),
+              'r.id as id_room',
+            ]) as unknown as ReturnType<typeof select>)
+        : select(ex);
       for (const key of shape.given) {
         if (key === 'status_payment_id' && shape.pending)
           query = query.where((eb) =>
@@ -254,8 +227,7 @@ export function createServiceRepository(
     byId,
 
     /** The service that a payment intent paid for up front, if one claims it. */
-    byPaymentIntent: (intentId: string): Promise<ServiceRow | undefined> =>
-      byIntentQuery.first({ intentId }),
+    byPaymentIntent: (intentId: string): Promise<ServiceRow | undefined> => byIntentQuery.first({ intentId }),
 
     /** A service and its chat room are born together, so every service can be talked about at once. */
     create(input: NewService): Promise<ServiceRow> {
@@ -295,7 +267,10 @@ export function createServiceRepository(
 
     list(filter: ServiceFilter): Promise<ServiceRow[]> {
       const given = FILTERS.filter((key) => filter[key] !== undefined);
-      const args = Object.fromEntries(given.map((key) => [key, filter[key]!])) as Record<(typeof FILTERS)[number], number>;
+      const args = Object.fromEntries(given.map((key) => [key, filter[key]!])) as Record<
+        (typeof FILTERS)[number],
+        number
+      >;
       // Column and direction come from closed enumerations, never from raw input text.
       const shape: ListShape = {
         given,
@@ -320,21 +295,56 @@ export function createServiceRepository(
         key: filter.order_key === 'date' || filter.order_key === 'created_at' ? filter.order_key : 'id',
         direction: filter.order_value === 'asc' ? 'asc' : 'desc',
       };
-      const args = {
-        ...Object.fromEntries(given.map((key) => [key, filter[key]!])),
-        base: urls.api(''),
-        limit: stretch,
-      } as ListArgs;
+      const args = { ...Object.fromEntries(given.map((key) => [key, filter[key]!])), limit: stretch } as ListArgs;
+      // The owners and types met in this list, as JSON text, each read once.
+      const owners = new Map<number, string>();
+      const types = new Map<number, string>();
+      const comma = Buffer.from(',');
       const chunks: Buffer[] = [];
       let after: Record<string, unknown> | undefined;
       for (;;) {
-        const rows = (await listJsonQuery({ ...shape, after: after !== undefined }).all({ ...args, ...after })) as (Record<string, unknown> & { json: string })[];
-        if (rows.length > 0) {
-          const text = rows.map((row) => row.json).join(',');
-          chunks.push(Buffer.from(chunks.length === 0 ? text : `,${text}`));
+        const stretchArgs = { ...args, ...after };
+        const keys = (await listStretchQuery({ ...shape, after: after !== undefined, keys: true }).all(
+          stretchArgs,
+        )) as unknown as ServiceKeys[];
+        let found: Buffer[] | undefined = [];
+        for (const row of keys) {
+          if (!owners.has(row.user_id)) {
+            const owner = await users.byId(row.user_id);
+            owners.set(row.user_id, JSON.stringify(owner ? users.toJson(owner) : null));
+          }
+          if (!types.has(row.type_service_id)) {
+            const type = await catalog.typeById(row.type_service_id);
+            types.set(row.type_service_id, JSON.stringify(type ? catalog.typeToJson(type) : null));
+          }
+          const kept = written.get(row.id);
+          if (!holds(kept, row, owners.get(row.user_id), types.get(row.type_service_id))) {
+            found = undefined;
+            break;
+          }
+          if (chunks.length > 0 || found.length > 0) found.push(comma);
+          found.push(kept!.json);
         }
-        if (rows.length < stretch) break;
-        const last = rows[rows.length - 1]!;
+        let last: Record<string, unknown> | undefined = keys[keys.length - 1];
+        let count = keys.length;
+        if (found === undefined) {
+          // A service not written before, or changed since: this stretch is read whole and written anew.
+          const rows = await listStretchQuery({ ...shape, after: after !== undefined, keys: false }).all(stretchArgs);
+          found = [];
+          for (const row of rows) {
+            const json = toJson(row);
+            const owner = JSON.stringify(json.user);
+            const type = JSON.stringify(json.type_service);
+            const text = Buffer.from(JSON.stringify(json));
+            remember(row, owner, type, text);
+            if (chunks.length > 0 || found.length > 0) found.push(comma);
+            found.push(text);
+          }
+          last = rows[rows.length - 1];
+          count = rows.length;
+        }
+        if (found.length > 0) chunks.push(Buffer.concat(found));
+        if (count < stretch || last === undefined) break;
         after = Object.fromEntries(ORDER_COLUMNS[shape.key].map((c) => [`after_${c}`, last[c]]));
         await new Promise((resolve) => setImmediate(resolve));
       }
@@ -388,54 +398,56 @@ export function createServiceRepository(
       return result.numUpdatedRows === 1n;
     },
 
-    toJson(row: ServiceRow): Record<string, unknown> {
-      return {
-        id: row.id,
-        date: row.date,
-        start_hour: row.start_hour,
-        end_hour: row.end_hour,
-        type_service_id: row.type_service_id,
-        type_location_id: row.type_location_id,
-        user_id: row.user_id,
-        location: row.location,
-        lat: row.lat,
-        long: row.long,
-        ft2: row.ft2,
-        rooms: row.rooms,
-        bathrooms: row.bathrooms,
-        pets: row.pets,
-        observations: row.observations,
-        status_approval_id: row.status_approval_id,
-        status_payment_id: row.status_payment_id,
-        status_execution_id: row.status_execution_id,
-        active: row.active,
-        id_room: row.id_room,
-        created_at: row.created_at,
-        updated_at: row.updated_at,
-        type_service:
-          row.t_id === null
-            ? null
-            : catalog.typeToJson({
-                id: row.t_id,
-                name: row.t_name!,
-                description: row.t_description!,
-                active: row.t_active!,
-                img_header: row.t_img_header,
-              }),
-        user: row.u_id === null ? null : users.toJson(ownerOf(row)),
-        amount: catalog.priceToJson({
-          id: row.price_id ?? 0,
-          name: row.price_name,
-          description: row.price_description,
-          amount: row.price_amount,
-          active: 1,
-        }),
-        status_approval: catalog.statusJson('approval', row.status_approval_id),
-        status_payment: catalog.statusJson('payment', row.status_payment_id),
-        status_execution: catalog.statusJson('execution', row.status_execution_id),
-      };
-    },
+    toJson,
   };
+
+  function toJson(row: ServiceRow): Record<string, unknown> {
+    return {
+      id: row.id,
+      date: row.date,
+      start_hour: row.start_hour,
+      end_hour: row.end_hour,
+      type_service_id: row.type_service_id,
+      type_location_id: row.type_location_id,
+      user_id: row.user_id,
+      location: row.location,
+      lat: row.lat,
+      long: row.long,
+      ft2: row.ft2,
+      rooms: row.rooms,
+      bathrooms: row.bathrooms,
+      pets: row.pets,
+      observations: row.observations,
+      status_approval_id: row.status_approval_id,
+      status_payment_id: row.status_payment_id,
+      status_execution_id: row.status_execution_id,
+      active: row.active,
+      id_room: row.id_room,
+      created_at: row.created_at,
+      updated_at: row.updated_at,
+      type_service:
+        row.t_id === null
+          ? null
+          : catalog.typeToJson({
+              id: row.t_id,
+              name: row.t_name!,
+              description: row.t_description!,
+              active: row.t_active!,
+              img_header: row.t_img_header,
+            }),
+      user: row.u_id === null ? null : users.toJson(ownerOf(row)),
+      amount: catalog.priceToJson({
+        id: row.price_id ?? 0,
+        name: row.price_name,
+        description: row.price_description,
+        amount: row.price_amount,
+        active: 1,
+      }),
+      status_approval: catalog.statusJson('approval', row.status_approval_id),
+      status_payment: catalog.statusJson('payment', row.status_payment_id),
+      status_execution: catalog.statusJson('execution', row.status_execution_id),
+    };
+  }
 }
 
 /** The owner's columns of a joined service row, as the user's own JSON reads them. */

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Core } from '../core.js';
@@ -100,7 +101,11 @@ export async function serviceRoutes(app: FastifyInstance, opts: { core: Core }):
     const actor = actorOf(request);
     const query = parseInput(listQuery, request.query);
     const chunks = await services.listJson({ ...query, user_id: policy.listScope(actor, query.user_id) });
-    return reply.type('application/json; charset=utf-8').send(Buffer.concat([listHead, ...chunks, listTail]));
+    const parts = [listHead, ...chunks, listTail];
+    void reply.type('application/json; charset=utf-8');
+    if (chunks.length <= 1) return reply.send(Buffer.concat(parts));
+    // A long list's stretches go out as they are, without being copied into one buffer first.
+    return reply.header('content-length', parts.reduce((n, part) => n + part.length, 0)).send(Readable.from(parts));
   });
 
   app.get('/service/calendar', async (request) => {
