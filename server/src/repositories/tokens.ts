@@ -64,9 +64,7 @@ export function createTokenRepository(db: Db, lifetimeDays: number) {
       if (!token) return undefined;
       const tokenHash = hashSecret(token);
       const row = await standingUserQuery.first({ tokenHash, now: Date.now() });
-      return (
-        row && { userId: row.user_id, tokenHash, expiresAt: row.expires_at, role: row.id_rol, active: row.active }
-      );
+      return row && { userId: row.user_id, tokenHash, expiresAt: row.expires_at, role: row.id_rol, active: row.active };
     },
 
     /** Ends one of the user's tokens, as signing out does; answers the hash it ended, if it stood. */

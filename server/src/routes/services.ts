@@ -105,7 +105,12 @@ export async function serviceRoutes(app: FastifyInstance, opts: { core: Core }):
     void reply.type('application/json; charset=utf-8');
     if (chunks.length <= 1) return reply.send(Buffer.concat(parts));
     // A long list's stretches go out as they are, without being copied into one buffer first.
-    return reply.header('content-length', parts.reduce((n, part) => n + part.length, 0)).send(Readable.from(parts));
+    return reply
+      .header(
+        'content-length',
+        parts.reduce((n, part) => n + part.length, 0),
+      )
+      .send(Readable.from(parts));
   });
 
   app.get('/service/calendar', async (request) => {
