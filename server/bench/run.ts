@@ -8,7 +8,7 @@ import { Worker } from 'node:worker_threads';
 import { io as ioClient } from 'socket.io-client';
 import { startServer } from '../src/index.js';
 import { attackTable } from './attacks.js';
-import { broadcastP95 } from './broadcast.js';
+import { broadcastSideBySide } from './broadcast.js';
 import { instanceFigures } from './instances.js';
 import { benchLimits } from './limits.js';
 import { serviceListFigures } from './service_list.js';
@@ -142,11 +142,17 @@ try {
     }),
   );
 
-  // From one emit to its arrival at every member of the room: a small room against a crowded one.
-  const smallRoom = await broadcastP95([server.chatUrl], token, room, 10);
-  const crowdedRoom = await broadcastP95([server.chatUrl], token, room, 1000);
+  // From one emit to its arrival at every member of the room: a small room against a crowded one, both joined at
+  // once and their broadcasts taken in turn.
+  const side = await broadcastSideBySide(
+    server.chatUrl,
+    token,
+    { small: room, crowded: list.data[1]!.id_room },
+    { small: 10, crowded: 1000 },
+  );
   process.stdout.write(
-    `room_message to every member, p95   10 sockets ${smallRoom.toFixed(1)} ms   1000 sockets ${crowdedRoom.toFixed(1)} ms   ratio ${(crowdedRoom / smallRoom).toFixed(1)}x (goal ≤ 3)\n`,
+    `room_message to every member, p95   10 sockets ${side.small.p95.toFixed(1)} ms   1000 sockets ${side.crowded.p95.toFixed(1)} ms   ratio ${(side.crowded.p95 / side.small.p95).toFixed(1)}x (goal ≤ 3)` +
+      `   (p50 ${side.small.p50.toFixed(1)} / ${side.crowded.p50.toFixed(1)} ms)\n`,
   );
 
   // The first page of a room of a million messages against one of a hundred.
