@@ -184,6 +184,7 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
     written.delete(row.id);
     written.set(row.id, kept);
     if (written.size > LIST_KEPT) written.delete(written.keys().next().value!);
+    return kept;
   };
 
   // One query per shape and per stretch kind: the first stretch, and the later ones that go on after the last
@@ -296,52 +297,74 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
         direction: filter.order_value === 'asc' ? 'asc' : 'desc',
       };
       const args = { ...Object.fromEntries(given.map((key) => [key, filter[key]!])), limit: stretch } as ListArgs;
-      // The owners and types met in this list, as JSON text, each read once.
+      // The owners and types met in this list, as JSON text, each written once.
       const owners = new Map<number, string>();
       const types = new Map<number, string>();
       const comma = Buffer.from(',');
       const chunks: Buffer[] = [];
-      let after: Record<string, unknown> | undefined;
-      for (;;) {
-        const stretchArgs = { ...args, ...after };
-        const keys = (await listStretchQuery({ ...shape, after: after !== undefined, keys: true }).all(
-          stretchArgs,
-        )) as unknown as ServiceKeys[];
-        let found: Buffer[] | undefined = [];
-        for (const row of keys) {
-          if (!owners.has(row.user_id)) {
-            const owner = await users.byId(row.user_id);
-            owners.set(row.user_id, JSON.stringify(owner ? users.toJson(owner) : null));
-          }
-          if (!types.has(row.type_service_id)) {
-            const type = await catalog.typeById(row.type_service_id);
-            types.set(row.type_service_id, JSON.stringify(type ? catalog.typeToJson(type) : null));
-          }
-          const kept = written.get(row.id);
+      // A stretch read whole: each service's JSON kept from before is taken while it holds, else written anew.
+      const fromRows = (rows: ServiceRow[], found: Buffer[]) => {
+        for (const row of rows) {
+          if (!owners.has(row.user_id))
+            owners.set(row.user_id, JSON.stringify(row.u_id === null ? null : users.toJson(ownerOf(row))));
+          if (!types.has(row.type_service_id)) types.set(row.type_service_id, JSON.stringify(typeOf(row)));
+          let kept = written.get(row.id);
           if (!holds(kept, row, owners.get(row.user_id), types.get(row.type_service_id))) {
-            found = undefined;
-            break;
+            const json = toJson(row);
+            kept = remember(
+              row,
+              JSON.stringify(json.user),
+              JSON.stringify(json.type_service),
+              Buffer.from(JSON.stringify(json)),
+            );
           }
           if (chunks.length > 0 || found.length > 0) found.push(comma);
           found.push(kept!.json);
         }
-        let last: Record<string, unknown> | undefined = keys[keys.length - 1];
-        let count = keys.length;
-        if (found === undefined) {
-          // A service not written before, or changed since: this stretch is read whole and written anew.
-          const rows = await listStretchQuery({ ...shape, after: after !== undefined, keys: false }).all(stretchArgs);
-          found = [];
-          for (const row of rows) {
-            const json = toJson(row);
-            const owner = JSON.stringify(json.user);
-            const type = JSON.stringify(json.type_service);
-            const text = Buffer.from(JSON.stringify(json));
-            remember(row, owner, type, text);
-            if (chunks.length > 0 || found.length > 0) found.push(comma);
-            found.push(text);
-          }
+      };
+      let after: Record<string, unknown> | undefined;
+      for (;;) {
+        const stretchArgs = { ...args, ...after };
+        let found: Buffer[] | undefined = [];
+        let last: Record<string, unknown> | undefined;
+        let count: number;
+        if (after === undefined) {
+          // The first stretch is read whole: a short list then takes one query, and its owners and types come
+          // with it.
+          const rows = await listStretchQuery({ ...shape, after: false, keys: false }).all(stretchArgs);
+          fromRows(rows, found);
           last = rows[rows.length - 1];
           count = rows.length;
+        } else {
+          const keys = (await listStretchQuery({ ...shape, after: true, keys: true }).all(
+            stretchArgs,
+          )) as unknown as ServiceKeys[];
+          for (const row of keys) {
+            if (!owners.has(row.user_id)) {
+              const owner = await users.byId(row.user_id);
+              owners.set(row.user_id, JSON.stringify(owner ? users.toJson(owner) : null));
+            }
+            if (!types.has(row.type_service_id)) {
+              const type = await catalog.typeById(row.type_service_id);
+              types.set(row.type_service_id, JSON.stringify(type ? catalog.typeToJson(type) : null));
+            }
+            const kept = written.get(row.id);
+            if (!holds(kept, row, owners.get(row.user_id), types.get(row.type_service_id))) {
+              found = undefined;
+              break;
+            }
+            if (chunks.length > 0 || found.length > 0) found.push(comma);
+            found.push(kept!.json);
+          }
+          last = keys[keys.length - 1];
+          count = keys.length;
+          if (found === undefined) {
+            // A service not written before, or changed since: this stretch is read whole.
+            const rows = await listStretchQuery({ ...shape, after: true, keys: false }).all(stretchArgs);
+            fromRows(rows, (found = []));
+            last = rows[rows.length - 1];
+            count = rows.length;
+          }
         }
         if (found.length > 0) chunks.push(Buffer.concat(found));
         if (count < stretch || last === undefined) break;
@@ -401,6 +424,18 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
     toJson,
   };
 
+  function typeOf(row: ServiceRow): Record<string, unknown> | null {
+    return row.t_id === null
+      ? null
+      : catalog.typeToJson({
+          id: row.t_id,
+          name: row.t_name!,
+          description: row.t_description!,
+          active: row.t_active!,
+          img_header: row.t_img_header,
+        });
+  }
+
   function toJson(row: ServiceRow): Record<string, unknown> {
     return {
       id: row.id,
@@ -425,16 +460,7 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
       id_room: row.id_room,
       created_at: row.created_at,
       updated_at: row.updated_at,
-      type_service:
-        row.t_id === null
-          ? null
-          : catalog.typeToJson({
-              id: row.t_id,
-              name: row.t_name!,
-              description: row.t_description!,
-              active: row.t_active!,
-              img_header: row.t_img_header,
-            }),
+      type_service: typeOf(row),
       user: row.u_id === null ? null : users.toJson(ownerOf(row)),
       amount: catalog.priceToJson({
         id: row.price_id ?? 0,
