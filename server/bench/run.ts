@@ -275,7 +275,6 @@ async function floodFigures(): Promise<void> {
       });
       return socket;
     };
-    const flooding = await open(flooder.access_token.token);
     const quietSocket = await open(other.access_token.token);
     const sample = async (count: number) => {
       const latencies: number[] = [];
@@ -289,25 +288,23 @@ async function floodFigures(): Promise<void> {
       return latencies.sort((a, b) => a - b);
     };
     const quiet = percentile(await sample(20), 50);
-    const big = 'x'.repeat(3900);
-    let floodRunning = true;
-    const flood = (async () => {
-      let sent = 0;
-      while (floodRunning && sent < 25_000) {
-        for (let i = 0; i < 250; i++, sent++) {
-          flooding.emit(sent % 5 === 0 ? 'message' : 'typing', { id_room: room, message: big });
-        }
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-      return sent;
-    })();
+    const flooding = new Worker(new URL('./thread.mjs', import.meta.url), {
+      workerData: { script: './flooder.ts', chatUrl: limited.chatUrl, token: flooder.access_token.token, room },
+    });
+    const finished = new Promise<number>((resolve, reject) => {
+      flooding.on('message', (message: { sent?: number }) => {
+        if (message.sent !== undefined) resolve(message.sent);
+      });
+      flooding.once('error', reject);
+    });
+    await Promise.race([new Promise((resolve) => flooding.once('message', resolve)), finished]);
     const loaded = percentile(await sample(20), 50);
-    floodRunning = false;
-    const floodSent = await flood;
+    flooding.postMessage({ stop: true });
+    const floodSent = await finished;
+    await flooding.terminate();
     process.stdout.write(
       `flood (${floodSent} events over the rate): another user's p50 ${quiet.toFixed(1)} ms quiet, ${loaded.toFixed(1)} ms flooded = ${(loaded / quiet).toFixed(1)} times (goal: within 3)\n`,
     );
-    flooding.disconnect();
     quietSocket.disconnect();
   } finally {
     await limited.close();
