@@ -20,7 +20,7 @@ import { createWebPushRepository } from './web_push.js';
 export function createRepositories(db: Db, urls: PublicUrls, settings: Settings) {
   const users = createUserRepository(db, urls);
   const catalog = createCatalogRepository(db, urls);
-  const services = createServiceRepository(db, users, catalog, urls);
+  const services = createServiceRepository(db, users, catalog);
   const messages = createMessageRepository(db, users, urls);
   const notifications = createNotificationRepository(db, services);
   return {

@@ -1,10 +1,9 @@
-import { sql, type RawBuilder, type Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db, Executor } from '../db/database.js';
 import { prepared, preparedByShape } from '../db/prepared.js';
 import type { ServicesTable } from '../db/schema.js';
 import { Approval, CALENDAR_EXECUTIONS, Payment } from '../statuses.js';
 import { utcStamp } from '../time.js';
-import type { PublicUrls } from '../urls.js';
 import type { CatalogRepository } from './catalog.js';
 import type { UserRepository } from './users.js';
 
@@ -72,7 +71,7 @@ const LIST_KEPT = 20_000;
 /** The columns a list is ordered by, in order; `id` last breaks every tie. */
 const ORDER_COLUMNS = { id: ['id'], date: ['date', 'start_hour', 'id'], created_at: ['created_at', 'id'] } as const;
 
-export function createServiceRepository(db: Db, users: UserRepository, catalog: CatalogRepository, urls: PublicUrls) {
+export function createServiceRepository(db: Db, users: UserRepository, catalog: CatalogRepository) {
   /** Every service read joins its room, type and owner: a list of any length is one query. */
   const select = (ex: Executor = db.ex()) =>
     ex
