@@ -18,7 +18,7 @@ module.exports = defineConfig([
   },
   {
     // The build tools run under Node.
-    files: ['tools/**/*.mjs'],
+    files: ['tools/**/*.mjs', 'paper_icon_sets.js'],
     languageOptions: { globals: globals.node },
   },
 ]);

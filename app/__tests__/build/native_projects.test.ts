@@ -21,6 +21,7 @@ const COPIED = [
   'index.ts',
   'lang',
   'metro.config.js',
+  'paper_icon_sets.js',
   'src',
   'tsconfig.json',
 ];

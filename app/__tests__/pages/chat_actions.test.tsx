@@ -23,6 +23,9 @@ import {
 import { startSocketServer, type SocketServer } from '../support/socket_server';
 import { closeAllDialogs, hidden, renderScreen, stackNames, T, waitForTop } from '../support/screen_harness';
 import { AppPaperProvider } from '@/toolkit/app_paper_provider';
+import { updatesComeFromTheNetwork } from '../support/network_updates';
+
+updatesComeFromTheNetwork();
 
 installNodeFetch();
 

@@ -14,6 +14,9 @@ import { freshPreferences } from '../support/preferences';
 import { recordingServerForFile } from '../support/recording_server';
 import { socketServerForFile } from '../support/socket_server';
 import { renderScreen } from '../support/screen_harness';
+import { updatesComeFromTheNetwork } from '../support/network_updates';
+
+updatesComeFromTheNetwork();
 
 const api = recordingServerForFile();
 const chat = socketServerForFile();

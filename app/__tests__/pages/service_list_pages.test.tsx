@@ -34,9 +34,17 @@ const SLOW = { timeout: 10_000 } as const;
 const ADMIN = { first_time: false, token_user: 'tok-1', id_user: 2, id_rol: 1 };
 const CUSTOMER = { first_time: false, token_user: 'tok-1', id_user: 57, id_rol: 3 };
 
+function CalendarScreen() {
+  return <CalendarPage controller={find(CalendarController)} />;
+}
+
+function HistoryScreen() {
+  return <HistoryPage controller={find(HistoryController)} />;
+}
+
 const SCREENS: Record<string, ComponentType> = {
-  calendar: () => <CalendarPage controller={find(CalendarController)} />,
-  history: () => <HistoryPage controller={find(HistoryController)} />,
+  calendar: CalendarScreen,
+  history: HistoryScreen,
   calendar_reservation_page: CalendarReservationPage,
   chat_page: standIn('chat_page'),
   login: standIn('login'),

@@ -12,6 +12,9 @@ import { startCompanyServer, type CompanyServer } from '../support/company_serve
 import { freshPreferences } from '../support/preferences';
 import { installNodeFetch, startRecordingServer, type RecordingServer } from '../support/recording_server';
 import { AppPaperProvider } from '@/toolkit/app_paper_provider';
+import { updatesComeFromTheNetwork } from '../support/network_updates';
+
+updatesComeFromTheNetwork();
 
 installNodeFetch();
 

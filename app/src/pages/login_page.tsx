@@ -1,14 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import {
-  Image,
-  ImageBackground,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type TextInputInstance,
-} from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View, type TextInputInstance } from 'react-native';
 import { Switch } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { observer } from 'mobx-react-lite';
@@ -111,11 +102,7 @@ export const LoginPage = observer(function LoginPage() {
 
   return (
     <View style={styles.root} testID="screen-login">
-      <ImageBackground
-        source={require('../../assets/vantrel-login.png')}
-        resizeMode="cover"
-        style={StyleSheet.absoluteFill}
-      />
+      <Image source={require('../../assets/vantrel-login.png')} resizeMode="cover" style={StyleSheet.absoluteFill} />
       <KeyboardDismissArea>
         <ScrollView
           contentContainerStyle={[styles.content, { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 }]}
