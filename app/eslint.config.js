@@ -17,6 +17,23 @@ module.exports = defineConfig([
     },
   },
   {
+    // A spinner needs a name for screen readers; BusyIndicator gives it one.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/widgets/busy_indicator.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['react-native', 'react-native-paper'].map((name) => ({
+            name,
+            importNames: ['ActivityIndicator'],
+            message: 'Use BusyIndicator from @/widgets/busy_indicator: it names the spinner for screen readers.',
+          })),
+        },
+      ],
+    },
+  },
+  {
     // The build tools run under Node.
     files: ['tools/**/*.mjs', 'paper_icon_sets.js'],
     languageOptions: { globals: globals.node },

@@ -56,6 +56,7 @@ export const TRANSLATION_KEYS = [
   'images',
   'in_progress',
   'language',
+  'loading',
   'location',
   'login_clic',
   'login_email',

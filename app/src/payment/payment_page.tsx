@@ -1,12 +1,13 @@
 import { observer } from 'mobx-react-lite';
 import React, { useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button, Chip } from 'react-native-paper';
+import { Button, Chip } from 'react-native-paper';
 import { PaymentPageController } from '@/payment/payment_page_controller';
 import { Colors, FontFamily } from '@/theme';
 import { showMessage } from '@/toolkit/overlays';
 import { debugLog } from '@/utils/debug_log';
 import { TitleBar } from '@/widgets/title_bar';
+import { BusyIndicator } from '@/widgets/busy_indicator';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -41,7 +42,7 @@ export function LoadingButton({ onPressed, text, testID }: LoadingButtonProps) {
       accessibilityLabel={text}
       testID={testID}
     >
-      {isLoading ? <ActivityIndicator size={18} color={Colors.onPrimary} /> : text}
+      {isLoading ? <BusyIndicator size={18} color={Colors.onPrimary} /> : text}
     </Button>
   );
 }

@@ -1,7 +1,6 @@
 import MaterialCommunityIcons from '@/widgets/material_icons';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 import { TypeArchive, type ChatMessage } from '@/models/chat';
 import type { DeliveryState } from '@/pages/chat/chat_controller';
 import { Picture } from '@/platform/picture';
@@ -9,6 +8,7 @@ import { Colors, FontFamily } from '@/theme';
 import { dayMonthYearAndHour, launchUrl } from '@/utils/app_utils';
 import { useT } from '@/utils/app_localization';
 import { UserAvatar } from '@/widgets/user_avatar';
+import { BusyIndicator } from '@/widgets/busy_indicator';
 
 export type ChatBoxProps = {
   message: ChatMessage;
@@ -37,9 +37,7 @@ function ChatImage({ message }: { message: ChatMessage }) {
         onLoad={() => setState('shown')}
         onError={() => setState('failed')}
       />
-      {state === 'loading' ? (
-        <ActivityIndicator size="small" color={Colors.primary} style={styles.pictureOverlay} />
-      ) : null}
+      {state === 'loading' ? <BusyIndicator size="small" color={Colors.primary} style={styles.pictureOverlay} /> : null}
       {state === 'failed' ? (
         <MaterialCommunityIcons name="alert-circle-outline" size={32} color="#999999" style={styles.pictureOverlay} />
       ) : null}
@@ -86,7 +84,7 @@ export function ChatBox({ message, delivery, onResend }: ChatBoxProps) {
       <View style={styles.card}>
         <Text style={styles.name}>{message.user.full_name ?? ''}</Text>
         {isLocal && kind > 0 && !notSent ? (
-          <ActivityIndicator size="small" color={Colors.primary} style={styles.uploading} />
+          <BusyIndicator size="small" color={Colors.primary} style={styles.uploading} />
         ) : null}
         {!isLocal && kind === TypeArchive.image ? <ChatImage message={message} /> : null}
         {!isLocal && kind === TypeArchive.document ? <ChatDocument message={message} /> : null}

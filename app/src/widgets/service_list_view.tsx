@@ -3,7 +3,7 @@ import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, Image, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button, Chip, IconButton, Menu, Tooltip } from 'react-native-paper';
+import { Button, Chip, IconButton, Menu, Tooltip } from 'react-native-paper';
 import type { ServiceListController } from '@/controller/service_list_controller';
 import type { Service } from '@/models/service';
 import { markFirstScreenDrawn } from '@/platform/first_paint';
@@ -13,6 +13,7 @@ import { useT } from '@/utils/app_localization';
 import { showNoConnectionDialog } from '@/toolkit/dialogs/message_dialogs';
 import { UserPreferences } from '@/utils/shared_pref';
 import { ServiceWidget } from '@/widgets/service_widget';
+import { BusyIndicator } from '@/widgets/busy_indicator';
 
 export type ServiceListViewProps = {
   controller: ServiceListController;
@@ -124,7 +125,7 @@ const ListArea = observer(function ListArea({ controller, emptyText }: ServiceLi
   if (isGuest || !controller.hasServices) {
     let content: React.ReactNode;
     if (isGuest) content = <GuestPrompt />;
-    else if (controller.isLoading) content = <ActivityIndicator color={Colors.primary} testID="list-loading" />;
+    else if (controller.isLoading) content = <BusyIndicator color={Colors.primary} testID="list-loading" />;
     else
       content = (
         <Text style={styles.message} testID="list-empty">

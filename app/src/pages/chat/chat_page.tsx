@@ -15,7 +15,7 @@ import {
   type TextInputInstance,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { ActivityIndicator, Appbar, Button, IconButton } from 'react-native-paper';
+import { Appbar, Button, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ServiceController } from '@/controller/service_controller';
 import { readServiceUpdate, type ChatMessage } from '@/models/chat';
@@ -37,6 +37,7 @@ import { UserPreferences } from '@/utils/shared_pref';
 import { ChatBox } from '@/widgets/chat_box';
 import { ServiceWidget } from '@/widgets/service_widget';
 import { UserAvatar } from '@/widgets/user_avatar';
+import { BusyIndicator } from '@/widgets/busy_indicator';
 
 const LETTERS = require('../../../assets/vt-letters.png') as number;
 
@@ -90,7 +91,7 @@ export function ChatPage() {
         <Appbar.Header style={styles.bar}>
           <Appbar.BackAction onPress={() => pop()} color={Colors.primary} />
         </Appbar.Header>
-        {service === null ? <ActivityIndicator style={styles.centre} color={Colors.primary} /> : null}
+        {service === null ? <BusyIndicator style={styles.centre} color={Colors.primary} /> : null}
       </View>
     );
   }
@@ -281,7 +282,7 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
           <View>
             {card}
             {chat.isLoading ? (
-              <ActivityIndicator style={styles.centre} color={Colors.primary} testID="chat-loading" />
+              <BusyIndicator style={styles.centre} color={Colors.primary} testID="chat-loading" />
             ) : null}
           </View>
         )}

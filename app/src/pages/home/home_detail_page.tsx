@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import React, { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 import type { GlobalController } from '@/controller/global_controller';
 import type { TypeService } from '@/models/service';
 import { Colors, FontFamily } from '@/theme';
@@ -10,6 +9,7 @@ import { preloadImages } from '@/toolkit/images';
 import { loadCleaningPage } from '@/routes/lazy_pages';
 import { pushNamed } from '@/toolkit/navigation';
 import { STAND_IN, TypeServicePicture } from './type_service_picture';
+import { BusyIndicator } from '@/widgets/busy_indicator';
 
 type Props = { controller: GlobalController };
 
@@ -49,7 +49,7 @@ const TypeList = observer(function TypeList({ controller }: Props) {
   if (!controller.hasServices) {
     return (
       <View style={styles.center}>
-        <ActivityIndicator color={Colors.primary} testID="types-loading" />
+        <BusyIndicator color={Colors.primary} testID="types-loading" />
       </View>
     );
   }

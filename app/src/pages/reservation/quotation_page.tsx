@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@/widgets/material_icons';
 import { observer } from 'mobx-react-lite';
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type TextInputInstance as NativeTextInput } from 'react-native';
-import { ActivityIndicator, HelperText, IconButton, Switch, TextInput } from 'react-native-paper';
+import { HelperText, IconButton, Switch, TextInput } from 'react-native-paper';
 import { GlobalController } from '@/controller/global_controller';
 import { Colors, FontFamily } from '@/theme';
 import { focusField, hideKeyboard } from '@/toolkit/keyboard';
@@ -17,6 +17,7 @@ import { KeyboardDismissArea } from '@/widgets/keyboard_dismiss_area';
 import { VantrelIcon, type VantrelIconName } from '@/widgets/vantrel_icons';
 import { FIELD_LIMITS, QuotationController, type QuotationField } from './quotation_controller';
 import { chooseFromList, showPickServiceDialog, showSignInDialog } from '@/toolkit/dialogs/quotation_dialogs';
+import { BusyIndicator } from '@/widgets/busy_indicator';
 
 const GREY = '#D6D6D6';
 const OUTLINE = '#BDBDBD';
@@ -242,7 +243,7 @@ export const QuotationPage = observer(function QuotationPage() {
                   {global.hasServices ? (
                     <MaterialCommunityIcons name="menu-down" size={26} color="#616161" />
                   ) : (
-                    <ActivityIndicator size={16} color={Colors.primary} testID="quotation-type-loading" />
+                    <BusyIndicator size={16} color={Colors.primary} testID="quotation-type-loading" />
                   )}
                 </Pressable>
               </View>

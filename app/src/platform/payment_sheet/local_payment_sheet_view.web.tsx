@@ -1,6 +1,7 @@
 import React, { useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Colors, FontFamily } from '@/theme';
+import { BusyIndicator } from '@/widgets/busy_indicator';
 import { useT } from '@/utils/app_localization';
 import {
   checkCard,
@@ -158,7 +159,7 @@ export function LocalPaymentSheet({ apiBase, publishableKey, intent, settings, o
           testID="payment-sheet-pay"
           style={[styles.pay, isBusy && styles.payBusy]}
         >
-          {isBusy ? <ActivityIndicator color="#FFFFFF" /> : <Text style={styles.payText}>{payLabel}</Text>}
+          {isBusy ? <BusyIndicator color="#FFFFFF" /> : <Text style={styles.payText}>{payLabel}</Text>}
         </Pressable>
       </View>
     </View>

@@ -2,8 +2,10 @@ import { Elements, PaymentElement, useElements, useStripe } from '@stripe/react-
 import type { Stripe } from '@stripe/stripe-js';
 import { loadStripe } from '@stripe/stripe-js/pure';
 import React, { useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Colors, FontFamily } from '@/theme';
+import { BusyIndicator } from '@/widgets/busy_indicator';
+import { AppLocalizations, useT } from '@/utils/app_localization';
 import { providerError } from './payment_provider_errors';
 import type { PaymentSheetSettings, ProviderResult } from './index';
 import { canceled, presentOver } from './present_sheet';
@@ -34,6 +36,7 @@ function stripeFor(publishableKey: string): Promise<Stripe | null> {
 }
 
 function PayForm({ onFinish, onClose }: Pick<Props, 'onFinish' | 'onClose'>) {
+  const t = useT();
   const stripe = useStripe();
   const elements = useElements();
   const [isBusy, setBusy] = useState(false);
@@ -62,11 +65,23 @@ function PayForm({ onFinish, onClose }: Pick<Props, 'onFinish' | 'onClose'>) {
           {problem}
         </Text>
       ) : null}
-      <Pressable onPress={() => void pay()} disabled={isBusy || !stripe} role="button" style={styles.pay}>
-        {isBusy ? <ActivityIndicator color="#FFFFFF" /> : <Text style={styles.payText}>Pay</Text>}
+      <Pressable
+        onPress={() => void pay()}
+        disabled={isBusy || !stripe}
+        role="button"
+        accessibilityLabel={t('pay')}
+        style={styles.pay}
+      >
+        {isBusy ? <BusyIndicator color="#FFFFFF" /> : <Text style={styles.payText}>{t('pay')}</Text>}
       </Pressable>
-      <Pressable onPress={onClose} disabled={isBusy} role="button" accessibilityLabel="Close" style={styles.close}>
-        <Text style={styles.closeText}>Close</Text>
+      <Pressable
+        onPress={onClose}
+        disabled={isBusy}
+        role="button"
+        accessibilityLabel={t('card_sheet_close')}
+        style={styles.close}
+      >
+        <Text style={styles.closeText}>{t('card_sheet_close')}</Text>
       </Pressable>
     </View>
   );
@@ -84,7 +99,12 @@ export function StripeElementsSheet({ publishableKey, clientSecret, settings, on
       >
         <Elements
           stripe={stripeFor(publishableKey)}
-          options={{ clientSecret, appearance: { theme: dark ? 'night' : 'stripe' } }}
+          options={{
+            clientSecret,
+            appearance: { theme: dark ? 'night' : 'stripe' },
+            // Stripe's own fields, texts and refusals in the app's language.
+            locale: AppLocalizations.of().locale.languageCode === 'es' ? 'es' : 'en',
+          }}
         >
           <PayForm onFinish={onFinish} onClose={onClose} />
         </Elements>

@@ -1,9 +1,10 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 import { Colors, FontFamily } from '@/theme';
 import { showDialog, type DialogHandle } from '@/toolkit/overlays';
 import { translate } from '@/utils/app_localization';
+import { BusyIndicator } from '@/widgets/busy_indicator';
 
 type AlertProps = { title: string; message: string; onAccept: () => void };
 
@@ -64,7 +65,7 @@ export function showNoConnectionDialog(): DialogHandle {
 export function showProgressDialog(dissmisable = true): DialogHandle {
   return showDialog(
     <View style={styles.progress} testID="progress-indicator">
-      <ActivityIndicator size="large" color={Colors.primary} />
+      <BusyIndicator size="large" color={Colors.primary} />
     </View>,
     { dismissable: dissmisable, transparent: true, testID: 'progress-dialog' },
   );

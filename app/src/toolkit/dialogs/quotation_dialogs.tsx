@@ -1,10 +1,11 @@
 import React from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 import { Colors, FontFamily } from '@/theme';
 import { clearAndOpen } from '@/toolkit/navigation';
 import { showDialog, type DialogHandle } from '@/toolkit/overlays';
 import { translate } from '@/utils/app_localization';
+import { BusyIndicator } from '@/widgets/busy_indicator';
 
 /** What a guest gets from every quotation action: the way to the sign-in screen. */
 export function showSignInDialog(): DialogHandle {
@@ -102,7 +103,7 @@ export function showCalculatingLocationDialog(): DialogHandle {
       <Dialog.Title style={styles.title}>{translate('calculating_location')}</Dialog.Title>
       <Dialog.Content>
         <View style={styles.progress}>
-          <ActivityIndicator size={18} color={Colors.primary} accessibilityLabel={translate('calculating_location')} />
+          <BusyIndicator size={18} color={Colors.primary} accessibilityLabel={translate('calculating_location')} />
         </View>
       </Dialog.Content>
     </>,
