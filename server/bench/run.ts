@@ -8,7 +8,7 @@ import { Worker } from 'node:worker_threads';
 import { io as ioClient } from 'socket.io-client';
 import { startServer } from '../src/index.js';
 import { attackTable } from './attacks.js';
-import { broadcastP95 } from './broadcast.js';
+import { broadcastSideBySide } from './broadcast.js';
 import { instanceFigures } from './instances.js';
 import { benchLimits } from './limits.js';
 import { serviceListFigures } from './service_list.js';
@@ -142,11 +142,17 @@ try {
     }),
   );
 
-  // From one emit to its arrival at every member of the room: a small room against a crowded one.
-  const smallRoom = await broadcastP95([server.chatUrl], token, room, 10);
-  const crowdedRoom = await broadcastP95([server.chatUrl], token, room, 1000);
+  // From one emit to its arrival at every member of the room: a small room against a crowded one, both joined at
+  // once and their broadcasts taken in turn.
+  const side = await broadcastSideBySide(
+    server.chatUrl,
+    token,
+    { small: room, crowded: list.data[1]!.id_room },
+    { small: 10, crowded: 1000 },
+  );
   process.stdout.write(
-    `room_message to every member, p95   10 sockets ${smallRoom.toFixed(1)} ms   1000 sockets ${crowdedRoom.toFixed(1)} ms   ratio ${(crowdedRoom / smallRoom).toFixed(1)}x (goal ≤ 3)\n`,
+    `room_message to every member, p95   10 sockets ${side.small.p95.toFixed(1)} ms   1000 sockets ${side.crowded.p95.toFixed(1)} ms   ratio ${(side.crowded.p95 / side.small.p95).toFixed(1)}x (goal ≤ 3)` +
+      `   (p50 ${side.small.p50.toFixed(1)} / ${side.crowded.p50.toFixed(1)} ms)\n`,
   );
 
   // The first page of a room of a million messages against one of a hundred.
@@ -269,7 +275,6 @@ async function floodFigures(): Promise<void> {
       });
       return socket;
     };
-    const flooding = await open(flooder.access_token.token);
     const quietSocket = await open(other.access_token.token);
     const sample = async (count: number) => {
       const latencies: number[] = [];
@@ -283,25 +288,23 @@ async function floodFigures(): Promise<void> {
       return latencies.sort((a, b) => a - b);
     };
     const quiet = percentile(await sample(20), 50);
-    const big = 'x'.repeat(3900);
-    let floodRunning = true;
-    const flood = (async () => {
-      let sent = 0;
-      while (floodRunning && sent < 25_000) {
-        for (let i = 0; i < 250; i++, sent++) {
-          flooding.emit(sent % 5 === 0 ? 'message' : 'typing', { id_room: room, message: big });
-        }
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-      return sent;
-    })();
+    const flooding = new Worker(new URL('./thread.mjs', import.meta.url), {
+      workerData: { script: './flooder.ts', chatUrl: limited.chatUrl, token: flooder.access_token.token, room },
+    });
+    const finished = new Promise<number>((resolve, reject) => {
+      flooding.on('message', (message: { sent?: number }) => {
+        if (message.sent !== undefined) resolve(message.sent);
+      });
+      flooding.once('error', reject);
+    });
+    await Promise.race([new Promise((resolve) => flooding.once('message', resolve)), finished]);
     const loaded = percentile(await sample(20), 50);
-    floodRunning = false;
-    const floodSent = await flood;
+    flooding.postMessage({ stop: true });
+    const floodSent = await finished;
+    await flooding.terminate();
     process.stdout.write(
       `flood (${floodSent} events over the rate): another user's p50 ${quiet.toFixed(1)} ms quiet, ${loaded.toFixed(1)} ms flooded = ${(loaded / quiet).toFixed(1)} times (goal: within 3)\n`,
     );
-    flooding.disconnect();
     quietSocket.disconnect();
   } finally {
     await limited.close();

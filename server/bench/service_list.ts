@@ -121,26 +121,30 @@ export async function serviceListFigures(): Promise<void> {
       `service list (${SMALL} services, ${body.length} bytes, ${LOOPS} loops)   ${ours.perSecond.toFixed(0)}/s   node:http ${bare.perSecond.toFixed(0)}/s   ratio ${(ours.perSecond / bare.perSecond).toFixed(2)} (goal: at least 0.25)\n`,
     );
 
-    const timings = async (who: typeof small) => {
-      const latencies: number[] = [];
-      let bytes = 0;
-      for (let i = 0; i < READS + 3; i++) {
-        const t0 = performance.now();
-        const res = await fetch(listOf(who!), { headers: who!.headers });
-        bytes = (await res.arrayBuffer()).byteLength;
-        if (i >= 3) latencies.push(performance.now() - t0);
-      }
-      return {
-        p50: percentile(
-          latencies.sort((a, b) => a - b),
-          50,
-        ),
-        bytes,
-      };
+    // Each list read in turn on a thread of its own, as its own phone would: the client's work stays off the
+    // server's thread.
+    const timings = async (who: typeof small, reads = READS) => {
+      const reader = new Worker(new URL('./thread.mjs', import.meta.url), {
+        workerData: { script: './page_reader.ts', urls: [listOf(who!)], headers: who!.headers, reads, warmUp: 3 },
+      });
+      const [latencies] = await new Promise<number[][]>((resolve) => reader.once('message', resolve));
+      const sorted = latencies!.sort((a, b) => a - b);
+      return { p50: percentile(sorted, 50), p95: percentile(sorted, 95) };
     };
+    const bigBytes = (await (await fetch(listOf(big!), { headers: big!.headers })).arrayBuffer()).byteLength;
     const [few, many] = [await timings(small), await timings(big)];
     process.stdout.write(
-      `service list p50   ${SMALL} services ${few.p50.toFixed(1)} ms   ${BIG} services ${many.p50.toFixed(1)} ms (${(many.bytes / 1e6).toFixed(1)} MB)   ratio ${(many.p50 / few.p50).toFixed(1)} (goal: within 40)\n`,
+      `service list p50   ${SMALL} services ${few.p50.toFixed(1)} ms   ${BIG} services ${many.p50.toFixed(1)} ms (${(bigBytes / 1e6).toFixed(1)} MB)   ratio ${(many.p50 / few.p50).toFixed(1)} (goal: within 40)\n`,
+    );
+
+    // The small list of one user while another reads his big list over and over from two loops.
+    const quiet = await timings(small, READS * 4);
+    const bigLoops = requestLoops(listOf(big!), big!.headers, 2);
+    await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
+    const beside = await timings(small, READS * 4);
+    await bigLoops;
+    process.stdout.write(
+      `service list of ${SMALL} beside a ${BIG} one read in 2 loops   p50 ${quiet.p50.toFixed(1)} ms quiet, ${beside.p50.toFixed(1)} ms beside   p95 ${quiet.p95.toFixed(1)} ms quiet, ${beside.p95.toFixed(1)} ms beside\n`,
     );
   } finally {
     plain.close();

@@ -166,7 +166,12 @@ describe('write and read limits per user', () => {
 
   test('a refusal is held before it is sent, a few per user, and never holds anyone else', async () => {
     const api = client(server.apiBase);
-    // Diego is over his rate from the test above (half a token a second may have come back since).
+    // Diego is over his rate from the test above; half a token a second may have come back since (more on a slow
+    // machine), so he reads until he is refused again.
+    for (let tries = 0; ; tries++) {
+      if ((await api.get('type/service/all?active=1', { token: diego.token })).body.code === 429) break;
+      if (tries > 30) throw new Error('Diego was never refused');
+    }
     const order: string[] = [];
     const startedAt = performance.now();
     const asked = Array.from({ length: 4 }, () =>

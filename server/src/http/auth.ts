@@ -29,10 +29,10 @@ export async function signedIn(
   core: { repos: Repositories },
   token: string,
 ): Promise<{ actor: Actor; token: StandingToken } | null> {
-  const standing = await core.repos.tokens.standing(token);
-  if (!standing) return null;
-  const user = await core.repos.users.byId(standing.userId);
-  return user && user.active === 1 ? { actor: { id: user.id, role: user.id_rol }, token: standing } : null;
+  const found = await core.repos.tokens.standingUser(token);
+  if (!found || found.active !== 1) return null;
+  const { userId, tokenHash, expiresAt } = found;
+  return { actor: { id: userId, role: found.role }, token: { userId, tokenHash, expiresAt } };
 }
 
 /**

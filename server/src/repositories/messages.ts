@@ -1,5 +1,6 @@
 import { sql, type Expression, type Selectable, type SqlBool } from 'kysely';
 import type { Db, Executor } from '../db/database.js';
+import { prepared } from '../db/prepared.js';
 import type { RoomMessagesTable } from '../db/schema.js';
 import { utcStamp } from '../time.js';
 import type { PublicUrls } from '../urls.js';
@@ -32,32 +33,39 @@ export function createMessageRepository(db: Db, users: UserRepository, urls: Pub
   // walk the index from a seek. From the start there is one arm; past an anchor (the last row before) there is
   // one for the id order, and for the time order one for the rows of the anchor's very second (on by id) and
   // one for the later seconds, as an index seek cannot start in the middle of one second's rows.
+  // Each arm's three queries are compiled once. The active flag is written as the constant the partial indexes
+  // name, and the keys of the id order are the id alone, so the walk stays within the index.
   type Condition = (p: ArmParams) => Expression<SqlBool> | undefined;
   const armOf = (byTime: boolean, direction: 'asc' | 'desc', condition: Condition) => {
     const base = (ex: Executor, p: ArmParams) => {
-      let query = ex.selectFrom('room_messages').where('id_room', '=', p.room).where('active', '=', 1);
+      let query = ex.selectFrom('room_messages').where('id_room', '=', p.room).where('active', '=', sql.lit(1));
       const extra = condition(p);
       if (extra) query = query.where(extra);
       if (byTime) query = query.orderBy('created_at', direction);
       return query.orderBy('id', direction);
     };
+    type Walk = ArmParams & { limit: number; offset: number };
+    const countQuery = prepared(db, (ex, p: ArmParams & { cap: number }) =>
+      ex
+        .selectFrom(base(ex, p).select(sql.lit(1).as('one')).limit(p.cap).as('capped'))
+        .select((eb) => eb.fn.countAll().as('n')),
+    );
+    const keysQuery = prepared(db, (ex, p: Walk) =>
+      base(ex, p)
+        .select(byTime ? ['created_at', 'id'] : ['id'])
+        .limit(p.limit)
+        .offset(p.offset),
+    );
+    const rowsQuery = prepared(db, (ex, p: Walk) => base(ex, p).selectAll().limit(p.limit).offset(p.offset));
     return {
       async count(p: ArmParams, cap: number): Promise<number> {
-        const ex = db.ex();
-        const row = await ex
-          .selectFrom(base(ex, p).select(sql.lit(1).as('one')).limit(cap).as('capped'))
-          .select((eb) => eb.fn.countAll().as('n'))
-          .executeTakeFirstOrThrow();
-        return Number(row.n);
+        const row = await countQuery.first({ ...p, cap });
+        return Number(row!.n);
       },
-      keys: (p: ArmParams, limit: number, offset: number): Promise<Anchor[]> => {
-        const ex = db.ex();
-        return base(ex, p).select(['created_at', 'id']).limit(limit).offset(offset).execute();
-      },
-      rows: (p: ArmParams, limit: number, offset: number): Promise<MessageRow[]> => {
-        const ex = db.ex();
-        return base(ex, p).selectAll().limit(limit).offset(offset).execute();
-      },
+      keys: (p: ArmParams, limit: number, offset: number): Promise<Anchor[]> =>
+        keysQuery.all({ ...p, limit, offset }) as Promise<Anchor[]>,
+      rows: (p: ArmParams, limit: number, offset: number): Promise<MessageRow[]> =>
+        rowsQuery.all({ ...p, limit, offset }),
     };
   };
   type Arm = ReturnType<typeof armOf>;
@@ -92,20 +100,31 @@ export function createMessageRepository(db: Db, users: UserRepository, urls: Pub
   ): Promise<R[]> => {
     const found: R[] = [];
     let skip = offset;
-    for (const arm of arms) {
+    for (const [index, arm] of arms.entries()) {
       if (found.length >= limit) break;
-      if (skip > 0) {
-        const n = await arm.count(params, skip);
-        if (n < skip) {
-          skip -= n;
-          continue;
-        }
+      const rows = (await arm[which](params, limit - found.length, skip)) as R[];
+      // Only an arm that ends before the skip is counted, to know how much of the skip it took; the last arm
+      // needs no count at all.
+      if (rows.length === 0 && skip > 0 && index < arms.length - 1) {
+        skip -= await arm.count(params, skip);
+        continue;
       }
-      found.push(...((await arm[which](params, limit - found.length, skip)) as R[]));
+      found.push(...rows);
       skip = 0;
     }
     return found;
   };
+
+  const roomQuery = prepared(db, (ex, a: { id: number }) =>
+    ex
+      .selectFrom('rooms as r')
+      .innerJoin('services as s', 's.id', 'r.service_id')
+      .select(['r.id', 'r.service_id', 's.user_id as owner_id'])
+      .where('r.id', '=', a.id),
+  );
+  const countQuery = prepared(db, (ex, a: { id: number }) =>
+    ex.selectFrom('rooms').select('message_count as n').where('id', '=', a.id),
+  );
 
   const insertQuery = (ex: Executor, input: NewMessage, now: string) =>
     ex
@@ -146,14 +165,7 @@ export function createMessageRepository(db: Db, users: UserRepository, urls: Pub
   }
 
   return {
-    room: (id: number): Promise<RoomRow | undefined> =>
-      db
-        .ex()
-        .selectFrom('rooms as r')
-        .innerJoin('services as s', 's.id', 'r.service_id')
-        .select(['r.id', 'r.service_id', 's.user_id as owner_id'])
-        .where('r.id', '=', id)
-        .executeTakeFirst(),
+    room: (id: number): Promise<RoomRow | undefined> => roomQuery.first({ id }),
 
     /**
      * Each insert is its own committed transaction, with the room's count kept in it: once this
@@ -185,12 +197,7 @@ export function createMessageRepository(db: Db, users: UserRepository, urls: Pub
      */
     async page(roomId: number, page: number, perPage: number, orderKey: OrderKey, orderValue: 'asc' | 'desc') {
       // Kept by the triggers of the insert's own transaction: counting here would scan the whole room.
-      const counted = await db
-        .ex()
-        .selectFrom('rooms')
-        .select('message_count as n')
-        .where('id', '=', roomId)
-        .executeTakeFirst();
+      const counted = await countQuery.first({ id: roomId });
       const total = Number(counted?.n ?? 0);
       const lastPage = Math.max(1, Math.ceil(total / perPage));
       let offset = (page - 1) * perPage;

@@ -1,5 +1,6 @@
 import { sql, type Selectable } from 'kysely';
-import type { Db } from '../db/database.js';
+import type { Db, Executor } from '../db/database.js';
+import { prepared, preparedByShape } from '../db/prepared.js';
 import type { ServicesTable } from '../db/schema.js';
 import { Approval, CALENDAR_EXECUTIONS, Payment } from '../statuses.js';
 import { utcStamp } from '../time.js';
@@ -61,11 +62,19 @@ export type StatusChange = Partial<
   Pick<ServiceRow, 'status_approval_id' | 'status_payment_id' | 'status_execution_id'>
 >;
 
+/** Rows of a list written per query when the list is read in stretches: a few milliseconds of work each. */
+export const LIST_STRETCH = 500;
+
+/** Services whose own JSON is kept between lists (about 1.3 KB each). */
+const LIST_KEPT = 20_000;
+
+/** The columns a list is ordered by, in order; `id` last breaks every tie. */
+const ORDER_COLUMNS = { id: ['id'], date: ['date', 'start_hour', 'id'], created_at: ['created_at', 'id'] } as const;
+
 export function createServiceRepository(db: Db, users: UserRepository, catalog: CatalogRepository) {
   /** Every service read joins its room, type and owner: a list of any length is one query. */
-  const select = () =>
-    db
-      .ex()
+  const select = (ex: Executor = db.ex()) =>
+    ex
       .selectFrom('services as s')
       .leftJoin('rooms as r', 'r.service_id', 's.id')
       .leftJoin('type_services as t', 't.id', 's.type_service_id')
@@ -90,14 +99,135 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
         'u.updated_at as u_updated_at',
       ]);
 
-  const byId = (id: number): Promise<ServiceRow | undefined> => select().where('s.id', '=', id).executeTakeFirst();
+  const byIdQuery = prepared(db, (ex, a: { id: number }) => select(ex).where('s.id', '=', a.id));
+  const byIntentQuery = prepared(db, (ex, a: { intentId: string }) =>
+    select(ex).where('s.payment_intent_id', '=', a.intentId),
+  );
+  const byId = (id: number): Promise<ServiceRow | undefined> => byIdQuery.first({ id });
+
+  // One list query per shape of filter: which filters are given (the pending payment status reads as its own
+  // condition), the order column and its direction.
+  const FILTERS = ['active', 'status_payment_id', 'status_approval_id', 'status_execution_id', 'user_id'] as const;
+  type ListShape = {
+    given: (typeof FILTERS)[number][];
+    pending: boolean;
+    key: ServiceFilter['order_key'];
+    direction: 'asc' | 'desc';
+  };
+  const listQuery = preparedByShape(
+    db,
+    (shape: ListShape) => `${shape.given.join(',')}|${shape.pending}|${shape.key}|${shape.direction}`,
+    (ex, a: Record<(typeof FILTERS)[number], number>, shape) => {
+      let query = select(ex);
+      for (const key of shape.given) {
+        // The pending orders are the quotations not booked yet: unpaid, or paid when sent and not approved.
+        if (key === 'status_payment_id' && shape.pending)
+          query = query.where((eb) =>
+            eb.or([eb('s.status_payment_id', '=', a[key]), eb('s.status_approval_id', '<>', Approval.approved)]),
+          );
+        else query = query.where(`s.${key}`, '=', a[key]);
+      }
+      const direction = shape.direction;
+      if (shape.key === 'date') query = query.orderBy('s.date', direction).orderBy('s.start_hour', direction);
+      else query = query.orderBy(`s.${shape.key}`, direction);
+      return query.orderBy('s.id', direction);
+    },
+  );
+
+  type ListArgs = Record<(typeof FILTERS)[number], number> & { limit: number } & Record<`after_${string}`, unknown>;
+  // What a list reads of a service first: what tells whether the JSON kept from an earlier list still holds, and
+  // the order columns. After its creation a service changes only its statuses and its active flag, each change
+  // writing updated_at; its owner and type are written from their own rows at each list.
+  const KEY_COLUMNS = [
+    'id',
+    'updated_at',
+    'status_approval_id',
+    'status_payment_id',
+    'status_execution_id',
+    'active',
+    'user_id',
+    'type_service_id',
+  ] as const;
+  type ServiceKeys = Pick<ServiceRow, (typeof KEY_COLUMNS)[number] | 'id_room'>;
+  type Written = ServiceKeys & { owner: string; type: string; json: Buffer };
+  // Each service's JSON as last written, by service id: bounded, the oldest written going first. It holds while
+  // the service's keys are the same and its owner and type read as they did then.
+  const written = new Map<number, Written>();
+  const holds = (kept: Written | undefined, row: ServiceKeys, owner: string | undefined, type: string | undefined) =>
+    kept !== undefined &&
+    kept.updated_at === row.updated_at &&
+    kept.status_approval_id === row.status_approval_id &&
+    kept.status_payment_id === row.status_payment_id &&
+    kept.status_execution_id === row.status_execution_id &&
+    kept.active === row.active &&
+    kept.id_room === row.id_room &&
+    kept.user_id === row.user_id &&
+    kept.type_service_id === row.type_service_id &&
+    kept.owner === owner &&
+    kept.type === type;
+  const remember = (row: ServiceRow, owner: string, type: string, json: Buffer) => {
+    const kept: Written = {
+      id: row.id,
+      updated_at: row.updated_at,
+      status_approval_id: row.status_approval_id,
+      status_payment_id: row.status_payment_id,
+      status_execution_id: row.status_execution_id,
+      active: row.active,
+      user_id: row.user_id,
+      type_service_id: row.type_service_id,
+      id_room: row.id_room,
+      owner,
+      type,
+      json,
+    };
+    written.delete(row.id);
+    written.set(row.id, kept);
+    if (written.size > LIST_KEPT) written.delete(written.keys().next().value!);
+    return kept;
+  };
+
+  // One query per shape and per stretch kind: the first stretch, and the later ones that go on after the last
+  // row written (its order columns, compared as one row value: the order is total, so no row comes twice).
+  const listStretchQuery = preparedByShape(
+    db,
+    (shape: ListShape & { after: boolean; keys: boolean }) =>
+      `${shape.given.join(',')}|${shape.pending}|${shape.key}|${shape.direction}|${shape.after}|${shape.keys}`,
+    (ex, a: ListArgs, shape) => {
+      let query = shape.keys
+        ? (ex
+            .selectFrom('services as s')
+            .leftJoin('rooms as r', 'r.service_id', 's.id')
+            .select([
+              ...new Set([...KEY_COLUMNS, ...ORDER_COLUMNS[shape.key]].map((c) => `s.${c}` as const)),
+              'r.id as id_room',
+            ]) as unknown as ReturnType<typeof select>)
+        : select(ex);
+      for (const key of shape.given) {
+        if (key === 'status_payment_id' && shape.pending)
+          query = query.where((eb) =>
+            eb.or([eb('s.status_payment_id', '=', a[key]), eb('s.status_approval_id', '<>', Approval.approved)]),
+          );
+        else query = query.where(`s.${key}`, '=', a[key]);
+      }
+      const columns = ORDER_COLUMNS[shape.key];
+      if (shape.after) {
+        const past = sql.raw(shape.direction === 'asc' ? '>' : '<');
+        query = query.where(
+          sql<boolean>`(${sql.join(columns.map((c) => sql.ref(`s.${c}`)))}) ${past} (${sql.join(
+            columns.map((c) => a[`after_${c}`]),
+          )})`,
+        );
+      }
+      for (const c of columns) query = query.orderBy(`s.${c}`, shape.direction);
+      return query.limit(a.limit);
+    },
+  );
 
   return {
     byId,
 
     /** The service that a payment intent paid for up front, if one claims it. */
-    byPaymentIntent: (intentId: string): Promise<ServiceRow | undefined> =>
-      select().where('s.payment_intent_id', '=', intentId).executeTakeFirst(),
+    byPaymentIntent: (intentId: string): Promise<ServiceRow | undefined> => byIntentQuery.first({ intentId }),
 
     /** A service and its chat room are born together, so every service can be talked about at once. */
     create(input: NewService): Promise<ServiceRow> {
@@ -136,28 +266,111 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
     },
 
     list(filter: ServiceFilter): Promise<ServiceRow[]> {
-      let query = select();
-      for (const key of [
-        'active',
-        'status_payment_id',
-        'status_approval_id',
-        'status_execution_id',
-        'user_id',
-      ] as const) {
-        const value = filter[key];
-        if (value === undefined) continue;
-        // The pending orders are the quotations not booked yet: unpaid, or paid when sent and not approved.
-        if (key === 'status_payment_id' && value === Payment.pending)
-          query = query.where((eb) =>
-            eb.or([eb('s.status_payment_id', '=', value), eb('s.status_approval_id', '<>', Approval.approved)]),
-          );
-        else query = query.where(`s.${key}`, '=', value);
-      }
+      const given = FILTERS.filter((key) => filter[key] !== undefined);
+      const args = Object.fromEntries(given.map((key) => [key, filter[key]!])) as Record<
+        (typeof FILTERS)[number],
+        number
+      >;
       // Column and direction come from closed enumerations, never from raw input text.
-      const direction = filter.order_value === 'asc' ? 'asc' : 'desc';
-      if (filter.order_key === 'date') query = query.orderBy('s.date', direction).orderBy('s.start_hour', direction);
-      else query = query.orderBy(`s.${filter.order_key}`, direction);
-      return query.orderBy('s.id', direction).execute();
+      const shape: ListShape = {
+        given,
+        pending: filter.status_payment_id === Payment.pending,
+        key: filter.order_key === 'date' || filter.order_key === 'created_at' ? filter.order_key : 'id',
+        direction: filter.order_value === 'asc' ? 'asc' : 'desc',
+      };
+      return listQuery(shape).all(args);
+    },
+
+    /**
+     * The list's JSON array, written by the database `stretch` rows at a time in the list's order, with a turn
+     * of the event loop between stretches: a list of thousands holds no other request up for long. The same
+     * members and order as `list` then `toJson`. A service changed while a long list is read is written as it
+     * stood when its stretch was read.
+     */
+    async listJson(filter: ServiceFilter, stretch = LIST_STRETCH): Promise<Buffer[]> {
+      const given = FILTERS.filter((key) => filter[key] !== undefined);
+      const shape: ListShape = {
+        given,
+        pending: filter.status_payment_id === Payment.pending,
+        key: filter.order_key === 'date' || filter.order_key === 'created_at' ? filter.order_key : 'id',
+        direction: filter.order_value === 'asc' ? 'asc' : 'desc',
+      };
+      const args = { ...Object.fromEntries(given.map((key) => [key, filter[key]!])), limit: stretch } as ListArgs;
+      // The owners and types met in this list, as JSON text, each written once.
+      const owners = new Map<number, string>();
+      const types = new Map<number, string>();
+      const comma = Buffer.from(',');
+      const chunks: Buffer[] = [];
+      // A stretch read whole: each service's JSON kept from before is taken while it holds, else written anew.
+      const fromRows = (rows: ServiceRow[], found: Buffer[]) => {
+        for (const row of rows) {
+          if (!owners.has(row.user_id))
+            owners.set(row.user_id, JSON.stringify(row.u_id === null ? null : users.toJson(ownerOf(row))));
+          if (!types.has(row.type_service_id)) types.set(row.type_service_id, JSON.stringify(typeOf(row)));
+          let kept = written.get(row.id);
+          if (!holds(kept, row, owners.get(row.user_id), types.get(row.type_service_id))) {
+            const json = toJson(row);
+            kept = remember(
+              row,
+              JSON.stringify(json.user),
+              JSON.stringify(json.type_service),
+              Buffer.from(JSON.stringify(json)),
+            );
+          }
+          if (chunks.length > 0 || found.length > 0) found.push(comma);
+          found.push(kept!.json);
+        }
+      };
+      let after: Record<string, unknown> | undefined;
+      for (;;) {
+        const stretchArgs = { ...args, ...after };
+        let found: Buffer[] | undefined = [];
+        let last: Record<string, unknown> | undefined;
+        let count: number;
+        if (after === undefined) {
+          // The first stretch is read whole: a short list then takes one query, and its owners and types come
+          // with it.
+          const rows = await listStretchQuery({ ...shape, after: false, keys: false }).all(stretchArgs);
+          fromRows(rows, found);
+          last = rows[rows.length - 1];
+          count = rows.length;
+        } else {
+          const keys = (await listStretchQuery({ ...shape, after: true, keys: true }).all(
+            stretchArgs,
+          )) as unknown as ServiceKeys[];
+          for (const row of keys) {
+            if (!owners.has(row.user_id)) {
+              const owner = await users.byId(row.user_id);
+              owners.set(row.user_id, JSON.stringify(owner ? users.toJson(owner) : null));
+            }
+            if (!types.has(row.type_service_id)) {
+              const type = await catalog.typeById(row.type_service_id);
+              types.set(row.type_service_id, JSON.stringify(type ? catalog.typeToJson(type) : null));
+            }
+            const kept = written.get(row.id);
+            if (!holds(kept, row, owners.get(row.user_id), types.get(row.type_service_id))) {
+              found = undefined;
+              break;
+            }
+            if (chunks.length > 0 || found.length > 0) found.push(comma);
+            found.push(kept!.json);
+          }
+          last = keys[keys.length - 1];
+          count = keys.length;
+          if (found === undefined) {
+            // A service not written before, or changed since: this stretch is read whole.
+            const rows = await listStretchQuery({ ...shape, after: true, keys: false }).all(stretchArgs);
+            fromRows(rows, (found = []));
+            last = rows[rows.length - 1];
+            count = rows.length;
+          }
+        }
+        if (found.length > 0) chunks.push(Buffer.concat(found));
+        if (count < stretch || last === undefined) break;
+        after = Object.fromEntries(ORDER_COLUMNS[shape.key].map((c) => [`after_${c}`, last[c]]));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      return chunks;
     },
 
     /** Booked (approved and paid) services of one month that are still to happen or happened. */
@@ -207,54 +420,59 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
       return result.numUpdatedRows === 1n;
     },
 
-    toJson(row: ServiceRow): Record<string, unknown> {
-      return {
-        id: row.id,
-        date: row.date,
-        start_hour: row.start_hour,
-        end_hour: row.end_hour,
-        type_service_id: row.type_service_id,
-        type_location_id: row.type_location_id,
-        user_id: row.user_id,
-        location: row.location,
-        lat: row.lat,
-        long: row.long,
-        ft2: row.ft2,
-        rooms: row.rooms,
-        bathrooms: row.bathrooms,
-        pets: row.pets,
-        observations: row.observations,
-        status_approval_id: row.status_approval_id,
-        status_payment_id: row.status_payment_id,
-        status_execution_id: row.status_execution_id,
-        active: row.active,
-        id_room: row.id_room,
-        created_at: row.created_at,
-        updated_at: row.updated_at,
-        type_service:
-          row.t_id === null
-            ? null
-            : catalog.typeToJson({
-                id: row.t_id,
-                name: row.t_name!,
-                description: row.t_description!,
-                active: row.t_active!,
-                img_header: row.t_img_header,
-              }),
-        user: row.u_id === null ? null : users.toJson(ownerOf(row)),
-        amount: catalog.priceToJson({
-          id: row.price_id ?? 0,
-          name: row.price_name,
-          description: row.price_description,
-          amount: row.price_amount,
-          active: 1,
-        }),
-        status_approval: catalog.statusJson('approval', row.status_approval_id),
-        status_payment: catalog.statusJson('payment', row.status_payment_id),
-        status_execution: catalog.statusJson('execution', row.status_execution_id),
-      };
-    },
+    toJson,
   };
+
+  function typeOf(row: ServiceRow): Record<string, unknown> | null {
+    return row.t_id === null
+      ? null
+      : catalog.typeToJson({
+          id: row.t_id,
+          name: row.t_name!,
+          description: row.t_description!,
+          active: row.t_active!,
+          img_header: row.t_img_header,
+        });
+  }
+
+  function toJson(row: ServiceRow): Record<string, unknown> {
+    return {
+      id: row.id,
+      date: row.date,
+      start_hour: row.start_hour,
+      end_hour: row.end_hour,
+      type_service_id: row.type_service_id,
+      type_location_id: row.type_location_id,
+      user_id: row.user_id,
+      location: row.location,
+      lat: row.lat,
+      long: row.long,
+      ft2: row.ft2,
+      rooms: row.rooms,
+      bathrooms: row.bathrooms,
+      pets: row.pets,
+      observations: row.observations,
+      status_approval_id: row.status_approval_id,
+      status_payment_id: row.status_payment_id,
+      status_execution_id: row.status_execution_id,
+      active: row.active,
+      id_room: row.id_room,
+      created_at: row.created_at,
+      updated_at: row.updated_at,
+      type_service: typeOf(row),
+      user: row.u_id === null ? null : users.toJson(ownerOf(row)),
+      amount: catalog.priceToJson({
+        id: row.price_id ?? 0,
+        name: row.price_name,
+        description: row.price_description,
+        amount: row.price_amount,
+        active: 1,
+      }),
+      status_approval: catalog.statusJson('approval', row.status_approval_id),
+      status_payment: catalog.statusJson('payment', row.status_payment_id),
+      status_execution: catalog.statusJson('execution', row.status_execution_id),
+    };
+  }
 }
 
 /** The owner's columns of a joined service row, as the user's own JSON reads them. */

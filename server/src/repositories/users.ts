@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import { isUniqueViolation, type Db } from '../db/database.js';
+import { prepared } from '../db/prepared.js';
 import type { UsersTable } from '../db/schema.js';
 import { utcStamp } from '../time.js';
 import type { PublicUrls } from '../urls.js';
@@ -10,8 +11,8 @@ export const ADMIN_ROLE = 1;
 export const CUSTOMER_ROLE = 3;
 
 export function createUserRepository(db: Db, urls: PublicUrls) {
-  const byId = (id: number): Promise<UserRow | undefined> =>
-    db.ex().selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  const byIdQuery = prepared(db, (ex, a: { id: number }) => ex.selectFrom('users').selectAll().where('id', '=', a.id));
+  const byId = (id: number): Promise<UserRow | undefined> => byIdQuery.first({ id });
 
   return {
     byId,

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Core } from '../core.js';
@@ -8,7 +9,6 @@ import { decimalText, idText, intText } from '../http/forms.js';
 import { policy, type Actor } from '../policy.js';
 import { Approval, Execution, Payment } from '../statuses.js';
 import { isRealDay } from '../time.js';
-import { serviceListResponse } from './service_schema.js';
 
 const hour = z
   .string()
@@ -94,11 +94,23 @@ export async function serviceRoutes(app: FastifyInstance, opts: { core: Core }):
     return { code: 200, data: await catalog.listTypes(query.active === 1) };
   });
 
-  app.get('/service/all', { schema: { response: serviceListResponse } }, async (request) => {
+  // The database writes the list's JSON, so the reply is those bytes in its envelope, sent as they are.
+  const listHead = Buffer.from('{"code":200,"data":[');
+  const listTail = Buffer.from(']}');
+  app.get('/service/all', async (request, reply) => {
     const actor = actorOf(request);
     const query = parseInput(listQuery, request.query);
-    const rows = await services.list({ ...query, user_id: policy.listScope(actor, query.user_id) });
-    return { code: 200, data: rows.map((row) => services.toJson(row)) };
+    const chunks = await services.listJson({ ...query, user_id: policy.listScope(actor, query.user_id) });
+    const parts = [listHead, ...chunks, listTail];
+    void reply.type('application/json; charset=utf-8');
+    if (chunks.length <= 1) return reply.send(Buffer.concat(parts));
+    // A long list's stretches go out as they are, without being copied into one buffer first.
+    return reply
+      .header(
+        'content-length',
+        parts.reduce((n, part) => n + part.length, 0),
+      )
+      .send(Readable.from(parts));
   });
 
   app.get('/service/calendar', async (request) => {
