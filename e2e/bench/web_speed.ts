@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { serveWebBuild } from '../../server/src/http/web_app.ts';
-import { launchBrowser } from '../support/browser.ts';
+import { signInAt } from '../support/api.ts';
+import { launchBrowser, seedStorage } from '../support/browser.ts';
 import { storageOf } from '../support/sessions.ts';
 import { appSettings } from '../support/settings.ts';
 import { writeBlankApp } from './blank_app.ts';
@@ -97,14 +98,8 @@ async function phoneContext(browser: Browser, storage?: Record<string, unknown>)
     isMobile: true,
     hasTouch: true,
   });
-  if (storage) {
-    const entries = Object.entries(storage).map(([key, value]) => [`vantrel.${key}`, JSON.stringify(value)]);
-    await context.addInitScript((pairs: string[][]) => {
-      if (localStorage.getItem('vantrel.bench-seeded')) return;
-      for (const [key, value] of pairs) localStorage.setItem(key!, value!);
-      localStorage.setItem('vantrel.bench-seeded', 'true');
-    }, entries);
-  }
+  // Warm loads reuse the profile: the storage is written once, and what the app writes after stays.
+  if (storage) await seedStorage(context, storage, { oncePer: 'profile' });
   await watchPaints(context);
   return context;
 }
@@ -146,20 +141,6 @@ async function loadOnce(context: BrowserContext, url: string, tap: Tap): Promise
   await cdp.detach().catch(() => undefined);
   await page.close();
   return { ...measured, tap: tapped };
-}
-
-/** A demo customer signed in over the API, as the sign-in screen leaves the device's storage. */
-async function signedInStorage(apiBase: string, user: { email: string; password: string }) {
-  const reply = await fetch(`${apiBase}login`, {
-    method: 'POST',
-    headers: {
-      tokenorvix: appSettings().appAccessToken,
-      'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
-    },
-    body: new URLSearchParams({ email: user.email, password: user.password }).toString(),
-  });
-  const signedIn = (await reply.json()) as Parameters<typeof storageOf>[0] & { access_token: { token: string } };
-  return storageOf({ token: signedIn.access_token.token, user: signedIn.user });
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -275,7 +256,8 @@ async function main() {
     customer: `${server.apiUrl}/`,
   };
   const customer = server.demoUsers.find((user) => user.role !== 1) ?? server.demoUsers[0]!;
-  const storage = await signedInStorage(server.apiBase, customer);
+  // A demo customer signed in over the API, as the sign-in screen leaves the device's storage.
+  const storage = storageOf(await signInAt(server.apiBase, customer));
   const load = os
     .loadavg()
     .map((l) => l.toFixed(1))

@@ -72,14 +72,27 @@ export type SignInReply = {
   };
 };
 
-/** Signs in over the API, as a test's own set-up does for a user whose screens it does not look at. */
-export async function apiSignIn(user: { email: string; password: string }): Promise<{
-  token: string;
-  id: number;
-  user: SignInReply['user'];
-}> {
-  const reply = await api<SignInReply>('POST', 'login', { email: user.email, password: user.password });
-  return { token: reply.access_token.token, id: reply.user.id, user: reply.user };
+/** Signs in over the API at `base`, as a test's own set-up does for a user whose screens it does not look at. */
+export async function signInAt(
+  base: string,
+  user: { email: string; password: string },
+): Promise<{ token: string; id: number; user: SignInReply['user'] }> {
+  const reply = await fetch(`${base}login`, {
+    method: 'POST',
+    headers: {
+      tokenorvix: appSettings().appAccessToken,
+      'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+    },
+    body: new URLSearchParams({ email: user.email, password: user.password }).toString(),
+  });
+  if (!reply.ok) throw new Error(`${user.email} could not sign in: ${reply.status}`);
+  const body = (await reply.json()) as SignInReply;
+  return { token: body.access_token.token, id: body.user.id, user: body.user };
+}
+
+/** Signs in over the API of the browser tests' server. */
+export function apiSignIn(user: { email: string; password: string }) {
+  return signInAt(apiBase(), user);
 }
 
 export type Session = Awaited<ReturnType<typeof apiSignIn>>;

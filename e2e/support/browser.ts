@@ -55,6 +55,27 @@ export async function launchBrowser(): Promise<Browser> {
   throw new Error(NO_BROWSER_MESSAGE);
 }
 
+/**
+ * The app's preferences written into the page's storage before its first script runs, once per tab (a reload
+ * keeps what the app wrote since) or, with `oncePer: 'profile'`, once for the whole browser profile.
+ */
+export async function seedStorage(
+  context: BrowserContext,
+  storage: Record<string, unknown>,
+  { oncePer = 'tab' }: { oncePer?: 'tab' | 'profile' } = {},
+): Promise<void> {
+  const entries = Object.entries(storage).map(([key, value]) => [`vantrel.${key}`, JSON.stringify(value)]);
+  await context.addInitScript(
+    ({ pairs, perProfile }: { pairs: string[][]; perProfile: boolean }) => {
+      const marks = perProfile ? localStorage : sessionStorage;
+      if (marks.getItem('vantrel-e2e-seeded')) return;
+      for (const [key, value] of pairs) localStorage.setItem(key!, value!);
+      marks.setItem('vantrel-e2e-seeded', '1');
+    },
+    { pairs: entries, perProfile: oncePer === 'profile' },
+  );
+}
+
 /** A phone-sized page with its own storage; `storage` is written before the app starts. */
 export async function openApp(
   browser: Browser,
@@ -76,14 +97,7 @@ export async function openApp(
     isMobile: false,
     hasTouch: false,
   });
-  if (options.storage) {
-    const entries = Object.entries(options.storage).map(([key, value]) => [`vantrel.${key}`, JSON.stringify(value)]);
-    await context.addInitScript((pairs: string[][]) => {
-      if (sessionStorage.getItem('vantrel-e2e-seeded')) return;
-      for (const [key, value] of pairs) localStorage.setItem(key!, value!);
-      sessionStorage.setItem('vantrel-e2e-seeded', '1');
-    }, entries);
-  }
+  if (options.storage) await seedStorage(context, options.storage);
   const page = await context.newPage();
   options.beforeLoad?.(page);
   await page.goto(new URL(options.path ?? '/', webUrl()).toString());

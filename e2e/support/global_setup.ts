@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { signInAt } from './api.ts';
 import { appSettings } from './settings.ts';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -22,19 +23,7 @@ async function signInOnce(
   users: { email: string; password: string }[],
 ): Promise<Record<string, unknown>> {
   const sessions: Record<string, unknown> = {};
-  for (const user of users) {
-    const reply = await fetch(`${apiBase}login`, {
-      method: 'POST',
-      headers: {
-        tokenorvix: appSettings().appAccessToken,
-        'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
-      },
-      body: new URLSearchParams({ email: user.email, password: user.password }).toString(),
-    });
-    if (!reply.ok) throw new Error(`The demo user ${user.email} could not sign in: ${reply.status}`);
-    const body = (await reply.json()) as { access_token: { token: string }; user: { id: number } };
-    sessions[user.email] = { token: body.access_token.token, id: body.user.id, user: body.user };
-  }
+  for (const user of users) sessions[user.email] = await signInAt(apiBase, user);
   return sessions;
 }
 

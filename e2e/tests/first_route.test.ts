@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { demoSession, demoUser } from '../support/api.ts';
-import { browserForFile, waitForScreen, webUrl } from '../support/browser.ts';
+import { browserForFile, seedStorage, waitForScreen, webUrl } from '../support/browser.ts';
 import { shots } from '../support/screenshots.ts';
 import { storageOf } from '../support/sessions.ts';
 
@@ -26,14 +26,7 @@ async function withStackHeld(
     if (isReleased) void route.continue();
     else held.push(route);
   });
-  if (storage) {
-    const entries = Object.entries(storage).map(([key, value]) => [`vantrel.${key}`, JSON.stringify(value)]);
-    await context.addInitScript((pairs: string[][]) => {
-      if (sessionStorage.getItem('vantrel-e2e-seeded')) return;
-      for (const [key, value] of pairs) localStorage.setItem(key!, value!);
-      sessionStorage.setItem('vantrel-e2e-seeded', '1');
-    }, entries);
-  }
+  if (storage) await seedStorage(context, storage);
   const page = await context.newPage();
   await page.goto(new URL(address, webUrl()).toString());
   return {
