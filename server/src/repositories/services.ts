@@ -114,27 +114,47 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
     key: ServiceFilter['order_key'];
     direction: 'asc' | 'desc';
   };
+  type FilterArgs = Record<(typeof FILTERS)[number], number>;
+  type ListQuery = ReturnType<typeof select>;
+
+  /** The list's shape and its filters' values; column and direction come from closed enumerations, never raw text. */
+  const shapeOf = (filter: ServiceFilter): { shape: ListShape; args: FilterArgs } => {
+    const given = FILTERS.filter((key) => filter[key] !== undefined);
+    return {
+      shape: {
+        given,
+        pending: filter.status_payment_id === Payment.pending,
+        key: filter.order_key === 'date' || filter.order_key === 'created_at' ? filter.order_key : 'id',
+        direction: filter.order_value === 'asc' ? 'asc' : 'desc',
+      },
+      args: Object.fromEntries(given.map((key) => [key, filter[key]!])) as FilterArgs,
+    };
+  };
+
+  /** The shape's filters on a list query, bound to the arguments' slots. */
+  const filtered = (query: ListQuery, shape: ListShape, a: FilterArgs): ListQuery => {
+    for (const key of shape.given) {
+      // The pending orders are the quotations not booked yet: unpaid, or paid when sent and not approved.
+      if (key === 'status_payment_id' && shape.pending)
+        query = query.where((eb) =>
+          eb.or([eb('s.status_payment_id', '=', a[key]), eb('s.status_approval_id', '<>', Approval.approved)]),
+        );
+      else query = query.where(`s.${key}`, '=', a[key]);
+    }
+    return query;
+  };
+
   const listQuery = preparedByShape(
     db,
     (shape: ListShape) => `${shape.given.join(',')}|${shape.pending}|${shape.key}|${shape.direction}`,
-    (ex, a: Record<(typeof FILTERS)[number], number>, shape) => {
-      let query = select(ex);
-      for (const key of shape.given) {
-        // The pending orders are the quotations not booked yet: unpaid, or paid when sent and not approved.
-        if (key === 'status_payment_id' && shape.pending)
-          query = query.where((eb) =>
-            eb.or([eb('s.status_payment_id', '=', a[key]), eb('s.status_approval_id', '<>', Approval.approved)]),
-          );
-        else query = query.where(`s.${key}`, '=', a[key]);
-      }
-      const direction = shape.direction;
-      if (shape.key === 'date') query = query.orderBy('s.date', direction).orderBy('s.start_hour', direction);
-      else query = query.orderBy(`s.${shape.key}`, direction);
-      return query.orderBy('s.id', direction);
+    (ex, a: FilterArgs, shape) => {
+      let query = filtered(select(ex), shape, a);
+      for (const c of ORDER_COLUMNS[shape.key]) query = query.orderBy(`s.${c}`, shape.direction);
+      return query;
     },
   );
 
-  type ListArgs = Record<(typeof FILTERS)[number], number> & { limit: number } & Record<`after_${string}`, unknown>;
+  type ListArgs = FilterArgs & { limit: number } & Record<`after_${string}`, unknown>;
   // What a list reads of a service first: what tells whether the JSON kept from an earlier list still holds, and
   // the order columns. After its creation a service changes only its statuses and its active flag, each change
   // writing updated_at; its owner and type are written from their own rows at each list.
@@ -200,15 +220,9 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
             .select([
               ...new Set([...KEY_COLUMNS, ...ORDER_COLUMNS[shape.key]].map((c) => `s.${c}` as const)),
               'r.id as id_room',
-            ]) as unknown as ReturnType<typeof select>)
+            ]) as unknown as ListQuery)
         : select(ex);
-      for (const key of shape.given) {
-        if (key === 'status_payment_id' && shape.pending)
-          query = query.where((eb) =>
-            eb.or([eb('s.status_payment_id', '=', a[key]), eb('s.status_approval_id', '<>', Approval.approved)]),
-          );
-        else query = query.where(`s.${key}`, '=', a[key]);
-      }
+      query = filtered(query, shape, a);
       const columns = ORDER_COLUMNS[shape.key];
       if (shape.after) {
         const past = sql.raw(shape.direction === 'asc' ? '>' : '<');
@@ -266,18 +280,7 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
     },
 
     list(filter: ServiceFilter): Promise<ServiceRow[]> {
-      const given = FILTERS.filter((key) => filter[key] !== undefined);
-      const args = Object.fromEntries(given.map((key) => [key, filter[key]!])) as Record<
-        (typeof FILTERS)[number],
-        number
-      >;
-      // Column and direction come from closed enumerations, never from raw input text.
-      const shape: ListShape = {
-        given,
-        pending: filter.status_payment_id === Payment.pending,
-        key: filter.order_key === 'date' || filter.order_key === 'created_at' ? filter.order_key : 'id',
-        direction: filter.order_value === 'asc' ? 'asc' : 'desc',
-      };
+      const { shape, args } = shapeOf(filter);
       return listQuery(shape).all(args);
     },
 
@@ -288,14 +291,8 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
      * stood when its stretch was read.
      */
     async listJson(filter: ServiceFilter, stretch = LIST_STRETCH): Promise<Buffer[]> {
-      const given = FILTERS.filter((key) => filter[key] !== undefined);
-      const shape: ListShape = {
-        given,
-        pending: filter.status_payment_id === Payment.pending,
-        key: filter.order_key === 'date' || filter.order_key === 'created_at' ? filter.order_key : 'id',
-        direction: filter.order_value === 'asc' ? 'asc' : 'desc',
-      };
-      const args = { ...Object.fromEntries(given.map((key) => [key, filter[key]!])), limit: stretch } as ListArgs;
+      const { shape, args: filters } = shapeOf(filter);
+      const args = { ...filters, limit: stretch } as ListArgs;
       // The owners and types met in this list, as JSON text, each written once.
       const owners = new Map<number, string>();
       const types = new Map<number, string>();
