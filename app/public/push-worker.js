@@ -52,8 +52,13 @@ async function keepShell() {
   }
 }
 
-// The worker takes over at once (a push for it must find it active); what it keeps comes in the background.
-self.addEventListener('install', () => self.skipWaiting());
+// The worker takes over as soon as it is installed (a push for it must find it active). The shell and its files
+// are kept while it installs: the browser compiles the scripts kept then once, ahead, so even the next visit runs
+// them from its compiled copy instead of compiling them on the way to the first screen.
+self.addEventListener('install', (event) => {
+  self.skipWaiting();
+  event.waitUntil(keepShell());
+});
 self.addEventListener('activate', (event) =>
   event.waitUntil(
     caches
@@ -63,10 +68,7 @@ self.addEventListener('activate', (event) =>
           names.filter((name) => name.startsWith(CACHE_PREFIX) && name !== SHELL_CACHE).map((n) => caches.delete(n)),
         ),
       )
-      .then(() => self.clients.claim())
-      .then(() => {
-        void keepShell();
-      }),
+      .then(() => self.clients.claim()),
   ),
 );
 
