@@ -7,12 +7,13 @@ import { useAppFonts } from '@/platform/app_fonts';
 import { registerAppWorker } from '@/platform/app_worker';
 import { useDeviceLocale } from '@/platform/device_locale';
 import { afterFirstPaint } from '@/platform/first_paint';
-import { drawsFirstRouteAlone } from '@/platform/first_route';
-import { KeptHome } from '@/platform/kept_home';
+import { firstScreenAlone, type AloneScreen } from '@/platform/first_route';
+import { KeptScreen } from '@/platform/kept_screen';
 import { setPageLanguage } from '@/platform/page_language';
 import { HomePage } from '@/pages/home_page';
 import type { AppNavigatorProps } from '@/routes/app_navigator';
-import { loadAppNavigator, downloadLaterScreens } from '@/routes/lazy_pages';
+import { downloadLaterScreens, laterScreen, loadAppNavigator } from '@/routes/lazy_pages';
+import { lazyScreen } from '@/routes/lazy_screen';
 import type { RouteName } from '@/routes/route_names';
 import { PushNotifProvider, type PushEvent } from '@/services/push_notif_provider';
 import { Colors } from '@/theme';
@@ -49,15 +50,20 @@ export type FirstDrawing = { metrics: Metrics; localizations: AppLocalizations }
 
 type Navigator = ComponentType<AppNavigatorProps>;
 
+/** The sign-in, when the app opens on it by itself: its code is in a chunk of later screens. */
+const AloneLoginPage = lazyScreen(laterScreen('LoginPage'), 'login');
+
+const ALONE_SCREENS: Record<AloneScreen, ComponentType> = { home_page: HomePage, login: AloneLoginPage };
+
 /**
  * The stack of named screens (`routes/app_navigator`), a chunk of its own on the web: where the app opens on the
- * home screen at its own address, the home is drawn alone until something navigates (a tap on a card, the bell,
- * a sign-out), and what was asked is done once the stack is in; the stack's code comes once the first screen is
- * drawn, so it is in by then. At any other address, and on phones, the stack draws the first screen.
+ * home screen or the sign-in at their own addresses, that screen is drawn alone until something navigates (a tap on
+ * a card, the bell, a sign-in, a sign-out), and what was asked is done once the stack is in; the stack shows the
+ * screen drawn alone as its first screen. At any other address, and on phones, the stack draws the first screen.
  */
 function useNavigator(firstRoute: RouteName, given: Navigator | undefined) {
   const [navigator, setNavigator] = useState<Navigator | null>(() => given ?? null);
-  const [drawsHomeAlone] = useState(() => given === undefined && drawsFirstRouteAlone(firstRoute));
+  const [alone] = useState(() => (given === undefined ? firstScreenAlone(firstRoute) : null));
   useEffect(() => {
     if (navigator !== null) return undefined;
     let isGone = false;
@@ -65,21 +71,21 @@ function useNavigator(firstRoute: RouteName, given: Navigator | undefined) {
       void loadAppNavigator().then((loaded) => {
         if (!isGone) setNavigator(() => loaded);
       });
-    if (!drawsHomeAlone) load();
+    if (alone === null) load();
     else whenNavigatorNeeded(load);
     return () => {
       isGone = true;
       whenNavigatorNeeded(null);
     };
-  }, [navigator, drawsHomeAlone]);
-  return { Navigator: navigator, drawsHomeAlone };
+  }, [navigator, alone]);
+  return { Navigator: navigator, alone };
 }
 
 export function MyApp({ drawing, navigator }: { drawing?: FirstDrawing; navigator?: Navigator } = {}) {
   const [prefs] = useState(() => new UserPreferences());
   const [appUtils] = useState(() => new AppUtils());
   const [firstRoute] = useState(() => chooseFirstRoute(prefs));
-  const { Navigator, drawsHomeAlone } = useNavigator(firstRoute, navigator);
+  const { Navigator, alone } = useNavigator(firstRoute, navigator);
   const fontsReady = useAppFonts();
   const device = useDeviceLocale();
   const locale = useMemo(() => drawing?.localizations.locale ?? chooseLanguage(device), [device, drawing]);
@@ -138,11 +144,7 @@ export function MyApp({ drawing, navigator }: { drawing?: FirstDrawing; navigato
       <LocalizationProvider locale={locale} loaded={drawing?.localizations}>
         <AppPaperProvider>
           <StatusBar style="dark" />
-          {drawsHomeAlone ? (
-            <KeptHome>
-              <HomePage />
-            </KeptHome>
-          ) : null}
+          {alone !== null ? <KeptScreen route={alone}>{React.createElement(ALONE_SCREENS[alone])}</KeptScreen> : null}
           {Navigator !== null ? <Navigator firstRoute={firstRoute} /> : null}
           <OverlayHost />
         </AppPaperProvider>

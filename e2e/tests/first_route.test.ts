@@ -134,4 +134,22 @@ describe("the home at the site's root is drawn before the stack of screens has c
     await waitForScreen(page, 'calendar');
     await context.close();
   });
+
+  test('the sign-in at its own address answers before the stack came, and the stack keeps what was typed in it', async () => {
+    const { context, page, asked, release } = await withStackHeld('/login');
+    await waitForScreen(page, 'login');
+    await page.getByTestId('login-submit').click();
+    await page.getByTestId('login-email-error').waitFor({ state: 'visible', timeout: 15_000 });
+    await page.getByTestId('login-email').fill('someone@vantrel.local');
+    await page.getByTestId('login-forgot').click();
+    await expect.poll(asked, { timeout: 15_000 }).toBe(true);
+    release();
+    await waitForScreen(page, 'psw_recovery');
+    await page.goBack();
+    await waitForScreen(page, 'login');
+    // The stack's sign-in is the one drawn before it came: what was typed is still there.
+    await expect(page.getByTestId('login-email').inputValue()).resolves.toBe('someone@vantrel.local');
+    await expect(page.getByTestId('screen-login').count()).resolves.toBe(1);
+    await context.close();
+  });
 });

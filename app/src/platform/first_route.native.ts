@@ -1,4 +1,4 @@
-import type { DrawsFirstRouteAlone } from './first_route';
+import type { FirstScreenAlone } from './first_route';
 
 /** The stack is in the bundle: the first screen is drawn by it. */
-export const drawsFirstRouteAlone: DrawsFirstRouteAlone = () => false;
+export const firstScreenAlone: FirstScreenAlone = () => null;

@@ -1,10 +1,21 @@
-import type { DrawsFirstRouteAlone } from './first_route';
+import { ROUTE_PATHS } from '@/routes/route_names';
+import type { FirstScreenAlone } from './first_route';
 
-/** The addresses of the home screen: the site's root and the route's own. */
-const HOME_PATHS = new Set(['', 'home']);
-
-/** The home screen opened at its own address; any other address (a deep link) needs the stack at once. */
-export const drawsFirstRouteAlone: DrawsFirstRouteAlone = (firstRoute) => {
-  if (firstRoute !== 'home_page' || typeof window === 'undefined') return false;
-  return HOME_PATHS.has(window.location.pathname.replace(/^\/+|\/+$/g, ''));
+/**
+ * The screen the stack would open on at this address when it is the home or the sign-in (the first route at the
+ * site's root, the home and the sign-in at their own addresses); any other address (a deep link) needs the stack
+ * at once.
+ */
+export const firstScreenAlone: FirstScreenAlone = (firstRoute) => {
+  if (typeof window === 'undefined') return null;
+  const path = window.location.pathname.replace(/^\/+|\/+$/g, '');
+  const opened =
+    path === ''
+      ? firstRoute
+      : path === ROUTE_PATHS.home_page
+        ? 'home_page'
+        : path === ROUTE_PATHS.login
+          ? 'login'
+          : null;
+  return opened === 'home_page' || opened === 'login' ? opened : null;
 };

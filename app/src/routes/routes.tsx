@@ -1,14 +1,14 @@
 import type { ComponentType } from 'react';
 import { HomePage } from '@/pages/home_page';
-import { keptHomeRoute } from '@/platform/kept_home';
+import { keptRoute } from '@/platform/kept_screen';
 import { laterScreen, loadCalendarReservationPage, loadCleaningPage, loadProfilePhotoPage } from '@/routes/lazy_pages';
 import { lazyScreen } from '@/routes/lazy_screen';
 import type { RouteName, ScreenName } from '@/routes/route_names';
 
 // The home screen with its service types is the first screen: in the first download. On the web the stack shows
-// the home drawn before it came, where there is one.
-const HomeScreen = keptHomeRoute(HomePage);
-const LoginPage = lazyScreen(laterScreen('LoginPage'), 'login');
+// the home or the sign-in drawn before it came, where there is one.
+const HomeScreen = keptRoute('home_page', HomePage);
+const LoginPage = keptRoute('login', lazyScreen(laterScreen('LoginPage'), 'login'));
 const SignUpPage = lazyScreen(laterScreen('SignUpPage'), 'sign_up');
 const PswRecoveryPage = lazyScreen(laterScreen('PswRecoveryPage'), 'psw_recovery');
 const RecoveryPage = lazyScreen(laterScreen('RecoveryPage'), 'recovery');

@@ -3,16 +3,17 @@ import { createPortal } from 'react-dom';
 import { StyleSheet, View, type ViewInstance } from 'react-native';
 import { Colors } from '@/theme';
 import { KeptNavigationContext, type KeptScreenNavigation } from '@/toolkit/kept_navigation';
-import type { KeptHomeComponent, KeptHomeRoute } from './kept_home';
+import type { AloneScreen } from './first_route';
+import type { KeptRoute, KeptScreenComponent } from './kept_screen';
 
 /**
  * Where the kept drawing is: nowhere yet; in the shell's own place (the stack has not come, or has not shown the
  * home yet); in the stack's home screen; gone with that screen.
  */
 type Place = 'none' | 'shell' | 'stack' | 'gone';
-type Kept = { place: Place; navigation: KeptScreenNavigation | undefined };
+type Kept = { place: Place; route: AloneScreen | null; navigation: KeptScreenNavigation | undefined };
 
-let kept: Kept = { place: 'none', navigation: undefined };
+let kept: Kept = { place: 'none', route: null, navigation: undefined };
 const listeners = new Set<() => void>();
 const read = () => kept;
 const subscribe = (listener: () => void) => {
@@ -25,7 +26,7 @@ function move(next: Kept): void {
 }
 
 /**
- * The element the home is drawn into, moved between the shell and the stack's screen: a moved element keeps what is
+ * The element the screen is drawn into, moved between the shell and the stack's screen: a moved element keeps what is
  * drawn in it, where a new parent in React's tree would draw it again. It fills its place as a view does.
  */
 let drawingElement: HTMLDivElement | null = null;
@@ -40,13 +41,13 @@ function drawing(): HTMLDivElement {
 
 const elementOf = (view: ViewInstance | null) => view as unknown as HTMLElement | null;
 
-export const KeptHome: KeptHomeComponent = ({ children }) => {
+export const KeptScreen: KeptScreenComponent = ({ route, children }) => {
   const { place, navigation } = useSyncExternalStore(subscribe, read, read);
   const shell = useRef<ViewInstance>(null);
   useLayoutEffect(() => {
-    if (kept.place === 'none') move({ place: 'shell', navigation: undefined });
-    return () => move({ place: 'gone', navigation: undefined });
-  }, []);
+    if (kept.place === 'none') move({ place: 'shell', route, navigation: undefined });
+    return () => move({ place: 'gone', route, navigation: undefined });
+  }, [route]);
   useLayoutEffect(() => {
     if (place !== 'stack') elementOf(shell.current)?.appendChild(drawing());
   }, [place]);
@@ -62,22 +63,25 @@ export const KeptHome: KeptHomeComponent = ({ children }) => {
   );
 };
 
-export const keptHomeRoute: KeptHomeRoute = (Home) =>
-  function HomeRoute({ navigation }) {
-    // The first home screen the stack shows while the shell holds a drawing takes it; any other draws its own.
-    const [holds, setHolds] = useState(() => kept.place === 'shell');
+const isKeptFor = (route: AloneScreen) => kept.place === 'shell' && kept.route === route;
+
+export const keptRoute: KeptRoute = (route, Screen) =>
+  function KeptRouteScreen({ navigation }) {
+    // The first screen of the route the stack shows while the shell holds its drawing takes it; any other draws its
+    // own.
+    const [holds, setHolds] = useState(() => isKeptFor(route));
     const place = useRef<ViewInstance>(null);
     useLayoutEffect(() => {
       if (!holds) return undefined;
-      if (kept.place !== 'shell') {
+      if (!isKeptFor(route)) {
         setHolds(false);
         return undefined;
       }
       elementOf(place.current)?.appendChild(drawing());
-      move({ place: 'stack', navigation });
-      return () => move({ place: 'gone', navigation: undefined });
+      move({ place: 'stack', route, navigation });
+      return () => move({ place: 'gone', route, navigation: undefined });
     }, [holds, navigation]);
-    return holds ? <View ref={place} style={styles.place} /> : <Home />;
+    return holds ? <View ref={place} style={styles.place} /> : <Screen />;
   };
 
 const styles = StyleSheet.create({
