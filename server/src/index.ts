@@ -10,6 +10,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { pino, type Logger } from 'pino';
 import { createAdapter } from '@socket.io/redis-streams-adapter';
 import { Server as SocketServer } from 'socket.io';
+import { installBroadcastWrites } from './chat/broadcast_writes.js';
 import { installChatEvents } from './chat/events.js';
 import { uploadRoutes } from './chat/upload.js';
 import { createCore, type Core } from './core.js';
@@ -244,6 +245,7 @@ async function createChatListener(
     // Rooms span every instance that shares the Redis: an emit to a room reaches its sockets wherever they are.
     ...(core.redis ? { adapter: createAdapter(core.redis, { streamName: 'vantrel:socket.io' }) } : {}),
   });
+  installBroadcastWrites(io);
   // A revoked token's sockets are disconnected through its room, on this instance and the others.
   core.socketSessions.onRevoke((tokenHashes) => {
     const rooms = tokenHashes.map(tokenRoom);
