@@ -236,6 +236,8 @@ async function createChatListener(
   const io = new SocketServer(chat.server, {
     serveClient: false,
     maxHttpBufferSize: 1_000_000,
+    // A room's broadcast is framed once for all its members; a compressed connection would need its own.
+    perMessageDeflate: false,
     cors: { origin: (origin, cb) => cb(null, !origin || allowOrigin(origin)), credentials: true },
     // A page of another site cannot open a socket with a token it holds; native apps send no Origin at all.
     allowRequest: (request, callback) => {
