@@ -1,3 +1,4 @@
+import '@/platform/first_taps';
 import { main } from './src/main';
 
 main();

@@ -21,7 +21,8 @@ jest.mock('@/platform/socket_library', () => ({ loadSocketClient: async () => re
 
 // The screens after the first come by require, so a test's own mocks of what they use apply.
 jest.mock('@/routes/lazy_pages', () => ({
-  loadLaterScreens: async () => undefined,
+  downloadLaterScreens: () => undefined,
+  downloadFirstTaps: () => undefined,
   loadAppNavigator: async () => require('@/routes/app_navigator').AppNavigator,
   laterScreen: (name) => async () =>
     ({

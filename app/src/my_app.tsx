@@ -1,18 +1,18 @@
-import { useLocales } from 'expo-localization';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useMemo, useState, type ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { refreshServiceViews } from '@/controller/service_views';
 import { endSession } from '@/controller/session_end';
 import { useAppFonts } from '@/platform/app_fonts';
 import { registerAppWorker } from '@/platform/app_worker';
+import { useDeviceLocale } from '@/platform/device_locale';
 import { afterFirstPaint } from '@/platform/first_paint';
 import { drawsFirstRouteAlone } from '@/platform/first_route';
+import { KeptHome } from '@/platform/kept_home';
 import { setPageLanguage } from '@/platform/page_language';
 import { HomePage } from '@/pages/home_page';
 import type { AppNavigatorProps } from '@/routes/app_navigator';
-import { loadAppNavigator, loadLaterScreens } from '@/routes/lazy_pages';
+import { loadAppNavigator, downloadLaterScreens } from '@/routes/lazy_pages';
 import type { RouteName } from '@/routes/route_names';
 import { PushNotifProvider, type PushEvent } from '@/services/push_notif_provider';
 import { Colors } from '@/theme';
@@ -81,8 +81,8 @@ export function MyApp({ drawing, navigator }: { drawing?: FirstDrawing; navigato
   const [firstRoute] = useState(() => chooseFirstRoute(prefs));
   const { Navigator, drawsHomeAlone } = useNavigator(firstRoute, navigator);
   const fontsReady = useAppFonts();
-  const locales = useLocales();
-  const locale = useMemo(() => drawing?.localizations.locale ?? chooseLanguage(locales[0]), [locales, drawing]);
+  const device = useDeviceLocale();
+  const locale = useMemo(() => drawing?.localizations.locale ?? chooseLanguage(device), [device, drawing]);
 
   useEffect(() => {
     setPickerLocale(locale.languageCode);
@@ -121,9 +121,9 @@ export function MyApp({ drawing, navigator }: { drawing?: FirstDrawing; navigato
     return () => onSessionEnded(null);
   }, []);
 
-  // The screens after the first come once the first is drawn, so a tap on the way to one rarely waits for them;
-  // the worker that keeps the shell for the next visit, after them.
-  useEffect(() => void afterFirstPaint().then(loadLaterScreens).finally(registerAppWorker), []);
+  // The other screens' chunks come once the first is drawn, so a later tap waits for no download; then the worker
+  // that keeps the shell for the next visit.
+  useEffect(() => void afterFirstPaint().then(downloadLaterScreens).finally(registerAppWorker), []);
 
   // At every build of the shell, after it is drawn.
   useEffect(() => {
@@ -138,21 +138,15 @@ export function MyApp({ drawing, navigator }: { drawing?: FirstDrawing; navigato
       <LocalizationProvider locale={locale} loaded={drawing?.localizations}>
         <AppPaperProvider>
           <StatusBar style="dark" />
-          {Navigator !== null ? (
-            <Navigator firstRoute={firstRoute} />
-          ) : drawsHomeAlone ? (
-            <View style={styles.alone}>
+          {drawsHomeAlone ? (
+            <KeptHome>
               <HomePage />
-            </View>
+            </KeptHome>
           ) : null}
+          {Navigator !== null ? <Navigator firstRoute={firstRoute} /> : null}
           <OverlayHost />
         </AppPaperProvider>
       </LocalizationProvider>
     </SafeAreaProvider>
   );
 }
-
-const styles = StyleSheet.create({
-  // As the stack draws a screen: the whole page, on the theme's background.
-  alone: { flex: 1, backgroundColor: Colors.background },
-});

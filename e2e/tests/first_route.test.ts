@@ -1,15 +1,18 @@
 import path from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { demoSession, demoUser } from '../support/api.ts';
+import { apiSignIn, demoSession, demoUser, newCustomer } from '../support/api.ts';
 import { browserForFile, seedStorage, waitForScreen, webUrl } from '../support/browser.ts';
 import { shots } from '../support/screenshots.ts';
-import { storageOf } from '../support/sessions.ts';
+import { fillSignIn, storageOf } from '../support/sessions.ts';
 
 const browser = browserForFile({ shots: true });
 
 /** The chunk of the stack of named screens, which the home at the site's root is drawn without. */
 const STACK_CHUNK = /\/_expo\/static\/js\/web\/app_navigator-[0-9a-f]+\.js$/;
+
+/** What the home asks the server for its service types (the page it came with holds them). */
+const TYPES_REQUEST = /\/type\/service\/all\b/;
 
 /**
  * The app at `address` with the stack's chunk held back until `release()`: the home is drawn and answers before
@@ -18,7 +21,7 @@ const STACK_CHUNK = /\/_expo\/static\/js\/web\/app_navigator-[0-9a-f]+\.js$/;
 async function withStackHeld(
   address: string,
   storage?: Record<string, unknown>,
-): Promise<{ context: BrowserContext; page: Page; asked: () => boolean; release: () => void }> {
+): Promise<{ context: BrowserContext; page: Page; typesAsked: string[]; asked: () => boolean; release: () => void }> {
   const context = await browser().newContext({ locale: 'en-US', viewport: { width: 390, height: 844 } });
   const held: Route[] = [];
   let isReleased = false;
@@ -28,10 +31,15 @@ async function withStackHeld(
   });
   if (storage) await seedStorage(context, storage);
   const page = await context.newPage();
+  const typesAsked: string[] = [];
+  page.on('request', (request) => {
+    if (TYPES_REQUEST.test(request.url())) typesAsked.push(request.url());
+  });
   await page.goto(new URL(address, webUrl()).toString());
   return {
     context,
     page,
+    typesAsked,
     asked: () => held.length > 0,
     release: () => {
       isReleased = true;
@@ -42,7 +50,7 @@ async function withStackHeld(
 
 describe("the home at the site's root is drawn before the stack of screens has come", () => {
   test('a tap on a card before the stack came opens its page once it comes, and back returns home', async () => {
-    const { context, page, asked, release } = await withStackHeld('/');
+    const { context, page, typesAsked, asked, release } = await withStackHeld('/');
     await waitForScreen(page, 'home_page');
     await page.getByTestId('type-card-2').click();
     // Asked for by the tap (or already, once the first screen was drawn); the page opens when it comes.
@@ -60,6 +68,8 @@ describe("the home at the site's root is drawn before the stack of screens has c
     // The stack is in now: the next card opens at once.
     await page.getByTestId('type-card-1').click();
     await waitForScreen(page, 'cleaning_page');
+    // The stack showed the home drawn before it came, not a second one: its types were never asked for again.
+    expect(typesAsked).toEqual([]);
     await context.close();
   });
 
@@ -95,6 +105,33 @@ describe("the home at the site's root is drawn before the stack of screens has c
     await page.getByTestId('notification-back').click();
     await waitForScreen(page, 'home_page');
     expect(new URL(page.url()).pathname).toBe('/home');
+    await context.close();
+  });
+
+  test('the home kept by the stack goes with its screen: a sign-out leaves no home behind, the next sign-in draws one', async () => {
+    const who = await newCustomer('kept-home', { firstName: 'Lena', lastName: 'Ruiz', phone: '3125550144' });
+    const { context, page, release } = await withStackHeld('/', storageOf(await apiSignIn(who)));
+    const sockets = new Set<{ isClosed(): boolean }>();
+    page.on('websocket', (socket) => void sockets.add(socket));
+    await waitForScreen(page, 'home_page');
+    // The home's connection to the chat is open while the home lives.
+    await expect.poll(() => [...sockets].some((socket) => !socket.isClosed()), { timeout: 15_000 }).toBe(true);
+    await page.getByTestId('home-bell-button').click();
+    release();
+    await waitForScreen(page, 'notification_page');
+    await page.getByTestId('notification-back').click();
+    await waitForScreen(page, 'home_page');
+    await page.getByTestId('tab-4').click();
+    await page.getByTestId('profile-row-logout').click();
+    await waitForScreen(page, 'login');
+    // Gone with its screen: nothing of it is drawn or connected any more.
+    await expect.poll(() => [...sockets].every((socket) => socket.isClosed()), { timeout: 15_000 }).toBe(true);
+    await expect(page.getByTestId('screen-home_page').count()).resolves.toBe(0);
+    await fillSignIn(page, who.email, who.password);
+    await waitForScreen(page, 'home_page');
+    await expect(page.getByTestId('screen-home_page').count()).resolves.toBe(1);
+    await page.getByTestId('tab-1').click();
+    await waitForScreen(page, 'calendar');
     await context.close();
   });
 });

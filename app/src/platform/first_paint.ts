@@ -10,9 +10,6 @@ export type MarkFirstScreenDrawn = () => void;
  */
 export type MarkFirstScreenShown = () => void;
 
-/** A pause between two loads of code for later, so the page answers a tap between them (none on phones). */
-export type BetweenLoads = () => Promise<void>;
-
 /** Resolves once the page has loaded (at once on phones). */
 export type AfterLoad = () => Promise<void>;
 
@@ -21,4 +18,3 @@ export declare const afterFirstPaint: AfterFirstPaint;
 export declare const markFirstScreenDrawn: MarkFirstScreenDrawn;
 export declare const markFirstScreenShown: MarkFirstScreenShown;
 export declare const afterLoad: AfterLoad;
-export declare const betweenLoads: BetweenLoads;

@@ -1,11 +1,5 @@
 import { FIRST_SCREEN_ID } from '@/first_screen/first_screen_guard';
-import type {
-  AfterFirstPaint,
-  AfterLoad,
-  BetweenLoads,
-  MarkFirstScreenDrawn,
-  MarkFirstScreenShown,
-} from './first_paint';
+import type { AfterFirstPaint, AfterLoad, MarkFirstScreenDrawn, MarkFirstScreenShown } from './first_paint';
 
 /** How long after the page's load event the first screen counts as drawn when no screen says so. */
 const UNSAID_DRAWN_MS = 5000;
@@ -45,18 +39,6 @@ export const afterFirstPaint: AfterFirstPaint = async () => {
   await afterLoad();
   await drawn;
   await nextFrame();
-};
-
-/**
- * The next frame, then the next moment the page has nothing to do (the browser's idle callback, or the next task
- * where there is none): what a tap or a key put in the page's queue meanwhile is handled before the next chunk runs.
- */
-export const betweenLoads: BetweenLoads = async () => {
-  await nextFrame();
-  await new Promise<void>((resolve) => {
-    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => resolve());
-    else setTimeout(resolve, 0);
-  });
 };
 
 /**

@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import { betweenLoads } from '@/platform/first_paint';
+import { downloadChunks } from '@/platform/chunk_download';
 
 type AccountScreens = typeof import('@/routes/later_screens');
 type TabScreens = typeof import('@/routes/tab_screens');
@@ -17,6 +17,23 @@ const loadAccountScreens = (): Promise<AccountScreens> => import('@/routes/later
 const loadTabScreens = (): Promise<TabScreens> => import('@/routes/tab_screens');
 const loadQuotationScreen = (): Promise<QuotationScreen> => import('@/routes/quotation_screen');
 const loadServiceScreens = (): Promise<ServiceScreens> => import('@/routes/service_screens');
+
+// Metro's own: the chunk of a module fetched and its modules defined, none of them run (nothing on phones, whose one
+// bundle holds every module).
+declare function __prefetchImport(path: string): void;
+
+/**
+ * The chunks a first tap most likely needs (the stack of screens, the page of a service type, the home's tabs, the
+ * sign-in), downloaded on the web while the first download runs: the network is idle then, and a tap later runs
+ * their code without waiting for the network. Nothing of theirs runs before it is asked for.
+ */
+export const downloadFirstTaps = (): void =>
+  downloadChunks(() => {
+    __prefetchImport('@/routes/app_navigator');
+    __prefetchImport('@/pages/home/cleaning_page');
+    __prefetchImport('@/routes/tab_screens');
+    __prefetchImport('@/routes/later_screens');
+  });
 
 /** The stack of named screens: on the web a chunk the home screen at the site's root is drawn without. */
 export const loadAppNavigator = async (): Promise<typeof import('@/routes/app_navigator').AppNavigator> =>
@@ -40,16 +57,15 @@ const GROUP_OF: Record<keyof LaterScreens, () => Promise<Partial<LaterScreens>>>
 };
 
 /**
- * Every later screen, fetched once the first screen is drawn: the stack of screens and the home's tabs first, then
- * the sign-in, the quotation form and the service screens, one group at a time with a pause for the page between them, so a tap
- * meanwhile waits for one group's start at most, never for all of them.
+ * The chunks of the other screens (the quotation form, the service screens), downloaded once the first screen is
+ * drawn, so no later tap waits for the network. Like the first tap's, nothing of them runs before it is asked for:
+ * running a chunk's code is a long task a tap would have to wait behind.
  */
-export const loadLaterScreens = async (): Promise<void> => {
-  for (const load of [loadAppNavigator, loadTabScreens, loadAccountScreens, loadQuotationScreen, loadServiceScreens]) {
-    await load();
-    await betweenLoads();
-  }
-};
+export const downloadLaterScreens = (): void =>
+  downloadChunks(() => {
+    __prefetchImport('@/routes/quotation_screen');
+    __prefetchImport('@/routes/service_screens');
+  });
 
 /** One screen of the later ones, by its export name. */
 export const laterScreen =

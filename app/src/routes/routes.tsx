@@ -1,10 +1,13 @@
 import type { ComponentType } from 'react';
 import { HomePage } from '@/pages/home_page';
+import { keptHomeRoute } from '@/platform/kept_home';
 import { laterScreen, loadCalendarReservationPage, loadCleaningPage, loadProfilePhotoPage } from '@/routes/lazy_pages';
 import { lazyScreen } from '@/routes/lazy_screen';
 import type { RouteName, ScreenName } from '@/routes/route_names';
 
-// The home screen with its service types is the first screen: in the first download.
+// The home screen with its service types is the first screen: in the first download. On the web the stack shows
+// the home drawn before it came, where there is one.
+const HomeScreen = keptHomeRoute(HomePage);
 const LoginPage = lazyScreen(laterScreen('LoginPage'), 'login');
 const SignUpPage = lazyScreen(laterScreen('SignUpPage'), 'sign_up');
 const PswRecoveryPage = lazyScreen(laterScreen('PswRecoveryPage'), 'psw_recovery');
@@ -23,7 +26,7 @@ const ProfilePhotoPage = lazyScreen(loadProfilePhotoPage, 'profile_photo');
 export function getApplicationRoutes(): Record<RouteName, ComponentType> {
   return {
     login: LoginPage,
-    home_page: HomePage,
+    home_page: HomeScreen,
     sign_up: SignUpPage,
     psw_recovery: PswRecoveryPage,
     recovery: RecoveryPage,

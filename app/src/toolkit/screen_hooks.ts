@@ -1,5 +1,6 @@
 import { NavigationContext, useRoute } from '@react-navigation/native';
 import { useContext, useEffect, useRef } from 'react';
+import { KeptNavigationContext } from '@/toolkit/kept_navigation';
 import { replaceByHome, routeArgument, type RouteParams } from '@/toolkit/navigation';
 
 // What a screen asks of the stack that draws it. Apart from the navigation calls (`toolkit/navigation`), whose
@@ -22,10 +23,13 @@ export function useArgumentOrHome<T>(accepts: (argument: unknown) => argument is
 
 /**
  * Runs `onFocus` whenever the screen that draws the caller comes into view, its first drawing included; drawn
- * outside the stack (the home screen before the stack has come), at its first drawing.
+ * outside the stack (the home screen before the stack has come), at its first drawing; drawn before the stack came
+ * and kept by it, whenever the stack's screen that shows it comes into view.
  */
 export function useOnFocus(onFocus: () => void): void {
-  const navigation = useContext(NavigationContext);
+  const own = useContext(NavigationContext);
+  const kept = useContext(KeptNavigationContext);
+  const navigation = own ?? kept;
   const latest = useRef(onFocus);
   useEffect(() => {
     latest.current = onFocus;

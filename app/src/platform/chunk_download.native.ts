@@ -1,0 +1,3 @@
+import type { DownloadChunks } from './chunk_download';
+
+export const downloadChunks: DownloadChunks = (prefetch) => prefetch();

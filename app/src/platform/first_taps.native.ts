@@ -1,0 +1,2 @@
+// Phones have every screen in their one bundle: nothing to fetch ahead.
+export {};
