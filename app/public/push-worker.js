@@ -18,9 +18,32 @@ function filesNamedBy(html) {
   return [...named].filter((file) => HASHED_NAME.test(file));
 }
 
-/** Keeps what the page needs to open without the network, fonts included, before any screen asks for them. */
+/** Where a script names the bundler's chunks: the table of where each module that comes later has its code. */
+const CHUNK_NAME = /\/_expo\/static\/js\/[^"'\s]+\.js/g;
+
+/**
+ * Keeps what the page needs to open without the network, fonts included, before any screen asks for them; then
+ * the chunks its scripts name, and the chunks those name, so every later screen is kept too.
+ */
 async function keepFilesOf(reply) {
-  await keepFiles(filesNamedBy(await reply.text()));
+  const files = filesNamedBy(await reply.text());
+  await keepFiles(files);
+  const cache = await caches.open(SHELL_CACHE);
+  const seen = new Set(files);
+  let scripts = files.filter((file) => file.endsWith('.js'));
+  while (scripts.length > 0) {
+    const named = new Set();
+    for (const script of scripts) {
+      const kept = await cache.match(script);
+      if (!kept) continue;
+      for (const [chunk] of (await kept.text()).matchAll(CHUNK_NAME)) {
+        if (!seen.has(chunk) && HASHED_NAME.test(chunk)) named.add(chunk);
+      }
+    }
+    for (const chunk of named) seen.add(chunk);
+    await keepFiles([...named]);
+    scripts = [...named];
+  }
 }
 
 /** Fetches and keeps the hashed files of this origin that are not kept yet. */
@@ -52,8 +75,13 @@ async function keepShell() {
   }
 }
 
-// The worker takes over at once (a push for it must find it active); what it keeps comes in the background.
-self.addEventListener('install', () => self.skipWaiting());
+// The worker takes over as soon as it is installed (a push for it must find it active). The shell, its files and
+// every chunk of the app are kept while it installs: the browser compiles the scripts kept then once, ahead, so
+// even the next visit runs them from its compiled copy instead of compiling them on the way to a screen.
+self.addEventListener('install', (event) => {
+  self.skipWaiting();
+  event.waitUntil(keepShell());
+});
 self.addEventListener('activate', (event) =>
   event.waitUntil(
     caches
@@ -63,10 +91,7 @@ self.addEventListener('activate', (event) =>
           names.filter((name) => name.startsWith(CACHE_PREFIX) && name !== SHELL_CACHE).map((n) => caches.delete(n)),
         ),
       )
-      .then(() => self.clients.claim())
-      .then(() => {
-        void keepShell();
-      }),
+      .then(() => self.clients.claim()),
   ),
 );
 

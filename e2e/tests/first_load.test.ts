@@ -122,6 +122,20 @@ describe("the app's worker keeps the shell for the next visits", () => {
     server?.remove();
   });
 
+  test('every chunk of the app is kept once the worker is in, those of screens no one opened included', async () => {
+    const kept = () =>
+      page.evaluate(async () => {
+        const names = await Promise.all((await caches.keys()).map(async (name) => (await caches.open(name)).keys()));
+        return names.flat().map((request) => new URL(request.url).pathname);
+      });
+    // The photo viewer, the reservation calendar and both card sheets: no screen of this visit asked for them.
+    const neverOpened =
+      /\/(profile_photo|calendar_reservation_page|stripe_elements_sheet|local_payment_sheet_view)-[0-9a-f]+\.js$/;
+    await expect
+      .poll(async () => new Set((await kept()).filter((file) => neverOpened.test(file))).size, { timeout: 30_000 })
+      .toBe(4);
+  });
+
   test("a release's new page is what the next load shows, never the one kept", async () => {
     await expect(releaseOf(page)).resolves.toBe('1');
     server.release('2');
