@@ -10,6 +10,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { pino, type Logger } from 'pino';
 import { createAdapter } from '@socket.io/redis-streams-adapter';
 import { Server as SocketServer } from 'socket.io';
+import { installBroadcastWrites } from './chat/broadcast_writes.js';
 import { installChatEvents } from './chat/events.js';
 import { uploadRoutes } from './chat/upload.js';
 import { createCore, type Core } from './core.js';
@@ -235,6 +236,8 @@ async function createChatListener(
   const io = new SocketServer(chat.server, {
     serveClient: false,
     maxHttpBufferSize: 1_000_000,
+    // A room's broadcast is framed once for all its members; a compressed connection would need its own.
+    perMessageDeflate: false,
     cors: { origin: (origin, cb) => cb(null, !origin || allowOrigin(origin)), credentials: true },
     // A page of another site cannot open a socket with a token it holds; native apps send no Origin at all.
     allowRequest: (request, callback) => {
@@ -244,6 +247,7 @@ async function createChatListener(
     // Rooms span every instance that shares the Redis: an emit to a room reaches its sockets wherever they are.
     ...(core.redis ? { adapter: createAdapter(core.redis, { streamName: 'vantrel:socket.io' }) } : {}),
   });
+  installBroadcastWrites(io);
   // A revoked token's sockets are disconnected through its room, on this instance and the others.
   core.socketSessions.onRevoke((tokenHashes) => {
     const rooms = tokenHashes.map(tokenRoom);
