@@ -8,7 +8,7 @@ import type { KeptRoute, KeptScreenComponent } from './kept_screen';
 
 /**
  * Where the kept drawing is: nowhere yet; in the shell's own place (the stack has not come, or has not shown the
- * home yet); in the stack's home screen; gone with that screen.
+ * screen yet); in the stack's screen of its route; gone with that screen.
  */
 type Place = 'none' | 'shell' | 'stack' | 'gone';
 type Kept = { place: Place; route: AloneScreen | null; navigation: KeptScreenNavigation | undefined };
@@ -26,8 +26,8 @@ function move(next: Kept): void {
 }
 
 /**
- * The element the screen is drawn into, moved between the shell and the stack's screen: a moved element keeps what is
- * drawn in it, where a new parent in React's tree would draw it again. It fills its place as a view does.
+ * The element the screen is drawn into, moved between the shell and the stack's screen: a moved element keeps what
+ * is drawn in it, where a new parent in React's tree would draw it again. It fills its place as a view does.
  */
 let drawingElement: HTMLDivElement | null = null;
 function drawing(): HTMLDivElement {

@@ -35,7 +35,7 @@ export const downloadFirstTaps = (): void =>
     __prefetchImport('@/routes/later_screens');
   });
 
-/** The stack of named screens: on the web a chunk the home screen at the site's root is drawn without. */
+/** The stack of named screens: on the web a chunk the home screen and the sign-in opened at their addresses are drawn without. */
 export const loadAppNavigator = async (): Promise<typeof import('@/routes/app_navigator').AppNavigator> =>
   (await import('@/routes/app_navigator')).AppNavigator;
 
