@@ -35,7 +35,10 @@ export const downloadFirstTaps = (): void =>
     __prefetchImport('@/routes/later_screens');
   });
 
-/** The stack of named screens: on the web a chunk the home screen and the sign-in opened at their addresses are drawn without. */
+/**
+ * The stack of named screens: on the web a chunk of its own, which the home screen and the sign-in opened at their
+ * addresses are drawn without.
+ */
 export const loadAppNavigator = async (): Promise<typeof import('@/routes/app_navigator').AppNavigator> =>
   (await import('@/routes/app_navigator')).AppNavigator;
 
