@@ -1,5 +1,8 @@
 import { ROUTE_PATHS } from '@/routes/route_names';
-import type { FirstScreenAlone } from './first_route';
+import type { AloneScreen, FirstScreenAlone } from './first_route';
+
+/** The addresses of the screens drawn alone, whatever the first route. */
+const ALONE_AT: Record<string, AloneScreen> = { [ROUTE_PATHS.home_page]: 'home_page', [ROUTE_PATHS.login]: 'login' };
 
 /**
  * The screen the stack would open on at this address when it is the home or the sign-in (the first route at the
@@ -9,13 +12,6 @@ import type { FirstScreenAlone } from './first_route';
 export const firstScreenAlone: FirstScreenAlone = (firstRoute) => {
   if (typeof window === 'undefined') return null;
   const path = window.location.pathname.replace(/^\/+|\/+$/g, '');
-  const opened =
-    path === ''
-      ? firstRoute
-      : path === ROUTE_PATHS.home_page
-        ? 'home_page'
-        : path === ROUTE_PATHS.login
-          ? 'login'
-          : null;
-  return opened === 'home_page' || opened === 'login' ? opened : null;
+  if (path !== '') return ALONE_AT[path] ?? null;
+  return firstRoute === 'home_page' || firstRoute === 'login' ? firstRoute : null;
 };
