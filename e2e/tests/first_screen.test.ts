@@ -2,7 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { browserForFile, openApp, waitForScreen, webUrl } from '../support/browser.ts';
+import { browserForFile, openApp, seedStorage, waitForScreen, webUrl } from '../support/browser.ts';
 import { shots } from '../support/screenshots.ts';
 import { demoAdmin, demoSession, demoUser } from '../support/api.ts';
 import { signedOut, storageOf } from '../support/sessions.ts';
@@ -169,5 +169,77 @@ describe('the first screen comes drawn by the server', () => {
     } finally {
       await drawer.close();
     }
+  });
+});
+
+/**
+ * The page as the server sent it, the app's scripts held back until `release` lets them through: the drawing is on
+ * screen and the app is still on its way.
+ */
+async function openWithTheAppHeld(storage: Record<string, unknown> | undefined) {
+  const context = await browser().newContext({ locale: 'en-US', viewport: { width: 390, height: 844 } });
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await context.route(/\/_expo\/static\/js\//, async (route) => {
+    await held;
+    await route.continue();
+  });
+  if (storage) await seedStorage(context, storage);
+  const page = await context.newPage();
+  // The page's content is not "loaded" while its deferred scripts are held: the drawing is there before.
+  await page.goto(new URL('/', webUrl()).toString(), { waitUntil: 'commit' });
+  await page.locator('#first-screen [data-early-tap]').first().waitFor();
+  return { context, page, release };
+}
+
+/** A tap at the middle of the drawing's element of that name, where the app's own will be. */
+async function tapDrawn(page: Page, name: string): Promise<void> {
+  const box = await page.locator(`#first-screen [data-early-tap="${name}"]`).boundingBox();
+  if (!box) throw new Error(`the drawing has no ${name}`);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+describe('a tap on the drawing, before the app has come, is not lost', () => {
+  test('the last card tapped is pressed at once and opens its page once the app has taken over', async () => {
+    const { context, page, release } = await openWithTheAppHeld(undefined);
+    await tapDrawn(page, 'type-1');
+    await tapDrawn(page, 'type-2');
+    // Shown as taken while the app is on its way; only the last tap counts, as for links on a loading page.
+    await expect(page.locator('#first-screen [data-early-tapped]').getAttribute('data-early-tap')).resolves.toBe(
+      'type-2',
+    );
+    await page.screenshot({ path: path.join(shots, 'first-screen-early-tap-en.png') });
+    release();
+    await waitForScreen(page, 'cleaning_page');
+    await expect(
+      page.getByTestId('screen-cleaning_page').getByText('Deep cleaning', { exact: true }).first().isVisible(),
+    ).resolves.toBe(true);
+    // One page opened: going back is the home.
+    await page.goBack();
+    await waitForScreen(page, 'home_page');
+    await expect(page.getByTestId('screen-cleaning_page').count()).resolves.toBe(0);
+    await context.close();
+  });
+
+  test("a signed-in customer's tap on a tab of his drawn home opens that tab", async () => {
+    const { context, page, release } = await openWithTheAppHeld(storageOf(demoSession(demoUser('diego'))));
+    await tapDrawn(page, 'tab-1');
+    release();
+    await waitForScreen(page, 'calendar');
+    await context.close();
+  });
+
+  test('a tap beside every element of the drawing does nothing once the app is in', async () => {
+    const { context, page, release } = await openWithTheAppHeld(undefined);
+    // The top bar's logo: no element of a name there.
+    await page.mouse.click(195, 30);
+    await expect(page.locator('#first-screen [data-early-tapped]').count()).resolves.toBe(0);
+    release();
+    await page.locator('#first-screen').waitFor({ state: 'detached', timeout: 30_000 });
+    await expect(page.evaluate(() => '__vantrelEarlyTap' in window)).resolves.toBe(false);
+    await expect(page.getByTestId('screen-cleaning_page').count()).resolves.toBe(0);
+    await context.close();
   });
 });

@@ -25,6 +25,7 @@ import {
   FIRST_SCREEN_CUSTOMER_ID,
   FIRST_SCREEN_ID,
   FIRST_SCREEN_TYPES_ID,
+  earlyTapRecorder,
   firstScreenGuard,
   jsonForScript,
   type DrawnScreen,
@@ -172,6 +173,8 @@ async function draw(request: FirstScreenRequest): Promise<FirstScreenMarkup | nu
     // One style sheet per process: the last drawing's holds the rules of both.
     renderToStaticMarkup((customer ?? guest).getStyleElement()) +
     `<script>${firstScreenGuard(screen, localizations.locale.languageCode)}</script>` +
+    // A tap on the home's drawing is kept for the app; the sign-in's fields take nothing before the app has come.
+    (screen === 'guest_home' ? `<script>${earlyTapRecorder()}</script>` : '') +
     // The app reads the types from here instead of asking the server for them again.
     `<script type="application/json" id="${FIRST_SCREEN_TYPES_ID}">${jsonForScript(request.types ?? [])}</script>`;
   // Inert: a picture of the screen, nothing in it takes a tap or a key (what was typed would go with it).

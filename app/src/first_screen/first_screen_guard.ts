@@ -18,6 +18,18 @@ export const FIRST_SCREEN_ID = 'first-screen';
 export const FIRST_SCREEN_CUSTOMER_ID = 'first-screen-customer';
 
 /**
+ * Names what a tap on an element does, on the app's element and on its copy in the drawing alike: a tap on the
+ * drawing before the app has taken over is the tap on the app's element of that name once it has.
+ */
+export const EARLY_TAP_ATTRIBUTE = 'data-early-tap';
+
+/** Marks the drawing's element the last early tap was on, drawn as pressed while the app is on its way. */
+export const EARLY_TAPPED_ATTRIBUTE = 'data-early-tapped';
+
+/** Where the page's script keeps the name of the last early tap, for the app to carry out once it has taken over. */
+export const EARLY_TAP_KEY = '__vantrelEarlyTap';
+
+/**
  * The drawing covers the page until the app takes over; once told stale (below) it is never shown. The app's root
  * lies under it, so nothing moves when it goes. While the customer's copy is still to take the guest's place, the
  * drawing shows nothing: a guest's screen is never what a signed-in customer sees.
@@ -26,7 +38,8 @@ export const FIRST_SCREEN_CSS =
   `#${FIRST_SCREEN_ID}{position:fixed;top:0;right:0;bottom:0;left:0;z-index:1;display:flex;` +
   `flex-direction:column;background-color:#FFFFFF}` +
   `html[data-first-screen=stale] #${FIRST_SCREEN_ID}{display:none}` +
-  `html[data-first-screen=customer] #${FIRST_SCREEN_ID}>*{visibility:hidden}`;
+  `html[data-first-screen=customer] #${FIRST_SCREEN_ID}>*{visibility:hidden}` +
+  `#${FIRST_SCREEN_ID} [${EARLY_TAPPED_ATTRIBUTE}]{opacity:0.6}`;
 
 /**
  * A script for the page's head, run before the body is drawn: the drawing stays only when the app would open on
@@ -59,6 +72,29 @@ export function firstScreenGuard(screen: DrawnScreen, language: string): string 
     'var html=document.documentElement;' +
     'if(!keep)html.setAttribute("data-first-screen","stale");' +
     'else if(customer)html.setAttribute("data-first-screen","customer")})();'
+  );
+}
+
+/**
+ * A script for the page's head that keeps the last tap on the drawing. The drawing is inert, so the tap lands on
+ * the page behind it; the drawn element of a name under the tap's point (the innermost, when they nest) is the one
+ * tapped, and it shows as pressed. A tap that reaches an element of the app's own (the app's screen already under
+ * the drawing's last frames) is the app's, and is not kept. Only the last tap is kept, as a browser follows only
+ * the last link tapped on a page still loading.
+ */
+export function earlyTapRecorder(): string {
+  return (
+    '(function(){document.addEventListener("click",function(e){' +
+    `var d=document.getElementById(${JSON.stringify(FIRST_SCREEN_ID)}),t=e.target;` +
+    'if(!d||document.documentElement.getAttribute("data-first-screen")==="stale")return;' +
+    `if(t&&t.closest&&t.closest("[${EARLY_TAP_ATTRIBUTE}]")&&!d.contains(t))return;` +
+    `var list=d.querySelectorAll("[${EARLY_TAP_ATTRIBUTE}]"),hit=null;` +
+    'for(var i=0;i<list.length;i++){var r=list[i].getBoundingClientRect();' +
+    'if(r.width>0&&e.clientX>=r.left&&e.clientX<r.right&&e.clientY>=r.top&&e.clientY<r.bottom)hit=list[i]}' +
+    'if(!hit)return;' +
+    `var last=d.querySelector("[${EARLY_TAPPED_ATTRIBUTE}]");if(last)last.removeAttribute("${EARLY_TAPPED_ATTRIBUTE}");` +
+    `hit.setAttribute("${EARLY_TAPPED_ATTRIBUTE}","");` +
+    `window[${JSON.stringify(EARLY_TAP_KEY)}]=hit.getAttribute("${EARLY_TAP_ATTRIBUTE}")},true)})();`
   );
 }
 

@@ -9,6 +9,7 @@ import { CalendarController } from '@/pages/calendar/calendar_controller';
 import { HistoryController } from '@/pages/history/history_controller';
 import { callPage } from '@/pages/home/tab_pages';
 import { PushNotifProvider } from '@/services/push_notif_provider';
+import { earlyTap } from '@/platform/early_tap';
 import { openHomeConnection, userConnected, userDisconnected } from '@/services/presence';
 import { Colors, FontFamily } from '@/theme';
 import { pushNamed, pushScreen } from '@/toolkit/navigation';
@@ -155,6 +156,7 @@ export const HomePage = observer(function HomePage() {
                 accessibilityState={{ selected: isSelected }}
                 accessibilityLabel={tab.label}
                 testID={`tab-${index}`}
+                {...earlyTap(`tab-${index}`)}
               >
                 {tab.icon(color)}
                 {showLabel ? (
@@ -174,6 +176,7 @@ export const HomePage = observer(function HomePage() {
               accessibilityRole="button"
               accessibilityLabel="Dates"
               testID="tab-plus"
+              {...earlyTap('tab-plus')}
             >
               <Text style={styles.centralPlus}>+</Text>
             </Pressable>

@@ -1,4 +1,5 @@
 import { FIRST_SCREEN_ID } from '@/first_screen/first_screen_guard';
+import { carryOutEarlyTap } from './early_tap';
 import type { AfterFirstPaint, AfterLoad, MarkFirstScreenDrawn, MarkFirstScreenShown } from './first_paint';
 
 /** How long after the page's load event the first screen counts as drawn when no screen says so. */
@@ -43,15 +44,16 @@ export const afterFirstPaint: AfterFirstPaint = async () => {
 
 /**
  * The server may have sent the page with the first screen already drawn, above the app's own root. It goes once
- * the app's screen shows its content, its pictures still coming (the drawing answers no tap: waiting for them
- * would only keep the page from answering): two frames later, so what the screen's own effects change is on
- * screen too.
+ * the app's screen shows its content, its pictures still coming (waiting for them would only keep the page from
+ * answering): two frames later, so what the screen's own effects change is on screen too. A tap made on the
+ * drawing is then carried out on the app's screen.
  */
 async function removeServerDrawing(): Promise<void> {
   await Promise.race([shown, drawn]);
   await nextFrame();
   await nextFrame();
   document.getElementById(FIRST_SCREEN_ID)?.remove();
+  carryOutEarlyTap();
 }
 
 if (typeof document !== 'undefined') {

@@ -4,6 +4,7 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'rea
 import type { GlobalController } from '@/controller/global_controller';
 import type { TypeService } from '@/models/service';
 import { Colors, FontFamily } from '@/theme';
+import { earlyTap } from '@/platform/early_tap';
 import { markFirstScreenDrawn, markFirstScreenShown } from '@/platform/first_paint';
 import { preloadImages } from '@/toolkit/images';
 import { loadCleaningPage } from '@/routes/lazy_pages';
@@ -24,6 +25,7 @@ function TypeCard({ type, onSettled }: { type: TypeService; onSettled: () => voi
       accessibilityRole="button"
       accessibilityLabel={type.name ?? ''}
       testID={`type-card-${type.id ?? ''}`}
+      {...earlyTap(`type-${type.id ?? ''}`)}
     >
       <TypeServicePicture type={type} style={StyleSheet.absoluteFill} onSettled={onSettled} />
       <View style={styles.shade} />

@@ -1,0 +1,5 @@
+import type { CarryOutEarlyTap, EarlyTap } from './early_tap';
+
+export const earlyTap: EarlyTap = () => ({});
+
+export const carryOutEarlyTap: CarryOutEarlyTap = () => undefined;
