@@ -172,18 +172,25 @@ describe('the first screen comes drawn by the server', () => {
   });
 });
 
+function gate(): { opened: Promise<void>; open: () => void } {
+  let open: () => void = () => undefined;
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { opened, open };
+}
+
 /**
  * The page as the server sent it, the app's scripts held back until `release` lets them through: the drawing is on
- * screen and the app is still on its way.
+ * screen and the app is still on its way. The stack's chunk waits for `releaseStack` too.
  */
 async function openWithTheAppHeld(storage: Record<string, unknown> | undefined) {
   const context = await browser().newContext({ locale: 'en-US', viewport: { width: 390, height: 844 } });
-  let release: () => void = () => undefined;
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
+  const app = gate();
+  const stack = gate();
   await context.route(/\/_expo\/static\/js\//, async (route) => {
-    await held;
+    await app.opened;
+    if (/\/app_navigator-/.test(route.request().url())) await stack.opened;
     await route.continue();
   });
   if (storage) await seedStorage(context, storage);
@@ -191,7 +198,16 @@ async function openWithTheAppHeld(storage: Record<string, unknown> | undefined) 
   // The page's content is not "loaded" while its deferred scripts are held: the drawing is there before.
   await page.goto(new URL('/', webUrl()).toString(), { waitUntil: 'commit' });
   await page.locator('#first-screen [data-early-tap]').first().waitFor();
-  return { context, page, release };
+  return {
+    context,
+    page,
+    release: () => {
+      app.open();
+      stack.open();
+    },
+    releaseAllButStack: app.open,
+    releaseStack: stack.open,
+  };
 }
 
 /** A tap at the middle of the drawing's element of that name, where the app's own will be. */
@@ -217,6 +233,21 @@ describe('a tap on the drawing, before the app has come, is not lost', () => {
       page.getByTestId('screen-cleaning_page').getByText('Deep cleaning', { exact: true }).first().isVisible(),
     ).resolves.toBe(true);
     // One page opened: going back is the home.
+    await page.goBack();
+    await waitForScreen(page, 'home_page');
+    await expect(page.getByTestId('screen-cleaning_page').count()).resolves.toBe(0);
+    await context.close();
+  });
+
+  test("a tap on the drawing and another on the app's card, before the stack has come, open one page", async () => {
+    const { context, page, releaseAllButStack, releaseStack } = await openWithTheAppHeld(undefined);
+    await tapDrawn(page, 'type-1');
+    releaseAllButStack();
+    await page.locator('#first-screen').waitFor({ state: 'detached', timeout: 30_000 });
+    // The user sees the home, not yet the page, and taps the card again.
+    await page.getByTestId('type-card-1').click();
+    releaseStack();
+    await waitForScreen(page, 'cleaning_page');
     await page.goBack();
     await waitForScreen(page, 'home_page');
     await expect(page.getByTestId('screen-cleaning_page').count()).resolves.toBe(0);

@@ -77,12 +77,26 @@ export function navigatorReady(): void {
   for (const action of pending.splice(0)) navigationRef.dispatch(action);
 }
 
+type Described = { type: string; payload?: { name?: string; params?: RouteParams } };
+
+/** Whether two actions open the same screen with the same argument (the very record, for one passed by reference). */
+function sameAction(a: Action, b: Action): boolean {
+  const [x, y] = [a as Described, b as Described];
+  return (
+    x.type === y.type &&
+    x.payload?.name === y.payload?.name &&
+    routeArgument(x.payload?.params) === routeArgument(y.payload?.params)
+  );
+}
+
 function dispatch(action: Action): void {
   if (navigationRef.isReady()) {
     navigationRef.dispatch(action);
     return;
   }
-  pending.push(action);
+  // A second tap on what was just tapped, while the stack is still on its way, is the same tap: one screen opens.
+  const last = pending.at(-1);
+  if (last === undefined || !sameAction(last, action)) pending.push(action);
   needed?.();
 }
 
