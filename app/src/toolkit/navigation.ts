@@ -79,11 +79,15 @@ export function navigatorReady(): void {
 
 type Described = { type: string; payload?: { name?: string; params?: RouteParams } };
 
-/** Whether two actions open the same screen with the same argument (the very record, for one passed by reference). */
-function sameAction(a: Action, b: Action): boolean {
+/**
+ * Whether both push the same screen with the same argument (the very record, for one passed by reference); other
+ * actions (a reset, a replace) are never taken for one another.
+ */
+function samePush(a: Action, b: Action): boolean {
   const [x, y] = [a as Described, b as Described];
   return (
-    x.type === y.type &&
+    x.type === 'PUSH' &&
+    y.type === 'PUSH' &&
     x.payload?.name === y.payload?.name &&
     routeArgument(x.payload?.params) === routeArgument(y.payload?.params)
   );
@@ -96,7 +100,7 @@ function dispatch(action: Action): void {
   }
   // A second tap on what was just tapped, while the stack is still on its way, is the same tap: one screen opens.
   const last = pending.at(-1);
-  if (last === undefined || !sameAction(last, action)) pending.push(action);
+  if (last === undefined || !samePush(last, action)) pending.push(action);
   needed?.();
 }
 
