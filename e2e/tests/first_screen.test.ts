@@ -254,11 +254,14 @@ describe('a tap on the drawing, before the app has come, is not lost', () => {
     await context.close();
   });
 
-  test("a signed-in customer's tap on a tab of his drawn home opens that tab", async () => {
+  test.each([
+    ['a tab', 'tab-1', 'calendar'],
+    ['the bell', 'bell', 'notification_page'],
+  ])("a signed-in customer's tap on %s of his drawn home opens it", async (_what, drawn, screen) => {
     const { context, page, release } = await openWithTheAppHeld(storageOf(demoSession(demoUser('diego'))));
-    await tapDrawn(page, 'tab-1');
+    await tapDrawn(page, drawn);
     release();
-    await waitForScreen(page, 'calendar');
+    await waitForScreen(page, screen);
     await context.close();
   });
 

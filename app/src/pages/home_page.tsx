@@ -136,6 +136,7 @@ export const HomePage = observer(function HomePage() {
               accessibilityLabel={t('notifications')}
               testID="home-bell-button"
               onPress={() => pushNamed('notification_page')}
+              {...earlyTap('bell')}
             />
           ) : null}
         </View>
