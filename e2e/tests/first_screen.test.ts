@@ -184,7 +184,7 @@ function gate(): { opened: Promise<void>; open: () => void } {
  * The page as the server sent it, the app's scripts held back until `release` lets them through: the drawing is on
  * screen and the app is still on its way. The stack's chunk waits for `releaseStack` too.
  */
-async function openWithTheAppHeld(storage: Record<string, unknown> | undefined) {
+async function openWithTheAppHeld(storage: Record<string, unknown> | undefined, address = '/') {
   const context = await browser().newContext({ locale: 'en-US', viewport: { width: 390, height: 844 } });
   const app = gate();
   const stack = gate();
@@ -196,7 +196,7 @@ async function openWithTheAppHeld(storage: Record<string, unknown> | undefined) 
   if (storage) await seedStorage(context, storage);
   const page = await context.newPage();
   // The page's content is not "loaded" while its deferred scripts are held: the drawing is there before.
-  await page.goto(new URL('/', webUrl()).toString(), { waitUntil: 'commit' });
+  await page.goto(new URL(address, webUrl()).toString(), { waitUntil: 'commit' });
   await page.locator('#first-screen [data-early-tap]').first().waitFor();
   return {
     context,
@@ -262,6 +262,14 @@ describe('a tap on the drawing, before the app has come, is not lost', () => {
     await tapDrawn(page, drawn);
     release();
     await waitForScreen(page, screen);
+    await context.close();
+  });
+
+  test("a tap on the sign-in's drawn link to a new account opens the sign-up", async () => {
+    const { context, page, release } = await openWithTheAppHeld(undefined, '/login');
+    await tapDrawn(page, 'sign_up');
+    release();
+    await waitForScreen(page, 'sign_up');
     await context.close();
   });
 

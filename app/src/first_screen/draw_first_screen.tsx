@@ -173,8 +173,8 @@ async function draw(request: FirstScreenRequest): Promise<FirstScreenMarkup | nu
     // One style sheet per process: the last drawing's holds the rules of both.
     renderToStaticMarkup((customer ?? guest).getStyleElement()) +
     `<script>${firstScreenGuard(screen, localizations.locale.languageCode)}</script>` +
-    // A tap on the home's drawing is kept for the app; the sign-in's fields take nothing before the app has come.
-    (screen === 'guest_home' ? `<script>${earlyTapRecorder()}</script>` : '') +
+    // A tap on the drawing is kept for the app (the sign-in's fields name none: a typed field would go with it).
+    `<script>${earlyTapRecorder()}</script>` +
     // The app reads the types from here instead of asking the server for them again.
     `<script type="application/json" id="${FIRST_SCREEN_TYPES_ID}">${jsonForScript(request.types ?? [])}</script>`;
   // Inert: a picture of the screen, nothing in it takes a tap or a key (what was typed would go with it).

@@ -4,6 +4,7 @@ import { Switch } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { observer } from 'mobx-react-lite';
 import { accountController, type SignInOutcome } from '@/controller/account_controller';
+import { earlyTap } from '@/platform/early_tap';
 import { markFirstScreenDrawn } from '@/platform/first_paint';
 import { Colors, FontFamily } from '@/theme';
 import { pushNamed, replaceNamed } from '@/toolkit/navigation';
@@ -135,7 +136,12 @@ export const LoginPage = observer(function LoginPage() {
               error={errors.password ? t(errors.password) : null}
               testID="login-password"
             />
-            <Pressable onPress={() => pushNamed('psw_recovery')} style={styles.line} testID="login-forgot">
+            <Pressable
+              onPress={() => pushNamed('psw_recovery')}
+              style={styles.line}
+              testID="login-forgot"
+              {...earlyTap('forgot')}
+            >
               <Text style={styles.lineText}>
                 {t('login_forgot')}
                 <Text style={styles.lineLink}>{t('login_clic')}</Text>
@@ -157,7 +163,12 @@ export const LoginPage = observer(function LoginPage() {
               disabled={account.isBusy('signIn')}
               testID="login-submit"
             />
-            <Pressable onPress={() => pushNamed('sign_up')} style={styles.line} testID="login-sign-up">
+            <Pressable
+              onPress={() => pushNamed('sign_up')}
+              style={styles.line}
+              testID="login-sign-up"
+              {...earlyTap('sign_up')}
+            >
               <Text style={styles.lineText}>
                 {t('login_no_account')}
                 <Text style={styles.lineLink}>{t('login_sign_up')}</Text>
