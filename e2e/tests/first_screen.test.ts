@@ -30,12 +30,7 @@ async function openWithoutScripts(address: string, locale: string): Promise<Page
 async function openBeforeTheApp(storage: Record<string, unknown> | undefined): Promise<Page> {
   const context = await browser().newContext({ locale: 'en-US', viewport: { width: 390, height: 844 } });
   await context.route(/\/_expo\/static\/js\//, (route) => route.abort());
-  if (storage) {
-    const entries = Object.entries(storage).map(([key, value]) => [`vantrel.${key}`, JSON.stringify(value)]);
-    await context.addInitScript((pairs: string[][]) => {
-      for (const [key, value] of pairs) localStorage.setItem(key!, value!);
-    }, entries);
-  }
+  if (storage) await seedStorage(context, storage);
   const page = await context.newPage();
   await page.goto(new URL('/', webUrl()).toString(), { waitUntil: 'domcontentloaded' });
   return page;
