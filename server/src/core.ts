@@ -19,6 +19,7 @@ import { databaseUrl, settingsPath, type Settings } from './settings.js';
 import { connectRedis, memoryState, redisState } from './shared_state.js';
 import { createSocketSessions } from './sessions.js';
 import { createSocketBudgets } from './chat/budget.js';
+import { createLimits } from './limits.js';
 import { createPublicUrls } from './urls.js';
 
 /** Everything both listeners share: one database, the repositories over it, the service modules and the outgoing transports. */
@@ -63,9 +64,10 @@ export async function createCore(options: { dataDir: string; settings: Settings;
     : path.join(dataDir, 'uploads');
   // With a Redis, every instance that names it shares rooms, limits and socket counts; without, this process alone.
   const redis = settings.server.redis.url ? connectRedis(settings.server.redis.url, log) : null;
-  const shared = redis ? redisState(redis) : memoryState();
+  const shared = redis ? redisState(redis.commands, 'vantrel:', [redis.rooms]) : memoryState();
+  const limits = createLimits(shared, settings.server.limits);
   const socketSessions = createSocketSessions(shared, log);
-  const socketBudgets = createSocketBudgets(settings.server.limits);
+  const socketBudgets = createSocketBudgets(settings.server.limits, limits, log);
   // The rules that span repositories; routes and socket events call these or a repository, never SQL.
   // Which mode's payment intents pay here: a test card never pays a live booking.
   const livemode = settings.server.stripe.mode === 'live';
@@ -111,6 +113,7 @@ export async function createCore(options: { dataDir: string; settings: Settings;
     socketBudgets,
     redis,
     shared,
+    limits,
     setPushTransport(transport: PushTransport) {
       pushTransport = transport;
     },

@@ -8,7 +8,7 @@ export class AppError extends Error {
     readonly code: number,
     message: string,
     readonly details?: unknown,
-    /** For a 429: how long the caller must wait, sent as Retry-After. */
+    /** For a 429 or a 503: how long the caller must wait, sent as Retry-After. */
     readonly retryAfterSeconds?: number,
     /** Which of several refusals of one status this is, for a client that words each its own way ("reason"). */
     readonly reason?: string,
@@ -30,6 +30,8 @@ export const refuse = {
   badGateway: (message = 'an outside service failed') => new AppError(502, message),
   tooMany: (message = 'too many requests, try again later', retryAfterSeconds?: number, reason?: string) =>
     new AppError(429, message, undefined, retryAfterSeconds, reason),
+  unavailable: (message = 'briefly unavailable; try again in a moment', retryAfterSeconds = 1) =>
+    new AppError(503, message, undefined, retryAfterSeconds),
 };
 
 /** Parses outside input with a schema; a mismatch is a 400 naming the fields, never a crash. */

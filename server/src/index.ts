@@ -165,14 +165,14 @@ async function createApiListener(
     global: false,
     // After parsing, so the limits can count per address and e-mail rather than per machine.
     hook: 'preHandler',
-    // Counted in Redis when the instances share one, so the limit holds across them.
-    ...(core.redis ? { redis: core.redis, nameSpace: 'vantrel:rate-limit:' } : {}),
+    // Counted in the shared state with the other limits, so the limit holds across the instances.
+    store: core.limits.rateLimitStore,
     errorResponseBuilder: () => ({ statusCode: 429, code: 429, message: 'too many requests, try again later' }),
   });
   await api.register(
     async (scope) => {
       installAuth(scope, core);
-      installRequestLimits(scope, core.settings.server.limits);
+      installRequestLimits(scope, core.limits, core.settings.server.limits);
       await scope.register(accountRoutes, { core });
       await scope.register(serviceRoutes, { core });
       await scope.register(messageRoutes, { core });
@@ -245,7 +245,7 @@ async function createChatListener(
       callback(origin ? 'foreign origin' : null, !origin || allowOrigin(origin));
     },
     // Rooms span every instance that shares the Redis: an emit to a room reaches its sockets wherever they are.
-    ...(core.redis ? { adapter: createAdapter(core.redis, { streamName: 'vantrel:socket.io' }) } : {}),
+    ...(core.redis ? { adapter: createAdapter(core.redis.rooms, { streamName: 'vantrel:socket.io' }) } : {}),
   });
   installBroadcastWrites(io);
   // A revoked token's sockets are disconnected through its room, on this instance and the others.

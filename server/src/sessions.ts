@@ -1,5 +1,6 @@
 import type { StandingToken } from './repositories/tokens.js';
 import type { SharedState } from './shared_state.js';
+import { LIMITS } from './limits.js';
 
 /** One open socket as the token registry sees it. */
 export type SocketSession = {
@@ -26,7 +27,7 @@ const KEEP_PLACES_EVERY_MS = 30_000;
 
 /** The room of every socket opened with one token: ending the token disconnects it, on whichever instance. */
 export const tokenRoom = (tokenHash: string) => `token:${tokenHash}`;
-const placesOf = (userId: number) => `sockets:user:${userId}`;
+const placesOf = (userId: number) => `${LIMITS.socketsPerUser.key}:${userId}`;
 
 /**
  * The sockets opened with each access token. A socket checks its token once at the handshake; revoking the

@@ -5,14 +5,22 @@
 export function tokenBucket(perSecond: number, burst: number, now: () => number = Date.now) {
   let tokens = burst;
   let last = now();
+  const refill = () => {
+    const at = now();
+    tokens = Math.min(burst, tokens + ((at - last) * perSecond) / 1000);
+    last = at;
+  };
   return {
     take(): boolean {
-      const at = now();
-      tokens = Math.min(burst, tokens + ((at - last) * perSecond) / 1000);
-      last = at;
+      refill();
       if (tokens < 1) return false;
       tokens -= 1;
       return true;
+    },
+    /** Lowers the bucket to `level` when it holds more (a level below zero is a debt, paid back before it grants). */
+    atMost(level: number): void {
+      refill();
+      tokens = Math.min(tokens, level);
     },
   };
 }

@@ -77,10 +77,14 @@ export function requireHandshakeActor(core: Core) {
         const session = core.socketSessions.open(found.token, socket.id, () => socket.disconnect(true));
         socket.data.session = session;
         void socket.join(tokenRoom(found.token.tokenHash));
-        // Every event of the socket's connection is counted against its own and its user's budget before parsing.
-        core.socketBudgets.gate(socket, userId);
         socket.on('disconnect', () => session.closed());
-        return next();
+        // Every event of the socket's connection is counted against its own and its user's budget before parsing;
+        // the socket is let in once its user's budget here stands where the other instances left it.
+        void core.socketBudgets.gate(socket, userId).then(() => {
+          if (socket.conn.readyState === 'open') return next();
+          session.closed();
+          next(new Error('gone'));
+        });
       },
       (err: unknown) => {
         core.log.error({ err }, 'socket places could not be counted');

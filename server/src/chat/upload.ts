@@ -12,7 +12,6 @@ import {
 } from '../files.js';
 import { actorOf } from '../http/auth.js';
 import { idText } from '../http/forms.js';
-import { uploadQuota } from '../http/write_limits.js';
 import { policy, type Actor } from '../policy.js';
 import type { MessageRow, RoomRow } from '../repositories/messages.js';
 
@@ -34,7 +33,6 @@ export async function uploadRoutes(
 ): Promise<void> {
   const { core, announce } = opts;
   const limits = core.settings.server.limits;
-  const quota = uploadQuota(limits);
 
   /** The sender may only be himself, and the room must be one he may see. */
   const roomOf = async (actor: Actor, fields: Record<string, string>): Promise<RoomRow> => {
@@ -52,11 +50,11 @@ export async function uploadRoutes(
     const fields: Record<string, string> = {};
     let room: RoomRow | undefined;
     let file: { received: ReceivedUpload; field: string; filename: string } | undefined;
-    let reserved: ReturnType<typeof quota.reserve> | undefined;
+    let reserved: Awaited<ReturnType<typeof core.limits.reserveUpload>> | undefined;
     try {
       // The user's rate and bytes of the day, from the declared length, before a byte of the body is read.
       const declared = Number(request.headers['content-length']);
-      reserved = quota.reserve(
+      reserved = await core.limits.reserveUpload(
         actor.id,
         Number.isFinite(declared) && declared > 0 ? declared : Math.max(limits.imageBytes, limits.documentBytes),
       );
@@ -110,10 +108,10 @@ export async function uploadRoutes(
         url_archive: stored,
         message: form.message,
       });
-      reserved.settle(file.received.size);
+      await reserved.settle(file.received.size);
       return { code: 200, message: 'file sent', data: await announce(row, room, actor) };
     } catch (err) {
-      reserved?.settle(0);
+      await reserved?.settle(0);
       await dropUpload(file?.received);
       // The rest of a refused body is not read: the connection closes after the answer.
       reply.header('connection', 'close');

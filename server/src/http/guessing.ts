@@ -1,13 +1,14 @@
 import type { FastifyRequest } from 'fastify';
 import { refuse } from '../errors.js';
 import type { SharedState } from '../shared_state.js';
+import { LIMITS } from '../limits.js';
 
 /** A fixed-window counter per key: enough to slow guessing from one address or at one account. */
 export function windowCounter(state: SharedState, name: string, max: number, windowMs: number) {
   return {
     /** Counts one try; false once the key has used up its window. */
     async take(key: string, now = Date.now()): Promise<boolean> {
-      return (await state.hit(`${name}:${key}`, windowMs, now)) <= max;
+      return (await state.hit(`${name}:${key}`, windowMs, now)).hits <= max;
     },
   };
 }
@@ -81,15 +82,15 @@ export function createGuessingLimits(
     failureDelaySeconds: number;
   },
 ) {
-  const signInByAddress = windowCounter(state, 'sign-in-address', limits.signInPerAddressPerHour, HOUR);
-  const signInFailures = failureDelays(state, 'sign-in-failures', {
+  const signInByAddress = windowCounter(state, LIMITS.signInPerAddress.key, limits.signInPerAddressPerHour, HOUR);
+  const signInFailures = failureDelays(state, LIMITS.signInFailures.key, {
     accountLimit: limits.signInPerAccountPerHour,
     windowMs: HOUR,
     baseDelayMs: limits.failureDelaySeconds * 1000,
     maxDelayMs: HOUR,
   });
-  const signUpByAddress = windowCounter(state, 'sign-up-address', limits.signUpPerAddressPerHour, HOUR);
-  const recoveryByAddress = windowCounter(state, 'recovery-address', limits.recoveryPerAddressPerHour, HOUR);
+  const signUpByAddress = windowCounter(state, LIMITS.signUpPerAddress.key, limits.signUpPerAddressPerHour, HOUR);
+  const recoveryByAddress = windowCounter(state, LIMITS.recoveryPerAddress.key, limits.recoveryPerAddressPerHour, HOUR);
   const tooMany = () => refuse.tooMany();
 
   return {

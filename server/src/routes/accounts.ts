@@ -8,6 +8,7 @@ import { dropUpload, hiddenCharacters, receiveUpload } from '../files.js';
 import type { ReceivedPicture } from '../services/accounts.js';
 import { languageOf } from '../notifications/notification_texts.js';
 import { policy } from '../policy.js';
+import { LIMITS } from '../limits.js';
 
 const email = z
   .string()
@@ -66,7 +67,7 @@ export async function accountRoutes(app: FastifyInstance, opts: { core: Core }):
   const guessing = createGuessingLimits(core.shared, limits);
   const recoveryRequests = windowCounter(
     core.shared,
-    'recovery-requests',
+    LIMITS.recoveryRequests.key,
     limits.recoveryRequestsPerAccountPerHour,
     3_600_000,
   );

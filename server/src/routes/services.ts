@@ -4,7 +4,6 @@ import { z } from 'zod';
 import type { Core } from '../core.js';
 import { parseInput, refuse } from '../errors.js';
 import { actorOf } from '../http/auth.js';
-import { quotationLimits } from '../http/write_limits.js';
 import { decimalText, idText, intText } from '../http/forms.js';
 import { policy, type Actor } from '../policy.js';
 import { Approval, Execution, Payment } from '../statuses.js';
@@ -87,7 +86,7 @@ export async function serviceRoutes(app: FastifyInstance, opts: { core: Core }):
   const { core } = opts;
   const { services, catalog, users } = core.repos;
   const { bookings, payments } = core.services;
-  const quotations = quotationLimits(core.settings.server.limits);
+  const { quotations } = core.limits;
 
   app.get('/type/service/all', { config: { access: 'app' } }, async (request) => {
     const query = parseInput(typeQuery, request.query);
@@ -137,34 +136,24 @@ export async function serviceRoutes(app: FastifyInstance, opts: { core: Core }):
     return { code: 200, data: catalog.priceToJson(price) };
   });
 
-  // One customer's requests are taken one at a time, so a copy of a form sent at once finds the first one.
-  const saving = new Map<number, Promise<unknown>>();
-  const inTurn = async <T>(userId: number, work: () => Promise<T>): Promise<T> => {
-    const before = saving.get(userId) ?? Promise.resolve();
-    const mine = before.catch(() => undefined).then(work);
-    saving.set(userId, mine);
-    try {
-      return await mine;
-    } finally {
-      if (saving.get(userId) === mine) saving.delete(userId);
-    }
-  };
-
   app.post('/service/save', async (request) => {
     const actor = actorOf(request);
     const form = parseInput(quotationForm, request.body);
-    return inTurn(actor.id, () => saveQuotation(actor, form));
+    // One customer's requests are taken one at a time, on every instance, so a copy of a form sent at once finds
+    // the first one.
+    return quotations.inTurn(actor.id, () => saveQuotation(actor, form));
   });
 
   async function saveQuotation(actor: Actor, form: z.infer<typeof quotationForm>) {
     // The same form again within the minute answers the request it made while that one still waits.
-    const repeat = quotations.repeatOf(actor.id, form);
+    const repeat = await quotations.repeatOf(actor.id, form);
     const earlier = repeat === undefined ? undefined : await services.byId(repeat);
     if (earlier && earlier.active === 1 && earlier.status_approval_id === Approval.waiting)
       return { code: 200, message: 'quotation requested', data: services.toJson(earlier) };
-    quotations.admit(actor.id);
+    await quotations.admit(actor.id);
     const service = await bookings.requestQuotation(actor, form);
-    quotations.remember(actor.id, form, service.id);
+    // The service is made: its answer is not lost for a note of it that Redis could not keep.
+    await quotations.remember(actor.id, form, service.id).catch(() => undefined);
     return { code: 200, message: 'quotation requested', data: services.toJson(service) };
   }
 

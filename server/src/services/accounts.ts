@@ -15,6 +15,7 @@ import { CUSTOMER_ROLE, type UserRow } from '../repositories/users.js';
 import type { SocketSessions } from '../sessions.js';
 import type { Settings } from '../settings.js';
 import type { SharedState } from '../shared_state.js';
+import { LIMITS } from '../limits.js';
 
 export type SignUp = {
   first_name: string;
@@ -53,7 +54,7 @@ export function createAccountService(deps: {
   // Wrong codes are counted in the database per account, so no number of addresses and no restart buys more
   // tries; past the day's limit only the addresses that gave wrong codes wait, each longer after each failure.
   const DAY = 86_400_000;
-  const codeFailures = failureDelays(deps.shared, 'recovery-codes', {
+  const codeFailures = failureDelays(deps.shared, LIMITS.recoveryCodeFailures.key, {
     accountLimit: limits.recoveryGuessesPerAccountPerDay,
     windowMs: DAY,
     baseDelayMs: limits.failureDelaySeconds * 1000,
