@@ -64,7 +64,9 @@ export async function createCore(options: { dataDir: string; settings: Settings;
     : path.join(dataDir, 'uploads');
   // With a Redis, every instance that names it shares rooms, limits and socket counts; without, this process alone.
   const redis = settings.server.redis.url ? connectRedis(settings.server.redis.url, log) : null;
-  const shared = redis ? redisState(redis.commands, 'vantrel:', [redis.rooms]) : memoryState();
+  const shared = redis
+    ? redisState(redis.commands, { notices: redis.notices, alsoClose: [redis.rooms] })
+    : memoryState();
   const limits = createLimits(shared, settings.server.limits);
   const socketSessions = createSocketSessions(shared, log);
   const socketBudgets = createSocketBudgets(settings.server.limits, limits, log);

@@ -124,7 +124,7 @@ export const LIMITS = {
   },
   userEvents: {
     key: 'chat-events',
-    counts: 'socket events of all his sockets, a token bucket (each instance spends locally, settles every 100 ms)',
+    counts: 'socket events of all his sockets, a token bucket (checked on each instance, settled every 100 ms)',
     where: 'user, shared',
     settings: ['userEventsPerSecond', 'userEventBurst', 'socketOverBudgetSeconds'],
   },
@@ -345,6 +345,17 @@ export function createLimits(state: SharedState, limits: LimitSettings) {
         limits.userEventBurst,
         count,
       );
+    },
+    /** Tells the other instances how much is left of a user's chat budget, once it runs low. */
+    eventsLeft(userId: number, level: number): void {
+      state.publish(LIMITS.userEvents.key, `${userId}:${level}`);
+    },
+    /** Hears how much is left of a user's chat budget after a spending on any instance. */
+    onEventsLeft(listener: (userId: number, level: number) => void): void {
+      state.subscribe(LIMITS.userEvents.key, (message) => {
+        const [userId, level] = message.split(':').map(Number);
+        if (Number.isInteger(userId) && Number.isFinite(level)) listener(userId!, level!);
+      });
     },
   };
 }

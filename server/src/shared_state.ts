@@ -46,6 +46,10 @@ export interface SharedState {
   /** Lengthens the owner's lease; false when he no longer holds the lock. */
   renew(key: string, owner: string, leaseMs: number): Promise<boolean>;
   unlock(key: string, owner: string): Promise<void>;
+  /** Tells every instance (this one too) a short notice on a channel; lost, not refused, while Redis is away. */
+  publish(channel: string, message: string): void;
+  /** Hears the notices of a channel, from every instance, from now on. */
+  subscribe(channel: string, listener: (message: string) => void): void;
   /**
    * Adds a member to a set of at most `max` live members, or refuses (false) when it is full. A member lives
    * `liveMs` after it was added or last kept alive, so the members of an instance that stopped run out.
@@ -78,6 +82,7 @@ export function memoryState(): SharedState {
   const totals = new Map<string, { count: number; endsAt: number }>();
   const values = new Map<string, { value: string; endsAt: number }>();
   const locks = new Map<string, { owner: string; endsAt: number }>();
+  const listeners = new Map<string, Array<(message: string) => void>>();
   const sweep = (map: Map<string, { endsAt: number }>, now: number) => {
     if (map.size > SWEEP_ABOVE) for (const [key, entry] of map) if (entry.endsAt <= now) map.delete(key);
   };
@@ -160,6 +165,12 @@ export function memoryState(): SharedState {
     },
     async unlock(key, owner) {
       if (locks.get(key)?.owner === owner) locks.delete(key);
+    },
+    publish(channel, message) {
+      for (const listener of listeners.get(channel) ?? []) queueMicrotask(() => listener(message));
+    },
+    subscribe(channel, listener) {
+      listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
     },
     // One process sees every socket it holds open: its members need no keeping alive.
     async admit(set, member, max) {
@@ -272,12 +283,20 @@ const isOutage = (err: unknown) => !(err instanceof ReplyError) || NOT_YET.test(
 const QUIET_AFTER_OUTAGE_MS = 1_000;
 
 /**
- * The state shared by every instance that names the same Redis. Keys start with `prefix`; `alsoClose` are the
- * other clients of the same Redis, closed with it. A Redis that is away or slow refuses with 503 (and a
+ * The state shared by every instance that names the same Redis. Keys start with `prefix`; notices go through the
+ * listening client `notices`; `alsoClose` are the other clients of the same Redis, closed with it. A Redis that is away or slow refuses with 503 (and a
  * Retry-After of a second) instead of an internal error, and the command after an outage's first failure is
  * refused at once for a second; a reply that shows a fault of ours (a script's error) stays an error.
  */
-export function redisState(redis: Redis, prefix = 'vantrel:', alsoClose: Redis[] = []): SharedState {
+export function redisState(
+  redis: Redis,
+  options: { prefix?: string; notices?: Redis; alsoClose?: Redis[] } = {},
+): SharedState {
+  const { prefix = 'vantrel:', notices, alsoClose = [] } = options;
+  const listeners = new Map<string, Array<(message: string) => void>>();
+  notices?.on('message', (channel: string, message: string) => {
+    for (const listener of listeners.get(channel) ?? []) listener(message);
+  });
   redis.defineCommand('vantrelAdmit', { numberOfKeys: 1, lua: ADMIT });
   redis.defineCommand('vantrelHit', { numberOfKeys: 1, lua: HIT });
   redis.defineCommand('vantrelFail', { numberOfKeys: 1, lua: FAIL });
@@ -347,6 +366,15 @@ export function redisState(redis: Redis, prefix = 'vantrel:', alsoClose: Redis[]
     async unlock(key, owner) {
       await answered(() => r.vantrelUnlock(k(`lock:${key}`), owner));
     },
+    publish(channel, message) {
+      if (Date.now() < quietUntil) return;
+      r.publish(k(channel), message).catch(() => undefined);
+    },
+    subscribe(channel, listener) {
+      if (!notices) throw new Error('no client for notices');
+      if (!listeners.has(k(channel))) void notices.subscribe(k(channel)).catch(() => undefined);
+      listeners.set(k(channel), [...(listeners.get(k(channel)) ?? []), listener]);
+    },
     async admit(set, member, max, liveMs) {
       const now = Date.now();
       return (await answered(() => r.vantrelAdmit(k(`set:${set}`), now, now + liveMs, max, member))) === 1;
@@ -389,7 +417,7 @@ export function redisState(redis: Redis, prefix = 'vantrel:', alsoClose: Redis[]
       const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, 1_000)));
       await Promise.race([
         Promise.all(
-          [redis, ...alsoClose].map((client) =>
+          [redis, ...(notices ? [notices] : []), ...alsoClose].map((client) =>
             client.quit().then(
               () => undefined,
               () => undefined,
@@ -399,7 +427,7 @@ export function redisState(redis: Redis, prefix = 'vantrel:', alsoClose: Redis[]
         late,
       ]);
       clearTimeout(timer);
-      for (const client of [redis, ...alsoClose]) client.disconnect();
+      for (const client of [redis, ...(notices ? [notices] : []), ...alsoClose]) client.disconnect();
     },
   };
 }
@@ -419,8 +447,11 @@ export function shownRedisUrl(url: string): string {
   }
 }
 
-/** The clients of the configured Redis: one for the shared state's commands, one for Socket.IO's rooms. */
-export type RedisClients = { commands: Redis; rooms: Redis };
+/**
+ * The clients of the configured Redis: the shared state's commands, its notices (a client that only listens) and
+ * Socket.IO's rooms.
+ */
+export type RedisClients = { commands: Redis; notices: Redis; rooms: Redis };
 
 /** How long a command of the shared state may take before it is refused; a request waits no longer for Redis. */
 export const REDIS_COMMAND_TIMEOUT_MS = 1_000;
@@ -449,8 +480,17 @@ export function connectRedis(url: string, log: Logger): RedisClients {
     enableOfflineQueue: true,
     maxRetriesPerRequest: 3,
   });
-  // The commands' client tells of the outage; the rooms' client would only repeat it.
+  // A listening client: it subscribes again by itself after reconnecting.
+  const notices = commands.duplicate({
+    ...reconnect,
+    commandTimeout: undefined,
+    enableOfflineQueue: true,
+    maxRetriesPerRequest: null,
+    autoResubscribe: true,
+  });
+  // The commands' client tells of the outage; the others would only repeat it.
   rooms.on('error', () => undefined);
+  notices.on('error', () => undefined);
   let down = false;
   commands.on('error', (err: Error) => {
     if (down) return;
@@ -461,5 +501,5 @@ export function connectRedis(url: string, log: Logger): RedisClients {
     if (down) log.info({ redis: shownRedisUrl(url) }, 'Redis answers again');
     down = false;
   });
-  return { commands, rooms };
+  return { commands, notices, rooms };
 }

@@ -27,15 +27,20 @@ export const SETTLE_EVERY_MS = 100;
  * The user's budget is counted once across the instances without a round trip per event, which would stall the
  * socket's packets behind Redis: each instance keeps a bucket of its own for each of its users, checked at once,
  * and every `SETTLE_EVERY_MS` (while the user sends) spends what it let through from the user's shared bucket
- * (`limits.spendEvents`) and lowers its own bucket to the level that is left there. Sockets of one user on two
- * instances thus share his budget within a settling's worth of events; what they let through beyond it in that
- * time is a debt of the shared bucket, paid back before it grants again, so over any longer time the user gets his
- * rate once. A socket opened on an instance that holds none of the user's yet starts at the shared level. While
- * Redis is away, each instance counts the user alone.
+ * (`limits.spendEvents`) and lowers its own bucket to the level that is left there. Once that level is below half
+ * the burst, the instance tells the others (a notice through Redis), which lower their buckets of the user to it.
+ * Sockets of one user on two instances thus share his budget within a settling's worth of events; what they let
+ * through beyond it in that time is a debt of the shared bucket, paid back before it grants again, so over any
+ * longer time the user gets his rate once. A socket opened on an instance that holds none of the user's yet
+ * starts at the shared level. While Redis is away, each instance counts the user alone.
  */
 export function createSocketBudgets(
   limits: BudgetLimits,
-  shared: { spendEvents(userId: number, count: number): Promise<number> },
+  shared: {
+    spendEvents(userId: number, count: number): Promise<number>;
+    eventsLeft(userId: number, level: number): void;
+    onEventsLeft(listener: (userId: number, level: number) => void): void;
+  },
   log: { warn(obj: object, msg: string): void },
   now: () => number = Date.now,
 ) {
@@ -50,7 +55,9 @@ export function createSocketBudgets(
     const count = entry.unsettled;
     entry.unsettled = 0;
     try {
-      entry.bucket.atMost(await shared.spendEvents(userId, count));
+      const level = await shared.spendEvents(userId, count);
+      entry.bucket.atMost(level);
+      if (count > 0 && level < limits.userEventBurst / 2) shared.eventsLeft(userId, level);
       if (alone) log.warn({}, 'chat budgets are counted across the instances again');
       alone = false;
     } catch (err) {
@@ -61,6 +68,9 @@ export function createSocketBudgets(
     if (entry.sockets <= 0 && entry.unsettled === 0 && !due.has(userId) && users.get(userId) === entry)
       users.delete(userId);
   };
+  // Another instance settled a user that runs low: his sockets here get no more than is left.
+  shared.onEventsLeft((userId, level) => users.get(userId)?.bucket.atMost(level));
+
   const settleDue = () => {
     timer = undefined;
     const batch = [...due];
