@@ -139,7 +139,6 @@ export const LIMITS = {
   { key: string; counts: string; where: string; settings: ReadonlyArray<keyof LimitSettings> }
 >;
 
-const HOUR = 3_600_000;
 const DAY = 86_400_000;
 const REPEAT_MS = 60_000;
 // A quotation request's turn: its lease is renewed while it works, and runs out by itself if its instance stops.

@@ -8,7 +8,6 @@ import {
   appToken,
   client,
   demo,
-  emitAck,
   png1x1,
   relaxed,
   signIn,
