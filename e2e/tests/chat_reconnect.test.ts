@@ -1,4 +1,4 @@
-import type { BrowserContext, Page, WebSocket } from 'playwright-core';
+import type { BrowserContext, Page, WebSocket, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { api, apiSignIn, demoAdmin, demoSession, newCustomer, quotationForm } from '../support/api.ts';
 import { browserForFile, openApp, waitForScreen } from '../support/browser.ts';
@@ -44,9 +44,10 @@ afterAll(async () => {
   for (const context of contexts.splice(0)) await context.close();
 });
 
-async function openChat(session: Session): Promise<Page> {
+async function openChat(session: Session, before?: (page: Page) => Promise<void>): Promise<Page> {
   const { context, page } = await openApp(browser(), { storage: storageOf(session), path: `/chat?arg=${serviceId}` });
   contexts.push(context);
+  await before?.(page);
   await waitForScreen(page, 'chat_page');
   await page.getByTestId(`service-card-${serviceId}`).first().waitFor();
   return page;
@@ -96,15 +97,12 @@ describe('the customer goes offline and comes back in an open chat', () => {
     await adminPage.getByText(`Before the tunnel ${tag}`).waitFor();
     await customerPage.getByTestId('chat-box-local').waitFor({ state: 'detached' });
 
-    const closed: string[] = [];
-    customerPage.on('websocket', (ws) => ws.on('close', () => closed.push(ws.url())));
-    const open = await customerPage.evaluate(() => navigator.onLine);
-    expect(open).toBe(true);
-    const sockets: WebSocket[] = [];
-    customerPage.on('websocket', (ws) => sockets.push(ws));
+    const opened: WebSocket[] = [];
+    customerPage.on('websocket', (ws) => opened.push(ws));
 
+    // Chromium keeps an open websocket open when it goes offline (it only stops its traffic) and says "offline":
+    // the page closes its connections then, and the chat says it is reconnecting.
     await customerPage.context().setOffline(true);
-    // The open websocket goes with the network, and the chat says it is reconnecting.
     const reconnecting = customerPage.getByTestId('chat-reconnecting');
     await reconnecting.waitFor({ timeout: 10_000 });
     expect(await reconnecting.innerText()).toBe(en.reconnecting);
@@ -130,13 +128,10 @@ describe('the customer goes offline and comes back in an open chat', () => {
 
     await customerPage.context().setOffline(false);
     await reconnecting.waitFor({ state: 'detached', timeout: 15_000 });
-    await customerPage.getByTestId('chat-box-local').waitFor({ state: 'detached', timeout: 15_000 });
+    await expect.poll(() => customerPage.getByTestId('chat-box-local').count(), { timeout: 15_000 }).toBe(0);
 
     // The state changed during the gap shows in the customer's bar, without leaving the screen.
-    await customerPage
-      .getByTestId('service-actions')
-      .getByText(en.quotation_approved!)
-      .waitFor({ timeout: 10_000 });
+    await customerPage.getByTestId('service-actions').getByText(en.quotation_approved!).waitFor({ timeout: 10_000 });
 
     // After the gap both sides hear each other live again.
     const after = `Company after ${tag}`;
@@ -157,7 +152,38 @@ describe('the customer goes offline and comes back in an open chat', () => {
         .poll(async () => (await shownTexts(page)).filter((text) => text.endsWith(tag)), { timeout: 10_000 })
         .toEqual(stored);
     }
-    expect(sockets.filter(chatSocket).length).toBeGreaterThan(0);
-    expect(closed.some((url) => /\/socket\.io\//.test(url))).toBe(true);
+    // The chat came back on a connection of its own, made again.
+    expect(opened.filter(chatSocket).length).toBeGreaterThan(0);
   }, 120_000);
+});
+
+describe('the chat connection drops under an open chat, the network still there', () => {
+  test('it is made again, joins the room again and hears the company live', async () => {
+    // The page's chat connections pass through the test, which can cut the one open now, as a lost line would.
+    const routes: WebSocketRoute[] = [];
+    const customerPage = await openChat(customer, (opened) =>
+      opened.routeWebSocket(/\/socket\.io\/(?!.*push)/, (ws) => {
+        routes.push(ws);
+        ws.connectToServer();
+      }),
+    );
+    const adminPage = await openChat(admin);
+    const tag = `${Date.now()}`;
+    await type(adminPage, `Before the drop ${tag}`);
+    await customerPage.getByText(`Before the drop ${tag}`).waitFor();
+
+    const routed = routes.length;
+    expect(routed).toBeGreaterThan(0);
+    for (const route of routes) await route.close({ code: 1006 });
+    await customerPage.getByTestId('chat-reconnecting').waitFor({ timeout: 10_000 });
+    await customerPage.getByTestId('chat-reconnecting').waitFor({ state: 'detached', timeout: 15_000 });
+    expect(routes.length).toBeGreaterThan(routed);
+
+    const after = `After the drop ${tag}`;
+    await type(adminPage, after);
+    await customerPage.getByText(after).waitFor({ timeout: 10_000 });
+    const answer = `Heard you ${tag}`;
+    await type(customerPage, answer);
+    await adminPage.getByText(answer).waitFor({ timeout: 10_000 });
+  }, 60_000);
 });
