@@ -22,7 +22,7 @@ export async function startChildServer(dataDir: string, env: Record<string, stri
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
+    child.once('close', (code, signal) => resolve({ code, signal })),
   );
   const output: string[] = [];
   const urls = await new Promise<Urls>((resolve, reject) => {
