@@ -389,6 +389,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const drainSeconds = settings.server.shutdownDrainSeconds;
   const stop = async (): Promise<StopReport> => {
     drain.begin();
+    log.info({ drainSeconds }, 'stopping: new connections are refused, the work in flight finishes');
     stopRefunds();
     core.services.stripe.stop();
     const inFlight = (async () => {
@@ -441,14 +442,15 @@ const CLOSE_GRACE_MS = 3_000;
 
 /**
  * SIGTERM or SIGINT stops the server gracefully and ends the process: 0 when everything in flight finished, 1
- * when something had to be cut at the end of the drain time (the log names it) or the stop itself failed. A
- * second signal ends the process at once.
+ * when something had to be cut at the end of the drain time (the log names it) or the stop itself failed.
  */
 export function stopOnSignals(running: RunningServer): void {
   const stop = (signal: NodeJS.Signals) => {
+    // Ctrl-C reaches the start script and the server alike, and the script passes it on: the signals that follow
+    // the first change nothing, the stop is bounded anyway.
     for (const each of ['SIGINT', 'SIGTERM'] as const) {
       process.off(each, stop);
-      process.once(each, () => process.exit(1));
+      process.on(each, () => undefined);
     }
     setTimeout(
       () => {
