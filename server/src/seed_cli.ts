@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pino } from 'pino';
 import { createCore } from './core.js';
+import { describeUrl } from './db/database.js';
 import { seedDemoData } from './seed.js';
 import { databaseUrl, loadSettings, serverRoot } from './settings.js';
+import { runTool } from './cli.js';
 
 /** `npm run seed`: throws the data folder's database and uploads away and writes the demo data anew. Stop the server first. */
 async function main(): Promise<void> {
@@ -13,20 +15,17 @@ async function main(): Promise<void> {
     throw new Error('the settings do not ask for demo data ("seed": { "demo": true }); nothing was deleted');
   }
   // The demo world replaces the data folder's SQLite file; a company's PostgreSQL is never wiped from here.
-  if (databaseUrl(settings))
-    throw new Error('the settings name a PostgreSQL database; npm run seed writes SQLite only');
+  const url = databaseUrl(settings);
+  if (url) throw new Error(`the settings name the PostgreSQL at ${describeUrl(url)}; npm run seed writes SQLite only`);
   for (const name of ['vantrel.sqlite', 'vantrel.sqlite-wal', 'vantrel.sqlite-shm'])
     fs.rmSync(path.join(dataDir, name), { force: true });
   fs.rmSync(path.join(dataDir, 'uploads'), { recursive: true, force: true });
-  const core = await createCore({ dataDir, settings, log: pino({ level: 'warn' }) });
-  const users = await seedDemoData(core);
-  await core.db.close();
+  const core = await createCore({ dataDir, settings, log: pino({ level: 'warn' }), alone: true });
+  const where = core.db.where;
+  const users = await seedDemoData(core).finally(() => core.close());
   process.stdout.write(
-    `Demo data written to ${dataDir}\n${users.map((u) => `  ${u.email}  ${u.password}`).join('\n')}\n`,
+    `Demo data written to ${where}\n${users.map((u) => `  ${u.email}  ${u.password}`).join('\n')}\n`,
   );
 }
 
-main().catch((err: unknown) => {
-  process.stderr.write(`Seeding failed: ${err instanceof Error ? err.message : String(err)}\n`);
-  process.exit(1);
-});
+runTool(main, 'Seeding failed');
