@@ -14,6 +14,7 @@ import { fakeMessageJson } from '../support/api_fixtures';
 import { freshPreferences } from '../support/preferences';
 import { recordingServerForFile, type RecordedRequest } from '../support/recording_server';
 import { socketServerForFile } from '../support/socket_server';
+import { waitUntil } from '../support/wait_until';
 
 // Files are read as the browser reads them: jest has no native file system.
 jest.mock('@/platform/file_part', () => jest.requireActual('@/platform/file_part.web'));
@@ -212,8 +213,35 @@ describe('sendMessage', () => {
     c.onDispose();
   });
 
+  test('texts refused for going too fast stay on their way and go again by themselves, in the order typed', async () => {
+    const c = controller();
+    c.attachSocket(connect());
+    let next = 100;
+    const heard: string[] = [];
+    chat.io.once('connection', (socket) =>
+      socket.on('message', (payload: { message: string; client_id: string }, ack: (reply: unknown) => void) => {
+        heard.push(payload.message);
+        // The first try of the first text is refused, as the server refuses a burst past its budget.
+        if (heard.length === 1) return ack({ event: 'message', code: 429 });
+        ack({
+          code: 200,
+          data: fakeMessageJson({ id: next++, message: payload.message, client_id: payload.client_id }),
+        });
+      }),
+    );
+    for (const text of ['one', 'two', 'three']) c.sendMessage(text);
+    await waitUntil(() => heard.length === 1, 'the first text');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Held back, nothing overtakes the refused text, and none shows as not sent.
+    expect(heard).toEqual(['one']);
+    expect([...c.delivery.values()]).toEqual(['pending', 'pending', 'pending']);
+    await when(() => c.delivery.size === 0, { timeout: 5_000 });
+    expect(heard).toEqual(['one', 'one', 'two', 'three']);
+    expect(c.messages.items.map((m) => m.message)).toEqual(['three', 'two', 'one']);
+    c.onDispose();
+  });
+
   test.each([
-    [429, 'notSent'],
     [413, 'tooLong'],
     [404, 'lost'],
   ] as const)('a text the server refuses with %i is marked %s at once', async (code, state) => {
@@ -227,8 +255,8 @@ describe('sendMessage', () => {
     await when(() => c.delivery.get(local) !== 'pending');
     expect(c.delivery.get(local)).toBe(state);
     c.resend(local);
-    // Only a text refused for now goes again at a tap.
-    expect(c.delivery.get(local)).toBe(state === 'notSent' ? 'pending' : state);
+    // A text refused for good does not go again at a tap.
+    expect(c.delivery.get(local)).toBe(state);
     c.onDispose();
   });
 

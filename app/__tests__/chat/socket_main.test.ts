@@ -1,5 +1,6 @@
 import { Service } from '@/models/service';
-import { emitOnce } from '@/services/presence';
+import type { Socket as ServerSocket } from 'socket.io';
+import { emitOnce, openHomeConnection } from '@/services/presence';
 import { SocketLink } from '@/platform/socket_link';
 import { SocketMain } from '@/services/socket_services';
 import { resetSocketAddressForTests, socketServerAddress } from '@/services/socket_services_main';
@@ -7,7 +8,8 @@ import { overrideSettingsForTests } from '@/config';
 import { AppLocalizations, SUPPORTED_LOCALES } from '@/utils/app_localization';
 import { UserPreferences } from '@/utils/shared_pref';
 import { freshPreferences } from '../support/preferences';
-import { socketServerForFile } from '../support/socket_server';
+import { socketServerForFile, startSocketServer } from '../support/socket_server';
+import { waitUntil } from '../support/wait_until';
 
 const chat = socketServerForFile();
 const open: SocketMain[] = [];
@@ -183,5 +185,63 @@ describe('SocketLink, used before its library has loaded', () => {
     await chat.event('leave_room');
     expect(chat.events.map((recorded) => recorded.event)).toEqual(['leave_room']);
     link.disconnect();
+  });
+});
+
+describe('a connection comes back by itself', () => {
+  const connects = (socket: SocketMain) => {
+    const seen = { count: 0 };
+    socket.socket.on('connect', () => (seen.count += 1));
+    return seen;
+  };
+
+  test.each<[string, (peer: ServerSocket) => void]>([
+    ["the server's own disconnect", (peer) => peer.disconnect(true)],
+    ['a closed transport', (peer) => peer.conn.close()],
+  ])('after %s, and says so on its "connect"', async (_how, close) => {
+    await freshPreferences({ id_user: 7, token_user: 'tok-1' });
+    const socket = connect();
+    const seen = connects(socket);
+    await waitUntil(() => seen.count === 1, 'the first connection');
+    for (const peer of chat.connected()) close(peer);
+    await waitUntil(() => seen.count === 2, 'the connection again', 8_000);
+    expect(socket.isConnected).toBe(true);
+    expect(chat.handshakes).toHaveLength(2);
+  });
+
+  test.each([
+    ['try again later', true],
+    ['unauthorized', false],
+  ])('after a handshake refused as "%s": tried again %s', async (refusal, isTriedAgain) => {
+    const server = await startSocketServer();
+    let tries = 0;
+    server.io.use((_socket, next) => {
+      tries += 1;
+      next(tries === 1 || refusal === 'unauthorized' ? new Error(refusal) : undefined);
+    });
+    await freshPreferences({ id_user: 7, token_user: 'tok-1' });
+    const socket = new SocketMain(server.url);
+    open.push(socket);
+    if (isTriedAgain) await waitUntil(() => socket.isConnected, 'the connection after its refusal', 5_000);
+    // Longer than the longest first wait of the back-off.
+    else await new Promise((resolve) => setTimeout(resolve, 2_500));
+    expect(tries).toBe(isTriedAgain ? 2 : 1);
+    socket.close();
+    await server.close();
+  });
+
+  test('the home connection announces the user again each time it comes back, not at its first', async () => {
+    await freshPreferences({ id_user: 7, token_user: 'tok-1' });
+    overrideSettingsForTests({ chatHost: chat.url.replace('http://', '') });
+    resetSocketAddressForTests();
+    const close = openHomeConnection();
+    await waitUntil(() => chat.connected().length === 1, 'the home connection');
+    for (const peer of chat.connected()) peer.disconnect(true);
+    const announced = await chat.event('user_connected');
+    expect(announced.args).toEqual([{ id_user: 7, lang: 'en' }]);
+    expect(chat.events.filter((event) => event.event === 'user_connected')).toHaveLength(1);
+    close();
+    overrideSettingsForTests({});
+    resetSocketAddressForTests();
   });
 });

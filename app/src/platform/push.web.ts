@@ -1,5 +1,4 @@
-import type { Socket } from 'socket.io-client';
-import { loadSocketClient } from '@/platform/socket_library';
+import { SocketLink } from '@/platform/socket_link';
 import { WebPushProvider, type WebPushSubscriptionForm } from '@/providers/web_push_provider';
 import { debugLog } from '@/utils/debug_log';
 import { LocalUtils } from '@/utils/local_utils';
@@ -21,7 +20,7 @@ const foreground = new Set<Listener>();
 const opened = new Set<Listener>();
 const topics = new Set<string>();
 const delivered = new Set<number>();
-let socket: Socket | null = null;
+let socket: SocketLink | null = null;
 let socketToken = '';
 let lastId = 0;
 /** The browser's Web Push subscription, once the server and the browser's push service both took it. */
@@ -199,7 +198,7 @@ function deliver(push: GatewayPush): void {
   emitTo(foreground, message);
 }
 
-function subscribe(connection: Socket, topic: string): void {
+function subscribe(connection: SocketLink, topic: string): void {
   // After a reconnection the gateway sends again what this page missed meanwhile.
   const form = lastId > 0 ? { topic, after: lastId } : { topic };
   connection.emit('subscribe', form, (reply: { code?: number }) => {
@@ -207,15 +206,22 @@ function subscribe(connection: Socket, topic: string): void {
   });
 }
 
-/** The connection of the signed-in user; a new user's sign-in replaces the former user's connection. */
-function connection(io: typeof import('socket.io-client').io, token: string): Socket {
+/**
+ * The connection of the signed-in user; a new user's sign-in replaces the former user's connection. It comes back
+ * by itself whatever closed it (SocketLink), and each time subscribes again from the last push heard.
+ */
+function connection(token: string): SocketLink {
   if (socket && socketToken === token) return socket;
   close();
   topics.clear();
   webPushTopics.clear();
   lastId = 0;
   socketToken = token;
-  const created = io(`${LocalUtils.getSocketServer()}/push`, { transports: ['websocket'], auth: { token } });
+  const created = new SocketLink(`${LocalUtils.getSocketServer()}/push`, {
+    transports: ['websocket'],
+    auth: { token },
+    forceNew: true,
+  });
   created.on('connect', () => topics.forEach((topic) => subscribe(created, topic)));
   created.on('push', deliver);
   created.on('connect_error', (error: Error) => debugLog('push gateway:', error.message));
@@ -237,11 +243,8 @@ export const pushPort = {
     if (new UserPreferences().tokenUser === '') return;
     askPermissionOnce();
     // The Socket.IO client is fetched when a signed-in user first subscribes: a guest never needs it.
-    const { io } = await loadSocketClient();
-    // Read after the wait: a sign-out meanwhile leaves nothing to subscribe for.
     const token = new UserPreferences().tokenUser;
-    if (token === '') return;
-    const current = connection(io, token);
+    const current = connection(token);
     if (topics.has(topic)) return;
     topics.add(topic);
     if (current.connected) subscribe(current, topic);

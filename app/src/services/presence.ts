@@ -6,7 +6,8 @@ let home: SocketMain | null = null;
 
 /**
  * The home screen's connection, for as long as the screen lives; yields the function that
- * closes it. A signed-in user's connection keeps its status and reconnects on "disconnected".
+ * closes it. A signed-in user's connection keeps its status, comes back whatever closed it, and
+ * announces the user again each time it does.
  */
 export function openHomeConnection(): () => void {
   // Presence is not what the first screen shows: its library comes after that screen's own downloads.
@@ -15,6 +16,12 @@ export function openHomeConnection(): () => void {
   if (new UserPreferences().idUser > 0) {
     socket.onConnect();
     socket.socket.on('disconnected', () => socket.onConnect());
+    // A connection that comes back is a new one to the server: the user is there again, and says so.
+    let hasBeenUp = false;
+    socket.socket.on('connect', () => {
+      if (hasBeenUp) socket.userConnected();
+      hasBeenUp = true;
+    });
   }
   return () => {
     if (home === socket) home = null;

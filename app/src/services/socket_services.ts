@@ -12,8 +12,8 @@ function storedUser(): number {
 }
 
 /**
- * One Socket.IO connection of the chat server, opened when it is made. Whoever makes one
- * closes it when its screen goes, so connections do not pile up.
+ * One Socket.IO connection of the chat server, opened when it is made and opened again whenever it is lost (see
+ * SocketLink). Whoever makes one closes it when its screen goes, so connections do not pile up.
  */
 export class SocketMain {
   status: ServerStatusName = ServerStatus.Offline;
@@ -29,8 +29,9 @@ export class SocketMain {
         transports: ['websocket'],
         autoConnect: true,
         query: { id_user: String(prefs.idUser) },
-        // The server names the sender from the access token, never from "id_user".
-        auth: { token: prefs.tokenUser },
+        // The server names the sender from the access token, never from "id_user". Read at each handshake, so a
+        // connection that comes back after a new sign-in carries the token stored now.
+        auth: (give: (auth: { token: string }) => void) => give({ token: new UserPreferences().tokenUser }),
         // Each SocketMain is a connection of its own, not a namespace of a shared one.
         forceNew: true,
       },

@@ -23,6 +23,7 @@ export const PREFERENCE_DEFAULTS = {
   dev_link: '',
   quotation_payment_intent: '',
   service_payment_intent: '',
+  chat_outbox: '',
 } as const;
 
 export type PreferenceKey = keyof typeof PREFERENCE_DEFAULTS;
@@ -195,6 +196,14 @@ export class UserPreferences {
   }
   set servicePaymentIntent(value: string) {
     this.write('service_payment_intent', value);
+  }
+
+  /** The texts typed in the chats and not yet taken by the server, per user and room (JSON; see chat_outbox). */
+  get chatOutbox(): string {
+    return this.read('chat_outbox');
+  }
+  set chatOutbox(value: string) {
+    this.write('chat_outbox', value);
   }
 
   /** An administrator is a user whose stored role id is 1; every other role is a customer. */

@@ -14,33 +14,46 @@ import type { FilterOption } from '@/models/filter_option';
 import { isJsonMap } from '@/models/json';
 import { StatusPayment, type Service } from '@/models/service';
 import { User } from '@/models/user';
+import { chatOutbox } from '@/pages/chat/chat_outbox';
 import { mergeMessages } from '@/pages/chat/merge_messages';
 import { ChatProvider } from '@/providers/chat_provider';
 import { ServiceProvider } from '@/providers/service_provider';
-import { emitOnce } from '@/services/presence';
 import type { RoomId, SocketMain } from '@/services/socket_services';
 import { ObservableController } from '@/toolkit/observable';
 import { translate } from '@/utils/app_localization';
 import { utcStamp } from '@/utils/app_utils';
+import { backoffDelay } from '@/utils/backoff';
 import { newClientId } from '@/utils/client_id';
 import { debugLog } from '@/utils/debug_log';
 import type { LocalFile } from '@/utils/http';
 import { UserPreferences } from '@/utils/shared_pref';
 
-/** How long a sent text may wait, once the connection is up, for the server's answer or a page that holds it. */
+/** How long a sent text may wait, once the connection is up, for the server's answer before it shows as not sent. */
 export const LOST_AFTER_MS = 15_000;
 
 /**
- * Where a local text stands: on its way; not answered in time or refused for now (a tap sends it again, under the
+ * The least time between two texts sent: 8 a second, well below the server's budget of a connection's events, so a
+ * burst typed fast leaves room for the rest of the chat's events (typing, read receipts).
+ */
+export const SEND_GAP_MS = 125;
+
+/** The read receipts of a burst of arriving messages go as one a second: each marks the whole room as read. */
+const READ_RECEIPT_GAP_MS = 1000;
+
+/**
+ * Where a local text stands: on its way (it waits in the outbox, and goes again by itself after a refusal for now or
+ * a lost connection); not answered in time (it still goes again by itself, and a tap sends it at once, under the
  * same client id, so a text the server did store is not stored twice); refused for being too long; refused for good
  * otherwise (no such room). A local file copy whose upload was refused carries the refusal instead.
  */
 export type DeliveryState = 'pending' | 'notSent' | 'lost' | 'tooLong' | UploadRefusal;
 
-type Options = { lostAfterMs?: number; provider?: () => ChatProvider };
+type Options = { lostAfterMs?: number; sendGapMs?: number; provider?: () => ChatProvider };
 
 /** Refusals a second try may get past: too many events at once, a fault of the server. */
 const TRY_AGAIN_CODES = new Set([429, 500, 503]);
+
+type Timer = ReturnType<typeof setTimeout>;
 
 /** The messages of one room, page by page, and what is sent to it. */
 export class ChatController extends ObservableController {
@@ -53,27 +66,44 @@ export class ChatController extends ObservableController {
   options: FilterOption[] = [];
   /** Whether the other side of the room is typing now. */
   isOtherTyping = false;
+  /** Whether the chat's connection was lost and is being made again. */
+  isReconnecting = false;
   /** Local texts the server has not confirmed by its answer or by a loaded page. */
   delivery = new Map<ChatMessage, DeliveryState>();
 
   private socket: SocketMain | null = null;
+  private stopFollowing: (() => void) | null = null;
   /** What the merges yielded: in order, ids indexed by the merge. */
   private stored: ChatMessage[] = [];
   /** Local copies not yet replaced by the server's, newest first. */
   private unsent: ChatMessage[] = [];
+  /**
+   * The outbox: the texts not yet taken by the server, oldest first, kept in the preferences store as they change.
+   * They go one at a time: the server drops an event over its budget without a word, and a text dropped ahead of
+   * one it takes would be stored after it.
+   */
+  private queue: ChatMessage[] = [];
+  private inFlight: ChatMessage | null = null;
+  private answerDue: Timer | null = null;
+  private nextSend: Timer | null = null;
+  private lastSentAt = -Infinity;
+  /** After a refusal for going too fast, nothing goes before this time; each refusal in a row waits longer. */
+  private holdUntil = 0;
+  private refusals = 0;
   /** File copies whose upload ended: the next merge drops them, as the server's copy comes with a page. */
   private readonly uploaded = new Set<ChatMessage>();
   private readonly lostAfterMs: number;
+  private readonly sendGapMs: number;
   private readonly provider: () => ChatProvider;
-  private readonly watches = new Map<ChatMessage, () => void>();
 
   constructor(options: Options = {}) {
     super();
     this.lostAfterMs = options.lostAfterMs ?? LOST_AFTER_MS;
+    this.sendGapMs = options.sendGapMs ?? SEND_GAP_MS;
     this.provider = options.provider ?? (() => new ChatProvider());
     makeObservable<
       ChatController,
-      'finishLoad' | 'markNotSent' | 'markUploadRefused' | 'onReply' | 'show' | 'setOtherTyping'
+      'finishLoad' | 'markUploadRefused' | 'onReply' | 'onOverdue' | 'show' | 'setOtherTyping' | 'setReconnecting'
     >(this, {
       messages: observableRef,
       hasMessages: observable,
@@ -82,6 +112,7 @@ export class ChatController extends ObservableController {
       isLoading: observable,
       options: observableRef,
       isOtherTyping: observable,
+      isReconnecting: observable,
       delivery: observableShallow,
       getMessages: action,
       setMessages: action,
@@ -91,28 +122,68 @@ export class ChatController extends ObservableController {
       setOptions: action,
       resend: action,
       finishLoad: action,
-      markNotSent: action,
       markUploadRefused: action,
       onReply: action,
+      onOverdue: action,
       show: action,
       setOtherTyping: action,
+      setReconnecting: action,
     });
   }
 
-  /** The chat screen's connection carries the texts while the screen is open. */
+  /**
+   * The chat screen's connection carries the texts while the screen is open: the outbox goes out whenever it is up,
+   * and what was on its way when it went down goes again when it comes back.
+   */
   attachSocket(socket: SocketMain | null): void {
+    this.stopFollowing?.();
+    this.stopFollowing = null;
+    this.dropInFlight();
     this.socket = socket;
+    if (!socket) return;
+    const link = socket.socket;
+    const up = () => {
+      this.setReconnecting(false);
+      this.pump();
+    };
+    const down = (reason: unknown) => {
+      // Only the screen's own close is not a loss.
+      if (reason !== 'io client disconnect') this.setReconnecting(true);
+      this.dropInFlight();
+    };
+    const failed = () => this.setReconnecting(true);
+    const refused = (payload: unknown) => this.onRefused(payload);
+    link.on('connect', up).on('disconnect', down).on('connect_error', failed).on('refused', refused);
+    this.stopFollowing = () => {
+      link.off('connect', up).off('disconnect', down).off('connect_error', failed).off('refused', refused);
+    };
+    this.pump();
   }
 
   /**
    * The chat screen's opening: loads the room, joins it on the screen's connection and follows its events; yields
-   * what the closing does (leave the room, forget it, close the connection once what it holds is written).
+   * what the closing does (leave the room, forget it, close the connection once what it holds is written). Each time
+   * the connection comes back the room is joined again (the server keeps no rooms of a lost connection), what came
+   * meanwhile is loaded, `onReconnected` is told (the screen reloads its service) and the outbox goes out.
    */
-  attachRoom(socket: SocketMain, room: RoomId): () => void {
+  attachRoom(socket: SocketMain, room: RoomId, onReconnected: () => void = () => undefined): () => void {
     const prefs = new UserPreferences();
     void this.getMessages(room);
-    this.attachSocket(socket);
     socket.joinRoom(room);
+    const readReceipts = throttled(() => socket.markAsRead(room), READ_RECEIPT_GAP_MS);
+    let hasBeenUp = socket.isConnected;
+    socket.socket.on('connect', () => {
+      if (!hasBeenUp) {
+        hasBeenUp = true;
+        return;
+      }
+      if (this.roomId !== room) return;
+      socket.joinRoom(room);
+      readReceipts.now();
+      void this.loadMissed(room);
+      onReconnected();
+    });
+    this.attachSocket(socket);
     socket.socket.on('room_message', (payload: unknown) => {
       const isThisRoom = roomOfMessageEvent(payload) === room;
       // The announced message goes in at once; the page reloaded after it fills any gap around it.
@@ -120,7 +191,7 @@ export class ChatController extends ObservableController {
       if (arrived && arrived.id !== null && this.roomId === room) this.setMessages(new ChatMessages([arrived]));
       void this.getMessages(room, true);
       if (!isThisRoom) return;
-      socket.markAsRead(room);
+      readReceipts.soon();
       // Clearing the field after a send emits nothing: the other side's message is the sign he stopped.
       const sender = senderOfMessageEvent(payload);
       if (sender !== null && sender !== prefs.idUser) this.setOtherTyping(false);
@@ -135,10 +206,11 @@ export class ChatController extends ObservableController {
     };
     socket.socket.on('typing', typing(true));
     socket.socket.on('stop_typing', typing(false));
-    socket.markAsRead(room);
+    readReceipts.now();
     socket.isNotTyping(room);
     return () => {
       const kept = this.roomId;
+      readReceipts.cancel();
       this.onDispose();
       this.attachSocket(null);
       socket.isNotTyping(kept);
@@ -160,12 +232,12 @@ export class ChatController extends ObservableController {
     if (roomId !== this.roomId) {
       this.onDispose();
       this.stored = [];
-      this.unsent = [];
       this.uploaded.clear();
       this.messages = new ChatMessages();
       this.hasMessages = false;
       this.roomId = roomId;
       this.page = 1;
+      this.restoreOutbox();
     }
     if (this.isLoading) return true;
     this.isLoading = true;
@@ -174,6 +246,34 @@ export class ChatController extends ObservableController {
     const reply = await this.provider().getAllMessages(roomId, page);
     this.finishLoad(reply, asked, page);
     return true;
+  }
+
+  /**
+   * What came while the connection was down: the newest pages, one after the other, until one reaches a message
+   * already held, so a long gap is read whole whichever instance of the server it went through.
+   */
+  async loadMissed(roomId: RoomId): Promise<void> {
+    const newest = this.stored.reduce((most, message) => Math.max(most, message.id ?? 0), 0);
+    if (newest === 0) {
+      await this.getMessages(roomId, true);
+      return;
+    }
+    for (let page = 1; ; page++) {
+      const reply = await this.provider().getAllMessages(roomId, page);
+      if (roomId !== this.roomId || !isJsonMap(reply) || reply.code !== 200) return;
+      const data = isJsonMap(reply.data) ? reply.data : {};
+      let list: ChatMessages;
+      try {
+        list = ChatMessages.fromJsonMap(data.data);
+      } catch (error) {
+        debugLog('Mesage: failed', error);
+        return;
+      }
+      this.setMessages(list);
+      const lastPage = typeof data.lastPage === 'number' ? data.lastPage : page;
+      const reachesHeld = list.items.some((message) => message.id !== null && message.id <= newest);
+      if (reachesHeld || list.items.length === 0 || page >= lastPage) return;
+    }
   }
 
   private finishLoad(reply: unknown, asked: RoomId, page: number): void {
@@ -196,7 +296,7 @@ export class ChatController extends ObservableController {
 
   /**
    * A page merged by id. An unsent text stays above the stored messages until a message with its client id
-   * arrives, which takes its place; a file's copy stays while its upload runs.
+   * arrives, which takes its place (and its place in the outbox); a file's copy stays while its upload runs.
    */
   setMessages(page: ChatMessages): void {
     this.stored = mergeMessages(this.stored, page.items);
@@ -218,8 +318,9 @@ export class ChatController extends ObservableController {
   onDispose(): void {
     this.roomId = 0;
     this.isOtherTyping = false;
-    for (const stop of this.watches.values()) stop();
-    this.watches.clear();
+    // What is left in the outbox stays in the store, and goes when this room's chat is open again.
+    this.queue = [];
+    this.dropInFlight();
     this.delivery.clear();
   }
 
@@ -227,15 +328,24 @@ export class ChatController extends ObservableController {
     if (text === '') return;
     const local = this.localMessage(TypeArchive.text, text);
     this.unsent = [local, ...this.unsent];
+    this.queue.push(local);
+    this.delivery.set(local, 'pending');
+    this.keepOutbox();
     this.show();
-    this.deliver(local);
+    this.pump();
     this.update();
   }
 
-  /** Sends a text that was not answered (or refused for now) once more, under its own client id. */
+  /** A tap on a text not answered in time: it goes now, under its own client id, whatever wait it was in. */
   resend(local: ChatMessage): void {
-    if (this.delivery.get(local) !== 'notSent') return;
-    this.deliver(local);
+    if (this.delivery.get(local) !== 'notSent' || !this.queue.includes(local)) return;
+    this.delivery.set(local, 'pending');
+    this.holdUntil = 0;
+    this.refusals = 0;
+    if (this.inFlight === null) {
+      this.cancelNextSend();
+      this.pump();
+    }
     this.update();
   }
 
@@ -269,30 +379,125 @@ export class ChatController extends ObservableController {
     this.isOtherTyping = isTyping;
   }
 
-  private deliver(local: ChatMessage): void {
-    const room = this.roomId;
-    const clientId = local.client_id ?? undefined;
-    this.delivery.set(local, 'pending');
-    emitOnce(this.socket, (socket) =>
-      socket.roomMsg(room, local.message ?? '', clientId, (reply) => this.onReply(local, room, reply)),
-    );
-    this.watch(local);
+  private setReconnecting(isReconnecting: boolean): void {
+    this.isReconnecting = isReconnecting;
   }
 
-  /** The server's answer to a text: its stored copy takes the local one's place, a refusal marks it. */
-  private onReply(local: ChatMessage, room: RoomId, reply: unknown): void {
-    if (room !== this.roomId || !this.unsent.includes(local)) return;
-    if (isJsonMap(reply) && reply.code === 200) {
-      const stored = messageOfMessageEvent(reply);
-      if (stored && stored.id !== null) this.setMessages(new ChatMessages([stored]));
+  /** The outbox's next text goes when the connection is up, none is on its way, and the pace and any hold allow. */
+  private pump(): void {
+    const socket = this.socket;
+    const head = this.queue[0];
+    if (!socket || !head || this.inFlight || this.nextSend || !socket.isConnected) return;
+    const wait = Math.max(this.lastSentAt + this.sendGapMs, this.holdUntil) - Date.now();
+    if (wait > 0) {
+      this.nextSend = setTimeout(() => {
+        this.nextSend = null;
+        this.pump();
+      }, wait);
       return;
     }
+    const room = this.roomId;
+    this.inFlight = head;
+    this.lastSentAt = Date.now();
+    socket.roomMsg(room, head.message ?? '', head.client_id ?? undefined, (reply) => this.onReply(head, room, reply));
+    this.answerDue = setTimeout(() => this.onOverdue(head), this.lostAfterMs);
+  }
+
+  /** The server's answer to a text: its stored copy takes the local one's place, a refusal marks it or holds it. */
+  private onReply(local: ChatMessage, room: RoomId, reply: unknown): void {
+    if (room !== this.roomId) return;
+    const isQueued = this.queue.includes(local);
+    if (this.inFlight === local) this.dropInFlight();
+    if (isJsonMap(reply) && reply.code === 200) {
+      this.refusals = 0;
+      if (isQueued) this.take(local);
+      const stored = messageOfMessageEvent(reply);
+      if (stored && stored.id !== null && this.unsent.includes(local)) this.setMessages(new ChatMessages([stored]));
+      this.pump();
+      return;
+    }
+    if (!isQueued) return;
     const code = isJsonMap(reply) && typeof reply.code === 'number' ? reply.code : 0;
     debugLog('message refused', reply);
-    this.watches.get(local)?.();
-    this.watches.delete(local);
-    this.delivery.set(local, TRY_AGAIN_CODES.has(code) ? 'notSent' : code === 413 ? 'tooLong' : 'lost');
+    if (TRY_AGAIN_CODES.has(code)) {
+      this.holdBack();
+    } else {
+      this.take(local);
+      this.delivery.set(local, code === 413 ? 'tooLong' : 'lost');
+    }
+    this.pump();
     this.update();
+  }
+
+  /**
+   * The server drops an event over its budget unanswered and says "refused" (429): whichever event it was, the
+   * outbox holds back, and the text on its way, which may be the one dropped, goes again after the hold. Had it been
+   * taken, its answer still comes, and a second copy is answered as the first.
+   */
+  private onRefused(payload: unknown): void {
+    if (!isJsonMap(payload) || payload.code !== 429 || payload.event === 'message') return;
+    this.holdBack();
+    this.dropInFlight();
+    this.pump();
+  }
+
+  /** A text on its way unanswered for too long is marked; it goes again by itself after a wait. */
+  private onOverdue(local: ChatMessage): void {
+    if (this.inFlight !== local) return;
+    this.dropInFlight();
+    if (this.delivery.get(local) === 'pending') this.delivery.set(local, 'notSent');
+    this.holdBack();
+    this.pump();
+    this.update();
+  }
+
+  private holdBack(): void {
+    this.holdUntil = Date.now() + backoffDelay(this.refusals);
+    this.refusals += 1;
+    this.cancelNextSend();
+  }
+
+  private dropInFlight(): void {
+    if (this.answerDue) clearTimeout(this.answerDue);
+    this.answerDue = null;
+    this.inFlight = null;
+    this.cancelNextSend();
+  }
+
+  private cancelNextSend(): void {
+    if (this.nextSend) clearTimeout(this.nextSend);
+    this.nextSend = null;
+  }
+
+  /** A text the server took or refused for good leaves the outbox. */
+  private take(local: ChatMessage): void {
+    this.queue = this.queue.filter((queued) => queued !== local);
+    this.keepOutbox();
+  }
+
+  private keepOutbox(): void {
+    chatOutbox.write(
+      new UserPreferences().idUser,
+      this.roomId,
+      this.queue.map((local) => ({
+        client_id: local.client_id ?? '',
+        message: local.message ?? '',
+        created_at: local.created_at ?? '',
+      })),
+    );
+  }
+
+  /** The texts this user left in this room's outbox, shown pending and sent first, in the order typed. */
+  private restoreOutbox(): void {
+    const prefs = new UserPreferences();
+    const restored = chatOutbox
+      .read(prefs.idUser, this.roomId)
+      .map((text) => this.localMessage(TypeArchive.text, text.message, text));
+    this.queue = restored;
+    this.unsent = restored.slice().reverse();
+    for (const local of restored) this.delivery.set(local, 'pending');
+    this.show();
+    this.pump();
   }
 
   private markUploadRefused(local: ChatMessage, refusal: UploadRefusal): void {
@@ -302,58 +507,72 @@ export class ChatController extends ObservableController {
   }
 
   /** Files are given a client id too, which keeps their row while they upload; the upload does not carry it. */
-  private localMessage(typeArchive: number, message: string): ChatMessage {
+  private localMessage(
+    typeArchive: number,
+    message: string,
+    kept?: { client_id: string; created_at: string },
+  ): ChatMessage {
     const prefs = new UserPreferences();
     return new ChatMessage({
       type_archive: typeArchive,
       message,
-      created_at: utcStamp(),
-      client_id: newClientId(),
+      created_at: kept?.created_at ?? utcStamp(),
+      client_id: kept?.client_id ?? newClientId(),
       user: new User({ full_name: `${prefs.userFirstName} ${prefs.userLastName}`, image_profile: prefs.photoUser }),
     });
   }
 
-  /**
-   * The clock of a sent text runs only while the connection is up: a text buffered while it is down
-   * goes out when it comes back, and is not given up on for a slow network.
-   */
-  private watch(local: ChatMessage): void {
-    this.watches.get(local)?.();
-    const socket = this.socket;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const pause = () => {
-      if (timer) clearTimeout(timer);
-      timer = null;
-    };
-    const start = () => {
-      pause();
-      timer = setTimeout(() => this.markNotSent(local), this.lostAfterMs);
-    };
-    if (!socket || socket.isConnected) start();
-    socket?.socket.on('connect', start);
-    socket?.socket.on('disconnect', pause);
-    this.watches.set(local, () => {
-      pause();
-      socket?.socket.off('connect', start);
-      socket?.socket.off('disconnect', pause);
-    });
-  }
-
-  private markNotSent(local: ChatMessage): void {
-    this.watches.get(local)?.();
-    this.watches.delete(local);
-    if (this.delivery.get(local) !== 'pending') return;
-    this.delivery.set(local, 'notSent');
-    this.update();
-  }
-
-  /** A local copy the server's took the place of: its clock and its mark go with it. */
+  /** A local copy the server's took the place of: its mark and its place in the outbox go with it. */
   private forget(local: ChatMessage): void {
-    this.watches.get(local)?.();
-    this.watches.delete(local);
+    if (this.inFlight === local) this.dropInFlight();
+    if (this.queue.includes(local)) {
+      this.take(local);
+      this.pump();
+    }
     this.delivery.delete(local);
     this.uploaded.delete(local);
   }
+}
+
+/** `soon` runs at most once per `gapMs`, the last call of a burst at its end; `now` runs at once. */
+function throttled(run: () => void, gapMs: number) {
+  let lastAt = -Infinity;
+  let timer: Timer | null = null;
+  const now = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    lastAt = Date.now();
+    run();
+  };
+  return {
+    now,
+    soon() {
+      if (timer) return;
+      const wait = lastAt + gapMs - Date.now();
+      if (wait <= 0) now();
+      else timer = setTimeout(now, wait);
+    },
+    cancel() {
+      if (timer) clearTimeout(timer);
+      timer = null;
+    },
+  };
+}
+
+/**
+ * The service's state as the server holds it now, copied into `service` (a change made while the chat's connection
+ * was down); yields whether the service was found.
+ */
+export async function reloadService(service: Service): Promise<boolean> {
+  if (service.id === null) return false;
+  const found = await findServiceForChat(service.id);
+  if (!found) return false;
+  service.status_payment_id = found.status_payment_id;
+  service.status_approval_id = found.status_approval_id;
+  service.status_execution_id = found.status_execution_id;
+  service.active = found.active;
+  service.amount = found.amount;
+  return true;
 }
 
 /**

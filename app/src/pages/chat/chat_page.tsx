@@ -20,7 +20,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ServiceController } from '@/controller/service_controller';
 import { readServiceUpdate, type ChatMessage } from '@/models/chat';
 import type { Service } from '@/models/service';
-import { ChatController, findServiceForChat } from '@/pages/chat/chat_controller';
+import { ChatController, findServiceForChat, reloadService } from '@/pages/chat/chat_controller';
 import { AttachMenu } from '@/pages/chat/attach_menu';
 import { ServiceActionsBar } from '@/pages/chat/service_actions';
 import { Picture } from '@/platform/picture';
@@ -116,7 +116,15 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
 
   useEffect(() => {
     const prefs = new UserPreferences();
-    const detach = chat.attachRoom(socket, room);
+    let isOpen = true;
+    // A change of the service made while the connection was down was announced to nobody here: it is read again.
+    const detach = chat.attachRoom(socket, room, () => {
+      void reloadService(initial).then((found) => {
+        if (!found || !isOpen) return;
+        serviceController.updateService(initial);
+        setShown(initial);
+      });
+    });
     prefs.chatUser = initial.user.full_name ?? '';
     socket.socket.on('service_updated', (payload: unknown) => {
       debugLog('Service updated ', payload);
@@ -131,6 +139,7 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
       setShown(initial);
     });
     return () => {
+      isOpen = false;
       prefs.chatUser = '-';
       detach();
     };
@@ -288,6 +297,11 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
         )}
       </View>
 
+      {chat.isReconnecting ? (
+        <Text style={styles.reconnecting} testID="chat-reconnecting" accessibilityLiveRegion="polite">
+          {t('reconnecting')}
+        </Text>
+      ) : null}
       {isTextTooLong ? (
         <Text style={styles.tooLong} testID="chat-input-too-long">
           {tooLongMessage(t('too_long'), 'chatText', t('language'))}
@@ -397,6 +411,15 @@ const styles = StyleSheet.create({
     fontFamily: FontFamily.regular,
     fontSize: 13,
     color: Colors.error,
+    backgroundColor: Colors.surface,
+  },
+  reconnecting: {
+    paddingHorizontal: 16,
+    paddingVertical: 4,
+    textAlign: 'center',
+    fontFamily: FontFamily.regular,
+    fontSize: 13,
+    color: '#757575',
     backgroundColor: Colors.surface,
   },
   caption: { padding: 16 },
