@@ -8,6 +8,7 @@ import { ADMIN_ROLE } from './repositories/users.js';
 import { seedCatalog } from './seed.js';
 import { hashPassword } from './services/accounts.js';
 import { loadSettings, serverRoot } from './settings.js';
+import { runTool } from './cli.js';
 
 const form = z.object({
   email: z.string().trim().toLowerCase().email(),
@@ -41,7 +42,7 @@ async function main(): Promise<void> {
     );
   }
   const dataDir = path.resolve(process.env.VANTREL_DATA_DIR ?? path.join(serverRoot, 'data'));
-  const core = await createCore({ dataDir, settings: loadSettings(), log: pino({ level: 'warn' }) });
+  const core = await createCore({ dataDir, settings: loadSettings(), log: pino({ level: 'warn' }), alone: true });
   try {
     await seedCatalog(core);
     const user = await core.repos.users.create({
@@ -56,15 +57,12 @@ async function main(): Promise<void> {
     });
     if (!user) throw new Error(`an account with the e-mail ${parsed.data.email} exists already`);
     process.stdout.write(
-      `Administrator ${user.email} created in ${dataDir}` +
+      `Administrator ${user.email} created in ${core.db.where}` +
         (madeUp ? `\n  Password (shown this once): ${password}\n` : '\n'),
     );
   } finally {
-    await core.db.close();
+    await core.close();
   }
 }
 
-main().catch((err: unknown) => {
-  process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
-  process.exit(1);
-});
+runTool(main);

@@ -21,8 +21,12 @@ import { createSocketSessions } from './sessions.js';
 import { createSocketBudgets } from './chat/budget.js';
 import { createPublicUrls } from './urls.js';
 
-/** Everything both listeners share: one database, the repositories over it, the service modules and the outgoing transports. */
-export async function createCore(options: { dataDir: string; settings: Settings; log: Logger }) {
+/**
+ * Everything both listeners share: one database, the repositories over it, the service modules and the outgoing
+ * transports. `alone` is for the command-line tools: nothing they do is counted with the running instances, so
+ * they keep the shared state in their own process and never wait on a Redis.
+ */
+export async function createCore(options: { dataDir: string; settings: Settings; log: Logger; alone?: boolean }) {
   const { dataDir, settings, log } = options;
   const db: Db = await openDatabase({
     dataDir,
@@ -62,7 +66,7 @@ export async function createCore(options: { dataDir: string; settings: Settings;
     ? path.resolve(path.dirname(settingsPath()), settings.server.uploadsDir)
     : path.join(dataDir, 'uploads');
   // With a Redis, every instance that names it shares rooms, limits and socket counts; without, this process alone.
-  const redis = settings.server.redis.url ? connectRedis(settings.server.redis.url, log) : null;
+  const redis = settings.server.redis.url && !options.alone ? connectRedis(settings.server.redis.url, log) : null;
   const shared = redis ? redisState(redis) : memoryState();
   const socketSessions = createSocketSessions(shared, log);
   const socketBudgets = createSocketBudgets(settings.server.limits);
@@ -122,6 +126,13 @@ export async function createCore(options: { dataDir: string; settings: Settings;
       languageListener = listener;
     },
     uploadsDir,
+    /** Closes what the core opened (for a tool; the server closes its listeners first). */
+    async close() {
+      socketSessions.stop();
+      mail.close?.();
+      await shared.close();
+      await db.close();
+    },
   };
 }
 export type Core = Awaited<ReturnType<typeof createCore>>;

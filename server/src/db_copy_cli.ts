@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { copySqliteToPostgres } from './db/copy.js';
 import { describeUrl } from './db/database.js';
+import { runTool } from './cli.js';
 
 /** `npm run db:copy -w server -- --from <sqlite file> --to <postgres url>`: a company's data moved to PostgreSQL. */
 async function main(): Promise<void> {
@@ -14,7 +15,4 @@ async function main(): Promise<void> {
   );
 }
 
-main().catch((err: unknown) => {
-  process.stderr.write(`The copy failed: ${err instanceof Error ? err.message : String(err)}\n`);
-  process.exit(1);
-});
+runTool(main, 'The copy failed');

@@ -16,6 +16,7 @@ import { uploadRoutes } from './chat/upload.js';
 import { createCore, type Core } from './core.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './errors.js';
 import { installAuth } from './http/auth.js';
+import { createDrain, type Drain } from './http/drain.js';
 import { installRequestLimits } from './http/write_limits.js';
 import { installPageHeaders, type PagePolicyOptions } from './http/page_headers.js';
 import { listenerLogger, secretsHidden } from './log_redaction.js';
@@ -65,8 +66,19 @@ export type RunningServer = {
   outbox: { recoveryCodeFor(email: string): string | undefined; all(): unknown[] };
   push: { all(): Promise<PushMessage[]> };
   demoUsers: DemoUser[];
-  close(): Promise<void>;
+  /** How long a stop waits for the work in flight (`shutdownDrainSeconds`). */
+  drainSeconds: number;
+  /**
+   * The graceful stop: readiness answers 503 and new connections are refused at once; the chat sockets have
+   * their events answered, then their transports close (their clients reconnect, to another instance when there
+   * is one); the requests in flight finish; then everything closes. What is still open when the drain time runs
+   * out is cut, logged and named in the answer.
+   */
+  close(): Promise<StopReport>;
 };
+
+/** What a stop had to cut at the end of the drain time; all empty when everything in flight finished. */
+export type StopReport = { cut: Record<string, { requests: string[]; websockets: number }> };
 
 const API_PREFIX = '/api/1.0';
 const ALLOWED_HEADERS = ['authorization', 'tokenorvix', 'content-type', 'stripe-version', 'vantrel-authorization'];
@@ -153,6 +165,7 @@ const pagePolicyOf = (core: Core) => (): PagePolicyOptions => {
 /** The API listener: REST, the payment emulator, profile pictures, type pictures, the outbox and the web app. */
 async function createApiListener(
   core: Core,
+  drain: Drain,
   allowOrigin: (origin: string) => boolean,
   webDir: string | undefined,
   firstScreenFile: string | undefined,
@@ -210,7 +223,7 @@ async function createApiListener(
     prefix: '/assets/types/',
     decorateReply: false,
   });
-  installHealth(api, core);
+  installHealth(api, core, drain);
   api.get('/privacy', async (_request, reply) =>
     reply.type('application/pdf').send(fs.readFileSync(path.join(assetsDir, 'privacy.pdf'))),
   );
@@ -228,6 +241,7 @@ async function createApiListener(
 /** The chat listener: Socket.IO, the local push gateway and chat file uploads. */
 async function createChatListener(
   core: Core,
+  drain: Drain,
   allowOrigin: (origin: string) => boolean,
 ): Promise<{ chat: FastifyInstance; io: SocketServer; events: ReturnType<typeof installChatEvents> }> {
   const chat = newListener(core, 'chat');
@@ -239,8 +253,10 @@ async function createChatListener(
     // A room's broadcast is framed once for all its members; a compressed connection would need its own.
     perMessageDeflate: false,
     cors: { origin: (origin, cb) => cb(null, !origin || allowOrigin(origin)), credentials: true },
-    // A page of another site cannot open a socket with a token it holds; native apps send no Origin at all.
+    // A page of another site cannot open a socket with a token it holds; native apps send no Origin at all. A
+    // stopping server opens none: the client tries again, and reaches another instance.
     allowRequest: (request, callback) => {
+      if (drain.stopping) return callback('stopping', false);
       const origin = request.headers.origin;
       callback(origin ? 'foreign origin' : null, !origin || allowOrigin(origin));
     },
@@ -282,7 +298,7 @@ async function createChatListener(
     setHeaders: (reply: Parameters<typeof servedUploadHeaders>[0], filePath: string) =>
       servedUploadHeaders(reply, filePath),
   });
-  installHealth(chat, core);
+  installHealth(chat, core, drain);
   chat.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 404, message: 'not found' }));
   return { chat, io, events };
 }
@@ -290,11 +306,12 @@ async function createChatListener(
 /**
  * For a supervisor or a load balancer, on both listeners: "/healthz" answers while the process runs (the
  * listeners start only after the database is open and migrated), "/readyz" once the database and the Redis, when
- * one is configured, answer.
+ * one is configured, answer, and no longer from the moment the server is told to stop.
  */
-function installHealth(app: FastifyInstance, core: Core): void {
+function installHealth(app: FastifyInstance, core: Core, drain: Drain): void {
   app.get('/healthz', async () => ({ code: 200, data: { status: 'ok' } }));
   app.get('/readyz', async (_request, reply) => {
+    if (drain.stopping) return reply.code(503).send({ code: 503, message: 'stopping' });
     const database = await core.repos.health.ping();
     const redis = core.redis ? await core.shared.ping() : true;
     if (database && redis) return { code: 200, data: { status: 'ready' } };
@@ -346,8 +363,17 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const allowOrigin = (origin: string) => origins.has(origin);
   const webDir =
     opts.webDir && fs.existsSync(path.join(opts.webDir, 'index.html')) ? path.resolve(opts.webDir) : undefined;
-  const api = await createApiListener(core, allowOrigin, webDir, opts.firstScreenFile);
-  const { chat, io, events } = await createChatListener(core, allowOrigin);
+  const drain = createDrain();
+  const api = await createApiListener(core, drain, allowOrigin, webDir, opts.firstScreenFile);
+  const { chat, io, events } = await createChatListener(core, drain, allowOrigin);
+  drain.track('api', api.server);
+  drain.track('chat', chat.server);
+  // The Engine.IO connections (one per client, whatever namespaces it uses), closed one by one at a stop.
+  const connections = new Set<{ close(): void; once(event: 'close', listener: () => void): void }>();
+  io.engine.on('connection', (conn: { close(): void; once(event: 'close', listener: () => void): void }) => {
+    connections.add(conn);
+    conn.once('close', () => connections.delete(conn));
+  });
 
   const host = opts.host ?? '127.0.0.1';
   const apiUrl = await listen(api, opts.apiPort ?? 0, host);
@@ -358,7 +384,43 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
 
   const stopRefunds = core.services.refunds.start();
 
-  let closed = false;
+  const drainSeconds = settings.server.shutdownDrainSeconds;
+  const stop = async (): Promise<StopReport> => {
+    const deadline = Date.now() + drainSeconds * 1000;
+    drain.begin();
+    stopRefunds();
+    core.services.stripe.stop();
+    core.socketSessions.stop();
+    const inFlight = (async () => {
+      // Each socket's acknowledgements are sent before its transport closes. Closing the transport, not
+      // disconnecting the socket, is what the client takes for a lost connection and reconnects after.
+      await events.finishTaken();
+      for (const conn of connections) conn.close();
+      await drain.settled();
+    })();
+    let timer: NodeJS.Timeout | undefined;
+    const ranOut = new Promise<true>(
+      (resolve) => (timer = setTimeout(resolve, Math.max(0, deadline - Date.now()), true)),
+    );
+    const late = await Promise.race([inFlight.then(() => false), ranOut]);
+    clearTimeout(timer);
+    const cut = late ? drain.open() : {};
+    if (late) {
+      log.warn({ open: cut, drainSeconds }, 'still open when the drain time ran out; cut');
+      drain.cut();
+    }
+    io.engine.close();
+    await Promise.all([api.close(), chat.close()]);
+    // The notifications and pushes of the last messages are made before the database closes.
+    await events.settled();
+    for (const nsp of [io.of('/'), io.of('/push')]) nsp.adapter.close();
+    core.mail.close?.();
+    await core.shared.close();
+    await core.db.close();
+    return { cut };
+  };
+
+  let stopped: Promise<StopReport> | undefined;
   return {
     apiUrl,
     chatUrl,
@@ -370,22 +432,43 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     },
     push: { all: () => core.pushHistory.all() },
     demoUsers: demoSignIns(core),
-    async close() {
-      if (closed) return;
-      closed = true;
-      stopRefunds();
-      core.services.stripe.stop();
-      core.socketSessions.stop();
-      // Only this instance's sockets: the others' stay connected to them.
-      io.local.disconnectSockets(true);
-      io.engine.close();
-      await Promise.all([api.close(), chat.close()]);
-      // The notifications and pushes of the last messages are made before the database closes.
-      await events.settled();
-      for (const nsp of [io.of('/'), io.of('/push')]) nsp.adapter.close();
-      core.mail.close?.();
-      await core.shared.close();
-      await core.db.close();
+    drainSeconds,
+    close() {
+      stopped ??= stop();
+      return stopped;
     },
   };
+}
+
+// Past the drain time, what is left (closing the database, the last notifications) has this long to finish.
+const CLOSE_GRACE_MS = 3_000;
+
+/**
+ * SIGTERM or SIGINT stops the server gracefully and ends the process: 0 when everything in flight finished, 1
+ * when something had to be cut at the end of the drain time (the log names it) or the stop itself failed. A
+ * second signal ends the process at once.
+ */
+export function stopOnSignals(running: RunningServer): void {
+  const stop = (signal: NodeJS.Signals) => {
+    for (const each of ['SIGINT', 'SIGTERM'] as const) {
+      process.off(each, stop);
+      process.once(each, () => process.exit(1));
+    }
+    setTimeout(
+      () => {
+        process.stderr.write(`The stop after ${signal} did not finish in time; exiting.\n`);
+        process.exit(1);
+      },
+      running.drainSeconds * 1000 + CLOSE_GRACE_MS,
+    ).unref();
+    running.close().then(
+      ({ cut }) => process.exit(Object.keys(cut).length > 0 ? 1 : 0),
+      (err: unknown) => {
+        process.stderr.write(`The stop failed: ${err instanceof Error ? err.message : String(err)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
 }

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { startServer } from './index.js';
+import { startServer, stopOnSignals } from './index.js';
 import { settingsPath, loadSettings, portOfHost, serverRoot } from './settings.js';
 
 /** `npm start`: the whole system on this machine, with the demo data on first start. */
@@ -43,19 +43,7 @@ async function main(): Promise<void> {
   ];
   process.stdout.write(lines.join('\n') + '\n');
 
-  // Sockets are told to go, requests in flight are finished, then the database closes. A request that
-  // never ends does not keep the process: after the drain time it stops anyway.
-  const stop = async () => {
-    const drainSeconds = settings.server.shutdownDrainSeconds;
-    setTimeout(() => {
-      process.stderr.write(`Requests still open after ${drainSeconds} s; stopping anyway.\n`);
-      process.exit(1);
-    }, drainSeconds * 1000).unref();
-    await running.close();
-    process.exit(0);
-  };
-  process.once('SIGINT', () => void stop());
-  process.once('SIGTERM', () => void stop());
+  stopOnSignals(running);
 }
 
 main().catch((err: unknown) => {

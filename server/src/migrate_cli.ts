@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { openDatabase } from './db/database.js';
 import { databaseUrl, loadSettings, serverRoot } from './settings.js';
+import { runTool } from './cli.js';
 
 /**
  * `npm run migrate -w server`: the release step that brings the database to the newest schema and exits, so
@@ -25,7 +26,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err: unknown) => {
-  process.stderr.write(`The migration failed: ${err instanceof Error ? err.message : String(err)}\n`);
-  process.exit(1);
-});
+runTool(main, 'The migration failed');

@@ -4,6 +4,7 @@ import { pino } from 'pino';
 import { createCore } from './core.js';
 import { seedDemoData } from './seed.js';
 import { databaseUrl, loadSettings, serverRoot } from './settings.js';
+import { runTool } from './cli.js';
 
 /** `npm run seed`: throws the data folder's database and uploads away and writes the demo data anew. Stop the server first. */
 async function main(): Promise<void> {
@@ -18,15 +19,12 @@ async function main(): Promise<void> {
   for (const name of ['vantrel.sqlite', 'vantrel.sqlite-wal', 'vantrel.sqlite-shm'])
     fs.rmSync(path.join(dataDir, name), { force: true });
   fs.rmSync(path.join(dataDir, 'uploads'), { recursive: true, force: true });
-  const core = await createCore({ dataDir, settings, log: pino({ level: 'warn' }) });
-  const users = await seedDemoData(core);
-  await core.db.close();
+  const core = await createCore({ dataDir, settings, log: pino({ level: 'warn' }), alone: true });
+  const where = core.db.where;
+  const users = await seedDemoData(core).finally(() => core.close());
   process.stdout.write(
-    `Demo data written to ${dataDir}\n${users.map((u) => `  ${u.email}  ${u.password}`).join('\n')}\n`,
+    `Demo data written to ${where}\n${users.map((u) => `  ${u.email}  ${u.password}`).join('\n')}\n`,
   );
 }
 
-main().catch((err: unknown) => {
-  process.stderr.write(`Seeding failed: ${err instanceof Error ? err.message : String(err)}\n`);
-  process.exit(1);
-});
+runTool(main, 'Seeding failed');

@@ -171,7 +171,8 @@ const serverSettingsSchema = z.object({
       mode: z.enum(['live', 'test']).default('live'),
     })
     .prefault({}),
-  shutdownDrainSeconds: z.number().positive().default(15),
+  /** How long a stop (SIGTERM, SIGINT) waits for the requests and acknowledgements in flight before it cuts them. */
+  shutdownDrainSeconds: z.number().positive().default(10),
   /**
    * What several instances of this server share besides the database. An empty "url" (and no REDIS_URL in the
    * environment) keeps rooms, limits and socket counts in this process.

@@ -125,7 +125,7 @@ describe('crash', () => {
       }
     });
     socket.disconnect();
-    expect(await exited).toBe('SIGKILL');
+    expect((await exited).signal).toBe('SIGKILL');
     expect(acked.size).toBeGreaterThanOrEqual(300);
     expect(acked.size).toBeLessThan(total);
 

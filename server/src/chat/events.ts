@@ -109,6 +109,11 @@ export function installChatEvents(
   announceMessage(row: MessageRow, room: RoomRow, sender: Actor): Promise<Record<string, unknown>>;
   /** Resolves once the notifications of the messages announced so far are written and pushed. */
   settled(): Promise<void>;
+  /**
+   * For a stop: the sockets take no more events (those that come later are left unanswered, so the client sends
+   * them again once it has reconnected); resolves once every event already taken is handled and answered.
+   */
+  finishTaken(): Promise<void>;
 } {
   const { messages, services } = core.repos;
   const maxChars = core.settings.server.limits.messageMaxChars;
@@ -137,6 +142,10 @@ export function installChatEvents(
 
   io.use(requireHandshakeActor(core));
 
+  // The last turn of each open socket, and whether the server still takes events.
+  const lastTurns = new Map<string, () => Promise<void>>();
+  let taking = true;
+
   io.on('connection', (socket) => {
     const actor = socket.data.actor as Actor;
     if (isAdmin(actor)) void socket.join(ADMINS);
@@ -146,6 +155,7 @@ export function installChatEvents(
       handler: (payload: z.infer<(typeof schemas)[K]>) => Promise<Record<string, unknown> | void> | void,
     ) => {
       socket.on(event as string, (...args: unknown[]) => {
+        if (!taking) return;
         const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as Ack) : undefined;
         // One socket's events are handled one after the other, in the order they came. Each waits for a turn of
         // the event loop: SQLite answers at once, and a long queue would otherwise hold back every reply.
@@ -167,6 +177,8 @@ export function installChatEvents(
       });
     };
     let turn: Promise<void> = Promise.resolve();
+    lastTurns.set(socket.id, () => turn);
+    socket.on('disconnect', () => lastTurns.delete(socket.id));
 
     on('user_connected', async ({ lang }) => {
       const language = languageOf(lang);
@@ -242,5 +254,12 @@ export function installChatEvents(
     });
   });
 
-  return { announceMessage, settled: () => afterwards.settled() };
+  return {
+    announceMessage,
+    settled: () => afterwards.settled(),
+    async finishTaken() {
+      taking = false;
+      await Promise.all([...lastTurns.values()].map((last) => last()));
+    },
+  };
 }

@@ -5,10 +5,14 @@ import type { RunningServer } from '../../src/index.js';
 
 const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'child_server.ts');
 
-export type ChildServer = Pick<RunningServer, 'apiUrl' | 'chatUrl' | 'apiBase' | 'chatBase'> & {
+type Urls = Pick<RunningServer, 'apiUrl' | 'chatUrl' | 'apiBase' | 'chatBase'>;
+
+export type ChildServer = Urls & {
   child: ChildProcess;
-  /** Resolves with the signal that ended the process. */
-  exited: Promise<NodeJS.Signals | null>;
+  /** Resolves with the exit code, or the signal that ended the process. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** The lines the process has written to its standard output so far (its log, when LOG_LEVEL asks for one). */
+  output: string[];
 };
 
 /** A server in a process of its own on the data folder, once it listens; `env` adds to this process's. */
@@ -17,19 +21,21 @@ export async function startChildServer(dataDir: string, env: Record<string, stri
     env: { ...process.env, VANTREL_DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const exited = new Promise<NodeJS.Signals | null>((resolve) =>
-    child.once('exit', (_code, signal) => resolve(signal)),
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('close', (code, signal) => resolve({ code, signal })),
   );
-  const urls = await new Promise<Pick<RunningServer, 'apiUrl' | 'chatUrl' | 'apiBase' | 'chatBase'>>(
-    (resolve, reject) => {
-      let buffer = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        buffer += chunk.toString();
-        const line = buffer.split('\n').find((l) => l.startsWith('{'));
-        if (line) resolve(JSON.parse(line));
-      });
-      child.once('exit', () => reject(new Error('the server process ended before it listened')));
-    },
-  );
-  return { ...urls, child, exited };
+  const output: string[] = [];
+  const urls = await new Promise<Urls>((resolve, reject) => {
+    let rest = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      const lines = (rest + chunk.toString()).split('\n');
+      rest = lines.pop()!;
+      for (const line of lines) {
+        output.push(line);
+        if (line.startsWith('{"apiUrl"')) resolve(JSON.parse(line) as Urls);
+      }
+    });
+    child.once('exit', () => reject(new Error('the server process ended before it listened')));
+  });
+  return { ...urls, child, exited, output };
 }
