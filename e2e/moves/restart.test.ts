@@ -6,6 +6,7 @@ import { browserForFile } from '../support/browser.ts';
 import {
   apiAt,
   arrives,
+  inSight,
   markPage,
   newQuotation,
   openChat,
@@ -108,7 +109,7 @@ describe('a customer and the administrator in one chat while the server goes awa
 
       await server.start();
 
-      // Every text of the gap is stored once, each sender's in the order typed.
+      // Every text of the gap is stored once, each sender's in the order typed, and reaches both screens.
       const typed = [...fromCustomer, ...fromAdmin];
       await expect
         .poll(async () => missing(typed, await storedMessages(roomId, admin.token)), { timeout: 60_000, interval: 500 })
@@ -116,9 +117,7 @@ describe('a customer and the administrator in one chat while the server goes awa
       const stored = await storedMessages(roomId, admin.token);
       storedOnceInOrder(stored, fromCustomer);
       storedOnceInOrder(stored, fromAdmin);
-      // Both screens show what is stored, in its order, with no local copy left.
-      await showsStored(customerPage, stored);
-      await showsStored(adminPage, stored);
+      for (const page of [customerPage, adminPage]) for (const text of typed) await arrives(page, text);
 
       // The approval made during the gap reached the customer's open chat.
       await customerPage.getByTestId('actions-pay').waitFor({ timeout: 30_000 });
@@ -131,7 +130,16 @@ describe('a customer and the administrator in one chat while the server goes awa
       await arrives(customerPage, `Company after the ${tag}`);
       await customerPage.screenshot({ path: shotPath(`moves-${tag}-after-customer.png`) });
       await adminPage.screenshot({ path: shotPath(`moves-${tag}-after-admin.png`) });
-      // Without a reload: the page is the one opened before the gap.
+      // Each screen follows the newest end of the chat: what arrives comes into sight.
+      await inSight(adminPage, `Customer after the ${tag}`);
+      await inSight(customerPage, `Company after the ${tag}`);
+
+      // Both screens show what is stored, in its order, with no local copy left...
+      const all = await storedMessages(roomId, admin.token);
+      expect(all).toHaveLength(8);
+      await showsStored(customerPage, all);
+      await showsStored(adminPage, all);
+      // ...on the page opened before the gap, never reloaded.
       expect(await stayed(customerPage)).toBe(true);
       expect(await stayed(adminPage)).toBe(true);
     },

@@ -114,22 +114,38 @@ describe('a rolling restart of two instances behind a balancer while two people 
     const other = (index: number) => pages[1 - index]!;
     const until = { done: false };
     const talking = Promise.all([
-      chatter(pages[0], 'Customer', sides[0]!.typed, until, 900),
-      chatter(pages[1], 'Company', sides[1]!.typed, until, 1000),
+      chatter(pages[0], 'Customer', sides[0]!.typed, until, 300),
+      chatter(pages[1], 'Company', sides[1]!.typed, until, 350),
     ]);
-    try {
+    const [chatProxy, apiProxy] = [proxies[1]!, proxies[0]!];
+    const websocketsOf = (instance: ServerProcess) => chatProxy.websockets.get(instance.options.chatPort!) ?? 0;
+    const [a, b] = instances as [ServerProcess, ServerProcess];
+    const phase = async () => {
       await bothKeepReceiving(sides, other);
-      for (const instance of instances) {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+    };
+    try {
+      await phase();
+      // The upgrades alternate between the instances: A holds some of the pages' websockets when it is stopped,
+      // and every websocket is on B when B's turn comes, for none goes back to A by itself.
+      for (const [instance, atLeast] of [
+        [a, 1],
+        [b, 2],
+      ] as const) {
+        expect(websocketsOf(instance), `${instance.options.name}'s websockets`).toBeGreaterThanOrEqual(atLeast);
         const ended = await instance.terminate();
         expect(ended, `${instance.options.name} ends by itself after SIGTERM`).toMatchObject({ code: 0 });
-        await bothKeepReceiving(sides, other);
+        await expect.poll(() => websocketsOf(instance)).toBe(0);
+        await phase();
         await instance.start();
-        await bothKeepReceiving(sides, other);
+        await phase();
       }
     } finally {
       until.done = true;
       await talking;
     }
+    // Both instances answered the pages' requests.
+    for (const instance of instances) expect(apiProxy.forwarded.get(instance.options.apiPort!) ?? 0).toBeGreaterThan(0);
     await pages[0].screenshot({ path: shotPath('moves-rolling-customer.png') });
     await pages[1].screenshot({ path: shotPath('moves-rolling-admin.png') });
 
@@ -145,8 +161,5 @@ describe('a rolling restart of two instances behind a balancer while two people 
       await showsStored(page, stored);
       expect(await stayed(page)).toBe(true);
     }
-    // Both instances served the pages: the test went through the balancer to each of them.
-    for (const instance of instances)
-      expect(proxies[1]!.forwarded.get(instance.options.chatPort!) ?? 0).toBeGreaterThan(0);
   });
 });

@@ -71,13 +71,31 @@ export async function send(page: Page, text: string): Promise<void> {
   await expect.poll(() => field.inputValue()).toBe('');
 }
 
-/** The text arrives on the page as a stored bubble (not the sender's local copy). */
-export async function arrives(page: Page, text: string, timeout = 30_000): Promise<void> {
-  await page
+function bubbleOf(page: Page, text: string) {
+  return page
     .locator('[data-testid^="chat-box-"]:not([data-testid="chat-box-local"])')
     .filter({ has: page.getByTestId('chat-box-text').getByText(text, { exact: true }) })
-    .first()
-    .waitFor({ timeout });
+    .first();
+}
+
+/** The text arrives on the page as a stored bubble (not the sender's local copy). */
+export async function arrives(page: Page, text: string, timeout = 30_000): Promise<void> {
+  await bubbleOf(page, text).waitFor({ timeout });
+}
+
+/** The list has brought the text's bubble into sight, as a person reading the newest end of the chat sees it come. */
+export async function inSight(page: Page, text: string): Promise<void> {
+  const bubble = bubbleOf(page, text);
+  const height = page.viewportSize()?.height ?? 0;
+  await expect
+    .poll(
+      async () => {
+        const box = await bubble.boundingBox();
+        return box !== null && box.y >= 0 && box.y + box.height <= height;
+      },
+      { timeout: 5_000, message: `"${text}" is in sight` },
+    )
+    .toBe(true);
 }
 
 /** Every message of the room as stored, oldest first. */

@@ -12,17 +12,25 @@ export async function startProxy(options: {
   host?: string;
   /** The instances' ports at the moment of each connection. */
   targets: () => number[];
-}): Promise<{ close(): Promise<void>; forwarded: Map<number, number> }> {
+}): Promise<{
+  close(): Promise<void>;
+  /** How many requests and upgrades each instance took. */
+  forwarded: Map<number, number>;
+  /** How many upgraded connections (websockets) to each instance are open now. */
+  websockets: Map<number, number>;
+}> {
   const host = options.host ?? '127.0.0.1';
-  let turn = 0;
-  // How many requests and upgrades each instance took.
+  // Requests and upgrades take turns apart, so that the websockets alternate between the instances.
+  const turns = { request: 0, upgrade: 0 };
   const forwarded = new Map<number, number>();
-  const order = (): number[] => {
+  const websockets = new Map<number, number>();
+  const order = (kind: keyof typeof turns): number[] => {
     const targets = options.targets();
-    turn = (turn + 1) % Math.max(targets.length, 1);
+    const turn = (turns[kind] = (turns[kind] + 1) % Math.max(targets.length, 1));
     return [...targets.slice(turn), ...targets.slice(0, turn)];
   };
   const count = (port: number) => forwarded.set(port, (forwarded.get(port) ?? 0) + 1);
+  const open = (port: number, by: number) => websockets.set(port, (websockets.get(port) ?? 0) + by);
   const sockets = new Set<net.Socket>();
 
   const server = http.createServer((request, response) => {
@@ -58,7 +66,7 @@ export async function startProxy(options: {
         });
         outgoing.end(Buffer.concat(body));
       };
-      tryNext(order());
+      tryNext(order('request'));
     });
   });
 
@@ -77,6 +85,7 @@ export async function startProxy(options: {
       upstream.once('connect', () => {
         connected = true;
         count(port);
+        open(port, 1);
         sockets.add(upstream);
         const lines = [`${request.method} ${request.url} HTTP/${request.httpVersion}`];
         for (let i = 0; i < request.rawHeaders.length; i += 2)
@@ -92,11 +101,13 @@ export async function startProxy(options: {
       });
       upstream.once('close', () => {
         sockets.delete(upstream);
-        if (connected) client.destroy();
+        if (!connected) return;
+        open(port, -1);
+        client.destroy();
       });
       client.once('close', () => upstream.destroy());
     };
-    tryNext(order());
+    tryNext(order('upgrade'));
   });
 
   server.on('connection', (socket) => {
@@ -109,6 +120,7 @@ export async function startProxy(options: {
   });
   return {
     forwarded,
+    websockets,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
