@@ -113,6 +113,7 @@ export const TRANSLATION_KEYS = [
   'quote_r_body',
   'quote_r_title',
   'quote_title',
+  'reconnecting',
   'recovery_code',
   'recovery_msg',
   'reject',

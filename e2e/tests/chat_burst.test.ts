@@ -102,45 +102,34 @@ async function sendAll(page: Page, texts: string[]) {
 }
 
 describe('a burst of texts between two screens', () => {
-  test('200 texts as fast as two people can send them: each is stored once or marked not sent, and both screens agree', async () => {
+  test('200 texts as fast as two people can send them: each is stored once, in the order typed, and both screens agree', async () => {
     const [customerPage, adminPage] = await Promise.all([openChat(customer), openChat(admin)]);
     const mine = Array.from({ length: 100 }, (_, i) => `customer ${i}`);
     const theirs = Array.from({ length: 100 }, (_, i) => `company ${i}`);
     await Promise.all([sendAll(customerPage, mine), sendAll(adminPage, theirs)]);
 
-    // Every local copy is answered (replaced by the stored one) or marked, within the time a text waits.
+    // Every local copy gives way to the stored one: what the server refused for going too fast went again by itself.
     for (const page of [customerPage, adminPage]) {
       await expect
-        .poll(
-          async () =>
-            (await page.getByTestId('chat-box-local').count()) - (await page.getByTestId('chat-box-not-sent').count()),
-          { timeout: 40_000, interval: 500 },
-        )
+        .poll(async () => page.getByTestId('chat-box-local').count(), { timeout: 90_000, interval: 500 })
         .toBe(0);
+      expect(await page.getByTestId('chat-box-not-sent').count()).toBe(0);
     }
 
     const stored = await storedMessages();
     const storedTexts = stored.map((message) => message.message);
-    // Stored once at most.
+    // Each text stored once, and each sender's in the order he typed them.
     expect(storedTexts.length).toBe(new Set(storedTexts).size);
-    // Every stored text, and the texts marked on the sender's screen.
+    expect(storedTexts.filter((text) => text.startsWith('customer '))).toEqual(mine);
+    expect(storedTexts.filter((text) => text.startsWith('company '))).toEqual(theirs);
+    // Both screens hold the stored messages, in the order they were stored.
     const [customerRows, adminRows] = [
       await screenRows(customerPage, stored.length),
       await screenRows(adminPage, stored.length),
     ];
-    for (const [rows, texts] of [
-      [customerRows, mine],
-      [adminRows, theirs],
-    ] as const) {
-      const marked = new Set(rows.filter((row) => row.notSent).map((row) => row.text));
-      // Stored, or marked not sent on its sender's screen: nothing goes silently.
-      expect(texts.filter((text) => !storedTexts.includes(text) && !marked.has(text))).toEqual([]);
-      expect([...marked].filter((text) => storedTexts.includes(text))).toEqual([]);
-    }
-    // Both screens hold the stored messages, in the order they were stored.
     const storedKeys = stored.map((message) => `chat-box-${message.id}`);
     const shown = (rows: Row[]) => rows.filter((row) => !row.key.startsWith('local:')).map((row) => row.key);
     expect(shown(customerRows)).toEqual(storedKeys);
     expect(shown(adminRows)).toEqual(storedKeys);
-  }, 180_000);
+  }, 240_000);
 });

@@ -210,9 +210,9 @@ describe('a connection comes back by itself', () => {
   });
 
   test.each([
-    ['try again later', true],
-    ['unauthorized', false],
-  ])('after a handshake refused as "%s": tried again %s', async (refusal, isTriedAgain) => {
+    ['try again later', 'is tried again', true],
+    ['unauthorized', 'is not tried again', false],
+  ])('a handshake refused as "%s" %s', async (refusal, _outcome, isTriedAgain) => {
     const server = await startSocketServer();
     let tries = 0;
     server.io.use((_socket, next) => {

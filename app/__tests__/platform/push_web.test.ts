@@ -9,6 +9,7 @@ import type { PushMessage } from '@/platform/push';
 import { pushPort } from '@/platform/push.web';
 import { UserPreferences } from '@/utils/shared_pref';
 import { startCompanyServer, type CompanyServer } from '../support/company_server';
+import { cuttableProxy } from '../support/cuttable_proxy';
 import { freshPreferences } from '../support/preferences';
 import { installNodeFetch } from '../support/recording_server';
 import { waitUntil } from '../support/wait_until';
@@ -140,5 +141,48 @@ test('a page whose user signed out without leaving his topics drops what still a
     stop();
     other.socket.disconnect();
     await pushPort.unsubscribeFromTopic(topic);
+  }
+});
+
+test('a page whose gateway connection dropped hears, once it is back, what was pushed meanwhile, once each', async () => {
+  const line = await cuttableProxy(company.chatHost);
+  overrideSettingsForTests({ chatHost: line.host, apiHost: company.apiHost });
+  const admin = await company.signIn('ada');
+  const carla = await company.signIn('carla');
+  await freshPreferences({ token_user: carla.token, id_user: carla.id, id_rol: 3, production: true });
+  const heard: string[] = [];
+  const stop = pushPort.onMessage((message) => heard.push(String(message.data.service_id)));
+  const topic = `user_${carla.id}`;
+  const other = await witness(carla.token, topic);
+  const approve = async () => {
+    const quotation = await quotationOf(carla);
+    const witnessed = other.heard.length;
+    await call('PUT', `service/update/${quotation.data.id}`, admin.token, { status_approval_id: '2' });
+    await until(() => other.heard.length > witnessed);
+    return String(quotation.data.id);
+  };
+  try {
+    await pushPort.subscribeToTopic(topic);
+    // Heard live first, so the page knows the last push it has.
+    let first = '';
+    for (let attempt = 0; attempt < 20 && heard.length === 0; attempt += 1) {
+      first = await approve();
+      const giveUpAt = Date.now() + 500;
+      await until(() => heard.length > 0 || Date.now() > giveUpAt);
+    }
+    expect(heard).toEqual([first]);
+
+    line.cut();
+    const meanwhile = [await approve(), await approve()];
+    expect(heard).toEqual([first]);
+    line.mend();
+    await waitUntil(() => heard.length === 3, 'the pushes missed meanwhile', 15_000);
+    expect(heard).toEqual([first, ...meanwhile]);
+  } finally {
+    stop();
+    await pushPort.unsubscribeFromTopic(topic);
+    other.socket.disconnect();
+    overrideSettingsForTests({ chatHost: company.chatHost, apiHost: company.apiHost });
+    await line.close();
   }
 });
