@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { pino, type Logger } from 'pino';
 import { createAdapter } from '@socket.io/redis-streams-adapter';
-import { Server as SocketServer } from 'socket.io';
+import { Server as SocketServer, type Socket } from 'socket.io';
 import { installBroadcastWrites } from './chat/broadcast_writes.js';
 import { installChatEvents } from './chat/events.js';
 import { uploadRoutes } from './chat/upload.js';
@@ -81,6 +81,8 @@ export type RunningServer = {
 export type StopReport = { cut: Record<string, { requests: string[]; websockets: number }> };
 
 const API_PREFIX = '/api/1.0';
+/** One client's Engine.IO connection, under whichever namespaces it uses. */
+type EngineConnection = Socket['conn'];
 const ALLOWED_HEADERS = ['authorization', 'tokenorvix', 'content-type', 'stripe-version', 'vantrel-authorization'];
 
 async function commonPlugins(
@@ -369,8 +371,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   drain.track('api', api.server);
   drain.track('chat', chat.server);
   // The Engine.IO connections (one per client, whatever namespaces it uses), closed one by one at a stop.
-  const connections = new Set<{ close(): void; once(event: 'close', listener: () => void): void }>();
-  io.engine.on('connection', (conn: { close(): void; once(event: 'close', listener: () => void): void }) => {
+  const connections = new Set<EngineConnection>();
+  io.engine.on('connection', (conn: EngineConnection) => {
     connections.add(conn);
     conn.once('close', () => connections.delete(conn));
   });
@@ -386,11 +388,10 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
 
   const drainSeconds = settings.server.shutdownDrainSeconds;
   const stop = async (): Promise<StopReport> => {
-    const deadline = Date.now() + drainSeconds * 1000;
     drain.begin();
+    log.info({ drainSeconds }, 'stopping: new connections are refused, the work in flight finishes');
     stopRefunds();
     core.services.stripe.stop();
-    core.socketSessions.stop();
     const inFlight = (async () => {
       // Each socket's acknowledgements are sent before its transport closes. Closing the transport, not
       // disconnecting the socket, is what the client takes for a lost connection and reconnects after.
@@ -399,9 +400,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       await drain.settled();
     })();
     let timer: NodeJS.Timeout | undefined;
-    const ranOut = new Promise<true>(
-      (resolve) => (timer = setTimeout(resolve, Math.max(0, deadline - Date.now()), true)),
-    );
+    const ranOut = new Promise<true>((resolve) => (timer = setTimeout(resolve, drainSeconds * 1000, true)));
     const late = await Promise.race([inFlight.then(() => false), ranOut]);
     clearTimeout(timer);
     const cut = late ? drain.open() : {};
@@ -414,9 +413,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     // The notifications and pushes of the last messages are made before the database closes.
     await events.settled();
     for (const nsp of [io.of('/'), io.of('/push')]) nsp.adapter.close();
-    core.mail.close?.();
-    await core.shared.close();
-    await core.db.close();
+    await core.close();
     return { cut };
   };
 
@@ -445,14 +442,15 @@ const CLOSE_GRACE_MS = 3_000;
 
 /**
  * SIGTERM or SIGINT stops the server gracefully and ends the process: 0 when everything in flight finished, 1
- * when something had to be cut at the end of the drain time (the log names it) or the stop itself failed. A
- * second signal ends the process at once.
+ * when something had to be cut at the end of the drain time (the log names it) or the stop itself failed.
  */
 export function stopOnSignals(running: RunningServer): void {
   const stop = (signal: NodeJS.Signals) => {
+    // Ctrl-C reaches the start script and the server alike, and the script passes it on: the signals that follow
+    // the first change nothing, the stop is bounded anyway.
     for (const each of ['SIGINT', 'SIGTERM'] as const) {
       process.off(each, stop);
-      process.once(each, () => process.exit(1));
+      process.on(each, () => undefined);
     }
     setTimeout(
       () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pino } from 'pino';
 import { createCore } from './core.js';
+import { describeUrl } from './db/database.js';
 import { seedDemoData } from './seed.js';
 import { databaseUrl, loadSettings, serverRoot } from './settings.js';
 import { runTool } from './cli.js';
@@ -14,8 +15,8 @@ async function main(): Promise<void> {
     throw new Error('the settings do not ask for demo data ("seed": { "demo": true }); nothing was deleted');
   }
   // The demo world replaces the data folder's SQLite file; a company's PostgreSQL is never wiped from here.
-  if (databaseUrl(settings))
-    throw new Error('the settings name a PostgreSQL database; npm run seed writes SQLite only');
+  const url = databaseUrl(settings);
+  if (url) throw new Error(`the settings name the PostgreSQL at ${describeUrl(url)}; npm run seed writes SQLite only`);
   for (const name of ['vantrel.sqlite', 'vantrel.sqlite-wal', 'vantrel.sqlite-shm'])
     fs.rmSync(path.join(dataDir, name), { force: true });
   fs.rmSync(path.join(dataDir, 'uploads'), { recursive: true, force: true });

@@ -25,7 +25,10 @@ export async function startBalancer(upstreams: string[]): Promise<Balancer> {
     client.on('error', () => undefined);
     const tryFrom = (index: number) => {
       const target = upstreams[index];
-      if (target === undefined) return client.destroy();
+      if (target === undefined) {
+        client.destroy();
+        return;
+      }
       const { hostname, port } = new URL(target);
       const upstream = net.connect(Number(port), hostname);
       let connected = false;
