@@ -83,15 +83,18 @@ export async function arrives(page: Page, text: string, timeout = 30_000): Promi
   await bubbleOf(page, text).waitFor({ timeout });
 }
 
-/** The list has brought the text's bubble into sight, as a person reading the newest end of the chat sees it come. */
+/**
+ * The list has brought the text's bubble into sight, as a person reading the newest end of the chat sees it come:
+ * whole inside the list's own frame, which clips what lies beyond it.
+ */
 export async function inSight(page: Page, text: string): Promise<void> {
   const bubble = bubbleOf(page, text);
-  const height = page.viewportSize()?.height ?? 0;
+  const frame = page.getByTestId('chat-list');
   await expect
     .poll(
       async () => {
-        const box = await bubble.boundingBox();
-        return box !== null && box.y >= 0 && box.y + box.height <= height;
+        const [box, list] = await Promise.all([bubble.boundingBox(), frame.boundingBox()]);
+        return box !== null && list !== null && box.y >= list.y - 1 && box.y + box.height <= list.y + list.height + 1;
       },
       { timeout: 5_000, message: `"${text}" is in sight` },
     )

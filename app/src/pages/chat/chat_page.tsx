@@ -48,6 +48,9 @@ const PAGE_AHEAD_SCREENS = 1;
 // windowing then drew the same twenty cells with nothing below them, so the list stopped growing.
 const DRAW_ALL_LOADED = 10_000;
 
+/** A reader this close to the newest message is following the conversation: new messages keep him at its end. */
+const NEAR_NEWEST_PX = 80;
+
 /** A text keeps its row from its local copy to the server's: both carry its client id. */
 function messageKey(message: ChatMessage): string {
   return message.client_id !== null ? `c-${message.client_id}` : String(message.id);
@@ -161,9 +164,23 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
 
   function onContentSizeChange(_width: number, height: number) {
     contentHeight.current = height;
-    const offset = Math.max(0, height - layoutHeight.current - (fromBottom.current < 80 ? 0 : fromBottom.current));
+    const offset = Math.max(
+      0,
+      height - layoutHeight.current - (fromBottom.current < NEAR_NEWEST_PX ? 0 : fromBottom.current),
+    );
     list.current?.scrollToOffset({ offset, animated: false });
     hasSettled.current = true;
+  }
+
+  // The list's own height changes under it (the service's bar above grows, the reconnecting line below goes, the
+  // keyboard opens): a reader at the newest end stays there, or the newest message would sit half out of sight, and
+  // the next scroll would take him for one who had scrolled back.
+  function onListLayout(height: number) {
+    const wasAtNewest = fromBottom.current < NEAR_NEWEST_PX;
+    layoutHeight.current = height;
+    if (!hasSettled.current || !wasAtNewest) return;
+    fromBottom.current = 0;
+    list.current?.scrollToOffset({ offset: Math.max(0, contentHeight.current - height), animated: false });
   }
 
   function onChangeText(next: string) {
@@ -277,9 +294,7 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
             initialNumToRender={DRAW_ALL_LOADED}
             windowSize={DRAW_ALL_LOADED}
             maxToRenderPerBatch={DRAW_ALL_LOADED}
-            onLayout={(event) => {
-              layoutHeight.current = event.nativeEvent.layout.height;
-            }}
+            onLayout={(event) => onListLayout(event.nativeEvent.layout.height)}
             onContentSizeChange={onContentSizeChange}
             scrollEventThrottle={16}
             keyboardShouldPersistTaps="handled"
