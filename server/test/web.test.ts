@@ -3,7 +3,6 @@ import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
-import { repoRoot } from '../src/settings.js';
 import { startTestServer, tempDir } from './helpers.js';
 
 const HASHED = 'index-0123456789abcdef0123456789abcdef.js';
@@ -20,8 +19,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(webDir, '_expo', `${HASHED}.br`), brotliCompressSync(SCRIPT));
   fs.writeFileSync(path.join(webDir, '_expo', `${HASHED}.gz`), gzipSync(SCRIPT));
   fs.writeFileSync(path.join(webDir, 'index.html.gz'), gzipSync('<!doctype html><title>Vantrel web</title>'));
-  // The app's push worker, as its build copies it to the root of the web build.
-  fs.copyFileSync(path.join(repoRoot, 'app', 'public', 'push-worker.js'), path.join(webDir, 'push-worker.js'));
+  // The app's service worker, where its build writes it: at the root of the web build.
+  fs.writeFileSync(path.join(webDir, 'push-worker.js'), "self.addEventListener('push', () => undefined);");
   server = await startTestServer({ webDir });
 });
 afterAll(() => server.close());
