@@ -221,13 +221,16 @@ export function appPages(options: AppPageOptions) {
 }
 
 /** A listener that serves only a web build, as the API listener does (benchmarks set other builds beside ours). */
-export async function serveWebBuild(webDir: string): Promise<{ url: string; close: () => Promise<void> }> {
+export async function serveWebBuild(
+  webDir: string,
+  { port = 0 }: { port?: number } = {},
+): Promise<{ url: string; close: () => Promise<void> }> {
   const app = Fastify();
   const sendAppPage = appPages({ webDir, firstScreenFile: null, types: () => [], onDrawFailed: () => undefined });
   await registerWebApp(app, webDir, sendAppPage);
   app.setNotFoundHandler((request, reply) =>
     isAppRoute(request) ? sendAppPage(request, reply) : reply.code(404).send({ code: 404, message: 'not found' }),
   );
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = await app.listen({ port, host: '127.0.0.1' });
   return { url, close: () => app.close() };
 }
