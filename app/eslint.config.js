@@ -6,7 +6,17 @@ const globals = require('globals');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-native/*', 'dist-first-screen/*', 'coverage/*', 'android/*', 'ios/*', '.expo/*'],
+    ignores: [
+      'dist/*',
+      'dist-export/*',
+      'dist-native/*',
+      'dist-first-screen/*',
+      'dist-export-first-screen/*',
+      'coverage/*',
+      'android/*',
+      'ios/*',
+      '.expo/*',
+    ],
   },
   {
     plugins: { 'react-native': reactNative },

@@ -1,7 +1,8 @@
 // Proves that what ships to users holds no Stripe secret key: the exported web app (app/dist) and the phones'
 // bundles (app/dist-native), and for the phones also the public Expo config (`npx expo config --type public`:
 // the manifest every build carries, with the settings in "extra"). Run after the build it checks:
-// `node scripts/check_bundles.mjs web|native`.
+// `node scripts/check_bundles.mjs web|native`. For the web, also that the service worker was built for the release
+// it serves, and that none of its code (Workbox's) went into the scripts every first load runs.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,12 +13,38 @@ const builds = { web: path.join(root, 'app', 'dist'), native: path.join(root, 'a
 const SECRET_PREFIXES = ['sk_live_', 'sk_test_'].map((text) => Buffer.from(text));
 // Written only in the browser's payment port: without it Metro bundled the type-only payment_sheet.ts instead.
 const BROWSER_PORT_MARK = Buffer.from('The payment sheet has not been set up');
+// Each Workbox module marks its version on the worker's global scope ("workbox:core:7.4.1").
+const WORKBOX_MARK = 'workbox:';
 
 function filesUnder(dir) {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const full = path.join(dir, entry.name);
     return entry.isDirectory() ? filesUnder(full) : [full];
   });
+}
+
+/** The worker of the release the page names, and the page's first scripts free of the worker's code. */
+function checkWebWorker(dir) {
+  const { id } = JSON.parse(fs.readFileSync(path.join(dir, 'release.json'), 'utf8'));
+  const page = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const worker = path.join(dir, 'push-worker.js');
+  const code = fs.existsSync(worker) ? fs.readFileSync(worker, 'utf8') : '';
+  let isSound = true;
+  if (!page.includes(`<meta name="app-release" content="${id}">`)) {
+    console.error(`index.html is not the page of release ${id} (release.json)`);
+    isSound = false;
+  }
+  if (!code.includes(`"${id}"`) || !code.includes(WORKBOX_MARK) || !code.includes('notificationclick')) {
+    console.error(`push-worker.js is not the service worker of release ${id}`);
+    isSound = false;
+  }
+  for (const [, src] of page.matchAll(/<script\b[^>]*\bsrc="\/([^"]+)"/g)) {
+    if (fs.readFileSync(path.join(dir, src), 'utf8').includes(WORKBOX_MARK)) {
+      console.error(`${src}, a script of every first load, holds the service worker's code (Workbox)`);
+      isSound = false;
+    }
+  }
+  return isSound;
 }
 
 const asked = process.argv.slice(2);
@@ -71,6 +98,7 @@ for (const name of asked) {
     console.error('The web build has no browser payment sheet: "@/platform/payment_sheet" resolved to the wrong file');
     failed = true;
   }
+  if (name === 'web' && !checkWebWorker(dir)) failed = true;
   if (!failed) console.log(`${name} build: ${files.length} files, no Stripe secret key`);
 }
 process.exit(failed ? 1 : 0);

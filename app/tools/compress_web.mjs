@@ -1,11 +1,12 @@
 // Writes brotli and gzip copies beside each text file of the web export (`x.js.br`, `x.js.gz`), so the company
-// server sends them as they are instead of compressing on every request. Run after `expo export -p web`.
+// server sends them as they are instead of compressing on every request. tools/release_web.mjs runs it on each
+// release; `node tools/compress_web.mjs <folder>` compresses a folder of its own (a benchmark's build).
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-const COMPRESSIBLE = /\.(js|css|html|json|map|svg|txt|ttf|otf|ico)$/i;
-const dir = process.argv[2] ?? 'dist';
+export const COMPRESSIBLE = /\.(js|css|html|json|map|svg|txt|ttf|otf|ico)$/i;
 
 /**
  * @param {string} folder
@@ -19,8 +20,8 @@ function* files(folder) {
   }
 }
 
-let count = 0;
-for (const file of files(dir)) {
+/** @param {string} file */
+export function compressFile(file) {
   const bytes = readFileSync(file);
   writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
   writeFileSync(
@@ -32,6 +33,23 @@ for (const file of files(dir)) {
       },
     }),
   );
-  count += 1;
 }
-console.log(`compressed ${count} files in ${dir}`);
+
+/**
+ * @param {string} dir
+ * @param {(file: string) => boolean} [isDone] files whose copies are already made
+ */
+export function compressWeb(dir, isDone = () => false) {
+  let count = 0;
+  for (const file of files(dir)) {
+    if (isDone(file)) continue;
+    compressFile(file);
+    count += 1;
+  }
+  return count;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const dir = process.argv[2] ?? 'dist';
+  console.log(`compressed ${compressWeb(dir)} files in ${dir}`);
+}

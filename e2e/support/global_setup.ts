@@ -1,9 +1,10 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { signInAt } from './api.ts';
-import { appSettings } from './settings.ts';
+import { appSettings, serverCorsOrigins } from './settings.ts';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -27,6 +28,15 @@ async function signInOnce(
   return sessions;
 }
 
+/** A port free now, for a listener a test starts later. */
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
 /**
  * Starts the company server with fresh demo data on the ports the web build was made
  * for, serving that build; every test file talks to this one server.
@@ -38,6 +48,8 @@ export default async function setup(): Promise<() => Promise<void>> {
   }
   const settings = appSettings();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantrel-e2e-'));
+  // A second web host of the same build (the release test's), whose pages the API answers as the company's own.
+  const secondWebPort = await freePort();
   const { startServer } = await import('../../server/src/index.ts');
   const server = await startServer({
     apiPort: portOf(settings.apiHost),
@@ -50,9 +62,15 @@ export default async function setup(): Promise<() => Promise<void>> {
     // Every test signs its new customers up from this one address: the run is many people behind one address,
     // which the per-address hourly sign-up limit is not made for; and the chat history test fills a room of 300
     // files through the upload endpoint. The server's own tests prove both limits.
-    settings: { server: { limits: { signUpPerAddressPerHour: 1000, chatUploadsPerHour: 1000 } } },
+    settings: {
+      server: {
+        limits: { signUpPerAddressPerHour: 1000, chatUploadsPerHour: 1000 },
+        corsOrigins: [...serverCorsOrigins(), `http://127.0.0.1:${secondWebPort}`],
+      },
+    },
   });
   process.env.VANTREL_E2E_WEB_URL = server.apiUrl;
+  process.env.VANTREL_E2E_SECOND_WEB_PORT = String(secondWebPort);
   process.env.VANTREL_E2E_API_BASE = server.apiBase;
   process.env.VANTREL_E2E_DEMO_USERS = JSON.stringify(server.demoUsers);
   process.env.VANTREL_E2E_DEMO_SESSIONS = JSON.stringify(await signInOnce(server.apiBase, server.demoUsers));

@@ -20,7 +20,7 @@ import { createDrain, type Drain } from './http/drain.js';
 import { installRequestLimits } from './http/write_limits.js';
 import { installPageHeaders, type PagePolicyOptions } from './http/page_headers.js';
 import { listenerLogger, secretsHidden } from './log_redaction.js';
-import { appPages, firstScreenFileOf, loadFirstScreen, registerWebApp } from './http/web_app.js';
+import { appPages, firstScreenFileOf, isAppRoute, registerWebApp } from './http/web_app.js';
 import { attachmentDisposition, servedUploadHeaders } from './files.js';
 import { createFcmTransport, fanOut } from './push/fcm.js';
 import { installPushGateway } from './push/gateway.js';
@@ -204,7 +204,7 @@ async function createApiListener(
   const sendAppPage = webDir
     ? appPages({
         webDir,
-        draw: loadFirstScreen(firstScreenFile ?? firstScreenFileOf(webDir)),
+        firstScreenFile: firstScreenFile ?? firstScreenFileOf(webDir),
         types: () => core.repos.catalog.listTypes(true),
         onDrawFailed: (error) => core.log.warn({ err: error }, 'the first screen could not be drawn'),
       })
@@ -230,8 +230,7 @@ async function createApiListener(
     reply.type('application/pdf').send(fs.readFileSync(path.join(assetsDir, 'privacy.pdf'))),
   );
   api.setNotFoundHandler((request, reply) => {
-    const isAppRoute = request.method === 'GET' && !/^\/(api|v1|uploads|assets|socket\.io)(\/|$)/.test(request.url);
-    if (sendAppPage && isAppRoute) {
+    if (sendAppPage && isAppRoute(request)) {
       // The web app routes by URL path; every such path is the app's page.
       return sendAppPage(request, reply);
     }

@@ -3,7 +3,6 @@ import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
-import { repoRoot } from '../src/settings.js';
 import { startTestServer, tempDir } from './helpers.js';
 
 const HASHED = 'index-0123456789abcdef0123456789abcdef.js';
@@ -20,8 +19,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(webDir, '_expo', `${HASHED}.br`), brotliCompressSync(SCRIPT));
   fs.writeFileSync(path.join(webDir, '_expo', `${HASHED}.gz`), gzipSync(SCRIPT));
   fs.writeFileSync(path.join(webDir, 'index.html.gz'), gzipSync('<!doctype html><title>Vantrel web</title>'));
-  // The app's push worker, as its build copies it to the root of the web build.
-  fs.copyFileSync(path.join(repoRoot, 'app', 'public', 'push-worker.js'), path.join(webDir, 'push-worker.js'));
+  // The app's service worker, where its build writes it: at the root of the web build.
+  fs.writeFileSync(path.join(webDir, 'push-worker.js'), "self.addEventListener('push', () => undefined);");
   server = await startTestServer({ webDir });
 });
 afterAll(() => server.close());
@@ -39,14 +38,24 @@ describe('the web app on the API listener', () => {
     expect(await res.text()).toContain(text);
   });
 
-  test.each(['/api/1.0/no/such/route', '/uploads/profile/missing.png'])(
-    'GET %s stays a JSON 404, not the app',
-    async (url) => {
-      const res = await fetch(server.apiUrl + url);
-      expect(res.status).toBe(404);
-      expect(await res.json()).toMatchObject({ code: 404 });
-    },
-  );
+  test.each([
+    '/api/1.0/no/such/route',
+    '/uploads/profile/missing.png',
+    // A chunk of a release this server does not have, and other files the build emits.
+    '/_expo/static/js/web/index-ffffffffffffffffffffffffffffffff.js',
+    '/_expo/static/css/app-ffffffffffffffffffffffffffffffff.css',
+    '/_expo/missing',
+    '/assets/_node_modules/@fontsource/montserrat/files/montserrat-latin-400-normal.ffffffffffffffffffffffffffffffff.woff2',
+    '/assets/assets/vantrel-logo.ffffffffffffffffffffffffffffffff.png',
+    '/service-worker.js',
+    '/index-ffffffffffffffffffffffffffffffff.js.map',
+    '/manifest.json',
+    '/logo.svg?v=2',
+  ])('GET %s stays a JSON 404, not the app', async (url) => {
+    const res = await fetch(server.apiUrl + url);
+    expect(res.status).toBe(404);
+    expect(await res.json()).toMatchObject({ code: 404 });
+  });
 
   test('the privacy-policy address of the settings is a PDF', async () => {
     const res = await fetch(`${server.apiUrl}/privacy`);
@@ -56,6 +65,48 @@ describe('the web app on the API listener', () => {
         .subarray(0, 5)
         .toString(),
     ).toBe('%PDF-');
+  });
+});
+
+describe('a release written under a running server', () => {
+  const drawing = (release: string) => `
+    exports.firstScreenLanguage = () => 'en';
+    exports.drawFirstScreen = async ({ url }) =>
+      url === '/' ? { head: '', body: '<div id="first-screen">drawn by ${release}</div>' } : null;`;
+  const template = (release: string) =>
+    `<!doctype html><html><head><title>${release}</title></head><body><script src="/_expo/${release}.js"></script></body></html>`;
+  /** As the build writes them: the new file beside the old one, then renamed over it. */
+  const replace = (file: string, text: string) => {
+    fs.writeFileSync(`${file}.next`, text);
+    fs.renameSync(`${file}.next`, file);
+  };
+  let webDir: string;
+  let firstScreenFile: string;
+  let running: RunningServer;
+
+  beforeAll(async () => {
+    webDir = tempDir('web-release');
+    firstScreenFile = path.join(tempDir('first-screen-release'), 'first_screen.cjs');
+    fs.writeFileSync(path.join(webDir, 'index.html'), template('release-1'));
+    fs.writeFileSync(firstScreenFile, drawing('release-1'));
+    running = await startTestServer({ webDir, firstScreenFile });
+  });
+  afterAll(() => running.close());
+
+  const page = async (url: string) => (await fetch(running.apiUrl + url)).text();
+
+  test('the next page is the new release, drawn by its own drawing, without a restart', async () => {
+    const drawn = await page('/');
+    expect(drawn).toContain('<title>release-1</title>');
+    expect(drawn).toContain('drawn by release-1');
+    replace(firstScreenFile, drawing('release-2'));
+    replace(path.join(webDir, 'index.html'), template('release-2'));
+    const next = await page('/');
+    expect(next).toContain('<title>release-2</title>');
+    expect(next).toContain('src="/_expo/release-2.js"');
+    expect(next).toContain('drawn by release-2');
+    // A page the app does not draw is the new release's too.
+    expect(await page('/chat_page')).toBe(template('release-2'));
   });
 });
 

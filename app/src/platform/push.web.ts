@@ -3,6 +3,7 @@ import { WebPushProvider, type WebPushSubscriptionForm } from '@/providers/web_p
 import { debugLog } from '@/utils/debug_log';
 import { LocalUtils } from '@/utils/local_utils';
 import { UserPreferences } from '@/utils/shared_pref';
+import { APP_WORKER_PATH, WORKER_MESSAGES, type NotificationOpenedMessage } from './app_worker_contract';
 import type { PushAuthorization, PushMessage, PushPort } from './push';
 
 type Listener = (message: PushMessage) => void;
@@ -11,10 +12,6 @@ type Listener = (message: PushMessage) => void;
 type GatewayPush = { id: number; topic: string; title: string; body: string; data?: Record<string, unknown> };
 
 const ASKED_KEY = 'vantrel.push_permission_asked';
-/** The push worker, at the app's root so that its scope is the whole app. */
-const WORKER_PATH = '/push-worker.js';
-/** What the push worker posts to an open page when the user clicks one of its notifications. */
-const OPENED = 'vantrel-notification-opened';
 
 const foreground = new Set<Listener>();
 const opened = new Set<Listener>();
@@ -104,7 +101,7 @@ function startWebPush(): Promise<WebPushSubscriptionForm | null> {
     try {
       const key = await new WebPushProvider().getPublicKey();
       if (!key) return null;
-      const registration = await navigator.serviceWorker.register(WORKER_PATH, { scope: '/' });
+      const registration = await navigator.serviceWorker.register(APP_WORKER_PATH, { scope: '/' });
       await navigator.serviceWorker.ready;
       const subscription = (await browserSubscription(registration, key)).toJSON();
       const form = {
@@ -145,7 +142,7 @@ async function endWebPush(): Promise<void> {
   webPushTopics.clear();
   if (!(await current)) return;
   try {
-    const registration = await navigator.serviceWorker.getRegistration(WORKER_PATH);
+    const registration = await navigator.serviceWorker.getRegistration(APP_WORKER_PATH);
     await (await registration?.pushManager.getSubscription())?.unsubscribe();
   } catch {
     // Nothing more can be done here; the server drops it at its next push.
@@ -158,8 +155,8 @@ function listenToPushWorker(): void {
   if (isListeningToWorker || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   isListeningToWorker = true;
   navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
-    const message = event.data as { type?: string; title?: string; body?: string; data?: Record<string, unknown> };
-    if (message?.type !== OPENED || new UserPreferences().tokenUser === '') return;
+    const message = event.data as Partial<NotificationOpenedMessage> | null;
+    if (message?.type !== WORKER_MESSAGES.notificationOpened || new UserPreferences().tokenUser === '') return;
     emitTo(opened, { notification: { title: message.title, body: message.body }, data: message.data ?? {} });
   });
 }

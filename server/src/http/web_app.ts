@@ -50,9 +50,37 @@ export function firstScreenFileOf(webDir: string): string {
   return path.join(webDir, '..', 'dist-first-screen', 'first_screen.cjs');
 }
 
-/** The app's drawing module, when the build made one; it is loaded in worker threads, never on this one. */
-export function loadFirstScreen(file: string): FirstScreenDrawer | null {
-  return fs.existsSync(file) ? firstScreenDrawer(file) : null;
+/** The folders the web build writes its files into: what is asked for under them is a file, never a screen. */
+const BUILD_FOLDERS = /^\/(_expo|assets)\//;
+/** Addresses the app's page never answers: the API, uploads, the chat's socket. */
+const NOT_PAGES = /^\/(api|v1|uploads|assets|socket\.io)(\/|$)/;
+/**
+ * The extensions the build emits (scripts, styles, source maps, data, fonts, pictures, their compressed copies): an
+ * address ending so names a file. The app's own routes ("/login", "/chat?arg=3") never do.
+ */
+const FILE_EXTENSION = /\.(m?js|cjs|css|map|json|woff2?|ttf|otf|eot|png|jpe?g|gif|webp|avif|svg|ico|br|gz|txt|html?)$/i;
+
+/**
+ * Whether a request that matched no file or route is one of the app's addresses, answered with its page. A missing
+ * file is a 404: answered with the page, a script's name would hold HTML, and a cache would keep it under that name.
+ */
+export function isAppRoute(request: FastifyRequest): boolean {
+  if (request.method !== 'GET') return false;
+  const address = request.url.split('?')[0]!;
+  return !NOT_PAGES.test(address) && !BUILD_FOLDERS.test(address) && !FILE_EXTENSION.test(address);
+}
+
+/** Where the build writes its page: a new release replaces the file (a rename), never rewrites it in place. */
+const pageFileOf = (webDir: string) => path.join(webDir, 'index.html');
+
+/** Which version of a file is on disk: a new build's file is another inode, size or time. */
+function versionOf(file: string): string | null {
+  try {
+    const stat = fs.statSync(file);
+    return `${stat.ino}:${stat.size}:${stat.mtimeMs}`;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -76,7 +104,8 @@ export function pageWithFirstScreen(template: string, markup: FirstScreenMarkup)
 
 export type AppPageOptions = {
   webDir: string;
-  draw: FirstScreenDrawer | null;
+  /** The app's drawing module, where the build wrote one; it is loaded in worker threads, never on this one. */
+  firstScreenFile: string | null;
   /** The active service types as the type list sends them: the guest home draws them. */
   types: () => unknown;
   onDrawFailed: (error: unknown) => void;
@@ -109,12 +138,38 @@ function compressed(html: string): Page {
 export function appPages(options: AppPageOptions) {
   const kept = new Map<string, Promise<Page | null>>();
   let template: string | null = null;
-  // The build writes index.html once; a new build comes with a restart.
-  const templateText = () => (template ??= fs.readFileSync(path.join(options.webDir, 'index.html'), 'utf8'));
+  let pageVersion: string | null | undefined;
+  let draw: FirstScreenDrawer | null = null;
+  let drawVersion: string | null = null;
+
+  /**
+   * The page and drawing of the build on disk now. A build keeps the chunks of the release before its own, so the
+   * new page is served as soon as it is written, while pages opened on the one before still find their files: a
+   * page kept in memory from start-up would name chunks the release after next deletes.
+   */
+  function currentRelease(): { template: () => string; draw: FirstScreenDrawer | null } {
+    const version = versionOf(pageFileOf(options.webDir));
+    if (version !== pageVersion) {
+      pageVersion = version;
+      template = null;
+      kept.clear();
+      const drawing = options.firstScreenFile === null ? null : versionOf(options.firstScreenFile);
+      if (drawing !== drawVersion) {
+        // Drawings under way finish in their own threads; only the kept language worker ends.
+        void draw?.close();
+        drawVersion = drawing;
+        draw = drawing === null ? null : firstScreenDrawer(options.firstScreenFile!);
+      }
+    }
+    return { template: () => (template ??= fs.readFileSync(pageFileOf(options.webDir), 'utf8')), draw };
+  }
 
   async function drawnPage(request: FastifyRequest): Promise<Page | null> {
-    const draw = options.draw;
+    const release = currentRelease();
+    const draw = release.draw;
     if (!draw) return null;
+    // The page of this release, whatever the disk holds once the drawing is done.
+    const templateText = release.template();
     const types = await options.types();
     // The drawing is of the address without its query (a link's tracking parameters draw nothing else), in the
     // language the app would choose: two browsers that differ only in their Accept-Language share it.
@@ -136,7 +191,7 @@ export function appPages(options: AppPageOptions) {
       return known;
     }
     const page = draw.draw({ url: address, language, types }).then(
-      (markup) => (markup === null ? null : compressed(pageWithFirstScreen(templateText(), markup))),
+      (markup) => (markup === null ? null : compressed(pageWithFirstScreen(templateText, markup))),
       (error: unknown) => {
         // A drawing that fails costs the early paint, never the page; the next request tries again.
         kept.delete(key);
@@ -162,15 +217,20 @@ export function appPages(options: AppPageOptions) {
     if (/\bgzip\b/.test(accepted)) return reply.header('content-encoding', 'gzip').send(page.gzip);
     return reply.send(page.body);
   }
-  return Object.assign(sendAppPage, { close: () => options.draw?.close() ?? Promise.resolve() });
+  return Object.assign(sendAppPage, { close: () => draw?.close() ?? Promise.resolve() });
 }
 
 /** A listener that serves only a web build, as the API listener does (benchmarks set other builds beside ours). */
-export async function serveWebBuild(webDir: string): Promise<{ url: string; close: () => Promise<void> }> {
+export async function serveWebBuild(
+  webDir: string,
+  { port = 0 }: { port?: number } = {},
+): Promise<{ url: string; close: () => Promise<void> }> {
   const app = Fastify();
-  const sendAppPage = appPages({ webDir, draw: null, types: () => [], onDrawFailed: () => undefined });
+  const sendAppPage = appPages({ webDir, firstScreenFile: null, types: () => [], onDrawFailed: () => undefined });
   await registerWebApp(app, webDir, sendAppPage);
-  app.setNotFoundHandler((request, reply) => sendAppPage(request, reply));
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  app.setNotFoundHandler((request, reply) =>
+    isAppRoute(request) ? sendAppPage(request, reply) : reply.code(404).send({ code: 404, message: 'not found' }),
+  );
+  const url = await app.listen({ port, host: '127.0.0.1' });
   return { url, close: () => app.close() };
 }
