@@ -84,6 +84,11 @@ export async function openApp(
     storage?: Record<string, unknown>;
     path?: string;
     bypassCSP?: boolean;
+    /**
+     * 'block' for a test that cuts or answers the app's requests itself (`page.route`): once the app's service
+     * worker controls the page, Chromium sends the page's requests through it, past the page's routes.
+     */
+    serviceWorkers?: 'allow' | 'block';
     /** Runs on the new page before it loads the app, to listen from its first request on. */
     beforeLoad?: (page: Page) => void;
   } = {},
@@ -91,6 +96,7 @@ export async function openApp(
   const context = await browser.newContext({
     // A test that injects a tool of its own (axe-core) into the page needs the page's policy set aside.
     bypassCSP: options.bypassCSP ?? false,
+    serviceWorkers: options.serviceWorkers ?? 'allow',
     locale: options.locale ?? 'en-US',
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,

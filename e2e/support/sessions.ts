@@ -39,9 +39,18 @@ export async function fillSignIn(page: Page, email: string, password: string): P
 export async function signInThroughApp(
   browser: Browser,
   who: { email: string; password: string },
-  options: { geolocation?: { latitude: number; longitude: number }; bypassCSP?: boolean } = {},
+  options: {
+    geolocation?: { latitude: number; longitude: number };
+    bypassCSP?: boolean;
+    serviceWorkers?: 'allow' | 'block';
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await openApp(browser, { storage: signedOut, path: '/login', bypassCSP: options.bypassCSP });
+  const opened = await openApp(browser, {
+    storage: signedOut,
+    path: '/login',
+    bypassCSP: options.bypassCSP,
+    serviceWorkers: options.serviceWorkers,
+  });
   const { context, page } = opened;
   if (options.geolocation) {
     await context.grantPermissions(['geolocation']);

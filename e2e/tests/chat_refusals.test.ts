@@ -54,6 +54,8 @@ async function openChat(locale: string, before?: (page: Page) => Promise<void>):
     locale,
     storage: storageOf(customer),
     path: `/chat?arg=${serviceId}`,
+    // Uploads are answered by the test in the page, which a service worker in control would pass by.
+    serviceWorkers: 'block',
   });
   contexts.push(context);
   await before?.(page);

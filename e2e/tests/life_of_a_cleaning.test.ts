@@ -188,7 +188,12 @@ describe('the whole life of one cleaning', () => {
     const serviceId = saved.data.id;
     expect((await api('PUT', `service/update/${serviceId}`, { status_approval_id: '2' }, admin.token)).code).toBe(200);
 
-    const page = await opened({ storage: storageOf(customer), path: `/chat?arg=${serviceId}` });
+    // The test drops a reply in the page, which a service worker in control would pass by.
+    const page = await opened({
+      storage: storageOf(customer),
+      path: `/chat?arg=${serviceId}`,
+      serviceWorkers: 'block',
+    });
     await waitForScreen(page, 'chat_page');
     const stores: string[] = [];
     page.on('request', (request: Request) => {

@@ -50,8 +50,12 @@ async function servicesWithNote(note: string): Promise<{ id: number; observation
   return data.filter((service) => service.observations === note);
 }
 
+// The tests drop the app's requests in the page, which a service worker in control would pass by.
 const signedInCarla = () =>
-  signInThroughApp(browser(), carla(), { geolocation: { latitude: 41.8789, longitude: -87.6359 } });
+  signInThroughApp(browser(), carla(), {
+    geolocation: { latitude: 41.8789, longitude: -87.6359 },
+    serviceWorkers: 'block',
+  });
 
 async function fillForm(page: Page, note: string): Promise<void> {
   await pickFirstType(page);

@@ -20,7 +20,8 @@ afterEach(async () => {
 });
 
 async function open(locale: string, options: Parameters<typeof openApp>[1] = {}): Promise<Page> {
-  const { context, page } = await openApp(browser(), { ...options, locale });
+  // Some of these cut the app's requests in the page, which a service worker in control would pass by.
+  const { context, page } = await openApp(browser(), { serviceWorkers: 'block', ...options, locale });
   closers.push(() => context.close());
   return page;
 }
