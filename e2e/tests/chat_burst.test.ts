@@ -1,14 +1,14 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { api, apiSignIn, demoAdmin, demoSession, newCustomer, quotationForm } from '../support/api.ts';
+import { apiSignIn, demoAdmin, demoSession, newCustomer } from '../support/api.ts';
 import { browserForFile, openApp, waitForScreen } from '../support/browser.ts';
+import { newQuotation, storedMessages } from '../support/chat_room.ts';
 import { storageOf } from '../support/sessions.ts';
 
 const browser = browserForFile();
 const contexts: BrowserContext[] = [];
 
 type Session = Awaited<ReturnType<typeof apiSignIn>>;
-type Stored = { id: number; id_user: number; message: string };
 
 let customer: Session;
 let admin: Session;
@@ -18,20 +18,7 @@ let roomId: number;
 beforeAll(async () => {
   customer = await apiSignIn(await newCustomer('burst', { firstName: 'Rita', lastName: 'Paz', phone: '3125550177' }));
   admin = demoSession(demoAdmin());
-  const saved = await api<{ data: { id: number } }>(
-    'POST',
-    'service/save',
-    quotationForm(customer.user.id),
-    customer.token,
-  );
-  serviceId = saved.data.id;
-  const list = await api<{ data: { id: number; id_room: number }[] }>(
-    'GET',
-    `service/all?active=1&status_payment_id=1&user_id=${customer.user.id}`,
-    {},
-    customer.token,
-  );
-  roomId = list.data.find((service) => service.id === serviceId)!.id_room;
+  ({ serviceId, roomId } = await newQuotation(customer));
 });
 
 afterAll(async () => {
@@ -44,21 +31,6 @@ async function openChat(session: Session): Promise<Page> {
   await waitForScreen(page, 'chat_page');
   await page.getByTestId(`service-card-${serviceId}`).first().waitFor();
   return page;
-}
-
-/** Every message of the room as stored, oldest first. */
-async function storedMessages(): Promise<Stored[]> {
-  const all: Stored[] = [];
-  for (let page = 1; ; page++) {
-    const reply = await api<{ data: { data: Stored[]; lastPage: number } }>(
-      'GET',
-      `room/message/find_by_room/${roomId}?page=${page}&order_key=id&order_value=asc`,
-      {},
-      customer.token,
-    );
-    all.push(...reply.data.data);
-    if (page >= reply.data.lastPage) return all;
-  }
 }
 
 type Row = { key: string; text: string; notSent: boolean };
@@ -116,7 +88,7 @@ describe('a burst of texts between two screens', () => {
       expect(await page.getByTestId('chat-box-not-sent').count()).toBe(0);
     }
 
-    const stored = await storedMessages();
+    const stored = await storedMessages(roomId, customer.token);
     const storedTexts = stored.map((message) => message.message);
     // Each text stored once, and each sender's in the order he typed them.
     expect(storedTexts.length).toBe(new Set(storedTexts).size);

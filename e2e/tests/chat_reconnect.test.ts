@@ -1,7 +1,8 @@
 import type { BrowserContext, Page, WebSocket, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { api, apiSignIn, demoAdmin, demoSession, newCustomer, quotationForm } from '../support/api.ts';
+import { apiSignIn, demoAdmin, demoSession, newCustomer } from '../support/api.ts';
 import { browserForFile, openApp, waitForScreen } from '../support/browser.ts';
+import { newQuotation, storedMessages } from '../support/chat_room.ts';
 import { shotPath } from '../support/screenshots.ts';
 import { storageOf } from '../support/sessions.ts';
 import { texts } from '../support/translations.ts';
@@ -11,7 +12,6 @@ const contexts: BrowserContext[] = [];
 const en = texts('en');
 
 type Session = Awaited<ReturnType<typeof apiSignIn>>;
-type Stored = { id: number; message: string };
 
 // A customer and a service of this file alone: no other file writes into the room or moves the service.
 let customer: Session;
@@ -24,20 +24,7 @@ beforeAll(async () => {
     await newCustomer('reconnect', { firstName: 'Lidia', lastName: 'Soto', phone: '3125550188' }),
   );
   admin = demoSession(demoAdmin());
-  const saved = await api<{ data: { id: number } }>(
-    'POST',
-    'service/save',
-    quotationForm(customer.user.id),
-    customer.token,
-  );
-  serviceId = saved.data.id;
-  const list = await api<{ data: { id: number; id_room: number }[] }>(
-    'GET',
-    `service/all?active=1&status_payment_id=1&user_id=${customer.user.id}`,
-    {},
-    customer.token,
-  );
-  roomId = list.data.find((service) => service.id === serviceId)!.id_room;
+  ({ serviceId, roomId } = await newQuotation(customer));
 });
 
 afterAll(async () => {
@@ -51,21 +38,6 @@ async function openChat(session: Session, before?: (page: Page) => Promise<void>
   await waitForScreen(page, 'chat_page');
   await page.getByTestId(`service-card-${serviceId}`).first().waitFor();
   return page;
-}
-
-/** Every message of the room as stored, oldest first. */
-async function storedMessages(): Promise<Stored[]> {
-  const all: Stored[] = [];
-  for (let page = 1; ; page++) {
-    const reply = await api<{ data: { data: Stored[]; lastPage: number } }>(
-      'GET',
-      `room/message/find_by_room/${roomId}?page=${page}&order_key=id&order_value=asc`,
-      {},
-      customer.token,
-    );
-    all.push(...reply.data.data);
-    if (page >= reply.data.lastPage) return all;
-  }
 }
 
 /** The texts of the stored messages the screen's list draws now, top to bottom (oldest first). */
@@ -141,7 +113,9 @@ describe('the customer goes offline and comes back in an open chat', () => {
     await type(customerPage, back);
     await adminPage.getByText(back).waitFor({ timeout: 10_000 });
 
-    const stored = (await storedMessages()).map((message) => message.message).filter((text) => text.endsWith(tag));
+    const stored = (await storedMessages(roomId, customer.token))
+      .map((message) => message.message)
+      .filter((text) => text.endsWith(tag));
     const expected = [`Before the tunnel ${tag}`, ...typed, back];
     expect(stored.filter((text) => expected.includes(text))).toEqual(expected);
     expect(stored).toHaveLength(new Set(stored).size);
