@@ -47,7 +47,9 @@ const serverSettingsSchema = z.object({
   corsOrigins: z.array(z.string()).default(['http://localhost:8081', 'http://127.0.0.1:8081']),
   mail: z
     .object({
-      transport: z.enum(['outbox', 'smtp', 'log']).default('outbox'),
+      // No default: a server that sends recovery codes names how. "outbox" keeps them in this process's memory
+      // for the local demo only (with "seed": { "demo": true }).
+      transport: z.enum(['outbox', 'smtp', 'log']).optional(),
       // Used when the transport is "smtp". "tls": "implicit" connects over TLS (port 465), "starttls" insists on
       // the upgrade (port 587), "none" is for a relay on this machine only.
       smtp: z
