@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Logger } from 'pino';
 import { openDatabase, type Db } from './db/database.js';
 import { actorForToken } from './http/auth.js';
+import { proxyTrust, untrustedForwardingWarning } from './http/client_address.js';
 import { mailTransportOf } from './mail/mail.js';
 import { createNotifier } from './notifications/notifier.js';
 import { PushHistory } from './push/push.js';
@@ -123,6 +124,8 @@ export async function createCore(options: { dataDir: string; settings: Settings;
       languageListener = listener;
     },
     uploadsDir,
+    /** Tells the log (once a minute) of forwarded headers from a proxy that `trustProxy` does not name. */
+    warnUntrustedForwarding: untrustedForwardingWarning(proxyTrust(settings.server.trustProxy), log),
     /** Closes what the core opened (for a tool; the server closes its listeners first). */
     async close() {
       socketSessions.stop();

@@ -8,3 +8,32 @@ export const proxyTrust = (proxies: readonly string[]) => proxyAddr.compile([...
 export function clientAddressOf(request: IncomingMessage, trusted: ReturnType<typeof proxyTrust>): string {
   return proxyAddr(request, trusted);
 }
+
+const FORWARDED = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'x-real-ip'] as const;
+const WARN_EVERY_MS = 60_000;
+
+/** Whether the request carries any header a proxy names its client in. */
+export const forwardedHeaderIn = (request: IncomingMessage): boolean =>
+  FORWARDED.some((name) => request.headers[name] !== undefined);
+
+/**
+ * Forwarded headers from a peer that is not a trusted proxy are ignored, so behind an unnamed proxy every client
+ * shares the proxy's address and one client's limits hold back all the others. Said in the log, once a minute.
+ */
+export function untrustedForwardingWarning(
+  trusted: ReturnType<typeof proxyTrust>,
+  log: { warn(object: object, message: string): void },
+) {
+  let warnedAt = -Infinity;
+  return (request: IncomingMessage): void => {
+    const now = Date.now();
+    if (now - warnedAt < WARN_EVERY_MS || !forwardedHeaderIn(request)) return;
+    const peer = request.socket.remoteAddress ?? '';
+    if (trusted(peer, 0)) return;
+    warnedAt = now;
+    log.warn(
+      { peer },
+      'forwarded headers arrived from an address that is not a trusted proxy, so the clients behind it share its address and its limits: name the proxy in the setting "trustProxy" (under "server")',
+    );
+  };
+}

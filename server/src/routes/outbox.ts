@@ -1,11 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Core } from '../core.js';
 import { refuse } from '../errors.js';
+import { forwardedHeaderIn } from '../http/client_address.js';
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-
-const FORWARDED = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'x-real-ip'];
 
 /**
  * The local mailbox holds live recovery codes, so it answers only a client on this machine: the connection's own
@@ -16,7 +15,7 @@ const FORWARDED = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-forwar
 function onlyLoopback(request: FastifyRequest): void {
   const ip = request.raw.socket.remoteAddress ?? '';
   const fromLoopback = ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1';
-  if (!fromLoopback || FORWARDED.some((name) => request.headers[name] !== undefined)) {
+  if (!fromLoopback || forwardedHeaderIn(request.raw)) {
     throw refuse.forbidden('the outbox is readable only on this machine');
   }
 }
