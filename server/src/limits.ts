@@ -62,6 +62,18 @@ export const LIMITS = {
     where: 'account, and account and address, shared',
     settings: ['recoveryGuessesPerAccountPerDay', 'failureDelaySeconds'],
   },
+  passwordChangePerUser: {
+    key: 'password-change-user',
+    counts: 'password changes (checks of the old password) an hour',
+    where: 'user, shared',
+    settings: ['passwordChangesPerUserPerHour'],
+  },
+  passwordChangePerAddress: {
+    key: 'password-change-address',
+    counts: 'password changes an hour, whatever the users',
+    where: 'address, shared',
+    settings: ['passwordChangesPerAddressPerHour'],
+  },
   reads: {
     key: 'reads',
     counts: 'REST reads (every GET), a token bucket',

@@ -89,6 +89,9 @@ const serverSettingsSchema = z.object({
       recoveryGuessesPerAccountPerDay: z.number().int().positive().default(50),
       failureDelaySeconds: z.number().positive().default(1),
       recoveryRequestsPerAccountPerHour: z.number().int().positive().default(3),
+      // Password changes (each one checks the old password) of one signed-in user, and of one address, an hour.
+      passwordChangesPerUserPerHour: z.number().int().positive().default(10),
+      passwordChangesPerAddressPerHour: z.number().int().positive().default(60),
       // Per socket: a person pasting 20 texts in a row, each with its typing signals, and reading the answers,
       // stays inside the burst; a script sending faster than a person types is refused.
       socketEventsPerSecond: z.number().positive().default(20),

@@ -2,7 +2,7 @@ import http from 'node:http';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
 import { loadSettings } from '../src/settings.js';
-import { appToken, demo, relaxed, startTestServer, tempDir } from './helpers.js';
+import { appToken, demo, relaxed, signIn, startTestServer, tempDir } from './helpers.js';
 
 const running: RunningServer[] = [];
 afterEach(async () => {
@@ -30,6 +30,33 @@ function postFrom(address: string, url: string, fields: Record<string, string>):
         headers: {
           tokenorvix: appToken,
           authorization: 'Bearer ',
+          'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve((JSON.parse(text) as { code: number }).code));
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+/** A signed-in user's password change from one loopback address of many; its reply's code. */
+function changeFrom(address: string, url: string, token: string, oldPassword: string): Promise<number> {
+  const body = new URLSearchParams({ old_password: oldPassword, new_password: 'never-set-1' }).toString();
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url,
+      {
+        method: 'PATCH',
+        localAddress: address,
+        headers: {
+          tokenorvix: appToken,
+          authorization: `Bearer ${token}`,
           'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
           'content-length': Buffer.byteLength(body),
         },
@@ -220,5 +247,55 @@ describe('recovery codes', () => {
     expect(
       await postFrom('127.0.7.8', `${server.apiBase}auth/password/recovery_request`, { email: 'x@example.com' }),
     ).toBe(404);
+  });
+});
+
+describe('password changes', () => {
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+  test("a flood of wrong old passwords is refused at the user's number, and another user's sign-in stays fast", async () => {
+    const server = await limitedServer({ passwordChangesPerUserPerHour: 5, passwordChangesPerAddressPerHour: 1000 });
+    const change = `${server.apiBase}users/password/change`;
+    const carla = await signIn(server, demo.carla);
+    const timedSignIn = async () => {
+      const started = performance.now();
+      expect(await postFrom('127.0.4.200', `${server.apiBase}login`, demo.diego)).toBe(200);
+      return performance.now() - started;
+    };
+    const quiet: number[] = [];
+    for (let n = 0; n < 7; n++) quiet.push(await timedSignIn());
+
+    // 400 checks, 50 at a time, while Diego signs in again and again.
+    let flooding = true;
+    const codes: number[] = [];
+    const flood = (async () => {
+      for (let round = 0; round < 8; round++) {
+        const batch = Array.from({ length: 50 }, (_, n) =>
+          changeFrom(address(round * 50 + n), change, carla.token, `wrong-${round}-${n}`),
+        );
+        codes.push(...(await Promise.all(batch)));
+      }
+      flooding = false;
+    })();
+    const during: number[] = [];
+    while (flooding || during.length < 7) during.push(await timedSignIn());
+    await flood;
+
+    expect(codes.filter((code) => code === 401)).toHaveLength(5);
+    expect(codes.filter((code) => code === 429)).toHaveLength(395);
+    // Even the right old password waits now, from any address; the user's own other sessions are untouched.
+    expect(await changeFrom('127.0.4.201', change, carla.token, demo.carla.password)).toBe(429);
+    expect(median(during)).toBeLessThan(3 * median(quiet));
+  });
+
+  test('one address: changes across many users run out; another address still changes', async () => {
+    const server = await limitedServer({ passwordChangesPerUserPerHour: 1000, passwordChangesPerAddressPerHour: 3 });
+    const change = `${server.apiBase}users/password/change`;
+    const [carla, diego] = [await signIn(server, demo.carla), await signIn(server, demo.diego)];
+    const codes = [];
+    for (const who of [carla, diego, carla, diego])
+      codes.push(await changeFrom('127.0.3.3', change, who.token, 'nope-nope'));
+    expect(codes).toEqual([401, 401, 401, 429]);
+    expect(await changeFrom('127.0.3.4', change, diego.token, 'nope-nope')).toBe(401);
   });
 });

@@ -80,6 +80,8 @@ export function createGuessingLimits(
     signUpPerAddressPerHour: number;
     recoveryPerAddressPerHour: number;
     failureDelaySeconds: number;
+    passwordChangesPerUserPerHour: number;
+    passwordChangesPerAddressPerHour: number;
   },
 ) {
   const signInByAddress = windowCounter(state, LIMITS.signInPerAddress.key, limits.signInPerAddressPerHour, HOUR);
@@ -92,6 +94,20 @@ export function createGuessingLimits(
   const signUpByAddress = windowCounter(state, LIMITS.signUpPerAddress.key, limits.signUpPerAddressPerHour, HOUR);
   const recoveryByAddress = windowCounter(state, LIMITS.recoveryPerAddress.key, limits.recoveryPerAddressPerHour, HOUR);
   const tooMany = () => refuse.tooMany();
+  // A signed-in user's old password is checked like a sign-in's: a stolen token is no oracle for it, and a flood
+  // of checks is refused before any hash is computed.
+  const passwordChangeByUser = windowCounter(
+    state,
+    LIMITS.passwordChangePerUser.key,
+    limits.passwordChangesPerUserPerHour,
+    HOUR,
+  );
+  const passwordChangeByAddress = windowCounter(
+    state,
+    LIMITS.passwordChangePerAddress.key,
+    limits.passwordChangesPerAddressPerHour,
+    HOUR,
+  );
 
   return {
     signInFailures,
@@ -105,6 +121,10 @@ export function createGuessingLimits(
     },
     recovery: async (request: FastifyRequest) => {
       if (!(await recoveryByAddress.take(request.ip))) throw tooMany();
+    },
+    passwordChange: async (request: FastifyRequest, userId: number) => {
+      if (!(await passwordChangeByAddress.take(request.ip))) throw tooMany();
+      if (!(await passwordChangeByUser.take(String(userId)))) throw tooMany();
     },
   };
 }

@@ -198,6 +198,7 @@ export async function accountRoutes(app: FastifyInstance, opts: { core: Core }):
   app.patch('/users/password/change', async (request) => {
     const actor = actorOf(request);
     const form = parseInput(changePasswordForm, request.body);
+    await guessing.passwordChange(request, actor.id);
     await accounts.changePassword(
       actor.id,
       form.old_password,
