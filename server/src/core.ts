@@ -81,7 +81,16 @@ export async function createCore(options: { dataDir: string; settings: Settings;
     roundSeconds: settings.server.stripe.refundRetrySeconds,
   });
   const services = {
-    accounts: createAccountService({ db, repos, settings, mail, uploadsDir, socketSessions, shared }),
+    accounts: createAccountService({
+      db,
+      repos,
+      settings,
+      mail,
+      uploadsDir,
+      socketSessions,
+      shared,
+      recoveryOpenUrl: (secret) => urls.api(`api/1.0/auth/password/recovery_open?token=${secret}`),
+    }),
     bookings: createBookingService({ db, repos, notifier, payments, refunds }),
     payments,
     intents,

@@ -82,12 +82,15 @@ const serverSettingsSchema = z.object({
       signInPerAccountPerHour: z.number().int().positive().default(60),
       signUpPerAddressPerHour: z.number().int().positive().default(20),
       recoveryPerAddressPerHour: z.number().int().positive().default(120),
-      // Wrong recovery codes tried for one account in a day, from every address: 50 tries at one in a million
-      // each keep the chance of a guessed code near 1 in 20,000 a day. Past it (and past
-      // signInPerAccountPerHour for passwords) only the addresses that failed are held back, each for
+      // A recovery code is checked at most recoveryGuessesPerCode times, then burns; an account's codes are checked
+      // at most recoveryGuessesPerAccountPerDay times a day, then only a code its e-mail's link opened: a guessed
+      // code works with a chance below 2 * 40 / 10^6 = 8e-5 a day, whatever the addresses (see services/accounts.ts).
+      // Past signInPerAccountPerHour wrong passwords only the addresses that failed are held back, each for
       // failureDelaySeconds doubled with each of its failures; an address without failures is answered at once.
-      recoveryGuessesPerAccountPerDay: z.number().int().positive().default(50),
+      recoveryGuessesPerAccountPerDay: z.number().int().positive().default(40),
+      recoveryGuessesPerCode: z.number().int().positive().default(5),
       failureDelaySeconds: z.number().positive().default(1),
+      // Codes asked for one account from one address (an IPv6 /64): a stranger's requests never use up the owner's.
       recoveryRequestsPerAccountPerHour: z.number().int().positive().default(3),
       // Password changes (each one checks the old password) of one signed-in user, and of one address, an hour.
       passwordChangesPerUserPerHour: z.number().int().positive().default(10),

@@ -37,3 +37,21 @@ export function untrustedForwardingWarning(
     );
   };
 }
+
+/**
+ * The unit an address is counted in: an IPv4 address as it is, an IPv6 address by its /64 (the prefix one
+ * subscriber gets; the rest of the address is his to choose).
+ */
+export function addressGroup(address: string): string {
+  const mapped = /^::ffff:(\d{1,3}(\.\d{1,3}){3})$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (!address.includes(':')) return address;
+  const [head = '', tail = ''] = address.split('%')[0]!.split('::');
+  const left = head ? head.split(':') : [];
+  const right = address.includes('::') && tail ? tail.split(':') : [];
+  const groups = address.includes('::')
+    ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+    : left;
+  const prefix = groups.slice(0, 4).map((g) => (parseInt(g || '0', 16) || 0).toString(16));
+  return `${prefix.join(':')}::/64`;
+}

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { refuse } from '../errors.js';
 import type { SharedState } from '../shared_state.js';
 import { LIMITS } from '../limits.js';
+import { addressGroup } from './client_address.js';
 
 /** A fixed-window counter per key: enough to slow guessing from one address or at one account. */
 export function windowCounter(state: SharedState, name: string, max: number, windowMs: number) {
@@ -120,7 +121,7 @@ export function createGuessingLimits(
       if (!(await signUpByAddress.take(request.ip))) throw tooMany();
     },
     recovery: async (request: FastifyRequest) => {
-      if (!(await recoveryByAddress.take(request.ip))) throw tooMany();
+      if (!(await recoveryByAddress.take(addressGroup(request.ip)))) throw tooMany();
     },
     passwordChange: async (request: FastifyRequest, userId: number) => {
       if (!(await passwordChangeByAddress.take(request.ip))) throw tooMany();
