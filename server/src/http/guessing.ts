@@ -17,7 +17,7 @@ export function windowCounter(state: SharedState, name: string, max: number, win
 const HOUR = 3_600_000;
 
 /**
- * Wrong answers (passwords, recovery codes) counted per account, with the account's limit slowing down only the
+ * Wrong passwords counted per account, with the account's limit slowing down only the
  * addresses that gave them: once the account has had `accountLimit` wrong answers in the window, an address that
  * failed for it waits `baseDelayMs` doubled with each of its failures (up to `maxDelayMs`) after its last one.
  * An address with no failures for the account is never held back, so a stranger cannot lock the owner out.

@@ -63,7 +63,8 @@ export function createAccountService(deps: {
    *   the shared state (an atomic window of a day); once either reaches G a code is checked only when the link of
    *   its own e-mail opened it, which a stranger, who never sees the e-mail, cannot do. Checks made at once are
    *   held to G by the atomic window, and a sliding day meets at most two such windows: at most 2G checks;
-   * - right answers give their check back; they end the guessing anyway.
+   * - right answers give their check back; they end the guessing anyway. A wrong code sent with the save takes one
+   *   of the same N checks of the validated code, which answers only its own address.
    * The owner always gets a working code within minutes: a code answers only the address (an IPv6 /64) that asked
    * for it, so strangers' wrong answers never reach, nor burn, his; his requests are counted per address, so
    * strangers' requests never use them up; and past the day's G his e-mail's link opens his code.
