@@ -2,7 +2,8 @@ import path from 'node:path';
 import type { Logger } from 'pino';
 import { openDatabase, type Db } from './db/database.js';
 import { actorForToken } from './http/auth.js';
-import { LogOnlyTransport, OutboxTransport, SmtpTransport, type MailTransport } from './mail/mail.js';
+import { proxyTrust, untrustedForwardingWarning } from './http/client_address.js';
+import { mailTransportOf } from './mail/mail.js';
 import { createNotifier } from './notifications/notifier.js';
 import { PushHistory } from './push/push.js';
 import type { PushTransport } from './push/types.js';
@@ -29,25 +30,17 @@ import { createPublicUrls } from './urls.js';
  */
 export async function createCore(options: { dataDir: string; settings: Settings; log: Logger; alone?: boolean }) {
   const { dataDir, settings, log } = options;
+  // Refused before anything opens: a start whose settings do not say how mail leaves stops here.
+  const urls = createPublicUrls();
+  const { mail, outbox } = mailTransportOf(settings, log, () => urls.api('outbox'), options.alone);
   const db: Db = await openDatabase({
     dataDir,
     url: databaseUrl(settings),
     synchronous: settings.server.sqlite.synchronous,
   });
   log.info({ database: db.where }, 'database open');
-  const urls = createPublicUrls();
   const repos = createRepositories(db, urls, settings);
   await repos.catalog.load();
-
-  const outbox =
-    settings.server.mail.transport === 'outbox'
-      ? new OutboxTransport(log, settings.server.mail.outboxSize, () => urls.api('outbox'))
-      : undefined;
-  const mail: MailTransport =
-    outbox ??
-    (settings.server.mail.transport === 'smtp'
-      ? new SmtpTransport(log, settings.server.mail.from, settings.server.mail.smtp)
-      : new LogOnlyTransport(log));
 
   const pushHistory = new PushHistory(repos.push, settings.server.push.historyPerTopic);
   let pushTransport: PushTransport = {
@@ -88,7 +81,16 @@ export async function createCore(options: { dataDir: string; settings: Settings;
     roundSeconds: settings.server.stripe.refundRetrySeconds,
   });
   const services = {
-    accounts: createAccountService({ db, repos, settings, mail, uploadsDir, socketSessions, shared }),
+    accounts: createAccountService({
+      db,
+      repos,
+      settings,
+      mail,
+      uploadsDir,
+      socketSessions,
+      shared,
+      recoveryOpenUrl: (secret) => urls.api(`api/1.0/auth/password/recovery_open?token=${secret}`),
+    }),
     bookings: createBookingService({ db, repos, notifier, payments, refunds }),
     payments,
     intents,
@@ -131,6 +133,8 @@ export async function createCore(options: { dataDir: string; settings: Settings;
       languageListener = listener;
     },
     uploadsDir,
+    /** Tells the log (once a minute) of forwarded headers from a proxy that `trustProxy` does not name. */
+    warnUntrustedForwarding: untrustedForwardingWarning(proxyTrust(settings.server.trustProxy), log),
     /** Closes what the core opened (for a tool; the server closes its listeners first). */
     async close() {
       socketSessions.stop();

@@ -113,7 +113,7 @@ async function commonPlugins(
 }
 
 function newListener(core: Core, listener: 'api' | 'chat'): FastifyInstance {
-  return Fastify({
+  const app = Fastify({
     // The child carries the request serializer and the redaction, which Fastify would not apply to a given instance.
     loggerInstance: listenerLogger(core.log, listener),
     bodyLimit: core.settings.server.limits.bodyBytes,
@@ -122,6 +122,8 @@ function newListener(core: Core, listener: 'api' | 'chat'): FastifyInstance {
     frameworkErrors,
     clientErrorHandler,
   } as never) as unknown as FastifyInstance;
+  app.addHook('onRequest', async (request) => core.warnUntrustedForwarding(request.raw));
+  return app;
 }
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\]|10\.0\.2\.2)(:\d+)?$/i;

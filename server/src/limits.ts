@@ -53,14 +53,27 @@ export const LIMITS = {
   recoveryRequests: {
     key: 'recovery-requests',
     counts: 'recovery codes asked for an hour',
-    where: 'account, shared',
+    where: 'account and address (an IPv6 /64), shared',
     settings: ['recoveryRequestsPerAccountPerHour'],
   },
   recoveryCodeFailures: {
     key: 'recovery-codes',
-    counts: "wrong recovery codes a day (in the database); past it, the failing addresses' waits",
-    where: 'account, and account and address, shared',
-    settings: ['recoveryGuessesPerAccountPerDay', 'failureDelaySeconds'],
+    counts:
+      "checks of an account's recovery codes a day (in the database and the shared state), then only of codes their e-mail's link opened; a code's checks, then it burns",
+    where: 'account, and code, shared',
+    settings: ['recoveryGuessesPerAccountPerDay', 'recoveryGuessesPerCode'],
+  },
+  passwordChangePerUser: {
+    key: 'password-change-user',
+    counts: 'password changes (checks of the old password) an hour',
+    where: 'user, shared',
+    settings: ['passwordChangesPerUserPerHour'],
+  },
+  passwordChangePerAddress: {
+    key: 'password-change-address',
+    counts: 'password changes an hour, whatever the users',
+    where: 'address, shared',
+    settings: ['passwordChangesPerAddressPerHour'],
   },
   reads: {
     key: 'reads',

@@ -47,7 +47,9 @@ const serverSettingsSchema = z.object({
   corsOrigins: z.array(z.string()).default(['http://localhost:8081', 'http://127.0.0.1:8081']),
   mail: z
     .object({
-      transport: z.enum(['outbox', 'smtp', 'log']).default('outbox'),
+      // No default: a server that sends recovery codes names how. "outbox" keeps them in this process's memory
+      // for the local demo only (with "seed": { "demo": true }).
+      transport: z.enum(['outbox', 'smtp', 'log']).optional(),
       // Used when the transport is "smtp". "tls": "implicit" connects over TLS (port 465), "starttls" insists on
       // the upgrade (port 587), "none" is for a relay on this machine only.
       smtp: z
@@ -80,13 +82,19 @@ const serverSettingsSchema = z.object({
       signInPerAccountPerHour: z.number().int().positive().default(60),
       signUpPerAddressPerHour: z.number().int().positive().default(20),
       recoveryPerAddressPerHour: z.number().int().positive().default(120),
-      // Wrong recovery codes tried for one account in a day, from every address: 50 tries at one in a million
-      // each keep the chance of a guessed code near 1 in 20,000 a day. Past it (and past
-      // signInPerAccountPerHour for passwords) only the addresses that failed are held back, each for
+      // A recovery code is checked at most recoveryGuessesPerCode times, then burns; an account's codes are checked
+      // at most recoveryGuessesPerAccountPerDay times a day, then only a code its e-mail's link opened: a guessed
+      // code works with a chance below 2 * 40 / 10^6 = 8e-5 a day, whatever the addresses (see services/accounts.ts).
+      // Past signInPerAccountPerHour wrong passwords only the addresses that failed are held back, each for
       // failureDelaySeconds doubled with each of its failures; an address without failures is answered at once.
-      recoveryGuessesPerAccountPerDay: z.number().int().positive().default(50),
+      recoveryGuessesPerAccountPerDay: z.number().int().positive().default(40),
+      recoveryGuessesPerCode: z.number().int().positive().default(5),
       failureDelaySeconds: z.number().positive().default(1),
+      // Codes asked for one account from one address (an IPv6 /64): a stranger's requests never use up the owner's.
       recoveryRequestsPerAccountPerHour: z.number().int().positive().default(3),
+      // Password changes (each one checks the old password) of one signed-in user, and of one address, an hour.
+      passwordChangesPerUserPerHour: z.number().int().positive().default(10),
+      passwordChangesPerAddressPerHour: z.number().int().positive().default(60),
       // Per socket: a person pasting 20 texts in a row, each with its typing signals, and reading the answers,
       // stays inside the burst; a script sending faster than a person types is refused.
       socketEventsPerSecond: z.number().positive().default(20),

@@ -1,3 +1,4 @@
+import { loadSettings } from '../src/settings.js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
 import { appToken, client, connect, demo, png1x1, signIn, snapshot, startTestServer, tempDir } from './helpers.js';
@@ -342,11 +343,11 @@ describe('password recovery', () => {
     expect(before).not.toBe('owners-own');
   });
 
-  test('wrong codes leave the code valid, and a newer code does not replace the one sent before', async () => {
+  test("wrong codes below the code's limit leave it valid, and a newer code does not replace it", async () => {
     await api.form('POST', 'auth/password/recovery_request', { email: account.email });
     const code = server.outbox.recoveryCodeFor(account.email)!;
     const wrong = code === '999999' ? '999998' : '999999';
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < loadSettings().server.limits.recoveryGuessesPerCode - 1; i++) {
       expect(
         (await api.form('POST', 'auth/password/recovery_validate', { pin_code: wrong, email: account.email })).body
           .code,

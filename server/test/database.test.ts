@@ -52,18 +52,37 @@ describe.skipIf(testDatabase === 'postgres')('a data folder of the numbered-migr
     const after = raw();
     try {
       const tables = after.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
-      // The old tables stand as they were; only the migrator's own two joined them.
-      expect(tables.filter((t) => !(t as { name: string }).name.startsWith('kysely_'))).toEqual(tablesBefore);
+      // The old tables stand as they were, but for the columns the later migrations added; only the migrator's own
+      // two tables joined them.
+      const named = (rows: unknown[], name: string) => rows.filter((t) => (t as { name: string }).name === name);
+      const untouched = (rows: unknown[]) =>
+        rows.filter((t) => !/^(kysely_|recovery_codes$)/.test((t as { name: string }).name));
+      expect(untouched(tables)).toEqual(untouched(tablesBefore));
+      const recoveryColumns = after.prepare('SELECT name FROM pragma_table_info(?)').all('recovery_codes');
+      expect(named(tables, 'recovery_codes')).toHaveLength(1);
+      expect(recoveryColumns.map((c) => (c as { name: string }).name)).toEqual(
+        expect.arrayContaining(LATER_COLUMNS.map((c) => c.c)),
+      );
       expect(after.prepare('SELECT version FROM schema_migrations ORDER BY version').all()).toEqual(
         [1, 2, 3, 10, 20, 30, 31, 32, 36].map((version) => ({ version })),
       );
-      expect(after.prepare('SELECT name FROM kysely_migration').all()).toEqual([{ name: '0001_base' }]);
+      expect(after.prepare('SELECT name FROM kysely_migration ORDER BY name').all()).toEqual(MIGRATIONS);
       expect(after.prepare('SELECT * FROM services ORDER BY id').all()).toEqual(servicesBefore);
     } finally {
       after.close();
     }
   });
 });
+
+// What the migrations after the base added to the tables of the numbered-migration days.
+const MIGRATIONS = [{ name: '0001_base' }, { name: '0002_recovery_code_addresses' }];
+const LATER_COLUMNS = [
+  { t: 'recovery_codes', c: 'address' },
+  { t: 'recovery_codes', c: 'open_hash' },
+  { t: 'recovery_codes', c: 'opened' },
+];
+const byTableAndColumn = (a: { t: string; c: string }, b: { t: string; c: string }) =>
+  a.t === b.t ? (a.c < b.c ? -1 : 1) : a.t < b.t ? -1 : 1;
 
 test('a new database gets the same tables and columns on either database, with the statuses', async () => {
   const dataDir = tempDir('vantrel-fresh');
@@ -90,7 +109,7 @@ test('a new database gets the same tables and columns on either database, with t
       )
       .all();
     legacy.close();
-    expect(columns).toEqual(legacyColumns);
+    expect(columns).toEqual([...(legacyColumns as typeof columns), ...LATER_COLUMNS].sort(byTableAndColumn));
     expect(await db.prepare('SELECT id, name FROM status_payment ORDER BY id').all()).toEqual([
       { id: 1, name: 'Pending' },
       { id: 2, name: 'Paid' },
@@ -107,7 +126,7 @@ test('two servers starting together on one new database migrate it once', async 
   await Promise.all(both.map((db) => db.close()));
   const db = openRaw(dataDir);
   try {
-    expect(await db.prepare('SELECT name FROM kysely_migration').all()).toEqual([{ name: '0001_base' }]);
+    expect(await db.prepare('SELECT name FROM kysely_migration ORDER BY name').all()).toEqual(MIGRATIONS);
   } finally {
     await db.close();
   }

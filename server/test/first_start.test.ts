@@ -12,7 +12,9 @@ const serverDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 describe('a first start whose settings do not ask for demo data', () => {
   let server: RunningServer & { dataDir: string };
   beforeAll(async () => {
-    server = await startTestServer({ settings: { server: { ...relaxed.server, seed: { demo: false } } } });
+    server = await startTestServer({
+      settings: { server: { ...relaxed.server, seed: { demo: false }, mail: { transport: 'log' } } },
+    });
   });
   afterAll(() => server.close());
 

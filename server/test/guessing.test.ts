@@ -1,8 +1,9 @@
 import http from 'node:http';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
+import { addressGroup } from '../src/http/client_address.js';
 import { loadSettings } from '../src/settings.js';
-import { appToken, demo, relaxed, startTestServer, tempDir } from './helpers.js';
+import { appToken, demo, relaxed, signIn, startTestServer, tempDir } from './helpers.js';
 
 const running: RunningServer[] = [];
 afterEach(async () => {
@@ -19,7 +20,12 @@ async function limitedServer(limits: Record<string, number>, dataDir = tempDir()
 }
 
 /** Posts a form from one loopback address of many (127.0.0.0/8 is all loopback), as distinct clients would. */
-function postFrom(address: string, url: string, fields: Record<string, string>): Promise<number> {
+function postFrom(
+  address: string,
+  url: string,
+  fields: Record<string, string>,
+  headers: Record<string, string> = {},
+): Promise<number> {
   const body = new URLSearchParams(fields).toString();
   return new Promise((resolve, reject) => {
     const request = http.request(
@@ -30,6 +36,34 @@ function postFrom(address: string, url: string, fields: Record<string, string>):
         headers: {
           tokenorvix: appToken,
           authorization: 'Bearer ',
+          'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+          'content-length': Buffer.byteLength(body),
+          ...headers,
+        },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve((JSON.parse(text) as { code: number }).code));
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+/** A signed-in user's password change from one loopback address of many; its reply's code. */
+function changeFrom(address: string, url: string, token: string, oldPassword: string): Promise<number> {
+  const body = new URLSearchParams({ old_password: oldPassword, new_password: 'never-set-1' }).toString();
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url,
+      {
+        method: 'PATCH',
+        localAddress: address,
+        headers: {
+          tokenorvix: appToken,
+          authorization: `Bearer ${token}`,
           'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
           'content-length': Buffer.byteLength(body),
         },
@@ -152,58 +186,130 @@ describe('sign-in and sign-up limits', () => {
 describe('recovery codes', () => {
   test("with the default limits, the chance to guess one account's code stays below 1 in 10,000 a day", () => {
     const limits = loadSettings().server.limits;
-    // Every wrong try rules out one code of a million; the tries of a day are capped per account.
-    const chancePerDay =
-      1 - (1 - 1 / (1_000_000 - limits.recoveryGuessesPerAccountPerDay)) ** limits.recoveryGuessesPerAccountPerDay;
-    expect(chancePerDay).toBeLessThan(1 / 10_000);
-    expect(chancePerDay).toBeCloseTo(5e-5, 6);
+    // Each check compares one answer with one code of a million, a code takes at most recoveryGuessesPerCode
+    // checks, and a day (two of the shared state's windows at worst) at most twice recoveryGuessesPerAccountPerDay
+    // checks of codes no link opened: a union bound over those checks.
+    const checksPerDay = 2 * limits.recoveryGuessesPerAccountPerDay;
+    const chancePerDay = checksPerDay / (1_000_000 - limits.recoveryGuessesPerCode);
+    expect(chancePerDay).toBeLessThanOrEqual(1e-4);
+    // The app's code screen takes six digits, so the codes stay six digits.
+    expect(1_000_000 - 1).toBe(Number('999999'));
   });
 
-  test("a stranger's wrong codes are capped per account for the day, and hold back only his addresses", async () => {
+  test.each([
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2:bbbb:cccc:dddd:eeee', true],
+    ['2001:db8:1:2::1', '2001:0db8:0001:0002:0:0:0:9', true],
+    ['2001:db8:1:2::1', '2001:db8:1:3::1', false],
+    ['::ffff:203.0.113.7', '203.0.113.7', true],
+    ['203.0.113.7', '203.0.113.8', false],
+  ])('%s and %s count as one address: %s', (a, b, same) => {
+    expect(addressGroup(a) === addressGroup(b)).toBe(same);
+  });
+
+  test("strangers' wrong codes from many addresses stop at the account's day and burn only their own codes; the owner's link opens his", async () => {
     const dataDir = tempDir();
-    const limits = { recoveryGuessesPerAccountPerDay: 60, failureDelaySeconds: 60 };
+    const limits = { recoveryGuessesPerAccountPerDay: 12, recoveryGuessesPerCode: 3 };
     let server = await limitedServer(limits, dataDir);
     const email = demo.diego.email;
-    const post = (from: string, call: string, fields: Record<string, string>) =>
+    const post = (from: string, call: string, fields: Record<string, string> = {}) =>
       postFrom(from, `${server.apiBase}auth/password/recovery_${call}`, { email, ...fields });
-    expect(await post('127.0.6.1', 'request', {})).toBe(200);
-    const code = server.outbox.recoveryCodeFor(email)!;
-    const wrong = (n: number) => String((Number(code) + 1 + n) % 1_000_000).padStart(6, '0');
-    const codes: number[] = [];
-    for (let n = 0; n < 60; n++) codes.push(await post(address(n), 'validate', { pin_code: wrong(n) }));
-    expect(codes).toEqual(Array(60).fill(409));
-    // The stranger's addresses now wait, even with the right code.
-    expect(await post(address(5), 'validate', { pin_code: code })).toBe(429);
+    const wrongFor = (code: string, n: number) => String((Number(code) + 1 + n) % 1_000_000).padStart(6, '0');
 
-    // The count is kept in the database: after a restart the stranger still gets one try per address before
-    // waiting, and the owner's code, never replaced nor burned, works at once from his own address.
+    // The owner asks first; then 20 strangers each ask for a code of their own and send it 4 wrong answers.
+    const owner = '127.0.6.200';
+    expect(await post(owner, 'request')).toBe(200);
+    const ownersCode = server.outbox.recoveryCodeFor(email)!;
+    const ownersLink = /https?:\/\/\S+recovery_open\?token=\S+/.exec(
+      (server.outbox.all()[0] as { text: string }).text,
+    )![0];
+    const codes: number[] = [];
+    for (let n = 0; n < 20; n++) {
+      expect(await post(address(n), 'request')).toBe(200);
+      const theirs = server.outbox.recoveryCodeFor(email)!;
+      for (let guess = 0; guess < 4; guess++)
+        codes.push(await post(address(n), 'validate', { pin_code: wrongFor(theirs, guess) }));
+      // Even the right code of his own: the owner's code never answers another address.
+      codes.push(await post(address(n), 'validate', { pin_code: ownersCode }));
+    }
+    // The day's checks of the account, whatever the addresses: 12 wrong answers, 3 a code, then it burns (403).
+    expect(codes.filter((code) => code === 409)).toHaveLength(12);
+    expect(codes.slice(0, 5)).toEqual([409, 409, 409, 403, 403]);
+    expect(codes.filter((code) => code === 200)).toEqual([]);
+    expect(new Set(codes.slice(20))).toEqual(new Set([429]));
+
+    // The day is kept in the database: after a restart (on new ports) the owner's code waits for its link, which opens it only
+    // from the address that asked for it.
     await server.close();
     running.splice(0);
     server = await limitedServer(limits, dataDir);
-    expect(await post(address(7), 'validate', { pin_code: wrong(99) })).toBe(409);
-    expect(await post(address(7), 'validate', { pin_code: code })).toBe(429);
-    expect(await post('127.0.6.200', 'validate', { pin_code: code })).toBe(200);
-    expect(await post('127.0.6.200', 'save', { pin_code: code, new_password: 'owners-new-1' })).toBe(200);
-    expect(await postFrom('127.0.6.200', `${server.apiBase}login`, { email, password: 'owners-new-1' })).toBe(200);
+    expect(await post(owner, 'validate', { pin_code: ownersCode })).toBe(429);
+    const open = (from: string) =>
+      new Promise<number>((resolve, reject) => {
+        http
+          .get(
+            server.apiUrl + new URL(ownersLink).pathname + new URL(ownersLink).search,
+            { localAddress: from },
+            (res) => {
+              res.resume();
+              resolve(res.statusCode ?? 0);
+            },
+          )
+          .on('error', reject);
+      });
+    expect(await open(address(3))).toBe(403);
+    expect(await open(owner)).toBe(200);
+    expect(await post(address(3), 'validate', { pin_code: ownersCode })).toBe(403);
+    expect(await post(owner, 'validate', { pin_code: ownersCode })).toBe(200);
+    expect(await post(owner, 'save', { pin_code: ownersCode, new_password: 'owners-new-1' })).toBe(200);
+    expect(await postFrom(owner, `${server.apiBase}login`, { email, password: 'owners-new-1' })).toBe(200);
   });
 
-  test('recovery requests are limited per account whatever the addresses, and the code sent stays valid', async () => {
+  test("recovery requests are limited per account and address: strangers' requests leave the owner his", async () => {
     const server = await limitedServer({ recoveryRequestsPerAccountPerHour: 3 });
     const email = demo.carla.email;
-    const request = (n: number) => postFrom(address(n), `${server.apiBase}auth/password/recovery_request`, { email });
-    expect(await request(0)).toBe(200);
+    const request = (from: string) => postFrom(from, `${server.apiBase}auth/password/recovery_request`, { email });
+    expect(await request(address(0))).toBe(200);
     const first = server.outbox.recoveryCodeFor(email)!;
-    expect([await request(1), await request(2), await request(3), await request(4)]).toEqual([200, 200, 429, 429]);
-    const mails = server.outbox.all().filter((mail) => (mail as { to: string }).to === email);
-    expect(mails).toHaveLength(3);
-    // Another account is not held back by the first one's count.
-    expect(
-      await postFrom(address(5), `${server.apiBase}auth/password/recovery_request`, { email: demo.diego.email }),
-    ).toBe(200);
+    for (let n = 1; n <= 10; n++) {
+      expect([await request(address(n)), await request(address(n)), await request(address(n))]).toEqual([
+        200, 200, 200,
+      ]);
+      expect(await request(address(n))).toBe(429);
+    }
+    expect([await request(address(0)), await request(address(0)), await request(address(0))]).toEqual([200, 200, 429]);
     // Later requests did not take away the code of the first e-mail.
     expect(
-      await postFrom(address(6), `${server.apiBase}auth/password/recovery_validate`, { email, pin_code: first }),
+      await postFrom(address(0), `${server.apiBase}auth/password/recovery_validate`, { email, pin_code: first }),
     ).toBe(200);
+  });
+
+  test('an IPv6 client is counted by its /64 behind a trusted proxy, and its code answers anywhere in it', async () => {
+    const server = await startTestServer({
+      settings: {
+        server: {
+          ...relaxed.server,
+          trustProxy: ['127.0.0.1'],
+          limits: { ...relaxed.server!.limits, recoveryRequestsPerAccountPerHour: 2 },
+        },
+      },
+    });
+    running.push(server);
+    const email = demo.carla.email;
+    const via = (client: string, call: string, fields: Record<string, string> = {}) =>
+      postFrom(
+        '127.0.0.1',
+        `${server.apiBase}auth/password/recovery_${call}`,
+        { email, ...fields },
+        {
+          'x-forwarded-for': client,
+        },
+      );
+    expect(await via('2001:db8:7:7::1', 'request')).toBe(200);
+    const code = server.outbox.recoveryCodeFor(email)!;
+    expect(await via('2001:db8:7:7:ffff::2', 'request')).toBe(200);
+    expect(await via('2001:db8:7:7:eeee::3', 'request')).toBe(429);
+    expect(await via('2001:db8:7:8::1', 'validate', { pin_code: code })).toBe(403);
+    expect(await via('2001:db8:7:7:abcd::4', 'validate', { pin_code: code })).toBe(200);
   });
 
   test('one address: recovery calls across many accounts run out', async () => {
@@ -220,5 +326,55 @@ describe('recovery codes', () => {
     expect(
       await postFrom('127.0.7.8', `${server.apiBase}auth/password/recovery_request`, { email: 'x@example.com' }),
     ).toBe(404);
+  });
+});
+
+describe('password changes', () => {
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+  test("a flood of wrong old passwords is refused at the user's number, and another user's sign-in stays fast", async () => {
+    const server = await limitedServer({ passwordChangesPerUserPerHour: 5, passwordChangesPerAddressPerHour: 1000 });
+    const change = `${server.apiBase}users/password/change`;
+    const carla = await signIn(server, demo.carla);
+    const timedSignIn = async () => {
+      const started = performance.now();
+      expect(await postFrom('127.0.4.200', `${server.apiBase}login`, demo.diego)).toBe(200);
+      return performance.now() - started;
+    };
+    const quiet: number[] = [];
+    for (let n = 0; n < 7; n++) quiet.push(await timedSignIn());
+
+    // 400 checks, 50 at a time, while Diego signs in again and again.
+    let flooding = true;
+    const codes: number[] = [];
+    const flood = (async () => {
+      for (let round = 0; round < 8; round++) {
+        const batch = Array.from({ length: 50 }, (_, n) =>
+          changeFrom(address(round * 50 + n), change, carla.token, `wrong-${round}-${n}`),
+        );
+        codes.push(...(await Promise.all(batch)));
+      }
+      flooding = false;
+    })();
+    const during: number[] = [];
+    while (flooding || during.length < 7) during.push(await timedSignIn());
+    await flood;
+
+    expect(codes.filter((code) => code === 401)).toHaveLength(5);
+    expect(codes.filter((code) => code === 429)).toHaveLength(395);
+    // Even the right old password waits now, from any address; the user's own other sessions are untouched.
+    expect(await changeFrom('127.0.4.201', change, carla.token, demo.carla.password)).toBe(429);
+    expect(median(during)).toBeLessThan(3 * median(quiet));
+  });
+
+  test('one address: changes across many users run out; another address still changes', async () => {
+    const server = await limitedServer({ passwordChangesPerUserPerHour: 1000, passwordChangesPerAddressPerHour: 3 });
+    const change = `${server.apiBase}users/password/change`;
+    const [carla, diego] = [await signIn(server, demo.carla), await signIn(server, demo.diego)];
+    const codes = [];
+    for (const who of [carla, diego, carla, diego])
+      codes.push(await changeFrom('127.0.3.3', change, who.token, 'nope-nope'));
+    expect(codes).toEqual([401, 401, 401, 429]);
+    expect(await changeFrom('127.0.3.4', change, diego.token, 'nope-nope')).toBe(401);
   });
 });

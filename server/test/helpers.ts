@@ -53,6 +53,8 @@ export const relaxed: SettingsOverrides = {
       signUpPerAddressPerHour: 10_000,
       recoveryPerAddressPerHour: 10_000,
       recoveryRequestsPerAccountPerHour: 10_000,
+      passwordChangesPerUserPerHour: 10_000,
+      passwordChangesPerAddressPerHour: 10_000,
       socketEventsPerSecond: 100_000,
       socketEventBurst: 100_000,
       userEventsPerSecond: 100_000,

@@ -1,8 +1,11 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { client, demo, relaxed, startTestServer } from './helpers.js';
+import { settingsPath } from '../src/settings.js';
+import { client, demo, relaxed, startTestServer, tempDir } from './helpers.js';
 
 type Received = { from: string; to: string[]; text: string; user?: string };
 
@@ -90,24 +93,101 @@ describe('the outbox', () => {
   });
   afterAll(() => server.close());
 
-  const getWithHost = (path: string, host: string) =>
+  const getWith = (path: string, headers: Record<string, string>) =>
     new Promise<number>((resolve, reject) => {
       const url = new URL(server.apiUrl);
       http
-        .get({ host: url.hostname, port: url.port, path, headers: { host } }, (res) => {
+        .get({ host: url.hostname, port: url.port, path, headers }, (res) => {
           res.resume();
           resolve(res.statusCode ?? 0);
         })
         .on('error', reject);
     });
 
+  // A proxy on this machine connects from loopback and may send any Host (nginx's default sends its upstream's,
+  // 127.0.0.1:port); what gives it away is the header it forwards the client in.
   test.each([
-    ['the loopback address', 200, (): string => new URL(server.apiUrl).host],
-    ['localhost', 200, (): string => `localhost:${new URL(server.apiUrl).port}`],
-    ['a public name forwarded by a proxy on this machine', 403, (): string => 'app.vantrel.example'],
-    ['a public name with a port', 403, (): string => 'app.vantrel.example:443'],
-  ] as const)('asked for under %s answers %i', async (_label, status, host) => {
-    expect(await getWithHost('/outbox.json', host())).toBe(status);
-    expect(await getWithHost('/outbox', host())).toBe(status);
+    ['asked for on this machine', 200, {}],
+    ['under a public name', 200, { host: 'app.vantrel.example' }],
+    ['with a Forwarded header', 403, { forwarded: 'for=203.0.113.7' }],
+    ['with X-Forwarded-For', 403, { 'x-forwarded-for': '203.0.113.7' }],
+    ['with X-Forwarded-Host', 403, { 'x-forwarded-host': 'app.vantrel.example' }],
+    ['with X-Forwarded-Proto', 403, { 'x-forwarded-proto': 'https' }],
+    ['with X-Real-IP', 403, { 'x-real-ip': '203.0.113.7' }],
+  ] as const)('%s answers %i', async (_label, status, headers) => {
+    expect(await getWith('/outbox.json', headers)).toBe(status);
+    expect(await getWith('/outbox', headers)).toBe(status);
+  });
+
+  test('is refused through a proxy on this machine that sends the loopback host, even when its address is trusted', async () => {
+    const trusting = await startTestServer({ settings: { server: { ...relaxed.server, trustProxy: ['127.0.0.1'] } } });
+    try {
+      const url = new URL(trusting.apiUrl);
+      const status = await new Promise<number>((resolve, reject) => {
+        http
+          .get(
+            {
+              host: url.hostname,
+              port: url.port,
+              path: '/outbox.json',
+              headers: { host: url.host, 'x-forwarded-for': '127.0.0.1', 'x-real-ip': '127.0.0.1' },
+            },
+            (res) => {
+              res.resume();
+              resolve(res.statusCode ?? 0);
+            },
+          )
+          .on('error', reject);
+      });
+      expect(status).toBe(403);
+    } finally {
+      await trusting.close();
+    }
+  });
+});
+
+describe('a start whose settings do not say how mail leaves', () => {
+  /** The example settings with the given changes to its "server" part, in a file of its own for one start. */
+  async function startWith(change: (server: Record<string, unknown>) => void) {
+    const example = JSON.parse(fs.readFileSync(settingsPath(), 'utf8')) as { server: Record<string, unknown> };
+    change(example.server);
+    const file = path.join(tempDir('settings'), 'settings.json');
+    fs.writeFileSync(file, JSON.stringify(example));
+    const before = process.env.VANTREL_SETTINGS;
+    process.env.VANTREL_SETTINGS = file;
+    try {
+      return await startTestServer({ settings: { server: { stripe: relaxed.server!.stripe } } });
+    } finally {
+      if (before === undefined) delete process.env.VANTREL_SETTINGS;
+      else process.env.VANTREL_SETTINGS = before;
+    }
+  }
+
+  test.each([
+    ['no mail settings at all', (server: Record<string, unknown>) => delete server.mail, /"mail"."transport"/],
+    [
+      'mail without a transport',
+      (server: Record<string, unknown>) => (server.mail = { from: 'no-reply@vantrel.test' }),
+      /"mail"."transport"/,
+    ],
+    [
+      'the outbox without the demo data',
+      (server: Record<string, unknown>) => (server.seed = { demo: false }),
+      /"outbox".*"seed": \{ "demo": true \}/,
+    ],
+  ])('refuses with %s, naming the setting', async (_label, change, named) => {
+    await expect(startWith(change)).rejects.toThrow(named);
+  });
+
+  test('starts with SMTP named and no demo data, and has no outbox', async () => {
+    const server = await startWith((settings) => {
+      settings.seed = { demo: false };
+      settings.mail = { transport: 'smtp', smtp: { host: '127.0.0.1', port: 1 } };
+    });
+    try {
+      expect((await fetch(`${server.apiUrl}/outbox.json`)).status).toBe(404);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -62,6 +62,7 @@ export function requireHandshakeActor(core: Core) {
     if (!found) return next(new Error('unauthorized'));
     const userId = found.actor.id;
     socket.data.address = clientAddressOf(socket.request, trusted);
+    core.warnUntrustedForwarding(socket.request);
     core.socketSessions.admit(userId, socket.id, limits.socketsPerUser).then(
       (admitted) => {
         if (!admitted) {

@@ -421,6 +421,18 @@ function migrations(kind: DbKind): Record<string, Migration> {
         else await createBaseSchema(db, kind);
       },
     },
+    // A recovery code answers only the address (an IPv6 /64) that asked for it, and the link of its e-mail opens it
+    // past the account's day of wrong codes.
+    '0002_recovery_code_addresses': {
+      async up(db) {
+        for (const column of ['address', 'open_hash'])
+          await db.schema.alterTable('recovery_codes').addColumn(column, 'text').execute();
+        await db.schema
+          .alterTable('recovery_codes')
+          .addColumn('opened', 'integer', (c) => flag(c, 0))
+          .execute();
+      },
+    },
   };
 }
 

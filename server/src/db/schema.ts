@@ -49,6 +49,11 @@ export interface RecoveryCodesTable {
   state: Generated<'sent' | 'validated' | 'used' | 'burned' | 'replaced'>;
   reset_expires_at: number | null;
   created_at: string;
+  /** The address that asked for the code (an IPv6 address's /64); only it may answer with the code. */
+  address: string | null;
+  /** The hash of the secret of the e-mail's link, which opens the code past the account's day of wrong codes. */
+  open_hash: string | null;
+  opened: Generated<number>;
 }
 
 export interface TypeServicesTable {

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { refuse } from '../errors.js';
 import type { SharedState } from '../shared_state.js';
 import { LIMITS } from '../limits.js';
+import { addressGroup } from './client_address.js';
 
 /** A fixed-window counter per key: enough to slow guessing from one address or at one account. */
 export function windowCounter(state: SharedState, name: string, max: number, windowMs: number) {
@@ -16,7 +17,7 @@ export function windowCounter(state: SharedState, name: string, max: number, win
 const HOUR = 3_600_000;
 
 /**
- * Wrong answers (passwords, recovery codes) counted per account, with the account's limit slowing down only the
+ * Wrong passwords counted per account, with the account's limit slowing down only the
  * addresses that gave them: once the account has had `accountLimit` wrong answers in the window, an address that
  * failed for it waits `baseDelayMs` doubled with each of its failures (up to `maxDelayMs`) after its last one.
  * An address with no failures for the account is never held back, so a stranger cannot lock the owner out.
@@ -80,6 +81,8 @@ export function createGuessingLimits(
     signUpPerAddressPerHour: number;
     recoveryPerAddressPerHour: number;
     failureDelaySeconds: number;
+    passwordChangesPerUserPerHour: number;
+    passwordChangesPerAddressPerHour: number;
   },
 ) {
   const signInByAddress = windowCounter(state, LIMITS.signInPerAddress.key, limits.signInPerAddressPerHour, HOUR);
@@ -92,6 +95,20 @@ export function createGuessingLimits(
   const signUpByAddress = windowCounter(state, LIMITS.signUpPerAddress.key, limits.signUpPerAddressPerHour, HOUR);
   const recoveryByAddress = windowCounter(state, LIMITS.recoveryPerAddress.key, limits.recoveryPerAddressPerHour, HOUR);
   const tooMany = () => refuse.tooMany();
+  // A signed-in user's old password is checked like a sign-in's: a stolen token is no oracle for it, and a flood
+  // of checks is refused before any hash is computed.
+  const passwordChangeByUser = windowCounter(
+    state,
+    LIMITS.passwordChangePerUser.key,
+    limits.passwordChangesPerUserPerHour,
+    HOUR,
+  );
+  const passwordChangeByAddress = windowCounter(
+    state,
+    LIMITS.passwordChangePerAddress.key,
+    limits.passwordChangesPerAddressPerHour,
+    HOUR,
+  );
 
   return {
     signInFailures,
@@ -104,7 +121,11 @@ export function createGuessingLimits(
       if (!(await signUpByAddress.take(request.ip))) throw tooMany();
     },
     recovery: async (request: FastifyRequest) => {
-      if (!(await recoveryByAddress.take(request.ip))) throw tooMany();
+      if (!(await recoveryByAddress.take(addressGroup(request.ip)))) throw tooMany();
+    },
+    passwordChange: async (request: FastifyRequest, userId: number) => {
+      if (!(await passwordChangeByAddress.take(request.ip))) throw tooMany();
+      if (!(await passwordChangeByUser.take(String(userId)))) throw tooMany();
     },
   };
 }

@@ -1,6 +1,6 @@
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { Logger } from 'pino';
-import type { ServerSettings } from '../settings.js';
+import type { ServerSettings, Settings } from '../settings.js';
 
 export type Mail = { to: string; subject: string; text: string; kind?: 'recovery'; code?: string };
 export type StoredMail = { id: number; to: string; subject: string; text: string; kind?: string; sent_at: string };
@@ -88,5 +88,38 @@ export class SmtpTransport implements MailTransport {
 
   close(): void {
     this.transporter.close();
+  }
+}
+
+/**
+ * The transport the settings name. There is no default: the outbox shows live recovery codes, so it exists only
+ * where the settings ask for it together with the demo data; a server without it must say how mail leaves.
+ * The command-line tools send no mail and get the log's.
+ */
+export function mailTransportOf(
+  settings: Settings,
+  log: Logger,
+  outboxUrl: () => string,
+  alone = false,
+): { mail: MailTransport; outbox?: OutboxTransport } {
+  const { mail, seed } = settings.server;
+  if (alone) return { mail: new LogOnlyTransport(log) };
+  switch (mail.transport) {
+    case undefined:
+      throw new Error(
+        'the settings name no mail transport: set "server"."mail"."transport" to "smtp" (with "mail"."smtp") or "log"',
+      );
+    case 'outbox': {
+      if (!seed.demo)
+        throw new Error(
+          'the "outbox" mail transport ("server"."mail"."transport") is for the local demo only, with "server"."seed": { "demo": true }; set it to "smtp" (with "mail"."smtp") or "log"',
+        );
+      const outbox = new OutboxTransport(log, mail.outboxSize, outboxUrl);
+      return { mail: outbox, outbox };
+    }
+    case 'smtp':
+      return { mail: new SmtpTransport(log, mail.from, mail.smtp) };
+    case 'log':
+      return { mail: new LogOnlyTransport(log) };
   }
 }

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { Core } from '../core.js';
 import { AppError, parseInput, refuse } from '../errors.js';
 import { actorOf, bearerOf } from '../http/auth.js';
+import { addressGroup } from '../http/client_address.js';
 import { createGuessingLimits, windowCounter } from '../http/guessing.js';
 import { dropUpload, hiddenCharacters, receiveUpload } from '../files.js';
 import type { ReceivedPicture } from '../services/accounts.js';
@@ -49,6 +50,7 @@ const pinCode = z
 const recoveryValidateForm = z.object({ pin_code: pinCode, email });
 // The save names the code it validated again, so knowing the e-mail alone sets no password.
 const recoverySaveForm = z.object({ new_password: password, email, pin_code: pinCode });
+const recoveryOpenQuery = z.object({ token: z.string().regex(/^[A-Za-z0-9_-]{43}$/, 'the link of the e-mail') });
 const signedInToken = z.object({ token: z.string().min(1).max(512) });
 const changePasswordForm = z.object({ new_password: password, old_password: z.string().min(1).max(256) });
 
@@ -167,11 +169,32 @@ export async function accountRoutes(app: FastifyInstance, opts: { core: Core }):
     { config: { access: 'app', ...recoveryLimit }, preHandler: guessing.recovery },
     async (request) => {
       const form = parseInput(recoveryRequestForm, request.body);
-      // Per account whatever the addresses, so nobody can fill an owner's mailbox; the codes sent stay valid.
-      if (!(await recoveryRequests.take(form.email)))
+      // Per account and address: a stranger's requests never use up the owner's, and each address's codes answer
+      // only it. How many addresses one mailbox hears from is held by the per-address limit across accounts.
+      if (!(await recoveryRequests.take(`${form.email}|${addressGroup(request.ip)}`)))
         throw refuse.tooMany('a code was sent to this address a short while ago; check the mailbox or try later');
-      await accounts.requestRecovery(form.email);
+      await accounts.requestRecovery(form.email, request.ip);
       return { code: 200, message: 'recovery code sent' };
+    },
+  );
+
+  // The link of a recovery e-mail, opened in a browser: no app token, the secret in the query (hidden in the log).
+  app.get(
+    '/auth/password/recovery_open',
+    { config: { access: 'public' }, preHandler: guessing.recovery },
+    async (request, reply) => {
+      const { token } = parseInput(recoveryOpenQuery, request.query);
+      const opened = await accounts.openRecovery(token, request.ip);
+      const text = opened
+        ? 'Your recovery code is open: type it again in the app.'
+        : 'This link does not open a code here: open it on the device that asked for the code, within its minutes, or ask for a new code.';
+      return reply
+        .code(opened ? 200 : 403)
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .send(
+          `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Vantrel Solution</title></head><body><p>${text}</p></body></html>`,
+        );
     },
   );
 
@@ -198,6 +221,7 @@ export async function accountRoutes(app: FastifyInstance, opts: { core: Core }):
   app.patch('/users/password/change', async (request) => {
     const actor = actorOf(request);
     const form = parseInput(changePasswordForm, request.body);
+    await guessing.passwordChange(request, actor.id);
     await accounts.changePassword(
       actor.id,
       form.old_password,

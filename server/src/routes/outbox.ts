@@ -1,20 +1,21 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Core } from '../core.js';
 import { refuse } from '../errors.js';
+import { forwardedHeaderIn } from '../http/client_address.js';
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
-const loopbackHost = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d+)?$/i;
-
 /**
- * The local mailbox holds live recovery codes, so it answers only on this machine: a loopback client that
- * named a loopback host. A proxy on the same machine connects from loopback too, but forwards the public host.
+ * The local mailbox holds live recovery codes, so it answers only a client on this machine: the connection's own
+ * peer is loopback (whatever the proxy settings make of the client's address), and no proxy stands between, since
+ * a proxy on the same machine connects from loopback too. The Host header is the client's to choose and tells
+ * nothing; a forwarded header of any kind does.
  */
 function onlyLoopback(request: FastifyRequest): void {
-  const ip = request.socket.remoteAddress ?? '';
+  const ip = request.raw.socket.remoteAddress ?? '';
   const fromLoopback = ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1';
-  if (!fromLoopback || !loopbackHost.test(request.headers.host ?? '')) {
+  if (!fromLoopback || forwardedHeaderIn(request.raw)) {
     throw refuse.forbidden('the outbox is readable only on this machine');
   }
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { hash, verify } from '@node-rs/argon2';
 import type { Db } from '../db/database.js';
 import { refuse } from '../errors.js';
-import { failureDelays, waitRefusal } from '../http/guessing.js';
+import { addressGroup } from '../http/client_address.js';
 import { acceptUpload, checkClientFileName, keepUpload, type ReceivedUpload } from '../files.js';
 import type { MailTransport } from '../mail/mail.js';
 import { languageOf } from '../notifications/notification_texts.js';
@@ -45,35 +45,39 @@ export function createAccountService(deps: {
   uploadsDir: string;
   socketSessions: SocketSessions;
   shared: SharedState;
+  /** The address of the link that opens a recovery code, for the e-mail. */
+  recoveryOpenUrl: (secret: string) => string;
 }) {
   const { db, settings, mail, uploadsDir, socketSessions } = deps;
   const { users, tokens, recovery, catalog } = deps.repos;
   const limits = settings.server.limits;
   const codeHash = (userId: number, code: string) => hashSecret(`${userId}:${code}`);
 
-  // Wrong codes are counted in the database per account, so no number of addresses and no restart buys more
-  // tries; past the day's limit only the addresses that gave wrong codes wait, each longer after each failure.
+  /*
+   * Why a guessed recovery code works with a chance of at most 2G / (10^6 - N) a day per account, G being
+   * recoveryGuessesPerAccountPerDay and N recoveryGuessesPerCode, whatever the number of addresses:
+   * - a code is six random digits, and each check compares one answer with one code. A code is checked at most N
+   *   times (its checks are taken before the comparison, atomically, then it burns), so each check of a stranger
+   *   succeeds with a chance of at most 1 / (10^6 - N) and the day's chance is at most the day's checks over that;
+   * - the checks of an account's codes are counted in the database (a sliding day: every code alive in it) and in
+   *   the shared state (an atomic window of a day); once either reaches G a code is checked only when the link of
+   *   its own e-mail opened it, which a stranger, who never sees the e-mail, cannot do. Checks made at once are
+   *   held to G by the atomic window, and a sliding day meets at most two such windows: at most 2G checks;
+   * - right answers give their check back; they end the guessing anyway. A wrong code sent with the save takes one
+   *   of the same N checks of the validated code, which answers only its own address.
+   * The owner always gets a working code within minutes: a code answers only the address (an IPv6 /64) that asked
+   * for it, so strangers' wrong answers never reach, nor burn, his; his requests are counted per address, so
+   * strangers' requests never use them up; and past the day's G his e-mail's link opens his code.
+   */
   const DAY = 86_400_000;
-  const codeFailures = failureDelays(deps.shared, LIMITS.recoveryCodeFailures.key, {
-    accountLimit: limits.recoveryGuessesPerAccountPerDay,
-    windowMs: DAY,
-    baseDelayMs: limits.failureDelaySeconds * 1000,
-    maxDelayMs: DAY,
-  });
-  const mayGuess = async (userId: number, address: string) => {
-    const now = Date.now();
-    const wrong = await recovery.wrongAttemptsSince(userId, now - DAY);
-    const wait = await codeFailures.waitMs(String(userId), address, now, wrong);
-    if (wait > 0) throw waitRefusal(wait);
-  };
-  const matching = (rows: RecoveryRow[], userId: number, pinCode: string): RecoveryRow | undefined => {
-    const given = Buffer.from(codeHash(userId, pinCode));
-    return rows.find((row) => crypto.timingSafeEqual(Buffer.from(row.code_hash), given));
-  };
-  const wrongCode = async (userId: number, address: string, counted: RecoveryRow) => {
-    await recovery.countAttempt(counted.id);
-    await codeFailures.failed(String(userId), address);
-  };
+  const perCode = limits.recoveryGuessesPerCode;
+  const perDay = limits.recoveryGuessesPerAccountPerDay;
+  const dayKey = (userId: number) => `${LIMITS.recoveryCodeFailures.key}:account:${userId}`;
+  const withinDay = async (userId: number, now: number) =>
+    (await recovery.wrongAttemptsSince(userId, now - DAY)) < perDay &&
+    (await deps.shared.hits(dayKey(userId), now)) < perDay;
+  const matches = (row: RecoveryRow, userId: number, pinCode: string): boolean =>
+    crypto.timingSafeEqual(Buffer.from(row.code_hash), Buffer.from(codeHash(userId, pinCode)));
 
   const userByEmailOr404 = async (email: string): Promise<UserRow> => {
     const user = await users.byEmail(email);
@@ -141,49 +145,83 @@ export function createAccountService(deps: {
       return (await users.byId(userId))!;
     },
 
-    async requestRecovery(email: string): Promise<void> {
+    async requestRecovery(email: string, address: string): Promise<void> {
       const user = await users.byEmail(email);
       if (!user || user.active !== 1) throw refuse.notFound('no account with this e-mail');
       const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+      const openSecret = crypto.randomBytes(32).toString('base64url');
       const minutes = limits.recoveryCodeMinutes;
-      await recovery.issue(user.id, codeHash(user.id, code), Date.now() + minutes * 60_000);
+      await recovery.issue({
+        userId: user.id,
+        codeHash: codeHash(user.id, code),
+        expiresAt: Date.now() + minutes * 60_000,
+        address: addressGroup(address),
+        openHash: hashSecret(openSecret),
+      });
       await mail.send({
         to: user.email,
         subject: 'Your Vantrel Solution recovery code',
-        text: `Hello ${user.first_name},\n\nyour recovery code is ${code}. It works once, within ${minutes} minutes.\nIf you did not ask for it, ignore this e-mail.`,
+        text:
+          `Hello ${user.first_name},\n\nyour recovery code is ${code}. It works once, within ${minutes} minutes, ` +
+          `in the app where you asked for it.\nIf the app does not take it, open this link on the same device, ` +
+          `then type the code again: ${deps.recoveryOpenUrl(openSecret)}\n` +
+          `If you did not ask for it, ignore this e-mail and open nothing.`,
         kind: 'recovery',
         code,
       });
     },
 
+    /** The link of a recovery e-mail, opened from the address that asked for its code, opens the code. */
+    async openRecovery(secret: string, address: string): Promise<boolean> {
+      return recovery.open(hashSecret(secret), addressGroup(address), Date.now());
+    },
+
     /**
-     * A right code (any of the user's codes still alive) opens a short window to save a new password. Wrong
-     * codes are counted for the account and slow down the address that sent them, never the code itself.
+     * A right code (any of the codes this address asked for, still alive) opens a short window to save a new
+     * password. Each code takes a few checks, then burns; the account's day of checks is capped (see above).
      */
     async validateRecovery(email: string, pinCode: string, address: string): Promise<void> {
       const user = await userByEmailOr404(email);
-      await mayGuess(user.id, address);
-      const rows = await recovery.live(user.id, Date.now());
+      const now = Date.now();
+      const rows = await recovery.live(user.id, addressGroup(address), now);
       if (rows.length === 0) throw refuse.forbidden('the code has expired; ask for a new one');
-      const row = matching(rows, user.id, pinCode);
-      if (!row) {
-        await wrongCode(user.id, address, rows[0]!);
-        throw refuse.conflict('wrong code');
+      let open = await withinDay(user.id, now);
+      let checked = false;
+      for (const row of rows) {
+        if (!open && row.opened !== 1) continue;
+        if (!(await recovery.takeCheck(row.id, perCode, !open))) continue;
+        // Counted at once for the account, so checks sent together stop at the day's number.
+        if (open && (await deps.shared.hit(dayKey(user.id), DAY, now)).hits > perDay) {
+          open = false;
+          if (row.opened !== 1) {
+            await recovery.giveCheckBack(row.id);
+            continue;
+          }
+        }
+        checked = true;
+        if (matches(row, user.id, pinCode)) {
+          await recovery.giveCheckBack(row.id);
+          await recovery.markValidated(row.id, now + limits.recoveryCodeMinutes * 60_000);
+          return;
+        }
+        await recovery.burnIfSpent(row.id, perCode);
       }
-      await codeFailures.succeeded(String(user.id), address);
-      await recovery.markValidated(row.id, Date.now() + limits.recoveryCodeMinutes * 60_000);
+      if (checked) throw refuse.conflict('wrong code');
+      if (!open)
+        throw refuse.tooMany(
+          'too many wrong codes for this account today; open the link of the e-mail, then type its code again',
+        );
+      throw refuse.forbidden('the code has no tries left; ask for a new one');
     },
 
-    /** Only a validated code, sent again within its window, sets the password, and only once. */
+    /** Only a validated code, sent again within its window from the same address, sets the password, once. */
     async saveRecoveredPassword(email: string, pinCode: string, newPassword: string, address: string): Promise<void> {
       const user = await userByEmailOr404(email);
-      const rows = await recovery.validated(user.id, Date.now());
-      if (rows.length === 0) throw refuse.forbidden('validate a recovery code first');
-      await mayGuess(user.id, address);
-      const row = matching(rows, user.id, pinCode);
+      const rows = await recovery.validated(user.id, addressGroup(address), Date.now());
+      const row = rows.find((candidate) => matches(candidate, user.id, pinCode));
       if (!row) {
-        // A guess here counts as a guess at validation.
-        await wrongCode(user.id, address, rows[0]!);
+        // A guess here counts as a check of the validated codes, which burn at their limit like the others.
+        for (const validated of rows) await recovery.checkedAtSave(validated.id, perCode);
         throw refuse.forbidden('validate a recovery code first');
       }
       const passwordHash = await hashPassword(newPassword);
