@@ -17,6 +17,9 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 // A data folder as the server wrote it before the migrator: its tables, its demo data and the record of the
 // numbered files it applied (1, 2, 3, 10, 20, 30, 31, 32, 36).
+/** Every migration, oldest first, as the migrator records them. */
+const MIGRATIONS = [{ name: '0001_base' }, { name: '0002_unattached_refunds' }];
+
 describe.skipIf(testDatabase === 'postgres')('a data folder of the numbered-migration days', () => {
   const dataDir = tempDir('vantrel-legacy');
   fs.copyFileSync(path.join(here, 'fixtures', 'legacy', 'vantrel.sqlite'), path.join(dataDir, 'vantrel.sqlite'));
@@ -52,12 +55,19 @@ describe.skipIf(testDatabase === 'postgres')('a data folder of the numbered-migr
     const after = raw();
     try {
       const tables = after.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
-      // The old tables stand as they were; only the migrator's own two joined them.
-      expect(tables.filter((t) => !(t as { name: string }).name.startsWith('kysely_'))).toEqual(tablesBefore);
+      // The old tables stand as they were, but for the two the newer migrations change; only the migrator's own
+      // two joined them.
+      const name = (t: unknown) => (t as { name: string }).name;
+      const changed = ['refunds', 'stripe_intents'];
+      const own = tables.filter((t) => !name(t).startsWith('kysely_'));
+      expect(own.map(name)).toEqual(tablesBefore.map(name));
+      expect(own.filter((t) => !changed.includes(name(t)))).toEqual(
+        tablesBefore.filter((t) => !changed.includes(name(t))),
+      );
       expect(after.prepare('SELECT version FROM schema_migrations ORDER BY version').all()).toEqual(
         [1, 2, 3, 10, 20, 30, 31, 32, 36].map((version) => ({ version })),
       );
-      expect(after.prepare('SELECT name FROM kysely_migration').all()).toEqual([{ name: '0001_base' }]);
+      expect(after.prepare('SELECT name FROM kysely_migration').all()).toEqual(MIGRATIONS);
       expect(after.prepare('SELECT * FROM services ORDER BY id').all()).toEqual(servicesBefore);
     } finally {
       after.close();
@@ -90,7 +100,12 @@ test('a new database gets the same tables and columns on either database, with t
       )
       .all();
     legacy.close();
-    expect(columns).toEqual(legacyColumns);
+    // The legacy file's columns, and the one the newer migrations added.
+    const added = { t: 'stripe_intents', c: 'refund_claimed_at' };
+    const at = legacyColumns.findIndex(
+      (col) => (col as { t: string }).t === 'stripe_intents' && (col as { c: string }).c === 'purpose',
+    );
+    expect(columns).toEqual([...legacyColumns.slice(0, at + 1), added, ...legacyColumns.slice(at + 1)]);
     expect(await db.prepare('SELECT id, name FROM status_payment ORDER BY id').all()).toEqual([
       { id: 1, name: 'Pending' },
       { id: 2, name: 'Paid' },
@@ -107,7 +122,7 @@ test('two servers starting together on one new database migrate it once', async 
   await Promise.all(both.map((db) => db.close()));
   const db = openRaw(dataDir);
   try {
-    expect(await db.prepare('SELECT name FROM kysely_migration').all()).toEqual([{ name: '0001_base' }]);
+    expect(await db.prepare('SELECT name FROM kysely_migration').all()).toEqual(MIGRATIONS);
   } finally {
     await db.close();
   }
