@@ -36,7 +36,9 @@ export function createIntentRepository(db: Db) {
       db.ex().selectFrom('stripe_intents').selectAll().where('id', '=', id).executeTakeFirst(),
 
     /** A create the provider answered again (same idempotency key) keeps the record it already has. */
-    async insert(record: Omit<IntentRecord, 'used_by_service_id' | 'refund_claimed_at' | 'created_at' | 'updated_at'>): Promise<void> {
+    async insert(
+      record: Omit<IntentRecord, 'used_by_service_id' | 'refund_claimed_at' | 'created_at' | 'updated_at'>,
+    ): Promise<void> {
       const stamp = now();
       await db
         .ex()

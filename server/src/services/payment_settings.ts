@@ -38,7 +38,7 @@ export function checkPaymentSettings(settings: Settings): void {
     if (stripe.liveSecretKey !== examples['server.stripe.liveSecretKey'])
       throw new Error(
         'server.stripe.emulator is true with a live key in server.stripe.liveSecretKey and an empty ' +
-          "server.stripe.apiBase: the emulator would stand in for Stripe. Set server.stripe.emulator to false (or set server.stripe.apiBase)",
+          'server.stripe.apiBase: the emulator would stand in for Stripe. Set server.stripe.emulator to false (or set server.stripe.apiBase)',
       );
   }
   if (stripe.mode !== 'live' || emulatorMounted(settings)) return;

@@ -86,6 +86,7 @@ export function createPaymentService(deps: {
     const noPayment = refuse.paymentRequired(`no succeeded payment of ${use.cents} cents covers this service`);
     if (!record || record.user_id !== use.customerId) throw noPayment;
     if (record.used_by_service_id !== null) throw refuse.conflict('the payment named already paid for a service');
+    if (record.refund_claimed_at !== null) throw refuse.conflict('the payment named was refunded');
     if (!recordFits(record, use, livemode)) throw noPayment;
     const status = record.status === 'succeeded' ? record.status : await deps.intents.refreshStatus(record);
     if (status !== 'succeeded') throw refuse.paymentRequired(`the payment named has not succeeded (${status})`);
