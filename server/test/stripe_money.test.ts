@@ -281,10 +281,18 @@ describe('a payment refused after it succeeded is refunded once', () => {
 test('a race of the payment report, a late webhook and a cancel never keeps money for an unserved booking', async () => {
   const services = await Promise.all(Array.from({ length: 40 }, () => approvedUnpaid(carla)));
   const intents = await Promise.all(services.map((s) => paidIntent(server, carla, { service_id: String(s.id) })));
+  // Each service's three calls start in a different order, a few milliseconds apart, so every interleaving comes up.
+  const later = (ms: number, call: () => Promise<unknown>) =>
+    new Promise((resolve) => setTimeout(resolve, ms)).then(call);
   await Promise.all(
-    services.map((s, i) =>
-      Promise.all([store(s.id, intents[i]!), sendEvent(server, eventOf(intents[i]!), WEBHOOK.live), cancel(s.id)]),
-    ),
+    services.map((s, i) => {
+      const calls = [
+        () => store(s.id, intents[i]!),
+        () => sendEvent(server, eventOf(intents[i]!), WEBHOOK.live),
+        () => cancel(s.id),
+      ];
+      return Promise.all(calls.map((call, k) => later((k === i % 3 ? 0 : 4) + Math.random() * 12, call)));
+    }),
   );
   await until(
     () => rows<{ n: number }>(server.dataDir, "SELECT COUNT(*) AS n FROM refunds WHERE status = 'pending'"),
@@ -315,6 +323,8 @@ test('a race of the payment report, a late webhook and a cancel never keeps mone
     }
   }
   expect(outcomes.served + outcomes.paidAndCancelled + outcomes.neverPaid).toBe(40);
+  // The cancel came first for some, so the race was run, not only the payment.
+  expect(outcomes.paidAndCancelled + outcomes.neverPaid).toBeGreaterThan(0);
 }, 60_000);
 
 test('the sweeper refunds a payment that nothing claimed, once across two instances', async () => {
