@@ -9,8 +9,26 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
-const builds = { web: path.join(root, 'app', 'dist'), native: path.join(root, 'app', 'dist-native') };
-const SECRET_PREFIXES = ['sk_live_', 'sk_test_'].map((text) => Buffer.from(text));
+// VANTREL_BUNDLE_DIR checks another folder in place of the build's own (the check's own test plants keys there).
+const builds = {
+  web: process.env.VANTREL_BUNDLE_DIR ?? path.join(root, 'app', 'dist'),
+  native: process.env.VANTREL_BUNDLE_DIR ?? path.join(root, 'app', 'dist-native'),
+};
+// Stripe's secret and restricted keys and webhook signing secrets: none belongs in anything a user downloads.
+const SECRET_PREFIXES = ['sk_live_', 'sk_test_', 'rk_live_', 'rk_test_', 'whsec_'].map((text) => Buffer.from(text));
+// The Web Push private key of the settings (VAPID), searched for as it is written there.
+const VAPID_PRIVATE_KEY = vapidPrivateKey();
+
+/** The VAPID private key of the settings file the build was made with, if it names one. */
+function vapidPrivateKey() {
+  const file = process.env.VANTREL_SETTINGS ?? path.join(root, 'config', 'vantrel.settings.example.json');
+  try {
+    const key = JSON.parse(fs.readFileSync(file, 'utf8'))?.server?.push?.web?.vapidPrivateKey;
+    return typeof key === 'string' && key.length >= 32 ? Buffer.from(key) : null;
+  } catch {
+    return null;
+  }
+}
 // Written only in the browser's payment port: without it Metro bundled the type-only payment_sheet.ts instead.
 const BROWSER_PORT_MARK = Buffer.from('The payment sheet has not been set up');
 // Each Workbox module marks its version on the worker's global scope ("workbox:core:7.4.1").
@@ -71,6 +89,10 @@ if (asked.includes('native')) {
       failed = true;
     }
   }
+  if (VAPID_PRIVATE_KEY && config.includes(VAPID_PRIVATE_KEY)) {
+    console.error('The public Expo config holds the Web Push private key (VAPID) of the settings');
+    failed = true;
+  }
   if (!failed) console.log('public Expo config: no Stripe secret key');
 }
 for (const name of asked) {
@@ -91,6 +113,10 @@ for (const name of asked) {
         );
         failed = true;
       }
+    }
+    if (VAPID_PRIVATE_KEY && bytes.includes(VAPID_PRIVATE_KEY)) {
+      console.error(`${path.relative(root, file)} holds the Web Push private key (VAPID) of the settings`);
+      failed = true;
     }
     if (bytes.includes(BROWSER_PORT_MARK)) hasBrowserPort = true;
   }

@@ -10,14 +10,10 @@ export type AppSettings = {
   stripeApiBase: string;
   /** Stripe-Version of every intent request: replies of later versions lack the "charges" list. */
   stripeVersion: string;
-  /** The company server's intent endpoint under the API base; when set, no secret key is needed in the app. */
+  /** The company server's intent endpoint under the API base ("payment/intent" when empty). */
   paymentIntentPath: string;
   stripeLivePublishableKey: string;
   stripeTestPublishableKey: string;
-  /** Only for a deployment without an intent endpoint; empty in the local default. */
-  stripeLiveSecretKey: string;
-  stripeTestSecretKey: string;
-  paymentScreenSecretKey: string;
   appleMerchantId: string;
   googleMapsApiKey: string;
   /** The phones' own Maps keys; each falls back to `googleMapsApiKey`. */
@@ -43,9 +39,6 @@ const EMPTY: AppSettings = {
   paymentIntentPath: '',
   stripeLivePublishableKey: '',
   stripeTestPublishableKey: '',
-  stripeLiveSecretKey: '',
-  stripeTestSecretKey: '',
-  paymentScreenSecretKey: '',
   appleMerchantId: '',
   googleMapsApiKey: '',
   androidGoogleMapsApiKey: '',

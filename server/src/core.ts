@@ -72,14 +72,17 @@ export async function createCore(options: { dataDir: string; settings: Settings;
   const livemode = settings.server.stripe.mode === 'live';
   const stripeGateway = createStripeGateway({ settings, urls, log });
   const intents = createPaymentIntentService({ repos, settings, gateway: stripeGateway, log });
-  const payments = createPaymentService({ db, repos, notifier, intents, livemode });
   const refunds = createRefundService({
+    db,
     repos,
     gateway: stripeGateway,
     notifier,
     log,
     roundSeconds: settings.server.stripe.refundRetrySeconds,
+    unattachedRefundMinutes: settings.server.stripe.unattachedRefundMinutes,
+    refreshStatus: (record) => intents.refreshStatus(record),
   });
+  const payments = createPaymentService({ db, repos, notifier, intents, refunds, log, livemode });
   const services = {
     accounts: createAccountService({
       db,
@@ -96,7 +99,7 @@ export async function createCore(options: { dataDir: string; settings: Settings;
     intents,
     refunds,
     stripeGateway,
-    stripeEvents: createStripeEventService({ db, repos, payments }),
+    stripeEvents: createStripeEventService({ db, repos, payments, refunds, gateway: stripeGateway }),
     stripe: createStripeEmulator({
       repos,
       settings,

@@ -35,6 +35,7 @@ import { serviceRoutes } from './routes/services.js';
 import { stripeRoutes } from './stripe_emulator/routes.js';
 import { stripeWebhookRoutes } from './routes/stripe_webhook.js';
 import { emulatorMounted } from './services/stripe_gateway.js';
+import { checkPaymentSettings } from './services/payment_settings.js';
 import { webPushRoutes } from './routes/web_push.js';
 import { demoSignIns, isSeeded, seedCatalog, seedDemoData, type DemoUser } from './seed.js';
 import { tokenRoom } from './sessions.js';
@@ -343,6 +344,7 @@ async function answersWithin(shared: SharedState, ms: number): Promise<boolean> 
 
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const settings = loadSettings(opts.settings);
+  checkPaymentSettings(settings);
   const log = secretsHidden(opts.logger ?? pino({ level: opts.logLevel ?? 'info' }));
   const core = await createCore({ dataDir: opts.dataDir, settings, log });
   // Rooms and limits live in the Redis when one is named: an instance that cannot reach it does not start.

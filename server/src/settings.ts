@@ -174,6 +174,8 @@ const serverSettingsSchema = z.object({
       emulatorWebhookUrl: z.string().default(''),
       /** Seconds between two rounds of the refunds still owed. */
       refundRetrySeconds: z.number().positive().default(60),
+      /** Minutes after which a succeeded payment that paid for no service is refunded. */
+      unattachedRefundMinutes: z.number().positive().default(15),
       // The mode whose payment intents pay reservations here: "live" for the company's own server (the app's
       // production setting pays with live keys), "test" for a test server.
       mode: z.enum(['live', 'test']).default('live'),

@@ -52,17 +52,21 @@ describe.skipIf(testDatabase === 'postgres')('a data folder of the numbered-migr
     const after = raw();
     try {
       const tables = after.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
-      // The old tables stand as they were, but for the columns the later migrations added; only the migrator's own
-      // two tables joined them.
-      const named = (rows: unknown[], name: string) => rows.filter((t) => (t as { name: string }).name === name);
-      const untouched = (rows: unknown[]) =>
-        rows.filter((t) => !/^(kysely_|recovery_codes$)/.test((t as { name: string }).name));
-      expect(untouched(tables)).toEqual(untouched(tablesBefore));
-      const recoveryColumns = after.prepare('SELECT name FROM pragma_table_info(?)').all('recovery_codes');
-      expect(named(tables, 'recovery_codes')).toHaveLength(1);
-      expect(recoveryColumns.map((c) => (c as { name: string }).name)).toEqual(
-        expect.arrayContaining(LATER_COLUMNS.map((c) => c.c)),
+      // The old tables stand as they were, but for the columns the later migrations added and the refunds they
+      // rebuilt; only the migrator's own two tables joined them.
+      const name = (t: unknown) => (t as { name: string }).name;
+      const changed = ['recovery_codes', 'refunds', 'stripe_intents'];
+      const own = tables.filter((t) => !name(t).startsWith('kysely_'));
+      expect(own.map(name)).toEqual(tablesBefore.map(name));
+      expect(own.filter((t) => !changed.includes(name(t)))).toEqual(
+        tablesBefore.filter((t) => !changed.includes(name(t))),
       );
+      for (const table of ['recovery_codes', 'stripe_intents']) {
+        const columns = after.prepare('SELECT name FROM pragma_table_info(?)').all(table);
+        expect(columns.map((c) => (c as { name: string }).name)).toEqual(
+          expect.arrayContaining(LATER_COLUMNS.filter((c) => c.t === table).map((c) => c.c)),
+        );
+      }
       expect(after.prepare('SELECT version FROM schema_migrations ORDER BY version').all()).toEqual(
         [1, 2, 3, 10, 20, 30, 31, 32, 36].map((version) => ({ version })),
       );
@@ -75,11 +79,16 @@ describe.skipIf(testDatabase === 'postgres')('a data folder of the numbered-migr
 });
 
 // What the migrations after the base added to the tables of the numbered-migration days.
-const MIGRATIONS = [{ name: '0001_base' }, { name: '0002_recovery_code_addresses' }];
+const MIGRATIONS = [
+  { name: '0001_base' },
+  { name: '0002_recovery_code_addresses' },
+  { name: '0003_unattached_refunds' },
+];
 const LATER_COLUMNS = [
   { t: 'recovery_codes', c: 'address' },
   { t: 'recovery_codes', c: 'open_hash' },
   { t: 'recovery_codes', c: 'opened' },
+  { t: 'stripe_intents', c: 'refund_claimed_at' },
 ];
 const byTableAndColumn = (a: { t: string; c: string }, b: { t: string; c: string }) =>
   a.t === b.t ? (a.c < b.c ? -1 : 1) : a.t < b.t ? -1 : 1;

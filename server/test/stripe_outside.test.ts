@@ -345,6 +345,8 @@ describe('the webhook', () => {
     const intent = (await createIntent(carla)).body.id;
     const body = eventOf('payment_intent.payment_failed', intent, 'requires_payment_method');
     expect((await send(body, signed(body))).status).toBe(200);
+    // The record follows what Stripe holds, asked at each event.
+    standIn.pay(intent);
     const succeeded = eventOf('payment_intent.succeeded', intent, 'succeeded');
     expect((await send(succeeded, signed(succeeded))).status).toBe(200);
     expect((await recordOf(intent)).status).toBe('succeeded');

@@ -15,7 +15,6 @@ import { AppPaperProvider } from '@/toolkit/app_paper_provider';
 
 // Stripe's SDK cannot run here; its stand-in answers as the SDK does.
 const stripeSdk = jest.requireMock('@stripe/stripe-react-native') as Record<string, jest.Mock>;
-const SCREEN_KEY = 'sk_test_screenKeyOfThisDeployment00000';
 
 const server = recordingServerForFile();
 let snacks: string[];
@@ -89,20 +88,14 @@ describe('the test payment screen', () => {
     expect(await screen.findByLabelText('Init payment sheet')).toBeTruthy();
   });
 
-  test('a deployment without the endpoint uses the screen key with "production" true', async () => {
-    overrideSettingsForTests({
-      apiHost: `127.0.0.1:${server.port}`,
-      stripeApiBase: server.base,
-      paymentIntentPath: '',
-      paymentScreenSecretKey: SCREEN_KEY,
-    });
+  test('a build whose settings name no endpoint still asks the company server, with no key of its own', async () => {
+    overrideSettingsForTests({ apiHost: `127.0.0.1:${server.port}`, paymentIntentPath: '' });
     server.reply({ json: fakeIntentJson() });
     renderScreen();
     press('Init payment sheet');
     expect(await screen.findByLabelText('Pay now')).toBeTruthy();
-    expect(server.last().url).toBe('/v1/payment_intents');
-    expect(server.last().text).toBe('amount=300&currency=USD');
-    expect(server.last().header('authorization')).toBe(`Bearer ${SCREEN_KEY}`);
+    expect(server.last().url).toBe('/api/1.0/payment/intent?mode=payment_screen');
+    expect(server.last().header('authorization')).toBe('Bearer tok-7');
   });
 
   test('a failed preparation shows "Error: " and then "Error " with the error, and stays at the first step', async () => {

@@ -211,54 +211,22 @@ describe('through the company server, which holds the secret keys', () => {
   });
 });
 
-describe('a deployment without the endpoint asks Stripe directly with its secret key', () => {
-  const serverKeys = (
-    require('../../../config/vantrel.settings.example.json') as { server: { stripe: Record<string, string> } }
-  ).server.stripe;
-  const direct = (extra: Record<string, string> = {}) =>
+describe('a build whose settings name no intent endpoint', () => {
+  test('still asks the company server, never Stripe with a key of its own', async () => {
+    const serverKeys = (
+      require('../../../config/vantrel.settings.example.json') as { server: { stripe: Record<string, string> } }
+    ).server.stripe;
+    // Secret keys left in an old settings file are not read by the app at all.
     overrideSettingsForTests({
       apiHost: `127.0.0.1:${proxy.port}`,
-      stripeApiBase: proxy.base.replace(/\/$/, ''),
       paymentIntentPath: '',
-      stripeLiveSecretKey: serverKeys.liveSecretKey!,
-      stripeTestSecretKey: serverKeys.testSecretKey!,
-      ...extra,
+      ...({ stripeLiveSecretKey: serverKeys.liveSecretKey } as object),
     });
-
-  test.each([
-    [12.5, '1250'],
-    [0.125, '13'],
-  ])('a price of %s dollars sends amount=%s&currency=usd with the version header', async (price, cents) => {
-    direct();
     const service = await startService();
-    await service.applePayGooglePayPayment(QuotationPrice.fromJson({ amount: price }).amountToString);
+    await service.applePayGooglePayPayment('4550');
     const [request] = intentRequests();
-    expect(request!.path).toBe('/v1/payment_intents');
-    expect(request!.text).toBe(`amount=${cents}&currency=usd`);
-    expect(request!.header('stripe-version')).toBe('2022-08-01');
-    expect(request!.header('authorization')).toBe(`Bearer ${serverKeys.liveSecretKey}`);
-    expect(lines.join('\n')).not.toContain(serverKeys.liveSecretKey!);
-  });
-
-  test('live or test secret key by the flag', async () => {
-    direct();
-    const service = await startService({ production: false, dev_link: `127.0.0.1:${proxy.port}` });
-    expect(await service.applePayGooglePayPayment('1250')).toBe(true);
-    expect(intentRequests()[0]!.header('authorization')).toBe(`Bearer ${serverKeys.testSecretKey}`);
-  });
-
-  test('without the pinned version the reply has no "charges" and the payment cannot start; with it, it goes through', async () => {
-    renderHost();
-    direct({ stripeVersion: '' });
-    const unpinned = await startService();
-    expect(await unpinned.applePayGooglePayPayment('1250')).toBe(false);
-    expect(intentRequests()[0]!.header('stripe-version')).toBeUndefined();
-    expect((await dialogShown()).title).toBe('Payment init error');
-    expect(lines.some((line) => line.startsWith('Error en intento: ') && line.includes('charges'))).toBe(true);
-    closeAllDialogs();
-
-    direct();
-    const pinned = await startService();
-    expect(await pinned.applePayGooglePayPayment('1250')).toBe(true);
+    expect(intentRequests()).toHaveLength(1);
+    expect(request!.url).toBe('/api/1.0/payment/intent?mode=live');
+    expect(request!.header('authorization')).not.toContain(serverKeys.liveSecretKey!);
   });
 });

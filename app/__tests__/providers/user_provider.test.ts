@@ -326,13 +326,7 @@ describe('the debug log never shows the token, a password or a key', () => {
     await gone.loginUser('ana@example.com', password);
     await gone.updateProfilePicture(PICTURE, 7);
     expect(lines.length).toBeGreaterThanOrEqual(7);
-    const secrets = [
-      TOKEN,
-      prefs.tokenUser,
-      password,
-      settings().appAccessToken,
-      settings().stripeTestSecretKey,
-    ].filter(Boolean);
+    const secrets = [TOKEN, prefs.tokenUser, password, settings().appAccessToken].filter(Boolean);
     for (const line of lines) for (const secret of secrets) expect(line).not.toContain(secret);
   });
 });

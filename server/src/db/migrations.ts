@@ -406,6 +406,40 @@ export function splitStatements(text: string): string[] {
   return statements;
 }
 
+/**
+ * A payment that ends up paying for no service is given back too: such a refund has no service, each intent is
+ * refunded at most once, and the intent records when it was claimed for that refund, so it can no longer pay.
+ */
+async function allowUnattachedRefunds(db: Db, kind: DbKind): Promise<void> {
+  await db.schema.alterTable('stripe_intents').addColumn('refund_claimed_at', 'bigint').execute();
+  if (kind === 'postgres') {
+    await sql`ALTER TABLE refunds ALTER COLUMN service_id DROP NOT NULL`.execute(db);
+  } else {
+    // SQLite cannot drop a NOT NULL in place: the table is built again with the same rows.
+    await (db.schema.createTable('refunds_new') as unknown as Table)
+      .addColumn('id', 'integer', idColumn(kind))
+      .addColumn('service_id', 'integer', (c) => c.unique().references('services.id'))
+      .addColumn('intent_id', 'text', (c) => c.notNull().references('stripe_intents.id'))
+      .addColumn('amount', 'bigint', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('refund_id', 'text')
+      .addColumn('attempts', 'integer', (c) => flag(c, 0))
+      .addColumn('next_attempt_at', 'bigint', (c) => c.notNull())
+      .addColumn('last_error', 'text')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+    const columns = sql.raw(
+      'id, service_id, intent_id, amount, status, refund_id, attempts, next_attempt_at, last_error, created_at, updated_at',
+    );
+    await sql`INSERT INTO refunds_new (${columns}) SELECT ${columns} FROM refunds`.execute(db);
+    await db.schema.dropTable('refunds').execute();
+    await db.schema.alterTable('refunds_new').renameTo('refunds').execute();
+    await db.schema.createIndex('refunds_due').on('refunds').columns(['status', 'next_attempt_at']).execute();
+  }
+  await db.schema.createIndex('refunds_intent').on('refunds').column('intent_id').unique().execute();
+}
+
 function migrations(kind: DbKind): Record<string, Migration> {
   return {
     '0001_base': {
@@ -433,6 +467,7 @@ function migrations(kind: DbKind): Record<string, Migration> {
           .execute();
       },
     },
+    '0003_unattached_refunds': { up: (db) => allowUnattachedRefunds(db, kind) },
   };
 }
 

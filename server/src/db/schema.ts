@@ -188,6 +188,8 @@ export interface StripeIntentsTable {
   used_by_service_id: number | null;
   created_at: number;
   updated_at: number;
+  /** When the intent was taken for a refund without paying for any service; it then pays for nothing. */
+  refund_claimed_at: number | null;
 }
 
 export interface StripeEventsTable {
@@ -198,7 +200,8 @@ export interface StripeEventsTable {
 
 export interface RefundsTable {
   id: Generated<number>;
-  service_id: number;
+  /** The service it was paid for; none for a payment that never paid for one. */
+  service_id: number | null;
   intent_id: string;
   amount: number;
   status: 'pending' | 'succeeded';

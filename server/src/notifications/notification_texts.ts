@@ -92,3 +92,15 @@ export const texts: Record<Language, Record<ServiceEvent, Text>> = {
     new_message: { title: 'Nuevo mensaje', body: (_w, s) => `La empresa escribió sobre tu limpieza del ${s.date}` },
   },
 };
+
+/** A payment given back that booked no cleaning (the request that it paid for was refused). */
+export const unbookedRefundText: Record<Language, { title: string; body: (dollars: string) => string }> = {
+  en: {
+    title: 'Payment refunded',
+    body: (dollars) => `Your payment of $${dollars} was refunded: no cleaning was booked with it`,
+  },
+  es: {
+    title: 'Pago reembolsado',
+    body: (dollars) => `Tu pago de $${dollars} fue reembolsado: no se reservó ninguna limpieza con él`,
+  },
+};

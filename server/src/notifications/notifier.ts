@@ -4,6 +4,7 @@ import {
   DEFAULT_LANGUAGE,
   languageOf,
   texts,
+  unbookedRefundText,
   type Language,
   type ServiceEvent,
 } from './notification_texts.js';
@@ -27,6 +28,27 @@ export function createNotifier(deps: {
   log: Logger;
 }) {
   return {
+    /**
+     * Tells a customer that a payment which booked nothing was given back: a push in his language on his own
+     * topic. There is no service to list it under, so no notification row.
+     */
+    async unbookedRefund(userId: number, cents: number): Promise<void> {
+      const owner = await deps.users.byId(userId);
+      const lang = languageOf(owner?.lang) ?? DEFAULT_LANGUAGE;
+      const who = owner ? `${owner.first_name} ${owner.last_name}`.trim() : 'A customer';
+      const text = unbookedRefundText[lang];
+      const message = {
+        title: `${who}: ${text.title}`,
+        body: text.body((cents / 100).toFixed(2)),
+        data: { type: 'refunded', service_id: '', room_id: '', lang },
+      };
+      try {
+        for (const suffix of deps.topicSuffixes) await deps.push().send(`user_${userId}${suffix}`, message);
+      } catch (err) {
+        deps.log.warn({ err }, 'push message not sent');
+      }
+    },
+
     async serviceEvent(event: ServiceEvent, service: ServiceRow, bodyOverride?: string): Promise<void> {
       const owner = await deps.users.byId(service.user_id);
       const who = owner ? `${owner.first_name} ${owner.last_name}`.trim() : 'A customer';

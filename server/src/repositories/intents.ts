@@ -9,7 +9,7 @@ export type IntentRecord = StripeIntentsTable;
 
 export type RefundRow = {
   id: number;
-  service_id: number;
+  service_id: number | null;
   intent_id: string;
   amount: number;
   status: 'pending' | 'succeeded';
@@ -36,12 +36,14 @@ export function createIntentRepository(db: Db) {
       db.ex().selectFrom('stripe_intents').selectAll().where('id', '=', id).executeTakeFirst(),
 
     /** A create the provider answered again (same idempotency key) keeps the record it already has. */
-    async insert(record: Omit<IntentRecord, 'used_by_service_id' | 'created_at' | 'updated_at'>): Promise<void> {
+    async insert(
+      record: Omit<IntentRecord, 'used_by_service_id' | 'refund_claimed_at' | 'created_at' | 'updated_at'>,
+    ): Promise<void> {
       const stamp = now();
       await db
         .ex()
         .insertInto('stripe_intents')
-        .values({ ...record, used_by_service_id: null, created_at: stamp, updated_at: stamp })
+        .values({ ...record, used_by_service_id: null, refund_claimed_at: null, created_at: stamp, updated_at: stamp })
         .onConflict((oc) => oc.doNothing())
         .execute();
     },
@@ -71,7 +73,7 @@ export function createIntentRepository(db: Db) {
       await db.ex().selectFrom('stripe_intents').select('id').where('id', '=', id).forUpdate().execute();
     },
 
-    /** Ties the intent to the service it paid; false when it already paid for one. */
+    /** Ties the intent to the service it paid; false when it already paid for one or was taken for a refund. */
     async markUsed(id: string, serviceId: number): Promise<boolean> {
       const result = await db
         .ex()
@@ -79,9 +81,45 @@ export function createIntentRepository(db: Db) {
         .set({ used_by_service_id: serviceId, updated_at: now() })
         .where('id', '=', id)
         .where('used_by_service_id', 'is', null)
+        .where('refund_claimed_at', 'is', null)
         .executeTakeFirst();
       return changed(result);
     },
+
+    /**
+     * Takes a succeeded intent that paid for no service for its refund: one guarded update, so of a use and a
+     * claim racing (on any instance) exactly one wins, and of two claims one.
+     */
+    async claimForRefund(id: string): Promise<boolean> {
+      const result = await db
+        .ex()
+        .updateTable('stripe_intents')
+        .set({ refund_claimed_at: now(), updated_at: now() })
+        .where('id', '=', id)
+        .where('status', '=', 'succeeded')
+        .where('used_by_service_id', 'is', null)
+        .where('refund_claimed_at', 'is', null)
+        .executeTakeFirst();
+      return changed(result);
+    },
+
+    /**
+     * Succeeded intents of the company's purposes created before `before` that paid for no service and were not
+     * claimed for a refund, oldest first: what the sweeper gives back.
+     */
+    unattachedSucceeded: (before: number, limit: number): Promise<IntentRecord[]> =>
+      db
+        .ex()
+        .selectFrom('stripe_intents')
+        .selectAll()
+        .where('purpose', 'in', ['quotation', 'service'])
+        .where('status', '=', 'succeeded')
+        .where('used_by_service_id', 'is', null)
+        .where('refund_claimed_at', 'is', null)
+        .where('created_at', '<', before)
+        .orderBy('created_at')
+        .limit(limit)
+        .execute(),
 
     usedBy: (serviceId: number): Promise<IntentRecord | undefined> =>
       db.ex().selectFrom('stripe_intents').selectAll().where('used_by_service_id', '=', serviceId).executeTakeFirst(),
@@ -135,8 +173,11 @@ export function createIntentRepository(db: Db) {
       return rows.length === 1;
     },
 
-    /** A refund owed for a service; a second call for the same service changes nothing. */
-    async addRefund(serviceId: number, intentId: string, amount: number): Promise<boolean> {
+    /**
+     * A refund owed for a service, or for an intent that paid for none (no service); a second call for the same
+     * service or the same intent changes nothing.
+     */
+    async addRefund(serviceId: number | null, intentId: string, amount: number): Promise<boolean> {
       const stamp = now();
       const rows = await db
         .ex()
@@ -167,6 +208,9 @@ export function createIntentRepository(db: Db) {
         .orderBy('next_attempt_at')
         .orderBy('id')
         .execute(),
+
+    refundOfIntent: (intentId: string): Promise<RefundRow | undefined> =>
+      db.ex().selectFrom('refunds').selectAll().where('intent_id', '=', intentId).executeTakeFirst(),
 
     refundOf: (serviceId: number): Promise<RefundRow | undefined> =>
       db.ex().selectFrom('refunds').selectAll().where('service_id', '=', serviceId).executeTakeFirst(),

@@ -2,7 +2,7 @@ import { sql, type Selectable } from 'kysely';
 import type { Db, Executor } from '../db/database.js';
 import { prepared, preparedByShape } from '../db/prepared.js';
 import type { ServicesTable } from '../db/schema.js';
-import { Approval, CALENDAR_EXECUTIONS, Payment } from '../statuses.js';
+import { Approval, CALENDAR_EXECUTIONS, Execution, Payment } from '../statuses.js';
 import { utcStamp } from '../time.js';
 import type { CatalogRepository } from './catalog.js';
 import type { UserRepository } from './users.js';
@@ -405,14 +405,21 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
       return result.numUpdatedRows === 1n;
     },
 
-    /** Moves an unpaid service to paid; false when it was paid already (a second report changes nothing). */
+    /**
+     * Moves an unpaid service that is still to be served (active, not rejected, not started or cancelled) to
+     * paid, in one guarded update; false when it was paid, rejected or cancelled meanwhile, so a payment never
+     * lands on a service that ended unserved.
+     */
     async markPaid(id: number): Promise<boolean> {
       const result = await db
         .ex()
         .updateTable('services')
         .set({ status_payment_id: Payment.paid, updated_at: utcStamp() })
         .where('id', '=', id)
+        .where('active', '=', 1)
         .where('status_payment_id', '=', Payment.pending)
+        .where('status_approval_id', '<>', Approval.rejected)
+        .where('status_execution_id', '=', Execution.scheduled)
         .executeTakeFirst();
       return result.numUpdatedRows === 1n;
     },

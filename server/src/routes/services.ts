@@ -138,10 +138,18 @@ export async function serviceRoutes(app: FastifyInstance, opts: { core: Core }):
 
   app.post('/service/save', async (request) => {
     const actor = actorOf(request);
-    const form = parseInput(quotationForm, request.body);
-    // One customer's requests are taken one at a time, on every instance, so a copy of a form sent at once finds
-    // the first one.
-    return quotations.inTurn(actor.id, () => saveQuotation(actor, form));
+    try {
+      const form = parseInput(quotationForm, request.body);
+      // One customer's requests are taken one at a time, on every instance, so a copy of a form sent at once
+      // finds the first one.
+      return await quotations.inTurn(actor.id, () => saveQuotation(actor, form));
+    } catch (error) {
+      // A request refused after its price was paid (the hour's quotations used, a day that passed, any other
+      // refusal) books nothing: the payment it names is given back now rather than kept.
+      const named = (request.body as Record<string, unknown> | undefined)?.payment_intent_id;
+      await payments.refundRefused(actor.id, 'quotation', null, [typeof named === 'string' ? named.trim() : named]);
+      throw error;
+    }
   });
 
   async function saveQuotation(actor: Actor, form: z.infer<typeof quotationForm>) {

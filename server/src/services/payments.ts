@@ -1,3 +1,4 @@
+import type { Logger } from 'pino';
 import type { Db } from '../db/database.js';
 import { refuse } from '../errors.js';
 import type { Notifier } from '../notifications/notifier.js';
@@ -7,6 +8,7 @@ import type { IntentPurpose, IntentRecord } from '../repositories/intents.js';
 import type { ServiceRow } from '../repositories/services.js';
 import { Approval, Execution, Payment } from '../statuses.js';
 import { centsOf, type PaymentIntentService } from './payment_intents.js';
+import type { RefundService } from './refunds.js';
 import { serviceOr404 } from './service_lookup.js';
 
 /** A payment as the payments repository records it. */
@@ -54,9 +56,11 @@ export function createPaymentService(deps: {
   repos: Repositories;
   notifier: Notifier;
   intents: PaymentIntentService;
+  refunds: RefundService;
+  log: Logger;
   livemode: boolean;
 }) {
-  const { db, notifier, livemode } = deps;
+  const { db, notifier, livemode, log } = deps;
   const { services, payments, intents } = deps.repos;
 
   /**
@@ -82,6 +86,7 @@ export function createPaymentService(deps: {
     const noPayment = refuse.paymentRequired(`no succeeded payment of ${use.cents} cents covers this service`);
     if (!record || record.user_id !== use.customerId) throw noPayment;
     if (record.used_by_service_id !== null) throw refuse.conflict('the payment named already paid for a service');
+    if (record.refund_claimed_at !== null) throw refuse.conflict('the payment named was refunded');
     if (!recordFits(record, use, livemode)) throw noPayment;
     const status = record.status === 'succeeded' ? record.status : await deps.intents.refreshStatus(record);
     if (status !== 'succeeded') throw refuse.paymentRequired(`the payment named has not succeeded (${status})`);
@@ -118,68 +123,86 @@ export function createPaymentService(deps: {
     return updated;
   }
 
-  return {
-    recordPayment: (input: PaymentRecord): Promise<boolean> => recordPayment(input),
-
-    succeededIntent,
-
-    /**
-     * The app's report that a service was paid. A report sent again after its reply was lost, or after a
-     * webhook already booked the payment, names the intent that paid it and gets the paid service back.
-     */
-    async reportPayment(actor: Actor, report: PaymentReport): Promise<ServiceRow> {
-      if (report.user_id !== undefined) policy.actAs(actor, report.user_id);
-      const service = await serviceOr404(services, report.service_id);
-      const namedIds = [report.payment_intent_id, report.stripe_payment_id];
-      const paidBy = await intents.usedBy(service.id);
-      if (
-        service.user_id === actor.id &&
-        service.status_payment_id === Payment.paid &&
-        paidBy &&
-        namedIds.includes(paidBy.id)
-      ) {
-        return service;
-      }
-      policy.reportPayment(actor, service);
-      const intentId = service.price_amount > 0 ? await intentPaying(actor, service, namedIds) : null;
-      let recorded: boolean;
+  /**
+   * After a refusal: every named intent made for this very thing (this customer, this purpose and service) that
+   * succeeded and paid for nothing is given back at once, so no money is kept for a booking that was not made.
+   * An intent of something else is left alone: its own request may still use it, and the sweeper takes it if not.
+   */
+  async function refundRefused(
+    customerId: number,
+    purpose: IntentPurpose,
+    serviceId: number | null,
+    namedIds: unknown[],
+  ): Promise<void> {
+    const ids = new Set(namedIds.filter((id): id is string => typeof id === 'string' && id.startsWith('pi_')));
+    for (const id of ids) {
       try {
-        recorded = await recordPayment({
-          serviceId: service.id,
-          userId: actor.id,
-          intentId,
-          amount: service.price_amount,
-          stripeResponse: report.stripe_response,
-          verified: 1,
-        });
+        const record = await intents.byId(id);
+        if (!record || record.user_id !== customerId || record.purpose !== purpose) continue;
+        if (purpose === 'service' && record.service_id !== serviceId) continue;
+        await deps.refunds.refundStranded(record);
       } catch (error) {
-        // A webhook booked the same intent for this service while the provider was being asked.
-        if (intentId && (await intents.usedBy(service.id))?.id === intentId) return (await services.byId(service.id))!;
-        throw error;
+        // The refusal stands whatever happens here; the sweeper gives the payment back later.
+        log.warn({ err: error, intentId: id }, 'a refused payment was not refunded now');
       }
-      if (!recorded) {
-        if (intentId && (await intents.usedBy(service.id))?.id === intentId) return (await services.byId(service.id))!;
-        throw refuse.conflict('the service is already paid');
-      }
-      return announcePaid(service.id);
-    },
+    }
+  }
 
-    /**
-     * The provider's word that an intent succeeded, reaching the server without the app: a service intent
-     * whose service still waits for its payment books it, as the app's report would have.
-     */
-    async settleFromProvider(record: IntentRecord): Promise<ServiceRow | null> {
-      if (record.purpose !== 'service' || record.service_id === null || record.used_by_service_id !== null) return null;
-      const service = await services.byId(record.service_id);
-      if (!service || service.user_id !== record.user_id || !awaitsPayment(service)) return null;
-      const use: IntentUse = {
-        customerId: record.user_id,
-        purpose: 'service',
+  /** The report of one service's payment, checked against the state read before it. */
+  async function reportFor(
+    actor: Actor,
+    service: ServiceRow,
+    report: PaymentReport,
+    namedIds: (string | undefined)[],
+  ): Promise<ServiceRow> {
+    const paidBy = await intents.usedBy(service.id);
+    if (
+      service.user_id === actor.id &&
+      service.status_payment_id === Payment.paid &&
+      paidBy &&
+      namedIds.includes(paidBy.id)
+    ) {
+      return service;
+    }
+    policy.reportPayment(actor, service);
+    const intentId = service.price_amount > 0 ? await intentPaying(actor, service, namedIds) : null;
+    let recorded: boolean;
+    try {
+      recorded = await recordPayment({
         serviceId: service.id,
-        cents: centsOf(service.price_amount),
-      };
-      if (!recordFits(record, use, livemode)) return null;
-      const recorded = await recordPayment({
+        userId: actor.id,
+        intentId,
+        amount: service.price_amount,
+        stripeResponse: report.stripe_response,
+        verified: 1,
+      });
+    } catch (error) {
+      // A webhook booked the same intent for this service while the provider was being asked.
+      if (intentId && (await intents.usedBy(service.id))?.id === intentId) return (await services.byId(service.id))!;
+      throw error;
+    }
+    if (!recorded) {
+      if (intentId && (await intents.usedBy(service.id))?.id === intentId) return (await services.byId(service.id))!;
+      // Paid meanwhile, or cancelled or rejected meanwhile: either way this payment books nothing.
+      throw refuse.conflict('the service is no longer waiting for its payment');
+    }
+    return announcePaid(service.id);
+  }
+
+  /** A succeeded service intent that booked its service through the provider's word, or null when it did not. */
+  async function settle(record: IntentRecord): Promise<ServiceRow | null> {
+    const service = await services.byId(record.service_id!);
+    if (!service || service.user_id !== record.user_id || !awaitsPayment(service)) return null;
+    const use: IntentUse = {
+      customerId: record.user_id,
+      purpose: 'service',
+      serviceId: service.id,
+      cents: centsOf(service.price_amount),
+    };
+    if (!recordFits(record, use, livemode)) return null;
+    let recorded: boolean;
+    try {
+      recorded = await recordPayment({
         serviceId: service.id,
         userId: record.user_id,
         intentId: record.id,
@@ -187,7 +210,47 @@ export function createPaymentService(deps: {
         stripeResponse: 'stripe webhook',
         verified: 1,
       });
-      return recorded ? announcePaid(service.id) : null;
+    } catch {
+      // The app's report used it first, or it was taken for a refund meanwhile.
+      return null;
+    }
+    return recorded ? announcePaid(service.id) : null;
+  }
+
+  return {
+    recordPayment: (input: PaymentRecord): Promise<boolean> => recordPayment(input),
+
+    refundRefused,
+
+    succeededIntent,
+
+    /**
+     * The app's report that a service was paid. A report sent again after its reply was lost, or after a
+     * webhook already booked the payment, names the intent that paid it and gets the paid service back. A
+     * refused report gives back the payment it named when that payment was made for this service.
+     */
+    async reportPayment(actor: Actor, report: PaymentReport): Promise<ServiceRow> {
+      if (report.user_id !== undefined) policy.actAs(actor, report.user_id);
+      const service = await serviceOr404(services, report.service_id);
+      const namedIds = [report.payment_intent_id, report.stripe_payment_id];
+      try {
+        return await reportFor(actor, service, report, namedIds);
+      } catch (error) {
+        if (service.user_id === actor.id) await refundRefused(actor.id, 'service', service.id, namedIds);
+        throw error;
+      }
+    },
+
+    /**
+     * The provider's word that an intent succeeded, reaching the server without the app: a service intent
+     * whose service still waits for its payment books it, as the app's report would have. One whose service
+     * can no longer be booked with it (cancelled, rejected or paid meanwhile) is given back at once.
+     */
+    async settleFromProvider(record: IntentRecord): Promise<ServiceRow | null> {
+      if (record.purpose !== 'service' || record.service_id === null || record.used_by_service_id !== null) return null;
+      const paid = await settle(record);
+      if (!paid) await deps.refunds.refundStranded((await intents.byId(record.id))!);
+      return paid;
     },
   };
 }

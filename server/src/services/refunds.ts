@@ -1,7 +1,8 @@
 import type { Logger } from 'pino';
+import type { Db } from '../db/database.js';
 import type { Notifier } from '../notifications/notifier.js';
 import type { Repositories } from '../repositories/index.js';
-import type { RefundRow } from '../repositories/intents.js';
+import type { IntentRecord, RefundRow } from '../repositories/intents.js';
 import type { ServiceRow } from '../repositories/services.js';
 import { Payment } from '../statuses.js';
 import { keyKindOf } from './payment_intents.js';
@@ -13,21 +14,29 @@ export function refundBackoffMs(attempts: number, roundSeconds: number): number 
 }
 
 /**
- * Gives back the payment of a service that was rejected or cancelled before it started. The refund is
+ * Gives back the payment of a service that was rejected or cancelled before it started, and any succeeded
+ * payment that ended up paying for no service (its request refused, its service ended meanwhile, or nothing
+ * claimed it within `unattachedRefundMinutes`). The refund is
  * written down with the change that causes it and made at the provider afterwards, so a provider that fails
  * never blocks the cancellation; it is tried again until the provider takes it, always with the same
  * idempotency key, so the customer is refunded once however often it is tried.
  */
 export function createRefundService(deps: {
+  db: Db;
   repos: Repositories;
   gateway: StripeGateway;
   notifier: Notifier;
   log: Logger;
   /** Seconds between two rounds of the refunds still owed, and the first wait after a failed try. */
   roundSeconds: number;
+  /** Minutes after its creation when a succeeded intent that paid for no service is given back. */
+  unattachedRefundMinutes: number;
+  /** The provider's status of a recorded intent, asked now and written to the record. */
+  refreshStatus: (record: IntentRecord) => Promise<string>;
 }) {
   const { intents, services } = deps.repos;
   let running: Promise<void> | null = null;
+  let again: Promise<void> | null = null;
 
   async function attempt(refund: RefundRow): Promise<void> {
     const record = await intents.byId(refund.intent_id);
@@ -37,11 +46,16 @@ export function createRefundService(deps: {
         keyKindOf(record),
         record.id,
         refund.amount,
-        `vantrel-refund-service-${refund.service_id}-${record.id}`,
+        refund.service_id === null
+          ? `vantrel-refund-intent-${record.id}`
+          : `vantrel-refund-service-${refund.service_id}-${record.id}`,
       );
       if (await intents.refundDone(refund.id, made.id)) {
-        const service = await services.byId(refund.service_id);
+        // An intent made for a service is told under that service; a quotation's that booked nothing, apart.
+        const serviceId = refund.service_id ?? record.service_id;
+        const service = serviceId === null ? undefined : await services.byId(serviceId);
         if (service) await deps.notifier.serviceEvent('refunded', service);
+        else await deps.notifier.unbookedRefund(record.user_id, refund.amount);
       }
     } catch (error) {
       deps.log.warn({ err: error, serviceId: refund.service_id }, 'refund not made; it is tried again later');
@@ -50,7 +64,27 @@ export function createRefundService(deps: {
     }
   }
 
+  /** Claims a succeeded intent that paid for no service and writes its refund down, in one transaction. */
+  const oweUnattached = (record: IntentRecord): Promise<boolean> =>
+    deps.db.transact(
+      async () => (await intents.claimForRefund(record.id)) && intents.addRefund(null, record.id, record.amount),
+    );
+
+  /** The succeeded intents nothing claimed in time; each is claimed once, whichever instance sweeps first. */
+  async function sweep(): Promise<boolean> {
+    const before = Date.now() - deps.unattachedRefundMinutes * 60_000;
+    let owed = false;
+    for (const record of await intents.unattachedSucceeded(before, 100)) {
+      if (await oweUnattached(record)) {
+        deps.log.warn({ intentId: record.id }, 'a payment that paid for no service is refunded');
+        owed = true;
+      }
+    }
+    return owed;
+  }
+
   async function runOnce(): Promise<void> {
+    await sweep();
     for (const refund of await intents.dueRefunds()) await attempt(refund);
   }
 
@@ -66,9 +100,38 @@ export function createRefundService(deps: {
       return intents.addRefund(before.id, paidBy.id, paidBy.amount);
     },
 
+    /**
+     * Gives back a recorded intent that a refused request named, when the provider says it succeeded and it paid
+     * for no service; the refund is tried at once. False when there is nothing to give back (or the provider
+     * cannot say now: the sweeper then finds it).
+     */
+    async refundStranded(record: IntentRecord): Promise<boolean> {
+      if (record.purpose === 'test' || record.used_by_service_id !== null || record.refund_claimed_at !== null)
+        return false;
+      let status = record.status;
+      if (status !== 'succeeded') {
+        try {
+          status = await deps.refreshStatus(record);
+        } catch {
+          return false;
+        }
+      }
+      if (status !== 'succeeded' || !(await oweUnattached(record))) return false;
+      void service.runDue();
+      return true;
+    },
+
     /** Tries every refund that is due; one round at a time, later calls wait for the round under way. */
     runDue(): Promise<void> {
-      running ??= runOnce()
+      // A refund written down while a round runs is tried by one more round right after it.
+      if (running) {
+        again ??= running.then(() => {
+          again = null;
+          return service.runDue();
+        });
+        return again;
+      }
+      running = runOnce()
         .catch((error: unknown) => deps.log.warn({ err: error }, 'refunds could not be tried'))
         .finally(() => {
           running = null;

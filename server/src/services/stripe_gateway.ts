@@ -102,21 +102,22 @@ export function createStripeGateway(deps: { settings: Settings; urls: PublicUrls
       client(kind).refunds.create({ payment_intent: paymentIntent, amount }, { idempotencyKey }),
 
     /**
-     * A webhook delivery checked against the signing secret of each mode: the event, or an error when no secret
-     * signed it, the signature is missing or its timestamp is more than five minutes off.
+     * A webhook delivery checked against the signing secret of its own mode only: the body's "livemode" names
+     * the mode, and a body that claims the other mode fails the check, so the test secret can never sign a live
+     * event. An error when the body names no mode, the mode has no secret, the signature is missing or wrong,
+     * or its timestamp is more than five minutes off.
      */
     constructEvent(rawBody: Buffer, signature: string | undefined): Stripe.Event {
-      const secrets = [stripeSettings.webhookSecret.live, stripeSettings.webhookSecret.test].filter(Boolean);
-      if (secrets.length === 0) throw new Error('no webhook signing secret is set');
-      let failure: unknown;
-      for (const secret of secrets) {
-        try {
-          return Stripe.webhooks.constructEvent(rawBody, signature ?? '', secret, 300);
-        } catch (error) {
-          failure = error;
-        }
+      let claimed: unknown;
+      try {
+        claimed = (JSON.parse(rawBody.toString('utf8')) as { livemode?: unknown } | null)?.livemode;
+      } catch {
+        throw new Error('the body is not JSON');
       }
-      throw failure;
+      if (typeof claimed !== 'boolean') throw new Error('the event names no mode');
+      const secret = claimed ? stripeSettings.webhookSecret.live : stripeSettings.webhookSecret.test;
+      if (!secret) throw new Error(`no webhook signing secret is set for ${claimed ? 'live' : 'test'} events`);
+      return Stripe.webhooks.constructEvent(rawBody, signature ?? '', secret, 300);
     },
   };
 }
