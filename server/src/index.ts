@@ -275,7 +275,12 @@ async function createChatListener(
   const keyFile =
     fcmSettings.serviceAccountFile && path.resolve(path.dirname(settingsPath()), fcmSettings.serviceAccountFile);
   const fcm = createFcmTransport({ ...fcmSettings, serviceAccountFile: keyFile }, core.log);
-  const webPush = createWebPushTransport(core.settings.server.push.web, core.repos.webPush, core.log);
+  const { webPushSendsAtOnce: sendsAtOnce, webPushQueued: queued } = core.settings.server.limits;
+  const webPush = createWebPushTransport(
+    { ...core.settings.server.push.web, sendsAtOnce, queued },
+    core.repos.webPush,
+    core.log,
+  );
   const transports = [installPushGateway(io, core), fcm, webPush].filter((transport) => transport !== null);
   core.setPushTransport(fanOut(transports));
   await chat.register(
