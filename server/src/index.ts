@@ -213,6 +213,7 @@ async function createApiListener(
     ? appPages({
         webDir,
         firstScreenFile: firstScreenFile ?? firstScreenFileOf(webDir),
+        drawingsQueued: core.settings.server.limits.firstScreenQueued,
         types: () => core.repos.catalog.listTypes(true),
         onDrawFailed: (error) => core.log.warn({ err: error }, 'the first screen could not be drawn'),
       })
