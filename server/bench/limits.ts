@@ -9,4 +9,5 @@ export const benchLimits = {
   readsPerSecond: 1_000_000,
   readBurst: 1_000_000,
   socketsPerUser: 1_000_000,
+  connectionsPerAddress: 1_000_000,
 };
