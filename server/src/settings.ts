@@ -115,7 +115,9 @@ const serverSettingsSchema = z.object({
       connectionsPerAddress: z.number().int().positive().default(256),
       connectionsInAll: z.number().int().positive().default(10_000),
       headersSeconds: z.number().positive().default(10),
-      requestSeconds: z.number().positive().default(120),
+      // Node's own default: a 10 MB picture at half a megabit a second still arrives.
+      requestSeconds: z.number().positive().default(300),
+      // Behind a balancer that keeps its connections longer (AWS's 60 s), set above its idle time-out.
       keepAliveSeconds: z.number().positive().default(5),
       // Longer than a long-polling request waits (Engine.IO's ping interval and time-out).
       idleConnectionSeconds: z.number().positive().default(60),
