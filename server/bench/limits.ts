@@ -10,4 +10,7 @@ export const benchLimits = {
   readBurst: 1_000_000,
   socketsPerUser: 1_000_000,
   connectionsPerAddress: 1_000_000,
+  // Its clients share the server's process, whose loop stops while a fill runs (execFileSync): both would close
+  // and reuse one idle connection at once.
+  keepAliveSeconds: 600,
 };
