@@ -2,11 +2,23 @@
  * One attack of the attack table, on a thread of its own, until the main thread says stop; posts how many
  * requests or events it sent and how many were answered 200.
  */
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parentPort, workerData } from 'node:worker_threads';
 import { io as ioClient, type Socket } from 'socket.io-client';
 
 type Attack = {
-  kind: 'deepPages' | 'floodingSockets' | 'restLoops' | 'uploads' | 'languageSweep';
+  kind:
+    | 'deepPages'
+    | 'floodingSockets'
+    | 'restLoops'
+    | 'uploads'
+    | 'languageSweep'
+    | 'webPushFanOut'
+    | 'passwordChanges'
+    | 'idleConnections'
+    | 'unknownPages';
   apiBase: string;
   apiUrl: string;
   chatUrl: string;
@@ -15,14 +27,20 @@ type Attack = {
   token: string;
   room: number;
   lastPage: number;
+  /** The company's token: its messages in the attacker's room push to each of his browsers. */
+  adminToken: string;
+  idleConnections: number;
 };
 const attack = workerData as Attack;
 let running = true;
+const stopped: Array<() => void> = [];
 parentPort!.on('message', () => {
   running = false;
+  stopped.splice(0).forEach((stop) => stop());
 });
 let sent = 0;
 let answered = 0;
+let note: string | undefined;
 
 async function loop(makeRequest: () => Promise<Response>): Promise<void> {
   while (running) {
@@ -91,6 +109,65 @@ switch (attack.kind) {
       }),
     );
     break;
+  case 'passwordChanges':
+    // A signed-in customer guessing his own password (or a stolen token's owner's) as fast as he is answered.
+    await loops(8, () =>
+      fetch(`${attack.apiBase}users/password/change`, {
+        method: 'PATCH',
+        headers: { ...attack.headers, 'content-type': 'application/x-www-form-urlencoded' },
+        body: `old_password=wrong-${Math.random().toString(36).slice(2)}&new_password=another-one-9`,
+      }),
+    );
+    break;
+  case 'unknownPages':
+    // Addresses of no screen, in a language the app has, each new.
+    await loops(8, () =>
+      fetch(`${attack.apiUrl}/page-${Math.random().toString(36).slice(2, 10)}`, {
+        headers: { 'accept-language': 'en-US,en;q=0.9' },
+      }),
+    );
+    break;
+  case 'webPushFanOut': {
+    // The company writes in the room of a customer with thousands of browsers, ten messages a second.
+    const socket = ioClient(attack.chatUrl, {
+      transports: ['websocket'],
+      auth: { token: attack.adminToken },
+      forceNew: true,
+      reconnection: false,
+    });
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    await socket.timeout(5000).emitWithAck('join_room', { id_room: attack.room });
+    while (running) {
+      sent += 1;
+      socket.emit('message', { id_room: attack.room, message: `push ${sent}` }, (reply: { code: number }) => {
+        if (reply.code === 200) answered += 1;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    socket.disconnect();
+    break;
+  }
+  case 'idleConnections': {
+    // A process of its own: its open files are not the server's.
+    const { hostname, port } = new URL(attack.apiUrl);
+    const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'idle_connections.ts');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', script, hostname, port, String(attack.idleConnections), '127.0.0.2'],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let last = '';
+    child.stdout.on('data', (chunk: Buffer) => (last = String(chunk).trim().split('\n').at(-1) ?? last));
+    await new Promise<void>((resolve) => stopped.push(resolve));
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+    const counts = JSON.parse(last) as { opened: number; closed: number; mostOpen: number };
+    sent = counts.opened;
+    answered = counts.opened - counts.closed;
+    note = `at most ${counts.mostOpen} open at once (counted by the attacker once a second)`;
+    break;
+  }
   case 'floodingSockets': {
     const sockets: Socket[] = await Promise.all(
       Array.from(
@@ -122,4 +199,4 @@ switch (attack.kind) {
     break;
   }
 }
-parentPort!.postMessage({ sent, answered });
+parentPort!.postMessage({ sent, answered, note });

@@ -12,6 +12,10 @@ const ROOM_MESSAGES = 30_000;
 const SAMPLES = 120;
 const PAUSE_MS = 40;
 const GOAL = 3;
+// The browsers of the fan-out's customer, written as a database from before the cap holds them; and the idle
+// connections, below the attacker process's open-file limit (20,000 here).
+const PUSH_BROWSERS = 5_000;
+const IDLE_CONNECTIONS = 19_000;
 
 const ATTACKS = [
   ['deepPages', 'deep pages (4 loops)'],
@@ -19,6 +23,10 @@ const ATTACKS = [
   ['restLoops', '64 REST loops'],
   ['uploads', '20 parallel 9.5 MiB uploads'],
   ['languageSweep', 'Accept-Language sweep'],
+  ['webPushFanOut', 'Web Push fan-out, 5,000 browsers'],
+  ['passwordChanges', 'password-change flood (8 loops)'],
+  ['idleConnections', `${IDLE_CONNECTIONS.toLocaleString('en')} idle connections (one address)`],
+  ['unknownPages', 'unknown-address pages (8 loops)'],
 ] as const;
 
 const percentile = (sorted: number[], p: number) =>
@@ -35,7 +43,23 @@ const thread = (script: string, data: Record<string, unknown>) =>
 export async function attackTable(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantrel-attacks-'));
   const webDir = path.join(here, '..', '..', 'app', 'dist');
-  const server = await startServer({ dataDir, seed: true, logLevel: 'silent', webDir });
+  // Web Push goes to the push service stand-in on loopback.
+  const pushSink = thread('./push_sink.ts', {});
+  const sinkOrigin = await new Promise<string>((resolve) =>
+    pushSink.once('message', ({ origin }: { origin: string }) => resolve(origin)),
+  );
+  const sinkCounts = () =>
+    new Promise<{ taken: number; mostOpen: number }>((resolve) => {
+      pushSink.once('message', resolve);
+      pushSink.postMessage('count');
+    });
+  const server = await startServer({
+    dataDir,
+    seed: true,
+    logLevel: 'silent',
+    webDir,
+    settings: { server: { push: { web: { endpointHosts: ['127.0.0.1'] } } } },
+  });
   try {
     const settings = loadSettings();
     const users = settings.server.demoUsers;
@@ -67,11 +91,43 @@ export async function attackTable(): Promise<void> {
     );
     const lastPage = Math.ceil(ROOM_MESSAGES / settings.server.limits.messagePageSize);
 
-    const probe = () =>
+    // Through the API the customer keeps his newest browsers only, however many he subscribes.
+    const browserKey = (await import('node:crypto')).createECDH('prime256v1');
+    browserKey.generateKeys();
+    for (let i = 0; i < 200; i++)
+      await fetch(`${server.apiBase}push/web/subscribe`, {
+        method: 'POST',
+        headers: { ...attackerHeaders, 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          endpoint: `${sinkOrigin}/push/api-${i}`,
+          p256dh: browserKey.getPublicKey().toString('base64url'),
+          auth: (await import('node:crypto')).randomBytes(16).toString('base64url'),
+          topic: `user_${attacker.user.id}`,
+        }).toString(),
+      });
+    const filled = execFileSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join('bench', 'fill_push.ts'),
+        dataDir,
+        String(attacker.user.id),
+        String(PUSH_BROWSERS),
+        sinkOrigin,
+      ],
+      { cwd: path.join(here, '..'), encoding: 'utf8' },
+    );
+    process.stdout.write(`Web Push: 200 browsers subscribed through the API, ${filled.trim()} kept\n`);
+
+    const chatPage = `${server.apiBase}room/message/find_by_room/${readRoom}?page=1&order_key=id&order_value=desc`;
+    // The unknown addresses' row reads the front page instead: what they must not push out of its cache.
+    const frontPage = `${server.apiUrl}/`;
+    const probe = (url = chatPage) =>
       new Promise<number[]>((resolve, reject) => {
         const worker = thread('./attack_probe.ts', {
-          url: `${server.apiBase}room/message/find_by_room/${readRoom}?page=1&order_key=id&order_value=desc`,
-          headers: headersOf(reader.access_token.token),
+          url,
+          headers: { ...headersOf(reader.access_token.token), 'accept-language': 'en-US' },
           samples: SAMPLES,
           pauseMs: PAUSE_MS,
         });
@@ -83,14 +139,18 @@ export async function attackTable(): Promise<void> {
       `attack table (another user's chat page, ${SAMPLES} reads; goal: each ratio within ${GOAL})\n`,
     );
     process.stdout.write(
-      `${'attack'.padEnd(34)} ${'p50 before'.padStart(10)} ${'during'.padStart(8)} ${'ratio'.padStart(6)}   ${'p95 before'.padStart(10)} ${'during'.padStart(8)} ${'ratio'.padStart(6)}   refused\n`,
+      `${'attack'.padEnd(38)} ${'p50 before'.padStart(10)} ${'during'.padStart(8)} ${'ratio'.padStart(6)}   ${'p95 before'.padStart(10)} ${'during'.padStart(8)} ${'ratio'.padStart(6)}   refused\n`,
     );
+    const notes: string[] = [];
     for (const [kind, label] of ATTACKS) {
-      if (kind === 'languageSweep' && !fs.existsSync(path.join(webDir, 'index.html'))) {
-        process.stdout.write(`${label.padEnd(34)} (no web build in app/dist: npm run build:web)\n`);
+      const onPages = kind === 'languageSweep' || kind === 'unknownPages';
+      if (onPages && !fs.existsSync(path.join(webDir, 'index.html'))) {
+        process.stdout.write(`${label.padEnd(38)} (no web build in app/dist: npm run build:web)\n`);
         continue;
       }
-      const quiet = await probe();
+      const probed = kind === 'unknownPages' ? frontPage : chatPage;
+      const quiet = await probe(probed);
+      if (kind === 'webPushFanOut') await sinkCounts();
       const worker = thread('./attacker.ts', {
         kind,
         apiBase: server.apiBase,
@@ -101,14 +161,23 @@ export async function attackTable(): Promise<void> {
         token: attacker.access_token.token,
         room,
         lastPage,
+        adminToken: reader.access_token.token,
+        idleConnections: IDLE_CONNECTIONS,
       });
-      const done = new Promise<{ sent: number; answered: number }>((resolve) => worker.once('message', resolve));
-      // The attack gets going before the reading starts.
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      const loaded = await probe();
+      const done = new Promise<{ sent: number; answered: number; note?: string }>((resolve) =>
+        worker.once('message', resolve),
+      );
+      // The attack gets going before the reading starts; the idle connections take a few seconds to open.
+      await new Promise((resolve) => setTimeout(resolve, kind === 'idleConnections' ? 3000 : 500));
+      const loaded = await probe(probed);
       worker.postMessage('stop');
-      const { sent, answered } = await done;
+      const { sent, answered, note } = await done;
       await worker.terminate();
+      if (note) notes.push(`${label}: ${note}`);
+      if (kind === 'webPushFanOut') {
+        const { taken, mostOpen } = await sinkCounts();
+        notes.push(`${label}: ${taken} pushes posted while it ran, at most ${mostOpen} at once`);
+      }
       const [q50, q95, l50, l95] = [
         percentile(quiet, 50),
         percentile(quiet, 95),
@@ -121,12 +190,14 @@ export async function attackTable(): Promise<void> {
         return `${value.toFixed(1)}${value > GOAL ? '!' : ' '}`.padStart(6);
       };
       process.stdout.write(
-        `${label.padEnd(34)} ${cell(q50, 10)} ${cell(l50, 8)} ${ratio(l50, q50)}   ${cell(q95, 10)} ${cell(l95, 8)} ${ratio(l95, q95)}   ${sent - answered} of ${sent}\n`,
+        `${label.padEnd(38)} ${cell(q50, 10)} ${cell(l50, 8)} ${ratio(l50, q50)}   ${cell(q95, 10)} ${cell(l95, 8)} ${ratio(l95, q95)}   ${sent - answered} of ${sent}\n`,
       );
       // What the attack left running (uploads being written, sockets closing) settles before the next one.
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await new Promise((resolve) => setTimeout(resolve, kind === 'webPushFanOut' ? 5000 : 1000));
     }
+    for (const note of notes) process.stdout.write(`  ${note}\n`);
   } finally {
+    await pushSink.terminate();
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

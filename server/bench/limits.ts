@@ -9,4 +9,8 @@ export const benchLimits = {
   readsPerSecond: 1_000_000,
   readBurst: 1_000_000,
   socketsPerUser: 1_000_000,
+  connectionsPerAddress: 1_000_000,
+  // Its clients share the server's process, whose loop stops while a fill runs (execFileSync): both would close
+  // and reuse one idle connection at once.
+  keepAliveSeconds: 600,
 };

@@ -16,6 +16,7 @@ import { uploadRoutes } from './chat/upload.js';
 import { createCore, type Core } from './core.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './errors.js';
 import { installAuth } from './http/auth.js';
+import { capConnections } from './http/connections.js';
 import { createDrain, type Drain } from './http/drain.js';
 import { installRequestLimits } from './http/write_limits.js';
 import { installPageHeaders, type PagePolicyOptions } from './http/page_headers.js';
@@ -114,7 +115,14 @@ async function commonPlugins(
 }
 
 function newListener(core: Core, listener: 'api' | 'chat'): FastifyInstance {
+  const limits = core.settings.server.limits;
   const app = Fastify({
+    // A connection has this long to send its headers and its whole request, may stay idle this long between two
+    // requests, and is closed after this long with nothing on it; the time-outs are checked every second.
+    http: { headersTimeout: limits.headersSeconds * 1000, connectionsCheckingInterval: 1000 },
+    requestTimeout: limits.requestSeconds * 1000,
+    keepAliveTimeout: limits.keepAliveSeconds * 1000,
+    connectionTimeout: limits.idleConnectionSeconds * 1000,
     // The child carries the request serializer and the redaction, which Fastify would not apply to a given instance.
     loggerInstance: listenerLogger(core.log, listener),
     bodyLimit: core.settings.server.limits.bodyBytes,
@@ -208,6 +216,7 @@ async function createApiListener(
     ? appPages({
         webDir,
         firstScreenFile: firstScreenFile ?? firstScreenFileOf(webDir),
+        drawingsQueued: core.settings.server.limits.firstScreenQueued,
         types: () => core.repos.catalog.listTypes(true),
         onDrawFailed: (error) => core.log.warn({ err: error }, 'the first screen could not be drawn'),
       })
@@ -254,6 +263,10 @@ async function createChatListener(
   const io = new SocketServer(chat.server, {
     serveClient: false,
     maxHttpBufferSize: 1_000_000,
+    // A connection that never signs in to a namespace is closed after this; a quiet one after a missed ping.
+    connectTimeout: core.settings.server.limits.socketSignInSeconds * 1000,
+    pingInterval: 20_000,
+    pingTimeout: 15_000,
     // A room's broadcast is framed once for all its members; a compressed connection would need its own.
     perMessageDeflate: false,
     cors: { origin: (origin, cb) => cb(null, !origin || allowOrigin(origin)), credentials: true },
@@ -278,7 +291,12 @@ async function createChatListener(
   const keyFile =
     fcmSettings.serviceAccountFile && path.resolve(path.dirname(settingsPath()), fcmSettings.serviceAccountFile);
   const fcm = createFcmTransport({ ...fcmSettings, serviceAccountFile: keyFile }, core.log);
-  const webPush = createWebPushTransport(core.settings.server.push.web, core.repos.webPush, core.log);
+  const { webPushSendsAtOnce: sendsAtOnce, webPushQueued: queued } = core.settings.server.limits;
+  const webPush = createWebPushTransport(
+    { ...core.settings.server.push.web, sendsAtOnce, queued },
+    core.repos.webPush,
+    core.log,
+  );
   const transports = [installPushGateway(io, core), fcm, webPush].filter((transport) => transport !== null);
   core.setPushTransport(fanOut(transports));
   await chat.register(
@@ -373,6 +391,13 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const { chat, io, events } = await createChatListener(core, drain, allowOrigin);
   drain.track('api', api.server);
   drain.track('chat', chat.server);
+  const { connectionsPerAddress: perAddress, connectionsInAll: inAll, headersSeconds } = settings.server.limits;
+  capConnections([api.server, chat.server], {
+    perAddress,
+    inAll,
+    trustProxy: settings.server.trustProxy,
+    silentMs: headersSeconds * 1000,
+  });
   // The Engine.IO connections (one per client, whatever namespaces it uses), closed one by one at a stop.
   const connections = new Set<EngineConnection>();
   io.engine.on('connection', (conn: EngineConnection) => {

@@ -90,8 +90,8 @@ export const LIMITS = {
   heldRefusals: {
     key: '',
     counts: 'refused reads and payment intents held before their answer',
-    where: 'user, instance',
-    settings: ['refusalHoldMs', 'heldRefusalsPerUser'],
+    where: 'user, and all users, instance',
+    settings: ['refusalHoldMs', 'heldRefusalsPerUser', 'heldRefusalsInAll'],
   },
   quotations: {
     key: 'quotations',
@@ -146,6 +146,36 @@ export const LIMITS = {
     counts: 'events of one socket, a token bucket',
     where: 'socket, instance (a socket lives on one)',
     settings: ['socketEventsPerSecond', 'socketEventBurst', 'socketOverBudgetSeconds'],
+  },
+  connections: {
+    key: '',
+    counts: 'open TCP connections of both listeners, counted as each arrives; past it closed at once',
+    where: "peer address (an IPv6 one by its /64; a trusted proxy's only in all), and all, instance",
+    settings: ['connectionsPerAddress', 'connectionsInAll'],
+  },
+  connectionTimes: {
+    key: '',
+    counts: "a connection's time to its first byte and headers, to its whole request, idle between requests and silent",
+    where: 'connection, instance',
+    settings: ['headersSeconds', 'requestSeconds', 'keepAliveSeconds', 'idleConnectionSeconds', 'socketSignInSeconds'],
+  },
+  webPushSubscriptions: {
+    key: '',
+    counts: "browsers subscribed to Web Push (in the database); a new one replaces the user's oldest",
+    where: 'user, shared',
+    settings: ['webPushSubscriptionsPerUser'],
+  },
+  webPushSends: {
+    key: '',
+    counts: 'Web Push posts under way, and waiting their turn; past it a push is dropped and logged',
+    where: 'instance',
+    settings: ['webPushSendsAtOnce', 'webPushQueued'],
+  },
+  firstScreenDrawings: {
+    key: '',
+    counts: "drawings of the web page's first screen waiting for the one under way; past it the page goes out undrawn",
+    where: 'instance',
+    settings: ['firstScreenQueued'],
   },
 } as const satisfies Record<
   string,

@@ -21,9 +21,11 @@ type Entry = {
 
 // setTimeout takes at most a signed 32-bit delay; a longer token life is waited out in steps.
 const LONGEST_WAIT_MS = 2 ** 31 - 1;
-// An instance keeps its sockets' places in the per-user count alive; the places of one that stopped run out.
-const PLACE_LIVES_MS = 90_000;
-const KEEP_PLACES_EVERY_MS = 30_000;
+// An instance keeps its sockets' places in the per-user count alive; the places of one that died (no stop to give
+// them back) run out a few seconds after its last keeping, so its users' sockets find room on the others at once.
+// Three keepings fit in one life: a late one, or Redis away for a moment, loses no place.
+export const PLACE_LIVES_MS = 6_000;
+const KEEP_PLACES_EVERY_MS = 2_000;
 
 /** The room of every socket opened with one token: ending the token disconnects it, on whichever instance. */
 export const tokenRoom = (tokenHash: string) => `token:${tokenHash}`;

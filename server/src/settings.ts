@@ -116,6 +116,30 @@ const serverSettingsSchema = z.object({
       chatUploadBytesPerDay: z.number().int().positive().default(209_715_200),
       chatUploadsAtOnce: z.number().int().positive().default(3),
       quotationsPerHour: z.number().int().positive().default(10),
+      // What one client, or all of them together, may hold of this process: its connections (counted per peer
+      // address and in all, on both listeners), and the time a connection may take to send its headers and its
+      // whole request, stay idle between two requests, or sit silent. A browser opens about six connections per
+      // host; a whole office behind one address stays well under the cap.
+      connectionsPerAddress: z.number().int().positive().default(256),
+      connectionsInAll: z.number().int().positive().default(10_000),
+      headersSeconds: z.number().positive().default(10),
+      // Node's own default: a 10 MB picture at half a megabit a second still arrives.
+      requestSeconds: z.number().positive().default(300),
+      // Behind a balancer that keeps its connections longer (AWS's 60 s), set above its idle time-out.
+      keepAliveSeconds: z.number().positive().default(5),
+      // Longer than a long-polling request waits (Engine.IO's ping interval and time-out).
+      idleConnectionSeconds: z.number().positive().default(60),
+      // A socket that opened its connection but never signed in to a namespace is closed after this.
+      socketSignInSeconds: z.number().positive().default(10),
+      // Held refusals of every user of this instance together (each holds its connection meanwhile).
+      heldRefusalsInAll: z.number().int().nonnegative().default(1024),
+      // Browsers' Web Push subscriptions of one user (past it the oldest goes), and the pushes this instance
+      // posts at once and keeps waiting (past it a push is dropped, and logged).
+      webPushSubscriptionsPerUser: z.number().int().positive().default(10),
+      webPushSendsAtOnce: z.number().int().positive().default(16),
+      webPushQueued: z.number().int().positive().default(5_000),
+      // Drawings of the web page's first screen waiting their turn; past it the page goes out undrawn.
+      firstScreenQueued: z.number().int().nonnegative().default(8),
     })
     .prefault({}),
   push: z

@@ -75,14 +75,24 @@ export async function startPushService() {
   const deliveries: Delivery[] = [];
   const statusFor = new Map<string, number>();
   const waiting: ((delivery: Delivery) => void)[] = [];
+  // While held, deliveries are taken but not answered: how many a sender keeps open at once shows.
+  let held: (() => void)[] | null = null;
+  const open = { now: 0, most: 0 };
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
+    open.now += 1;
+    open.most = Math.max(open.most, open.now);
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       const delivery = { path: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks) };
       deliveries.push(delivery);
-      response.writeHead(statusFor.get(delivery.path) ?? 201).end();
-      waiting.splice(0).forEach((resolve) => resolve(delivery));
+      const answer = () => {
+        open.now -= 1;
+        response.writeHead(statusFor.get(delivery.path) ?? 201).end();
+        waiting.splice(0).forEach((resolve) => resolve(delivery));
+      };
+      if (held) held.push(answer);
+      else answer();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -92,6 +102,18 @@ export async function startPushService() {
     deliveries,
     endpoint: (name: string) => `${origin}/push/${name}`,
     answer: (name: string, status: number) => statusFor.set(`/push/${name}`, status),
+    /** Takes the deliveries from now on without answering them, until `release`. */
+    hold() {
+      held ??= [];
+      open.most = open.now;
+    },
+    release() {
+      const answers = held ?? [];
+      held = null;
+      answers.forEach((answer) => answer());
+    },
+    /** The most deliveries open at once since the last `hold`. */
+    mostOpen: () => open.most,
     /** The next delivery to `name`, within a few seconds. */
     next(name: string, timeoutMs = 5000): Promise<Delivery> {
       return new Promise((resolve, reject) => {

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
-import { startTestServer, tempDir } from './helpers.js';
+import type { SettingsOverrides } from '../src/settings.js';
+import { relaxed, startTestServer, tempDir } from './helpers.js';
 
 const HASHED = 'index-0123456789abcdef0123456789abcdef.js';
 const SCRIPT = Buffer.from(`globalThis.app = ${JSON.stringify('x'.repeat(4000))};`);
@@ -178,19 +179,28 @@ describe('the web build as the company server sends it', () => {
 });
 
 describe('the page with the first screen drawn by the app', () => {
-  // A stand-in for the app's drawing module: it draws what it was asked, and fails or declines where told to. It
+  // A stand-in for the app's drawing module: it draws what it was asked, and fails or is slow where told to. It
   // writes down each drawing (it runs in a worker thread of its own, so a file is where the test can count them),
-  // and whether it ran on the server's own thread; "/slow" addresses keep their worker busy for 40 ms.
-  const counts = path.join(tempDir('first-screen-counts'), 'drawings.txt');
+  // and whether it ran on the server's own thread; while the file "slow" holds a number, a drawing keeps its
+  // worker busy that many milliseconds, and while "broken" is there it fails. French is a language the app
+  // chooses but the server does not know.
+  const folder = tempDir('first-screen-counts');
+  const counts = path.join(folder, 'drawings.txt');
+  const slow = path.join(folder, 'slow');
+  const broken = path.join(folder, 'broken');
   const DRAWING = `
     const fs = require('node:fs');
     const { isMainThread } = require('node:worker_threads');
-    exports.firstScreenLanguage = (header) => (/^es-[A-Z]{2}/.test(header || '') ? 'es' : 'en');
+    exports.firstScreenLanguage = (header) =>
+      /^es-[A-Z]{2}/.test(header || '') ? 'es' : /^fr/.test(header || '') ? 'fr' : 'en';
     exports.drawFirstScreen = async ({ url, language, types }) => {
       fs.appendFileSync(${JSON.stringify(counts)}, url + ' ' + language + '\\n');
-      if (url.startsWith('/broken')) throw new Error('the drawing broke');
-      if (url.startsWith('/slow')) for (const end = Date.now() + 40; Date.now() < end; );
-      else if (url !== '/' && url !== '/login') return null;
+      if (fs.existsSync(${JSON.stringify(broken)})) throw new Error('the drawing broke');
+      if (fs.existsSync(${JSON.stringify(slow)})) {
+        const ms = Number(fs.readFileSync(${JSON.stringify(slow)}, 'utf8'));
+        for (const end = Date.now() + ms; Date.now() < end; );
+      }
+      if (url !== '/' && url !== '/login') return null;
       const names = types.map((type) => type.name).join('|');
       return {
         head: '<style id="drawn-style"></style>',
@@ -199,20 +209,26 @@ describe('the page with the first screen drawn by the app', () => {
     };`;
   const TEMPLATE =
     '<!doctype html><html><head><title>Vantrel web</title></head><body class="app"><div id="root"></div></body></html>';
-  let drawn: RunningServer;
   const drawings = () => (fs.existsSync(counts) ? fs.readFileSync(counts, 'utf8').split('\n').filter(Boolean) : []);
-
-  beforeAll(async () => {
+  const startDrawing = (settings?: SettingsOverrides) => {
     const webDir = tempDir('web-drawn');
     fs.writeFileSync(path.join(webDir, 'index.html'), TEMPLATE);
     const firstScreenFile = path.join(tempDir('first-screen'), 'first_screen.cjs');
     fs.writeFileSync(firstScreenFile, DRAWING);
-    drawn = await startTestServer({ webDir, firstScreenFile });
+    return startTestServer({ webDir, firstScreenFile, ...(settings ? { settings } : {}) });
+  };
+  let drawn: RunningServer;
+
+  beforeAll(async () => {
+    drawn = await startDrawing();
   });
   afterAll(() => drawn.close());
 
-  const page = (url: string, headers: Record<string, string> = {}) =>
-    fetch(drawn.apiUrl + url, { headers: { 'accept-language': 'es-MX,es;q=0.9', ...headers } });
+  const pageOf =
+    (of: () => RunningServer) =>
+    (url: string, headers: Record<string, string> = {}) =>
+      fetch(of().apiUrl + url, { headers: { 'accept-language': 'es-MX,es;q=0.9', ...headers } });
+  const page = pageOf(() => drawn);
 
   test.each(['/', '/login'])('%s comes drawn: the styles in the head, the screen first in the body', async (url) => {
     const res = await page(url);
@@ -230,14 +246,42 @@ describe('the page with the first screen drawn by the app', () => {
     expect(html).toContain('Standard cleaning|Deep cleaning|Move-in / move-out|Office cleaning');
   });
 
-  test.each(['/chat_page', '/broken'])(
-    '%s, which the app does not draw (or fails to), is the plain page',
-    async (url) => {
-      const res = await page(url);
-      expect(res.status).toBe(200);
-      expect(await res.text()).toBe(TEMPLATE);
-    },
-  );
+  test.each<[string, Record<string, string>]>([
+    ['/chat_page', {}],
+    ['/broken', {}],
+    ['/', { 'accept-language': 'fr-FR' }],
+  ])('%s %j, which the app does not draw, is the plain page, and starts no drawing', async (url, headers) => {
+    const before = drawings().length;
+    const res = await page(url, headers);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe(TEMPLATE);
+    expect(drawings().length).toBe(before);
+  });
+
+  test('a drawing that fails is the plain page, and is tried again by the next request', async () => {
+    fs.writeFileSync(broken, '');
+    try {
+      expect(await (await page('/login', { 'accept-language': 'en-US' })).text()).toBe(TEMPLATE);
+    } finally {
+      fs.rmSync(broken);
+    }
+    expect(await (await page('/login', { 'accept-language': 'en-US' })).text()).toContain('data-language="en"');
+  });
+
+  test('requests to many addresses the app does not draw start no drawing, and "/" stays answered from memory', async () => {
+    const home = await page('/');
+    const etag = home.headers.get('etag');
+    const before = drawings().length;
+    const addresses = Array.from({ length: 200 }, (_, i) => (i % 2 ? `/unknown/${i}` : `/login-${i}?q=${i}`));
+    for (let i = 0; i < addresses.length; i += 50)
+      await Promise.all(
+        addresses.slice(i, i + 50).map(async (url) => expect(await (await page(url)).text()).toBe(TEMPLATE)),
+      );
+    const again = await page('/login/?from=mail');
+    expect(await again.text()).toContain('data-url="/login"');
+    expect((await page('/')).headers.get('etag')).toBe(etag);
+    expect(drawings().length).toBe(before);
+  });
 
   test('a drawn page is compressed as accepted and answers its ETag with 304', async () => {
     const first = await page('/', { 'accept-encoding': 'br' });
@@ -265,20 +309,45 @@ describe('the page with the first screen drawn by the app', () => {
     expect(drawings().filter((line) => line === '/login es').length - before).toBeLessThanOrEqual(1);
   });
 
-  test('the API answers while 50 drawings are under way: they run in worker threads, not on its event loop', async () => {
-    const addresses = Array.from({ length: 50 }, (_, i) => `/slow/${i}`);
-    let finished = 0;
-    const all = Promise.all(addresses.map((url) => page(url).then(async (res) => (finished++, res.text()))));
-    // Once the first drawing has begun.
-    await expect.poll(() => drawings().some((line) => line.startsWith('/slow/'))).toBe(true);
-    const asked = performance.now();
-    const health = await fetch(`${drawn.apiUrl}/healthz`);
-    const waited = performance.now() - asked;
-    expect(health.status).toBe(200);
-    // 50 drawings of 40 ms each take two seconds at the least; the API did not wait for them.
-    expect(finished).toBeLessThan(50);
-    expect(waited).toBeLessThan(500);
-    const pages = await all;
-    expect(pages.every((html) => html.includes('data-main="false"'))).toBe(true);
-  }, 30_000);
+  describe('while drawings are under way', () => {
+    let busy: RunningServer;
+    beforeAll(async () => {
+      busy = await startDrawing({
+        ...relaxed,
+        server: { ...relaxed.server, limits: { ...relaxed.server!.limits, firstScreenQueued: 1 } },
+      });
+    });
+    afterAll(async () => {
+      fs.rmSync(slow, { force: true });
+      await busy.close();
+    });
+    const busyPage = pageOf(() => busy);
+
+    test('the API answers, and past the few that wait a page goes out undrawn at once', async () => {
+      fs.writeFileSync(slow, '1500');
+      const drawnBefore = drawings().length;
+      let finished = 0;
+      // One drawing under way and one waiting: the queue is full.
+      const home = busyPage('/').then(async (res) => (finished++, res.text()));
+      await expect.poll(() => drawings().length).toBe(drawnBefore + 1);
+      const signIn = busyPage('/login').then(async (res) => (finished++, res.text()));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+
+      const asked = performance.now();
+      const health = await fetch(`${busy.apiUrl}/healthz`);
+      const turnedAway = await (await busyPage('/', { 'accept-language': 'en-US' })).text();
+      const waited = performance.now() - asked;
+      expect(health.status).toBe(200);
+      expect(turnedAway).toBe(TEMPLATE);
+      // The drawing takes a second and a half; neither answer waited for it.
+      expect(finished).toBe(0);
+      expect(waited).toBeLessThan(1000);
+
+      const pages = await Promise.all([home, signIn]);
+      expect(pages.every((html) => html.includes('data-main="false"'))).toBe(true);
+      fs.rmSync(slow);
+      // A page turned away was not kept undrawn: asked again, it is drawn.
+      expect(await (await busyPage('/', { 'accept-language': 'en-US' })).text()).toContain('data-language="en"');
+    }, 30_000);
+  });
 });

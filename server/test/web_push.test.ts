@@ -3,7 +3,7 @@ import type { RunningServer } from '../src/index.js';
 import { isPushServiceEndpoint } from '../src/routes/web_push.js';
 import { loadSettings } from '../src/settings.js';
 import { saveQuotation, setApproval } from './bookings.js';
-import { client, demo, openRaw, relaxed, startTestServer } from './helpers.js';
+import { client, demo, openRaw, relaxed, signIn, startTestServer } from './helpers.js';
 import { browserKeys, decryptAes128gcm, startPushService, vapidClaims, type BrowserKeys } from './push_service.js';
 import type { SignInReply } from './replies.js';
 
@@ -133,6 +133,90 @@ describe('Web Push', () => {
     const reply = await client(server.apiBase).form('POST', 'push/web/subscribe', fields, { token: carla.token });
     expect(reply.status).toBe(status);
     expect(await subscriptionsOf(fields.endpoint)).toEqual([]);
+  });
+});
+
+describe('a user\u2019s browsers', () => {
+  test('the eleventh browser of a user replaces his oldest, with its every topic', async () => {
+    const diego = await signInWith(demo.diego, 'en');
+    const keys = browserKeys();
+    const endpoints = Array.from({ length: 11 }, (_, i) => pushService.endpoint(`diego-${i}`));
+    for (const endpoint of endpoints.slice(0, 10)) await subscribe(diego.token, endpoint, keys, `user_${diego.id}`);
+    await subscribe(diego.token, endpoints[0]!, keys, `user_${diego.id}_test`);
+    // The first browser subscribes again last: it is the newest now, the second the oldest.
+    await subscribe(diego.token, endpoints[0]!, keys, `user_${diego.id}`);
+    expect((await subscribe(diego.token, endpoints[10]!, keys, `user_${diego.id}`)).body).toMatchObject({ code: 200 });
+
+    const kept = await Promise.all(endpoints.map(async (endpoint) => (await subscriptionsOf(endpoint)).length));
+    expect(kept).toEqual([2, 0, 1, 1, 1, 1, 1, 1, 1, 1, 1]);
+  });
+});
+
+describe('a fan-out to many browsers', () => {
+  const atOnce = 4;
+  const queued = 50;
+  let many: RunningServer & { dataDir: string };
+  beforeAll(async () => {
+    many = await startTestServer({
+      settings: {
+        ...relaxed,
+        server: {
+          ...relaxed.server,
+          limits: {
+            ...relaxed.server!.limits,
+            webPushSubscriptionsPerUser: 1000,
+            webPushSendsAtOnce: atOnce,
+            webPushQueued: queued,
+          },
+          push: { web: { endpointHosts: ['127.0.0.1'] } },
+        },
+      },
+    });
+  });
+  afterAll(async () => {
+    pushService.release();
+    await many.close();
+  });
+
+  test('is posted a few at a time from a bounded queue, and another user is answered meanwhile', async () => {
+    const [admin, carla, diego] = await Promise.all([
+      signIn(many, demo.ada),
+      signIn(many, demo.carla),
+      signIn(many, demo.diego),
+    ]);
+    const keys = browserKeys();
+    const browsers = 300;
+    for (let i = 0; i < browsers; i += 50)
+      await Promise.all(
+        Array.from({ length: 50 }, (_, j) =>
+          client(many.apiBase).form(
+            'POST',
+            'push/web/subscribe',
+            {
+              endpoint: pushService.endpoint(`fan-${i + j}`),
+              p256dh: keys.p256dh,
+              auth: keys.auth,
+              topic: `user_${carla.id}`,
+            },
+            { token: carla.token },
+          ),
+        ),
+      );
+    const before = pushService.deliveries.length;
+    pushService.hold();
+    const created = await saveQuotation(many, carla);
+    await setApproval(many, admin, created.body.data.id);
+    await expect.poll(() => pushService.deliveries.length - before).toBe(atOnce);
+
+    // The push service has not answered one of them: the rest wait, and the server answers others meanwhile.
+    const other = await client(many.apiBase).get('push/web/key', { token: diego.token });
+    expect(other.status).toBe(200);
+    expect(pushService.mostOpen()).toBe(atOnce);
+    pushService.release();
+    // What did not find a place in the queue was dropped, not sent later.
+    await expect.poll(() => pushService.deliveries.length - before).toBe(atOnce + queued);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(pushService.deliveries.length - before).toBe(atOnce + queued);
   });
 });
 

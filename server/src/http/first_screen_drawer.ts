@@ -4,9 +4,11 @@ import type { FirstScreenMarkup, FirstScreenRequest } from '../../../app/src/fir
 /**
  * The app's drawing of its first screens (server-side rendering, no hydration), run off the API's event loop. A
  * drawing takes tens of milliseconds of CPU, and react-native-web's style sheet is one per process that keeps every
- * rule a drawing added: so each drawing runs in a worker thread of its own, started for it and ended after it,
- * one at a time, and the head of a page never depends on what was drawn before it. One more worker, kept, answers
- * the cheap question of which language a browser gets.
+ * rule a drawing added: so each drawing runs in a worker thread that has drawn nothing before, and the head of a
+ * page never depends on what was drawn before it. The next drawing's worker is started as soon as one ends, so a
+ * drawing never waits for the module to load; drawings run one at a time, at most `queued` more waiting (past them
+ * a drawing is refused at once with `DrawingsBusy`). One more worker, kept, answers the cheap question of which
+ * language a browser gets.
  */
 export type FirstScreenDrawer = {
   languageOf(acceptLanguage: string | undefined): Promise<string>;
@@ -71,10 +73,20 @@ function drawingWorker(file: string) {
   };
 }
 
-export function firstScreenDrawer(file: string): FirstScreenDrawer {
+/** A drawing refused because enough of them wait already. */
+export class DrawingsBusy extends Error {
+  constructor() {
+    super('the drawings waiting are enough');
+  }
+}
+
+export function firstScreenDrawer(file: string, { queued = 8 }: { queued?: number } = {}): FirstScreenDrawer {
   let languages: ReturnType<typeof drawingWorker> | null = null;
-  // One drawing at a time: each is a burst of CPU, and they are few (an address and a language, per set of types).
+  // The worker of the next drawing, loaded while nothing is drawn.
+  let spare: ReturnType<typeof drawingWorker> | null = null;
+  // One drawing at a time: each is a burst of CPU, and they are few (a screen and a language, per set of types).
   let queue: Promise<unknown> = Promise.resolve();
+  let pending = 0;
   let isClosed = false;
 
   return {
@@ -83,13 +95,18 @@ export function firstScreenDrawer(file: string): FirstScreenDrawer {
       return languages.ask({ kind: 'language', acceptLanguage }) as Promise<string>;
     },
     draw(request) {
+      if (pending > queued) return Promise.reject(new DrawingsBusy());
+      pending += 1;
       const drawn = queue.then(async () => {
         if (isClosed) throw new Error('the server is closing');
-        const worker = drawingWorker(file);
+        const worker = spare ?? drawingWorker(file);
+        spare = null;
         try {
           return (await worker.ask({ kind: 'draw', request })) as FirstScreenMarkup | null;
         } finally {
+          pending -= 1;
           await worker.end();
+          if (!isClosed) spare = drawingWorker(file);
         }
       });
       queue = drawn.catch(() => undefined);
@@ -97,8 +114,9 @@ export function firstScreenDrawer(file: string): FirstScreenDrawer {
     },
     async close() {
       isClosed = true;
-      await languages?.end();
+      await Promise.all([languages?.end(), spare?.end()]);
       languages = null;
+      spare = null;
     },
   };
 }

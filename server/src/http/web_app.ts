@@ -5,7 +5,8 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { FirstScreenMarkup } from '../../../app/src/first_screen/first_screen_contract.js';
-import { firstScreenDrawer, type FirstScreenDrawer } from './first_screen_drawer.js';
+import { LANGUAGES } from '../notifications/notification_texts.js';
+import { DrawingsBusy, firstScreenDrawer, type FirstScreenDrawer } from './first_screen_drawer.js';
 
 /** A bundler's content hash in a file name ("index-<32 hex>.js", "logo.<32 hex>.png"): the name changes with the bytes. */
 const HASHED_NAME = /[.-][0-9a-f]{20,}\.[a-z0-9]+$/i;
@@ -106,6 +107,8 @@ export type AppPageOptions = {
   webDir: string;
   /** The app's drawing module, where the build wrote one; it is loaded in worker threads, never on this one. */
   firstScreenFile: string | null;
+  /** Drawings that may wait for the one under way; past it the page goes out undrawn. */
+  drawingsQueued?: number;
   /** The active service types as the type list sends them: the guest home draws them. */
   types: () => unknown;
   onDrawFailed: (error: unknown) => void;
@@ -113,11 +116,30 @@ export type AppPageOptions = {
 
 type Page = { body: Buffer; br: Buffer; gzip: Buffer; etag: string };
 
+/** The screens the app draws for a browser it knows nothing of, by address (without its query). */
+export type DrawnScreen = 'home' | 'sign-in';
+
 /**
- * The pages last drawn (or found not drawn), per address, language and version of the types: the drawing is the
- * same until one of them changes. Addresses the app does not draw are kept too, so asking for them costs no drawing.
+ * The screen drawn at an address, as the app's drawing chooses it ("/" the home, guest and customer alike;
+ * "/login" the sign-in), or null: every other address is the plain page at once, and costs no drawing.
  */
-const PAGES_KEPT = 64;
+export function drawnScreenOf(address: string): DrawnScreen | null {
+  const bare = address.split(/[?#]/)[0]!.replace(/^\/+|\/+$/g, '');
+  if (bare === '') return 'home';
+  if (bare === 'login') return 'sign-in';
+  return null;
+}
+
+/** The address each screen is drawn at: "/login/" is drawn once, as "/login". */
+const SCREEN_ADDRESS: Record<DrawnScreen, string> = { home: '/', 'sign-in': '/login' };
+
+/**
+ * The pages drawn, per screen, language and version of the types: a few screens in a few languages, so the set
+ * stays small whatever is asked for; only a change of the types (each a new version) pushes the oldest out.
+ */
+const PAGES_KEPT = 32;
+/** The languages chosen for the Accept-Language headers last seen: most browsers send one of a few. */
+const LANGUAGES_KEPT = 256;
 
 function compressed(html: string): Page {
   const body = Buffer.from(html);
@@ -131,12 +153,14 @@ function compressed(html: string): Page {
 
 /**
  * The app's page for an address of its own routes: index.html, with the first screen already drawn where the app
- * can draw it for a browser it knows nothing of, and never cached without a check. Each page is drawn once per
- * address, language and types (a drawing in progress is shared by every request that waits for it) and then sent
- * from memory; the drawing itself runs in a worker thread, so the API answers meanwhile.
+ * draws one for a browser it knows nothing of (the home and the sign-in, in a language of the app's), and never
+ * cached without a check. Each page is drawn once per screen, language and types (a drawing in progress is shared
+ * by every request that waits for it) and then sent from memory; the drawing itself runs in a worker thread, so
+ * the API answers meanwhile, and one at a time with a few waiting: past them the page goes out undrawn.
  */
 export function appPages(options: AppPageOptions) {
   const kept = new Map<string, Promise<Page | null>>();
+  const languages = new Map<string, Promise<string>>();
   let template: string | null = null;
   let pageVersion: string | null | undefined;
   let draw: FirstScreenDrawer | null = null;
@@ -157,32 +181,49 @@ export function appPages(options: AppPageOptions) {
       if (drawing !== drawVersion) {
         // Drawings under way finish in their own threads; only the kept language worker ends.
         void draw?.close();
+        languages.clear();
         drawVersion = drawing;
-        draw = drawing === null ? null : firstScreenDrawer(options.firstScreenFile!);
+        draw =
+          drawing === null ? null : firstScreenDrawer(options.firstScreenFile!, { queued: options.drawingsQueued });
       }
     }
     return { template: () => (template ??= fs.readFileSync(pageFileOf(options.webDir), 'utf8')), draw };
   }
 
+  /** The language the app opens in for this header, asked of the drawing once per header while it is kept. */
+  function languageFor(draw: FirstScreenDrawer, header: string): Promise<string> {
+    const known = languages.get(header);
+    if (known) return known;
+    const asked = draw.languageOf(header);
+    asked.catch(() => languages.delete(header));
+    languages.set(header, asked);
+    if (languages.size > LANGUAGES_KEPT) languages.delete(languages.keys().next().value!);
+    return asked;
+  }
+
   async function drawnPage(request: FastifyRequest): Promise<Page | null> {
+    // The drawing is of the address without its query (a link's tracking parameters draw nothing else).
+    const address = request.url.split('?')[0]!;
+    const screen = drawnScreenOf(address);
+    if (screen === null) return null;
     const release = currentRelease();
     const draw = release.draw;
     if (!draw) return null;
     // The page of this release, whatever the disk holds once the drawing is done.
     const templateText = release.template();
     const types = await options.types();
-    // The drawing is of the address without its query (a link's tracking parameters draw nothing else), in the
-    // language the app would choose: two browsers that differ only in their Accept-Language share it.
-    const address = request.url.split('?')[0]!;
+    // In the language the app would choose: two browsers that differ only in their Accept-Language share it. A
+    // language the server does not know draws nothing.
     let language: string;
     try {
-      language = await draw.languageOf(request.headers['accept-language']);
+      language = await languageFor(draw, String(request.headers['accept-language'] ?? ''));
     } catch (error) {
       options.onDrawFailed(error);
       return null;
     }
+    if (!(LANGUAGES as readonly string[]).includes(language)) return null;
     const typesVersion = createHash('sha1').update(JSON.stringify(types)).digest('base64url');
-    const key = JSON.stringify([address, language, typesVersion]);
+    const key = JSON.stringify([screen, language, typesVersion]);
     const known = kept.get(key);
     if (known) {
       // The most recently asked stay.
@@ -190,12 +231,13 @@ export function appPages(options: AppPageOptions) {
       kept.set(key, known);
       return known;
     }
-    const page = draw.draw({ url: address, language, types }).then(
+    const page = draw.draw({ url: SCREEN_ADDRESS[screen], language, types }).then(
       (markup) => (markup === null ? null : compressed(pageWithFirstScreen(templateText, markup))),
       (error: unknown) => {
-        // A drawing that fails costs the early paint, never the page; the next request tries again.
-        kept.delete(key);
-        options.onDrawFailed(error);
+        // A drawing that fails, or finds no place in the queue, costs the early paint, never the page; the next
+        // request tries again.
+        if (kept.get(key) === page) kept.delete(key);
+        if (!(error instanceof DrawingsBusy)) options.onDrawFailed(error);
         return null;
       },
     );

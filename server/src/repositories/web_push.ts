@@ -10,10 +10,15 @@ export function createWebPushRepository(db: Db) {
   return {
     /**
      * Keeps a browser's subscription of a topic for `userId`. A browser that another user signed in on before
-     * is his no longer: that user's rows of the same endpoint go, so his pushes never reach the new user.
+     * is his no longer: that user's rows of the same endpoint go, so his pushes never reach the new user. A user
+     * keeps his `perUser` browsers subscribed last (each with its topics): a new one replaces the oldest.
      */
-    subscribe(userId: number, subscription: WebPushSubscription, topic: string): Promise<void> {
+    subscribe(userId: number, subscription: WebPushSubscription, topic: string, perUser: number): Promise<void> {
       return db.transact(async () => {
+        // One subscription of a user at a time, so two at once cannot both keep an eleventh browser.
+        if (db.kind === 'postgres')
+          await db.ex().selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+        const now = new Date().toISOString();
         await db
           .ex()
           .deleteFrom('web_push_subscriptions')
@@ -29,15 +34,34 @@ export function createWebPushRepository(db: Db) {
             p256dh: subscription.p256dh,
             auth: subscription.auth,
             topic,
-            created_at: new Date().toISOString(),
+            created_at: now,
           })
           .onConflict((oc) =>
             oc.columns(['endpoint', 'topic']).doUpdateSet((eb) => ({
               p256dh: eb.ref('excluded.p256dh'),
               auth: eb.ref('excluded.auth'),
+              created_at: eb.ref('excluded.created_at'),
             })),
           )
           .execute();
+        // A browser's last subscription tells how recent it is; the newest `perUser` stay.
+        const browsers = await db
+          .ex()
+          .selectFrom('web_push_subscriptions')
+          .select((eb) => ['endpoint', eb.fn.max('created_at').as('last'), eb.fn.max('id').as('last_id')])
+          .where('user_id', '=', userId)
+          .groupBy('endpoint')
+          .orderBy('last', 'desc')
+          .orderBy('last_id', 'desc')
+          .execute();
+        const older = browsers.slice(perUser).map((browser) => browser.endpoint);
+        if (older.length > 0)
+          await db
+            .ex()
+            .deleteFrom('web_push_subscriptions')
+            .where('user_id', '=', userId)
+            .where('endpoint', 'in', older)
+            .execute();
       });
     },
 

@@ -65,6 +65,7 @@ export async function webPushRoutes(app: FastifyInstance, opts: { core: Core }):
       actor.id,
       { endpoint: form.endpoint, p256dh: form.p256dh, auth: form.auth },
       form.topic,
+      core.settings.server.limits.webPushSubscriptionsPerUser,
     );
     return { code: 200, data: { topic: form.topic } };
   });
