@@ -205,7 +205,10 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
   function onScroll(event: NativeSyntheticEvent<NativeScrollEvent>) {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
     layoutHeight.current = layoutMeasurement.height;
-    fromBottom.current = contentSize.height - layoutMeasurement.height - contentOffset.y;
+    // Measured against the content as last handled: a message drawn but not yet told by onContentSizeChange already
+    // counts in the event's size, and would make a reader at the newest end look like one who scrolled back.
+    const content = hasSettled.current ? contentHeight.current : contentSize.height;
+    fromBottom.current = content - layoutMeasurement.height - contentOffset.y;
     if (hasSettled.current && contentOffset.y <= layoutMeasurement.height * PAGE_AHEAD_SCREENS)
       void chat.getMessages(room, false);
   }
