@@ -42,6 +42,9 @@ export function createDrain() {
       server.prependListener('request', (request: IncomingMessage, response: ServerResponse) => {
         // The path alone names it in a log: a query may carry what a log must not hold.
         listener.requests.set(response, `${request.method} ${(request.url ?? '').split('?')[0]}`);
+        // A page sent from a file holds about a dozen "close" listeners for its short life (the framework's, the
+        // stream's, the multipart clean-up's and this one); Node's warning at ten is for a long-lived emitter's leak.
+        response.setMaxListeners(20);
         if (stopping) response.setHeader('connection', 'close');
         response.once('close', () => {
           listener.requests.delete(response);
