@@ -179,6 +179,13 @@ export const TRANSLATION_KEYS = [
   'wrong_psw_body',
   'wrong_psw_title',
   'yes',
+  'approve_paid_quotation_b',
+  'approved_quotation_b',
+  'approved_paid_quotation_b',
+  'booked_for_free_t',
+  'booked_for_free_b',
+  'wrong_phone',
+  'wrong_name',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

@@ -294,6 +294,8 @@ describe('every screen passes the WCAG 2 A and AA rules of axe-core', () => {
 
     await chat(page, audit, await oldestServiceOf(session), 'customer');
 
+    // The test payment screen is there only once the developer screen has switched production off.
+    await page.evaluate(() => window.localStorage.setItem('vantrel.production', 'false'));
     await page.goto(new URL('/payment', webUrl()).toString());
     await waitForScreen(page, 'payment');
     await audit.check(page, 'payment screen');

@@ -1,10 +1,18 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { api, apiReply, demoUsers, newCustomer as newAccount, newEmail, recoveryCodeFor } from '../support/api.ts';
+import {
+  api,
+  apiReply,
+  apiSignIn,
+  demoUsers,
+  newCustomer as newAccount,
+  newEmail,
+  recoveryCodeFor,
+} from '../support/api.ts';
 import { atRest, browserForFile, openApp, waitForScreen, webUrl } from '../support/browser.ts';
 import { makeShotsDir, shots } from '../support/screenshots.ts';
-import { fillSignIn, signedOut, storedPreference } from '../support/sessions.ts';
+import { fillSignIn, signedOut, storageOf, storedPreference } from '../support/sessions.ts';
 import { texts } from '../support/translations.ts';
 
 const browser = browserForFile();
@@ -120,6 +128,88 @@ describe('sign-up', () => {
     await acceptDialog(again.page);
     await expect(again.page.getByTestId('sign-up-submit').isEnabled()).resolves.toBe(true);
     await again.context.close();
+  });
+});
+
+// A direction mark: the app cannot tell it from a letter as it is typed, and the server refuses to keep it.
+const HIDDEN_MARK = '\u202e';
+
+/** The messages under the form's fields, by the field's test id. */
+async function fieldErrors(page: Page, fields: string[]): Promise<Record<string, string>> {
+  const shown: Record<string, string> = {};
+  for (const field of fields) {
+    const error = page.getByTestId(`${field}-error`);
+    if ((await error.count()) > 0) shown[field] = (await error.innerText()).trim();
+  }
+  return shown;
+}
+
+describe.each([
+  ['en', 'en-US'],
+  ['es', 'es-US'],
+] as const)('the account forms in %s tell what is wrong at its field', (language, locale) => {
+  const t = texts(language);
+  const signUpFields = ['sign-up-first-name', 'sign-up-last-name', 'sign-up-email', 'sign-up-phone'];
+
+  test('sign-up: a mistyped e-mail and a phone of two digits, then the refusal the server names', async () => {
+    const { context, page } = await openApp(browser(), { path: '/sign_up', locale });
+    await waitForScreen(page, 'sign_up');
+    const saves: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('user/save')) saves.push(request.url());
+    });
+    await page.getByTestId('sign-up-first-name').fill('Marta');
+    await page.getByTestId('sign-up-last-name').fill('Lopez');
+    await page.getByTestId('sign-up-email').fill('marta.lopez@mail');
+    await page.getByTestId('sign-up-phone').fill('12');
+    await page.getByTestId('sign-up-password').fill('Marta-pass1');
+    await page.getByTestId('sign-up-confirmation').fill('Marta-pass1');
+    await page.getByTestId('sign-up-terms').click();
+    await page.getByTestId('sign-up-submit').click();
+    await expect
+      .poll(() => fieldErrors(page, signUpFields))
+      .toEqual({
+        'sign-up-email': t.login_wrong_email,
+        'sign-up-phone': t.wrong_phone,
+      });
+    expect(saves).toEqual([]);
+    await page.screenshot({ path: path.join(shots, `sign-up-fields-${language}.png`) });
+
+    // What passes here and the server refuses is told under the field it names, not by "Something went wrong".
+    await page.getByTestId('sign-up-email').fill(newEmail(`fields-${language}`));
+    await page.getByTestId('sign-up-phone').fill('3125550177');
+    await page.getByTestId('sign-up-first-name').fill(`Marta${HIDDEN_MARK}`);
+    await page.getByTestId('sign-up-submit').click();
+    await expect.poll(() => fieldErrors(page, signUpFields)).toEqual({ 'sign-up-first-name': t.wrong_name });
+    expect(saves).toHaveLength(1);
+    await expect(page.getByTestId('message-dialog').count()).resolves.toBe(0);
+    await page.screenshot({ path: path.join(shots, `sign-up-refused-${language}.png`) });
+
+    // Put right, the message goes and the account is made.
+    await page.getByTestId('sign-up-first-name').fill('Marta');
+    await expect.poll(() => fieldErrors(page, signUpFields)).toEqual({});
+    await page.getByTestId('sign-up-submit').click();
+    await waitForScreen(page, 'home_page');
+    await context.close();
+  });
+
+  test('profile: a phone of two digits, then the refusal the server names', async () => {
+    const account = await newCustomer(`profile-fields-${language}`);
+    const storage = { ...storageOf(await apiSignIn(account)), email_user: account.email };
+    const { context, page } = await openApp(browser(), { path: '/edit_profile', locale, storage });
+    await waitForScreen(page, 'edit_profile_page');
+    const fields = ['edit-profile-first-name', 'edit-profile-last-name', 'edit-profile-email', 'edit-profile-phone'];
+    await page.getByTestId('edit-profile-phone').fill('12');
+    await page.getByTestId('edit-profile-submit').click();
+    await expect.poll(() => fieldErrors(page, fields)).toEqual({ 'edit-profile-phone': t.wrong_phone });
+
+    await page.getByTestId('edit-profile-phone').fill('3125550188');
+    await page.getByTestId('edit-profile-last-name').fill(`Customer${HIDDEN_MARK}`);
+    await page.getByTestId('edit-profile-submit').click();
+    await expect.poll(() => fieldErrors(page, fields)).toEqual({ 'edit-profile-last-name': t.wrong_name });
+    await expect(page.getByTestId('message-dialog').count()).resolves.toBe(0);
+    await page.screenshot({ path: path.join(shots, `profile-refused-${language}.png`) });
+    await context.close();
   });
 });
 

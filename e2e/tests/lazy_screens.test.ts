@@ -56,7 +56,9 @@ describe('screens off the first route', () => {
     const url = address === '/payment' ? '/payment' : `/chat?arg=${serviceId}`;
     expect(firstScripts().some((name) => name.startsWith(chunk))).toBe(false);
     const errors: string[] = [];
-    const { context: app, page } = await openApp(browser, { storage: signedIn, path: url });
+    // The test payment screen is there only once the developer screen has switched production off.
+    const storage = address === '/payment' ? { ...signedIn, production: false } : signedIn;
+    const { context: app, page } = await openApp(browser, { storage, path: url });
     page.on('pageerror', (error) => errors.push(error.message));
     await waitForScreen(page, screen);
     if (screen === 'chat_page') await page.getByTestId(`service-card-${serviceId}`).first().waitFor();

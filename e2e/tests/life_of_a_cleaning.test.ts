@@ -51,14 +51,21 @@ async function serviceOf(who: { token: string; id: number }, serviceId: number):
   return data.find((service) => service.id === serviceId);
 }
 
-/** The administrator's tap on a bar button, the confirmation and its "accept". */
-async function confirmAction(page: Page, action: string): Promise<void> {
+/**
+ * The administrator's tap on a bar button, the confirmation and its "accept"; `told` is what the confirmation and
+ * the snack bar that follows say, when the step says more than that the status changed.
+ */
+async function confirmAction(page: Page, action: string, told?: { asked: string; done: string }): Promise<void> {
   await page.getByTestId(`actions-${action}`).click();
   const dialog = page.getByTestId('confirm-dialog');
   await dialog.waitFor({ state: 'visible' });
+  if (told) await expect(dialog.getByTestId('confirm-message').innerText()).resolves.toBe(told.asked);
   await dialog.getByTestId('confirm-accept').click();
   await dialog.waitFor({ state: 'detached' });
-  await page.getByText(en.status_changed!).first().waitFor();
+  await page
+    .getByText(told?.done ?? en.status_changed!)
+    .first()
+    .waitFor();
 }
 
 async function adminButtons(page: Page): Promise<string[]> {
@@ -141,7 +148,10 @@ describe('the whole life of one cleaning', () => {
     // The company approves it from the chat, in its own browser; nothing more is owed.
     const adminPage = await adminPageFor(service.id);
     await expect.poll(() => adminButtons(adminPage), { timeout: 15_000 }).toEqual(['approve', 'reject']);
-    await confirmAction(adminPage, 'approve');
+    await confirmAction(adminPage, 'approve', {
+      asked: en.approve_paid_quotation_b!,
+      done: en.approved_paid_quotation_b!,
+    });
     await expect.poll(() => adminButtons(adminPage), { timeout: 15_000 }).toEqual(['inProgress', 'complete']);
     await adminPage.screenshot({ path: path.join(shots, 'life-admin-approved-en.png') });
 

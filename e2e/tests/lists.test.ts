@@ -98,6 +98,9 @@ describe('an administrator', () => {
     await page.getByText('Diego Salas').first().waitFor();
     const all = await shownIds(page, 'calendar');
     expect(all).toEqual(expect.arrayContaining([shown.id, toCancel.id]));
+    // The newest first, as the customer's: never a past, completed cleaning ahead of the latest booked.
+    expect(all).toEqual([...all].sort((a, b) => b - a));
+    expect(all.indexOf(toCancel.id)).toBeLessThan(all.indexOf(shown.id));
     await page.screenshot({ path: path.join(shots, 'calendar-admin-en.png') });
 
     await chooseFilter(page, 2);

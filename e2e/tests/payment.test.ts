@@ -13,7 +13,24 @@ let signedIn: Record<string, unknown>;
 
 beforeAll(async () => {
   const reply = demoSession(demoUser('carla@'));
-  signedIn = { first_time: false, token_user: reply.token, id_user: reply.id, id_rol: 3 };
+  // The screen is a developer's: there once the developer screen has switched production off.
+  signedIn = { first_time: false, token_user: reply.token, id_user: reply.id, id_rol: 3, production: false };
+});
+
+describe('the test payment screen in a production build', () => {
+  test.each([
+    ['a guest', { first_time: true }],
+    ['a customer', { first_time: false, token_user: 'customer', id_user: 1, id_rol: 3 }],
+  ])('%s opening /payment lands home, with nothing to pay', async (_who, storage) => {
+    const customer = demoSession(demoUser('carla@'));
+    const stored = 'token_user' in storage ? { ...storage, token_user: customer.token, id_user: customer.id } : storage;
+    const { context, page } = await openApp(browser(), { storage: stored, path: '/payment' });
+    await waitForScreen(page, 'home_page');
+    await page.getByTestId('tab-0').first().waitFor();
+    await expect(page.getByRole('button', { name: 'Init payment sheet' }).count()).resolves.toBe(0);
+    await expect(page.getByTestId('screen-payment').count()).resolves.toBe(0);
+    await context.close();
+  });
 });
 
 async function snack(page: Page, text: string): Promise<void> {
@@ -73,7 +90,7 @@ describe('the test payment screen against the embedded server', () => {
 
   test('without a signed-in user the server makes no intent and the screen stays at its first step', async () => {
     const { context, page } = await openApp(browser(), {
-      storage: { first_time: false, token_user: '' },
+      storage: { first_time: false, token_user: '', production: false },
       path: '/payment',
     });
     await waitForScreen(page, 'payment');

@@ -94,14 +94,14 @@ function storageOf(session: Session) {
   };
 }
 
-async function open(session: Session, path: string): Promise<Page> {
-  const { context, page } = await openApp(browser, { storage: storageOf(session), path });
+async function open(session: Session, path: string, locale?: string): Promise<Page> {
+  const { context, page } = await openApp(browser, { storage: storageOf(session), path, locale });
   contexts.push(context);
   return page;
 }
 
-async function openChat(session: Session, serviceId: number): Promise<Page> {
-  const page = await open(session, `/chat?arg=${serviceId}`);
+async function openChat(session: Session, serviceId: number, locale?: string): Promise<Page> {
+  const page = await open(session, `/chat?arg=${serviceId}`, locale);
   await waitForScreen(page, 'chat_page');
   await page.getByTestId(`service-card-${serviceId}`).first().waitFor();
   return page;
@@ -179,7 +179,7 @@ describe('the service actions bar, a customer and the administrator in one room'
     await adminPage.screenshot({ path: shotPath('actions-admin-waiting.png') });
 
     await confirm(adminPage, 'approve', en.approve_quotation_t!);
-    await adminPage.getByText(en.status_changed!).waitFor();
+    await adminPage.getByText(en.approved_quotation_b!).waitFor();
     await adminButtons(adminPage, ['reject']);
     // The customer's bar follows the announcement, without a reload.
     await customerPage.getByTestId('actions-pay').getByText(en.reserve_for_free!).waitFor({ timeout: 15_000 });
@@ -187,7 +187,7 @@ describe('the service actions bar, a customer and the administrator in one room'
     await adminPage.screenshot({ path: shotPath('actions-admin-approved.png') });
 
     await customerPage.getByTestId('actions-pay').click();
-    await customerPage.getByText(en.payment_received_b!).waitFor();
+    await customerPage.getByText(en.booked_for_free_b!).waitFor();
     await bar(customerPage).waitFor({ state: 'detached' });
     await adminButtons(adminPage, ['inProgress', 'complete']);
     await adminPage.screenshot({ path: shotPath('actions-admin-paid.png') });
@@ -222,5 +222,41 @@ describe('the service actions bar, a customer and the administrator in one room'
     await customerPage.screenshot({ path: shotPath('actions-customer-rejected.png') });
     await customerPage.getByTestId('actions-new-quote').click();
     await waitForScreen(customerPage, 'quotation');
+  });
+});
+
+describe.each([
+  ['en', 'en-US'],
+  ['es', 'es-US'],
+] as const)('in %s, each message says what just happened', (language, locale) => {
+  const t = texts(language);
+  const snackbar = (page: Page) => page.getByTestId('app-snackbar');
+
+  test('the approval is told as an approval, and a free booking as booked, not paid', async () => {
+    const serviceId = await waitingQuotation(diego, language === 'en' ? 15 : 16, `Messages in ${language}.`);
+    const [customerPage, adminPage] = await Promise.all([
+      openChat(diego, serviceId, locale),
+      openChat(admin, serviceId, locale),
+    ]);
+    await adminButtons(adminPage, ['approve', 'reject']);
+
+    await adminPage.getByTestId('actions-approve').click();
+    const dialog = adminPage.getByTestId('confirm-dialog');
+    await dialog.waitFor({ state: 'visible' });
+    expect((await dialog.getByTestId('confirm-message').innerText()).trim()).toBe(t.approve_quotation_b);
+    await dialog.getByTestId('confirm-accept').click();
+    await snackbar(adminPage).getByText(t.approved_quotation_b!).waitFor();
+    const approvedTexts = await snackbar(adminPage).innerText();
+    expect(approvedTexts).toContain(t.quotation_approved);
+    expect(approvedTexts).not.toContain(t.in_progress);
+    await adminPage.screenshot({ path: shotPath(`actions-admin-approved-told-${language}.png`) });
+
+    await customerPage.getByTestId('actions-pay').getByText(t.reserve_for_free!).waitFor({ timeout: 15_000 });
+    await customerPage.getByTestId('actions-pay').click();
+    await snackbar(customerPage).getByText(t.booked_for_free_b!).waitFor();
+    const bookedTexts = await snackbar(customerPage).innerText();
+    expect(bookedTexts).toContain(t.booked_for_free_t);
+    expect(bookedTexts).not.toContain(t.payment_received);
+    await customerPage.screenshot({ path: shotPath(`actions-customer-booked-free-${language}.png`) });
   });
 });

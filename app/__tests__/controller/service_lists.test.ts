@@ -35,15 +35,13 @@ const list = (...ids: number[]): Fixture => ({
 
 const shownIds = (controller: ServiceListController) => controller.services.items.map((service) => service.id);
 
+// The customer's services and, for an administrator, every customer's: the newest first.
 const PREFIX = 'active=1&order_value=desc';
-// Every customer's services, for an administrator, by the day of the cleaning, the soonest first.
-const ADMIN_PREFIX = 'active=1&order_key=date&order_value=asc';
 
 describe('request addresses', () => {
-  const prefixOf = (user: string) => (user === '' ? ADMIN_PREFIX : PREFIX);
   const calendar = (execution: string, user: string) =>
-    `${prefixOf(user)}&status_payment_id=2&status_approval_id=2${execution}${user}`;
-  const history = (approval: string, user: string) => `${prefixOf(user)}&status_payment_id=1${approval}${user}`;
+    `${PREFIX}&status_payment_id=2&status_approval_id=2${execution}${user}`;
+  const history = (approval: string, user: string) => `${PREFIX}&status_payment_id=1${approval}${user}`;
 
   test.each([
     ...[0, 1, 2, 3, 4, 5].flatMap((filter) => [
@@ -95,7 +93,7 @@ describe('cancelling through the calendar list', () => {
       expect(cancel!.form()).toEqual([['status_execution_id', sent]]);
       await waitUntil(() => server.requests.length >= 3 && !controller.isLoading, 'the list to load again');
       expect(server.requests[2]!.query).toBe(
-        `${user === '' ? ADMIN_PREFIX : PREFIX}&status_payment_id=2&status_approval_id=2&status_execution_id=1${user}`,
+        `${PREFIX}&status_payment_id=2&status_approval_id=2&status_execution_id=1${user}`,
       );
       expect(shownIds(controller)).toEqual([13]);
     },

@@ -175,8 +175,8 @@ describe('ServiceController status changes', () => {
     await settleReloads(2);
     expect(listReloads().sort()).toEqual(
       [
-        'active=1&order_key=date&order_value=asc&status_payment_id=2&status_approval_id=2',
-        'active=1&order_key=date&order_value=asc&status_payment_id=1',
+        'active=1&order_value=desc&status_payment_id=2&status_approval_id=2',
+        'active=1&order_value=desc&status_payment_id=1',
       ].sort(),
     );
   });
@@ -286,7 +286,7 @@ describe('ServiceController status changes', () => {
 
 describe('CalendarController', () => {
   test.each([
-    ['an administrator', 1, 'active=1&order_key=date&order_value=asc&status_payment_id=2&status_approval_id=2'],
+    ['an administrator', 1, 'active=1&order_value=desc&status_payment_id=2&status_approval_id=2'],
     ['a customer', 3, 'active=1&order_value=desc&status_payment_id=2&status_approval_id=2&user_id=7'],
   ])('%s loads the approved and paid services', async (_who, role, query) => {
     await freshPreferences({ first_time: false, token_user: 'tok-1', id_user: 7, id_rol: role });
@@ -302,7 +302,7 @@ describe('CalendarController', () => {
     const controller = new CalendarController();
     await controller.setFilter(3);
     expect(server.last().query).toBe(
-      'active=1&order_key=date&order_value=asc&status_payment_id=2&status_approval_id=2&status_execution_id=3',
+      'active=1&order_value=desc&status_payment_id=2&status_approval_id=2&status_execution_id=3',
     );
     expect(controller.filterOptions.map((o) => [o.value, o.name])).toEqual([
       [0, en.all],
@@ -316,9 +316,7 @@ describe('CalendarController', () => {
     await controller.getServices();
     expect(server.last().query).toContain('&status_execution_id=3');
     await controller.setFilter(0);
-    expect(server.last().query).toBe(
-      'active=1&order_key=date&order_value=asc&status_payment_id=2&status_approval_id=2',
-    );
+    expect(server.last().query).toBe('active=1&order_value=desc&status_payment_id=2&status_approval_id=2');
   });
 
   test('a failed load keeps the list shown', async () => {

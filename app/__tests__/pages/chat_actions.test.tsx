@@ -184,23 +184,33 @@ describe('what the bar shows', () => {
 });
 
 describe("the administrator's actions", () => {
-  test.each<[string, Statuses, string, string, string, string, string[], Statuses]>([
+  test.each<[string, Statuses, string, string, [string, string], string, string[], Statuses]>([
     [
       'approve',
       [1, 1, 1],
       T.approve_quotation_t!,
       T.approve_quotation_b!,
-      T.in_progress!,
+      [T.quotation_approved!, T.approved_quotation_b!],
       'status_approval_id',
       ['service_updated'],
       [2, 1, 1],
+    ],
+    [
+      'approve',
+      [1, 2, 1],
+      T.approve_quotation_t!,
+      T.approve_paid_quotation_b!,
+      [T.quotation_approved!, T.approved_paid_quotation_b!],
+      'status_approval_id',
+      ['service_updated'],
+      [2, 2, 1],
     ],
     [
       'reject',
       [1, 1, 1],
       T.reject_quotation!,
       T.reject_quotation_b!,
-      T.quotation_rejected!,
+      [T.quotation_rejected!, T.status_changed!],
       'status_approval_id',
       ['service_updated'],
       [3, 1, 1],
@@ -210,7 +220,7 @@ describe("the administrator's actions", () => {
       [2, 2, 1],
       T.in_progress!,
       `${T.change_progress}${T.in_progress}?`,
-      T.in_progress!,
+      [T.in_progress!, T.status_changed!],
       'status_execution_id',
       ['join_chat', 'service_updated'],
       [2, 2, 2],
@@ -220,14 +230,14 @@ describe("the administrator's actions", () => {
       [2, 2, 2],
       T.completed!,
       `${T.change_progress}${T.completed}?`,
-      T.completed!,
+      [T.completed!, T.status_changed!],
       'status_execution_id',
       ['service_updated'],
       [2, 2, 3],
     ],
   ])(
     '%s asks first, then changes, announces and tells',
-    async (action, from, title, message, snackbar, _f, emits, to) => {
+    async (action, from, title, message, [snackbarTitle, snackbarMessage], _f, emits, to) => {
       const service = serviceWith(from);
       await openChat(service, true);
       fireEvent.press(screen.getByTestId(`actions-${action}`));
@@ -255,8 +265,8 @@ describe("the administrator's actions", () => {
         ),
       );
       const told = await screen.findByTestId('app-snackbar', hidden);
-      await waitFor(() => expect(within(told).getByText(T.status_changed!, hidden)).toBeTruthy());
-      expect(within(told).getAllByText(snackbar, hidden)).toHaveLength(1);
+      await waitFor(() => expect(within(told).getByText(snackbarMessage, hidden)).toBeTruthy());
+      expect(within(told).getAllByText(snackbarTitle, hidden)).toHaveLength(1);
       expect(screen.queryByTestId('progress-dialog', hidden)).toBeNull();
       expect(find(ServiceController).service).toBe(service);
     },
@@ -336,7 +346,7 @@ describe("the customer's actions", () => {
     ['verified', '1'],
   ];
 
-  test('a free reservation reports at once, announces the paid service and thanks the customer', async () => {
+  test('a free reservation reports at once, announces the paid service and tells it booked, not paid', async () => {
     const sheet = jest.spyOn(StripeService.prototype, 'pay');
     const service = serviceWith([2, 1, 1], 0);
     await openChat(service, false);
@@ -349,8 +359,9 @@ describe("the customer's actions", () => {
     expect(afterOpening()).toEqual([
       ['service_updated', { id: 41, status_approval_id: 2, status_execution_id: 1, status_payment_id: 2, active: 1 }],
     ]);
-    expect(await screen.findByText(T.payment_received!, hidden)).toBeTruthy();
-    expect(screen.getByText(T.payment_received_b!, hidden)).toBeTruthy();
+    expect(await screen.findByText(T.booked_for_free_t!, hidden)).toBeTruthy();
+    expect(screen.getByText(T.booked_for_free_b!, hidden)).toBeTruthy();
+    expect(screen.queryByText(T.payment_received!, hidden)).toBeNull();
     await waitFor(() => expect(screen.queryByTestId('service-actions')).toBeNull());
   });
 

@@ -75,7 +75,7 @@ describe('ServiceProvider wire form', () => {
       'getAllServicesByUser(none, approval 2, payment 2, execution 3)',
       (p: ServiceProvider) => p.getAllServicesByUser(null, { statusApproval: 2, statusPayment: 2, statusExecution: 3 }),
       'GET',
-      '/api/1.0/service/all?active=1&order_key=date&order_value=asc&status_payment_id=2&status_approval_id=2&status_execution_id=3',
+      '/api/1.0/service/all?active=1&order_value=desc&status_payment_id=2&status_approval_id=2&status_execution_id=3',
       null,
     ],
     [

@@ -192,6 +192,19 @@ describe('typed replies', () => {
   test.each([
     ['signInUser', (p: UserProvider) => p.signInUser('ana@example.com', 'Ana', 'Ruiz', 'pw')],
     ['updateUser', (p: UserProvider) => p.updateUser('Ana', 'Ruiz', '555')],
+  ])('%s yields the reply code and the fields a 400 names', async (_name, call) => {
+    server.reply(
+      { json: { code: 409, message: 'taken', data: { id: 7 } } },
+      { json: { message: 'no code' } },
+      { status: 400, json: { code: 400, errors: [{ field: 'phone', problem: 'digits only' }] } },
+    );
+    const users = provider();
+    await expect(call(users)).resolves.toEqual({ code: 409, refusedFields: [] });
+    await expect(call(users)).resolves.toEqual({ code: null, refusedFields: [] });
+    await expect(call(users)).resolves.toEqual({ code: 400, refusedFields: ['phone'] });
+  });
+
+  test.each([
     ['recoveryPsw', (p: UserProvider) => p.recoveryPsw('ana@example.com')],
     ['recoveryCode', (p: UserProvider) => p.recoveryCode('0412', 'ana@example.com')],
     ['resetP', (p: UserProvider) => p.resetP('ana@example.com', 'new pw')],
@@ -349,6 +362,6 @@ describe('failures yield nothing', () => {
 
   test("any status other than the picture upload's is read", async () => {
     server.reply({ status: 409, json: { code: 409 } });
-    await expect(provider().signInUser('a@b.c', 'A', 'B', 'pw')).resolves.toEqual({ code: 409 });
+    await expect(provider().signInUser('a@b.c', 'A', 'B', 'pw')).resolves.toEqual({ code: 409, refusedFields: [] });
   });
 });

@@ -19,7 +19,7 @@ export type AccountRequest = 'signIn' | 'signUp' | 'recoveryRequest' | 'recovery
 /** What a request came to. 'busy': the same request was still running, so nothing was sent. */
 export type SignInOutcome = 'ok' | 'noConnection' | 'wrongPassword' | 'tooManyAttempts' | 'refused' | 'busy';
 export type SignUpOutcome =
-  'ok' | 'noConnection' | 'emailTaken' | 'signUpRefused' | 'wrongPassword' | 'signInRefused' | 'busy';
+  'ok' | 'noConnection' | 'emailTaken' | 'fieldsRefused' | 'signUpRefused' | 'wrongPassword' | 'signInRefused' | 'busy';
 export type RecoveryRequestOutcome = 'ok' | 'noConnection' | 'sentRecently' | 'refused' | 'busy';
 export type RecoveryCodeOutcome =
   'ok' | 'noConnection' | 'wrongCode' | 'expiredCode' | 'unknownEmail' | 'tooManyTries' | 'unexpected' | 'busy';
@@ -126,6 +126,8 @@ export class AccountController extends ObservableController {
   running: ReadonlySet<AccountRequest> = new Set();
   /** How long the last sign-in refused for too many attempts asked to wait. */
   retryMinutes = DEFAULT_RETRY_MINUTES;
+  /** The server's names of the fields the last sign-up was refused for ('fieldsRefused'). */
+  refusedFields: readonly string[] = [];
   private validatedRecovery: { email: string; code: string } | null = null;
 
   constructor() {
@@ -154,6 +156,8 @@ export class AccountController extends ObservableController {
       const created = await this.send((users) =>
         users.signInUser(email, account.firstName, account.lastName, account.password, account.phone),
       );
+      this.refusedFields = created?.code === 400 ? created.refusedFields : [];
+      if (this.refusedFields.length > 0) return 'fieldsRefused';
       const signedUp = outcomeOf(created, SIGN_UP_CODES);
       if (signedUp !== 'ok') return signedUp;
       // The account exists from here on, even when this sign-in fails.

@@ -12,3 +12,20 @@ export function readCode(reply: JsonMap): number | null {
 export function readCodeReply(reply: JsonMap): CodeReply {
   return { code: readCode(reply) };
 }
+
+/** A reply that may refuse named fields: a 400 lists them as "errors", each `{ field, problem }`. */
+export type FieldsReply = CodeReply & { refusedFields: readonly string[] };
+
+/** The names of the refused fields, once each; an "errors" member of any other shape names none. */
+export function readFieldsReply(reply: JsonMap): FieldsReply {
+  const errors = member(reply, 'errors');
+  const fields = new Set<string>();
+  if (Array.isArray(errors)) {
+    for (const error of errors) {
+      if (error === null || typeof error !== 'object' || Array.isArray(error)) continue;
+      const field = member(error, 'field');
+      if (typeof field === 'string' && field !== '') fields.add(field);
+    }
+  }
+  return { code: readCode(reply), refusedFields: [...fields] };
+}

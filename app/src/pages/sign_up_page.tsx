@@ -21,10 +21,20 @@ import { TitleBar } from '@/widgets/title_bar';
 type Field = 'firstName' | 'lastName' | 'email' | 'phone' | 'password' | 'confirmation';
 type Texts = Record<Field, string>;
 
+// The server's names of the form's fields.
+const SERVER_FIELDS: Readonly<Record<string, Field>> = {
+  first_name: 'firstName',
+  last_name: 'lastName',
+  email: 'email',
+  phone: 'phone',
+  password: 'password',
+};
+
 const EMPTY: Texts = { firstName: '', lastName: '', email: '', phone: '', password: '', confirmation: '' };
 
 const DIALOGS: OutcomeDialogs<SignUpOutcome> = {
   emailTaken: ['user_exist_title', 'user_exist_body'],
+  fieldsRefused: ['sign_in_error_title', 'sign_in_error_body'],
   signUpRefused: ['sign_in_error_title', 'sign_in_error_body'],
   wrongPassword: ['wrong_psw_title', 'wrong_psw_body'],
   signInRefused: ['wrong_email_title', 'wrong_email_body'],
@@ -62,7 +72,9 @@ export const SignUpPage = observer(function SignUpPage() {
       password: texts.password,
     });
     if (outcome === 'ok') leaveToHome();
-    else showOutcomeDialog(outcome, DIALOGS);
+    // A refusal of named fields is told under them; one of no field of the form, by the dialog.
+    else if (outcome !== 'fieldsRefused' || !showRefused(account.refusedFields, SERVER_FIELDS))
+      showOutcomeDialog(outcome, DIALOGS);
   }
 
   const checks = () => ({
@@ -73,7 +85,7 @@ export const SignUpPage = observer(function SignUpPage() {
     password: [minLengthRule, texts.password] as [Rule, string],
     confirmation: [confirmationRule(texts.password), texts.confirmation] as [Rule, string],
   });
-  const { isValid, errorOf } = usePersonFieldChecks<Field>(checks, texts);
+  const { isValid, errorOf, showRefused } = usePersonFieldChecks<Field>(checks, texts);
 
   function validateAndSend() {
     if (isValid()) void signIn();

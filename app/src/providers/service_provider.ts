@@ -76,12 +76,11 @@ export class ServiceProvider {
   }
 
   /**
-   * A customer's services newest first; every customer's, for an administrator (no user), by the day and hour of
-   * the cleaning, the soonest first, which is the order he works them in.
+   * A customer's services, or every customer's for an administrator (no user), the newest first: the reservation
+   * calendar is where bookings are seen by their day.
    */
   getAllServicesByUser(user: number | null | undefined, filter: ServiceFilter = {}): Promise<Services | null> {
-    const order = user == null ? 'order_key=date&order_value=asc' : 'order_value=desc';
-    let path = `service/all?active=1&${order}&status_payment_id=${filter.statusPayment ?? StatusPayment.unpaid}`;
+    let path = `service/all?active=1&order_value=desc&status_payment_id=${filter.statusPayment ?? StatusPayment.unpaid}`;
     if (filter.statusApproval != null) path += `&status_approval_id=${filter.statusApproval}`;
     if (filter.statusExecution != null) path += `&status_execution_id=${filter.statusExecution}`;
     if (user != null) path += `&user_id=${user}`;

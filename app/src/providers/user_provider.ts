@@ -1,4 +1,4 @@
-import { readCodeReply, type CodeReply } from '@/models/reply';
+import { readCodeReply, readFieldsReply, type CodeReply, type FieldsReply } from '@/models/reply';
 import { readPictureReply, readSignInReply, type PictureReply, type SignInReply } from '@/models/user';
 import {
   callApi,
@@ -57,7 +57,7 @@ export class UserProvider {
     lastName: string,
     password: string,
     phone?: string | null,
-  ): Promise<CodeReply | null> {
+  ): Promise<FieldsReply | null> {
     return this.send(
       'POST',
       'user/save',
@@ -69,11 +69,11 @@ export class UserProvider {
         ['phone', phone ?? ''],
         ['id_rol', '3'],
       ],
-      readCodeReply,
+      readFieldsReply,
     );
   }
 
-  updateUser(firstName: string, lastName: string, phone: string): Promise<CodeReply | null> {
+  updateUser(firstName: string, lastName: string, phone: string): Promise<FieldsReply | null> {
     return this.send(
       'PUT',
       `user/update/${new UserPreferences().idUser}`,
@@ -82,7 +82,7 @@ export class UserProvider {
         ['last_name', lastName],
         ['phone', phone],
       ],
-      readCodeReply,
+      readFieldsReply,
     );
   }
 

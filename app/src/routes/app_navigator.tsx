@@ -9,14 +9,21 @@ import { navigationRef, navigatorReady } from '@/toolkit/navigation';
 
 const Stack = createNativeStackNavigator();
 
-function linkingFor(firstRoute: RouteName): LinkingOptions<Record<string, object | undefined>> {
-  const screens = Object.fromEntries(Object.entries(ROUTE_PATHS).map(([name, path]) => [name, path]));
+/** The addresses of the screens this stack holds; a screen left out of this build's table is left out here. */
+function linkingFor(
+  firstRoute: RouteName,
+  names: ReadonlySet<string>,
+): LinkingOptions<Record<string, object | undefined>> {
+  const screens = Object.fromEntries(Object.entries(ROUTE_PATHS).filter(([name]) => names.has(name)));
+  const withheld = new Set(Object.entries(ROUTE_PATHS).flatMap(([name, path]) => (names.has(name) ? [] : [path])));
   return {
     prefixes: [],
     config: { screens },
     getStateFromPath(path, options) {
       const bare = path.replace(/^\/+/, '').split(/[?#]/)[0] ?? '';
       if (bare === '') return { routes: [{ name: firstRoute }] };
+      // The address of a screen this build does not offer (the test payment screen) leads home.
+      if (withheld.has(bare.replace(/\/+$/, ''))) return { routes: [{ name: 'home_page' }] };
       // Any address outside the route table opens the sign-in screen.
       return getStateFromPath(path, options) ?? { routes: [{ name: 'login' }] };
     },
@@ -58,9 +65,9 @@ export type AppNavigatorProps = { firstRoute: RouteName };
  * asked of it before then is done as soon as it is ready.
  */
 export function AppNavigator({ firstRoute }: AppNavigatorProps) {
-  const [linking] = useState(() => linkingFor(firstRoute));
-  const routes = getApplicationRoutes();
-  const direct = getDirectScreens();
+  const [routes] = useState(getApplicationRoutes);
+  const [direct] = useState(getDirectScreens);
+  const [linking] = useState(() => linkingFor(firstRoute, new Set([...Object.keys(routes), ...Object.keys(direct)])));
   return (
     <NavigationContainer
       ref={navigationRef}

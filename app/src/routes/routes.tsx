@@ -1,9 +1,11 @@
 import type { ComponentType } from 'react';
+import { isDevelopmentBuild } from '@/config';
 import { HomePage } from '@/pages/home_page';
 import { keptRoute } from '@/platform/kept_screen';
 import { laterScreen, loadCalendarReservationPage, loadCleaningPage, loadProfilePhotoPage } from '@/routes/lazy_pages';
 import { lazyScreen } from '@/routes/lazy_screen';
 import type { RouteName, ScreenName } from '@/routes/route_names';
+import { UserPreferences } from '@/utils/shared_pref';
 
 // The home screen with its service types is the first screen: in the first download. On the web the stack shows
 // the home or the sign-in drawn before it came, where there is one.
@@ -22,8 +24,16 @@ const ChatPage = lazyScreen(laterScreen('ChatPage'), 'chat');
 const CalendarReservationPage = lazyScreen(loadCalendarReservationPage, 'calendar_reservation_page');
 const ProfilePhotoPage = lazyScreen(loadProfilePhotoPage, 'profile_photo');
 
+/**
+ * The test payment screen charges a fixed amount with a test key of its own: it is a developer's tool, there in a
+ * development build, or once the developer screen has switched production off; never for a customer.
+ */
+export function isPaymentScreenOpen(): boolean {
+  return isDevelopmentBuild || !new UserPreferences().isProduction;
+}
+
 /** Route name to screen; names outside the table open the sign-in screen. */
-export function getApplicationRoutes(): Record<RouteName, ComponentType> {
+export function getApplicationRoutes(): Partial<Record<RouteName, ComponentType>> {
   return {
     login: LoginPage,
     home_page: HomeScreen,
@@ -36,7 +46,7 @@ export function getApplicationRoutes(): Record<RouteName, ComponentType> {
     cleaning_page: CleaningPage,
     chat_page: ChatPage,
     notification_page: NotificationPage,
-    '/payment': PaymentSheetScreen,
+    ...(isPaymentScreenOpen() ? { '/payment': PaymentSheetScreen } : {}),
   };
 }
 

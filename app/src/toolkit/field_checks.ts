@@ -1,7 +1,10 @@
 import { useState } from 'react';
 import { useT } from '@/utils/app_localization';
 import { tooLongMessage } from '@/utils/input_limits';
-import { hasErrors, recheckShown, validateAll, type Rule } from '@/utils/validators';
+import { hasErrors, recheckShown, refusedFieldMessage, validateAll, type Rule } from '@/utils/validators';
+
+/** A field the server refused: its message, shown until the text it was refused for changes. */
+type Refusal = { message: string; text: string };
 
 /**
  * The messages under a person form's fields: all fields checked on a press, and a message on show checked again
@@ -14,6 +17,7 @@ export function usePersonFieldChecks<K extends string>(
 ) {
   const t = useT();
   const [errors, setErrors] = useState<Partial<Record<K, string>>>({});
+  const [refusals, setRefusals] = useState<Partial<Record<K, Refusal>>>({});
   // Checked again while drawing, when the texts changed since the last drawing.
   const [checkedTexts, setCheckedTexts] = useState(texts);
   if (checkedTexts !== texts) {
@@ -27,8 +31,26 @@ export function usePersonFieldChecks<K extends string>(
       setErrors(found);
       return !hasErrors(found);
     },
+    /**
+     * Shows the server's refusal under each field it names (by its own names, `fields` giving the form's field of
+     * each); yields false when it named none of this form's fields, and the screen tells the refusal otherwise.
+     */
+    showRefused(serverFields: readonly string[], fields: Readonly<Record<string, K>>): boolean {
+      const found: Partial<Record<K, Refusal>> = {};
+      const current = checks();
+      for (const serverField of serverFields) {
+        const field = fields[serverField];
+        const message = refusedFieldMessage(serverField);
+        if (field === undefined || message === null) continue;
+        found[field] = { message, text: current[field]?.[1] ?? '' };
+      }
+      setRefusals(found);
+      return Object.keys(found).length > 0;
+    },
     errorOf(field: K): string | null {
-      const key = errors[field];
+      const refusal = refusals[field];
+      const isRefused = refusal !== undefined && checks()[field]?.[1] === refusal.text;
+      const key = errors[field] ?? (isRefused ? refusal.message : undefined);
       if (!key) return null;
       return key === 'too_long' ? tooLongMessage(t('too_long'), 'name', t('language')) : t(key);
     },

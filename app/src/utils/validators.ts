@@ -6,13 +6,13 @@ import { isTooLong } from '@/utils/input_limits';
  */
 export type Rule = (text: string) => string | null;
 
-const BLANK = /\s/;
+// One "@" between a name and a domain with a dot, no blanks: the shape the server takes.
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** The one e-mail rule of the sign-in, sign-up, recovery and profile screens. */
 export const emailRule: Rule = (text) => {
   if (text === '') return 'login_empty_email';
-  const isValid = !BLANK.test(text) && text.includes('@') && text.includes('.') && text.length > 5;
-  return isValid ? null : 'login_wrong_email';
+  return EMAIL_SHAPE.test(text) && text.length > 5 ? null : 'login_wrong_email';
 };
 
 export const signInPasswordRule: Rule = (text) => {
@@ -31,9 +31,33 @@ export const requiredRule: Rule = (text) => (text === '' ? 'empty_field_warning'
 /** A first or last name: given, and no longer than the server keeps (its message is "too_long"). */
 export const nameRule: Rule = (text) => requiredRule(text) ?? (isTooLong(text.trim(), 'name') ? 'too_long' : null);
 
-/** Apple systems let the phone stay empty. */
+// What a phone number is written with, and how many digits one has at the least and at the most (E.164).
+const PHONE_SIGNS = /^[0-9+() -]*$/;
+const PHONE_DIGITS = { min: 7, max: 15 };
+
+/** Apple systems let the phone stay empty; a phone given has the digits of one, and only its usual signs. */
 export function phoneRule(isAppleSystem: boolean): Rule {
-  return (text) => (text === '' && !isAppleSystem ? 'sign_in_empty_phon' : null);
+  return (text) => {
+    const trimmed = text.trim();
+    if (trimmed === '') return isAppleSystem ? null : 'sign_in_empty_phon';
+    const digits = trimmed.replace(/\D/g, '').length;
+    const isPhone = PHONE_SIGNS.test(trimmed) && digits >= PHONE_DIGITS.min && digits <= PHONE_DIGITS.max;
+    return isPhone ? null : 'wrong_phone';
+  };
+}
+
+// The server's names of the account fields, and the message each one's refusal is told by under its field.
+const REFUSED_FIELD_MESSAGES: Readonly<Record<string, string>> = {
+  first_name: 'wrong_name',
+  last_name: 'wrong_name',
+  email: 'login_wrong_email',
+  phone: 'wrong_phone',
+  password: 'psw_validate',
+};
+
+/** The message key for the server's refusal of one of its account fields; null for a field it does not name. */
+export function refusedFieldMessage(serverField: string): string | null {
+  return REFUSED_FIELD_MESSAGES[serverField] ?? null;
 }
 
 /** Runs each field's rule; the map holds the failing fields only. */

@@ -54,9 +54,14 @@ export function priceText(dollars: number): string {
 type AdminStep = {
   run: (controller: ServiceController, service: Service) => Promise<ChangeOutcome>;
   title: () => string;
-  message: () => string;
+  /** What the change will do to the service as it stands. */
+  message: (service: Service) => string;
+  /** What just happened, told once the change is made. */
   snackbarTitle: () => string;
+  snackbarMessage: (service: Service) => string;
 };
+
+const isPaid = (service: Service) => service.status_payment_id === StatusPayment.paid;
 
 const ADMIN_STEPS: Record<AdminAction, AdminStep> = {
   inProgress: {
@@ -64,24 +69,29 @@ const ADMIN_STEPS: Record<AdminAction, AdminStep> = {
     title: () => translate('in_progress'),
     message: () => `${translate('change_progress')}${translate('in_progress')}?`,
     snackbarTitle: () => translate('in_progress'),
+    snackbarMessage: () => translate('status_changed'),
   },
   approve: {
     run: (controller, service) => controller.approveService(service),
     title: () => translate('approve_quotation_t'),
-    message: () => translate('approve_quotation_b'),
-    snackbarTitle: () => translate('in_progress'),
+    // A quotation paid when it was sent is booked by its approval: there is nothing left for the customer to pay.
+    message: (service) => translate(isPaid(service) ? 'approve_paid_quotation_b' : 'approve_quotation_b'),
+    snackbarTitle: () => translate('quotation_approved'),
+    snackbarMessage: (service) => translate(isPaid(service) ? 'approved_paid_quotation_b' : 'approved_quotation_b'),
   },
   complete: {
     run: (controller, service) => controller.finishService(service),
     title: () => translate('completed'),
     message: () => `${translate('change_progress')}${translate('completed')}?`,
     snackbarTitle: () => translate('completed'),
+    snackbarMessage: () => translate('status_changed'),
   },
   reject: {
     run: (controller, service) => controller.cancelService(service),
     title: () => translate('reject_quotation'),
     message: () => translate('reject_quotation_b'),
     snackbarTitle: () => translate('quotation_rejected'),
+    snackbarMessage: () => translate('status_changed'),
   },
 };
 
@@ -151,7 +161,7 @@ export const ServiceActionsBar = observer(function ServiceActionsBar({
     const step = ADMIN_STEPS[action];
     showConfirmation(
       step.title(),
-      step.message(),
+      step.message(service),
       () =>
         void exclusive(async () => {
           const progress = showProgressDialog(false);
@@ -168,7 +178,7 @@ export const ServiceActionsBar = observer(function ServiceActionsBar({
           socket.serviceUpdated(shown);
           showSnackbar({
             title: step.snackbarTitle(),
-            message: translate('status_changed'),
+            message: step.snackbarMessage(service),
             backgroundColor: Colors.primary,
           });
         }),
@@ -176,14 +186,16 @@ export const ServiceActionsBar = observer(function ServiceActionsBar({
   }
 
   function pay(): void {
+    // A booking at a price of 0 charges nothing: it is told as booked, not as paid.
+    const isFree = !(service.amount && service.amount.amount > 0);
     void exclusive(async () => {
       if ((await controller.payService(service)) !== 'ok') return;
       const shown = controller.service;
       onShown(shown);
       socket.serviceUpdated(shown);
       showSnackbar({
-        title: translate('payment_received'),
-        message: translate('payment_received_b'),
+        title: translate(isFree ? 'booked_for_free_t' : 'payment_received'),
+        message: translate(isFree ? 'booked_for_free_b' : 'payment_received_b'),
         backgroundColor: Colors.primary,
       });
     });

@@ -23,10 +23,18 @@ import { profileController, storedUser, type SaveProfileOutcome } from './profil
 type Field = 'firstName' | 'lastName' | 'email' | 'phone';
 type Texts = Record<Field, string>;
 
+// The server's names of the fields the profile sends.
+const SERVER_FIELDS: Readonly<Record<string, Field>> = {
+  first_name: 'firstName',
+  last_name: 'lastName',
+  phone: 'phone',
+};
+
 const EMPTY: Texts = { firstName: '', lastName: '', email: '', phone: '' };
 
 const DIALOGS: OutcomeDialogs<SaveProfileOutcome> = {
   emailTaken: ['user_exist_title', 'user_exist_body'],
+  fieldsRefused: ['sign_in_error_title', 'sign_in_error_body'],
   refused: ['sign_in_error_title', 'sign_in_error_body'],
 };
 
@@ -88,7 +96,8 @@ export const EditProfilePage = observer(function EditProfilePage() {
         },
         t('user_profile_t'),
       );
-    } else {
+    } else if (outcome !== 'fieldsRefused' || !showRefused(profile.refusedFields, SERVER_FIELDS)) {
+      // A refusal of named fields is told under them; one of no field of the form, by the dialog.
       showOutcomeDialog(outcome, DIALOGS);
     }
   }
@@ -99,7 +108,7 @@ export const EditProfilePage = observer(function EditProfilePage() {
     email: [emailRule, user ? email : email.trim()] as [Rule, string],
     phone: [phoneRule(isAppleSystem()), texts.phone] as [Rule, string],
   });
-  const { isValid, errorOf } = usePersonFieldChecks<Field>(checks, texts);
+  const { isValid, errorOf, showRefused } = usePersonFieldChecks<Field>(checks, texts);
 
   function validateAndSend() {
     if (isValid()) void save();

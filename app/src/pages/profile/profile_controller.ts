@@ -10,7 +10,7 @@ import { debugLog } from '@/utils/debug_log';
 import { UserPreferences } from '@/utils/shared_pref';
 
 /** What saving the profile came to. 'busy': a save was still running, so nothing was sent. */
-export type SaveProfileOutcome = 'ok' | 'noConnection' | 'emailTaken' | 'refused' | 'busy';
+export type SaveProfileOutcome = 'ok' | 'noConnection' | 'emailTaken' | 'fieldsRefused' | 'refused' | 'busy';
 
 /** The names and phone as the edit form holds them: names trimmed, phone as typed. */
 export type ProfileChange = { firstName: string; lastName: string; phone: string };
@@ -34,6 +34,8 @@ export function storedUser(): User {
  */
 export class ProfileController extends ObservableController {
   isSaving = false;
+  /** The server's names of the fields the last save was refused for ('fieldsRefused'). */
+  refusedFields: readonly string[] = [];
 
   constructor() {
     super();
@@ -49,6 +51,8 @@ export class ProfileController extends ObservableController {
       const reply = await new UserProvider().updateUser(firstName, lastName, phone);
       if (!reply) return 'noConnection';
       if (reply.code === 409) return 'emailTaken';
+      this.refusedFields = reply.code === 400 ? reply.refusedFields : [];
+      if (this.refusedFields.length > 0) return 'fieldsRefused';
       if (reply.code !== 200) return 'refused';
       const prefs = new UserPreferences();
       prefs.userFirstName = firstName;
