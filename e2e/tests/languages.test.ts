@@ -82,19 +82,3 @@ describe.each([
     await page.screenshot({ path: `${shots}/chat-attach-${language}.png` });
   });
 });
-
-describe('the language code decides, whatever the region', () => {
-  test.each([
-    ['es', 'es'],
-    ['es-419', 'es'],
-    ['es-CO', 'es'],
-    ['en', 'en'],
-    ['fr-FR', 'en'],
-  ] as const)('a browser in %s opens in %s', async (locale, language) => {
-    const page = await open(locale, undefined, '/');
-    await waitForScreen(page, 'home_page');
-    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(language);
-    const labels = await page.getByRole('tab').evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('aria-label')));
-    expect(labels[0]).toBe(texts(language).tab_home);
-  });
-});

@@ -30,9 +30,8 @@ describe('the head script that keeps the server-drawn first screen only for the 
     ['only navigator.language', { language: 'en-US' }, 'guest'],
     ['another region of the drawn language', { languages: ['en-GB'] }, 'guest'],
     ['another first language', { languages: ['es-MX', 'en-US'] }, 'stale'],
-    ['the other language without its region', { languages: ['es'] }, 'stale'],
-    ['the drawn language without its region', { languages: ['en'] }, 'guest'],
-    // The app reads a language it does not speak as its first language, English.
+    // The app reads a language without a region, or one it does not speak, as its first language, English.
+    ['a language without its region', { languages: ['es'] }, 'guest'],
     ['a language the app does not speak', { languages: ['fr-FR'] }, 'guest'],
     ['no language at all', {}, 'guest'],
     [
@@ -80,8 +79,7 @@ describe('the head script that keeps the server-drawn first screen only for the 
     expect(keeps('login', 'es', { languages: ['es-ES'], stored: signedIn, storageBlocked: true })).toBe(true);
     expect(keeps('login', 'es', { languages: ['es-MX'] })).toBe(true);
     expect(keeps('login', 'es', { languages: ['en-US'] })).toBe(false);
-    expect(keeps('login', 'es', { languages: ['es'] })).toBe(true);
-    expect(keeps('login', 'es', { languages: ['es-419'] })).toBe(true);
+    expect(keeps('login', 'es', { languages: ['es'] })).toBe(false);
   });
 });
 

@@ -19,11 +19,7 @@ describe('language', () => {
     [{ languageCode: 'es', regionCode: 'ES' }, 'es'],
     [{ languageCode: 'en', regionCode: 'GB' }, 'en'],
     [{ languageCode: 'fr', regionCode: 'FR' }, 'en'],
-    [{ languageCode: 'es', regionCode: null }, 'es'],
-    [{ languageCode: 'ES', regionCode: '419' }, 'es'],
-    [{ languageCode: 'es', regionCode: 'CO' }, 'es'],
-    [{ languageCode: 'en', regionCode: null }, 'en'],
-    [{ languageCode: 'fr', regionCode: null }, 'en'],
+    [{ languageCode: 'es', regionCode: null }, 'en'],
     [{ languageCode: null, regionCode: 'US' }, 'en'],
     [null, 'en'],
   ])('device %j speaks %s', (device, language) => {

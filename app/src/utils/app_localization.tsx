@@ -12,12 +12,12 @@ export const SUPPORTED_LOCALES: readonly AppLocale[] = [
 export type DeviceLocale = { languageCode?: string | null; regionCode?: string | null };
 
 /**
- * The language of the device when it is one we speak, whatever its region or the lack of one ("es" alone is
- * Spanish); English otherwise, and also when the device names no language.
+ * The language of the device when it is one we speak (the country is not compared);
+ * English otherwise, and also when the device names no language or no country.
  */
 export function chooseLanguage(device: DeviceLocale | null | undefined): AppLocale {
   const fallback = SUPPORTED_LOCALES[0]!;
-  if (!device || !device.languageCode) return fallback;
+  if (!device || !device.languageCode || !device.regionCode) return fallback;
   const language = device.languageCode.toLowerCase();
   return SUPPORTED_LOCALES.find((locale) => locale.languageCode === language) ?? fallback;
 }
