@@ -179,6 +179,8 @@ export const TRANSLATION_KEYS = [
   'wrong_psw_body',
   'wrong_psw_title',
   'yes',
+  // The quotation form's own checks.
+  'hour_has_passed',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];
