@@ -62,11 +62,15 @@ async function pickToday(page: Page): Promise<void> {
   await page.getByTestId('react-native-paper-dates-save').waitFor({ state: 'detached' });
 }
 
-describe('a cleaning asked for today', () => {
+// The picker writes 11 PM on the clock of its language: twelve hours in English, twenty-four in Spanish.
+describe.each([
+  ['en', 'en-US', '11'],
+  ['es', 'es-US', '23'],
+])('a cleaning asked for today, in %s', (language, locale, elevenPm) => {
   test('an hour that has passed is told at its field and asks no price and no payment; the picker reopens at the time chosen', async () => {
-    const en = texts('en');
+    const en = texts(language as 'en' | 'es');
     // Carla pays 45.50 up front: the card sheet would open right after the price.
-    const { context, page } = await signedIn('carla@');
+    const { context, page } = await signedIn('carla@', locale);
     const now = new Date();
     await page.clock.setSystemTime(new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 30));
     const asked = recordRequests(page, 'amount/find_by_user', 'payment/intent', 'service/save');
@@ -84,7 +88,7 @@ describe('a cleaning asked for today', () => {
     // The picker reopens at the time chosen, not at the clock's.
     await openTimePicker(page);
     expect([await pickerFields(page).nth(0).inputValue(), await pickerFields(page).nth(1).inputValue()]).toEqual([
-      '11',
+      elevenPm,
       '00',
     ]);
     await confirmTime(page, en.ok!);
@@ -92,7 +96,7 @@ describe('a cleaning asked for today', () => {
     await pickAddress(page, '233 S Wacker Dr, Chicago, IL 60606');
     await page.getByTestId('quotation-ft2').fill('850');
     await page.getByTestId('quotation-submit').click();
-    await page.screenshot({ path: path.join(shots, 'quotation-hour-passed.png') });
+    await page.screenshot({ path: path.join(shots, `quotation-hour-passed-${language}.png`) });
     expect(await page.getByTestId('quotation-time-error').innerText()).toBe(en.hour_has_passed);
     expect(await page.getByTestId('local-payment-sheet').count()).toBe(0);
     expect(asked.map((request) => request.url())).toEqual([]);
@@ -102,7 +106,7 @@ describe('a cleaning asked for today', () => {
     await typeMinutes(page, '45');
     await confirmTime(page, en.ok!);
     await page.getByTestId('quotation-time-error').waitFor({ state: 'detached' });
-    expect(await page.getByTestId('quotation-time').locator('input').inputValue()).toBe('11:45 PM');
+    expect(await page.getByTestId('quotation-time').locator('input').inputValue()).toMatch(/^(11:45 PM|23:45)$/);
     await context.close();
   });
 });
@@ -145,6 +149,9 @@ describe.each([
       await dialogTitled(page, 'message-dialog', t.quote_title!, 20_000);
       await acceptMessageDialog(page);
       await waitForScreen(page, 'history');
+      // The notes are read in the chat; the cards of the lists leave them out.
+      await page.getByTestId('service-sizes').first().waitFor({ state: 'visible' });
+      expect(await page.getByText(note).count()).toBe(0);
       const form = new URLSearchParams(saves.at(-1)?.postData() ?? '');
       expect([form.get('ft2'), form.get('observations')]).toEqual([sent, note]);
     }
