@@ -361,6 +361,24 @@ describe('the request', () => {
     expect(new UserPreferences().quotationPaymentIntent).toBe('');
   });
 
+  test("the server's refusal of a start that has passed is told at the field, and its refunded payment is forgotten", async () => {
+    price = 45.5;
+    saveReplies = [
+      {
+        code: 400,
+        message: 'invalid or missing fields',
+        errors: [{ field: 'start_hour', problem: 'the hour has passed' }],
+      },
+    ];
+    await renderQuotation();
+    await fill();
+    await submit();
+    await settle();
+    expect(within(screen.getByTestId('quotation-time-error')).getByText(T.hour_has_passed!)).toBeTruthy();
+    expect(screen.queryByText(T.quote_r_body!, hidden)).toBeNull();
+    expect(new UserPreferences().quotationPaymentIntent).toBe('');
+  });
+
   test('a kept payment of another customer on this device is not used', async () => {
     price = 45.5;
     new UserPreferences().quotationPaymentIntent = '8:pi_of_someone_else';
