@@ -186,6 +186,8 @@ export const TRANSLATION_KEYS = [
   'booked_for_free_b',
   'wrong_phone',
   'wrong_name',
+  // The quotation form's own checks.
+  'hour_has_passed',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

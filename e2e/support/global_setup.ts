@@ -60,11 +60,12 @@ export default async function setup(): Promise<() => Promise<void>> {
     seed: true,
     logLevel: 'warn',
     // Every test signs its new customers up from this one address: the run is many people behind one address,
-    // which the per-address hourly sign-up limit is not made for; and the chat history test fills a room of 300
-    // files through the upload endpoint. The server's own tests prove both limits.
+    // which the per-address hourly sign-up limit is not made for; the chat history test fills a room of 300
+    // files through the upload endpoint; and the few demo customers book many cleanings within the hour. The
+    // server's own tests prove the three limits.
     settings: {
       server: {
-        limits: { signUpPerAddressPerHour: 1000, chatUploadsPerHour: 1000 },
+        limits: { signUpPerAddressPerHour: 1000, chatUploadsPerHour: 1000, quotationsPerHour: 1000 },
         corsOrigins: [...serverCorsOrigins(), `http://127.0.0.1:${secondWebPort}`],
       },
     },

@@ -43,9 +43,11 @@ export async function signInThroughApp(
     geolocation?: { latitude: number; longitude: number };
     bypassCSP?: boolean;
     serviceWorkers?: 'allow' | 'block';
+    locale?: string;
   } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const opened = await openApp(browser, {
+    locale: options.locale,
     storage: signedOut,
     path: '/login',
     bypassCSP: options.bypassCSP,

@@ -46,7 +46,7 @@ async function formUpToTheAddress(page: Page): Promise<void> {
 
 /** The rest of the form, the request and its dialog; the note tells the service apart on the server. */
 async function finishAndSend(page: Page, note: string): Promise<void> {
-  await page.getByTestId('quotation-ft2').fill('90000');
+  await page.getByTestId('quotation-ft2').fill('900');
   await page.getByTestId('quotation-observations').fill(note);
   await page.getByTestId('quotation-submit').click();
   await dialogTitled(page, 'message-dialog', en.quote_title!);

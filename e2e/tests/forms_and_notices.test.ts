@@ -65,9 +65,10 @@ describe.each([
   });
 });
 
-/** Today on this machine's clock, the server's, as "yyyy-MM-dd". */
-function localDay(): string {
+/** Tomorrow on this machine's clock, the server's, as "yyyy-MM-dd": today's hour of the form may have passed. */
+function nextDay(): string {
   const now = new Date();
+  now.setDate(now.getDate() + 1);
   return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
 }
 
@@ -93,7 +94,7 @@ describe('screens that follow the data', () => {
     const saved = await api<{ data: { id: number } }>(
       'POST',
       'service/save',
-      quotationForm(customer.id, { date: localDay() }),
+      quotationForm(customer.id, { date: nextDay() }),
       customer.token,
     );
     await page.getByTestId(`service-card-${saved.data.id}`).first().waitFor({ timeout: 20_000 });

@@ -130,7 +130,7 @@ describe('the whole life of one cleaning', () => {
     await pickDay(customerPage);
     await pickTime(customerPage);
     await pickAddress(customerPage, '233 S Wacker Dr, Chicago, IL 60606');
-    await customerPage.getByTestId('quotation-ft2').fill('90000');
+    await customerPage.getByTestId('quotation-ft2').fill('900');
     await customerPage.getByTestId('quotation-observations').fill(note);
     await customerPage.getByTestId('quotation-submit').click();
     await payInSheet(customerPage);

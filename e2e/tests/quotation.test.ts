@@ -64,8 +64,8 @@ async function fillForm(page: Page, note: string, options: { screenshots?: boole
     },
   });
 
-  await page.getByTestId('quotation-ft2').fill('150000');
-  await expect.poll(() => page.getByTestId('quotation-ft2').inputValue()).toBe('1,500.00');
+  await page.getByTestId('quotation-ft2').fill('1500');
+  await expect.poll(() => page.getByTestId('quotation-ft2').inputValue()).toBe('1500');
   await page.getByTestId('quotation-bathrooms-plus').click();
   await page.getByTestId('quotation-pets').click();
   await page.getByTestId('quotation-observations').fill(note);

@@ -62,7 +62,7 @@ async function fillForm(page: Page, note: string): Promise<void> {
   await pickDay(page);
   await pickTime(page);
   await pickAddress(page, '233 S Wacker Dr, Chicago, IL 60606');
-  await page.getByTestId('quotation-ft2').fill('90000');
+  await page.getByTestId('quotation-ft2').fill('900');
   await page.getByTestId('quotation-rooms-plus').click();
   await page.getByTestId('quotation-observations').fill(note);
 }
@@ -239,6 +239,9 @@ describe('a customer whose price is 45.50 asks for a quotation', () => {
     await dialogTitled(page, 'title-message-dialog', 'Payment Error', 20_000);
     expect((await page.getByTestId('dialog-message').innerText()).trim()).toBe('Your card was declined.');
     await page.screenshot({ path: path.join(shots, 'quotation-paid-declined.png') });
+    // Its own button closes it; a tap outside is not the only way.
+    await page.getByTestId('title-message-dialog').getByTestId('dialog-accept').click();
+    await page.getByTestId('title-message-dialog').waitFor({ state: 'detached' });
     expect(saves).toEqual([]);
     expect(await servicesWithNote(note)).toHaveLength(0);
     expect(await keptIntent(page)).toBe('');

@@ -91,7 +91,7 @@ describe.each(LANGUAGES)('refusals that say what happened, in %s', (language, lo
     await pickDay(page);
     await pickTime(page);
     await pickAddress(page, '233 S Wacker Dr, Chicago, IL 60606');
-    await page.getByTestId('quotation-ft2').fill('90000');
+    await page.getByTestId('quotation-ft2').fill('900');
     await page.route('**/amount/find_by_user/**', (route) => route.abort('connectionrefused'));
     await page.getByTestId('quotation-submit').click();
     const shown = await messageDialog(page);
@@ -113,7 +113,7 @@ describe.each(LANGUAGES)('refusals that say what happened, in %s', (language, lo
     await pickDay(page);
     await pickTime(page);
     await pickAddress(page, '233 S Wacker Dr, Chicago, IL 60606');
-    await page.getByTestId('quotation-ft2').fill('90000');
+    await page.getByTestId('quotation-ft2').fill('900');
     await page.getByTestId('quotation-observations').fill('Gate code #4521. '.repeat(118) + 'x'.repeat(1));
     await page.getByTestId('quotation-submit').click();
 

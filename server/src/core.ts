@@ -17,6 +17,7 @@ import { createStripeEmulator } from './stripe_emulator/intents.js';
 import { createStripeEventService } from './services/stripe_events.js';
 import { createStripeGateway } from './services/stripe_gateway.js';
 import { databaseUrl, settingsPath, type Settings } from './settings.js';
+import { processTimeZone } from './time.js';
 import { connectRedis, memoryState, redisState } from './shared_state.js';
 import { createSocketSessions } from './sessions.js';
 import { createSocketBudgets } from './chat/budget.js';
@@ -94,7 +95,14 @@ export async function createCore(options: { dataDir: string; settings: Settings;
       shared,
       recoveryOpenUrl: (secret) => urls.api(`api/1.0/auth/password/recovery_open?token=${secret}`),
     }),
-    bookings: createBookingService({ db, repos, notifier, payments, refunds }),
+    bookings: createBookingService({
+      db,
+      repos,
+      notifier,
+      payments,
+      refunds,
+      timeZone: settings.server.timeZone || processTimeZone(),
+    }),
     payments,
     intents,
     refunds,

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { isTimeZone } from './time.js';
 
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const repoRoot = path.resolve(serverRoot, '..');
@@ -205,6 +206,14 @@ const serverSettingsSchema = z.object({
       mode: z.enum(['live', 'test']).default('live'),
     })
     .prefault({}),
+  /**
+   * The company's time zone (an IANA name such as "America/Chicago"): a quotation may not start at an hour that
+   * has passed on its clock. Empty: the zone this process reads its local times in.
+   */
+  timeZone: z
+    .string()
+    .refine((name) => name === '' || isTimeZone(name), 'an IANA time zone such as America/Chicago')
+    .default(''),
   /** How long a stop (SIGTERM, SIGINT) waits for the requests and acknowledgements in flight before it cuts them. */
   shutdownDrainSeconds: z.number().positive().default(10),
   /**

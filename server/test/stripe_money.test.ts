@@ -2,6 +2,7 @@ import Stripe from 'stripe';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServer, type RunningServer } from '../src/index.js';
 import { loadSettings, type SettingsOverrides } from '../src/settings.js';
+import { wallClock } from '../src/time.js';
 import {
   paidQuotationFields,
   saveQuotation,
@@ -256,6 +257,34 @@ describe('a payment refused after it succeeded is refunded once', () => {
       token: carla.token,
     });
     expect(again.body.code).not.toBe(200);
+  });
+
+  test("service/save refused for an hour that has passed on the company's clock, whatever the server's zone", async () => {
+    // A zone whose clock reads about noon now: an hour ago has passed there, an hour and a half ahead has not.
+    const offset = 12 - new Date().getUTCHours();
+    const timeZone = offset >= 0 ? `Etc/GMT-${offset}` : `Etc/GMT+${-offset}`;
+    const zoned = await startTestServer({ settings: liveSettings({ timeZone }) });
+    try {
+      const users = await signInDemoUsers(zoned);
+      const clock = wallClock(timeZone);
+      const hourOf = (shift: number) => `${String(Number(clock.time.slice(0, 2)) + shift).padStart(2, '0')}:00`;
+      const intent = await paidIntent(zoned, users.carla);
+      const refused = await client(zoned.apiBase).form(
+        'POST',
+        'service/save',
+        paidQuotationFields(users.carla.id, { date: clock.day, start_hour: hourOf(-1), payment_intent_id: intent }),
+        { token: users.carla.token },
+      );
+      expect(refused.status).toBe(400);
+      expect(refused.body).toMatchObject({ code: 400, errors: [{ field: 'start_hour' }] });
+      await refundedOnce(zoned, intent);
+      const booked = 'SELECT id FROM services WHERE date = ? AND start_hour = ?';
+      expect(await rows(zoned.dataDir, booked, clock.day, hourOf(-1))).toHaveLength(0);
+      const ahead = await saveQuotation(zoned, users.carla, { date: clock.day, start_hour: hourOf(2) });
+      expect(ahead.body.code).toBe(200);
+    } finally {
+      await zoned.close();
+    }
   });
 
   test("service/save refused for the hour's quotations used", async () => {

@@ -136,7 +136,7 @@ async function chooseType(index = 0) {
 
 type Fill = { type?: boolean; date?: boolean; time?: boolean; address?: boolean; ft2?: string };
 
-async function fill({ type = true, date = true, time = true, address = true, ft2 = '150000' }: Fill = {}) {
+async function fill({ type = true, date = true, time = true, address = true, ft2 = '1500' }: Fill = {}) {
   if (type) await chooseType();
   if (date) {
     fireEvent.press(screen.getByTestId('quotation-date'));
@@ -164,13 +164,13 @@ async function settle() {
 }
 
 describe('the form and its checks', () => {
-  test('the floor area reads digits as hundredths: 1, 5 and four zeros show 1,500.00', async () => {
+  test('the floor area shows what is typed: 8, 5, 0 show 850, and a letter is left out', async () => {
     await renderQuotation();
-    const typed = ['1', '15', '150', '1500', '15000', '150000'].map((digits) => {
-      fireEvent.changeText(screen.getByTestId('quotation-ft2'), digits);
+    const typed = ['8', '85', '850', '850x', '850.5'].map((text) => {
+      fireEvent.changeText(screen.getByTestId('quotation-ft2'), text);
       return fieldText('quotation-ft2');
     });
-    expect(typed).toEqual(['0.01', '0.15', '1.50', '15.00', '150.00', '1,500.00']);
+    expect(typed).toEqual(['8', '85', '850', '850', '850.5']);
   });
 
   test('no type chosen: the "pick_a_service" dialog even with every field empty, and nothing is requested', async () => {
@@ -199,7 +199,7 @@ describe('the form and its checks', () => {
   test('a floor area of 0.00 takes the focus to its field', async () => {
     await renderQuotation();
     await fill({ ft2: '0' });
-    expect(fieldText('quotation-ft2')).toBe('0.00');
+    expect(fieldText('quotation-ft2')).toBe('0');
     const focus = jest.spyOn(NativeTextInput.prototype, 'focus');
     await submit();
     expect(focus).toHaveBeenCalledTimes(1);
@@ -309,7 +309,7 @@ describe('the request', () => {
     await settle();
     expect(saves()).toHaveLength(0);
     expect(global.page).toBe(0);
-    expect(fieldText('quotation-ft2')).toBe('1,500.00');
+    expect(fieldText('quotation-ft2')).toBe('1500');
   });
 
   test.each<[string, unknown]>([
@@ -336,7 +336,7 @@ describe('the request', () => {
     await submit();
     if (typeof firstReply === 'string') await expectDialog('no_internet_title', 'no_internet_body');
     else await expectDialog('quote_r_title', 'quote_r_body');
-    expect(fieldText('quotation-ft2')).toBe('1,500.00');
+    expect(fieldText('quotation-ft2')).toBe('1500');
     // Kept where a restart of the app finds it too.
     expect(new UserPreferences().quotationPaymentIntent).toBe('7:pi_paid_1');
     resetShellDialogs();
@@ -358,6 +358,24 @@ describe('the request', () => {
     await fill();
     await submit();
     await expectDialog('quote_r_title', 'quote_r_body');
+    expect(new UserPreferences().quotationPaymentIntent).toBe('');
+  });
+
+  test("the server's refusal of a start that has passed is told at the field, and its refunded payment is forgotten", async () => {
+    price = 45.5;
+    saveReplies = [
+      {
+        code: 400,
+        message: 'invalid or missing fields',
+        errors: [{ field: 'start_hour', problem: 'the hour has passed' }],
+      },
+    ];
+    await renderQuotation();
+    await fill();
+    await submit();
+    await settle();
+    expect(within(screen.getByTestId('quotation-time-error')).getByText(T.hour_has_passed!)).toBeTruthy();
+    expect(screen.queryByText(T.quote_r_body!, hidden)).toBeNull();
     expect(new UserPreferences().quotationPaymentIntent).toBe('');
   });
 

@@ -2,6 +2,8 @@ import { Linking } from 'react-native';
 import { act, renderHook } from '@testing-library/react-native';
 import { setDebugLogSink } from '@/utils/debug_log';
 import {
+  AreaInput,
+  areaText,
   CurrencyInputFormatter,
   dayMonthAndYear,
   dayMonthYearAndHour,
@@ -157,6 +159,35 @@ describe('CurrencyInputFormatter', () => {
     expect(result.current.value).toBe('0.15');
     act(() => result.current.onChangeText(''));
     expect(result.current.value).toBe('');
+  });
+});
+
+describe('the floor area field', () => {
+  /** Types the text one character at a time, as a keyboard does. */
+  const typed = (keys: string, language: string) =>
+    [...keys].reduce((shown, key) => new AreaInput().edit(shown, shown + key, language), '');
+
+  test.each([
+    ['850', 'en', '850', '850.00'],
+    ['1200', 'en', '1200', '1,200.00'],
+    ['1,200.5', 'en', '1200.5', '1,200.50'],
+    ['850,5', 'es', '850,5', '850.50'],
+    ['1.200,75', 'es', '1200,75', '1,200.75'],
+    ['12.345', 'en', '12.34', '12.34'],
+    ['7..5', 'en', '7.5', '7.50'],
+    ['123456789012', 'en', '1234567890', '1,234,567,890.00'],
+  ])('typing %s in %s shows %s and sends %s', (keys, language, shown, sent) => {
+    expect(typed(keys, language)).toBe(shown);
+    expect(areaText(typed(keys, language), language)).toBe(sent);
+  });
+
+  test.each([[''], ['0'], ['0.00'], ['.'], ['00,0']])('%p is no area', (text) => {
+    expect(areaText(text, 'es')).toBeNull();
+    expect(areaText(text, 'en')).toBeNull();
+  });
+
+  test('emptying the field is allowed', () => {
+    expect(new AreaInput().edit('850', '', 'en')).toBe('');
   });
 });
 

@@ -151,6 +151,52 @@ export class CurrencyInputFormatter {
   }
 }
 
+/** The decimal separator a reader of the language types: a comma in Spanish, a point in English. */
+export function decimalSeparatorOf(language: string | null | undefined): ',' | '.' {
+  return (language ?? '').includes('es') ? ',' : '.';
+}
+
+const AREA_WHOLE_DIGITS = 10;
+const AREA_DECIMALS = 2;
+
+/** The whole and decimal digits of an area as typed, or null when it holds no digit. */
+function areaParts(text: string, language: string | null | undefined): { whole: string; decimals: string } | null {
+  const separator = decimalSeparatorOf(language);
+  const [whole = '', decimals = ''] = text.split(separator);
+  const digits = (part: string) => part.replace(/\D/g, '');
+  const parts = { whole: digits(whole), decimals: digits(decimals) };
+  return parts.whole === '' && parts.decimals === '' ? null : parts;
+}
+
+/**
+ * An area as the customer types it: digits and one decimal separator of his language, two decimals at most; the
+ * other language's mark reads as a thousands separator and is left out. Typing 850 shows 850.
+ */
+export class AreaInput {
+  edit(oldText: string, newText: string, language: string | null | undefined): string {
+    const separator = decimalSeparatorOf(language);
+    const kept = newText.replace(separator === ',' ? /[^\d,]/g : /[^\d.]/g, '');
+    const at = kept.indexOf(separator);
+    const text = at < 0 ? kept : kept.slice(0, at + 1) + kept.slice(at + 1).replace(/\D/g, '');
+    const parts = areaParts(text, language);
+    if (parts && (parts.whole.length > AREA_WHOLE_DIGITS || parts.decimals.length > AREA_DECIMALS)) return oldText;
+    return text;
+  }
+}
+
+/**
+ * The area as the request carries it, "#,##0.00" of the en_US locale ("850.00", "1,200.50") whatever the language
+ * it was typed in; null when the text holds no area above zero.
+ */
+export function areaText(typed: string, language: string | null | undefined): string | null {
+  const parts = areaParts(typed, language);
+  if (!parts) return null;
+  const whole = parts.whole.replace(/^0+/, '');
+  const decimals = parts.decimals.padEnd(AREA_DECIMALS, '0');
+  if (whole === '' && /^0*$/.test(decimals)) return null;
+  return `${(whole || '0').replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${decimals}`;
+}
+
 /** `value` and `onChangeText` for a TextInput that shows an amount with two decimals. */
 export function useCurrencyInput(initial = ''): {
   value: string;

@@ -5,7 +5,7 @@ import { policy, type Actor } from '../policy.js';
 import type { Repositories } from '../repositories/index.js';
 import type { ServiceRow, StatusChange } from '../repositories/services.js';
 import { Approval, Execution } from '../statuses.js';
-import { localDay } from '../time.js';
+import { wallClock } from '../time.js';
 import type { PaymentService } from './payments.js';
 import { createQuotation } from './quotations.js';
 import type { RefundService } from './refunds.js';
@@ -64,6 +64,8 @@ export function createBookingService(deps: {
   notifier: Notifier;
   payments: PaymentService;
   refunds: RefundService;
+  /** The company's zone, whose clock says which starts have passed. */
+  timeZone: string;
 }) {
   const { services, catalog, users } = deps.repos;
   const { notifier } = deps;
@@ -71,7 +73,13 @@ export function createBookingService(deps: {
   return {
     async requestQuotation(actor: Actor, form: QuotationRequest): Promise<ServiceRow> {
       policy.actAs(actor, form.user_id);
-      if (form.date < localDay()) throw refuse.badRequest('the day has passed');
+      // Checked before the type and the price, so a start that has passed is named whatever else is wrong; the
+      // route refunds a payment made for it.
+      const now = wallClock(deps.timeZone);
+      if (form.date < now.day)
+        throw refuse.badRequest('invalid or missing fields', [{ field: 'date', problem: 'the day has passed' }]);
+      if (form.date === now.day && form.start_hour.slice(0, 5) < now.time)
+        throw refuse.badRequest('invalid or missing fields', [{ field: 'start_hour', problem: 'the hour has passed' }]);
       const type = await catalog.typeById(form.type_service_id);
       if (!type || type.active !== 1) throw refuse.notFound('no such service type');
       const customer = (await users.byId(actor.id))!;

@@ -10,7 +10,7 @@ import { ObservableController } from '@/toolkit/observable';
 import type { DialogHandle } from '@/toolkit/overlays';
 import { translate } from '@/utils/app_localization';
 import { dayMonthAndYear, from24to12, showContinueDialog, showProgressDialog } from '@/utils/app_utils';
-import { CurrencyInputFormatter } from '@/utils/formatting';
+import { AreaInput, areaText } from '@/utils/formatting';
 import { UserPreferences } from '@/utils/shared_pref';
 import { INPUT_LIMITS, isTooLong, type InputLimit } from '@/utils/input_limits';
 import { requiredRule } from '@/utils/validators';
@@ -42,7 +42,7 @@ export type QuotationOutcome =
 /** The customer's price, or why there is none: the server was not reached, or it named no price. */
 export type PriceOutcome = QuotationPrice | 'noConnection' | 'noPrice';
 
-export type CreateOutcome = Extract<QuotationOutcome, 'ok' | 'noConnection' | 'refused'>;
+export type CreateOutcome = Extract<QuotationOutcome, 'ok' | 'noConnection' | 'refused' | 'invalid'>;
 
 /** The shortest decimal text of a number, always with a fractional part: 45 is "45.0", 45.5 stays "45.5". */
 export function decimalText(value: number): string {
@@ -55,6 +55,17 @@ const pad = (value: number) => String(value).padStart(2, '0');
 function todayText(now: Date = new Date()): string {
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
+
+/** The device's time now as "HH:mm", which a start of today may not be before. */
+function nowText(now: Date = new Date()): string {
+  return `${pad(now.getHours())}:${pad(now.getMinutes())}`;
+}
+
+// The fields the server names in a refusal of the form, and the message each shows at its field.
+const REFUSED_FIELDS: Partial<Record<string, [QuotationField, string]>> = {
+  date: ['date', 'day_has_passed'],
+  start_hour: ['startHour', 'hour_has_passed'],
+};
 
 // Replies that say the kept payment can buy nothing (not usable, or it already bought a service).
 const SPENT_INTENT_CODES = new Set([402, 409]);
@@ -83,7 +94,7 @@ export class QuotationController extends ObservableController {
   errors: Partial<Record<QuotationField, string>> = {};
   isBusy = false;
 
-  private readonly formatter = new CurrencyInputFormatter();
+  private readonly areaInput = new AreaInput();
   private locationDialog: DialogHandle | null = null;
   /** The dialog that says how to allow the position, while it is shown. */
   private permissionDialog: DialogHandle | null = null;
@@ -130,12 +141,28 @@ export class QuotationController extends ObservableController {
     this.date = `${year}-${month}-${date}`;
     this.dateText = dayMonthAndYear(`${date}-${month}-${year}`, translate('language'));
     this.recheck('date');
+    this.checkStartNow();
   }
 
   setStartTime(hours: number, minutes: number): void {
     this.startHour = `${pad(hours)}:${pad(minutes)}`;
     this.startHourText = from24to12(this.startHour);
     this.recheck('startHour');
+    this.checkStartNow();
+  }
+
+  /** Where the time picker opens: the time chosen, or else the current one. */
+  get pickerTime(): { hours: number; minutes: number } {
+    const match = /^(\d{2}):(\d{2})$/.exec(this.startHour);
+    if (match) return { hours: Number(match[1]), minutes: Number(match[2]) };
+    const now = new Date();
+    return { hours: now.getHours(), minutes: now.getMinutes() };
+  }
+
+  /** A start of today before now is told at once, not only at the button. */
+  private checkStartNow(): void {
+    if (this.startHour === '' || this.problemOf('startHour') !== 'hour_has_passed') return;
+    this.errors = { ...this.errors, startHour: 'hour_has_passed' };
   }
 
   /** Types are told apart by name; when several share one, the last of them. */
@@ -151,9 +178,9 @@ export class QuotationController extends ObservableController {
     this.recheck('location');
   }
 
-  /** Digits only, read as hundredths: "150000" shows 1,500.00. */
+  /** The area as the customer types it, digits and the language's decimal separator: "850" stays 850. */
   editFt2(text: string): void {
-    this.ft2 = this.formatter.edit(this.ft2, text);
+    this.ft2 = this.areaInput.edit(this.ft2, text, translate('language'));
     this.recheck('ft2');
   }
 
@@ -183,11 +210,14 @@ export class QuotationController extends ObservableController {
       case 'date':
         return requiredRule(this.date) ?? (this.date < todayText() ? 'day_has_passed' : null);
       case 'startHour':
-        return requiredRule(this.startHour);
+        return (
+          requiredRule(this.startHour) ??
+          (this.date === todayText() && this.startHour < nowText() ? 'hour_has_passed' : null)
+        );
       case 'location':
         return requiredRule(this.location) ?? (isTooLong(this.location.trim(), 'address') ? 'too_long' : null);
       case 'ft2':
-        return this.ft2 === '' || this.ft2 === '0,00' || this.ft2 === '0.00' ? 'empty_field_warning' : null;
+        return areaText(this.ft2, translate('language')) === null ? 'empty_field_warning' : null;
       case 'observations':
         return isTooLong(this.observations, 'notes') ? 'too_long' : null;
     }
@@ -288,9 +318,28 @@ export class QuotationController extends ObservableController {
       this.keepIntent(null);
       return 'ok';
     }
+    // The server's own clock found the start passed (a form left open past its hour): told at the field, and the
+    // payment it refunds is not kept for a retry.
+    const named = this.refusedFields(reply);
+    if (named) {
+      this.keepIntent(null);
+      runInAction(() => (this.errors = { ...this.errors, ...named }));
+      return 'invalid';
+    }
     if (paymentIntentId !== null && typeof reply.code === 'number' && SPENT_INTENT_CODES.has(reply.code))
       this.keepIntent(null);
     return 'refused';
+  }
+
+  private refusedFields(reply: { code?: unknown; errors?: unknown }): Partial<Record<QuotationField, string>> | null {
+    if (reply.code !== 400 || !Array.isArray(reply.errors)) return null;
+    const named: Partial<Record<QuotationField, string>> = {};
+    for (const entry of reply.errors as unknown[]) {
+      const field = typeof entry === 'object' && entry ? (entry as { field?: unknown }).field : undefined;
+      const known = typeof field === 'string' ? REFUSED_FIELDS[field] : undefined;
+      if (known) named[known[0]] = known[1];
+    }
+    return Object.keys(named).length > 0 ? named : null;
   }
 
   private serviceOfForm(type: TypeService): Service {
@@ -302,7 +351,7 @@ export class QuotationController extends ObservableController {
       location: this.location,
       lat: this.lat,
       long: this.long,
-      ft2: this.ft2,
+      ft2: areaText(this.ft2, translate('language')) ?? '',
       rooms: this.rooms,
       bathrooms: this.bathrooms,
       pets: this.pets ? 1 : 0,

@@ -10,6 +10,7 @@ import { pickDate, pickTime } from '@/toolkit/pickers';
 import { find } from '@/toolkit/registry';
 import { useT } from '@/utils/app_localization';
 import { showContinueDialog, showNoConnectionDialog, showWrongLoginDialog } from '@/utils/app_utils';
+import { decimalSeparatorOf } from '@/utils/formatting';
 import { tooLongMessage } from '@/utils/input_limits';
 import { decorativeIcon, PrimaryButton } from '@/widgets/form_field';
 import { GrowingTextField } from '@/widgets/growing_text_field';
@@ -22,6 +23,12 @@ import { BusyIndicator } from '@/widgets/busy_indicator';
 const GREY = '#D6D6D6';
 const OUTLINE = '#BDBDBD';
 const LAST_DAY_OFFSET = 36525;
+
+/**
+ * The fields' labels move to the outline at once, without the float animation: an animation whose frames never
+ * came (a page in a tab behind, a busy moment) left a label half-way, written over the value typed.
+ */
+const SETTLED_LABELS = { animation: { scale: 0 } };
 
 function startOfToday(): Date {
   const now = new Date();
@@ -49,6 +56,7 @@ function PickerField(props: {
             label={props.label}
             value={props.value}
             editable={false}
+            theme={SETTLED_LABELS}
             accessibilityLabel={props.label}
             // From the keyboard the field opens its picker as a tap does.
             onKeyPress={(event) => {
@@ -160,8 +168,7 @@ export const QuotationPage = observer(function QuotationPage() {
   async function openTimePicker() {
     hideKeyboard();
     if (controller.isGuest) return void showSignInDialog();
-    const now = new Date();
-    const time = await pickTime({ hours: now.getHours(), minutes: now.getMinutes() });
+    const time = await pickTime(controller.pickerTime);
     if (time) controller.setStartTime(time.hours, time.minutes);
   }
 
@@ -271,10 +278,11 @@ export const QuotationPage = observer(function QuotationPage() {
                   ref={ft2Field}
                   mode="outlined"
                   label={t('size_on_ft2')}
-                  placeholder="0.0 ft"
+                  placeholder={`0${decimalSeparatorOf(t('language'))}0 ft`}
                   value={controller.ft2}
                   onChangeText={(text) => controller.editFt2(text)}
-                  keyboardType="number-pad"
+                  keyboardType="decimal-pad"
+                  theme={SETTLED_LABELS}
                   returnKeyType="next"
                   submitBehavior="submit"
                   onSubmitEditing={() => focusField(observationsField)}
@@ -328,6 +336,7 @@ export const QuotationPage = observer(function QuotationPage() {
                 value={controller.observations}
                 onChangeText={(text) => controller.setObservations(text)}
                 autoCapitalize="sentences"
+                theme={SETTLED_LABELS}
                 minHeight={90}
                 font={NOTES_FONT}
                 outlineColor={OUTLINE}
