@@ -138,7 +138,7 @@ describe('a booking that has ended cannot be cancelled', () => {
     expect(await count('SELECT COUNT(*) AS n FROM refunds WHERE service_id = ?', serviceId)).toBe(1);
   });
 
-  test.each([
+  test.each<[string, Record<string, string>[]]>([
     ['cancelled by the customer', [{ status_execution_id: '4' }]],
     ['completed', [{ status_approval_id: '2' }, { status_execution_id: '3' }]],
   ])('a paid booking %s refuses a cancel with 409', async (_name, steps) => {
