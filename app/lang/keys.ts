@@ -179,6 +179,14 @@ export const TRANSLATION_KEYS = [
   'wrong_psw_body',
   'wrong_psw_title',
   'yes',
+  // The service card's booking state, payment and refund, and its cancellation.
+  'card_booked',
+  'card_paid',
+  'card_refund_pending',
+  'card_refunded',
+  'card_reserved_free',
+  'card_cancel_refund',
+  'card_cannot_cancel',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];
