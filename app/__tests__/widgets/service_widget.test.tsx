@@ -14,6 +14,8 @@ import { find, put } from '@/toolkit/registry';
 import { LocalizationProvider } from '@/utils/app_localization';
 import { ServiceWidget } from '@/widgets/service_widget';
 import { STATUS_GREY, STATUS_RED } from '@/widgets/service_status';
+import en from '../../lang/en.json';
+import es from '../../lang/es.json';
 import { fakeServiceJson } from '../support/api_fixtures';
 import { freshPreferences } from '../support/preferences';
 import { recordingServerForFile } from '../support/recording_server';
@@ -277,6 +279,27 @@ describe('cancellation', () => {
     const dialog = await screen.findByTestId('vantrel-dialog', hidden);
     expect(within(dialog).getByText(T.card_cancel_refund!.replace('{amount}', '$120.50'), hidden)).toBeTruthy();
   });
+
+  test.each(['en', 'es'] as const)(
+    'in %s, a cancel the server refuses (the booking ended meanwhile) says so in the language',
+    async (language) => {
+      await signIn(CUSTOMER);
+      server.reply({
+        status: 409,
+        json: {
+          code: 409,
+          message: 'a rejected, cancelled or completed booking cannot be cancelled',
+          reason: 'booking_ended',
+        },
+      });
+      await renderCard(booked(), { language });
+      fireEvent.press(screen.getByTestId('status-mark-cancel-button'));
+      const dialog = await screen.findByTestId('vantrel-dialog', hidden);
+      fireEvent.press(within(dialog).getByTestId('vantrel-dialog-accept', hidden));
+      const words = { en, es }[language] as Record<string, string>;
+      expect(await screen.findByText(words.card_cannot_cancel!, hidden, SLOW)).toBeTruthy();
+    },
+  );
 
   test('"cancel" in the dialog closes it and sends nothing', async () => {
     await signIn(CUSTOMER);
