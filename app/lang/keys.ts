@@ -188,6 +188,14 @@ export const TRANSLATION_KEYS = [
   'wrong_name',
   // The quotation form's own checks.
   'hour_has_passed',
+  // The service card's booking state, payment and refund, and its cancellation.
+  'card_booked',
+  'card_paid',
+  'card_refund_pending',
+  'card_refunded',
+  'card_reserved_free',
+  'card_cancel_refund',
+  'card_cannot_cancel',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

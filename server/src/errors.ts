@@ -23,7 +23,8 @@ export const refuse = {
   paymentRequired: (message = 'no payment covers this amount') => new AppError(402, message),
   forbidden: (message = 'not allowed') => new AppError(403, message),
   notFound: (message = 'not found') => new AppError(404, message),
-  conflict: (message = 'conflict with the current state') => new AppError(409, message),
+  conflict: (message = 'conflict with the current state', reason?: string) =>
+    new AppError(409, message, undefined, undefined, reason),
   tooLarge: (message = 'request too large', reason?: string) =>
     new AppError(413, message, undefined, undefined, reason),
   unsupported: (message = 'unsupported file type') => new AppError(415, message),

@@ -88,13 +88,20 @@ export const policy = {
       const to = change.status_execution_id;
       const from = service.status_execution_id;
       const booked = service.status_approval_id === Approval.approved && service.status_payment_id === Payment.paid;
+      if (to === Execution.canceledByUser && isAdmin(actor))
+        throw refuse.forbidden('an administrator cancels with status 5');
+      if (to !== Execution.canceledByUser && !isAdmin(actor))
+        throw refuse.forbidden('only an administrator changes the execution');
+      // A rejected quotation has ended (its payment is already given back), like a cancelled or completed
+      // booking; a cancellation would rewrite it and promise a second refund.
+      const cancel = to === Execution.canceledByUser || to === Execution.canceledByAdmin;
+      if (cancel && (service.status_approval_id === Approval.rejected || from !== Execution.scheduled))
+        throw refuse.conflict('a rejected, cancelled or completed booking cannot be cancelled', 'booking_ended');
       if (to === Execution.canceledByUser) {
-        if (isAdmin(actor)) throw refuse.forbidden('an administrator cancels with status 5');
-        if (!(service.status_payment_id === Payment.paid && from === Execution.scheduled)) {
+        if (service.status_payment_id !== Payment.paid) {
           throw refuse.conflict('only a paid service that has not started can be cancelled');
         }
       } else {
-        if (!isAdmin(actor)) throw refuse.forbidden('only an administrator changes the execution');
         const allowed =
           (to === Execution.inProgress && booked && from === Execution.scheduled) ||
           (to === Execution.completed && booked && (from === Execution.scheduled || from === Execution.inProgress)) ||

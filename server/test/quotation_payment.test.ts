@@ -107,6 +107,62 @@ describe('refunds at the embedded emulator', () => {
   });
 });
 
+describe('a booking that has ended cannot be cancelled', () => {
+  const update = (who: Who, id: number, fields: Record<string, string>) =>
+    api.form<ApiReply<ServiceJson>>('PUT', `service/update/${id}`, fields, { token: who.token });
+  const listed = async (who: Who, id: number) =>
+    (await api.get<ApiReply<ServiceJson[]>>(`service/all?user_id=${carla.id}`, { token: who.token })).body.data.find(
+      (row) => row.id === id,
+    )!;
+
+  test("a paid quotation rejected is refunded once, lists its refund, and refuses either side's cancel", async () => {
+    const paid = await companyIntents(server, carla).pay(4550);
+    const serviceId = (await save(carla, { payment_intent_id: paid.body.id })).body.data.id;
+    expect((await listed(carla, serviceId)).refund).toBeNull();
+    expect((await setApproval(server, admin, serviceId, 3)).body.code).toBe(200);
+    await until(async () => (await listed(carla, serviceId)).refund?.refunded_at != null);
+    const refund = (await listed(admin, serviceId)).refund!;
+    expect(refund).toMatchObject({ amount: 45.5, status: 'succeeded' });
+    expect(Date.parse(refund.refunded_at!)).toBeGreaterThan(Date.now() - 60_000);
+
+    const unchanged = await snapshot(server.dataDir);
+    for (const [who, execution] of [
+      [carla, '4'],
+      [admin, '5'],
+    ] as const) {
+      const refused = await update(who, serviceId, { status_execution_id: execution });
+      expect(refused.status).toBe(409);
+      expect(refused.body).toMatchObject({ code: 409, reason: 'booking_ended' });
+    }
+    expect(await snapshot(server.dataDir)).toBe(unchanged);
+    expect(await count('SELECT COUNT(*) AS n FROM refunds WHERE service_id = ?', serviceId)).toBe(1);
+  });
+
+  test.each<[string, Record<string, string>[]]>([
+    ['cancelled by the customer', [{ status_execution_id: '4' }]],
+    ['completed', [{ status_approval_id: '2' }, { status_execution_id: '3' }]],
+  ])('a paid booking %s refuses a cancel with 409', async (_name, steps) => {
+    const paid = await companyIntents(server, carla).pay(4550);
+    const serviceId = (await save(carla, { payment_intent_id: paid.body.id })).body.data.id;
+    for (const step of steps) {
+      const by = step.status_execution_id === '4' ? carla : admin;
+      expect((await update(by, serviceId, step)).body.code).toBe(200);
+    }
+    // The same cancel sent again changes nothing and is answered as before; any other is refused.
+    const others = (
+      [
+        [carla, '4'],
+        [admin, '5'],
+      ] as const
+    ).filter(([, execution]) => execution !== steps.at(-1)!.status_execution_id);
+    for (const [who, execution] of others)
+      expect((await update(who, serviceId, { status_execution_id: execution })).body).toMatchObject({
+        code: 409,
+        reason: 'booking_ended',
+      });
+  });
+});
+
 describe("the emulator's signed events reach the webhook", () => {
   test('a service paid at the sheet whose report was lost is booked once by the event; the late report is accepted', async () => {
     const created = await save(carla, {});

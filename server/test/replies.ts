@@ -66,6 +66,7 @@ export type ServiceJson = {
   status_approval: StatusJson | null;
   status_payment: StatusJson | null;
   status_execution: StatusJson | null;
+  refund: { amount: number; status: string; created_at: string; refunded_at: string | null } | null;
 };
 
 export type CalendarDay = { date: string; services: ServiceJson[] };

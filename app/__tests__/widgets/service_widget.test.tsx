@@ -14,6 +14,8 @@ import { find, put } from '@/toolkit/registry';
 import { LocalizationProvider } from '@/utils/app_localization';
 import { ServiceWidget } from '@/widgets/service_widget';
 import { STATUS_GREY, STATUS_RED } from '@/widgets/service_status';
+import en from '../../lang/en.json';
+import es from '../../lang/es.json';
 import { fakeServiceJson } from '../support/api_fixtures';
 import { freshPreferences } from '../support/preferences';
 import { recordingServerForFile } from '../support/recording_server';
@@ -81,23 +83,24 @@ const MARKS: Record<Exclude<Mark, 'cancel button'>, [icon: string, color: string
 };
 
 // approval, payment, execution → the mark and the text key (none: no text), for both roles.
-const STATUS_TABLE: [number, number, number, Mark, string | null][] = [
+const STATUS_TABLE: [number, number, number, Mark, string][] = [
   [1, 1, 1, 'clock grey', 'waiting_for_approval'],
-  [1, 1, 2, 'cancel grey', 'waiting_for_approval'],
-  [1, 1, 3, 'cancel grey', 'waiting_for_approval'],
-  [1, 1, 4, 'cancel red', 'waiting_for_approval'],
-  [1, 1, 5, 'cancel red', 'waiting_for_approval'],
+  [1, 1, 2, 'cancel grey', 'in_progress'],
+  [1, 1, 3, 'cancel grey', 'completed'],
+  [1, 1, 4, 'cancel red', 'canceled_by_user'],
+  [1, 1, 5, 'cancel red', 'canceled_by_admin'],
   [2, 1, 1, 'check', 'approved'],
-  [2, 1, 2, 'check', 'approved'],
-  [2, 1, 3, 'check', 'approved'],
-  [2, 1, 4, 'cancel red', 'approved'],
-  [2, 1, 5, 'cancel red', 'approved'],
+  [2, 1, 2, 'check', 'in_progress'],
+  [2, 1, 3, 'check', 'completed'],
+  [2, 1, 4, 'cancel red', 'canceled_by_user'],
+  [2, 1, 5, 'cancel red', 'canceled_by_admin'],
   [3, 1, 1, 'cancel red', 'rejected'],
   [3, 1, 3, 'cancel red', 'rejected'],
   [3, 1, 5, 'cancel red', 'rejected'],
-  [1, 2, 1, 'cancel button', null],
-  [2, 2, 1, 'cancel button', null],
-  [3, 2, 1, 'cancel button', null],
+  [1, 2, 1, 'cancel button', 'waiting_for_approval'],
+  [2, 2, 1, 'cancel button', 'card_booked'],
+  // A rejected quotation that was paid has ended: nothing to cancel.
+  [3, 2, 1, 'cancel red', 'rejected'],
   [1, 2, 2, 'cancel grey', 'in_progress'],
   [1, 2, 3, 'cancel grey', 'completed'],
   [1, 2, 4, 'cancel red', 'canceled_by_user'],
@@ -105,9 +108,9 @@ const STATUS_TABLE: [number, number, number, Mark, string | null][] = [
   [2, 2, 3, 'check', 'completed'],
   [2, 2, 4, 'cancel red', 'canceled_by_user'],
   [2, 2, 5, 'cancel red', 'canceled_by_admin'],
-  [3, 2, 2, 'cancel red', 'in_progress'],
-  [3, 2, 4, 'cancel red', 'canceled_by_user'],
-  [3, 2, 5, 'cancel red', 'canceled_by_admin'],
+  [3, 2, 2, 'cancel red', 'rejected'],
+  [3, 2, 4, 'cancel red', 'rejected'],
+  [3, 2, 5, 'cancel red', 'rejected'],
 ];
 
 const ROLE_ROWS = STATUS_TABLE.flatMap((row) => [
@@ -130,11 +133,43 @@ describe('status mark and text', () => {
         expect(screen.getByTestId(`status-mark-${icon}`)).toHaveStyle({ color });
         expect(screen.queryByTestId('status-mark-cancel-button')).toBeNull();
       }
-      expect(screen.getByTestId('service-status')).toHaveTextContent(textKey === null ? '' : T[textKey]!, {
-        exact: true,
-      });
+      expect(screen.getByTestId('service-status')).toHaveTextContent(T[textKey]!, { exact: true });
     },
   );
+});
+
+describe('payment line', () => {
+  const paid = { status_approval_id: 1, status_payment_id: 2, status_execution_id: 1 };
+  const refunded = { amount: 120.5, status: 'succeeded', refunded_at: '2027-01-03T15:00:00.000Z' };
+  test.each([
+    ['en', { status_payment_id: 1 }, null],
+    ['en', paid, 'Paid $120.50'],
+    [
+      'en',
+      { ...paid, amount: { id: 2, name: 'free', description: '', amount: 0, active: 1 } },
+      'Reserved, nothing paid',
+    ],
+    [
+      'en',
+      { ...paid, status_execution_id: 4, refund: { ...refunded, status: 'pending', refunded_at: null } },
+      'Paid $120.50 · refund of $120.50 under way',
+    ],
+    [
+      'en',
+      { ...paid, status_approval_id: 3, refund: refunded },
+      'Paid $120.50 · refunded $120.50 on Sunday January 3, 2027',
+    ],
+    [
+      'es',
+      { ...paid, status_approval_id: 3, refund: refunded },
+      'Pagado $120.50 · reembolsado $120.50 el domingo 3 de enero de 2027',
+    ],
+  ] as const)('in %s, %j reads %p', async (language, fields, line) => {
+    await signIn(CUSTOMER);
+    await renderCard(serviceWith(fields), { language });
+    if (line === null) expect(screen.queryByTestId('service-payment')).toBeNull();
+    else expect(screen.getByTestId('service-payment')).toHaveTextContent(line, { exact: true });
+  });
 });
 
 describe('rows', () => {
@@ -225,7 +260,8 @@ describe('cancellation', () => {
       fireEvent.press(screen.getByTestId('status-mark-cancel-button'));
       const dialog = await screen.findByTestId('vantrel-dialog', hidden);
       expect(within(dialog).getByText(T.cancel_service_t!, hidden)).toBeTruthy();
-      expect(within(dialog).getByText(T.cancel_service_user!, hidden)).toBeTruthy();
+      // Booked and paid by card: the dialog says its payment is given back.
+      expect(within(dialog).getByText(T.card_cancel_refund!.replace('{amount}', '$120.50'), hidden)).toBeTruthy();
       fireEvent.press(within(dialog).getByTestId('vantrel-dialog-accept', hidden));
       fireEvent.press(within(dialog).getByTestId('vantrel-dialog-accept', hidden));
       await waitFor(() => expect(screen.queryByTestId('vantrel-dialog', hidden)).toBeNull(), SLOW);
@@ -233,6 +269,35 @@ describe('cancellation', () => {
       const updates = server.requests.filter((r) => r.method === 'PUT');
       expect(updates.map((r) => r.url)).toEqual(['/api/1.0/service/update/12']);
       expect(updates[0]!.form()).toEqual([['status_execution_id', status]]);
+    },
+  );
+
+  test('a paid quotation waiting for approval: the dialog says what its cancel refunds', async () => {
+    await signIn(CUSTOMER);
+    await renderCard(serviceWith({ status_approval_id: 1, status_payment_id: 2, status_execution_id: 1 }));
+    fireEvent.press(screen.getByTestId('status-mark-cancel-button'));
+    const dialog = await screen.findByTestId('vantrel-dialog', hidden);
+    expect(within(dialog).getByText(T.card_cancel_refund!.replace('{amount}', '$120.50'), hidden)).toBeTruthy();
+  });
+
+  test.each(['en', 'es'] as const)(
+    'in %s, a cancel the server refuses (the booking ended meanwhile) says so in the language',
+    async (language) => {
+      await signIn(CUSTOMER);
+      server.reply({
+        status: 409,
+        json: {
+          code: 409,
+          message: 'a rejected, cancelled or completed booking cannot be cancelled',
+          reason: 'booking_ended',
+        },
+      });
+      await renderCard(booked(), { language });
+      fireEvent.press(screen.getByTestId('status-mark-cancel-button'));
+      const dialog = await screen.findByTestId('vantrel-dialog', hidden);
+      fireEvent.press(within(dialog).getByTestId('vantrel-dialog-accept', hidden));
+      const words = { en, es }[language] as Record<string, string>;
+      expect(await screen.findByText(words.card_cannot_cancel!, hidden, SLOW)).toBeTruthy();
     },
   );
 

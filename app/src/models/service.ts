@@ -4,6 +4,7 @@ import {
   isJsonString,
   member,
   optInt,
+  optObject,
   optString,
   readList,
   readUntilMismatch,
@@ -139,6 +140,16 @@ export function centsOf(dollars: number): number {
   return rounded === 0 ? 0 : rounded;
 }
 
+/** What was given back of a service's card payment: dollars, and when the provider took it (none while under way). */
+export type ServiceRefund = { amount: number; refunded_at: string | null };
+
+function refundOf(map: JsonMap): ServiceRefund | null {
+  const refund = optObject(map, 'refund');
+  return refund === null
+    ? null
+    : { amount: reqNumber(refund, 'amount'), refunded_at: optString(refund, 'refunded_at') };
+}
+
 export type ServiceFields = {
   id: number | null;
   date: string | null;
@@ -161,6 +172,7 @@ export type ServiceFields = {
   type_service: TypeService;
   user: User;
   amount: QuotationPrice | null;
+  refund: ServiceRefund | null;
 };
 
 /**
@@ -189,6 +201,7 @@ export class Service implements ServiceFields {
   type_service: TypeService = new TypeService();
   user: User = new User();
   amount: QuotationPrice | null = null;
+  refund: ServiceRefund | null = null;
 
   constructor(fields: Partial<ServiceFields> = {}) {
     Object.assign(this, fields);
@@ -223,6 +236,7 @@ export class Service implements ServiceFields {
       user: User.fromJsonMap(member(map, 'user')),
       // A present "amount" must be a price; null is not the same as no key at all.
       amount: Object.prototype.hasOwnProperty.call(map, 'amount') ? QuotationPrice.fromJson(map.amount) : null,
+      refund: refundOf(map),
     });
   }
 }

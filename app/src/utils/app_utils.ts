@@ -7,6 +7,7 @@ export {
   dayMonthYearAndHour,
   from24to12,
   getTime,
+  moneyText,
   useCurrencyInput,
   utcStamp,
 } from '@/utils/formatting';

@@ -108,6 +108,19 @@ export function dayMonthAndYear(date: string | null | undefined, language: strin
   return `${weekday} ${longDate}`;
 }
 
+const moneyFormats = new Map<Locale, Intl.NumberFormat>();
+
+/** Dollars in the language's currency format ("$1,245.50"). */
+export function moneyText(dollars: number, language: string | null | undefined): string {
+  const locale = localeOf(language);
+  let format = moneyFormats.get(locale);
+  if (!format) {
+    format = new Intl.NumberFormat(locale, { style: 'currency', currency: 'USD' });
+    moneyFormats.set(locale, format);
+  }
+  return format.format(dollars);
+}
+
 /** The date as `dayMonthAndYear`, a blank, and the 12-hour form of what follows the first blank. */
 export function dayMonthYearAndHour(text: string | null | undefined, language: string | null | undefined): string {
   const value = onDeviceClock(text ?? 'null');

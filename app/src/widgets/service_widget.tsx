@@ -9,12 +9,21 @@ import { Colors, FontFamily } from '@/theme';
 import { pushNamed } from '@/toolkit/navigation';
 import { find, put } from '@/toolkit/registry';
 import { useT, translate } from '@/utils/app_localization';
-import { dayMonthAndYear, from24to12, launchUrl } from '@/utils/app_utils';
+import { dayMonthAndYear, from24to12, launchUrl, moneyText } from '@/utils/app_utils';
 import { UserPreferences } from '@/utils/shared_pref';
 import { UserAvatar } from '@/widgets/user_avatar';
 import { showVantrelDialog } from '@/toolkit/dialogs/vantrel_dialog';
 import { VantrelIcon } from '@/widgets/vantrel_icons';
-import { hoursLine, mapSearchUrl, statusMarkOf, statusTextKeyOf } from '@/widgets/service_status';
+import { showSnackbar } from '@/toolkit/overlays';
+import {
+  hoursLine,
+  mapSearchUrl,
+  paidAmountOf,
+  paymentLine,
+  statusMarkOf,
+  statusTextKeyOf,
+  STATUS_RED,
+} from '@/widgets/service_status';
 
 export type ServiceWidgetProps = {
   service: Service;
@@ -30,13 +39,28 @@ export function openServiceChat(service: Service): void {
 
 function confirmCancellation(service: Service, isAdmin: boolean): void {
   let isSending = false;
-  showVantrelDialog(translate('cancel_service_t'), translate('cancel_service_user'), (dialog) => {
+  // A card payment is given back by the cancellation: the dialog says how much.
+  const paid = paidAmountOf(service);
+  const message =
+    paid === null
+      ? translate('cancel_service_user')
+      : translate('card_cancel_refund').replace('{amount}', moneyText(paid, translate('language')));
+  showVantrelDialog(translate('cancel_service_t'), message, (dialog) => {
     // A second tap while the first cancellation runs would send it twice.
     if (isSending) return;
     isSending = true;
     void find(CalendarController)
       .cancelService(service.id ?? 0, !isAdmin)
-      .then(() => dialog.close());
+      .then((outcome) => {
+        dialog.close();
+        // The server refuses a booking that has ended meanwhile (rejected, cancelled or completed elsewhere).
+        if (outcome === 'refused')
+          showSnackbar({
+            title: translate('cancel_service_t'),
+            message: translate('card_cannot_cancel'),
+            backgroundColor: STATUS_RED,
+          });
+      });
   });
 }
 
@@ -47,6 +71,12 @@ export function ServiceWidget({ service, insideChat }: ServiceWidgetProps) {
   const language = t('language');
   const mark = statusMarkOf(service);
   const statusKey = statusTextKeyOf(service);
+  const payment = paymentLine(
+    service,
+    t,
+    (dollars) => moneyText(dollars, language),
+    (stamp) => dayMonthAndYear(stamp, language),
+  );
   const hasRoom = service.id_room !== null && service.id_room !== undefined;
 
   return (
@@ -113,6 +143,12 @@ export function ServiceWidget({ service, insideChat }: ServiceWidgetProps) {
         </View>
       ) : null}
 
+      {payment === '' ? null : (
+        <Text style={[styles.detail, styles.payment]} testID="service-payment">
+          {payment}
+        </Text>
+      )}
+
       <View style={[styles.row, styles.gap]}>
         {mark.kind === 'icon' ? (
           <MaterialCommunityIcons
@@ -137,7 +173,7 @@ export function ServiceWidget({ service, insideChat }: ServiceWidgetProps) {
           </Button>
         )}
         <Text style={[styles.status, styles.fill]} testID="service-status">
-          {statusKey === null ? '' : t(statusKey)}
+          {t(statusKey)}
         </Text>
         {hasRoom && !insideChat ? (
           <Button
@@ -183,6 +219,7 @@ const styles = StyleSheet.create({
   sizes: { columnGap: 6 },
   status: { fontFamily: FontFamily.medium, fontSize: 13, color: '#555555' },
   notes: { marginVertical: 4 },
+  payment: { fontFamily: FontFamily.medium, marginVertical: 2 },
   notesLabel: { fontFamily: FontFamily.medium, fontSize: 13, color: Colors.onSurface },
   cancelLabel: { fontFamily: FontFamily.medium, fontSize: 13, marginVertical: 4 },
 });

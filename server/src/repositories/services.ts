@@ -12,6 +12,11 @@ export type ServiceRow = Selectable<ServicesTable> & { id_room: number | null } 
 
 /** The service's type and owner, read in the same query as the service. */
 type Joined = {
+  /** The refund the service's end owes or made, if it was paid by card: cents, and epoch milliseconds. */
+  rf_amount: number | null;
+  rf_status: 'pending' | 'succeeded' | null;
+  rf_created_at: number | null;
+  rf_updated_at: number | null;
   t_id: number | null;
   t_name: string | null;
   t_description: string | null;
@@ -79,9 +84,14 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
       .leftJoin('rooms as r', 'r.service_id', 's.id')
       .leftJoin('type_services as t', 't.id', 's.type_service_id')
       .leftJoin('users as u', 'u.id', 's.user_id')
+      .leftJoin('refunds as rf', 'rf.service_id', 's.id')
       .selectAll('s')
       .select([
         'r.id as id_room',
+        'rf.amount as rf_amount',
+        'rf.status as rf_status',
+        'rf.created_at as rf_created_at',
+        'rf.updated_at as rf_updated_at',
         't.id as t_id',
         't.name as t_name',
         't.description as t_description',
@@ -168,7 +178,7 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
     'user_id',
     'type_service_id',
   ] as const;
-  type ServiceKeys = Pick<ServiceRow, (typeof KEY_COLUMNS)[number] | 'id_room'>;
+  type ServiceKeys = Pick<ServiceRow, (typeof KEY_COLUMNS)[number] | 'id_room' | 'rf_status'>;
   type Written = ServiceKeys & { owner: string; type: string; json: Buffer };
   // Each service's JSON as last written, by service id: bounded, the oldest written going first. It holds while
   // the service's keys are the same and its owner and type read as they did then.
@@ -181,6 +191,7 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
     kept.status_execution_id === row.status_execution_id &&
     kept.active === row.active &&
     kept.id_room === row.id_room &&
+    kept.rf_status === row.rf_status &&
     kept.user_id === row.user_id &&
     kept.type_service_id === row.type_service_id &&
     kept.owner === owner &&
@@ -196,6 +207,7 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
       user_id: row.user_id,
       type_service_id: row.type_service_id,
       id_room: row.id_room,
+      rf_status: row.rf_status,
       owner,
       type,
       json,
@@ -217,9 +229,11 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
         ? (ex
             .selectFrom('services as s')
             .leftJoin('rooms as r', 'r.service_id', 's.id')
+            .leftJoin('refunds as rf', 'rf.service_id', 's.id')
             .select([
               ...new Set([...KEY_COLUMNS, ...ORDER_COLUMNS[shape.key]].map((c) => `s.${c}` as const)),
               'r.id as id_room',
+              'rf.status as rf_status',
             ]) as unknown as ListQuery)
         : select(ex);
       query = filtered(query, shape, a);
@@ -475,6 +489,17 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
       status_approval: catalog.statusJson('approval', row.status_approval_id),
       status_payment: catalog.statusJson('payment', row.status_payment_id),
       status_execution: catalog.statusJson('execution', row.status_execution_id),
+      // What was given back of its card payment, once its rejection or cancellation owed it; "refunded_at" is
+      // none while the provider has not taken the refund yet.
+      refund:
+        row.rf_amount === null
+          ? null
+          : {
+              amount: row.rf_amount / 100,
+              status: row.rf_status,
+              created_at: new Date(row.rf_created_at!).toISOString(),
+              refunded_at: row.rf_status === 'succeeded' ? new Date(row.rf_updated_at!).toISOString() : null,
+            },
     };
   }
 }
