@@ -127,7 +127,7 @@ describe('a paid booking on its cards, as the customer and the company see it', 
     await customerPage.screenshot({ path: path.join(shots, 'cards-waiting-en.png') });
 
     await chatCard(adminPage, serviceId);
-    await confirmAction(adminPage, 'approve', en.status_changed!);
+    await confirmAction(adminPage, 'approve', en.approved_paid_quotation_b!);
     const booked = { status: en.card_booked!, payment: paid, cancel: true };
     expect(await stateOf(await cardInTab(customerPage, CUSTOMER_CALENDAR, 'calendar', serviceId))).toEqual(booked);
     expect(await stateOf(await cardInTab(adminPage, ADMIN_CALENDAR, 'calendar', serviceId))).toEqual(booked);

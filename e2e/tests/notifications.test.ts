@@ -80,8 +80,11 @@ describe('push messages in the browser', () => {
     const home = await signedInApp(customer, `user_${customer.id}`);
     try {
       const service = await quotationFor(customer);
-      // The administrators' topic: the company hears of the new quotation.
-      await snackbar(office.page).getByText('Mark Olsen: New quotation').waitFor();
+      // The administrators' topic: the company hears of the new quotation. The other files' quotations reach the
+      // same topic meanwhile, and a burst of snack bars lets the oldest waiting one go: the frame is what counts.
+      await expect
+        .poll(() => office.pushFrames.some((frame) => frame.includes('Mark Olsen: New quotation')), { timeout: 30_000 })
+        .toBe(true);
 
       await changeApproval(admin, service.data.id, 2);
       const shown = snackbar(home.page);
