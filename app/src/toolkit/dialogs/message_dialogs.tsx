@@ -10,7 +10,7 @@ type AlertProps = { title: string; message: string; onAccept: () => void };
 
 // Dialogs are opened from controllers as well as screens, so their own labels are looked
 // up in the language in effect rather than through a screen's hook.
-function AlertContent({ title, message, onAccept }: AlertProps) {
+export function AlertContent({ title, message, onAccept }: AlertProps) {
   return (
     <>
       <Dialog.Title style={styles.alertTitle} testID="dialog-title">
