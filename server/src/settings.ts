@@ -153,6 +153,16 @@ const serverSettingsSchema = z.object({
           serviceAccountFile: z.string().default(''),
           apiBase: z.string().default('https://fcm.googleapis.com'),
           tokenUrl: z.string().default('https://oauth2.googleapis.com/token'),
+          // A send or token request not answered within this long is abandoned (and tried again).
+          timeoutSeconds: z.number().positive().default(10),
+          // Tries of one push; between them an exponential back-off with jitter from retrySeconds, or the wait
+          // FCM's Retry-After asks for, never more than retryMaxSeconds (a longer Retry-After gives the push up).
+          attempts: z.number().int().positive().default(5),
+          retrySeconds: z.number().positive().default(1),
+          retryMaxSeconds: z.number().positive().default(60),
+          // Pushes under way at once (their retries' waits included) and waiting; past it a push is dropped.
+          sendsAtOnce: z.number().int().positive().default(8),
+          queued: z.number().int().positive().default(1_000),
         })
         .prefault({}),
       /**
