@@ -1,20 +1,24 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import { backupDatabase, describeUrl } from './db/database.js';
-import { databaseUrl, loadSettings, serverRoot } from './settings.js';
+import { describePlace, writeBackup } from './backup.js';
+import { databaseUrl, dataDirOf, loadSettings, serverRoot, uploadsDirOf } from './settings.js';
 import { runTool } from './cli.js';
 
-/** `npm run backup`: a consistent copy of the database, taken while the server runs. */
+/**
+ * `npm run backup`: one archive of the database the settings name (never an old SQLite file beside a
+ * PostgreSQL), the uploads and a manifest, taken while the servers run. The first line is the archive's path.
+ */
 async function main(): Promise<void> {
-  // An old SQLite file in the data folder is not the company's data once the settings name a PostgreSQL.
-  const url = databaseUrl(loadSettings());
-  if (url) throw new Error(`the data is in the PostgreSQL at ${describeUrl(url)}: back it up with pg_dump`);
-  const dataDir = path.resolve(process.env.VANTREL_DATA_DIR ?? path.join(serverRoot, 'data'));
+  const settings = loadSettings();
+  const dataDir = dataDirOf();
+  const place = { dataDir, uploadsDir: uploadsDirOf(settings, dataDir), url: databaseUrl(settings) };
   const backupDir = path.resolve(process.env.VANTREL_BACKUP_DIR ?? path.join(serverRoot, 'backups'));
-  fs.mkdirSync(backupDir, { recursive: true });
-  const target = path.join(backupDir, `vantrel-${new Date().toISOString().replace(/[:.]/g, '-')}.sqlite`);
-  await backupDatabase(dataDir, target);
-  process.stdout.write(`${target}\n`);
+  const { archive, manifest } = await writeBackup(place, backupDir);
+  const rows = Object.values(manifest.database.counts).reduce((sum, n) => sum + n, 0);
+  process.stdout.write(
+    `${archive}\n` +
+      `  database: ${describePlace(place)} (${manifest.database.kind}, schema ${manifest.database.schemaVersion}, ${rows} rows)\n` +
+      `  uploads:  ${place.uploadsDir} (${manifest.uploads.files} files, ${manifest.uploads.bytes} bytes)\n`,
+  );
 }
 
 runTool(main, 'The backup failed');

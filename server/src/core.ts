@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { Logger } from 'pino';
 import { openDatabase, type Db } from './db/database.js';
 import { actorForToken } from './http/auth.js';
@@ -16,7 +15,7 @@ import { createRefundService } from './services/refunds.js';
 import { createStripeEmulator } from './stripe_emulator/intents.js';
 import { createStripeEventService } from './services/stripe_events.js';
 import { createStripeGateway } from './services/stripe_gateway.js';
-import { databaseUrl, settingsPath, type Settings } from './settings.js';
+import { databaseUrl, uploadsDirOf, type Settings } from './settings.js';
 import { processTimeZone } from './time.js';
 import { connectRedis, memoryState, redisState } from './shared_state.js';
 import { createSocketSessions } from './sessions.js';
@@ -57,9 +56,7 @@ export async function createCore(options: { dataDir: string; settings: Settings;
     log,
   });
 
-  const uploadsDir = settings.server.uploadsDir
-    ? path.resolve(path.dirname(settingsPath()), settings.server.uploadsDir)
-    : path.join(dataDir, 'uploads');
+  const uploadsDir = uploadsDirOf(settings, dataDir);
   // With a Redis, every instance that names it shares rooms, limits and socket counts; without, this process alone.
   const redis = settings.server.redis.url && !options.alone ? connectRedis(settings.server.redis.url, log) : null;
   const shared = redis

@@ -259,6 +259,18 @@ export function databaseUrl(settings: Settings, env: NodeJS.ProcessEnv = process
   return settings.server.database.url || env.DATABASE_URL || undefined;
 }
 
+/** The data folder of the tools and of `npm start`: `VANTREL_DATA_DIR`, else `server/data`. */
+export function dataDirOf(env: NodeJS.ProcessEnv = process.env): string {
+  return path.resolve(env.VANTREL_DATA_DIR ?? path.join(serverRoot, 'data'));
+}
+
+/** The uploaded files' folder: the settings' `uploadsDir` (from the settings file's folder), else the data folder's. */
+export function uploadsDirOf(settings: Settings, dataDir: string): string {
+  return settings.server.uploadsDir
+    ? path.resolve(path.dirname(settingsPath()), settings.server.uploadsDir)
+    : path.join(dataDir, 'uploads');
+}
+
 type DeepPartial<T> = {
   [K in keyof T]?: T[K] extends object ? (T[K] extends unknown[] ? T[K] : DeepPartial<T[K]>) : T[K];
 };

@@ -8,6 +8,7 @@ import {
   client,
   databaseEnv,
   demo,
+  pdfBytes,
   relaxed,
   signIn,
   startTestServer,
@@ -15,7 +16,7 @@ import {
   testDatabase,
   type Reply,
 } from './helpers.js';
-import type { ApiReply, ServiceJson } from './replies.js';
+import type { ApiReply, MessagePage, ServiceJson } from './replies.js';
 import { ensureDatabaseFor } from './support/postgres.js';
 
 const serverDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -61,6 +62,20 @@ test.skipIf(testDatabase === 'sqlite')(
     const before = await startServer({ dataDir: sqliteDir, seed: true, logLevel: 'silent', settings: relaxed });
     let expected: unknown;
     try {
+      // A file sent in the first room the listing reads: it moves with the data.
+      const { token, id } = await signIn(before, demo.carla);
+      const list: Reply<ApiReply<ServiceJson[]>> = await client(before.apiBase).get(
+        `service/all?user_id=${id}&order_value=asc`,
+        { token },
+      );
+      const sent = await client(before.chatBase).multipart(
+        'POST',
+        'room_message/save',
+        { type_archive: '3', id_room: String(list.body.data[0]!.id_room), name: 'Quote', message: '' },
+        { field: 'url_archive', name: 'quote.pdf', type: 'application/pdf', bytes: pdfBytes(500) },
+        { token },
+      );
+      expect(sent.body.code).toBe(200);
       expected = await listings(before);
     } finally {
       await before.close();
@@ -68,19 +83,36 @@ test.skipIf(testDatabase === 'sqlite')(
 
     const pgDir = tempDir('vantrel-copy-to');
     const url = await ensureDatabaseFor(pgDir);
-    const copied = await run('src/db_copy_cli.ts', ['--from', path.join(sqliteDir, 'vantrel.sqlite'), '--to', url]);
+    const copied = await run('src/db_copy_cli.ts', ['--from', path.join(sqliteDir, 'vantrel.sqlite'), '--to', url], {
+      VANTREL_DATA_DIR: pgDir,
+    });
+    expect(copied.stdout).toContain(
+      `Copied 1 uploaded files (500 bytes) from ${path.join(sqliteDir, 'uploads')} to ${path.join(pgDir, 'uploads')}.`,
+    );
     expect(copied.stdout).toMatch(/users: 3\n/);
     expect(copied.stdout).toMatch(/services: 11\n/);
     expect(copied.stdout).toMatch(/room_messages: \d+\n/);
 
-    // A second copy into the same database is refused and changes nothing.
+    // A second copy into the same database is refused and changes nothing; its uploads would stay in place.
     await expect(
-      run('src/db_copy_cli.ts', ['--from', path.join(sqliteDir, 'vantrel.sqlite'), '--to', url]),
+      run('src/db_copy_cli.ts', ['--from', path.join(sqliteDir, 'vantrel.sqlite'), '--to', url], {
+        VANTREL_DATA_DIR: sqliteDir,
+      }),
     ).rejects.toThrow(/the target is not empty/);
 
     const after = await startTestServer({ dataDir: pgDir, seed: true });
     try {
       expect(await listings(after)).toEqual(expected);
+      const { token } = await signIn(after, demo.carla);
+      const list: Reply<ApiReply<ServiceJson[]>> = await client(after.apiBase).get('service/all?order_value=asc', {
+        token,
+      });
+      const page: Reply<ApiReply<MessagePage>> = await client(after.apiBase).get(
+        `room/message/find_by_room/${list.body.data[0]!.id_room}?page=1`,
+        { token },
+      );
+      const file = page.body.data.data.find((message) => message.url_archive)!.url_archive!;
+      expect((await fetch(file)).status).toBe(200);
       // The id sequences go on after the copied ids.
       const signUp = await client(after.apiBase).form<ApiReply<{ id: number }>>('POST', 'user/save', {
         first_name: 'Nora',

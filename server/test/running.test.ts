@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { extract } from 'tar';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { repoRoot } from '../src/settings.js';
 import { appToken, demo, png1x1, startScriptEnv, tempDir } from './helpers.js';
@@ -61,7 +62,9 @@ describe('running it for real', () => {
       encoding: 'utf8',
     });
     expect(run.status).toBe(0);
-    const copy = new Database(run.stdout.trim(), { readonly: true });
+    const unpacked = tempDir('vantrel-running-backup');
+    await extract({ file: run.stdout.split('\n')[0]!, cwd: unpacked });
+    const copy = new Database(path.join(unpacked, 'database.sqlite'), { readonly: true });
     try {
       expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
       const emails = copy.prepare('SELECT email FROM users ORDER BY id').all() as { email: string }[];

@@ -72,14 +72,14 @@ describe('the command-line tools, with a Redis configured', () => {
       postgres: 0,
       says: /^Administrator owner@example\.com created in /,
     },
-    { script: 'backup', args: [], sqlite: 0, postgres: 1, says: /backups\/vantrel-.*\.sqlite|pg_dump/ },
+    { script: 'backup', args: [], sqlite: 0, postgres: 0, says: /backups\/vantrel-.*\.tar\.gz\n/ },
     { script: 'seed', args: [], sqlite: 0, postgres: 1, says: /Demo data written to |PostgreSQL/ },
   ])('npm run $script ends and names where it wrote', async ({ script, args, sqlite, postgres, says }) => {
     const { code, output } = await npmRun(script, args, redis.url);
     expect(code).toBe(testDatabase === 'postgres' ? postgres : sqlite);
     expect(output).toMatch(says);
-    // The backup names its copy; the others the database they wrote to or refused to touch.
-    if (script !== 'backup' || testDatabase === 'postgres') expect(output).toContain(database.shown);
+    // Each names the database it wrote to, read or refused to touch.
+    expect(output).toContain(database.shown);
     expect(output).not.toContain(PASSWORD);
   });
 

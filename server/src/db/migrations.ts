@@ -471,6 +471,11 @@ function migrations(kind: DbKind): Record<string, Migration> {
   };
 }
 
+/** The migrations this server knows, oldest first: the last one is the newest schema. */
+export function migrationNames(): string[] {
+  return Object.keys(migrations('sqlite')).sort();
+}
+
 /**
  * Brings the schema to the newest. Kysely's migrator takes a lock first, so two servers starting together on
  * one PostgreSQL migrate it once; each migration runs in its own transaction.
