@@ -1,6 +1,6 @@
 import type { Settings } from '../settings.js';
 import { publishedSecrets } from './published_secrets.js';
-import { emulatorMounted } from './stripe_gateway.js';
+import { emulatorMounted, isStripesOwnBase } from './stripe_gateway.js';
 
 const STRIPE_NAMES = [
   'server.stripe.liveSecretKey',
@@ -30,9 +30,11 @@ export function checkPaymentSettings(settings: Settings): void {
     throw new Error(
       `live payments with the example settings' published secrets: set your own or clear ${published.join(', ')}`,
     );
-  // The web app pays through the base it was built with: anything but Stripe's own sends card numbers elsewhere
-  // (and the page's policy lets no other payment host in).
-  if (!/^https:\/\/api\.stripe\.com\/?$/.test(settings.app.stripeApiBase))
+  // The web app pays through the base it was built with: a server paid by Stripe itself with an app paying
+  // elsewhere sends card numbers where no charge is made (and the page's policy lets no other payment host in).
+  // A server pointed at a Stripe-compatible service of its own may have its app point there too.
+  const paidByStripe = stripe.apiBase === '' || isStripesOwnBase(stripe.apiBase);
+  if (paidByStripe && !/^https:\/\/api\.stripe\.com\/?$/.test(settings.app.stripeApiBase))
     throw new Error(
       `live payments need app.stripeApiBase "https://api.stripe.com" (Stripe's own), not "${settings.app.stripeApiBase}"`,
     );
