@@ -8,8 +8,21 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 const settingsFile = () =>
   process.env.VANTREL_SETTINGS ?? path.join(__dirname, '..', 'config', 'vantrel.settings.example.json');
 
+/**
+ * The app's access token may be left to the installation: `npm run setup` writes it beside the server's database
+ * (`secrets.json` of VANTREL_DATA_DIR, default server/data), and the build takes that one, as the server does.
+ */
+function installationToken(): string {
+  const dataDir = process.env.VANTREL_DATA_DIR ?? path.join(__dirname, '..', 'server', 'data');
+  const file = path.join(dataDir, 'secrets.json');
+  if (!fs.existsSync(file)) return '';
+  const secrets = JSON.parse(fs.readFileSync(file, 'utf8')) as { app?: { appAccessToken?: string } };
+  return secrets.app?.appAccessToken ?? '';
+}
+
 function loadSettings(): Record<string, string> {
-  return (JSON.parse(fs.readFileSync(settingsFile(), 'utf8')) as { app: Record<string, string> }).app;
+  const app = (JSON.parse(fs.readFileSync(settingsFile(), 'utf8')) as { app: Record<string, string> }).app;
+  return app.appAccessToken ? app : { ...app, appAccessToken: installationToken() };
 }
 
 /**

@@ -19,15 +19,24 @@ const SECRET_PREFIXES = ['sk_live_', 'sk_test_', 'rk_live_', 'rk_test_', 'whsec_
 // The Web Push private key of the settings (VAPID), searched for as it is written there.
 const VAPID_PRIVATE_KEY = vapidPrivateKey();
 
-/** The VAPID private key of the settings file the build was made with, if it names one. */
+/**
+ * The VAPID private key of the settings file the build was made with, or else the one `npm run setup` wrote into
+ * the data folder's secrets, if either names one.
+ */
 function vapidPrivateKey() {
-  const file = process.env.VANTREL_SETTINGS ?? path.join(root, 'config', 'vantrel.settings.example.json');
-  try {
-    const key = JSON.parse(fs.readFileSync(file, 'utf8'))?.server?.push?.web?.vapidPrivateKey;
-    return typeof key === 'string' && key.length >= 32 ? Buffer.from(key) : null;
-  } catch {
-    return null;
+  const files = [
+    process.env.VANTREL_SETTINGS ?? path.join(root, 'config', 'vantrel.settings.example.json'),
+    path.join(process.env.VANTREL_DATA_DIR ?? path.join(root, 'server', 'data'), 'secrets.json'),
+  ];
+  for (const file of files) {
+    try {
+      const key = JSON.parse(fs.readFileSync(file, 'utf8'))?.server?.push?.web?.vapidPrivateKey;
+      if (typeof key === 'string' && key.length >= 32) return Buffer.from(key);
+    } catch {
+      // No such file, or not JSON: the next one.
+    }
   }
+  return null;
 }
 // Written only in the browser's payment port: without it Metro bundled the type-only payment_sheet.ts instead.
 const BROWSER_PORT_MARK = Buffer.from('The payment sheet has not been set up');

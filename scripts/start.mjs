@@ -8,6 +8,13 @@ const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const webDir = path.join(root, 'app', 'dist');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
+// The installation's own secrets first (written once, never replaced): the web build takes its access token.
+const setup = spawnSync(npm, ['run', 'setup', '-w', 'server', '--silent'], {
+  cwd: root,
+  stdio: ['ignore', 'inherit', 'inherit'],
+});
+if (setup.status !== 0) process.exit(setup.status ?? 1);
+
 const skipBuild = process.argv.includes('--no-build');
 if (!skipBuild) {
   console.log('Building the web app…');

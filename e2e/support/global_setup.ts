@@ -64,6 +64,7 @@ export default async function setup(): Promise<() => Promise<void>> {
     // files through the upload endpoint; and the few demo customers book many cleanings within the hour. The
     // server's own tests prove the three limits.
     settings: {
+      app: { appAccessToken: settings.appAccessToken },
       server: {
         limits: { signUpPerAddressPerHour: 1000, chatUploadsPerHour: 1000, quotationsPerHour: 1000 },
         corsOrigins: [...serverCorsOrigins(), `http://127.0.0.1:${secondWebPort}`],

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { builtSettings } from './settings.ts';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const entry = path.join(root, 'server', 'src', 'main.ts');
@@ -27,8 +28,7 @@ function merged(base: Json, over: Json): Json {
  * `dir`: the server reads the same app hosts and keys the pages were built with.
  */
 export function serverSettingsFile(dir: string, server: Json = {}): string {
-  const built = process.env.VANTREL_SETTINGS ?? path.join(root, 'config', 'vantrel.settings.example.json');
-  const settings = merged(JSON.parse(fs.readFileSync(built, 'utf8')) as Json, { server });
+  const settings = merged(builtSettings() as unknown as Json, { server });
   const file = path.join(dir, 'settings.json');
   fs.writeFileSync(file, JSON.stringify(settings, null, 2));
   return file;

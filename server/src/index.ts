@@ -36,12 +36,13 @@ import { serviceRoutes } from './routes/services.js';
 import { stripeRoutes } from './stripe_emulator/routes.js';
 import { stripeWebhookRoutes } from './routes/stripe_webhook.js';
 import { emulatorMounted } from './services/stripe_gateway.js';
-import { checkPaymentSettings } from './services/payment_settings.js';
+import { checkInstallationSettings, checkPaymentSettings } from './services/payment_settings.js';
 import { webPushRoutes } from './routes/web_push.js';
-import { demoSignIns, isSeeded, seedCatalog, seedDemoData, type DemoUser } from './seed.js';
+import { writeMissingSecrets } from './install_secrets.js';
+import { applySettingsPrices, demoSignIns, isSeeded, seedCatalog, seedDemoData, type DemoUser } from './seed.js';
 import { tokenRoom } from './sessions.js';
 import { shownRedisUrl, type SharedState } from './shared_state.js';
-import { loadSettings, serverRoot, settingsPath, type SettingsOverrides } from './settings.js';
+import { loadSettings, readSettingsFile, serverRoot, settingsPath, type SettingsOverrides } from './settings.js';
 
 export type StartOptions = {
   apiPort?: number;
@@ -361,7 +362,11 @@ async function answersWithin(shared: SharedState, ms: number): Promise<boolean> 
 }
 
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
-  const settings = loadSettings(opts.settings);
+  // The local demo makes its installation's secrets itself on its first start; a company's server has them from
+  // `npm run setup`, run before its app is built.
+  if (loadSettings(opts.settings, opts.dataDir).server.seed.demo) writeMissingSecrets(opts.dataDir, readSettingsFile());
+  const settings = loadSettings(opts.settings, opts.dataDir);
+  checkInstallationSettings(settings);
   checkPaymentSettings(settings);
   const log = secretsHidden(opts.logger ?? pino({ level: opts.logLevel ?? 'info' }));
   const core = await createCore({ dataDir: opts.dataDir, settings, log });
@@ -376,7 +381,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   // Instances starting together on one empty database seed it once: the others wait, then find it seeded.
   if (opts.seed)
     await core.db.exclusive('first start', async () => {
-      if (await isSeeded(core)) return;
+      if (await isSeeded(core)) return await applySettingsPrices(core);
       if (settings.server.seed.demo) await seedDemoData(core);
       else await seedCatalog(core);
     });

@@ -34,6 +34,28 @@ export async function isSeeded(core: Core): Promise<boolean> {
   return (await core.repos.users.count()) > 0 || (await core.repos.catalog.listTypes(false)).length > 0;
 }
 
+/**
+ * The settings' prices are what is charged: each start writes them over the database's, saying which changed
+ * (services already quoted keep the amount they were quoted at).
+ */
+export async function applySettingsPrices(core: Core): Promise<void> {
+  const { catalog } = core.repos;
+  for (const [code, price] of Object.entries(core.settings.server.prices)) {
+    const stored = await catalog.priceByCode(code);
+    const same =
+      stored &&
+      Number(stored.amount) === price.amount &&
+      stored.name === price.name &&
+      stored.description === price.description;
+    if (same) continue;
+    await catalog.upsertPrice(code, price);
+    core.log.info(
+      { price: code, from: stored ? Number(stored.amount) : null, to: price.amount },
+      stored ? `price ${code} changed by the settings` : `price ${code} added by the settings`,
+    );
+  }
+}
+
 /** What every server starts with: the settings' prices and the service types with their pictures. */
 export async function seedCatalog(core: Core): Promise<Map<string, number>> {
   const { catalog } = core.repos;

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { readInstallSecrets, withInstallSecrets } from './install_secrets.js';
 import { isTimeZone } from './time.js';
 
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -11,7 +12,8 @@ export const repoRoot = path.resolve(serverRoot, '..');
 const appSettingsSchema = z.object({
   apiHost: z.string().min(1),
   chatHost: z.string().min(1),
-  appAccessToken: z.string().min(1),
+  // Empty in a settings file that leaves it to the installation: `npm run setup` writes one into the data folder.
+  appAccessToken: z.string().default(''),
   stripeLivePublishableKey: z.string().default(''),
   stripeTestPublishableKey: z.string().default(''),
   // Read here for the web page's policy: the other hosts the app may be switched to, where it pays, its maps key.
@@ -306,8 +308,19 @@ function mergeDeep(base: Record<string, unknown>, extra: Record<string, unknown>
   return out;
 }
 
-export function loadSettings(overrides: SettingsOverrides = {}): Settings {
-  const file = readJson(settingsPath()) as { app?: object; server?: Record<string, unknown> };
+/** The data folder (the SQLite file, the uploads, the installation's secrets): `VANTREL_DATA_DIR` or `server/data`. */
+export function dataDirPath(): string {
+  return path.resolve(process.env.VANTREL_DATA_DIR ?? path.join(serverRoot, 'data'));
+}
+
+/** The settings file as written, without the installation's secrets or any default. */
+export function readSettingsFile(): { app?: Record<string, unknown>; server?: Record<string, unknown> } {
+  return readJson(settingsPath()) as { app?: Record<string, unknown>; server?: Record<string, unknown> };
+}
+
+/** The settings file, with the data folder's own secrets where it leaves them empty, then the overrides. */
+export function loadSettings(overrides: SettingsOverrides = {}, dataDir: string = dataDirPath()): Settings {
+  const file = withInstallSecrets(readSettingsFile(), readInstallSecrets(dataDir));
   const app = appSettingsSchema.parse({ ...file.app, ...overrides.app });
   // The environment names the Redis of a deployment; a test's own overrides come last.
   const fromEnvironment = process.env.REDIS_URL ? { redis: { url: process.env.REDIS_URL } } : undefined;

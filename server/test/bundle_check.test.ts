@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test } from 'vitest';
+import { writeMissingSecrets } from '../src/install_secrets.js';
 import { loadSettings, repoRoot } from '../src/settings.js';
 import { tempDir } from './helpers.js';
 
@@ -18,10 +19,15 @@ function fakeWebBuild(planted: string): string {
   return dir;
 }
 
+// An installation whose Web Push private key `npm run setup` wrote into its data folder.
+const dataDir = tempDir('vantrel-bundle-data');
+writeMissingSecrets(dataDir, {});
+const installedPrivateKey = loadSettings({}, dataDir).server.push.web.vapidPrivateKey;
+
 function check(dir: string): { status: number; output: string } {
   try {
     const output = execFileSync(process.execPath, [path.join(repoRoot, 'scripts', 'check_bundles.mjs'), 'web'], {
-      env: { ...process.env, VANTREL_BUNDLE_DIR: dir },
+      env: { ...process.env, VANTREL_BUNDLE_DIR: dir, VANTREL_DATA_DIR: dataDir },
       encoding: 'utf8',
       stdio: 'pipe',
     });
@@ -42,7 +48,7 @@ test.each([
   ['a restricted test key', '"rk_test_abc123"'],
   ['a live secret key', '"sk_live_abc123"'],
   ['a test secret key', '"sk_test_abc123"'],
-  ["the settings' Web Push private key", JSON.stringify(loadSettings().server.push.web.vapidPrivateKey)],
+  ["the installation's Web Push private key", JSON.stringify(installedPrivateKey)],
 ])('a build holding %s fails the bundle check', (_label, planted) => {
   const { status, output } = check(fakeWebBuild(`const leaked = ${planted};`));
   expect(status).toBe(1);

@@ -4,7 +4,17 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
-import { client, databaseEnv, demo, relaxed, signIn, startTestServer, tempDir } from './helpers.js';
+import {
+  client,
+  databaseEnv,
+  demo,
+  ownAppToken,
+  ownSecrets,
+  relaxed,
+  signIn,
+  startTestServer,
+  tempDir,
+} from './helpers.js';
 import type { ApiReply, SignInReply } from './replies.js';
 
 const serverDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -13,7 +23,10 @@ describe('a first start whose settings do not ask for demo data', () => {
   let server: RunningServer & { dataDir: string };
   beforeAll(async () => {
     server = await startTestServer({
-      settings: { server: { ...relaxed.server, seed: { demo: false }, mail: { transport: 'log' } } },
+      settings: {
+        app: ownSecrets.app,
+        server: { ...relaxed.server, seed: { demo: false }, mail: { transport: 'log' }, stripe: ownSecrets.stripe },
+      },
     });
   });
   afterAll(() => server.close());
@@ -25,7 +38,9 @@ describe('a first start whose settings do not ask for demo data', () => {
     expect(server.demoUsers).toEqual([]);
     expect((await login(demo.ada.email, demo.ada.password)).body.code).toBe(404);
     expect((await login(demo.carla.email, demo.carla.password)).body.code).toBe(404);
-    const types = await client(server.apiBase).get<ApiReply<unknown[]>>('type/service/all?active=1');
+    const types = await client(server.apiBase).get<ApiReply<unknown[]>>('type/service/all?active=1', {
+      appToken: ownAppToken,
+    });
     expect(types.body.data.length).toBeGreaterThan(0);
   });
 

@@ -71,6 +71,22 @@ export const relaxed: SettingsOverrides = {
   },
 };
 
+/**
+ * A company's own secrets in place of the example's published ones, which a start without the demo refuses: its
+ * own app token and test key, no live key, no webhook secrets.
+ */
+export const ownAppToken = 'own-app-token-of-this-company';
+export const ownSecrets = {
+  app: { appAccessToken: ownAppToken },
+  stripe: {
+    mode: 'test' as const,
+    liveSecretKey: '',
+    testSecretKey: 'sk_test_ownKeyOfThisCompany',
+    paymentScreenSecretKey: '',
+    webhookSecret: { live: '', test: '' },
+  },
+};
+
 export async function startTestServer(
   options: Partial<StartOptions> = {},
 ): Promise<RunningServer & { dataDir: string }> {

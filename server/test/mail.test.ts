@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { settingsPath } from '../src/settings.js';
-import { client, demo, relaxed, startTestServer, tempDir } from './helpers.js';
+import { client, demo, ownSecrets, relaxed, startTestServer, tempDir } from './helpers.js';
 
 type Received = { from: string; to: string[]; text: string; user?: string };
 
@@ -156,7 +156,7 @@ describe('a start whose settings do not say how mail leaves', () => {
     const before = process.env.VANTREL_SETTINGS;
     process.env.VANTREL_SETTINGS = file;
     try {
-      return await startTestServer({ settings: { server: { stripe: relaxed.server!.stripe } } });
+      return await startTestServer({ settings: { app: ownSecrets.app, server: { stripe: ownSecrets.stripe } } });
     } finally {
       if (before === undefined) delete process.env.VANTREL_SETTINGS;
       else process.env.VANTREL_SETTINGS = before;

@@ -7,7 +7,8 @@ import { client, demo, openRaw, relaxed, signIn, startTestServer } from './helpe
 import { browserKeys, decryptAes128gcm, startPushService, vapidClaims, type BrowserKeys } from './push_service.js';
 import type { SignInReply } from './replies.js';
 
-const vapid = loadSettings().server.push.web;
+// The demo start writes its data folder's own key pair.
+let vapid: { vapidPublicKey: string };
 
 let server: RunningServer & { dataDir: string };
 let pushService: Awaited<ReturnType<typeof startPushService>>;
@@ -17,6 +18,7 @@ beforeAll(async () => {
   server = await startTestServer({
     settings: { ...relaxed, server: { ...relaxed.server, push: { web: { endpointHosts: ['127.0.0.1'] } } } },
   });
+  vapid = loadSettings({}, server.dataDir).server.push.web;
 });
 afterAll(async () => {
   await server.close();
