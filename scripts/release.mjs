@@ -123,7 +123,8 @@ fs.writeFileSync(
   ) + '\n',
 );
 console.log('Installing the runtime packages…');
-run(npm, ['install', '--omit=dev', '--no-audit', '--no-fund', '--loglevel=error'], outServer);
+// The workspace's install left these very tarballs in npm's cache: the registry is asked only for what is not there.
+run(npm, ['install', '--omit=dev', '--prefer-offline', '--no-audit', '--no-fund', '--loglevel=error'], outServer);
 
 fs.writeFileSync(
   path.join(out, 'README.md'),
