@@ -67,6 +67,7 @@ export const TRANSLATION_KEYS = [
   'login_psw',
   'login_remember',
   'login_sign_in',
+  'login_back_home',
   'login_sign_up',
   'login_wrong_email',
   'logout',

@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { api, apiSignIn, demoAdmin, demoSession, newCustomer, quotationForm } from '../support/api.ts';
 import { browserForFile, openApp, waitForScreen } from '../support/browser.ts';
+import { shotPath } from '../support/screenshots.ts';
 import { signedOut, storageOf } from '../support/sessions.ts';
 
 const browser = browserForFile();
@@ -10,13 +11,13 @@ type Session = Awaited<ReturnType<typeof apiSignIn>>;
 type Who = 'guest' | 'signedOut' | 'customer' | 'admin';
 
 let customer: Session;
+let customerLogin: { email: string; password: string };
 let admin: Session;
 let serviceId: number;
 
 beforeAll(async () => {
-  customer = await apiSignIn(
-    await newCustomer('addresses', { firstName: 'Ada', lastName: 'Reload', phone: '3125550166' }),
-  );
+  customerLogin = await newCustomer('addresses', { firstName: 'Ada', lastName: 'Reload', phone: '3125550166' });
+  customer = await apiSignIn(customerLogin);
   admin = demoSession(demoAdmin());
   const saved = await api<{ code: number; data: { id: number } }>(
     'POST',
@@ -113,9 +114,14 @@ const ROUTES: Route[] = [
   {
     screen: 'cleaning_page',
     who: 'guest',
-    path: () => '/cleaning',
+    path: () => '/cleaning?arg=1',
     navigate: (page) => page.getByTestId('type-card-1').click(),
-    afterReload: 'home',
+    shows: async (page) => {
+      // The type of the card, by its id in the address, with its name from the server after a reload.
+      expect(new URL(page.url()).searchParams.get('arg')).toBe('1');
+      await expect.poll(() => page.getByTestId('screen-cleaning_page').innerText()).toMatch(/\w{3}/);
+    },
+    afterReload: 'same',
     back: 'cleaning-back',
   },
   {
@@ -146,10 +152,27 @@ const ROUTES: Route[] = [
     who: 'admin',
     path: () => '/reservations',
     navigate: (page) => page.getByTestId('home-calendar-button').click(),
-    afterReload: 'home',
+    afterReload: 'same',
     back: 'reservation-back',
   },
 ];
+
+/** The home screen's tabs: each has its address, and a reload comes back to it. */
+const TABS: { name: string; who: Who; index: number; shows: string }[] = [
+  { name: 'calendar', who: 'customer', index: 1, shows: 'screen-calendar' },
+  { name: 'quotation', who: 'customer', index: 2, shows: 'screen-quotation' },
+  { name: 'history', who: 'customer', index: 3, shows: 'screen-history' },
+  { name: 'profile', who: 'customer', index: 4, shows: 'profile-page' },
+  { name: 'history', who: 'admin', index: 1, shows: 'screen-history' },
+  { name: 'profile', who: 'admin', index: 2, shows: 'profile-page' },
+  { name: 'profile', who: 'guest', index: 4, shows: 'profile-guest' },
+];
+
+/** The home screen, showing the page of that tab. */
+async function expectTab(page: Page, shows: string): Promise<void> {
+  await home(page);
+  await page.getByTestId(shows).first().waitFor({ state: 'visible', timeout: 15_000 });
+}
 
 /** Where the user starts for the in-app way to a screen. */
 async function firstScreen(page: Page, who: Who): Promise<void> {
@@ -200,10 +223,86 @@ describe('every address survives a reload and a cold load, or goes home', () => 
     await home(page);
   });
 
+  test.each(TABS.map((tab) => [tab.who, tab.name, tab] as const))(
+    "%s's %s tab: tapped, then reloaded and opened cold",
+    async (_who, _name, tab) => {
+      const page = await open(tab.who, '/');
+      await home(page);
+      await page.getByTestId(`tab-${tab.index}`).click();
+      await expect.poll(() => page.url()).toMatch(new RegExp(`/home\\?tab=${tab.name}$`));
+      await page.reload();
+      await expectTab(page, tab.shows);
+      // Back on the first tab, the address is the home screen's own again.
+      await page.getByTestId('tab-0').click();
+      await expect.poll(() => new URL(page.url()).search).toBe('');
+      const cold = await open(tab.who, `/home?tab=${tab.name}`);
+      await expectTab(cold, tab.shows);
+    },
+  );
+
+  test('a tab chosen after a visit to another screen keeps its address', async () => {
+    const page = await open('customer', '/');
+    await home(page);
+    await page.getByTestId('tab-3').click();
+    await page.getByTestId(`service-card-${serviceId}`).getByTestId('service-chat').click();
+    await waitForScreen(page, 'chat_page');
+    await page.getByTestId('chat-back').click();
+    await expectTab(page, 'screen-history');
+    await page.getByTestId('tab-1').click();
+    await expect.poll(() => page.url()).toMatch(/\/home\?tab=calendar$/);
+    await page.reload();
+    await expectTab(page, 'screen-calendar');
+  });
+
   test('a recovery code screen opened with its address keeps it, and its back arrow goes home', async () => {
     const page = await open('signedOut', '/recovery?arg=ada%40example.com');
     await waitForScreen(page, 'recovery');
     await page.getByTestId('title-bar-back').click();
+    await home(page);
+  });
+});
+
+describe('screens of a signed-in user ask a visitor to sign in', () => {
+  test.each([
+    ['guest', 'guest', '/password', 'password'],
+    ['guest', 'guest', '/notifications', 'notification_page'],
+    ['signed out', 'signedOut', '/notifications', 'notification_page'],
+    ['guest', 'guest', '/reservations', 'calendar_reservation_page'],
+  ] as const)('a %s at %s gets the sign-in, then the screen once signed in', async (_name, who, path, screen) => {
+    const page = await open(who, path);
+    await waitForScreen(page, 'login');
+    await expect(page.getByTestId(`screen-${screen}`).count()).resolves.toBe(0);
+    if (screen === 'calendar_reservation_page') return;
+    await page.getByTestId('login-email').fill(customerLogin.email);
+    await page.getByTestId('login-password').fill(customerLogin.password);
+    await page.getByTestId('login-submit').click();
+    await waitForScreen(page, screen);
+    // Its back arrow leads home.
+    await page.getByTestId(screen === 'password' ? 'title-bar-back' : 'notification-back').click();
+    await home(page);
+  });
+
+  test('a recovered password is set without a session', async () => {
+    const page = await open('guest', '/password?arg=1');
+    await waitForScreen(page, 'password');
+  });
+});
+
+describe("the sign-in screen's way home", () => {
+  test.each([
+    ['en', 'Back to home'],
+    ['es-ES', 'Volver al inicio'],
+  ] as const)('%s: its close button opens the home screen as a guest', async (locale, label) => {
+    const { context, page } = await openApp(browser(), { storage: signedOut, path: '/login', locale });
+    contexts.push(context);
+    await waitForScreen(page, 'login');
+    const close = page.getByTestId('login-home');
+    await expect(close.getAttribute('aria-label')).resolves.toBe(label);
+    await page.screenshot({ path: shotPath(`login-home-${locale}.png`) });
+    await close.click();
+    await home(page);
+    // Browsing as a guest: a reload stays home instead of asking to sign in again.
+    await page.reload();
     await home(page);
   });
 });

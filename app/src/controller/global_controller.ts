@@ -11,6 +11,26 @@ export const CustomerTab = { home: 0, calendar: 1, quotation: 2, pendings: 3, pr
 /** The administrator's tabs; index 3 shows the pending orders as well. */
 export const AdminTab = { calendar: 0, pendings: 1, profile: 2 } as const;
 
+/**
+ * The names of the tabs in the home screen's address (`/home?tab=history`), by index; the first tab has none, so
+ * the home screen's own address shows it.
+ */
+const TAB_NAMES = {
+  customer: [undefined, 'calendar', 'quotation', 'history', 'profile'],
+  admin: [undefined, 'history', 'profile'],
+} as const;
+
+/** The tab's name in the address, or undefined for the first tab (and for an index of no tab of the bar). */
+export function tabNameOf(isAdmin: boolean, index: number): string | undefined {
+  return (isAdmin ? TAB_NAMES.admin : TAB_NAMES.customer)[index];
+}
+
+/** The index of the tab the address names; null for a name that is no tab of this role. */
+export function tabIndexOf(isAdmin: boolean, name: string): number | null {
+  const index = (isAdmin ? TAB_NAMES.admin : TAB_NAMES.customer).findIndex((tab) => tab === name);
+  return index > 0 ? index : null;
+}
+
 /** Either role starts on its first tab. */
 export const FIRST_TAB = 0;
 

@@ -9,7 +9,8 @@ import { GlobalController } from '@/controller/global_controller';
 import type { Service } from '@/models/service';
 import { Colors, FontFamily } from '@/theme';
 import { pop, useHomeInstead } from '@/toolkit/navigation';
-import { find, isRegistered } from '@/toolkit/registry';
+import { find, isRegistered, put } from '@/toolkit/registry';
+import { useSignedInOrAsk } from '@/toolkit/screen_hooks';
 import { UserPreferences } from '@/utils/shared_pref';
 import { useT } from '@/utils/app_localization';
 import { ServiceWidget } from '@/widgets/service_widget';
@@ -222,11 +223,18 @@ function WeekRows({ weeks, focusedDay, marks, onDayPress, onPageChanged }: Weeks
 export const CalendarReservationPage = observer(function CalendarReservationPage() {
   const t = useT();
   const insets = useSafeAreaInsets();
-  // The home screen loads the calendar this page shows: after a reload, or opened by its address, there is none yet
-  // and the home screen takes its place.
-  const hasCalendar = isRegistered(GlobalController) && new UserPreferences().isAdmin;
-  useHomeInstead(!hasCalendar);
-  const controller = hasCalendar ? find(GlobalController) : null;
+  // An administrator's page: a visitor is asked to sign in, a customer goes home.
+  const isSignedIn = useSignedInOrAsk('calendar_reservation_page');
+  const hasCalendar = isSignedIn && new UserPreferences().isAdmin;
+  useHomeInstead(isSignedIn && !hasCalendar);
+  // The home screen loads the calendar this page shows; after a reload, or opened by its address, the page loads it.
+  const [controller] = useState(() => {
+    if (!hasCalendar) return null;
+    if (isRegistered(GlobalController)) return find(GlobalController);
+    const created = put(GlobalController, () => new GlobalController());
+    void created.getCalendar();
+    return created;
+  });
   // Followed while the page is open: a reload of the held calendar (a booking paid, a service cancelled, a push
   // about one) redraws the marks and the chosen day's services.
   const calendar = controller?.calendar;

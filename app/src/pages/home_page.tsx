@@ -1,18 +1,19 @@
 import MaterialCommunityIcons from '@/widgets/material_icons';
 import { observer } from 'mobx-react-lite';
-import React, { useEffect, useState, type ReactNode } from 'react';
+import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppState, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { CustomerTab, GlobalController } from '@/controller/global_controller';
+import { CustomerTab, GlobalController, tabIndexOf, tabNameOf } from '@/controller/global_controller';
 import { CalendarController } from '@/pages/calendar/calendar_controller';
 import { HistoryController } from '@/pages/history/history_controller';
 import { callPage } from '@/pages/home/tab_pages';
 import { PushNotifProvider } from '@/services/push_notif_provider';
 import { earlyTap } from '@/platform/early_tap';
+import { tabOfAddress } from '@/platform/tab_address';
 import { openHomeConnection, userConnected, userDisconnected } from '@/services/presence';
 import { Colors, FontFamily } from '@/theme';
-import { pushNamed, pushScreen } from '@/toolkit/navigation';
+import { pushNamed, pushScreen, showTab } from '@/toolkit/navigation';
 import { put } from '@/toolkit/registry';
 import { UserPreferences } from '@/utils/shared_pref';
 import { VantrelIcon } from '@/widgets/vantrel_icons';
@@ -90,6 +91,10 @@ export const HomePage = observer(function HomePage() {
     const global = put(GlobalController, () => new GlobalController());
     put(CalendarController, () => new CalendarController());
     put(HistoryController, () => new HistoryController());
+    // A reload, or an address opened cold, on a tab: the tab its address names.
+    const named = tabOfAddress();
+    const index = named === null ? null : tabIndexOf(prefs.isAdmin, named);
+    if (index !== null) global.setPage(index);
     return global;
   });
   const prefs = new UserPreferences();
@@ -106,6 +111,13 @@ export const HomePage = observer(function HomePage() {
   const isAdmin = prefs.isAdmin;
   const isGuest = prefs.firstTime;
   const page = controller.page;
+  // Whichever way the tab changes (its button, a shortcut of the profile), the address follows it.
+  const shownTab = useRef(page);
+  useEffect(() => {
+    if (shownTab.current === page) return;
+    shownTab.current = page;
+    showTab(tabNameOf(isAdmin, page));
+  }, [page, isAdmin]);
   const tabs = tabsFor(isAdmin, page, t);
   const showCentralButton = !isAdmin && page !== CustomerTab.quotation;
 

@@ -1,13 +1,13 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, type TextInputInstance } from 'react-native';
-import { Switch } from 'react-native-paper';
+import { IconButton, Switch } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { observer } from 'mobx-react-lite';
 import { accountController, type SignInOutcome } from '@/controller/account_controller';
 import { earlyTap } from '@/platform/early_tap';
 import { markFirstScreenDrawn } from '@/platform/first_paint';
 import { Colors, FontFamily } from '@/theme';
-import { pushNamed, replaceNamed } from '@/toolkit/navigation';
+import { clearAndOpen, forgetAfterSignIn, openAfterSignIn, pushNamed, replaceNamed } from '@/toolkit/navigation';
 import { translate, useT } from '@/utils/app_localization';
 import { showWrongLoginDialog } from '@/utils/app_utils';
 import { UserPreferences } from '@/utils/shared_pref';
@@ -74,6 +74,13 @@ export const LoginPage = observer(function LoginPage() {
     new UserPreferences().emailUser = value && trimmed !== '' ? trimmed : '';
   }
 
+  // Back to the home screen without signing in: browsing as a guest again, as before the first sign-in.
+  function goHome() {
+    forgetAfterSignIn();
+    new UserPreferences().firstTime = true;
+    clearAndOpen('home_page');
+  }
+
   function onLogoLongPress() {
     if (logoPresses.current >= 3) {
       replaceNamed('dev_url');
@@ -95,7 +102,7 @@ export const LoginPage = observer(function LoginPage() {
     if (hasErrors(found)) return;
     const outcome = await account.signIn(email, password);
     // What was stored of the user stays even when the reply lacked some of it: home opens anyway.
-    if (outcome === 'ok') replaceNamed('home_page');
+    if (outcome === 'ok') openAfterSignIn();
     else if (outcome === 'tooManyAttempts')
       showWrongLoginDialog(translate('too_many_attempts_title'), tooManyAttemptsText(account.retryMinutes));
     else showOutcomeDialog(outcome, DIALOGS);
@@ -177,12 +184,23 @@ export const LoginPage = observer(function LoginPage() {
           </View>
         </ScrollView>
       </KeyboardDismissArea>
+      <View style={[styles.bar, { top: insets.top }]}>
+        <IconButton
+          icon="close"
+          iconColor="#424242"
+          containerColor="rgba(255,255,255,0.85)"
+          onPress={goHome}
+          accessibilityLabel={t('login_back_home')}
+          testID="login-home"
+        />
+      </View>
     </View>
   );
 });
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Colors.background },
+  bar: { position: 'absolute', left: 4, flexDirection: 'row' },
   content: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 32 },
   form: { width: '100%', maxWidth: 420, alignSelf: 'center' },
   logoBox: { alignSelf: 'center', marginBottom: 24 },

@@ -12,6 +12,7 @@ import { NewPasswordFields, PasswordField, PrimaryButton } from '@/widgets/form_
 import { FormScreen } from '@/widgets/form_screen';
 import { showOutcomeDialog, type OutcomeDialogs } from '@/toolkit/dialogs/outcome_dialog';
 import { TitleBar } from '@/widgets/title_bar';
+import { useSignedInOrAsk } from '@/toolkit/screen_hooks';
 
 // Each mode's request has its own refusals; any other reply shows nothing.
 const DIALOGS: OutcomeDialogs<PasswordOutcome> = {
@@ -33,6 +34,8 @@ export const PasswordPage = observer(function PasswordPage() {
   const route = useRoute();
   const mode = passwordModeOf(routeArgument(route.params as RouteParams));
   const isChange = mode === PasswordMode.change;
+  // Changing a password needs its owner signed in; setting a recovered one is done without a session.
+  const isSignedIn = useSignedInOrAsk('password', isChange);
   const [account] = useState(accountController);
   const [texts, setTexts] = useState<Record<Field, string>>({ oldPassword: '', newPassword: '', confirmation: '' });
   const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
@@ -72,6 +75,7 @@ export const PasswordPage = observer(function PasswordPage() {
 
   const errorOf = (field: Field) => (errors[field] ? t(errors[field]) : null);
 
+  if (!isSignedIn) return null;
   return (
     <FormScreen name="password" bar={<TitleBar title={t('psw_title')} backgroundColor={Colors.secondary} />}>
       <Image source={require('../../assets/vantrel-logo.png')} style={styles.logo} resizeMode="contain" />

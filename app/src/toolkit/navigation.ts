@@ -3,9 +3,10 @@ import type { NavigationContainerRef } from '@react-navigation/native';
 import { CommonActions, StackActions } from '@react-navigation/routers';
 import { useEffect } from 'react';
 import { isRouteName, type RouteName, type ScreenName } from '@/routes/route_names';
+import { showTabAlone } from '@/platform/tab_address';
 import { closeTopDialog } from '@/toolkit/overlays';
 
-export type RouteParams = { arg?: string | number | boolean; ref?: string } | undefined;
+export type RouteParams = { arg?: string | number | boolean; ref?: string; tab?: string } | undefined;
 type ParamList = Record<string, RouteParams>;
 
 type Container = NavigationContainerRef<ParamList>;
@@ -145,6 +146,43 @@ export function useHomeInstead(isMissing: boolean): void {
   useEffect(() => {
     if (isMissing) dispatch(StackActions.replace('home_page'));
   }, [isMissing]);
+}
+
+// Where a visitor asked to sign in was going: the sign-in opens it once he is in. Held for this visit only.
+let afterSignIn: { name: RouteName | ScreenName; params: RouteParams } | null = null;
+
+/**
+ * A screen that needs a signed-in user, opened by a visitor who is not: the sign-in takes its place, and once he
+ * has signed in the screen opens again, over the home screen.
+ */
+export function askToSignIn(name: RouteName | ScreenName, params?: RouteParams): void {
+  afterSignIn = { name, params };
+  dispatch(StackActions.replace('login'));
+}
+
+/** After a sign-in: the home screen, with the screen the user was asked to sign in for on top of it. */
+export function openAfterSignIn(): void {
+  const next = afterSignIn;
+  afterSignIn = null;
+  if (next === null) {
+    dispatch(StackActions.replace('home_page'));
+    return;
+  }
+  dispatch(CommonActions.reset({ index: 1, routes: [{ name: 'home_page' }, next] }));
+}
+
+/** Whoever opens the sign-in by himself is going nowhere else after it. */
+export function forgetAfterSignIn(): void {
+  afterSignIn = null;
+}
+
+/**
+ * The home screen's tab, in its address: a param of its route once the stack is in (the stack writes the address),
+ * written into the page's address while the home screen is drawn alone.
+ */
+export function showTab(tab: string | undefined): void {
+  if (!navigationRef.isReady()) showTabAlone(tab);
+  else if (currentRouteName() === 'home_page') navigationRef.dispatch(CommonActions.setParams({ tab }));
 }
 
 export function currentRouteName(): string | undefined {

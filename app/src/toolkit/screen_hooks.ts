@@ -1,7 +1,9 @@
 import { NavigationContext, useRoute } from '@react-navigation/native';
 import { useContext, useEffect, useRef } from 'react';
 import { KeptNavigationContext } from '@/toolkit/kept_navigation';
-import { replaceByHome, routeArgument, type RouteParams } from '@/toolkit/navigation';
+import type { RouteName, ScreenName } from '@/routes/route_names';
+import { askToSignIn, replaceByHome, routeArgument, type RouteParams } from '@/toolkit/navigation';
+import { UserPreferences } from '@/utils/shared_pref';
 
 // What a screen asks of the stack that draws it. Apart from the navigation calls (`toolkit/navigation`), whose
 // module is in the first download: these read the stack's own contexts, which come with it.
@@ -19,6 +21,19 @@ export function useArgumentOrHome<T>(accepts: (argument: unknown) => argument is
     if (!isAccepted) replaceByHome();
   }, [isAccepted]);
   return isAccepted ? argument : null;
+}
+
+/**
+ * Whether a user is signed in, for a screen that is his alone: a visitor with no session (a guest, or signed out)
+ * who opens it, by its address or a reload, is asked to sign in instead and comes back to it afterwards.
+ */
+export function useSignedInOrAsk(name: RouteName | ScreenName, isNeeded = true): boolean {
+  const route = useRoute();
+  const isSignedIn = !isNeeded || new UserPreferences().tokenUser !== '';
+  useEffect(() => {
+    if (!isSignedIn) askToSignIn(name, route.params as RouteParams);
+  }, [isSignedIn]); // eslint-disable-line react-hooks/exhaustive-deps
+  return isSignedIn;
 }
 
 /**

@@ -1,4 +1,5 @@
-import React, { useRef, useState } from 'react';
+import { useRoute } from '@react-navigation/native';
+import React, { useEffect, useRef, useState } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -10,10 +11,12 @@ import {
 } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { GlobalController } from '@/controller/global_controller';
 import { TypeService } from '@/models/service';
+import { ServiceProvider } from '@/providers/service_provider';
 import { Colors, FontFamily } from '@/theme';
-import { clearAndOpen, pop } from '@/toolkit/navigation';
-import { useArgumentOrHome } from '@/toolkit/screen_hooks';
+import { clearAndOpen, pop, replaceByHome, routeArgument, type RouteParams } from '@/toolkit/navigation';
+import { find, isRegistered } from '@/toolkit/registry';
 import { useT } from '@/utils/app_localization';
 import { UserPreferences } from '@/utils/shared_pref';
 import { TypeServicePicture } from './type_service_picture';
@@ -29,13 +32,48 @@ export function foldAfterScroll(fold: number, range: number, offset: number, del
   return Math.min(Math.max(fold + delta, 0), range, Math.max(offset, 0));
 }
 
-const isTypeService = (argument: unknown): argument is TypeService => argument instanceof TypeService;
 const NO_TYPE = new TypeService();
+
+/** The held type of that id: the home screen's list, when it has been drawn in this visit. */
+function heldType(id: number): TypeService | null {
+  if (!isRegistered(GlobalController)) return null;
+  return find(GlobalController).allServices.find((type) => type.id === id) ?? null;
+}
+
+/**
+ * The type the address names by its id (`/cleaning?arg=1`): the one the home screen holds, or, after a reload or
+ * at an address opened cold, the server's active type of that id; none of that id, and the home screen takes the
+ * page's place.
+ */
+function useTypeOfAddress(): TypeService | null {
+  const route = useRoute();
+  const argument = routeArgument<unknown>(route.params as RouteParams);
+  const id = Number(argument);
+  const isId = argument !== undefined && argument !== '' && Number.isInteger(id) && id > 0;
+  const [type, setType] = useState<TypeService | null>(() => (isId ? heldType(id) : null));
+  useEffect(() => {
+    if (type !== null) return undefined;
+    if (!isId) {
+      replaceByHome();
+      return undefined;
+    }
+    let isGone = false;
+    void new ServiceProvider().getAllTypeServices().then((types) => {
+      if (isGone) return;
+      const found = types?.items.find((item) => item.id === id) ?? null;
+      if (found === null) replaceByHome();
+      else setType(found);
+    });
+    return () => {
+      isGone = true;
+    };
+  }, [type, isId, id]);
+  return type;
+}
 
 /** One service type: its picture in a folding header, its name and description. */
 export function CleaningPage() {
-  // The type travels by reference: a reload or an address opened cold has none and goes home.
-  const type = useArgumentOrHome(isTypeService) ?? NO_TYPE;
+  const type = useTypeOfAddress() ?? NO_TYPE;
   const t = useT();
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();

@@ -21,7 +21,8 @@ function TypeCard({ type, onSettled }: { type: TypeService; onSettled: () => voi
   return (
     <Pressable
       style={styles.card}
-      onPress={() => pushNamed('cleaning_page', type)}
+      // By its id: the address names the type, so a reload opens it again.
+      onPress={() => pushNamed('cleaning_page', type.id)}
       accessibilityRole="button"
       accessibilityLabel={type.name ?? ''}
       testID={`type-card-${type.id ?? ''}`}

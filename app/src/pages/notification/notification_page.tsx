@@ -13,6 +13,7 @@ import { dayMonthYearAndHour } from '@/utils/formatting';
 import { openServiceChat } from '@/widgets/service_widget';
 import { camelCase } from './camel_case';
 import { NotificationController } from './notification_controller';
+import { useSignedInOrAsk } from '@/toolkit/screen_hooks';
 
 /** Only a service with a chat room leads anywhere. */
 function openNotification(notification: Notification): void {
@@ -67,11 +68,13 @@ export function NotificationPage() {
   const t = useT();
   const insets = useSafeAreaInsets();
   const [controller] = useState(() => put(NotificationController, () => new NotificationController()));
+  const isSignedIn = useSignedInOrAsk('notification_page');
 
   // Every build of the page, once drawn: each opening shows the newest list.
   useEffect(() => {
-    void controller.getData();
+    if (isSignedIn) void controller.getData();
   });
+  if (!isSignedIn) return <View style={styles.root} />;
 
   const back = () => (navigationRef.isReady() && navigationRef.canGoBack() ? pop() : replaceNamed('home_page'));
   return (
