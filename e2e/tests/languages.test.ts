@@ -65,6 +65,7 @@ describe.each([
     await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(language);
     const labels = await page.getByRole('tab').evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('aria-label')));
     expect(labels).toEqual([t.tab_home, t.tab_calendar, t.tab_dates, t.tab_pendings, t.tab_profile]);
+    expect(await page.getByTestId('tab-plus').getAttribute('aria-label')).toBe(t.tab_dates);
 
     // At 14:30 the picker opens on the time of day: 02:30 on a twelve-hour clock, PM chosen.
     const now = new Date();
