@@ -197,6 +197,11 @@ export const TRANSLATION_KEYS = [
   'card_reserved_free',
   'card_cancel_refund',
   'card_cannot_cancel',
+  // Labels of buttons and of what a screen reader says for icons.
+  'card_chat',
+  'card_map',
+  'go_back',
+  'remove_filter',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { api, apiSignIn, newCustomer, quotationForm, type Session } from './api.ts';
 import { appSettings, serverStripeSettings } from './settings.ts';
 
 export type Intent = { id: string; amount: number; status: string; metadata: Record<string, string> };
@@ -49,4 +50,38 @@ export async function fillCardSheet(page: Page, card: string): Promise<Locator> 
   await sheet.getByLabel('Expiry (MM / YY)').fill(`12${(new Date().getFullYear() + 3) % 100}`);
   await sheet.getByLabel('CVC').fill('123');
   return sheet;
+}
+
+/** A new customer's quotation paid when sent, as the app pays it: the server's intent, confirmed at the emulator. */
+export async function paidQuotation(
+  tag: string,
+  fields: Record<string, string> = {},
+): Promise<{ customer: Session; serviceId: number }> {
+  const customer = await apiSignIn(await newCustomer(tag, { firstName: 'Nora', lastName: 'Paz', phone: '3125550177' }));
+  const intent = await api<{ id: string }>(
+    'POST',
+    'payment/intent?mode=live',
+    { amount: '4550', currency: 'usd' },
+    customer.token,
+  );
+  const confirmed = await fetch(
+    `${new URL(process.env.VANTREL_E2E_WEB_URL!).origin}/v1/payment_intents/${intent.id}/confirm`,
+    {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${serverStripeSettings().liveSecretKey}`,
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+      body: new URLSearchParams({ 'payment_method_data[card][number]': '4242424242424242' }).toString(),
+    },
+  );
+  expect(confirmed.status).toBe(200);
+  const saved = await api<{ data: { id: number; status_payment_id: number } }>(
+    'POST',
+    'service/save',
+    quotationForm(customer.id, { ...fields, payment_intent_id: intent.id }),
+    customer.token,
+  );
+  expect(saved.data.status_payment_id).toBe(2);
+  return { customer, serviceId: saved.data.id };
 }

@@ -1,11 +1,11 @@
 import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, test } from 'vitest';
-import { api, apiSignIn, demoAdmin, demoSession, newCustomer, quotationForm, type Session } from '../support/api.ts';
+import { api, demoAdmin, demoSession, type Session } from '../support/api.ts';
+import { paidQuotation } from '../support/payments.ts';
 import { browserForFile, openApp, waitForScreen } from '../support/browser.ts';
 import { shots } from '../support/screenshots.ts';
 import { storageOf } from '../support/sessions.ts';
-import { serverStripeSettings } from '../support/settings.ts';
 import { texts } from '../support/translations.ts';
 
 const browser = browserForFile({ shots: true });
@@ -23,37 +23,6 @@ async function opened(session: Session, path: string, locale?: string): Promise<
   const { context, page } = await openApp(browser(), { storage: storageOf(session), path, locale });
   contexts.push(context);
   return page;
-}
-
-/** A new customer's quotation paid when sent, as the app pays it: the server's intent, confirmed at the emulator. */
-async function paidQuotation(tag: string): Promise<{ customer: Session; serviceId: number }> {
-  const customer = await apiSignIn(await newCustomer(tag, { firstName: 'Nora', lastName: 'Paz', phone: '3125550177' }));
-  const intent = await api<{ id: string }>(
-    'POST',
-    'payment/intent?mode=live',
-    { amount: '4550', currency: 'usd' },
-    customer.token,
-  );
-  const confirmed = await fetch(
-    `${new URL(process.env.VANTREL_E2E_WEB_URL!).origin}/v1/payment_intents/${intent.id}/confirm`,
-    {
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${serverStripeSettings().liveSecretKey}`,
-        'content-type': 'application/x-www-form-urlencoded',
-      },
-      body: new URLSearchParams({ 'payment_method_data[card][number]': '4242424242424242' }).toString(),
-    },
-  );
-  expect(confirmed.status).toBe(200);
-  const saved = await api<{ data: { id: number; status_payment_id: number } }>(
-    'POST',
-    'service/save',
-    quotationForm(customer.id, { payment_intent_id: intent.id }),
-    customer.token,
-  );
-  expect(saved.data.status_payment_id).toBe(2);
-  return { customer, serviceId: saved.data.id };
 }
 
 /** The card of the service in a list tab, read again from the server: home, then the tab. */

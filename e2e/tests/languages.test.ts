@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { api, apiSignIn, newCustomer, quotationForm } from '../support/api.ts';
 import { browserForFile, openApp, waitForScreen } from '../support/browser.ts';
+import { paidQuotation } from '../support/payments.ts';
 import { openQuotation } from '../support/quotation_form.ts';
 import { shots } from '../support/screenshots.ts';
 import { storageOf } from '../support/sessions.ts';
@@ -12,6 +13,8 @@ const browser = browserForFile({ shots: true });
 type Session = Awaited<ReturnType<typeof apiSignIn>>;
 let customer: Session;
 let serviceId: number;
+// A quotation paid when sent, of 1,200 ft² from 14:30 to 16:00: what its card writes in each language.
+let paid: { customer: Session; serviceId: number };
 
 beforeAll(async () => {
   customer = await apiSignIn(
@@ -24,6 +27,7 @@ beforeAll(async () => {
     customer.token,
   );
   serviceId = saved.data.id;
+  paid = await paidQuotation('languages-paid', { ft2: '1,200.00', start_hour: '14:30', end_hour: '16:00' });
 });
 
 const contexts: BrowserContext[] = [];
@@ -37,6 +41,18 @@ async function open(locale: string, storage: Record<string, unknown> | undefined
   return page;
 }
 
+// What a card writes, spelled out: numbers and money by the locale's rules (es-US writes them as en-US does), the
+// hours on the twelve-hour clock in both languages.
+const CARD_TEXTS = {
+  en: { hours: 'Time Start: 02:30 PM to 04:00 PM', payment: 'Paid $45.50', chat: 'Chat', map: 'Open in maps' },
+  es: {
+    hours: 'Hora de Inicio: 02:30 PM a 04:00 PM',
+    payment: 'Pagado $45.50',
+    chat: 'Mensajes',
+    map: 'Abrir en el mapa',
+  },
+};
+
 describe.each([
   ['en', 'en-US'],
   ['es', 'es-US'],
@@ -49,14 +65,38 @@ describe.each([
     await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(language);
     const labels = await page.getByRole('tab').evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('aria-label')));
     expect(labels).toEqual([t.tab_home, t.tab_calendar, t.tab_dates, t.tab_pendings, t.tab_profile]);
+    expect(await page.getByTestId('tab-plus').getAttribute('aria-label')).toBe(t.tab_dates);
 
+    // At 14:30 the picker opens on the time of day: 02:30 on a twelve-hour clock, PM chosen.
+    const now = new Date();
+    await page.clock.setSystemTime(new Date(now.getFullYear(), now.getMonth(), now.getDate(), 14, 30));
     await openQuotation(page);
     await page.getByText(t.pets!, { exact: true }).waitFor();
     await page.getByTestId('quotation-time').click();
     for (const word of [t.select_time!, t.cancel!, t.ok!])
       await page.getByText(word, { exact: true }).first().waitFor();
+    const clockFields = page.locator('input[maxlength="2"]');
+    expect([await clockFields.nth(0).inputValue(), await clockFields.nth(1).inputValue()]).toEqual(['02', '30']);
+    expect(await page.getByRole('button', { name: 'PM', exact: true }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'AM', exact: true }).isDisabled()).toBe(false);
     await page.screenshot({ path: `${shots}/time-picker-${language}.png` });
     await page.getByText(t.cancel!, { exact: true }).first().click();
+  });
+
+  test("a paid booking's card writes its hours, size, amount and chat button in the language", async () => {
+    const page = await open(locale, storageOf(paid.customer), '/');
+    await waitForScreen(page, 'home_page');
+    await page.getByTestId('tab-3').click();
+    await waitForScreen(page, 'history');
+    const card = page.getByTestId('screen-history').getByTestId(`service-card-${paid.serviceId}`).first();
+    await card.waitFor({ timeout: 20_000 });
+    const expected = CARD_TEXTS[language];
+    await expect.poll(() => card.getByTestId('service-payment').innerText()).toBe(expected.payment);
+    expect(await card.getByTestId('service-hours').innerText()).toBe(expected.hours);
+    expect(await card.getByTestId('service-ft2').innerText()).toBe('1,200.00');
+    expect((await card.getByTestId('service-chat').innerText()).trim()).toBe(expected.chat);
+    expect(await card.getByTestId('service-map').getAttribute('aria-label')).toBe(expected.map);
+    await card.screenshot({ path: `${shots}/paid-card-${language}.png` });
   });
 
   test('a guest asked to sign in reads the dialog in the language', async () => {

@@ -62,11 +62,11 @@ async function pickToday(page: Page): Promise<void> {
   await page.getByTestId('react-native-paper-dates-save').waitFor({ state: 'detached' });
 }
 
-// The picker writes 11 PM on the clock of its language: twelve hours in English, twenty-four in Spanish.
+// The picker writes 11 PM on a twelve-hour clock in both languages, as the hour's text reads.
 describe.each([
-  ['en', 'en-US', '11'],
-  ['es', 'es-US', '23'],
-])('a cleaning asked for today, in %s', (language, locale, elevenPm) => {
+  ['en', 'en-US'],
+  ['es', 'es-US'],
+])('a cleaning asked for today, in %s', (language, locale) => {
   test('an hour that has passed is told at its field and asks no price and no payment; the picker reopens at the time chosen', async () => {
     const en = texts(language as 'en' | 'es');
     // Carla pays 45.50 up front: the card sheet would open right after the price.
@@ -88,7 +88,7 @@ describe.each([
     // The picker reopens at the time chosen, not at the clock's.
     await openTimePicker(page);
     expect([await pickerFields(page).nth(0).inputValue(), await pickerFields(page).nth(1).inputValue()]).toEqual([
-      elevenPm,
+      '11',
       '00',
     ]);
     await confirmTime(page, en.ok!);
@@ -106,7 +106,7 @@ describe.each([
     await typeMinutes(page, '45');
     await confirmTime(page, en.ok!);
     await page.getByTestId('quotation-time-error').waitFor({ state: 'detached' });
-    expect(await page.getByTestId('quotation-time').locator('input').inputValue()).toMatch(/^(11:45 PM|23:45)$/);
+    expect(await page.getByTestId('quotation-time').locator('input').inputValue()).toBe('11:45 PM');
     await context.close();
   });
 });

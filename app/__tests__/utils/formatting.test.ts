@@ -3,12 +3,17 @@ import { act, renderHook } from '@testing-library/react-native';
 import { setDebugLogSink } from '@/utils/debug_log';
 import {
   AreaInput,
+  areaShown,
   areaText,
   CurrencyInputFormatter,
   dayMonthAndYear,
   dayMonthYearAndHour,
   from24to12,
   getTime,
+  moneyText,
+  monthAndYearText,
+  numberText,
+  shortWeekdayText,
   useCurrencyInput,
   utcStamp,
 } from '@/utils/formatting';
@@ -188,6 +193,54 @@ describe('the floor area field', () => {
 
   test('emptying the field is allowed', () => {
     expect(new AreaInput().edit('850', '', 'en')).toBe('');
+  });
+});
+
+// What each language's CLDR rules write (es-US groups and marks decimals as en-US does), fed the "language" text.
+describe('numbers and money on screen', () => {
+  test.each([
+    [1245.5, 'en', undefined, '$1,245.50'],
+    [1245.5, 'es', undefined, '$1,245.50'],
+    [0, 'es', undefined, '$0.00'],
+    [1234567.891, 'en', undefined, '$1,234,567.89'],
+    [45.5, 'en', 'eur', '€45.50'],
+    // A code the engine refuses still shows the figure.
+    [45.5, 'es', 'dollars', '45.50 DOLLARS'],
+  ])('%d in %s (%s) is %s', (amount, language, currency, text) => {
+    expect(moneyText(amount, language, currency)).toBe(text);
+  });
+
+  test.each([
+    [2000, 'es', undefined, '2,000'],
+    [1234.5678, 'en', undefined, '1,234.5678'],
+    [0.1 + 0.2, 'en', 2, '0.30'],
+    [1200, 'es', 2, '1,200.00'],
+  ])('the number %d in %s with %s decimals is %s', (value, language, decimals, text) => {
+    expect(numberText(value, language, decimals)).toBe(text);
+  });
+
+  // The area the server keeps ("#,##0.00" of en_US, or older plain digits) keeps its decimals on screen.
+  test.each([
+    ['1,200.00', 'es', '1,200.00'],
+    ['1200.00', 'en', '1,200.00'],
+    ['850', 'es', '850'],
+    ['1234567.5', 'en', '1,234,567.5'],
+    ['0.75', 'es', '0.75'],
+    // Not a stored area: shown as it came.
+    ['12,34', 'es', '12,34'],
+    ['about 900', 'en', 'about 900'],
+    ['', 'en', ''],
+    [null, 'en', ''],
+  ])('the stored area %p in %s shows %p', (stored, language, text) => {
+    expect(areaShown(stored, language)).toBe(text);
+  });
+
+  test.each([
+    ['en', 'March 2024', 'Tue'],
+    ['es', 'marzo de 2024', 'mar'],
+  ])('the calendar writes month and weekday in %s', (language, month, weekday) => {
+    const day = new Date(2024, 2, 5, 12);
+    expect([monthAndYearText(day, language), shortWeekdayText(day, language)]).toEqual([month, weekday]);
   });
 });
 

@@ -13,6 +13,7 @@ import { find, isRegistered, put } from '@/toolkit/registry';
 import { useSignedInOrAsk } from '@/toolkit/screen_hooks';
 import { UserPreferences } from '@/utils/shared_pref';
 import { useT } from '@/utils/app_localization';
+import { monthAndYearText, shortWeekdayText } from '@/utils/formatting';
 import { ServiceWidget } from '@/widgets/service_widget';
 import { getHashCode, kFirstDay, kLastDay } from './calendar_utils';
 
@@ -103,8 +104,9 @@ type WeeksProps = {
   onPageChanged: (focused: Date) => void;
 };
 
-const weekdayName = new Intl.DateTimeFormat(undefined, { weekday: 'short' });
-const monthTitle = new Intl.DateTimeFormat(undefined, { month: 'long', year: 'numeric' });
+// Month titles and weekday names follow the app's language, as every other date on screen does.
+const monthTitleIn = (language: string) => ({ format: (date: Date) => monthAndYearText(date, language) });
+const weekdayNameIn = (language: string) => ({ format: (date: Date) => shortWeekdayText(date, language) });
 
 type MonthHeaderProps = {
   month: { getFullYear: () => number; getMonth: () => number };
@@ -119,6 +121,9 @@ type MonthHeaderProps = {
  * header announces itself as a slider with no value and puts a heading level on plain text.
  */
 function MonthHeader({ month, addMonth, disableArrowLeft, disableArrowRight, testID }: MonthHeaderProps) {
+  const language = useT()('language');
+  const monthTitle = monthTitleIn(language);
+  const weekdayName = weekdayNameIn(language);
   const first = new Date(month.getFullYear(), month.getMonth(), 1);
   const weekStart = startOfWeek(first);
   return (
@@ -160,6 +165,9 @@ function MonthHeader({ month, addMonth, disableArrowLeft, disableArrowRight, tes
  * own day cells, with the same marks, bounds and handlers.
  */
 function WeekRows({ weeks, focusedDay, marks, onDayPress, onPageChanged }: WeeksProps) {
+  const language = useT()('language');
+  const monthTitle = monthTitleIn(language);
+  const weekdayName = weekdayNameIn(language);
   const [start, setStart] = useState(() => startOfWeek(focusedDay));
   const days = Array.from({ length: weeks * 7 }, (_, index) => addDays(start, index));
   const turn = (direction: 1 | -1) => {

@@ -187,7 +187,7 @@ export const HomePage = observer(function HomePage() {
               style={styles.centralButton}
               onPress={() => controller.setPage(CustomerTab.quotation)}
               accessibilityRole="button"
-              accessibilityLabel="Dates"
+              accessibilityLabel={t('tab_dates')}
               testID="tab-plus"
               {...earlyTap('tab-plus')}
             >

@@ -44,6 +44,9 @@ export function pickTime(initial: TimeOfDay = { hours: 8, minutes: 0 }): Promise
     const handle = showDialog(
       <TimePickerModal
         locale={currentPickerLocale()}
+        // The hours are written "02:30 PM" in both languages, so the clock is drawn with twelve hours and AM / PM
+        // in both too, rather than by the locale (which gives Spanish a 24-hour clock).
+        use24HourClock={false}
         // The picker's own words are English whatever its locale.
         label={translate('select_time')}
         cancelLabel={translate('cancel')}

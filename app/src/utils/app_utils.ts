@@ -8,6 +8,8 @@ export {
   from24to12,
   getTime,
   moneyText,
+  numberText,
+  areaShown,
   useCurrencyInput,
   utcStamp,
 } from '@/utils/formatting';

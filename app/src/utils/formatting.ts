@@ -108,17 +108,70 @@ export function dayMonthAndYear(date: string | null | undefined, language: strin
   return `${weekday} ${longDate}`;
 }
 
-const moneyFormats = new Map<Locale, Intl.NumberFormat>();
+const monthYearFormats = new Map<Locale, Intl.DateTimeFormat>();
+const shortWeekdayFormats = new Map<Locale, Intl.DateTimeFormat>();
 
-/** Dollars in the language's currency format ("$1,245.50"). */
-export function moneyText(dollars: number, language: string | null | undefined): string {
-  const locale = localeOf(language);
-  let format = moneyFormats.get(locale);
+/** The month and year in the language ("March 2024", "marzo de 2024"). */
+export function monthAndYearText(date: Date, language: string | null | undefined): string {
+  return cached(monthYearFormats, localeOf(language), { month: 'long', year: 'numeric' }).format(date);
+}
+
+/** The weekday's short name in the language ("Tue", "mar"). */
+export function shortWeekdayText(date: Date, language: string | null | undefined): string {
+  return cached(shortWeekdayFormats, localeOf(language), { weekday: 'short' }).format(date);
+}
+
+// Numbers and money on screen are written by the language's own CLDR rules, the one place that knows them.
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
+function numberFormat(locale: Locale, options: Intl.NumberFormatOptions): Intl.NumberFormat {
+  const key = `${locale} ${JSON.stringify(options)}`;
+  let format = numberFormats.get(key);
   if (!format) {
-    format = new Intl.NumberFormat(locale, { style: 'currency', currency: 'USD' });
-    moneyFormats.set(locale, format);
+    format = new Intl.NumberFormat(locale, options);
+    numberFormats.set(key, format);
   }
-  return format.format(dollars);
+  return format;
+}
+
+/** The locale whose conventions the app's language follows: "es-US" when the language text holds "es". */
+export function appLocaleOf(language: string | null | undefined): Locale {
+  return localeOf(language);
+}
+
+/** An amount in the language's currency format ("$1,245.50"); dollars unless another ISO 4217 code is named. */
+export function moneyText(amount: number, language: string | null | undefined, currency = 'USD'): string {
+  const locale = localeOf(language);
+  try {
+    return numberFormat(locale, { style: 'currency', currency: currency.toUpperCase() }).format(amount);
+  } catch {
+    // A code the engine does not know: the figure with the code, rather than nothing.
+    return `${numberText(amount, language, 2)} ${currency.toUpperCase()}`;
+  }
+}
+
+/** A number in the language's format ("1,200"), with exactly `decimals` decimals when they are given. */
+export function numberText(value: number, language: string | null | undefined, decimals?: number): string {
+  const options: Intl.NumberFormatOptions =
+    decimals === undefined
+      ? { maximumFractionDigits: 20 }
+      : { minimumFractionDigits: decimals, maximumFractionDigits: decimals };
+  return numberFormat(localeOf(language), options).format(value);
+}
+
+// The area as the server keeps it: "#,##0.00" of en_US, or plain digits in older records.
+const STORED_AREA = /^\d{1,3}(,\d{3})*(\.(\d+))?$|^\d+(\.(\d+))?$/;
+
+/**
+ * The stored area text ("1,200.00") written in the language's format with as many decimals as it carries; a text
+ * that is not such a number is shown as it is.
+ */
+export function areaShown(stored: string | null | undefined, language: string | null | undefined): string {
+  const text = (stored ?? '').trim();
+  const match = STORED_AREA.exec(text);
+  if (!match) return stored ?? '';
+  const decimals = (match[3] ?? match[5] ?? '').length;
+  return numberText(Number(text.replace(/,/g, '')), language, decimals);
 }
 
 /** The date as `dayMonthAndYear`, a blank, and the 12-hour form of what follows the first blank. */

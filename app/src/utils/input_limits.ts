@@ -1,3 +1,5 @@
+import { numberText } from '@/utils/formatting';
+
 /**
  * The longest texts the company's server accepts, in characters as it counts them (UTF-16 code units, after
  * trimming where it trims). Every field that sends one of these stops here with its message, before anything is
@@ -24,6 +26,5 @@ export function isTooLong(text: string, limit: InputLimit): boolean {
 
 /** "Use at most 2,000 characters" in the app's language, from the text of "too_long" with its "{max}". */
 export function tooLongMessage(template: string, limit: InputLimit, language: string): string {
-  const locale = language.includes('es') ? 'es-US' : 'en-US';
-  return template.replace('{max}', INPUT_LIMITS[limit].toLocaleString(locale));
+  return template.replace('{max}', numberText(INPUT_LIMITS[limit], language));
 }

@@ -67,6 +67,7 @@ const FilterMenu = observer(function FilterMenu({ controller }: { controller: Se
 });
 
 const FilterRow = observer(function FilterRow({ controller }: { controller: ServiceListController }) {
+  const t = useT();
   if (controller.filter <= 0) return null;
   const chosen = controller.filterOptions.find((option) => option.value === controller.filter);
   return (
@@ -74,7 +75,7 @@ const FilterRow = observer(function FilterRow({ controller }: { controller: Serv
       <Text style={styles.filterLabel}>Filtered by:</Text>
       <Chip
         onClose={() => void controller.setFilter(0)}
-        closeIconAccessibilityLabel="Remove filter"
+        closeIconAccessibilityLabel={t('remove_filter')}
         textStyle={styles.chipText}
         testID="filter-chip"
       >

@@ -9,7 +9,7 @@ import { Colors, FontFamily } from '@/theme';
 import { pushNamed } from '@/toolkit/navigation';
 import { find, put } from '@/toolkit/registry';
 import { useT, translate } from '@/utils/app_localization';
-import { dayMonthAndYear, from24to12, launchUrl, moneyText } from '@/utils/app_utils';
+import { areaShown, dayMonthAndYear, from24to12, launchUrl, moneyText } from '@/utils/app_utils';
 import { UserPreferences } from '@/utils/shared_pref';
 import { UserAvatar } from '@/widgets/user_avatar';
 import { showVantrelDialog } from '@/toolkit/dialogs/vantrel_dialog';
@@ -115,7 +115,7 @@ export function ServiceWidget({ service, insideChat }: ServiceWidgetProps) {
           size={22}
           style={styles.pin}
           onPress={() => void launchUrl(mapSearchUrl(service))}
-          accessibilityLabel="Map"
+          accessibilityLabel={t('card_map')}
           testID="service-map"
         />
         <Text style={[styles.detail, styles.fill]} testID="service-location">
@@ -124,7 +124,9 @@ export function ServiceWidget({ service, insideChat }: ServiceWidgetProps) {
       </View>
 
       <View style={[styles.row, styles.sizes]} testID="service-sizes">
-        <Text style={styles.detail}>{service.ft2 ?? ''}</Text>
+        <Text style={styles.detail} testID="service-ft2">
+          {areaShown(service.ft2, language)}
+        </Text>
         <Text style={styles.detail}>ft²</Text>
         <Text style={styles.detail}>{String(service.rooms ?? '')}</Text>
         <VantrelIcon name="rooms" size={18} color={Colors.secondary} />
@@ -183,7 +185,7 @@ export function ServiceWidget({ service, insideChat }: ServiceWidgetProps) {
             onPress={() => openServiceChat(service)}
             testID="service-chat"
           >
-            Chat
+            {t('card_chat')}
           </Button>
         ) : null}
       </View>

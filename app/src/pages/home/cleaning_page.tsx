@@ -130,7 +130,7 @@ export function CleaningPage() {
             icon="arrow-left"
             iconColor="#FFFFFF"
             onPress={pop}
-            accessibilityLabel="Back"
+            accessibilityLabel={t('go_back')}
             testID="cleaning-back"
           />
           <Text style={styles.title} numberOfLines={1}>

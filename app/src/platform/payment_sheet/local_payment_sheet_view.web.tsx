@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Colors, FontFamily } from '@/theme';
 import { BusyIndicator } from '@/widgets/busy_indicator';
 import { useT } from '@/utils/app_localization';
+import { moneyText } from '@/utils/formatting';
 import {
   checkCard,
   confirmWithCard,
@@ -27,16 +28,6 @@ const PROBLEM_TEXT: Record<CardProblem, string> = {
   cvc: 'card_sheet_cvc_incomplete',
 };
 
-function amountText(intent: SheetIntent): string {
-  try {
-    return new Intl.NumberFormat('en-US', { style: 'currency', currency: intent.currency.toUpperCase() }).format(
-      intent.amount / 100,
-    );
-  } catch {
-    return `${(intent.amount / 100).toFixed(2)} ${intent.currency.toUpperCase()}`;
-  }
-}
-
 /**
  * Our own card sheet for a provider stand-in: card number, expiry and CVC, confirmed with the publishable key and
  * the intent's client secret. A decline ends the sheet with the provider's message, as the SDK's sheet reports it.
@@ -49,7 +40,10 @@ export function LocalPaymentSheet({ apiBase, publishableKey, intent, settings, o
   const [problem, setProblem] = useState<string | null>(null);
   const [isBusy, setBusy] = useState(false);
   const dark = settings.style === 'alwaysDark';
-  const payLabel = t('card_sheet_pay').replace('{amount}', amountText(intent));
+  const payLabel = t('card_sheet_pay').replace(
+    '{amount}',
+    moneyText(intent.amount / 100, t('language'), intent.currency),
+  );
   const palette = dark ? darkPalette : lightPalette;
 
   const pay = async () => {
@@ -122,7 +116,7 @@ export function LocalPaymentSheet({ apiBase, publishableKey, intent, settings, o
           </Pressable>
         </View>
         <Text style={[styles.amount, { color: palette.text }]} testID="payment-sheet-amount">
-          {amountText(intent)}
+          {moneyText(intent.amount / 100, t('language'), intent.currency)}
         </Text>
         {field('card-number', t('card_sheet_number'), number, (text) => setNumber(groupCardNumber(text)), {
           placeholder: '1234 1234 1234 1234',
