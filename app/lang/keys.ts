@@ -198,7 +198,6 @@ export const TRANSLATION_KEYS = [
   'card_cancel_refund',
   'card_cannot_cancel',
   // Labels of buttons and of what a screen reader says for icons.
-  'card_chat',
   'card_map',
   'go_back',
   'remove_filter',

@@ -48,7 +48,7 @@ const CARD_TEXTS = {
   es: {
     hours: 'Hora de Inicio: 02:30 PM a 04:00 PM',
     payment: 'Pagado $45.50',
-    chat: 'Mensajes',
+    chat: 'Chat',
     map: 'Abrir en el mapa',
   },
 };

@@ -185,7 +185,7 @@ export function ServiceWidget({ service, insideChat }: ServiceWidgetProps) {
             onPress={() => openServiceChat(service)}
             testID="service-chat"
           >
-            {t('card_chat')}
+            Chat
           </Button>
         ) : null}
       </View>

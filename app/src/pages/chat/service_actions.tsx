@@ -13,7 +13,7 @@ import { pop } from '@/toolkit/navigation';
 import { showDialog, showSnackbar } from '@/toolkit/overlays';
 import { put } from '@/toolkit/registry';
 import { translate, useT } from '@/utils/app_localization';
-import { moneyText, showProgressDialog } from '@/utils/app_utils';
+import { showProgressDialog } from '@/utils/app_utils';
 
 const RED = '#F44336';
 
@@ -46,9 +46,9 @@ export function adminButtonsOf(service: Service): { left: AdminButton | null; ri
   return { left, right };
 }
 
-/** The price on the pay button, in the money format of the reader's language ("$45.50"). */
-export function priceText(dollars: number, language: string): string {
-  return moneyText(dollars, language);
+/** The price as a decimal with at least one digit after the point, in its shortest exact form. */
+export function priceText(dollars: number): string {
+  return Number.isInteger(dollars) ? dollars.toFixed(1) : String(dollars);
 }
 
 type AdminStep = {
@@ -250,9 +250,7 @@ export const ServiceActionsBar = observer(function ServiceActionsBar({
             onPress={pay}
             testID="actions-pay"
           >
-            {price.amount > 0
-              ? `${t('pay')} ${priceText(price.amount, t('language'))}${t('to_reserve')}`
-              : t('reserve_for_free')}
+            {price.amount > 0 ? `${t('pay')} ${priceText(price.amount)}$${t('to_reserve')}` : t('reserve_for_free')}
           </Button>
         ) : null}
       </View>
