@@ -134,8 +134,10 @@ async function drawScreen(
       ): { element: React.ReactElement; getStyleElement(): React.ReactElement };
     }
   ).getApplication(key, {});
-  // Once every screen it holds has loaded (the sign-in screen comes as a chunk in the browser).
-  const { prelude } = await prerenderToNodeStream(element);
+  // Once every screen it holds has loaded (the sign-in screen comes as a chunk in the browser). Never outlined:
+  // React moves a large boundary's content out of place, to be put back by a script, and the drawing is painted
+  // before any script runs.
+  const { prelude } = await prerenderToNodeStream(element, { progressiveChunkSize: Number.POSITIVE_INFINITY });
   const chunks: Buffer[] = [];
   for await (const chunk of prelude) chunks.push(Buffer.from(chunk as Uint8Array));
   clearRegistry();
