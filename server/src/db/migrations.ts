@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 import type { DbKind } from './database.js';
+import { SERVICE_TYPES } from '../service_types.js';
 
 /** The numbered SQL files of the SQLite databases made before the migrator: what an old data folder has had applied. */
 const legacyDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
@@ -440,6 +441,34 @@ async function allowUnattachedRefunds(db: Db, kind: DbKind): Promise<void> {
   await db.schema.createIndex('refunds_intent').on('refunds').column('intent_id').unique().execute();
 }
 
+/**
+ * Service types read in the reader's language: a text per type and language beside the type's own English one.
+ * The types every server starts with get their Spanish texts; a type the company added reads in English until
+ * it is given a translation.
+ */
+async function addTypeServiceTexts(db: Db): Promise<void> {
+  await (db.schema.createTable('type_service_texts') as unknown as Table)
+    .addColumn('type_service_id', 'integer', (c) => c.notNull().references('type_services.id'))
+    .addColumn('lang', 'text', (c) => c.notNull())
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+    .addPrimaryKeyConstraint('type_service_texts_pkey', ['type_service_id', 'lang'])
+    .execute();
+  for (const type of SERVICE_TYPES) {
+    const rows = await db
+      .selectFrom('type_services')
+      .select('id')
+      .where('name', '=', type.name)
+      .where('img_header', '=', type.img)
+      .execute();
+    for (const row of rows)
+      await db
+        .insertInto('type_service_texts')
+        .values({ type_service_id: row.id, lang: 'es', name: type.es.name, description: type.es.description })
+        .execute();
+  }
+}
+
 function migrations(kind: DbKind): Record<string, Migration> {
   return {
     '0001_base': {
@@ -468,6 +497,7 @@ function migrations(kind: DbKind): Record<string, Migration> {
       },
     },
     '0003_unattached_refunds': { up: (db) => allowUnattachedRefunds(db, kind) },
+    '0004_type_service_texts': { up: (db) => addTypeServiceTexts(db) },
   };
 }
 

@@ -64,6 +64,14 @@ export interface TypeServicesTable {
   img_header: string | null;
 }
 
+/** A service type's name and description in one language other than English, the type row's own. */
+export interface TypeServiceTextsTable {
+  type_service_id: number;
+  lang: string;
+  name: string;
+  description: Generated<string>;
+}
+
 export interface StatusTable {
   id: number;
   name: string;
@@ -229,6 +237,7 @@ export interface Database {
   access_tokens: AccessTokensTable;
   recovery_codes: RecoveryCodesTable;
   type_services: TypeServicesTable;
+  type_service_texts: TypeServiceTextsTable;
   status_approval: StatusTable;
   status_payment: StatusTable;
   status_execution: StatusTable;
@@ -253,6 +262,7 @@ export const TABLES_IN_ORDER: (keyof Database)[] = [
   'access_tokens',
   'recovery_codes',
   'type_services',
+  'type_service_texts',
   'status_approval',
   'status_payment',
   'status_execution',

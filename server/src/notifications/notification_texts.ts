@@ -1,4 +1,5 @@
 import type { ServiceRow } from '../repositories/services.js';
+import type { Language } from '../languages.js';
 import { Payment } from '../statuses.js';
 
 export type ServiceEvent =
@@ -13,15 +14,7 @@ export type ServiceEvent =
   | 'refunded'
   | 'new_message';
 
-export const LANGUAGES = ['en', 'es'] as const;
-export type Language = (typeof LANGUAGES)[number];
-export const DEFAULT_LANGUAGE: Language = 'en';
-
-/** "es", "es-US", "es_MX" and "ES" are Spanish; a language the texts do not have is no language. */
-export function languageOf(raw: string | undefined | null): Language | undefined {
-  const code = (raw ?? '').trim().toLowerCase().split(/[-_]/)[0];
-  return LANGUAGES.find((lang) => lang === code);
-}
+export { DEFAULT_LANGUAGE, LANGUAGES, languageOf, type Language } from '../languages.js';
 
 type Text = { title: string; body: (who: string, service: ServiceRow) => string };
 
