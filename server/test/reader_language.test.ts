@@ -60,3 +60,57 @@ describe('the service types in the reader language', () => {
     spanish.forEach((t, i) => expect(t.description).not.toBe(english[i]!.description));
   });
 });
+
+describe('the e-mails in the account language', () => {
+  let server: Awaited<ReturnType<typeof startTestServer>>;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  const api = () => client(server.apiBase);
+  const lastMailTo = (email: string) =>
+    (server.outbox.all() as { to: string; subject: string; text: string }[]).find((m) => m.to === email)!;
+  const askForCode = (email: string, language?: string) =>
+    api().form(
+      'POST',
+      'auth/password/recovery_request',
+      { email },
+      {
+        headers: language ? { 'accept-language': language } : {},
+      },
+    );
+
+  test.each([
+    // [how the account was made and last signed in, the language of the request, the e-mail's]
+    ['signed up in Spanish', 'es', undefined, undefined, 'es'],
+    ['signed up in Spanish, asked from an English app', 'es', undefined, 'en', 'es'],
+    ['signed up in English, signed in last in Spanish', 'en', 'es', 'en', 'es'],
+    ['signed up in Spanish, signed in last in English', 'es', 'en', 'es', 'en'],
+  ] as const)('recovery of an account %s', async (_case, signUpLang, signInLang, requestLang, mailLang) => {
+    const email = `reader-${signUpLang}-${signInLang ?? 'none'}-${requestLang ?? 'none'}@example.com`;
+    const password = 'Reader-pass-1';
+    const made = await api().form(
+      'POST',
+      'user/save',
+      { first_name: 'Lucía', last_name: 'Paz', email, password, phone: '3125550199' },
+      { headers: { 'accept-language': signUpLang } },
+    );
+    expect(made.body.code).toBe(200);
+    if (signInLang)
+      expect(
+        (await api().form('POST', 'login', { email, password, lang: signInLang }, { noHeaders: true })).body.code,
+      ).toBe(200);
+    expect((await askForCode(email, requestLang)).body.code).toBe(200);
+    const mail = lastMailTo(email);
+    const code = server.outbox.recoveryCodeFor(email)!;
+    expect(mail.text).toContain(code);
+    if (mailLang === 'es') {
+      expect(mail.subject).toBe('Tu código de recuperación de Vantrel Solution');
+      expect(mail.text).toMatch(/^Hola Lucía:\n\ntu código de recuperación es \d{6}\. Sirve una vez/);
+    } else {
+      expect(mail.subject).toBe('Your Vantrel Solution recovery code');
+      expect(mail.text).toMatch(/^Hello Lucía,\n\nyour recovery code is \d{6}\. It works once/);
+    }
+  });
+});
