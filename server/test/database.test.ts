@@ -60,14 +60,14 @@ describe.skipIf(testDatabase === 'postgres')('a data folder of the numbered-migr
       // The old tables stand as they were, but for the columns the later migrations added and the refunds they
       // rebuilt; only the migrator's own two tables joined them.
       const name = (t: unknown) => (t as { name: string }).name;
-      const changed = ['recovery_codes', 'refunds', 'stripe_intents'];
+      const changed = ['notifications', 'recovery_codes', 'refunds', 'stripe_intents'];
       const own = tables.filter((t) => !name(t).startsWith('kysely_'));
       expect(own.map(name).filter((t) => !LATER_TABLES.includes(t))).toEqual(tablesBefore.map(name));
       expect(own.map(name)).toEqual(expect.arrayContaining(LATER_TABLES));
       expect(own.filter((t) => !changed.includes(name(t)) && !LATER_TABLES.includes(name(t)))).toEqual(
         tablesBefore.filter((t) => !changed.includes(name(t))),
       );
-      for (const table of ['recovery_codes', 'stripe_intents']) {
+      for (const table of ['notifications', 'recovery_codes', 'stripe_intents']) {
         const columns = after.prepare('SELECT name FROM pragma_table_info(?)').all(table);
         expect(columns.map((c) => (c as { name: string }).name)).toEqual(
           expect.arrayContaining(LATER_COLUMNS.filter((c) => c.t === table).map((c) => c.c)),
@@ -90,6 +90,7 @@ const MIGRATIONS = [
   { name: '0002_recovery_code_addresses' },
   { name: '0003_unattached_refunds' },
   { name: '0004_type_service_texts' },
+  { name: '0005_notification_text_keys' },
 ];
 const LATER_TABLES = ['type_service_texts'];
 const LATER_COLUMNS = [
@@ -98,6 +99,8 @@ const LATER_COLUMNS = [
   { t: 'recovery_codes', c: 'opened' },
   { t: 'stripe_intents', c: 'refund_claimed_at' },
   ...['description', 'lang', 'name', 'type_service_id'].map((c) => ({ t: 'type_service_texts', c })),
+  { t: 'notifications', c: 'text_key' },
+  { t: 'notifications', c: 'text_params' },
 ];
 const byTableAndColumn = (a: { t: string; c: string }, b: { t: string; c: string }) =>
   a.t === b.t ? (a.c < b.c ? -1 : 1) : a.t < b.t ? -1 : 1;

@@ -498,6 +498,14 @@ function migrations(kind: DbKind): Record<string, Migration> {
     },
     '0003_unattached_refunds': { up: (db) => allowUnattachedRefunds(db, kind) },
     '0004_type_service_texts': { up: (db) => addTypeServiceTexts(db) },
+    // A notice keeps what happened and what it is written from, so each reader reads it in his own language;
+    // the rows before it keep the finished text they were written with.
+    '0005_notification_text_keys': {
+      async up(db) {
+        for (const column of ['text_key', 'text_params'])
+          await db.schema.alterTable('notifications').addColumn(column, 'text').execute();
+      },
+    },
   };
 }
 

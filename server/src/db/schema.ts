@@ -142,8 +142,12 @@ export interface NotificationsTable {
   category_id: number;
   user_id: number | null;
   service_id: number;
+  /** The text as first written, in one language: all an older notice has, and the fallback of every notice. */
   title: string;
   description: string;
+  /** What happened (a service event) and what its text is written from (JSON): each reader reads it in his language. */
+  text_key: string | null;
+  text_params: string | null;
   active: Generated<number>;
   created_at: string;
 }
