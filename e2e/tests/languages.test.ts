@@ -99,6 +99,17 @@ describe.each([
     await card.screenshot({ path: `${shots}/paid-card-${language}.png` });
   });
 
+  test('the guest home names the service types in the language, as the server writes them', async () => {
+    const page = await open(locale, undefined, '/');
+    await waitForScreen(page, 'home_page');
+    const names =
+      language === 'es'
+        ? ['Limpieza estándar', 'Limpieza profunda', 'Mudanza (entrada / salida)', 'Limpieza de oficinas']
+        : ['Standard cleaning', 'Deep cleaning', 'Move-in / move-out', 'Office cleaning'];
+    for (const name of names) await page.getByText(name, { exact: true }).first().waitFor();
+    await page.screenshot({ path: `${shots}/service-types-${language}.png` });
+  });
+
   test('a guest asked to sign in reads the dialog in the language', async () => {
     const page = await open(locale, undefined, '/');
     await waitForScreen(page, 'home_page');

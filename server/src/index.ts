@@ -218,7 +218,7 @@ async function createApiListener(
         webDir,
         firstScreenFile: firstScreenFile ?? firstScreenFileOf(webDir),
         drawingsQueued: core.settings.server.limits.firstScreenQueued,
-        types: () => core.repos.catalog.listTypes(true),
+        types: (language) => core.repos.catalog.listTypes(true, language),
         onDrawFailed: (error) => core.log.warn({ err: error }, 'the first screen could not be drawn'),
       })
     : null;

@@ -3,32 +3,10 @@ import type { Core } from './core.js';
 import type { ServiceRow } from './repositories/services.js';
 import { ADMIN_ROLE, type UserRow } from './repositories/users.js';
 import { Approval, Execution, Payment, type ApprovalId, type ExecutionId, type PaymentId } from './statuses.js';
+import { SERVICE_TYPES } from './service_types.js';
 import { addDays, localDay } from './time.js';
 
 export type DemoUser = { email: string; password: string; role: number };
-
-const TYPES = [
-  {
-    name: 'Standard cleaning',
-    description: 'Dusting, vacuuming, kitchen and bathrooms: the weekly care of a lived-in home.',
-    img: 'assets/types/standard.svg',
-  },
-  {
-    name: 'Deep cleaning',
-    description: 'Inside the oven and fridge, baseboards, grout and every corner a regular visit skips.',
-    img: 'assets/types/deep.svg',
-  },
-  {
-    name: 'Move-in / move-out',
-    description: 'An empty home cleaned top to bottom, ready for keys to change hands.',
-    img: 'assets/types/move.svg',
-  },
-  {
-    name: 'Office cleaning',
-    description: 'Desks, floors, kitchenette and restrooms of small offices, after hours.',
-    img: 'assets/types/office.svg',
-  },
-];
 
 export async function isSeeded(core: Core): Promise<boolean> {
   return (await core.repos.users.count()) > 0 || (await core.repos.catalog.listTypes(false)).length > 0;
@@ -63,8 +41,15 @@ export async function seedCatalog(core: Core): Promise<Map<string, number>> {
   for (const [code, price] of Object.entries(core.settings.server.prices))
     priceIds.set(code, await catalog.upsertPrice(code, price));
   if ((await catalog.listTypes(false)).length === 0)
-    for (const type of TYPES)
-      await catalog.insertType({ name: type.name, description: type.description, active: 1, img_header: type.img });
+    for (const type of SERVICE_TYPES) {
+      const id = await catalog.insertType({
+        name: type.name,
+        description: type.description,
+        active: 1,
+        img_header: type.img,
+      });
+      await catalog.setTypeText(id, 'es', type.es);
+    }
   return priceIds;
 }
 
@@ -119,7 +104,7 @@ export async function seedDemoData(core: Core): Promise<DemoUser[]> {
     for (const [i, state] of list.entries()) {
       const row: ServiceRow = await services.create({
         user_id: customer.id,
-        type_service_id: (i % TYPES.length) + 1,
+        type_service_id: (i % SERVICE_TYPES.length) + 1,
         date: day(state.offset + index * 31),
         start_hour: state.hour,
         end_hour: state.e === completed ? '15:00' : '',

@@ -46,6 +46,11 @@ describe.skipIf(testDatabase === 'postgres')('a data folder of the numbered-migr
         { token: carla.token },
       ))!.body.data.total;
       expect(page).toBeGreaterThan(0);
+      // The catalogue types it holds read in Spanish too.
+      const types = await client(server.apiBase).get<ApiReply<{ name: string }[]>>('type/service/all?active=1', {
+        headers: { 'accept-language': 'es' },
+      });
+      expect(types.body.data.map((t) => t.name)).toContain('Limpieza estándar');
     } finally {
       await server.close();
     }
@@ -55,13 +60,14 @@ describe.skipIf(testDatabase === 'postgres')('a data folder of the numbered-migr
       // The old tables stand as they were, but for the columns the later migrations added and the refunds they
       // rebuilt; only the migrator's own two tables joined them.
       const name = (t: unknown) => (t as { name: string }).name;
-      const changed = ['recovery_codes', 'refunds', 'stripe_intents'];
+      const changed = ['notifications', 'recovery_codes', 'refunds', 'stripe_intents'];
       const own = tables.filter((t) => !name(t).startsWith('kysely_'));
-      expect(own.map(name)).toEqual(tablesBefore.map(name));
-      expect(own.filter((t) => !changed.includes(name(t)))).toEqual(
+      expect(own.map(name).filter((t) => !LATER_TABLES.includes(t))).toEqual(tablesBefore.map(name));
+      expect(own.map(name)).toEqual(expect.arrayContaining(LATER_TABLES));
+      expect(own.filter((t) => !changed.includes(name(t)) && !LATER_TABLES.includes(name(t)))).toEqual(
         tablesBefore.filter((t) => !changed.includes(name(t))),
       );
-      for (const table of ['recovery_codes', 'stripe_intents']) {
+      for (const table of ['notifications', 'recovery_codes', 'stripe_intents']) {
         const columns = after.prepare('SELECT name FROM pragma_table_info(?)').all(table);
         expect(columns.map((c) => (c as { name: string }).name)).toEqual(
           expect.arrayContaining(LATER_COLUMNS.filter((c) => c.t === table).map((c) => c.c)),
@@ -83,12 +89,18 @@ const MIGRATIONS = [
   { name: '0001_base' },
   { name: '0002_recovery_code_addresses' },
   { name: '0003_unattached_refunds' },
+  { name: '0004_type_service_texts' },
+  { name: '0005_notification_text_keys' },
 ];
+const LATER_TABLES = ['type_service_texts'];
 const LATER_COLUMNS = [
   { t: 'recovery_codes', c: 'address' },
   { t: 'recovery_codes', c: 'open_hash' },
   { t: 'recovery_codes', c: 'opened' },
   { t: 'stripe_intents', c: 'refund_claimed_at' },
+  ...['description', 'lang', 'name', 'type_service_id'].map((c) => ({ t: 'type_service_texts', c })),
+  { t: 'notifications', c: 'text_key' },
+  { t: 'notifications', c: 'text_params' },
 ];
 const byTableAndColumn = (a: { t: string; c: string }, b: { t: string; c: string }) =>
   a.t === b.t ? (a.c < b.c ? -1 : 1) : a.t < b.t ? -1 : 1;

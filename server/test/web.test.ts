@@ -242,7 +242,13 @@ describe('the page with the first screen drawn by the app', () => {
       `<body class="app"><div id="first-screen" data-url="${url}" data-language="es" data-main="false">`,
     );
     expect(html).toContain('<div id="root"></div>');
-    // The guest home draws the active types of the database, as the type list sends them.
+    // The guest home draws the active types of the database, as the type list sends them in that language.
+    expect(html).toContain('Limpieza estándar|Limpieza profunda|Mudanza (entrada / salida)|Limpieza de oficinas');
+  });
+
+  test('an English browser gets the home drawn with the English types', async () => {
+    const html = await (await page('/', { 'accept-language': 'en-US,en;q=0.9' })).text();
+    expect(html).toContain('data-language="en"');
     expect(html).toContain('Standard cleaning|Deep cleaning|Move-in / move-out|Office cleaning');
   });
 

@@ -1,3 +1,4 @@
+import { AppLocalizations, SUPPORTED_LOCALES } from '@/utils/app_localization';
 import { setDebugLogSink } from '@/utils/debug_log';
 import {
   callApi,
@@ -62,6 +63,21 @@ describe('request wire form', () => {
       ['phone', ''],
       ['ft2', '1,500.00'],
     ]);
+  });
+
+  test.each([
+    ['en', 'en'],
+    ['es', 'es'],
+  ])('every request names the app language (%s) in Accept-Language', async (code, sent) => {
+    const before = AppLocalizations.of();
+    AppLocalizations.setCurrent(new AppLocalizations(SUPPORTED_LOCALES.find((l) => l.languageCode === code)!));
+    try {
+      server.reply({ json: { code: 200 } });
+      await callApi({ method: 'GET', url: `${server.apiBase}type/service/all?active=1` }, wholeReply);
+      expect(server.last().header('accept-language')).toBe(sent);
+    } finally {
+      AppLocalizations.setCurrent(before);
+    }
   });
 
   test('query values go as written; only characters an address cannot hold are escaped', async () => {

@@ -1,5 +1,6 @@
 import { isJsonMap, type JsonMap, type JsonValue } from '@/models/json';
 import { filePartReader } from '@/platform/file_part';
+import { AppLocalizations } from '@/utils/app_localization';
 import { debugLog } from '@/utils/debug_log';
 import { loadMediaTypes } from '@/utils/media_types';
 
@@ -179,7 +180,11 @@ function decodeJson(text: string): JsonValue {
 
 /** Sends one request and decodes the reply as JSON whatever its status; throws on any failure. */
 export async function sendRequest(request: HttpRequest): Promise<HttpReply> {
-  const headers: Record<string, string> = { ...request.headers };
+  // The server writes what it words (the service types, its e-mails) in the language the app is shown in.
+  const headers: Record<string, string> = {
+    'accept-language': AppLocalizations.of().locale.languageCode,
+    ...request.headers,
+  };
   let body: string | Uint8Array | undefined;
   if (request.form) {
     headers['content-type'] = FORM_CONTENT_TYPE;

@@ -9,7 +9,7 @@ const WRITTEN_BY_SCHEMA = new Set(['status_approval', 'status_payment', 'status_
 const GENERATED_IDS = new Set(
   TABLES_IN_ORDER.filter(
     (table) =>
-      !['payment_intents', 'stripe_intents', 'stripe_events', 'room_reads'].includes(table) &&
+      !['payment_intents', 'stripe_intents', 'stripe_events', 'room_reads', 'type_service_texts'].includes(table) &&
       !WRITTEN_BY_SCHEMA.has(table),
   ),
 );

@@ -440,6 +440,71 @@ async function allowUnattachedRefunds(db: Db, kind: DbKind): Promise<void> {
   await db.schema.createIndex('refunds_intent').on('refunds').column('intent_id').unique().execute();
 }
 
+// The Spanish texts of the four built-in types as this step wrote them: a migration is a frozen snapshot, so later
+// edits of the seed's texts never change what it writes.
+const TYPE_TEXTS_0004 = [
+  {
+    name: 'Standard cleaning',
+    img: 'assets/types/standard.svg',
+    es: {
+      name: 'Limpieza estándar',
+      description: 'Polvo, aspiradora, cocina y baños: el cuidado semanal de un hogar habitado.',
+    },
+  },
+  {
+    name: 'Deep cleaning',
+    img: 'assets/types/deep.svg',
+    es: {
+      name: 'Limpieza profunda',
+      description: 'Dentro del horno y la nevera, zócalos, juntas y cada rincón que una visita habitual no alcanza.',
+    },
+  },
+  {
+    name: 'Move-in / move-out',
+    img: 'assets/types/move.svg',
+    es: {
+      name: 'Mudanza (entrada / salida)',
+      description: 'Un hogar vacío limpio de arriba abajo, listo para entregar las llaves.',
+    },
+  },
+  {
+    name: 'Office cleaning',
+    img: 'assets/types/office.svg',
+    es: {
+      name: 'Limpieza de oficinas',
+      description: 'Escritorios, pisos, cocineta y baños de oficinas pequeñas, fuera del horario laboral.',
+    },
+  },
+];
+
+/**
+ * Service types read in the reader's language: a text per type and language beside the type's own English one.
+ * The types every server starts with get their Spanish texts; a type the company added reads in English until
+ * it is given a translation.
+ */
+async function addTypeServiceTexts(db: Db): Promise<void> {
+  await (db.schema.createTable('type_service_texts') as unknown as Table)
+    .addColumn('type_service_id', 'integer', (c) => c.notNull().references('type_services.id'))
+    .addColumn('lang', 'text', (c) => c.notNull())
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+    .addPrimaryKeyConstraint('type_service_texts_pkey', ['type_service_id', 'lang'])
+    .execute();
+  for (const type of TYPE_TEXTS_0004) {
+    const rows = await db
+      .selectFrom('type_services')
+      .select('id')
+      .where('name', '=', type.name)
+      .where('img_header', '=', type.img)
+      .execute();
+    for (const row of rows)
+      await db
+        .insertInto('type_service_texts')
+        .values({ type_service_id: row.id, lang: 'es', name: type.es.name, description: type.es.description })
+        .execute();
+  }
+}
+
 function migrations(kind: DbKind): Record<string, Migration> {
   return {
     '0001_base': {
@@ -468,6 +533,15 @@ function migrations(kind: DbKind): Record<string, Migration> {
       },
     },
     '0003_unattached_refunds': { up: (db) => allowUnattachedRefunds(db, kind) },
+    '0004_type_service_texts': { up: (db) => addTypeServiceTexts(db) },
+    // A notice keeps what happened and what it is written from, so each reader reads it in his own language;
+    // the rows before it keep the finished text they were written with.
+    '0005_notification_text_keys': {
+      async up(db) {
+        for (const column of ['text_key', 'text_params'])
+          await db.schema.alterTable('notifications').addColumn(column, 'text').execute();
+      },
+    },
   };
 }
 

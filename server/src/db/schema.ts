@@ -64,6 +64,14 @@ export interface TypeServicesTable {
   img_header: string | null;
 }
 
+/** A service type's name and description in one language other than English, the type row's own. */
+export interface TypeServiceTextsTable {
+  type_service_id: number;
+  lang: string;
+  name: string;
+  description: Generated<string>;
+}
+
 export interface StatusTable {
   id: number;
   name: string;
@@ -134,8 +142,12 @@ export interface NotificationsTable {
   category_id: number;
   user_id: number | null;
   service_id: number;
+  /** The text as first written, in one language: all an older notice has, and the fallback of every notice. */
   title: string;
   description: string;
+  /** What happened (a service event) and what its text is written from (JSON): each reader reads it in his language. */
+  text_key: string | null;
+  text_params: string | null;
   active: Generated<number>;
   created_at: string;
 }
@@ -229,6 +241,7 @@ export interface Database {
   access_tokens: AccessTokensTable;
   recovery_codes: RecoveryCodesTable;
   type_services: TypeServicesTable;
+  type_service_texts: TypeServiceTextsTable;
   status_approval: StatusTable;
   status_payment: StatusTable;
   status_execution: StatusTable;
@@ -253,6 +266,7 @@ export const TABLES_IN_ORDER: (keyof Database)[] = [
   'access_tokens',
   'recovery_codes',
   'type_services',
+  'type_service_texts',
   'status_approval',
   'status_payment',
   'status_execution',

@@ -5,7 +5,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { FirstScreenMarkup } from '../../../app/src/first_screen/first_screen_contract.js';
-import { LANGUAGES } from '../notifications/notification_texts.js';
+import { LANGUAGES, type Language } from '../languages.js';
 import { DrawingsBusy, firstScreenDrawer, type FirstScreenDrawer } from './first_screen_drawer.js';
 
 /** A bundler's content hash in a file name ("index-<32 hex>.js", "logo.<32 hex>.png"): the name changes with the bytes. */
@@ -109,8 +109,8 @@ export type AppPageOptions = {
   firstScreenFile: string | null;
   /** Drawings that may wait for the one under way; past it the page goes out undrawn. */
   drawingsQueued?: number;
-  /** The active service types as the type list sends them: the guest home draws them. */
-  types: () => unknown;
+  /** The active service types as the type list sends them in a language: the guest home draws them. */
+  types: (language: Language) => unknown;
   onDrawFailed: (error: unknown) => void;
 };
 
@@ -211,7 +211,6 @@ export function appPages(options: AppPageOptions) {
     if (!draw) return null;
     // The page of this release, whatever the disk holds once the drawing is done.
     const templateText = release.template();
-    const types = await options.types();
     // In the language the app would choose: two browsers that differ only in their Accept-Language share it. A
     // language the server does not know draws nothing.
     let language: string;
@@ -222,6 +221,7 @@ export function appPages(options: AppPageOptions) {
       return null;
     }
     if (!(LANGUAGES as readonly string[]).includes(language)) return null;
+    const types = await options.types(language as Language);
     const typesVersion = createHash('sha1').update(JSON.stringify(types)).digest('base64url');
     const key = JSON.stringify([screen, language, typesVersion]);
     const known = kept.get(key);

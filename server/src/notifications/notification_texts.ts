@@ -1,29 +1,38 @@
 import type { ServiceRow } from '../repositories/services.js';
+import type { Language } from '../languages.js';
 import { Payment } from '../statuses.js';
 
-export type ServiceEvent =
-  | 'quotation_created'
-  | 'approved'
-  | 'rejected'
-  | 'in_progress'
-  | 'completed'
-  | 'canceled_by_user'
-  | 'canceled_by_admin'
-  | 'payment_received'
-  | 'refunded'
-  | 'new_message';
+export const SERVICE_EVENTS = [
+  'quotation_created',
+  'approved',
+  'rejected',
+  'in_progress',
+  'completed',
+  'canceled_by_user',
+  'canceled_by_admin',
+  'payment_received',
+  'refunded',
+  'new_message',
+] as const;
+export type ServiceEvent = (typeof SERVICE_EVENTS)[number];
 
-export const LANGUAGES = ['en', 'es'] as const;
-export type Language = (typeof LANGUAGES)[number];
-export const DEFAULT_LANGUAGE: Language = 'en';
+export { DEFAULT_LANGUAGE, LANGUAGES, languageOf, type Language } from '../languages.js';
 
-/** "es", "es-US", "es_MX" and "ES" are Spanish; a language the texts do not have is no language. */
-export function languageOf(raw: string | undefined | null): Language | undefined {
-  const code = (raw ?? '').trim().toLowerCase().split(/[-_]/)[0];
-  return LANGUAGES.find((lang) => lang === code);
-}
+/**
+ * What a notice is written from, taken when it happens: the service's day, hour, payment and amount of then (a
+ * later change of the service does not rewrite what the notice said), and the text of a chat message it quotes.
+ */
+export type NoticeParams = {
+  who: string;
+  date: string;
+  start_hour: string;
+  paid: boolean;
+  amount: number;
+  /** A quoted text (a chat message's preview), the same in every language. */
+  body?: string;
+};
 
-type Text = { title: string; body: (who: string, service: ServiceRow) => string };
+type Text = { title: string; body: (p: NoticeParams) => string };
 
 export const audiences: Record<ServiceEvent, 'admins' | 'customer'> = {
   quotation_created: 'admins',
@@ -42,56 +51,73 @@ export const texts: Record<Language, Record<ServiceEvent, Text>> = {
   en: {
     quotation_created: {
       title: 'New quotation',
-      body: (who, s) => `${who} asked for a cleaning on ${s.date} at ${s.start_hour}`,
+      body: (p) => `${p.who} asked for a cleaning on ${p.date} at ${p.start_hour}`,
     },
     approved: {
       title: 'Quotation approved',
       // A quotation paid when it was sent is booked by its approval; any other is reserved from the chat.
-      body: (_w, s) =>
-        s.status_payment_id === Payment.paid
-          ? `Your cleaning of ${s.date} was approved and is booked`
-          : `Your cleaning of ${s.date} was approved; reserve it to book the day`,
+      body: (p) =>
+        p.paid
+          ? `Your cleaning of ${p.date} was approved and is booked`
+          : `Your cleaning of ${p.date} was approved; reserve it to book the day`,
     },
-    rejected: { title: 'Quotation rejected', body: (_w, s) => `Your quotation for ${s.date} was rejected` },
-    in_progress: { title: 'Cleaning in progress', body: (_w, s) => `Your cleaning of ${s.date} has started` },
-    completed: { title: 'Cleaning completed', body: (_w, s) => `Your cleaning of ${s.date} is completed` },
+    rejected: { title: 'Quotation rejected', body: (p) => `Your quotation for ${p.date} was rejected` },
+    in_progress: { title: 'Cleaning in progress', body: (p) => `Your cleaning of ${p.date} has started` },
+    completed: { title: 'Cleaning completed', body: (p) => `Your cleaning of ${p.date} is completed` },
     canceled_by_admin: {
       title: 'Cleaning cancelled',
-      body: (_w, s) => `The company cancelled your cleaning of ${s.date}`,
+      body: (p) => `The company cancelled your cleaning of ${p.date}`,
     },
-    canceled_by_user: { title: 'Cleaning cancelled', body: (who, s) => `${who} cancelled the cleaning of ${s.date}` },
-    payment_received: { title: 'Payment received', body: (who, s) => `${who} reserved the cleaning of ${s.date}` },
+    canceled_by_user: { title: 'Cleaning cancelled', body: (p) => `${p.who} cancelled the cleaning of ${p.date}` },
+    payment_received: { title: 'Payment received', body: (p) => `${p.who} reserved the cleaning of ${p.date}` },
     refunded: {
       title: 'Payment refunded',
-      body: (_w, s) => `Your payment of $${s.price_amount.toFixed(2)} for the cleaning of ${s.date} was refunded`,
+      body: (p) => `Your payment of $${p.amount.toFixed(2)} for the cleaning of ${p.date} was refunded`,
     },
-    new_message: { title: 'New message', body: (_w, s) => `The company wrote about your cleaning of ${s.date}` },
+    new_message: { title: 'New message', body: (p) => `The company wrote about your cleaning of ${p.date}` },
   },
   es: {
     quotation_created: {
       title: 'Nueva cotización',
-      body: (who, s) => `${who} pidió una limpieza el ${s.date} a las ${s.start_hour}`,
+      body: (p) => `${p.who} pidió una limpieza el ${p.date} a las ${p.start_hour}`,
     },
     approved: {
       title: 'Cotización aprobada',
-      body: (_w, s) =>
-        s.status_payment_id === Payment.paid
-          ? `Tu limpieza del ${s.date} fue aprobada y está reservada`
-          : `Tu limpieza del ${s.date} fue aprobada; resérvala para apartar el día`,
+      body: (p) =>
+        p.paid
+          ? `Tu limpieza del ${p.date} fue aprobada y está reservada`
+          : `Tu limpieza del ${p.date} fue aprobada; resérvala para apartar el día`,
     },
-    rejected: { title: 'Cotización rechazada', body: (_w, s) => `Tu cotización del ${s.date} fue rechazada` },
-    in_progress: { title: 'Limpieza en curso', body: (_w, s) => `Tu limpieza del ${s.date} comenzó` },
-    completed: { title: 'Limpieza completada', body: (_w, s) => `Tu limpieza del ${s.date} está completada` },
-    canceled_by_admin: { title: 'Limpieza cancelada', body: (_w, s) => `La empresa canceló tu limpieza del ${s.date}` },
-    canceled_by_user: { title: 'Limpieza cancelada', body: (who, s) => `${who} canceló la limpieza del ${s.date}` },
-    payment_received: { title: 'Pago recibido', body: (who, s) => `${who} reservó la limpieza del ${s.date}` },
+    rejected: { title: 'Cotización rechazada', body: (p) => `Tu cotización del ${p.date} fue rechazada` },
+    in_progress: { title: 'Limpieza en curso', body: (p) => `Tu limpieza del ${p.date} comenzó` },
+    completed: { title: 'Limpieza completada', body: (p) => `Tu limpieza del ${p.date} está completada` },
+    canceled_by_admin: { title: 'Limpieza cancelada', body: (p) => `La empresa canceló tu limpieza del ${p.date}` },
+    canceled_by_user: { title: 'Limpieza cancelada', body: (p) => `${p.who} canceló la limpieza del ${p.date}` },
+    payment_received: { title: 'Pago recibido', body: (p) => `${p.who} reservó la limpieza del ${p.date}` },
     refunded: {
       title: 'Pago reembolsado',
-      body: (_w, s) => `Tu pago de $${s.price_amount.toFixed(2)} por la limpieza del ${s.date} fue reembolsado`,
+      body: (p) => `Tu pago de $${p.amount.toFixed(2)} por la limpieza del ${p.date} fue reembolsado`,
     },
-    new_message: { title: 'Nuevo mensaje', body: (_w, s) => `La empresa escribió sobre tu limpieza del ${s.date}` },
+    new_message: { title: 'Nuevo mensaje', body: (p) => `La empresa escribió sobre tu limpieza del ${p.date}` },
   },
 };
+
+export function noticeParams(who: string, service: ServiceRow, quoted?: string): NoticeParams {
+  return {
+    who,
+    date: service.date,
+    start_hour: service.start_hour,
+    paid: service.status_payment_id === Payment.paid,
+    amount: service.price_amount,
+    ...(quoted === undefined ? {} : { body: quoted }),
+  };
+}
+
+/** A notice's title and body in one language; the title starts with the customer's name. */
+export function writeNotice(lang: Language, event: ServiceEvent, p: NoticeParams): { title: string; body: string } {
+  const text = texts[lang][event];
+  return { title: `${p.who}: ${text.title}`, body: p.body ?? text.body(p) };
+}
 
 /** A payment given back that booked no cleaning (the request that it paid for was refused). */
 export const unbookedRefundText: Record<Language, { title: string; body: (dollars: string) => string }> = {

@@ -3,8 +3,9 @@ import {
   audiences,
   DEFAULT_LANGUAGE,
   languageOf,
-  texts,
+  noticeParams,
   unbookedRefundText,
+  writeNotice,
   type Language,
   type ServiceEvent,
 } from './notification_texts.js';
@@ -52,17 +53,16 @@ export function createNotifier(deps: {
     async serviceEvent(event: ServiceEvent, service: ServiceRow, bodyOverride?: string): Promise<void> {
       const owner = await deps.users.byId(service.user_id);
       const who = owner ? `${owner.first_name} ${owner.last_name}`.trim() : 'A customer';
-      const write = (lang: Language) => {
-        const text = texts[lang][event];
-        return { title: `${who}: ${text.title}`, body: bodyOverride ?? text.body(who, service) };
-      };
+      const params = noticeParams(who, service, bodyOverride);
+      const write = (lang: Language) => writeNotice(lang, event, params);
       const forAdmins = audiences[event] === 'admins';
       // The administrators share one topic: one message per language they read, each marked with it.
       const langs: Language[] = forAdmins
         ? [...new Set((await deps.users.adminLangs()).map((lang) => languageOf(lang) ?? DEFAULT_LANGUAGE))]
         : [languageOf(owner?.lang) ?? DEFAULT_LANGUAGE];
       if (langs.length === 0) langs.push(DEFAULT_LANGUAGE);
-      // The administrators' shared list is written in English while one of them reads it; a customer's in his.
+      // The list is written in each reader's language when it is read; the finished text kept beside the key is
+      // in English while an administrator reads it, or in the customer's.
       const row = write(forAdmins ? (langs.includes(DEFAULT_LANGUAGE) ? DEFAULT_LANGUAGE : langs[0]!) : langs[0]!);
       await deps.notifications.create({
         category_id: forAdmins ? ADMIN_CATEGORY : CUSTOMER_CATEGORY,
@@ -70,6 +70,8 @@ export function createNotifier(deps: {
         service_id: service.id,
         title: row.title,
         description: row.body,
+        text_key: event,
+        text_params: params,
       });
       const base = forAdmins ? 'admin' : `user_${service.user_id}`;
       try {

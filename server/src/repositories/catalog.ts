@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { QuotationPricesTable, TypeServicesTable } from '../db/schema.js';
+import { DEFAULT_LANGUAGE, type Language } from '../languages.js';
 import type { PublicUrls } from '../urls.js';
 
 export type TypeServiceRow = Selectable<TypeServicesTable>;
@@ -47,10 +48,38 @@ export function createCatalogRepository(db: Db, urls: PublicUrls) {
     },
 
     typeToJson,
-    async listTypes(activeOnly: boolean): Promise<Record<string, unknown>[]> {
-      let query = db.ex().selectFrom('type_services').selectAll().orderBy('id');
-      if (activeOnly) query = query.where('active', '=', 1);
+    /** The types in a reader's language: each type's translation where it has one, its English text otherwise. */
+    async listTypes(activeOnly: boolean, lang: Language = DEFAULT_LANGUAGE): Promise<Record<string, unknown>[]> {
+      let query = db
+        .ex()
+        .selectFrom('type_services as t')
+        .leftJoin('type_service_texts as x', (join) =>
+          join.onRef('x.type_service_id', '=', 't.id').on('x.lang', '=', lang),
+        )
+        .select((eb) => [
+          't.id',
+          't.active',
+          't.img_header',
+          eb.fn.coalesce('x.name', 't.name').as('name'),
+          eb.fn.coalesce('x.description', 't.description').as('description'),
+        ])
+        .orderBy('t.id');
+      if (activeOnly) query = query.where('t.active', '=', 1);
       return (await query.execute()).map(typeToJson);
+    },
+    /** A type's name and description in a language besides English, set or replaced. */
+    async setTypeText(id: number, lang: Language, text: { name: string; description: string }): Promise<void> {
+      await db
+        .ex()
+        .insertInto('type_service_texts')
+        .values({ type_service_id: id, lang, ...text })
+        .onConflict((oc) =>
+          oc.columns(['type_service_id', 'lang']).doUpdateSet((eb) => ({
+            name: eb.ref('excluded.name'),
+            description: eb.ref('excluded.description'),
+          })),
+        )
+        .execute();
     },
     typeById: (id: number): Promise<TypeServiceRow | undefined> =>
       db.ex().selectFrom('type_services').selectAll().where('id', '=', id).executeTakeFirst(),

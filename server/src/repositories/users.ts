@@ -65,6 +65,7 @@ export function createUserRepository(db: Db, urls: PublicUrls) {
       password_hash: string;
       price_id: number | null;
       email_verified?: number;
+      lang?: string;
     }): Promise<UserRow | undefined> {
       const now = utcStamp();
       try {
@@ -80,6 +81,7 @@ export function createUserRepository(db: Db, urls: PublicUrls) {
             password_hash: input.password_hash,
             price_id: input.price_id,
             email_verified: input.email_verified ?? 0,
+            ...(input.lang === undefined ? {} : { lang: input.lang }),
             created_at: now,
             updated_at: now,
           })

@@ -7,7 +7,7 @@ import { addressGroup } from '../http/client_address.js';
 import { createGuessingLimits, windowCounter } from '../http/guessing.js';
 import { dropUpload, hiddenCharacters, receiveUpload } from '../files.js';
 import type { ReceivedPicture } from '../services/accounts.js';
-import { languageOf } from '../notifications/notification_texts.js';
+import { languageOf, requestLanguage } from '../languages.js';
 import { policy } from '../policy.js';
 import { LIMITS } from '../limits.js';
 
@@ -99,7 +99,7 @@ export async function accountRoutes(app: FastifyInstance, opts: { core: Core }):
     { config: { access: 'app', ...signInLimit }, preHandler: guessing.signUp },
     async (request) => {
       const form = parseInput(signUpForm, request.body);
-      const user = await accounts.signUp(form);
+      const user = await accounts.signUp({ ...form, lang: requestLanguage(request.headers['accept-language']) });
       return { code: 200, message: 'account created', data: users.toJson(user) };
     },
   );
@@ -173,7 +173,7 @@ export async function accountRoutes(app: FastifyInstance, opts: { core: Core }):
       // only it. How many addresses one mailbox hears from is held by the per-address limit across accounts.
       if (!(await recoveryRequests.take(`${form.email}|${addressGroup(request.ip)}`)))
         throw refuse.tooMany('a code was sent to this address a short while ago; check the mailbox or try later');
-      await accounts.requestRecovery(form.email, request.ip);
+      await accounts.requestRecovery(form.email, request.ip, requestLanguage(request.headers['accept-language']));
       return { code: 200, message: 'recovery code sent' };
     },
   );

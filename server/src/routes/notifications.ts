@@ -4,6 +4,7 @@ import type { Core } from '../core.js';
 import { parseInput } from '../errors.js';
 import { actorOf } from '../http/auth.js';
 import { idText, intText } from '../http/forms.js';
+import { DEFAULT_LANGUAGE, languageOf } from '../languages.js';
 import { policy } from '../policy.js';
 import { ADMIN_CATEGORY, CUSTOMER_CATEGORY } from '../repositories/notifications.js';
 
@@ -14,11 +15,13 @@ const listQuery = z.object({
 });
 
 export async function notificationRoutes(app: FastifyInstance, opts: { core: Core }): Promise<void> {
-  const { notifications } = opts.core.repos;
+  const { notifications, users } = opts.core.repos;
   app.get('/notification/all', async (request) => {
     const actor = actorOf(request);
     const query = parseInput(listQuery, request.query);
     const userId = policy.notificationCategory(actor, query.category_id, query.user_id);
-    return { code: 200, data: await notifications.list(query.category_id, userId) };
+    // Written in the language its reader chose last (at sign-in or on connecting), whoever the list is about.
+    const lang = languageOf((await users.byId(actor.id))?.lang) ?? DEFAULT_LANGUAGE;
+    return { code: 200, data: await notifications.list(query.category_id, userId, lang) };
   });
 }

@@ -5,6 +5,7 @@ import type { Core } from '../core.js';
 import { parseInput, refuse } from '../errors.js';
 import { actorOf } from '../http/auth.js';
 import { decimalText, idText, intText } from '../http/forms.js';
+import { requestLanguage } from '../languages.js';
 import { policy, type Actor } from '../policy.js';
 import { Approval, Execution, Payment } from '../statuses.js';
 import { isRealDay } from '../time.js';
@@ -88,9 +89,12 @@ export async function serviceRoutes(app: FastifyInstance, opts: { core: Core }):
   const { bookings, payments } = core.services;
   const { quotations } = core.limits;
 
-  app.get('/type/service/all', { config: { access: 'app' } }, async (request) => {
+  // Names and descriptions in the reader's language (the app sends its own), English where a type has none.
+  app.get('/type/service/all', { config: { access: 'app' } }, async (request, reply) => {
     const query = parseInput(typeQuery, request.query);
-    return { code: 200, data: await catalog.listTypes(query.active === 1) };
+    void reply.header('vary', 'accept-language');
+    const lang = requestLanguage(request.headers['accept-language']);
+    return { code: 200, data: await catalog.listTypes(query.active === 1, lang) };
   });
 
   // The database writes the list's JSON, so the reply is those bytes in its envelope, sent as they are.

@@ -7,7 +7,8 @@ import { refuse } from '../errors.js';
 import { addressGroup } from '../http/client_address.js';
 import { acceptUpload, checkClientFileName, keepUpload, type ReceivedUpload } from '../files.js';
 import type { MailTransport } from '../mail/mail.js';
-import { languageOf } from '../notifications/notification_texts.js';
+import { DEFAULT_LANGUAGE, languageOf, type Language } from '../languages.js';
+import { mailTexts } from '../mail/mail_texts.js';
 import type { Repositories } from '../repositories/index.js';
 import type { RecoveryRow } from '../repositories/recovery.js';
 import { hashSecret } from '../repositories/tokens.js';
@@ -24,6 +25,8 @@ export type SignUp = {
   password: string;
   phone: string;
   id_rol?: string;
+  /** The language of the app that signed up: the account's until its owner signs in with another. */
+  lang?: Language;
 };
 /** A picture streamed to a temporary file of the profile folder, with the name the client gave it. */
 export type ReceivedPicture = { filename: string; received: ReceivedUpload };
@@ -119,6 +122,7 @@ export function createAccountService(deps: {
         phone: form.phone,
         password_hash: await hashPassword(form.password),
         price_id: price?.id ?? null,
+        lang: form.lang,
       });
       if (!user) throw refuse.conflict('an account with this e-mail exists');
       return user;
@@ -145,7 +149,8 @@ export function createAccountService(deps: {
       return (await users.byId(userId))!;
     },
 
-    async requestRecovery(email: string, address: string): Promise<void> {
+    /** The e-mail goes out in the account's language, else in the language of the app that asked. */
+    async requestRecovery(email: string, address: string, requestLang?: Language): Promise<void> {
       const user = await users.byEmail(email);
       if (!user || user.active !== 1) throw refuse.notFound('no account with this e-mail');
       const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
@@ -158,14 +163,15 @@ export function createAccountService(deps: {
         address: addressGroup(address),
         openHash: hashSecret(openSecret),
       });
+      const lang = languageOf(user.lang) ?? requestLang ?? DEFAULT_LANGUAGE;
       await mail.send({
         to: user.email,
-        subject: 'Your Vantrel Solution recovery code',
-        text:
-          `Hello ${user.first_name},\n\nyour recovery code is ${code}. It works once, within ${minutes} minutes, ` +
-          `in the app where you asked for it.\nIf the app does not take it, open this link on the same device, ` +
-          `then type the code again: ${deps.recoveryOpenUrl(openSecret)}\n` +
-          `If you did not ask for it, ignore this e-mail and open nothing.`,
+        ...mailTexts[lang].recovery({
+          first_name: user.first_name,
+          code,
+          minutes,
+          openUrl: deps.recoveryOpenUrl(openSecret),
+        }),
         kind: 'recovery',
         code,
       });
