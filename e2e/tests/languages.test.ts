@@ -44,8 +44,15 @@ async function open(locale: string, storage: Record<string, unknown> | undefined
 // What a card writes, spelled out: numbers and money by the locale's rules (es-US writes them as en-US does), the
 // hours on the twelve-hour clock in both languages.
 const CARD_TEXTS = {
-  en: { hours: 'Time Start: 02:30 PM to 04:00 PM', payment: 'Paid $45.50', chat: 'Chat', map: 'Open in maps' },
+  en: {
+    type: 'Standard cleaning',
+    hours: 'Time Start: 02:30 PM to 04:00 PM',
+    payment: 'Paid $45.50',
+    chat: 'Chat',
+    map: 'Open in maps',
+  },
   es: {
+    type: 'Limpieza estándar',
     hours: 'Hora de Inicio: 02:30 PM a 04:00 PM',
     payment: 'Pagado $45.50',
     chat: 'Chat',
@@ -93,6 +100,7 @@ describe.each([
     const expected = CARD_TEXTS[language];
     await expect.poll(() => card.getByTestId('service-payment').innerText()).toBe(expected.payment);
     expect(await card.getByTestId('service-hours').innerText()).toBe(expected.hours);
+    expect(await card.getByTestId('service-type').innerText()).toBe(expected.type);
     expect(await card.getByTestId('service-ft2').innerText()).toBe('1,200.00');
     expect((await card.getByTestId('service-chat').innerText()).trim()).toBe(expected.chat);
     expect(await card.getByTestId('service-map').getAttribute('aria-label')).toBe(expected.map);

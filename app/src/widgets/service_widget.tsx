@@ -2,12 +2,13 @@ import MaterialCommunityIcons from '@/widgets/material_icons';
 import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
+import { GlobalController } from '@/controller/global_controller';
 import { ServiceController } from '@/controller/service_controller';
 import type { Service } from '@/models/service';
 import { CalendarController } from '@/pages/calendar/calendar_controller';
 import { Colors, FontFamily } from '@/theme';
 import { pushNamed } from '@/toolkit/navigation';
-import { find, put } from '@/toolkit/registry';
+import { find, isRegistered, put } from '@/toolkit/registry';
 import { useT, translate } from '@/utils/app_localization';
 import { areaShown, dayMonthAndYear, from24to12, launchUrl, moneyText } from '@/utils/app_utils';
 import { UserPreferences } from '@/utils/shared_pref';
@@ -64,6 +65,18 @@ function confirmCancellation(service: Service, isAdmin: boolean): void {
   });
 }
 
+/**
+ * The name of the service's type in the reader's language: the type list is asked for in it, while a service carries
+ * its type as it was stored.
+ */
+export function typeNameOf(service: Service): string {
+  const id = service.type_service.id ?? service.type_service_id;
+  const listed = isRegistered(GlobalController)
+    ? find(GlobalController).allServices.find((type) => type.id !== null && type.id === id)
+    : undefined;
+  return listed?.name ?? service.type_service.name ?? '';
+}
+
 /** One service as a card: when and what, who (for administrators), where, how big, and its status. */
 export function ServiceWidget({ service, insideChat }: ServiceWidgetProps) {
   const t = useT();
@@ -92,7 +105,7 @@ export function ServiceWidget({ service, insideChat }: ServiceWidgetProps) {
             {service.date === null ? '' : dayMonthAndYear(service.date, language)}
           </Text>
           <Text style={styles.type} testID="service-type">
-            {service.type_service.name ?? ''}
+            {typeNameOf(service)}
           </Text>
           <Text style={styles.detail} testID="service-hours">
             {hoursLine(service, language, from24to12)}
