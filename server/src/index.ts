@@ -20,7 +20,7 @@ import { capConnections } from './http/connections.js';
 import { createDrain, type Drain } from './http/drain.js';
 import { installRequestLimits } from './http/write_limits.js';
 import { installPageHeaders, type PagePolicyOptions } from './http/page_headers.js';
-import { listenerLogger, secretsHidden } from './log_redaction.js';
+import { listenerLogger, requestIdOf, requestLines, secretsHidden } from './log_redaction.js';
 import { appPages, firstScreenFileOf, isAppRoute, registerWebApp } from './http/web_app.js';
 import { attachmentDisposition, servedUploadHeaders } from './files.js';
 import { createFcmTransport, fanOut } from './push/fcm.js';
@@ -85,7 +85,14 @@ export type StopReport = { cut: Record<string, { requests: string[]; websockets:
 const API_PREFIX = '/api/1.0';
 /** One client's Engine.IO connection, under whichever namespaces it uses. */
 type EngineConnection = Socket['conn'];
-const ALLOWED_HEADERS = ['authorization', 'tokenorvix', 'content-type', 'stripe-version', 'vantrel-authorization'];
+const ALLOWED_HEADERS = [
+  'authorization',
+  'tokenorvix',
+  'content-type',
+  'stripe-version',
+  'vantrel-authorization',
+  'x-request-id',
+];
 
 async function commonPlugins(
   app: FastifyInstance,
@@ -109,7 +116,7 @@ async function commonPlugins(
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ALLOWED_HEADERS,
     // Read by the app: how long a refusal asks to wait, and a token that no longer stands.
-    exposedHeaders: ['retry-after', 'www-authenticate'],
+    exposedHeaders: ['retry-after', 'www-authenticate', 'x-request-id'],
   });
   installErrorHandler(app);
 }
@@ -130,8 +137,16 @@ function newListener(core: Core, listener: 'api' | 'chat'): FastifyInstance {
     trustProxy: core.settings.server.trustProxy.length > 0 ? core.settings.server.trustProxy : false,
     frameworkErrors,
     clientErrorHandler,
+    // A proxy's or a client's id of the request is kept when it is well formed, so one id follows it through
+    // every log; otherwise it gets a fresh one. Either way the reply names it.
+    requestIdHeader: false,
+    genReqId: requestIdOf,
+    logController: requestLines(),
   } as never) as unknown as FastifyInstance;
-  app.addHook('onRequest', async (request) => core.warnUntrustedForwarding(request.raw));
+  app.addHook('onRequest', async (request, reply) => {
+    void reply.header('x-request-id', request.id);
+    core.warnUntrustedForwarding(request.raw);
+  });
   return app;
 }
 
