@@ -69,6 +69,7 @@ export function requireHandshakeActor(core: Core) {
     core.socketSessions.admit(userId, socket.id, limits.socketsPerUser).then(
       (admitted) => {
         if (!admitted) {
+          core.limits.refused('socketsPerUser');
           core.log.warn(
             { userId, address: socket.data.address, socketId: socket.id },
             'socket refused: too many connections',

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { Logger } from 'pino';
+import type { PushOutcome } from '../metrics.js';
 import type { PushTransport } from './types.js';
 
 export type FcmSettings = {
@@ -20,7 +21,11 @@ const base64url = (value: Buffer | string) => Buffer.from(value).toString('base6
  * Sends pushes to Firebase Cloud Messaging topics (HTTP v1), for the phones. The access token comes from the
  * service account's signed assertion and is kept until shortly before it expires. The key never reaches a log.
  */
-export function createFcmTransport(settings: FcmSettings, log: Logger): PushTransport | null {
+export function createFcmTransport(
+  settings: FcmSettings,
+  log: Logger,
+  counted: (outcome: PushOutcome) => void = () => undefined,
+): PushTransport | null {
   if (settings.serviceAccountFile === '') return null;
   const account = JSON.parse(fs.readFileSync(settings.serviceAccountFile, 'utf8')) as ServiceAccount;
   let cached: { token: Promise<string>; until: number } | null = null;
@@ -74,8 +79,12 @@ export function createFcmTransport(settings: FcmSettings, log: Logger): PushTran
       // A topic of phones cannot tell its devices' languages apart: only the first language's version goes.
       if (message.data.alternate === '1') return;
       const { alternate: _alternate, ...data } = message.data;
-      deliver(topic, { ...message, data }).catch((err: Error) =>
-        log.warn({ topic, reason: err.message }, 'FCM push not sent'),
+      deliver(topic, { ...message, data }).then(
+        () => counted('sent'),
+        (err: Error) => {
+          counted('failed');
+          log.warn({ topic, reason: err.message }, 'FCM push not sent');
+        },
       );
     },
   };
