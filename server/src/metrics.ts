@@ -94,8 +94,18 @@ export function createMetrics() {
     'listener',
   );
 
-  // The children of the request histogram by their labels, found without prom-client hashing them each time.
+  // The children of the hot histograms by their labels, found without prom-client hashing the labels each time.
   const requestSeries = new Map<string, ReturnType<typeof requests.labels>>();
+  const querySeries = new Map<string, ReturnType<typeof queries.labels>>();
+  const redisSeries = new Map<string, ReturnType<typeof redisCommands.labels>>();
+  const seriesOf = <S>(cache: Map<string, S>, key: string, make: () => S): S => {
+    let series = cache.get(key);
+    if (!series) {
+      series = make();
+      cache.set(key, series);
+    }
+    return series;
+  };
 
   return {
     registry,
@@ -104,13 +114,9 @@ export function createMetrics() {
       collectDefaultMetrics({ register: registry });
     },
     request(listener: string, method: string, route: string, status: number, seconds: number) {
-      const key = `${listener} ${method} ${status} ${route}`;
-      let series = requestSeries.get(key);
-      if (!series) {
-        series = requests.labels(listener, method, route, String(status));
-        requestSeries.set(key, series);
-      }
-      series.observe(seconds);
+      seriesOf(requestSeries, `${listener} ${method} ${status} ${route}`, () =>
+        requests.labels(listener, method, route, String(status)),
+      ).observe(seconds);
     },
     broadcast(namespace: string) {
       broadcasts.inc({ namespace });
@@ -128,10 +134,12 @@ export function createMetrics() {
       if (count > 0) pushes.inc({ transport, outcome }, count);
     },
     query(database: string, failed: boolean, seconds: number) {
-      queries.observe({ database, outcome: failed ? 'error' : 'ok' }, seconds);
+      const outcome = failed ? 'error' : 'ok';
+      seriesOf(querySeries, `${database} ${outcome}`, () => queries.labels(database, outcome)).observe(seconds);
     },
     redisCommand(operation: string, failed: boolean, seconds: number) {
-      redisCommands.observe({ operation, outcome: failed ? 'error' : 'ok' }, seconds);
+      const outcome = failed ? 'error' : 'ok';
+      seriesOf(redisSeries, `${operation} ${outcome}`, () => redisCommands.labels(operation, outcome)).observe(seconds);
     },
     /** How many sockets are open, by namespace, read at each scrape. */
     watchSockets,
