@@ -17,7 +17,8 @@ import { createStripeEventService } from './services/stripe_events.js';
 import { createStripeGateway } from './services/stripe_gateway.js';
 import { databaseUrl, uploadsDirOf, type Settings } from './settings.js';
 import { processTimeZone } from './time.js';
-import { connectRedis, memoryState, redisState } from './shared_state.js';
+import { connectRedis, memoryState, redisState, timedState } from './shared_state.js';
+import { createMetrics } from './metrics.js';
 import { createSocketSessions } from './sessions.js';
 import { createSocketBudgets } from './chat/budget.js';
 import { createLimits } from './limits.js';
@@ -33,10 +34,12 @@ export async function createCore(options: { dataDir: string; settings: Settings;
   // Refused before anything opens: a start whose settings do not say how mail leaves stops here.
   const urls = createPublicUrls();
   const { mail, outbox } = mailTransportOf(settings, log, () => urls.api('outbox'), options.alone);
+  const metrics = createMetrics();
   const db: Db = await openDatabase({
     dataDir,
     url: databaseUrl(settings),
     synchronous: settings.server.sqlite.synchronous,
+    onQuery: metrics.query,
   });
   log.info({ database: db.where }, 'database open');
   const repos = createRepositories(db, urls, settings);
@@ -60,9 +63,9 @@ export async function createCore(options: { dataDir: string; settings: Settings;
   // With a Redis, every instance that names it shares rooms, limits and socket counts; without, this process alone.
   const redis = settings.server.redis.url && !options.alone ? connectRedis(settings.server.redis.url, log) : null;
   const shared = redis
-    ? redisState(redis.commands, { notices: redis.notices, alsoClose: [redis.rooms] })
+    ? timedState(redisState(redis.commands, { notices: redis.notices, alsoClose: [redis.rooms] }), metrics.redisCommand)
     : memoryState();
-  const limits = createLimits(shared, settings.server.limits);
+  const limits = createLimits(shared, settings.server.limits, metrics.refused);
   const socketSessions = createSocketSessions(shared, log);
   const socketBudgets = createSocketBudgets(settings.server.limits, limits, log);
   // The rules that span repositories; routes and socket events call these or a repository, never SQL.
@@ -79,8 +82,18 @@ export async function createCore(options: { dataDir: string; settings: Settings;
     roundSeconds: settings.server.stripe.refundRetrySeconds,
     unattachedRefundMinutes: settings.server.stripe.unattachedRefundMinutes,
     refreshStatus: (record) => intents.refreshStatus(record),
+    counted: metrics.refund,
   });
-  const payments = createPaymentService({ db, repos, notifier, intents, refunds, log, livemode });
+  const payments = createPaymentService({
+    db,
+    repos,
+    notifier,
+    intents,
+    refunds,
+    log,
+    livemode,
+    counted: metrics.payment,
+  });
   const services = {
     accounts: createAccountService({
       db,
@@ -116,6 +129,7 @@ export async function createCore(options: { dataDir: string; settings: Settings;
 
   return {
     db,
+    metrics,
     urls,
     repos,
     services,

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import cors from '@fastify/cors';
@@ -14,13 +15,14 @@ import { installBroadcastWrites } from './chat/broadcast_writes.js';
 import { installChatEvents } from './chat/events.js';
 import { uploadRoutes } from './chat/upload.js';
 import { createCore, type Core } from './core.js';
+import type { Metrics } from './metrics.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './errors.js';
 import { installAuth } from './http/auth.js';
 import { capConnections } from './http/connections.js';
 import { createDrain, type Drain } from './http/drain.js';
 import { installRequestLimits } from './http/write_limits.js';
 import { installPageHeaders, type PagePolicyOptions } from './http/page_headers.js';
-import { listenerLogger, secretsHidden } from './log_redaction.js';
+import { listenerLogger, requestIdOf, requestLines, secretsHidden } from './log_redaction.js';
 import { appPages, firstScreenFileOf, isAppRoute, registerWebApp } from './http/web_app.js';
 import { attachmentDisposition, servedUploadHeaders } from './files.js';
 import { createFcmTransport, fanOut } from './push/fcm.js';
@@ -66,6 +68,8 @@ export type RunningServer = {
   chatUrl: string;
   apiBase: string;
   chatBase: string;
+  /** Where Prometheus reads this instance's metrics; null when the settings leave the metrics listener off. */
+  metricsUrl: string | null;
   outbox: { recoveryCodeFor(email: string): string | undefined; all(): unknown[] };
   push: { all(): Promise<PushMessage[]> };
   demoUsers: DemoUser[];
@@ -86,7 +90,14 @@ export type StopReport = { cut: Record<string, { requests: string[]; websockets:
 const API_PREFIX = '/api/1.0';
 /** One client's Engine.IO connection, under whichever namespaces it uses. */
 type EngineConnection = Socket['conn'];
-const ALLOWED_HEADERS = ['authorization', 'tokenorvix', 'content-type', 'stripe-version', 'vantrel-authorization'];
+const ALLOWED_HEADERS = [
+  'authorization',
+  'tokenorvix',
+  'content-type',
+  'stripe-version',
+  'vantrel-authorization',
+  'x-request-id',
+];
 
 async function commonPlugins(
   app: FastifyInstance,
@@ -110,7 +121,7 @@ async function commonPlugins(
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ALLOWED_HEADERS,
     // Read by the app: how long a refusal asks to wait, and a token that no longer stands.
-    exposedHeaders: ['retry-after', 'www-authenticate'],
+    exposedHeaders: ['retry-after', 'www-authenticate', 'x-request-id'],
   });
   installErrorHandler(app);
 }
@@ -131,8 +142,22 @@ function newListener(core: Core, listener: 'api' | 'chat'): FastifyInstance {
     trustProxy: core.settings.server.trustProxy.length > 0 ? core.settings.server.trustProxy : false,
     frameworkErrors,
     clientErrorHandler,
+    // A proxy's or a client's id of the request is kept when it is well formed, so one id follows it through
+    // every log; otherwise it gets a fresh one. Either way the reply names it.
+    requestIdHeader: false,
+    genReqId: requestIdOf,
+    logController: requestLines(),
   } as never) as unknown as FastifyInstance;
-  app.addHook('onRequest', async (request) => core.warnUntrustedForwarding(request.raw));
+  app.addHook('onRequest', async (request, reply) => {
+    void reply.header('x-request-id', request.id);
+    core.warnUntrustedForwarding(request.raw);
+  });
+  // By the route's pattern, never the path asked for: the series stay as few as the routes.
+  app.addHook('onResponse', (request, reply, done) => {
+    const route = request.routeOptions.url ?? 'none';
+    core.metrics.request(listener, request.method, route, reply.statusCode, reply.elapsedTime / 1000);
+    done();
+  });
   return app;
 }
 
@@ -291,15 +316,19 @@ async function createChatListener(
   const fcmSettings = core.settings.server.push.fcm;
   const keyFile =
     fcmSettings.serviceAccountFile && path.resolve(path.dirname(settingsPath()), fcmSettings.serviceAccountFile);
-  const fcm = createFcmTransport({ ...fcmSettings, serviceAccountFile: keyFile }, core.log);
+  const fcm = createFcmTransport({ ...fcmSettings, serviceAccountFile: keyFile }, core.log, (outcome) =>
+    core.metrics.push('fcm', outcome),
+  );
   const { webPushSendsAtOnce: sendsAtOnce, webPushQueued: queued } = core.settings.server.limits;
   const webPush = createWebPushTransport(
     { ...core.settings.server.push.web, sendsAtOnce, queued },
     core.repos.webPush,
     core.log,
+    (outcome) => core.metrics.push('web_push', outcome),
   );
   const transports = [installPushGateway(io, core), fcm, webPush].filter((transport) => transport !== null);
   core.setPushTransport(fanOut(transports));
+  watchSockets(io, core.metrics);
   await chat.register(
     async (scope) => {
       installAuth(scope, core);
@@ -341,6 +370,51 @@ function installHealth(app: FastifyInstance, core: Core, drain: Drain): void {
     const down = [!database && 'the database', !redis && 'Redis'].filter(Boolean).join(' and ');
     return reply.code(503).send({ code: 503, message: `${down} does not answer` });
   });
+}
+
+/** The open sockets of both namespaces, read at each scrape, and the broadcasts this instance sends. */
+function watchSockets(io: SocketServer, metrics: Metrics): void {
+  const namespaces = [io.of('/'), io.of('/push')];
+  metrics.watchSockets(() => Object.fromEntries(namespaces.map((nsp) => [nsp.name, nsp.sockets.size])));
+  for (const nsp of namespaces) {
+    // An emit to rooms (here or, through Redis, on every instance) goes through the adapter's broadcast once.
+    const adapter = nsp.adapter;
+    const broadcast = adapter.broadcast.bind(adapter);
+    adapter.broadcast = (packet, opts) => {
+      metrics.broadcast(nsp.name);
+      return broadcast(packet, opts);
+    };
+  }
+}
+
+/**
+ * The metrics listener, for Prometheus: GET /metrics, on an address of its own (loopback by default), apart from
+ * the public listeners. Null when the settings leave it off.
+ */
+async function listenMetrics(core: Core): Promise<{ url: string; server: http.Server } | null> {
+  const { enabled, host, port } = core.settings.server.metrics;
+  if (!enabled) return null;
+  core.metrics.collectProcessMetrics();
+  const { registry } = core.metrics;
+  const server = http.createServer((request, response) => {
+    if (request.method !== 'GET' || request.url?.split('?')[0] !== '/metrics') {
+      response.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n');
+      return;
+    }
+    registry.metrics().then(
+      (text) => response.writeHead(200, { 'content-type': registry.contentType }).end(text),
+      (err: unknown) => {
+        core.log.error({ err }, 'the metrics could not be read');
+        response.writeHead(500, { 'content-type': 'text/plain' }).end('metrics unavailable\n');
+      },
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve());
+  });
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  return { url: `http://${shownHost}:${(server.address() as AddressInfo).port}/metrics`, server };
 }
 
 /** Listens and answers the address clients use: a wildcard host is reached on loopback, IPv6 in brackets. */
@@ -402,6 +476,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     inAll,
     trustProxy: settings.server.trustProxy,
     silentMs: headersSeconds * 1000,
+    onRefused: () => core.limits.refused('connections'),
   });
   // The Engine.IO connections (one per client, whatever namespaces it uses), closed one by one at a stop.
   const connections = new Set<EngineConnection>();
@@ -417,6 +492,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   core.urls.chatBase = settings.server.publicChatUrl || chatUrl;
   for (const origin of [apiUrl, chatUrl, core.urls.apiBase, core.urls.chatBase]) origins.add(origin.replace(/\/$/, ''));
 
+  const metricsListener = await listenMetrics(core);
+  if (metricsListener) log.info({ metrics: metricsListener.url }, 'metrics listening');
   const stopRefunds = core.services.refunds.start();
 
   const drainSeconds = settings.server.shutdownDrainSeconds;
@@ -446,7 +523,12 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     // The notifications and pushes of the last messages are made before the database closes.
     await events.settled();
     for (const nsp of [io.of('/'), io.of('/push')]) nsp.adapter.close();
+    if (metricsListener) {
+      metricsListener.server.closeAllConnections();
+      await new Promise((resolve) => metricsListener.server.close(resolve));
+    }
     await core.close();
+    core.metrics.registry.clear();
     return { cut };
   };
 
@@ -456,6 +538,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     chatUrl,
     apiBase: `${apiUrl}${API_PREFIX}/`,
     chatBase: `${chatUrl}${API_PREFIX}/`,
+    metricsUrl: metricsListener?.url ?? null,
     outbox: {
       recoveryCodeFor: (email) => core.outbox?.recoveryCodeFor(email),
       all: () => core.outbox?.all() ?? [],

@@ -243,11 +243,18 @@ function rateLimitStore(state: SharedState): FastifyRateLimitStoreCtor {
   return SharedRateLimitStore;
 }
 
+export type LimitName = keyof typeof LIMITS;
+
 /**
  * The per-user and per-address limits of requests and sockets (all but the guessing limits, which
- * `http/guessing.ts` counts under the keys named above), each counted once over the shared state.
+ * `http/guessing.ts` counts under the keys named above), each counted once over the shared state. `refused` hears
+ * each refusal by the limit's name (for the metrics); the modules that enforce other limits tell it too.
  */
-export function createLimits(state: SharedState, limits: LimitSettings) {
+export function createLimits(
+  state: SharedState,
+  limits: LimitSettings,
+  refused: (limit: LimitName) => void = () => undefined,
+) {
   // Reads only guard the server's time: while Redis is away they are counted by each instance alone, so people
   // keep reading what the database holds.
   const readsHere = bucketsByKey(limits.readsPerSecond, limits.readBurst);
@@ -285,20 +292,28 @@ export function createLimits(state: SharedState, limits: LimitSettings) {
     /** For `@fastify/rate-limit`'s `store` option. */
     rateLimitStore: rateLimitStore(state),
 
+    /** Tells of a refusal by the named limit. */
+    refused,
+
     /** One REST read of the key (a user or an address); false when over the rate. */
     async read(key: string): Promise<boolean> {
+      let granted: boolean;
       try {
-        return await state.take(`${LIMITS.reads.key}:${key}`, limits.readsPerSecond, limits.readBurst);
+        granted = await state.take(`${LIMITS.reads.key}:${key}`, limits.readsPerSecond, limits.readBurst);
       } catch (err) {
-        if (isUnavailable(err)) return readsHere.take(key);
-        throw err;
+        if (!isUnavailable(err)) throw err;
+        granted = readsHere.take(key);
       }
+      if (!granted) refused('reads');
+      return granted;
     },
 
     /** One payment intent of the key; false when over the rate. */
-    paymentIntent(key: string): Promise<boolean> {
+    async paymentIntent(key: string): Promise<boolean> {
       const perMinute = limits.paymentIntentsPerMinute;
-      return state.take(`${LIMITS.paymentIntents.key}:${key}`, perMinute / 60, perMinute);
+      const granted = await state.take(`${LIMITS.paymentIntents.key}:${key}`, perMinute / 60, perMinute);
+      if (!granted) refused('paymentIntents');
+      return granted;
     },
 
     quotations: {
@@ -322,8 +337,10 @@ export function createLimits(state: SharedState, limits: LimitSettings) {
       /** Takes one new request from the customer's rate, or refuses with 429. */
       async admit(userId: number): Promise<void> {
         const perHour = limits.quotationsPerHour;
-        if (!(await state.take(`${LIMITS.quotations.key}:${userId}`, perHour / 3600, perHour)))
+        if (!(await state.take(`${LIMITS.quotations.key}:${userId}`, perHour / 3600, perHour))) {
+          refused('quotations');
           throw refuse.tooMany('too many quotation requests; try again in a while');
+        }
       },
       remember(userId: number, form: object, serviceId: number): Promise<void> {
         return state.put(`${LIMITS.quotationRepeat.key}:${fingerprint(userId, form)}`, String(serviceId), REPEAT_MS);
@@ -341,14 +358,21 @@ export function createLimits(state: SharedState, limits: LimitSettings) {
       const sending = `${LIMITS.uploadsAtOnce.key}:${userId}`;
       const place = randomUUID();
       const perHour = limits.chatUploadsPerHour;
-      if (!(await state.add(day, declared, limits.chatUploadBytesPerDay, DAY)))
+      if (!(await state.add(day, declared, limits.chatUploadBytesPerDay, DAY))) {
+        refused('uploadBytesPerDay');
         throw refuse.tooLarge('the files of a day are used up; try again tomorrow', 'upload_bytes_per_day');
+      }
       let placed = false;
       try {
         placed = await state.admit(sending, place, limits.chatUploadsAtOnce, UPLOAD_PLACE_MS);
-        if (!placed) throw refuse.tooMany('wait for the files being sent to arrive', undefined, 'uploads_at_once');
-        if (!(await state.take(`${LIMITS.uploadsPerHour.key}:${userId}`, perHour / 3600, perHour)))
+        if (!placed) {
+          refused('uploadsAtOnce');
+          throw refuse.tooMany('wait for the files being sent to arrive', undefined, 'uploads_at_once');
+        }
+        if (!(await state.take(`${LIMITS.uploadsPerHour.key}:${userId}`, perHour / 3600, perHour))) {
+          refused('uploadsPerHour');
           throw refuse.tooMany('too many files sent; try again later', undefined, 'uploads_per_hour');
+        }
       } catch (err) {
         await Promise.allSettled([
           state.add(day, -declared, limits.chatUploadBytesPerDay, DAY),

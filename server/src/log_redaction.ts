@@ -1,4 +1,45 @@
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { LogController } from 'fastify';
 import type { Logger } from 'pino';
+
+/** An id a proxy or a client may give its request: short, and nothing a log line could be forged with. */
+const GIVEN_REQUEST_ID = /^[A-Za-z0-9._-]{1,64}$/;
+
+/** The id of a request in its log lines and its reply: the incoming `x-request-id` when well formed, else a new one. */
+export function requestIdOf(req: IncomingMessage): string {
+  const given = req.headers['x-request-id'];
+  return typeof given === 'string' && GIVEN_REQUEST_ID.test(given) ? given : randomUUID();
+}
+
+const HEALTH_PATHS = new Set(['/healthz', '/readyz']);
+
+/** A supervisor's or balancer's check, which the log shows at debug only. */
+export function isHealthCheck(req: { url?: string }): boolean {
+  const url = req.url ?? '';
+  const end = url.indexOf('?');
+  return HEALTH_PATHS.has(end === -1 ? url : url.slice(0, end));
+}
+
+/**
+ * Fastify's lines of each request, with the health checks' at debug: they come every few seconds from a
+ * supervisor or a balancer and would otherwise fill the log at info.
+ */
+class RequestLines extends LogController {
+  override incomingRequest(...args: Parameters<LogController['incomingRequest']>): void {
+    const [request] = args;
+    if (isHealthCheck(request)) request.log.debug({ req: request }, 'incoming request');
+    else super.incomingRequest(...args);
+  }
+  override requestCompleted(...args: Parameters<LogController['requestCompleted']>): void {
+    const [error, request, reply] = args;
+    if (!error && isHealthCheck(request))
+      reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    else super.requestCompleted(...args);
+  }
+}
+
+export const requestLines = (): LogController => new RequestLines();
 
 /** Query parameters whose values are secrets: a payment intent's client secret, tokens, passwords and codes. */
 const SECRET_PARAMS = [

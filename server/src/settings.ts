@@ -226,6 +226,17 @@ const serverSettingsSchema = z.object({
     .string()
     .refine((name) => name === '' || isTimeZone(name), 'an IANA time zone such as America/Chicago')
     .default(''),
+  /**
+   * The metrics listener for Prometheus (GET /metrics), apart from the public listeners. Off by default; on, it
+   * listens on loopback unless told otherwise (the figures are not for the public). Port 0 takes any free one.
+   */
+  metrics: z
+    .object({
+      enabled: z.boolean().default(false),
+      host: z.string().min(1).default('127.0.0.1'),
+      port: z.number().int().min(0).max(65_535).default(9464),
+    })
+    .prefault({}),
   /** How long a stop (SIGTERM, SIGINT) waits for the requests and acknowledgements in flight before it cuts them. */
   shutdownDrainSeconds: z.number().positive().default(10),
   /**

@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import { Redis, ReplyError } from 'ioredis';
 import { refuse } from './errors.js';
 import type { Logger } from 'pino';
@@ -502,4 +503,48 @@ export function connectRedis(url: string, log: Logger): RedisClients {
     down = false;
   });
   return { commands, notices, rooms };
+}
+
+type Operation = Exclude<keyof SharedState, 'publish' | 'subscribe' | 'close'>;
+const TIMED_OPERATIONS: readonly Operation[] = [
+  'hit',
+  'hits',
+  'fail',
+  'failures',
+  'forget',
+  'take',
+  'spend',
+  'add',
+  'put',
+  'get',
+  'lock',
+  'renew',
+  'unlock',
+  'admit',
+  'keepAlive',
+  'release',
+  'ping',
+];
+
+/** The same state, with the time of each call (one Redis command or script) told to `observe`. */
+export function timedState(
+  state: SharedState,
+  observe: (operation: Operation, failed: boolean, seconds: number) => void,
+): SharedState {
+  const timed: SharedState = { ...state };
+  for (const operation of TIMED_OPERATIONS) {
+    const call = state[operation] as (...args: unknown[]) => Promise<unknown>;
+    (timed as unknown as Record<Operation, unknown>)[operation] = async (...args: unknown[]) => {
+      const started = performance.now();
+      try {
+        const result = await call.apply(state, args);
+        observe(operation, false, (performance.now() - started) / 1000);
+        return result;
+      } catch (err) {
+        observe(operation, true, (performance.now() - started) / 1000);
+        throw err;
+      }
+    };
+  }
+  return timed;
 }

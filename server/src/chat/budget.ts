@@ -40,6 +40,8 @@ export function createSocketBudgets(
     spendEvents(userId: number, count: number): Promise<number>;
     eventsLeft(userId: number, level: number): void;
     onEventsLeft(listener: (userId: number, level: number) => void): void;
+    /** Hears each event refused, by the limit that refused it. */
+    refused?(limit: 'userEvents' | 'socketEvents'): void;
   },
   log: { warn(obj: object, msg: string): void },
   now: () => number = Date.now,
@@ -145,10 +147,12 @@ export function createSocketBudgets(
         // "data" and "message" come in pairs for one packet: the pair is counted once.
         if (event === 'message') return closed ? false : emit(event, ...args);
         if (closed) return false;
-        if (own.take() && user.bucket.take()) {
+        const ownLeft = own.take();
+        if (ownLeft && user.bucket.take()) {
           spent(userId, user);
           return emit(event, ...args);
         }
+        shared.refused?.(ownLeft ? 'userEvents' : 'socketEvents');
         // An event with binary parts cannot be dropped alone (its parts follow it): over budget, the socket goes.
         if (data[0] === BINARY_EVENT) {
           closed = true;

@@ -1,3 +1,6 @@
+import { randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import type { Logger } from 'pino';
 import type { Server, Socket } from 'socket.io';
 import { z } from 'zod';
 import type { Core } from '../core.js';
@@ -56,7 +59,7 @@ export function requireHandshakeActor(core: Core) {
     try {
       found = await handshakeSignIn(core, socket);
     } catch (err) {
-      core.log.error({ err }, 'sign-in of a socket failed');
+      core.log.error({ err, socketId: socket.id }, 'sign-in of a socket failed');
       return next(new Error('unavailable'));
     }
     if (!found) return next(new Error('unauthorized'));
@@ -66,7 +69,11 @@ export function requireHandshakeActor(core: Core) {
     core.socketSessions.admit(userId, socket.id, limits.socketsPerUser).then(
       (admitted) => {
         if (!admitted) {
-          core.log.warn({ userId, address: socket.data.address }, 'socket refused: too many connections');
+          core.limits.refused('socketsPerUser');
+          core.log.warn(
+            { userId, address: socket.data.address, socketId: socket.id },
+            'socket refused: too many connections',
+          );
           return next(new Error('too many connections'));
         }
         // The client may have gone while its place was taken: no connection follows, so the place goes back.
@@ -88,7 +95,7 @@ export function requireHandshakeActor(core: Core) {
         });
       },
       (err: unknown) => {
-        core.log.error({ err }, 'socket places could not be counted');
+        core.log.error({ err, socketId: socket.id }, 'socket places could not be counted');
         next(new Error('try again later'));
       },
     );
@@ -147,6 +154,13 @@ export function installChatEvents(
 
   io.use(requireHandshakeActor(core));
 
+  // The logger of one event, made only when a line is written (at info, most events write none).
+  const eventLog = (socketId: string, event: string) => {
+    let log: Logger | undefined;
+    const reqId = randomUUID();
+    return () => (log ??= core.log.child({ reqId, socketId, event }));
+  };
+
   // The last turn of each open socket, and whether the server still takes events.
   const lastTurns = new Map<string, () => Promise<void>>();
   let taking = true;
@@ -166,14 +180,19 @@ export function installChatEvents(
         // the event loop: SQLite answers at once, and a long queue would otherwise hold back every reply.
         turn = turn.then(async () => {
           await new Promise((resolve) => setImmediate(resolve));
+          // Each event is a request of its own in the log: its lines share an id, beside the socket's.
+          const log = eventLog(socket.id, event);
+          const started = performance.now();
           try {
             if (!tokenStillStands(socket)) throw refuse.unauthorized('sign in again');
             const payload = parseInput(schemas[event], args[0] ?? {}) as z.infer<(typeof schemas)[K]>;
             const data = await handler(payload);
             ack?.({ code: 200, ...(data ? { data } : {}) });
+            log().debug({ code: 200, responseTime: performance.now() - started }, 'chat event handled');
           } catch (err) {
             const known = err instanceof AppError ? err : undefined;
-            if (!known) core.log.error({ err, event }, 'chat event failed');
+            if (!known) log().error({ err }, 'chat event failed');
+            else log().debug({ code: known.code, responseTime: performance.now() - started }, 'chat event refused');
             const reply = { event, code: known?.code ?? 500, message: known?.message ?? 'internal error' };
             socket.emit('refused', reply);
             ack?.(reply);

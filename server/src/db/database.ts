@@ -2,7 +2,15 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type LogEvent,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 import { migrateToLatest } from './migrations.js';
@@ -41,7 +49,13 @@ export type DatabaseOptions = {
   /** A postgres:// address; without one the data folder's SQLite file holds everything. */
   url?: string;
   synchronous?: 'NORMAL' | 'FULL' | 'EXTRA';
+  /** Hears each query's time, and whether it failed (for the metrics). */
+  onQuery?: (kind: DbKind, failed: boolean, seconds: number) => void;
 };
+
+/** Kysely's log hook, which times every query it runs, told to `onQuery`. */
+const queryLog = (kind: DbKind, onQuery: DatabaseOptions['onQuery']) =>
+  onQuery ? { log: (event: LogEvent) => onQuery(kind, event.level === 'error', event.queryDurationMillis / 1000) } : {};
 
 const STATEMENTS_KEPT = 1_000;
 
@@ -108,7 +122,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     const pool = new pg.Pool({ connectionString: options.url, types: pgTypes, max: 10 });
     // A connection dropped by the server while idle must not take the process down.
     pool.on('error', () => undefined);
-    executor = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    executor = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...queryLog(kind, options.onQuery) });
   } else {
     kind = 'sqlite';
     fs.mkdirSync(options.dataDir, { recursive: true });
@@ -119,7 +133,10 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     raw.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
     raw.pragma('foreign_keys = ON');
     raw.pragma('busy_timeout = 5000');
-    executor = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(raw) }) });
+    executor = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: cachedStatements(raw) }),
+      ...queryLog(kind, options.onQuery),
+    });
     const sqliteExecutor = executor;
     migrate = () => underWriteLock(raw, () => migrateToLatest(sqliteExecutor, 'sqlite'));
   }

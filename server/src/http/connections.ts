@@ -14,6 +14,8 @@ export type ConnectionCaps = {
    * a request's first byte: a connection that never sends one would stay open until the idle time-out.
    */
   silentMs: number;
+  /** Hears each connection closed for a cap. */
+  onRefused?: () => void;
 };
 
 /** The address a peer's connections are counted under. */
@@ -53,6 +55,7 @@ export function capConnections(servers: readonly Server[], caps: ConnectionCaps)
     const ofPeer = peer === null ? 0 : (byPeer.get(peer) ?? 0);
     if (open >= caps.inAll || (peer !== null && ofPeer >= caps.perAddress)) {
       refused += 1;
+      caps.onRefused?.();
       socket.destroy();
       return;
     }

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { refuse } from '../errors.js';
 import type { SharedState } from '../shared_state.js';
-import { LIMITS } from '../limits.js';
+import { LIMITS, type LimitName } from '../limits.js';
 import { addressGroup } from './client_address.js';
 
 /** A fixed-window counter per key: enough to slow guessing from one address or at one account. */
@@ -84,6 +84,7 @@ export function createGuessingLimits(
     passwordChangesPerUserPerHour: number;
     passwordChangesPerAddressPerHour: number;
   },
+  refused: (limit: LimitName) => void = () => undefined,
 ) {
   const signInByAddress = windowCounter(state, LIMITS.signInPerAddress.key, limits.signInPerAddressPerHour, HOUR);
   const signInFailures = failureDelays(state, LIMITS.signInFailures.key, {
@@ -94,7 +95,10 @@ export function createGuessingLimits(
   });
   const signUpByAddress = windowCounter(state, LIMITS.signUpPerAddress.key, limits.signUpPerAddressPerHour, HOUR);
   const recoveryByAddress = windowCounter(state, LIMITS.recoveryPerAddress.key, limits.recoveryPerAddressPerHour, HOUR);
-  const tooMany = () => refuse.tooMany();
+  const tooMany = (limit: LimitName) => {
+    refused(limit);
+    return refuse.tooMany();
+  };
   // A signed-in user's old password is checked like a sign-in's: a stolen token is no oracle for it, and a flood
   // of checks is refused before any hash is computed.
   const passwordChangeByUser = windowCounter(
@@ -113,19 +117,22 @@ export function createGuessingLimits(
   return {
     signInFailures,
     signIn: async (request: FastifyRequest) => {
-      if (!(await signInByAddress.take(request.ip))) throw tooMany();
+      if (!(await signInByAddress.take(request.ip))) throw tooMany('signInPerAddress');
       const wait = await signInFailures.waitMs(emailOf(request), request.ip);
-      if (wait > 0) throw waitRefusal(wait);
+      if (wait > 0) {
+        refused('signInFailures');
+        throw waitRefusal(wait);
+      }
     },
     signUp: async (request: FastifyRequest) => {
-      if (!(await signUpByAddress.take(request.ip))) throw tooMany();
+      if (!(await signUpByAddress.take(request.ip))) throw tooMany('signUpPerAddress');
     },
     recovery: async (request: FastifyRequest) => {
-      if (!(await recoveryByAddress.take(addressGroup(request.ip)))) throw tooMany();
+      if (!(await recoveryByAddress.take(addressGroup(request.ip)))) throw tooMany('recoveryPerAddress');
     },
     passwordChange: async (request: FastifyRequest, userId: number) => {
-      if (!(await passwordChangeByAddress.take(request.ip))) throw tooMany();
-      if (!(await passwordChangeByUser.take(String(userId)))) throw tooMany();
+      if (!(await passwordChangeByAddress.take(request.ip))) throw tooMany('passwordChangePerAddress');
+      if (!(await passwordChangeByUser.take(String(userId)))) throw tooMany('passwordChangePerUser');
     },
   };
 }

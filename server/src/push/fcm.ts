@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { Logger } from 'pino';
+import type { PushOutcome } from '../metrics.js';
 import type { PushTransport } from './types.js';
 import { boundedQueue } from './web_push.js';
 
@@ -78,7 +79,11 @@ const timedOut = (err: unknown) => err instanceof Error && err.name === 'Timeout
  * jitter, or after the wait its `Retry-After` asks for, a bounded number of times. A refusal for good (a malformed
  * message, a topic or project FCM does not know, a key it does not take) is logged and never retried.
  */
-export function createFcmTransport(settings: FcmSettings, log: Logger): PushTransport | null {
+export function createFcmTransport(
+  settings: FcmSettings,
+  log: Logger,
+  counted: (outcome: PushOutcome) => void = () => undefined,
+): PushTransport | null {
   if (settings.serviceAccountFile === '') return null;
   const account = JSON.parse(fs.readFileSync(settings.serviceAccountFile, 'utf8')) as ServiceAccount;
   const timeoutMs = settings.timeoutSeconds * 1000;
@@ -168,13 +173,16 @@ export function createFcmTransport(settings: FcmSettings, log: Logger): PushTran
   async function deliver(topic: string, message: Message): Promise<void> {
     for (let attempt = 1; ; attempt += 1) {
       try {
-        return await post(topic, message);
+        await post(topic, message);
+        counted('sent');
+        return;
       } catch (err) {
         const failure = err instanceof SendError ? err : new SendError((err as Error).message, false);
         const waitMs = failure.retryAfterMs ?? backOffMs(attempt);
         const givesUp =
           !failure.isRetryable || attempt >= settings.attempts || waitMs > settings.retryMaxSeconds * 1000;
         if (givesUp) {
+          counted('failed');
           log.warn({ topic, reason: failure.message, attempts: attempt }, 'FCM push not sent');
           return;
         }
@@ -189,6 +197,7 @@ export function createFcmTransport(settings: FcmSettings, log: Logger): PushTran
       if (message.data.alternate === '1') return;
       const { alternate: _alternate, ...data } = message.data;
       if (!queue.add(() => deliver(topic, { ...message, data }))) {
+        counted('dropped');
         log.warn({ topic, reason: 'too many pushes waiting' }, 'FCM push not sent');
       }
     },

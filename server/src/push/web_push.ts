@@ -2,6 +2,7 @@ import type { Logger } from 'pino';
 import webpush from 'web-push';
 import { DEFAULT_LANGUAGE, languageOf } from '../notifications/notification_texts.js';
 import type { WebPushRepository, WebPushTarget } from '../repositories/web_push.js';
+import type { PushOutcome } from '../metrics.js';
 import type { PushTransport } from './types.js';
 
 export type WebPushSettings = {
@@ -76,6 +77,7 @@ export function createWebPushTransport(
   settings: WebPushSettings,
   store: WebPushRepository,
   log: Logger,
+  counted: (outcome: PushOutcome) => void = () => undefined,
 ): PushTransport | null {
   if (settings.vapidPublicKey === '' || settings.vapidPrivateKey === '') return null;
   const vapidDetails = {
@@ -116,10 +118,12 @@ export function createWebPushTransport(
     });
     await response.body?.cancel();
     if (GONE.has(response.status)) {
+      counted('gone');
       await store.dropEndpoint(target.endpoint);
       return;
     }
     if (!response.ok) throw new Error(`the push service answered ${response.status}`);
+    counted('sent');
   }
 
   return {
@@ -137,9 +141,15 @@ export function createWebPushTransport(
         if (data.lang !== undefined && (languageOf(target.lang) ?? DEFAULT_LANGUAGE) !== data.lang) continue;
         const host = new URL(target.endpoint).host;
         const queued = queue.add(() =>
-          deliver(target, payload).catch((err: Error) => notSentFor(`${host}: ${err.message}`)),
+          deliver(target, payload).catch((err: Error) => {
+            counted('failed');
+            notSentFor(`${host}: ${err.message}`);
+          }),
         );
-        if (!queued) notSentFor('too many pushes waiting');
+        if (!queued) {
+          counted('dropped');
+          notSentFor('too many pushes waiting');
+        }
       }
     },
   };

@@ -65,8 +65,15 @@ export async function accountRoutes(app: FastifyInstance, opts: { core: Core }):
     const body = request.body as Record<string, unknown> | undefined;
     return `${request.ip}|${typeof body?.email === 'string' ? body.email.trim().toLowerCase() : ''}`;
   };
-  const signInLimit = { rateLimit: { max: limits.signInPerMinute, timeWindow: '1 minute', keyGenerator: perAccount } };
-  const guessing = createGuessingLimits(core.shared, limits);
+  const signInLimit = {
+    rateLimit: {
+      max: limits.signInPerMinute,
+      timeWindow: '1 minute',
+      keyGenerator: perAccount,
+      onExceeded: () => core.limits.refused('signInPerMinute'),
+    },
+  };
+  const guessing = createGuessingLimits(core.shared, limits, core.limits.refused);
   const recoveryRequests = windowCounter(
     core.shared,
     LIMITS.recoveryRequests.key,
@@ -74,7 +81,12 @@ export async function accountRoutes(app: FastifyInstance, opts: { core: Core }):
     3_600_000,
   );
   const recoveryLimit = {
-    rateLimit: { max: limits.recoveryPerMinute, timeWindow: '1 minute', keyGenerator: perAccount },
+    rateLimit: {
+      max: limits.recoveryPerMinute,
+      timeWindow: '1 minute',
+      keyGenerator: perAccount,
+      onExceeded: () => core.limits.refused('recoveryPerMinute'),
+    },
   };
 
   app.post('/login', { config: { access: 'public', ...signInLimit }, preHandler: guessing.signIn }, async (request) => {
@@ -171,8 +183,10 @@ export async function accountRoutes(app: FastifyInstance, opts: { core: Core }):
       const form = parseInput(recoveryRequestForm, request.body);
       // Per account and address: a stranger's requests never use up the owner's, and each address's codes answer
       // only it. How many addresses one mailbox hears from is held by the per-address limit across accounts.
-      if (!(await recoveryRequests.take(`${form.email}|${addressGroup(request.ip)}`)))
+      if (!(await recoveryRequests.take(`${form.email}|${addressGroup(request.ip)}`))) {
+        core.limits.refused('recoveryRequests');
         throw refuse.tooMany('a code was sent to this address a short while ago; check the mailbox or try later');
+      }
       await accounts.requestRecovery(form.email, request.ip, requestLanguage(request.headers['accept-language']));
       return { code: 200, message: 'recovery code sent' };
     },

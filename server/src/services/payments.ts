@@ -10,6 +10,7 @@ import { Approval, Execution, Payment } from '../statuses.js';
 import { centsOf, type PaymentIntentService } from './payment_intents.js';
 import type { RefundService } from './refunds.js';
 import { serviceOr404 } from './service_lookup.js';
+import type { PaymentOutcome } from '../metrics.js';
 
 /** A payment as the payments repository records it. */
 export type PaymentRecord = Parameters<Repositories['payments']['insertPayment']>[0];
@@ -59,8 +60,11 @@ export function createPaymentService(deps: {
   refunds: RefundService;
   log: Logger;
   livemode: boolean;
+  /** Hears each payment reported by the app or told by the provider, booked or refused. */
+  counted?: (via: 'app' | 'provider', outcome: PaymentOutcome) => void;
 }) {
   const { db, notifier, livemode, log } = deps;
+  const counted = deps.counted ?? (() => undefined);
   const { services, payments, intents } = deps.repos;
 
   /**
@@ -234,8 +238,11 @@ export function createPaymentService(deps: {
       const service = await serviceOr404(services, report.service_id);
       const namedIds = [report.payment_intent_id, report.stripe_payment_id];
       try {
-        return await reportFor(actor, service, report, namedIds);
+        const paid = await reportFor(actor, service, report, namedIds);
+        counted('app', 'paid');
+        return paid;
       } catch (error) {
+        counted('app', 'refused');
         if (service.user_id === actor.id) await refundRefused(actor.id, 'service', service.id, namedIds);
         throw error;
       }
@@ -249,6 +256,7 @@ export function createPaymentService(deps: {
     async settleFromProvider(record: IntentRecord): Promise<ServiceRow | null> {
       if (record.purpose !== 'service' || record.service_id === null || record.used_by_service_id !== null) return null;
       const paid = await settle(record);
+      counted('provider', paid ? 'paid' : 'refused');
       if (!paid) await deps.refunds.refundStranded((await intents.byId(record.id))!);
       return paid;
     },

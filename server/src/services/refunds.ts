@@ -7,6 +7,7 @@ import type { ServiceRow } from '../repositories/services.js';
 import { Payment } from '../statuses.js';
 import { keyKindOf } from './payment_intents.js';
 import type { StripeGateway } from './stripe_gateway.js';
+import type { RefundOutcome } from '../metrics.js';
 
 /** Waits before the next try of a refund the provider did not take: the round's time, doubling, at most an hour. */
 export function refundBackoffMs(attempts: number, roundSeconds: number): number {
@@ -33,7 +34,10 @@ export function createRefundService(deps: {
   unattachedRefundMinutes: number;
   /** The provider's status of a recorded intent, asked now and written to the record. */
   refreshStatus: (record: IntentRecord) => Promise<string>;
+  /** Hears each refund asked of the provider, made or not. */
+  counted?: (outcome: RefundOutcome) => void;
 }) {
+  const counted = deps.counted ?? (() => undefined);
   const { intents, services } = deps.repos;
   let running: Promise<void> | null = null;
   let again: Promise<void> | null = null;
@@ -41,6 +45,7 @@ export function createRefundService(deps: {
   async function attempt(refund: RefundRow): Promise<void> {
     const record = await intents.byId(refund.intent_id);
     if (!record) return;
+    let taken = false;
     try {
       const made = await deps.gateway.createRefund(
         keyKindOf(record),
@@ -50,6 +55,8 @@ export function createRefundService(deps: {
           ? `vantrel-refund-intent-${record.id}`
           : `vantrel-refund-service-${refund.service_id}-${record.id}`,
       );
+      taken = true;
+      counted('made');
       if (await intents.refundDone(refund.id, made.id)) {
         // An intent made for a service is told under that service; a quotation's that booked nothing, apart.
         const serviceId = refund.service_id ?? record.service_id;
@@ -58,6 +65,7 @@ export function createRefundService(deps: {
         else await deps.notifier.unbookedRefund(record.user_id, refund.amount);
       }
     } catch (error) {
+      if (!taken) counted('failed');
       deps.log.warn({ err: error, serviceId: refund.service_id }, 'refund not made; it is tried again later');
       const message = error instanceof Error ? error.message : String(error);
       await intents.refundFailed(refund.id, message, Date.now() + refundBackoffMs(refund.attempts, deps.roundSeconds));
