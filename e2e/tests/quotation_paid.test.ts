@@ -197,10 +197,10 @@ describe('a customer whose price is 45.50 asks for a quotation', () => {
     const [intent] = await intentsSince(before);
     expect(await keptIntent(page)).toMatch(new RegExp(`:${intent!.id}$`));
 
+    // The reload comes back to the form's tab, empty.
     await page.reload();
-    await waitForScreen(page, 'home_page');
+    await waitForScreen(page, 'quotation');
     const saves = recordSaves(page);
-    await openQuotation(page);
     await fillForm(page, note);
     await page.getByTestId('quotation-submit').click();
     await acceptSentDialog(page);

@@ -162,8 +162,9 @@ describe('a release while a page is open', () => {
     await expect(releaseOf(page)).resolves.toBe(releaseN.id);
     await opensCalendarOf(page, releaseN);
 
+    // The calendar has an address of its own: the reload opens it again, on the new release.
     await page.reload();
-    await waitForScreen(page, 'home_page');
+    await waitForScreen(page, 'calendar_reservation_page');
     await expect(releaseOf(page)).resolves.toBe(releaseNext.id);
     const held = await releaseCaches(page);
     expect(Object.keys(held).sort()).toEqual([releaseCacheName(releaseN.id), releaseCacheName(releaseNext.id)].sort());
@@ -193,13 +194,15 @@ describe('a release while a page is open', () => {
     await expect(releaseOf(page)).resolves.toBe(before.id);
     const after = nextRelease(server.dir, 'after');
     // The release two before is gone from the server: its chunks answer 404, never the page.
-    const gone = before.previous!.files.find((file) => CHUNK.test(file) && !after.files.includes(file))!;
+    const gone = before.previous!.files.find(
+      (file) => CHUNK.test(file) && !after.files.includes(file) && !before.files.includes(file),
+    )!;
     const reply = await fetch(`${server.url}/${gone}`);
     expect(reply.status).toBe(404);
     expect(reply.headers.get('content-type')).not.toContain('text/html');
     await opensCalendarOf(page, before);
     await page.reload();
-    await waitForScreen(page, 'home_page');
+    await waitForScreen(page, 'calendar_reservation_page');
     await expect(releaseOf(page)).resolves.toBe(after.id);
     await context.close();
   });
