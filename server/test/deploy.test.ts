@@ -8,7 +8,17 @@ import { io as ioClient, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
 import { quotationFields } from './bookings.js';
-import { appToken, demo, emitAck, nextEvent, relaxed, startTestServer, tempDir, testDatabase } from './helpers.js';
+import {
+  appToken,
+  demo,
+  emitAck,
+  nextEvent,
+  png1x1,
+  relaxed,
+  startTestServer,
+  tempDir,
+  testDatabase,
+} from './helpers.js';
 import { freePort } from './support/free_port.js';
 import { startRedis, type TestRedis } from './support/redis.js';
 import type { ApiReply, ServiceJson, SignInReply } from './replies.js';
@@ -115,6 +125,8 @@ async function startNginx(
     ['server 127.0.0.1:4283;', `server 127.0.0.1:${port(b!.chatUrl)};`],
   ]);
   fs.writeFileSync(path.join(prefix, 'vantrel.conf'), site);
+  // Started as root, nginx's workers run as nobody and keep large request bodies in the prefix's folders.
+  fs.chmodSync(prefix, 0o755);
   // What Debian's /etc/nginx/nginx.conf gives the site, with every file this nginx writes in its own folder.
   const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
     .map((kind) => `${kind}_temp_path ${path.join(prefix, kind)};`)
@@ -151,7 +163,19 @@ http {
   }
 }
 
-type Answer<B> = { status: number; headers: Record<string, string | string[] | undefined>; body: B; text: string };
+type Answer<B> = {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: B;
+  text: string;
+  bytes: Buffer;
+};
+
+/** A form's multipart bytes and content type, as fetch would send them. */
+async function multipartOf(form: FormData): Promise<{ bytes: Buffer; type: string }> {
+  const request = new Request('http://form.invalid/', { method: 'POST', body: form });
+  return { bytes: Buffer.from(await request.arrayBuffer()), type: request.headers.get('content-type')! };
+}
 
 describe.runIf(testDatabase === 'postgres')('nginx in front of two instances, one https origin', () => {
   let dir: string;
@@ -167,9 +191,14 @@ describe.runIf(testDatabase === 'postgres')('nginx in front of two instances, on
   function call<B = ApiReply>(
     method: string,
     pathAndQuery: string,
-    options: { form?: Record<string, string>; token?: string; scheme?: 'https' | 'http' } = {},
+    options: {
+      form?: Record<string, string>;
+      raw?: { bytes: Buffer; type: string };
+      token?: string;
+      scheme?: 'https' | 'http';
+    } = {},
   ): Promise<Answer<B>> {
-    const body = options.form ? new URLSearchParams(options.form).toString() : undefined;
+    const body = options.form ? new URLSearchParams(options.form).toString() : options.raw?.bytes;
     const scheme = options.scheme ?? 'https';
     const base = scheme === 'https' ? origin : `http://127.0.0.1:${ports.http}`;
     return new Promise((resolve, reject) => {
@@ -180,20 +209,23 @@ describe.runIf(testDatabase === 'postgres')('nginx in front of two instances, on
           ...(scheme === 'https' ? { agent } : {}),
           headers: {
             ...(options.token ? { authorization: `Bearer ${options.token}`, tokenorvix: appToken } : {}),
-            ...(body ? { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' } : {}),
+            ...(options.form ? { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' } : {}),
+            ...(options.raw ? { 'content-type': options.raw.type } : {}),
           },
         },
         (res) => {
-          let text = '';
-          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
           res.on('end', () => {
+            const bytes = Buffer.concat(chunks);
+            const text = bytes.toString();
             let parsed: unknown;
             try {
               parsed = JSON.parse(text);
             } catch {
               parsed = { raw: text };
             }
-            resolve({ status: res.statusCode!, headers: res.headers, body: parsed as B, text });
+            resolve({ status: res.statusCode!, headers: res.headers, body: parsed as B, text, bytes });
           });
         },
       );
@@ -315,6 +347,30 @@ describe.runIf(testDatabase === 'postgres')('nginx in front of two instances, on
       });
       expect(seen.body.data.map((service) => service.id)).toContain(created.body.data.id);
     }
+  });
+
+  test('a chat picture of the largest size allowed goes to the chat listener and is served back whole', async () => {
+    const carla = await signInThrough(demo.carla);
+    const created = await call<ApiReply<ServiceJson>>('POST', '/api/1.0/service/save', {
+      form: quotationFields(carla.id),
+      token: carla.token,
+    });
+    // imageBytes of the settings: nginx's body limit must leave room for it and its form fields.
+    const picture = Buffer.concat([png1x1, Buffer.alloc(10_485_760 - png1x1.length)]);
+    const form = new FormData();
+    for (const [key, value] of Object.entries({ type_archive: '1', id_room: String(created.body.data.id_room) }))
+      form.append(key, value);
+    form.append('url_archive', new Blob([new Uint8Array(picture)], { type: 'image/png' }), 'kitchen.png');
+    const sent = await call<ApiReply<{ url_archive: string }>>('POST', '/api/1.0/room_message/save', {
+      raw: await multipartOf(form),
+      token: carla.token,
+    });
+    expect(sent.body, sent.text.slice(0, 300)).toMatchObject({ code: 200 });
+    const address = new URL(sent.body.data.url_archive);
+    expect(address.origin).toBe(origin);
+    const served = await call('GET', address.pathname);
+    expect(served.status).toBe(200);
+    expect(served.bytes.equals(picture)).toBe(true);
   });
 
   test('two sockets through nginx land on the two instances and chat across them', async () => {
