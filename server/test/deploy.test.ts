@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { pino } from 'pino';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
@@ -187,6 +189,17 @@ describe.runIf(testDatabase === 'postgres')('nginx in front of two instances, on
   let instances: Instance[] = [];
   let nginx: ChildProcess | undefined;
   const sockets: Socket[] = [];
+  // Both instances' request lines, to see whom they took a request for.
+  const logged: Array<{ msg?: string; address?: string; req?: { url?: string; remoteAddress?: string } }> = [];
+  const requestLog = pino(
+    { level: 'info' },
+    new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        logged.push(JSON.parse(chunk.toString()) as (typeof logged)[number]);
+        done();
+      },
+    }),
+  );
 
   function call<B = ApiReply>(
     method: string,
@@ -196,6 +209,8 @@ describe.runIf(testDatabase === 'postgres')('nginx in front of two instances, on
       raw?: { bytes: Buffer; type: string };
       token?: string;
       scheme?: 'https' | 'http';
+      localAddress?: string;
+      headers?: Record<string, string>;
     } = {},
   ): Promise<Answer<B>> {
     const body = options.form ? new URLSearchParams(options.form).toString() : options.raw?.bytes;
@@ -207,7 +222,9 @@ describe.runIf(testDatabase === 'postgres')('nginx in front of two instances, on
         {
           method,
           ...(scheme === 'https' ? { agent } : {}),
+          ...(options.localAddress ? { localAddress: options.localAddress } : {}),
           headers: {
+            ...options.headers,
             ...(options.token ? { authorization: `Bearer ${options.token}`, tokenorvix: appToken } : {}),
             ...(options.form ? { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' } : {}),
             ...(options.raw ? { 'content-type': options.raw.type } : {}),
@@ -242,8 +259,9 @@ describe.runIf(testDatabase === 'postgres')('nginx in front of two instances, on
     return { token: reply.body.access_token.token, id: reply.body.user.id };
   }
 
-  async function socketThrough(token: string): Promise<Socket> {
+  async function socketThrough(token: string, localAddress?: string): Promise<Socket> {
     const socket = ioClient(origin, {
+      ...(localAddress ? { localAddress } : {}),
       path: '/socket.io',
       transports: ['websocket'],
       auth: { token },
@@ -281,6 +299,8 @@ describe.runIf(testDatabase === 'postgres')('nginx in front of two instances, on
         redis: { url: redis.url },
         // nginx reaches the instances from loopback.
         trustProxy: ['127.0.0.1'],
+        // A second socket of one user is refused, and the refusal names the address it came from.
+        limits: { ...relaxed.server!.limits, socketsPerUser: 1 },
         uploadsDir: tempDir('vantrel-uploads'),
         publicApiUrl: origin,
         publicChatUrl: origin,
@@ -289,8 +309,8 @@ describe.runIf(testDatabase === 'postgres')('nginx in front of two instances, on
     // One data folder, so one database on the run's PostgreSQL.
     const dataDir = tempDir('vantrel-shared');
     instances = [
-      await startTestServer({ dataDir, settings, webDir }),
-      await startTestServer({ dataDir, settings, webDir }),
+      await startTestServer({ dataDir, settings, webDir, logger: requestLog }),
+      await startTestServer({ dataDir, settings, webDir, logger: requestLog }),
     ];
     nginx = await startNginx(dir, ports, tls, instances);
   }, 60_000);
@@ -326,6 +346,26 @@ describe.runIf(testDatabase === 'postgres')('nginx in front of two instances, on
     const script = await call('GET', '/assets/index-0123456789abcdef0123456789abcdef.js');
     expect(script.status).toBe(200);
     expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  test("the instances take a request for its client's address, not nginx's nor one the client made up", async () => {
+    const probe = '/api/1.0/type/service/all?active=1';
+    const reply = await call('GET', probe, {
+      localAddress: '127.0.0.3',
+      headers: { tokenorvix: appToken, 'x-forwarded-for': '203.0.113.9' },
+    });
+    expect(reply.status).toBe(200);
+    const seenAs = logged.filter((line) => line.req?.url === probe).map((line) => line.req!.remoteAddress);
+    expect(seenAs).toContain('127.0.0.3');
+    expect(seenAs).not.toContain('203.0.113.9');
+
+    // The websocket's handshake carries the client's address too.
+    const carla = await signInThrough(demo.carla);
+    const first = await socketThrough(carla.token, '127.0.0.3');
+    await expect(socketThrough(carla.token, '127.0.0.3')).rejects.toThrow('too many connections');
+    const refusal = logged.find((line) => line.msg === 'socket refused: too many connections');
+    expect(refusal?.address).toBe('127.0.0.3');
+    first.disconnect();
   });
 
   test('a customer signs in and asks for a quotation; the company approves it, each call on either instance', async () => {
