@@ -268,7 +268,7 @@ describe.runIf(testDatabase === 'postgres')('nginx in front of two instances, on
       query: { id_user: '0' },
       reconnection: false,
       forceNew: true,
-      ca: tls.ca,
+      ca: tls.ca.toString(),
     });
     sockets.push(socket);
     await new Promise<void>((resolve, reject) => {
