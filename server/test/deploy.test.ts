@@ -151,7 +151,7 @@ http {
   const checked = spawnSync(nginxBinary!, [...args, '-t'], { encoding: 'utf8' });
   if (checked.status !== 0) throw new Error(`nginx -t refused the site:\n${checked.stderr}`);
   const child = spawn(nginxBinary!, [...args, '-g', 'daemon off;'], { stdio: ['ignore', 'inherit', 'inherit'] });
-  // Listening once the https port takes a connection.
+  // Listening once the https port takes a connection; one that never does is ended here, not left running.
   const until = Date.now() + 10_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`nginx ended with ${child.exitCode}`);
@@ -160,7 +160,10 @@ http {
       probe.on('response', (res) => (res.resume(), resolve(true))).on('error', () => resolve(false));
     });
     if (up) return child;
-    if (Date.now() > until) throw new Error('nginx did not listen within 10 s');
+    if (Date.now() > until) {
+      child.kill('SIGQUIT');
+      throw new Error('nginx did not listen within 10 s');
+    }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
