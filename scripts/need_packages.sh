@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # The tools the tests start for themselves, from Debian's packages: a throw-away PostgreSQL (initdb and pg_ctl),
-# a Redis of their own (redis-server) and a headless browser. Each is looked for where the tests look for it.
+# a Redis of their own (redis-server), nginx in front of the deployment test's instances and a headless browser. Each is looked for where the tests look for it.
 # What is missing is installed with apt-get when this runs as root (or through sudo, when there is one);
 # otherwise, or when that fails, one line names the packages to install and this ends with 1.
 # VANTREL_NO_INSTALL=1 only checks: a machine whose packages its owner installs himself.
@@ -18,6 +18,9 @@ has_postgres() {
 
 has_redis() { command -v redis-server >/dev/null 2>&1; }
 
+# On the PATH, or in the sbin folders a plain user's PATH leaves out, as the deployment test looks for it.
+has_nginx() { command -v nginx >/dev/null 2>&1 || [ -x /usr/sbin/nginx ] || [ -x /usr/local/sbin/nginx ]; }
+
 # CHROMIUM_PATH, chromium on the PATH, or the Google Chrome or Microsoft Edge that the browser tests fall back to.
 has_browser() {
   if [ -n "${CHROMIUM_PATH:-}" ] && [ -e "$CHROMIUM_PATH" ]; then return 0; fi
@@ -29,6 +32,7 @@ missing_packages() {
   local missing=()
   has_postgres || missing+=(postgresql)
   has_redis || missing+=(redis-server)
+  has_nginx || missing+=(nginx)
   has_browser || missing+=(chromium)
   echo "${missing[*]}"
 }

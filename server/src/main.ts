@@ -11,7 +11,10 @@ async function main(): Promise<void> {
   const webDir = path.resolve(process.env.VANTREL_WEB_DIR ?? path.join(serverRoot, '..', 'app', 'dist'));
   const running = await startServer({
     apiPort: envPort('VANTREL_API_PORT') ?? portOfHost(settings.app.apiHost, 4280),
-    chatPort: envPort('VANTREL_CHAT_PORT') ?? portOfHost(settings.app.chatHost, 4281),
+    // Built for one origin (chatHost the same as apiHost), the two listeners still need two ports.
+    chatPort:
+      envPort('VANTREL_CHAT_PORT') ??
+      (settings.app.chatHost === settings.app.apiHost ? 4281 : portOfHost(settings.app.chatHost, 4281)),
     host: process.env.VANTREL_HOST ?? '127.0.0.1',
     dataDir,
     webDir,

@@ -11,6 +11,7 @@ import { tempDir } from './helpers.js';
  */
 const script = path.join(repoRoot, 'scripts', 'need_packages.sh');
 const systemBrowser = ['/opt/google/chrome/chrome', '/opt/microsoft/msedge/msedge'].some((file) => fs.existsSync(file));
+const systemNginx = ['/usr/sbin/nginx', '/usr/local/sbin/nginx'].some((file) => fs.existsSync(file));
 
 /** A folder holding the tools the script itself runs, and empty stand-ins of the ones named. */
 function pathWith(tools: string[]): string {
@@ -33,21 +34,27 @@ const POSTGRES = ['initdb', 'pg_ctl'];
 
 describe('the packages the tests need', () => {
   test('with every tool found it says nothing and lets the tests run', () => {
-    expect(check([...POSTGRES, 'redis-server', 'chromium'])).toEqual({ code: 0, output: '' });
-    expect(check([...POSTGRES, 'redis-server'], { CHROMIUM_PATH: process.execPath })).toEqual({ code: 0, output: '' });
+    expect(check([...POSTGRES, 'redis-server', 'nginx', 'chromium'])).toEqual({ code: 0, output: '' });
+    expect(check([...POSTGRES, 'redis-server', 'nginx'], { CHROMIUM_PATH: process.execPath })).toEqual({
+      code: 0,
+      output: '',
+    });
   });
 
   test.each<[string, string[], Record<string, string>, string]>([
-    ['no Redis', [...POSTGRES, 'chromium'], {}, 'redis-server'],
+    ['no Redis', [...POSTGRES, 'nginx', 'chromium'], {}, 'redis-server'],
+    ['no nginx', [...POSTGRES, 'redis-server', 'chromium'], {}, 'nginx'],
     [
       'a CHROMIUM_PATH that is not there',
-      [...POSTGRES, 'redis-server'],
+      [...POSTGRES, 'redis-server', 'nginx'],
       { CHROMIUM_PATH: '/nowhere/chromium' },
       'chromium',
     ],
-    ['neither Redis nor a browser', POSTGRES, {}, 'redis-server chromium'],
+    ['neither Redis nor a browser', [...POSTGRES, 'nginx'], {}, 'redis-server chromium'],
   ])('with %s it stops with the one line naming what to install', (_, tools, env, packages) => {
     if (systemBrowser && packages.includes('chromium')) return;
+    // nginx is found in sbin whatever the PATH says.
+    if (systemNginx && packages.includes('nginx')) return;
     expect(check(tools, env)).toEqual({ code: 1, output: `missing: apt-get install ${packages}\n` });
   });
 });

@@ -1,4 +1,4 @@
-import { settings } from '@/config';
+import { overrideSettingsForTests, settings } from '@/config';
 import { memoryStore } from '@/platform/key_value_store';
 import { LocalUtils } from '@/utils/local_utils';
 import { UserPreferences } from '@/utils/shared_pref';
@@ -55,6 +55,19 @@ describe('LocalUtils', () => {
     await freshPrefs({ production: false, dev_link: 'qa.vantrel.example' });
     expect(LocalUtils.getWsApi()).toBe(`http://${settings().testChatHost}/api/1.0/`);
     expect(LocalUtils.getSocketServer()).toBe(`http://${settings().testChatHost}`);
+  });
+
+  test('a build for one origin reaches the API, the chat and its socket at that origin over https', async () => {
+    await freshPrefs();
+    overrideSettingsForTests({ apiHost: 'vantrel.example.com', chatHost: 'vantrel.example.com' });
+    try {
+      expect(LocalUtils.getApi()).toBe('https://vantrel.example.com/api/1.0/');
+      expect(LocalUtils.getWsApi()).toBe('https://vantrel.example.com/api/1.0/');
+      // The socket's own path (/socket.io) is what the proxy sends to the chat listener.
+      expect(LocalUtils.getSocketServer()).toBe('https://vantrel.example.com');
+    } finally {
+      overrideSettingsForTests({});
+    }
   });
 
   test('headers carry the token stored at the moment of the call', async () => {
