@@ -1,11 +1,13 @@
 // `npm start`: builds the web app for the local settings, compiles the company server and runs it,
-// serving the web app. Pass --no-build to serve the last web build as it stands (or none).
+// serving the web app. Pass --no-build to serve the demo's last web build as it stands (or none).
+// The demo's web app is a folder of its own (app/demo-web/dist): `npm test` builds app/dist for ports of its own,
+// and may run while a demo does, without changing the demo's pages.
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
-const webDir = path.join(root, 'app', 'dist');
+const webDir = path.join(root, 'app', 'demo-web', 'dist');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 // The installation's own secrets first (written once, never replaced): the web build takes its access token.
@@ -20,6 +22,7 @@ if (!skipBuild) {
   console.log('Building the web app…');
   const build = spawnSync(npm, ['run', 'export:web', '-w', 'app'], {
     cwd: root,
+    env: { ...process.env, VANTREL_WEB_OUT: path.relative(path.join(root, 'app'), webDir) },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
