@@ -46,9 +46,8 @@ export const FIRST_SCREEN_CSS =
  * that same screen. The server knows neither what this browser has stored nor its languages for sure, so the
  * browser checks both: the language the app will choose (the one stored from the profile, else from the browser's
  * first language as the app's own choice does: a supported language with a region, else the first supported one)
- * must be the drawing's; the
- * home needs what the app reads as guest mode (no stored token, first use not ended) for the guest's drawing, and
- * a stored token of a role other than the administrator's for the customer's (every customer's home has the same
+ * must be the drawing's; the home needs what the app reads as guest mode (no stored token, first use not ended)
+ * for the guest's drawing, and a stored token of a role other than the administrator's for the customer's (every customer's home has the same
  * tabs and types; an administrator's opens on his own data, which no drawing holds). Anything it cannot read
  * (storage blocked) marks the drawing stale too.
  */

@@ -20,8 +20,12 @@ export type DeleteAccountOutcome =
 
 const DELETE_CODES: Readonly<Partial<Record<number, DeleteAccountOutcome>>> = {
   401: 'wrongPassword',
-  409: 'lastAdmin',
   429: 'tooManyAttempts',
+};
+// A 409 names why: the last administrator, or a cleaning under way; a booking that changed meanwhile is tried again.
+const DELETE_REASONS: Readonly<Partial<Record<string, DeleteAccountOutcome>>> = {
+  last_admin: 'lastAdmin',
+  in_progress: 'inProgress',
 };
 
 /** The names and phone as the edit form holds them: names trimmed, phone as typed. */
@@ -128,7 +132,7 @@ export class ProfileController extends ObservableController {
     try {
       const reply = await new UserProvider().deleteAccount(password);
       if (!reply) return 'noConnection';
-      if (reply.code === 409 && reply.reason === 'in_progress') return 'inProgress';
+      if (reply.code === 409) return DELETE_REASONS[reply.reason ?? ''] ?? 'refused';
       if (reply.code !== 200) return DELETE_CODES[reply.code ?? 0] ?? 'refused';
       new PushNotifProvider().unsuscribe();
       find(GlobalController).setPage(FIRST_TAB);
