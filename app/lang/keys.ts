@@ -201,6 +201,20 @@ export const TRANSLATION_KEYS = [
   'card_map',
   'go_back',
   'remove_filter',
+  // The account's own settings in the profile: language and deletion.
+  'profile_language',
+  'language_device',
+  'language_en',
+  'language_es',
+  'delete_account',
+  'delete_account_body',
+  'delete_account_confirm',
+  'delete_account_done_t',
+  'delete_account_done_b',
+  'delete_account_last_admin_t',
+  'delete_account_last_admin_b',
+  'delete_account_in_progress_t',
+  'delete_account_in_progress_b',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

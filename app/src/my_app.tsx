@@ -21,7 +21,8 @@ import { AppPaperProvider } from '@/toolkit/app_paper_provider';
 import { pushNamed, whenNavigatorNeeded } from '@/toolkit/navigation';
 import { OverlayHost, showSnackbar } from '@/toolkit/overlays';
 import { setPickerLocale } from '@/toolkit/picker_locale';
-import { chooseLanguage, LocalizationProvider, type AppLocalizations } from '@/utils/app_localization';
+import { chosenLocale, LocalizationProvider, type AppLocalizations } from '@/utils/app_localization';
+import { useLanguageChoice } from '@/utils/language_choice';
 import { AppUtils } from '@/utils/app_utils';
 import { onSessionEnded } from '@/utils/http';
 import { UserPreferences } from '@/utils/shared_pref';
@@ -88,7 +89,11 @@ export function MyApp({ drawing, navigator }: { drawing?: FirstDrawing; navigato
   const { Navigator, alone } = useNavigator(firstRoute, navigator);
   const fontsReady = useAppFonts();
   const device = useDeviceLocale();
-  const locale = useMemo(() => drawing?.localizations.locale ?? chooseLanguage(device), [device, drawing]);
+  const choice = useLanguageChoice();
+  const locale = useMemo(
+    () => drawing?.localizations.locale ?? chosenLocale(choice, device),
+    [choice, device, drawing],
+  );
 
   useEffect(() => {
     setPickerLocale(locale.languageCode);

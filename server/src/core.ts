@@ -8,6 +8,7 @@ import { PushHistory } from './push/push.js';
 import type { PushTransport } from './push/types.js';
 import { createRepositories } from './repositories/index.js';
 import { createAccountService } from './services/accounts.js';
+import { createAccountDeletion } from './services/account_deletion.js';
 import { createBookingService } from './services/bookings.js';
 import { createPaymentIntentService } from './services/payment_intents.js';
 import { createPaymentService } from './services/payments.js';
@@ -94,6 +95,14 @@ export async function createCore(options: { dataDir: string; settings: Settings;
     livemode,
     counted: metrics.payment,
   });
+  const bookings = createBookingService({
+    db,
+    repos,
+    notifier,
+    payments,
+    refunds,
+    timeZone: settings.server.timeZone || processTimeZone(),
+  });
   const services = {
     accounts: createAccountService({
       db,
@@ -105,13 +114,15 @@ export async function createCore(options: { dataDir: string; settings: Settings;
       shared,
       recoveryOpenUrl: (secret) => urls.api(`api/1.0/auth/password/recovery_open?token=${secret}`),
     }),
-    bookings: createBookingService({
+    bookings,
+    accountDeletion: createAccountDeletion({
       db,
       repos,
-      notifier,
-      payments,
+      bookings,
       refunds,
-      timeZone: settings.server.timeZone || processTimeZone(),
+      socketSessions,
+      uploadsDir,
+      topicSuffixes: settings.server.push.topicSuffixes,
     }),
     payments,
     intents,

@@ -31,6 +31,8 @@ const apiPaths = [
   'auth/password/recovery_validate',
   'auth/password/recovery_save',
   'users/password/change',
+  'users/delete',
+  'user/lang',
   'type/service/all',
   'service/all',
   'service/calendar',

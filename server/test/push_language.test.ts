@@ -72,6 +72,24 @@ describe('pushes in the reader\u2019s language', () => {
     }
   });
 
+  test('the language chosen in the profile is the account\u2019s from then on; another language is refused', async () => {
+    const admin = await signInWith(demo.ada!);
+    const carla = await signInWith(demo.carla!, 'en');
+    const setLang = (lang: string) => client(server.apiBase).form('PUT', 'user/lang', { lang }, { token: carla.token });
+    const { socket } = await listening(carla.token, `user_${carla.id}`);
+    try {
+      expect((await setLang('fr')).status).toBe(400);
+      expect((await setLang('es')).body).toMatchObject({ code: 200, data: { lang: 'es' } });
+      const created = await newQuotation(carla);
+      const approved = nextEvent<PushJson>(socket, 'push');
+      await setApproval(server, admin, created.body.data.id);
+      expect(await approved).toMatchObject({ title: 'Carla Reyes: Cotización aprobada', data: { lang: 'es' } });
+    } finally {
+      socket.disconnect();
+      await setLang('en');
+    }
+  });
+
   test('the administrators\u2019 topic gets one message per language in use, and each administrator hears his own', async () => {
     const ada = await signInWith(demo.ada!, 'en');
     const beaIn = await signInWith(bea, 'es');

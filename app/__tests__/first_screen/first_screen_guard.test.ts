@@ -70,6 +70,14 @@ describe('the head script that keeps the server-drawn first screen only for the 
     ],
     ['a token that is not text', { languages: ['en-US'], stored: { 'vantrel.token_user': '5' } }, 'guest'],
     ['storage the browser refuses', { languages: ['en-US'], storageBlocked: true }, 'stale'],
+    // The language chosen in the profile is the app's, whatever the browser's.
+    ['Spanish chosen in the profile', { languages: ['en-US'], stored: { 'vantrel.app_language': '"es"' } }, 'stale'],
+    [
+      'English chosen over a Spanish browser',
+      { languages: ['es-MX'], stored: { 'vantrel.app_language': '"en"' } },
+      'guest',
+    ],
+    ["the device's language chosen", { languages: ['en-US'], stored: { 'vantrel.app_language': '""' } }, 'guest'],
   ])('guest home, %s', (_case, browser, expected) => {
     expect(shown('guest_home', 'en', browser)).toBe(expected);
   });

@@ -243,6 +243,70 @@ describe('profile page', () => {
   });
 });
 
+describe("the account's own rows", () => {
+  const deletions = () => server.requests.filter((request) => request.path.endsWith('/users/delete'));
+
+  async function confirmDeletion(password: string) {
+    await fireEvent.press(screen.getByTestId('profile-account-delete_account'));
+    await screen.findByTestId('delete-account-dialog', hidden);
+    await fireEvent.changeText(screen.getByTestId('delete-account-password', hidden), password);
+    await fireEvent.press(screen.getByTestId('delete-account-accept', hidden));
+  }
+
+  test('a password too short to be one is never sent', async () => {
+    await openProfile(CUSTOMER);
+    await confirmDeletion('12345');
+    expect(await screen.findByText(T.psw_validate!, hidden)).toBeTruthy();
+    expect(deletions()).toEqual([]);
+  });
+
+  test.each([
+    [401, undefined, 'wrong_psw_title', 'wrong_psw_body'],
+    [409, 'last_admin', 'delete_account_last_admin_t', 'delete_account_last_admin_b'],
+    [409, 'in_progress', 'delete_account_in_progress_t', 'delete_account_in_progress_b'],
+    [409, 'changed', 'sign_in_error_title', 'sign_in_error_body'],
+    [429, undefined, 'too_many_tries_title', 'too_many_tries_body'],
+  ])('a refusal %i (%s) shows its dialog and keeps him signed in', async (code, reason, title, message) => {
+    await openProfile(ADMIN);
+    server.handle((request) =>
+      request.path.endsWith('/users/delete')
+        ? { status: code, json: { code, message: 'refused', ...(reason ? { reason } : {}) } }
+        : { json: { code: 200, data: [] } },
+    );
+    await confirmDeletion('Secret-pass1');
+    await expectDialog(title, message);
+    expect(new UserPreferences().tokenUser).toBe('tok-old');
+  });
+
+  test('a deletion sends the password, forgets the user on the device and opens the sign-in', async () => {
+    await openProfile({ ...CUSTOMER, production: false, https: false, dev_link: new URL(server.base).host });
+    server.handle((request) =>
+      request.path.endsWith('/users/delete') ? { json: { code: 200 } } : { json: { code: 200, data: [] } },
+    );
+    await confirmDeletion('Secret-pass1');
+    await expectDialog('delete_account_done_t', 'delete_account_done_b');
+    const [sent] = deletions();
+    expect([sent!.method, sent!.header('authorization'), sent!.form()]).toEqual([
+      'POST',
+      'Bearer tok-old',
+      [['password', 'Secret-pass1']],
+    ]);
+    expect(jest.mocked(unsubscribeFromTopic).mock.calls.map((call) => call.at(-1))).toContain('user_57_test');
+    acceptDialog();
+    await waitForTop('login');
+    expect(stackNames()).toEqual(['login']);
+    const prefs = new UserPreferences();
+    expect([prefs.tokenUser, prefs.idUser, prefs.userName, prefs.emailUser, prefs.phoneUser, prefs.firstTime]).toEqual([
+      '',
+      0,
+      '',
+      '',
+      '',
+      false,
+    ]);
+  });
+});
+
 describe('edit profile screen', () => {
   test('opens with the stored user: his name as title, the fields filled', async () => {
     await openEditScreen();

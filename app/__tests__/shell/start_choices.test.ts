@@ -1,6 +1,6 @@
 import { chooseFirstRoute, handlePushEvent } from '@/my_app';
 import { tabPageFor } from '@/pages/home/tab_pages';
-import { chooseLanguage } from '@/utils/app_localization';
+import { chooseLanguage, chosenLocale, languageChoiceOf } from '@/utils/app_localization';
 
 describe('first route', () => {
   test.each([
@@ -26,6 +26,18 @@ describe('language', () => {
     const chosen = chooseLanguage(device);
     expect(chosen.languageCode).toBe(language);
     expect(chosen.countryCode).toBe('US');
+  });
+
+  // The profile's choice wins over the device; the device's stays the default, and a stored value the app
+  // does not know reads as that default.
+  test.each([
+    ['es', { languageCode: 'en', regionCode: 'US' }, 'es'],
+    ['en', { languageCode: 'es', regionCode: 'MX' }, 'en'],
+    ['', { languageCode: 'es', regionCode: 'MX' }, 'es'],
+    ['fr', { languageCode: 'es', regionCode: 'MX' }, 'es'],
+    ['', null, 'en'],
+  ])('stored choice %j on device %j speaks %s', (stored, device, language) => {
+    expect(chosenLocale(languageChoiceOf(stored), device)).toEqual({ languageCode: language, countryCode: 'US' });
   });
 });
 

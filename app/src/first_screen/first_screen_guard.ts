@@ -44,10 +44,10 @@ export const FIRST_SCREEN_CSS =
 /**
  * A script for the page's head, run before the body is drawn: the drawing stays only when the app would open on
  * that same screen. The server knows neither what this browser has stored nor its languages for sure, so the
- * browser checks both: the language the app will choose from the browser's first language (as the app's own
- * choice does: a supported language with a region, else the first supported one) must be the drawing's; the
- * home needs what the app reads as guest mode (no stored token, first use not ended) for the guest's drawing, and
- * a stored token of a role other than the administrator's for the customer's (every customer's home has the same
+ * browser checks both: the language the app will choose (the one stored from the profile, else from the browser's
+ * first language as the app's own choice does: a supported language with a region, else the first supported one)
+ * must be the drawing's; the home needs what the app reads as guest mode (no stored token, first use not ended)
+ * for the guest's drawing, and a stored token of a role other than the administrator's for the customer's (every customer's home has the same
  * tabs and types; an administrator's opens on his own data, which no drawing holds). Anything it cannot read
  * (storage blocked) marks the drawing stale too.
  */
@@ -60,6 +60,9 @@ export function firstScreenGuard(screen: DrawnScreen, language: string): string 
     `supported=${JSON.stringify(supported)},chosen=supported[0];` +
     'try{var l=new Intl.Locale(tag),code=l.language.toLowerCase();' +
     'if(l.region&&supported.indexOf(code)>=0)chosen=code}catch(e){}' +
+    // A language chosen in the profile wins over the browser's, as it does in the app.
+    `try{var c=JSON.parse(window.localStorage.getItem(${JSON.stringify(STORE_PREFIX + 'app_language')}));` +
+    'if(supported.indexOf(c)>=0)chosen=c}catch(e){}' +
     `keep=chosen===${JSON.stringify(language)};` +
     (checksStore
       ? `var s=window.localStorage,read=function(k){var raw=s.getItem(${JSON.stringify(STORE_PREFIX)}+k);` +

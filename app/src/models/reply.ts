@@ -29,3 +29,11 @@ export function readFieldsReply(reply: JsonMap): FieldsReply {
   }
   return { code: readCode(reply), refusedFields: [...fields] };
 }
+
+/** A refusal that names why in "reason" (a fixed word of the server's), beside its code. */
+export type ReasonReply = CodeReply & { reason: string | null };
+
+export function readReasonReply(reply: JsonMap): ReasonReply {
+  const reason = member(reply, 'reason');
+  return { code: readCode(reply), reason: typeof reason === 'string' ? reason : null };
+}

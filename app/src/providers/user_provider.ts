@@ -1,4 +1,11 @@
-import { readCodeReply, readFieldsReply, type CodeReply, type FieldsReply } from '@/models/reply';
+import {
+  readCodeReply,
+  readFieldsReply,
+  readReasonReply,
+  type CodeReply,
+  type FieldsReply,
+  type ReasonReply,
+} from '@/models/reply';
 import { readPictureReply, readSignInReply, type PictureReply, type SignInReply } from '@/models/user';
 import {
   callApi,
@@ -159,5 +166,15 @@ export class UserProvider {
       ],
       readCodeReply,
     );
+  }
+
+  /** The language chosen in the profile becomes the account's: the server writes his notices in it. */
+  setLanguage(lang: string): Promise<CodeReply | null> {
+    return this.send('PUT', 'user/lang', [['lang', lang]], readCodeReply);
+  }
+
+  /** Deletes the signed-in user's own account, confirmed by his password. */
+  deleteAccount(password: string): Promise<ReasonReply | null> {
+    return this.send('POST', 'users/delete', [['password', password]], readReasonReply);
   }
 }

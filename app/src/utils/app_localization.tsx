@@ -22,6 +22,19 @@ export function chooseLanguage(device: DeviceLocale | null | undefined): AppLoca
   return SUPPORTED_LOCALES.find((locale) => locale.languageCode === language) ?? fallback;
 }
 
+/** What the profile offers: one of the supported languages, or '' for the device's (the default). */
+export type LanguageChoice = '' | 'en' | 'es';
+export const LANGUAGE_CHOICES: readonly LanguageChoice[] = ['', 'en', 'es'];
+
+export function languageChoiceOf(stored: string): LanguageChoice {
+  return LANGUAGE_CHOICES.find((choice) => choice === stored) ?? '';
+}
+
+/** The language chosen in the profile wins; without one, the device's as `chooseLanguage` reads it. */
+export function chosenLocale(choice: LanguageChoice, device: DeviceLocale | null | undefined): AppLocale {
+  return SUPPORTED_LOCALES.find((locale) => locale.languageCode === choice) ?? chooseLanguage(device);
+}
+
 type TranslationSource = (languageCode: string) => Promise<unknown>;
 
 // The files are packaged with the app; Metro inlines them at build time.

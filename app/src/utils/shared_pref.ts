@@ -24,6 +24,8 @@ export const PREFERENCE_DEFAULTS = {
   quotation_payment_intent: '',
   service_payment_intent: '',
   chat_outbox: '',
+  /** The language chosen in the profile: "en", "es", or "" for the device's. */
+  app_language: '',
 } as const;
 
 export type PreferenceKey = keyof typeof PREFERENCE_DEFAULTS;
@@ -204,6 +206,13 @@ export class UserPreferences {
   }
   set chatOutbox(value: string) {
     this.write('chat_outbox', value);
+  }
+
+  get appLanguage(): string {
+    return this.read('app_language');
+  }
+  set appLanguage(value: string) {
+    this.write('app_language', value);
   }
 
   /** An administrator is a user whose stored role id is 1; every other role is a customer. */

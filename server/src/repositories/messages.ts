@@ -283,6 +283,29 @@ export function createMessageRepository(db: Db, users: UserRepository, urls: Pub
 
     byId,
 
+    /**
+     * Takes the files a user sent out of their rooms (the texts stay, under the name his account now has) and
+     * answers where they were stored, for the caller to remove once the change is kept.
+     */
+    async withdrawFilesOf(userId: number): Promise<string[]> {
+      // Read before the change: RETURNING answers the values as written, with the file already gone.
+      const rows = await db
+        .ex()
+        .selectFrom('room_messages')
+        .select('url_archive')
+        .where('id_user', '=', userId)
+        .where('url_archive', 'is not', null)
+        .execute();
+      await db
+        .ex()
+        .updateTable('room_messages')
+        .set({ active: 0, url_archive: null, name: null, format: null, updated_at: utcStamp() })
+        .where('id_user', '=', userId)
+        .where('url_archive', 'is not', null)
+        .execute();
+      return rows.flatMap((row) => (row.url_archive ? [row.url_archive] : []));
+    },
+
     /** The message as the app shows it, with its sender; `userCache` spares a page one lookup per row. */
     async toJson(
       row: MessageRow,

@@ -31,6 +31,16 @@ function textOf(
 
 export function createNotificationRepository(db: Db, services: ServiceRepository) {
   return {
+    /** A customer's own list of notices, gone with his account. */
+    async dropListOf(userId: number): Promise<void> {
+      await db
+        .ex()
+        .deleteFrom('notifications')
+        .where('category_id', '=', CUSTOMER_CATEGORY)
+        .where('user_id', '=', userId)
+        .execute();
+    },
+
     async create(input: {
       category_id: number;
       user_id: number | null;

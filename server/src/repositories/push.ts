@@ -33,6 +33,10 @@ export function createPushRepository(db: Db) {
       });
     },
 
+    async dropTopics(topics: string[]): Promise<void> {
+      if (topics.length > 0) await db.ex().deleteFrom('push_messages').where('topic', 'in', topics).execute();
+    },
+
     async after(topic: string, afterId: number): Promise<PushMessage[]> {
       const rows = await db
         .ex()

@@ -397,6 +397,16 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
       return query.orderBy('s.date').orderBy('s.start_hour').orderBy('s.id').execute();
     },
 
+    /** The user's services still to be served or being served: neither rejected, cancelled nor completed. */
+    unendedOf(userId: number): Promise<ServiceRow[]> {
+      return select()
+        .where('s.user_id', '=', userId)
+        .where('s.status_approval_id', '!=', Approval.rejected)
+        .where('s.status_execution_id', 'in', [Execution.scheduled, Execution.inProgress])
+        .orderBy('s.id')
+        .execute();
+    },
+
     /** Applies a change only if the service still has the statuses it was checked against. */
     async updateStatuses(
       id: number,

@@ -119,6 +119,38 @@ export function createUserRepository(db: Db, urls: PublicUrls) {
       });
     },
 
+    /**
+     * The number of active administrators, read in the caller's transaction; on PostgreSQL their rows are held
+     * to its end, so two administrators deleting themselves at once cannot both see the other one left.
+     */
+    async activeAdminsHeld(): Promise<number> {
+      const read = db.ex().selectFrom('users').select('id').where('id_rol', '=', ADMIN_ROLE).where('active', '=', 1);
+      return (await (db.kind === 'postgres' ? read.forUpdate() : read).execute()).length;
+    },
+
+    /**
+     * What is left of a deleted account: the row the payment and chat records point to, named "Deleted user",
+     * with no way to sign in and an address of its own that frees the real one for a new account.
+     */
+    async anonymise(id: number, passwordHash: string): Promise<void> {
+      await db
+        .ex()
+        .updateTable('users')
+        .set({
+          first_name: 'Deleted',
+          last_name: 'user',
+          email: `deleted-${id}@deleted.invalid`,
+          phone: '',
+          image_profile: null,
+          password_hash: passwordHash,
+          email_verified: 0,
+          active: 0,
+          updated_at: utcStamp(),
+        })
+        .where('id', '=', id)
+        .execute();
+    },
+
     async setPasswordHash(id: number, hash: string): Promise<void> {
       await db
         .ex()

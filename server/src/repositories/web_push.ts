@@ -75,6 +75,10 @@ export function createWebPushRepository(db: Db) {
         .execute();
     },
 
+    async dropUser(userId: number): Promise<void> {
+      await db.ex().deleteFrom('web_push_subscriptions').where('user_id', '=', userId).execute();
+    },
+
     /** A subscription the push service no longer knows (404, 410) goes for every topic. */
     async dropEndpoint(endpoint: string): Promise<void> {
       await db.ex().deleteFrom('web_push_subscriptions').where('endpoint', '=', endpoint).execute();

@@ -7,7 +7,7 @@ import { addressGroup } from '../http/client_address.js';
 import { createGuessingLimits, windowCounter } from '../http/guessing.js';
 import { dropUpload, hiddenCharacters, receiveUpload } from '../files.js';
 import type { ReceivedPicture } from '../services/accounts.js';
-import { languageOf, requestLanguage } from '../languages.js';
+import { LANGUAGES, languageOf, requestLanguage } from '../languages.js';
 import { policy } from '../policy.js';
 import { LIMITS } from '../limits.js';
 
@@ -53,6 +53,8 @@ const recoverySaveForm = z.object({ new_password: password, email, pin_code: pin
 const recoveryOpenQuery = z.object({ token: z.string().regex(/^[A-Za-z0-9_-]{43}$/, 'the link of the e-mail') });
 const signedInToken = z.object({ token: z.string().min(1).max(512) });
 const changePasswordForm = z.object({ new_password: password, old_password: z.string().min(1).max(256) });
+const deleteAccountForm = z.object({ password: z.string().min(1).max(256) });
+const languageForm = z.object({ lang: z.enum(LANGUAGES) });
 
 export async function accountRoutes(app: FastifyInstance, opts: { core: Core }): Promise<void> {
   const { core } = opts;
@@ -243,5 +245,23 @@ export async function accountRoutes(app: FastifyInstance, opts: { core: Core }):
       bearerOf(request.headers.authorization),
     );
     return { code: 200, message: 'password changed' };
+  });
+
+  // The language the user chose in the app: his notices, pushes and e-mails are written in it from now on.
+  app.put('/user/lang', async (request) => {
+    const actor = actorOf(request);
+    const { lang } = parseInput(languageForm, request.body);
+    await users.setLang(actor.id, lang);
+    core.languageSet(actor.id, lang);
+    return { code: 200, message: 'language saved', data: { lang } };
+  });
+
+  // The password is checked as a password change checks it: a token left on a device deletes nothing alone.
+  app.post('/users/delete', async (request) => {
+    const actor = actorOf(request);
+    const form = parseInput(deleteAccountForm, request.body);
+    await guessing.passwordChange(request, actor.id);
+    await core.services.accountDeletion.deleteOwnAccount(actor, form.password);
+    return { code: 200, message: 'account deleted' };
   });
 }

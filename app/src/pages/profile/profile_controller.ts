@@ -7,10 +7,26 @@ import { ObservableController } from '@/toolkit/observable';
 import { find, put } from '@/toolkit/registry';
 import { pickImage, showProgressDialog } from '@/utils/app_utils';
 import { debugLog } from '@/utils/debug_log';
+import type { LanguageChoice } from '@/utils/app_localization';
+import { setLanguageChoice } from '@/utils/language_choice';
 import { UserPreferences } from '@/utils/shared_pref';
 
 /** What saving the profile came to. 'busy': a save was still running, so nothing was sent. */
 export type SaveProfileOutcome = 'ok' | 'noConnection' | 'emailTaken' | 'fieldsRefused' | 'refused' | 'busy';
+
+/** What deleting the account came to. 'busy': a deletion was still running, so nothing was sent. */
+export type DeleteAccountOutcome =
+  'ok' | 'noConnection' | 'wrongPassword' | 'lastAdmin' | 'inProgress' | 'tooManyAttempts' | 'refused' | 'busy';
+
+const DELETE_CODES: Readonly<Partial<Record<number, DeleteAccountOutcome>>> = {
+  401: 'wrongPassword',
+  429: 'tooManyAttempts',
+};
+// A 409 names why: the last administrator, or a cleaning under way; a booking that changed meanwhile is tried again.
+const DELETE_REASONS: Readonly<Partial<Record<string, DeleteAccountOutcome>>> = {
+  last_admin: 'lastAdmin',
+  in_progress: 'inProgress',
+};
 
 /** The names and phone as the edit form holds them: names trimmed, phone as typed. */
 export type ProfileChange = { firstName: string; lastName: string; phone: string };
@@ -91,6 +107,52 @@ export class ProfileController extends ObservableController {
     void revoking.logoutUser().then((reply) => debugLog('sign-out on the server answered', reply?.code ?? null));
     new UserPreferences().tokenUser = '';
     this.update();
+  }
+
+  /**
+   * Switches the app to the chosen language at once and keeps the choice; the account takes the language now in
+   * effect, so his notices follow. A lost request is made good at the next sign-in or return to the app, which
+   * tell the server the language too.
+   */
+  chooseLanguage(choice: LanguageChoice, languageInEffect: string): void {
+    setLanguageChoice(choice);
+    void new UserProvider()
+      .setLanguage(languageInEffect)
+      .then((reply) => debugLog('language on the server answered', reply?.code ?? null));
+  }
+
+  /**
+   * Deletes the account on the server, then forgets him on the device as a sign-out does, and his names too:
+   * nothing of a deleted account stays behind.
+   */
+  async deleteAccount(password: string): Promise<DeleteAccountOutcome> {
+    if (this.isSaving) return 'busy';
+    this.setSaving(true);
+    const progress = showProgressDialog(false);
+    try {
+      const reply = await new UserProvider().deleteAccount(password);
+      if (!reply) return 'noConnection';
+      if (reply.code === 409) return DELETE_REASONS[reply.reason ?? ''] ?? 'refused';
+      if (reply.code !== 200) return DELETE_CODES[reply.code ?? 0] ?? 'refused';
+      new PushNotifProvider().unsuscribe();
+      find(GlobalController).setPage(FIRST_TAB);
+      const prefs = new UserPreferences();
+      prefs.tokenUser = '';
+      prefs.idUser = 0;
+      prefs.idRol = 0;
+      prefs.userName = '';
+      prefs.userFirstName = '';
+      prefs.userLastName = '';
+      prefs.emailUser = '';
+      prefs.phoneUser = '';
+      prefs.photoUser = '';
+      prefs.hasToRememberUser = false;
+      this.update();
+      return 'ok';
+    } finally {
+      progress.close();
+      this.setSaving(false);
+    }
   }
 
   private setSaving(isSaving: boolean): void {

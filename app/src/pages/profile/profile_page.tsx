@@ -13,9 +13,17 @@ import { useOnFocus } from '@/toolkit/screen_hooks';
 import { find } from '@/toolkit/registry';
 import { useT } from '@/utils/app_localization';
 import { UserPreferences } from '@/utils/shared_pref';
+import { PasswordMode } from '@/controller/account_controller';
+import { useDeviceLocale } from '@/platform/device_locale';
+import { chooseFromList } from '@/toolkit/dialogs/quotation_dialogs';
+import { showOutcomeDialog, type OutcomeDialogs } from '@/toolkit/dialogs/outcome_dialog';
+import { chosenLocale, LANGUAGE_CHOICES, translate, type LanguageChoice } from '@/utils/app_localization';
+import { showContinueDialog } from '@/utils/app_utils';
+import { useLanguageChoice } from '@/utils/language_choice';
+import { askDeletionPassword } from './delete_account_dialog';
 import { PrimaryButton } from '@/widgets/form_field';
 import { UserAvatar } from '@/widgets/user_avatar';
-import { profileController, storedUser } from './profile_controller';
+import { profileController, storedUser, type DeleteAccountOutcome } from './profile_controller';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -85,6 +93,54 @@ export function profileRows(
   return rows;
 }
 
+/** The account's own settings, below the shortcuts: the password, the app's language, and the deletion. */
+export type AccountRow = {
+  name: 'password' | 'language' | 'delete_account';
+  icon: IconName;
+  iconColor?: string;
+  labelKey: string;
+  /** What the row is set to now, shown at its end. */
+  valueKey?: string;
+  onPress: () => void;
+};
+
+const choiceLabelKey: Record<LanguageChoice, string> = {
+  '': 'language_device',
+  en: 'language_en',
+  es: 'language_es',
+};
+
+const deletionDialogs: OutcomeDialogs<DeleteAccountOutcome> = {
+  wrongPassword: ['wrong_psw_title', 'wrong_psw_body'],
+  lastAdmin: ['delete_account_last_admin_t', 'delete_account_last_admin_b'],
+  inProgress: ['delete_account_in_progress_t', 'delete_account_in_progress_b'],
+  tooManyAttempts: ['too_many_tries_title', 'too_many_tries_body'],
+  refused: ['sign_in_error_title', 'sign_in_error_body'],
+};
+
+export function accountRows(
+  choice: LanguageChoice,
+  actions: { changePassword: () => void; chooseLanguage: () => void; deleteAccount: () => void },
+): AccountRow[] {
+  return [
+    { name: 'password', icon: 'lock-reset', labelKey: 'psw_title', onPress: actions.changePassword },
+    {
+      name: 'language',
+      icon: 'translate',
+      labelKey: 'profile_language',
+      valueKey: choiceLabelKey[choice],
+      onPress: actions.chooseLanguage,
+    },
+    {
+      name: 'delete_account',
+      icon: 'account-remove',
+      iconColor: Colors.error,
+      labelKey: 'delete_account',
+      onPress: actions.deleteAccount,
+    },
+  ];
+}
+
 /** The signed-in user's picture and name with his shortcuts, or the guest's sign-up prompt. */
 export const ProfilePage = observer(function ProfilePage() {
   const t = useT();
@@ -101,11 +157,49 @@ export const ProfilePage = observer(function ProfilePage() {
 
   const prefs = new UserPreferences();
   const isGuest = prefs.firstTime;
+  const choice = useLanguageChoice();
+  const device = useDeviceLocale();
 
   async function changePicture() {
     await profile.changePicture(new UserPreferences().idUser);
     redraw();
   }
+
+  async function chooseAppLanguage() {
+    const index = await chooseFromList(
+      t('profile_language'),
+      LANGUAGE_CHOICES.map((option) => t(choiceLabelKey[option])),
+    );
+    const chosen = index === null ? undefined : LANGUAGE_CHOICES[index];
+    if (chosen === undefined) return;
+    profile.chooseLanguage(chosen, chosenLocale(chosen, device).languageCode);
+  }
+
+  async function deleteAccount() {
+    const password = await askDeletionPassword();
+    if (password === null) return;
+    const outcome = await profile.deleteAccount(password);
+    if (outcome !== 'ok') {
+      showOutcomeDialog(outcome, deletionDialogs);
+      return;
+    }
+    showContinueDialog(
+      translate('delete_account_done_b'),
+      (dialog) => {
+        dialog.close();
+        clearAndOpen('login');
+      },
+      translate('delete_account_done_t'),
+    );
+  }
+
+  const settingsRows = isGuest
+    ? []
+    : accountRows(choice, {
+        changePassword: () => pushNamed('password', PasswordMode.change),
+        chooseLanguage: () => void chooseAppLanguage(),
+        deleteAccount: () => void deleteAccount(),
+      });
 
   const rows = isGuest
     ? []
@@ -153,6 +247,28 @@ export const ProfilePage = observer(function ProfilePage() {
               {index < rows.length - 1 ? <Divider /> : null}
             </View>
           ))}
+          <Divider style={styles.sectionDivider} />
+          {settingsRows.map((row, index) => (
+            <View key={row.name}>
+              <Pressable
+                onPress={row.onPress}
+                style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+                accessibilityRole="button"
+                testID={`profile-account-${row.name}`}
+              >
+                <MaterialCommunityIcons name={row.icon} size={24} color={row.iconColor ?? '#616161'} />
+                <Text style={[styles.rowLabel, row.iconColor ? { color: row.iconColor } : null]}>
+                  {t(row.labelKey)}
+                </Text>
+                {row.valueKey ? (
+                  <Text style={styles.rowValue} testID={`profile-account-${row.name}-value`}>
+                    {t(row.valueKey)}
+                  </Text>
+                ) : null}
+              </Pressable>
+              {index < settingsRows.length - 1 ? <Divider /> : null}
+            </View>
+          ))}
         </View>
       )}
     </ScrollView>
@@ -182,5 +298,7 @@ const styles = StyleSheet.create({
   divider: { marginBottom: 4 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 16, paddingHorizontal: 8 },
   rowPressed: { backgroundColor: '#F5F5F5' },
+  sectionDivider: { height: 2, marginTop: 8, marginBottom: 4 },
+  rowValue: { fontFamily: FontFamily.regular, fontSize: 14, color: '#757575', marginLeft: 8 },
   rowLabel: { fontFamily: FontFamily.medium, fontSize: 16, color: '#212121', marginLeft: 24, flex: 1 },
 });
