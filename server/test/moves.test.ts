@@ -134,6 +134,15 @@ describe('a customer asks to move his booking from its chat', () => {
       move_request: null,
       moved_count: 1,
     });
+    // A list read again finds it moved, though the request and the answer came within one second.
+    const relisted = await api.get<ApiReply<ServiceJson[]>>(`service/all?status_payment_id=2&user_id=${diego.id}`, {
+      token: admin.token,
+    });
+    expect(relisted.body.data.find((s) => s.id === before.id)).toMatchObject({
+      date: '2099-05-12',
+      move_request: null,
+      moved_count: 1,
+    });
     expect((await customer.line).data.notice).toMatchObject({ key: 'move_approved', to_date: '2099-05-12' });
     expect((await customer.updated).data).toMatchObject({ date: '2099-05-12', start_hour: '14:30' });
     expect(await customersNewest(diego)).toMatchObject({

@@ -166,8 +166,9 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
 
   type ListArgs = FilterArgs & { limit: number } & Record<`after_${string}`, unknown>;
   // What a list reads of a service first: what tells whether the JSON kept from an earlier list still holds, and
-  // the order columns. After its creation a service changes only its statuses and its active flag, each change
-  // writing updated_at; its owner and type are written from their own rows at each list.
+  // the order columns. After its creation a service changes only its statuses, its active flag and its schedule
+  // (a move, or a request of one), each change writing updated_at, to the second: two changes in one second are
+  // told apart by the columns they change. Its owner and type are written from their own rows at each list.
   const KEY_COLUMNS = [
     'id',
     'updated_at',
@@ -177,6 +178,10 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
     'active',
     'user_id',
     'type_service_id',
+    'date',
+    'start_hour',
+    'moved_count',
+    'move_requested_at',
   ] as const;
   type ServiceKeys = Pick<ServiceRow, (typeof KEY_COLUMNS)[number] | 'id_room' | 'rf_status'>;
   type Written = ServiceKeys & { owner: string; type: string; json: Buffer };
@@ -194,6 +199,10 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
     kept.rf_status === row.rf_status &&
     kept.user_id === row.user_id &&
     kept.type_service_id === row.type_service_id &&
+    kept.date === row.date &&
+    kept.start_hour === row.start_hour &&
+    kept.moved_count === row.moved_count &&
+    kept.move_requested_at === row.move_requested_at &&
     kept.owner === owner &&
     kept.type === type;
   const remember = (row: ServiceRow, owner: string, type: string, json: Buffer) => {
@@ -206,6 +215,10 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
       active: row.active,
       user_id: row.user_id,
       type_service_id: row.type_service_id,
+      date: row.date,
+      start_hour: row.start_hour,
+      moved_count: row.moved_count,
+      move_requested_at: row.move_requested_at,
       id_room: row.id_room,
       rf_status: row.rf_status,
       owner,
