@@ -10,6 +10,7 @@ import { createRepositories } from './repositories/index.js';
 import { createAccountService } from './services/accounts.js';
 import { createAccountDeletion } from './services/account_deletion.js';
 import { createBookingService } from './services/bookings.js';
+import { createMoveService, type LineAnnouncer } from './services/moves.js';
 import { createPaymentIntentService } from './services/payment_intents.js';
 import { createPaymentService } from './services/payments.js';
 import { createRefundService } from './services/refunds.js';
@@ -51,6 +52,8 @@ export async function createCore(options: { dataDir: string; settings: Settings;
     send: async (topic, message) => void (await pushHistory.record(topic, message)),
   };
   let languageListener: (userId: number, lang: string) => void = () => undefined;
+  // The chat listener tells the rooms; until it stands (a tool, a test of the core alone) a line is only stored.
+  let lineAnnouncer: LineAnnouncer = async () => undefined;
 
   const notifier = createNotifier({
     notifications: repos.notifications,
@@ -124,6 +127,13 @@ export async function createCore(options: { dataDir: string; settings: Settings;
       uploadsDir,
       topicSuffixes: settings.server.push.topicSuffixes,
     }),
+    moves: createMoveService({
+      repos,
+      notifier,
+      timeZone: settings.server.timeZone || processTimeZone(),
+      noticeHours: () => settings.server.services.moveNoticeHours,
+      announceLine: (row, service) => lineAnnouncer(row, service),
+    }),
     payments,
     intents,
     refunds,
@@ -164,6 +174,9 @@ export async function createCore(options: { dataDir: string; settings: Settings;
     },
     setLanguageListener(listener: (userId: number, lang: string) => void) {
       languageListener = listener;
+    },
+    setLineAnnouncer(announcer: LineAnnouncer) {
+      lineAnnouncer = announcer;
     },
     uploadsDir,
     /** Tells the log (once a minute) of forwarded headers from a proxy that `trustProxy` does not name. */

@@ -313,6 +313,7 @@ async function createChatListener(
     for (const nsp of [io.of('/'), io.of('/push')]) nsp.in(rooms).disconnectSockets(true);
   });
   const events = installChatEvents(io, core);
+  core.setLineAnnouncer(events.announceLine);
   const fcmSettings = core.settings.server.push.fcm;
   const keyFile =
     fcmSettings.serviceAccountFile && path.resolve(path.dirname(settingsPath()), fcmSettings.serviceAccountFile);

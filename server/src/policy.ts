@@ -112,6 +112,16 @@ export const policy = {
     return change;
   },
 
+  /** The booking's customer asks to move it; an administrator moves it. */
+  moveService(actor: Actor, service: ServiceRow): void {
+    policy.seeService(actor, service);
+  },
+
+  answerMove(actor: Actor, service: ServiceRow): void {
+    policy.seeService(actor, service);
+    if (!isAdmin(actor)) throw refuse.forbidden('only an administrator answers a request to move a booking');
+  },
+
   reportPayment(actor: Actor, service: ServiceRow): void {
     if (isAdmin(actor) || service.user_id !== actor.id)
       throw refuse.forbidden("only the service's customer reports its payment");

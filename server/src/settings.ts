@@ -226,6 +226,16 @@ const serverSettingsSchema = z.object({
     .string()
     .refine((name) => name === '' || isTimeZone(name), 'an IANA time zone such as America/Chicago')
     .default(''),
+  /** Bookings: how close to its start (hours, on the company's clock) a booking may no longer be moved, or moved to. */
+  services: z
+    .object({
+      moveNoticeHours: z
+        .number()
+        .min(0)
+        .max(24 * 365)
+        .default(24),
+    })
+    .prefault({}),
   /**
    * The metrics listener for Prometheus (GET /metrics), apart from the public listeners. Off by default; on, it
    * listens on loopback unless told otherwise (the figures are not for the public). Port 0 takes any free one.

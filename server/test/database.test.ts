@@ -60,14 +60,14 @@ describe.skipIf(testDatabase === 'postgres')('a data folder of the numbered-migr
       // The old tables stand as they were, but for the columns the later migrations added and the refunds they
       // rebuilt; only the migrator's own two tables joined them.
       const name = (t: unknown) => (t as { name: string }).name;
-      const changed = ['notifications', 'recovery_codes', 'refunds', 'stripe_intents'];
+      const changed = ['notifications', 'recovery_codes', 'refunds', 'room_messages', 'services', 'stripe_intents'];
       const own = tables.filter((t) => !name(t).startsWith('kysely_'));
       expect(own.map(name).filter((t) => !LATER_TABLES.includes(t))).toEqual(tablesBefore.map(name));
       expect(own.map(name)).toEqual(expect.arrayContaining(LATER_TABLES));
       expect(own.filter((t) => !changed.includes(name(t)) && !LATER_TABLES.includes(name(t)))).toEqual(
         tablesBefore.filter((t) => !changed.includes(name(t))),
       );
-      for (const table of ['notifications', 'recovery_codes', 'stripe_intents']) {
+      for (const table of ['notifications', 'recovery_codes', 'room_messages', 'services', 'stripe_intents']) {
         const columns = after.prepare('SELECT name FROM pragma_table_info(?)').all(table);
         expect(columns.map((c) => (c as { name: string }).name)).toEqual(
           expect.arrayContaining(LATER_COLUMNS.filter((c) => c.t === table).map((c) => c.c)),
@@ -77,7 +77,16 @@ describe.skipIf(testDatabase === 'postgres')('a data folder of the numbered-migr
         [1, 2, 3, 10, 20, 30, 31, 32, 36].map((version) => ({ version })),
       );
       expect(after.prepare('SELECT name FROM kysely_migration ORDER BY name').all()).toEqual(MIGRATIONS);
-      expect(after.prepare('SELECT * FROM services ORDER BY id').all()).toEqual(servicesBefore);
+      // A booking of then has no move asked for and was never moved.
+      expect(after.prepare('SELECT * FROM services ORDER BY id').all()).toEqual(
+        servicesBefore.map((row) => ({
+          ...(row as object),
+          move_date: null,
+          move_start_hour: null,
+          move_requested_at: null,
+          moved_count: 0,
+        })),
+      );
     } finally {
       after.close();
     }
@@ -91,6 +100,7 @@ const MIGRATIONS = [
   { name: '0003_unattached_refunds' },
   { name: '0004_type_service_texts' },
   { name: '0005_notification_text_keys' },
+  { name: '0006_service_moves' },
 ];
 const LATER_TABLES = ['type_service_texts'];
 const LATER_COLUMNS = [
@@ -101,6 +111,8 @@ const LATER_COLUMNS = [
   ...['description', 'lang', 'name', 'type_service_id'].map((c) => ({ t: 'type_service_texts', c })),
   { t: 'notifications', c: 'text_key' },
   { t: 'notifications', c: 'text_params' },
+  ...['move_date', 'move_requested_at', 'move_start_hour', 'moved_count'].map((c) => ({ t: 'services', c })),
+  { t: 'room_messages', c: 'notice' },
 ];
 const byTableAndColumn = (a: { t: string; c: string }, b: { t: string; c: string }) =>
   a.t === b.t ? (a.c < b.c ? -1 : 1) : a.t < b.t ? -1 : 1;

@@ -89,6 +89,17 @@ const changes: [string, Attempt][] = [
       ),
   ],
   [
+    'move her booking',
+    (w) =>
+      code(
+        api.form('POST', `service/move/${service.id}`, { date: '2099-12-01', start_hour: '10:00' }, { token: w.token }),
+      ),
+  ],
+  [
+    'answer a move of her booking',
+    (w) => code(api.form('PUT', `service/move/${service.id}`, { accepted: '1' }, { token: w.token })),
+  ],
+  [
     'report a payment for her service',
     (w) =>
       code(

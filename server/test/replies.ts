@@ -67,6 +67,8 @@ export type ServiceJson = {
   status_payment: StatusJson | null;
   status_execution: StatusJson | null;
   refund: { amount: number; status: string; created_at: string; refunded_at: string | null } | null;
+  move_request: { date: string; start_hour: string; requested_at: string } | null;
+  moved_count: number;
 };
 
 export type CalendarDay = { date: string; services: ServiceJson[] };
@@ -84,6 +86,7 @@ export type MessageJson = {
   active: number;
   created_at: string;
   updated_at: string;
+  notice: ({ key: string } & Record<string, string>) | null;
   user: UserJson | null;
 };
 

@@ -45,6 +45,29 @@ describe('ChatMessage.fromJsonMap', () => {
   });
 });
 
+describe('a line the server wrote about a move', () => {
+  const notice = {
+    key: 'move_requested',
+    date: '2099-05-10',
+    start_hour: '10:00',
+    to_date: '2099-05-12',
+    to_hour: '14:30',
+  };
+
+  test('carries its notice; an ordinary message has none', () => {
+    expect(ChatMessage.fromJsonMap(fakeMessageJson({ notice })).notice).toEqual(notice);
+    expect(ChatMessage.fromJsonMap(fakeMessageJson()).notice).toBeNull();
+  });
+
+  test.each([
+    ['not an object', 'moved'],
+    ['without its key', { date: '2099-05-10' }],
+    ['with a day that is not text', { key: 'moved', to_date: 20990512 }],
+  ])('a notice %s fails the reading', (_name, value) => {
+    expect(() => ChatMessage.fromJsonMap(fakeMessageJson({ notice: value }))).toThrow();
+  });
+});
+
 describe('ChatMessages.fromJsonMap', () => {
   test('one message per element in array order; null is empty', () => {
     expect(

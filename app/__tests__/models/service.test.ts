@@ -65,6 +65,8 @@ describe('Service.fromJsonMap', () => {
     ['"amount"."amount" as text', { amount: { amount: '120' } }],
     ['"amount"."amount" missing', { amount: { id: 1 } }],
     ['"amount"."id" with a fraction', { amount: { id: 1.5, amount: 3 } }],
+    ['"move_request" without its hour', { move_request: { date: '2099-05-12', requested_at: 'x' } }],
+    ['"moved_count" as text', { moved_count: '1' }],
   ])('%s fails the reading', (_name, change) => {
     expect(() => Service.fromJsonMap(fakeServiceJson(change))).toThrow();
   });
@@ -76,6 +78,23 @@ describe('Service.fromJsonMap', () => {
     ['null members', { date: null, rooms: null, id_room: null, user: null, type_service: null }],
   ])('%s does not fail the reading', (_name, change) => {
     expect(Service.fromJsonMap(fakeServiceJson(change)).id).toBe(41);
+  });
+
+  test.each([
+    [{}, null, null],
+    [{ move_request: null, moved_count: 0 }, null, 0],
+    [
+      {
+        move_request: { date: '2099-05-12', start_hour: '14:30', requested_at: '2099-05-01T10:00:00Z' },
+        moved_count: 2,
+      },
+      { date: '2099-05-12', start_hour: '14:30', requested_at: '2099-05-01T10:00:00Z' },
+      2,
+    ],
+  ])('a move request %j reads as %j, moved %p times', (change, move, count) => {
+    const service = Service.fromJsonMap(fakeServiceJson(change));
+    expect(service.move_request).toEqual(move);
+    expect(service.moved_count).toBe(count);
   });
 
   test('no "amount" key leaves amount empty', () => {

@@ -8,3 +8,18 @@ export function changeOutcomeOf(reply: { code?: unknown } | null): ChangeOutcome
   if (reply === null) return 'noConnection';
   return reply.code === 200 ? 'ok' : 'refused';
 }
+
+/**
+ * What a move tells its screen: accepted; too close to the start (the booking's or the new one); the booking
+ * started or ended; an hour that has passed or the start it has; no answer; or another refusal.
+ */
+export type MoveOutcome = 'ok' | 'notice' | 'closed' | 'invalid' | 'noConnection' | 'refused';
+
+export function moveOutcomeOf(reply: { code?: unknown; reason?: unknown } | null): MoveOutcome {
+  if (reply === null) return 'noConnection';
+  if (reply.code === 200) return 'ok';
+  if (reply.code === 400) return 'invalid';
+  if (reply.reason === 'move_notice') return 'notice';
+  if (reply.reason === 'move_closed') return 'closed';
+  return 'refused';
+}

@@ -1,5 +1,5 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { Service, StatusApproval, StatusExecution, StatusPayment } from '@/models/service';
+import { readSchedule, Service, StatusApproval, StatusExecution, StatusPayment } from '@/models/service';
 import { CalendarController } from '@/pages/calendar/calendar_controller';
 import { HistoryController } from '@/pages/history/history_controller';
 import { StripeService } from '@/payment/stripe_service';
@@ -9,7 +9,7 @@ import { put } from '@/toolkit/registry';
 import { showProgressDialog } from '@/utils/app_utils';
 import { debugLog } from '@/utils/debug_log';
 import { UserPreferences } from '@/utils/shared_pref';
-import { changeOutcomeOf, type ChangeOutcome } from './outcomes';
+import { changeOutcomeOf, moveOutcomeOf, type ChangeOutcome, type MoveOutcome } from './outcomes';
 
 type StatusField = 'status_approval_id' | 'status_execution_id';
 
@@ -124,6 +124,41 @@ export class ServiceController extends ObservableController {
     } finally {
       runInAction(() => (this.isPaying = false));
     }
+  }
+
+  /** The customer asks to move the booking to another day and hour ("yyyy-MM-dd", "HH:mm"); an administrator moves it. */
+  moveService(service: Service, date: string, startHour: string): Promise<MoveOutcome> {
+    return this.moveStep(service, (provider, id) => provider.requestMove(id, date, startHour));
+  }
+
+  /** The company's answer to the customer's request to move the booking. */
+  answerMove(service: Service, accepted: boolean): Promise<MoveOutcome> {
+    return this.moveStep(service, (provider, id) => provider.answerMove(id, accepted));
+  }
+
+  // The record takes the day, hour and request the server answers with, so every list holding it shows them.
+  private async moveStep(
+    service: Service,
+    send: (provider: ServiceProvider, id: number) => ReturnType<ServiceProvider['answerMove']>,
+  ): Promise<MoveOutcome> {
+    if (service.id === null) return 'refused';
+    const progress = showProgressDialog(false);
+    let reply;
+    try {
+      reply = await send(new ServiceProvider(), service.id);
+    } finally {
+      progress.close();
+    }
+    debugLog(reply);
+    const outcome = moveOutcomeOf(reply);
+    const schedule = outcome === 'ok' ? readSchedule(reply?.data) : null;
+    if (schedule) {
+      Object.assign(service, schedule);
+      this.setService(service);
+      this.reloadLists();
+    }
+    this.update();
+    return outcome;
   }
 
   // The record is shown while the request runs; a change the server did not accept is

@@ -1,4 +1,14 @@
-import { asJsonMap, isJsonMap, member, optInt, optString, readList } from '@/models/json';
+import {
+  asJsonMap,
+  isJsonMap,
+  member,
+  optInt,
+  optObject,
+  optString,
+  readList,
+  reqString,
+  type JsonMap,
+} from '@/models/json';
 import { User } from '@/models/user';
 
 /** Kinds of chat message by "type_archive". */
@@ -15,7 +25,25 @@ export type ChatMessageFields = {
   /** The sender's own id of a text, given when it was sent; the stored copy carries it back. */
   client_id: string | null;
   user: User;
+  /** A line the server wrote about a step of the booking (a move), worded by the app in its language. */
+  notice: ChatNotice | null;
 };
+
+/** The step a server line tells, and the values its text names: the day and hour left and the one asked for. */
+export type ChatNotice = { key: string; date: string; start_hour: string; to_date: string; to_hour: string };
+
+function noticeOf(map: JsonMap): ChatNotice | null {
+  const notice = optObject(map, 'notice');
+  if (notice === null) return null;
+  const text = (key: string) => optString(notice, key) ?? '';
+  return {
+    key: reqString(notice, 'key'),
+    date: text('date'),
+    start_hour: text('start_hour'),
+    to_date: text('to_date'),
+    to_hour: text('to_hour'),
+  };
+}
 
 /** One message of a room; a message without `id` is a local copy the server has not returned yet. */
 export class ChatMessage implements ChatMessageFields {
@@ -28,6 +56,7 @@ export class ChatMessage implements ChatMessageFields {
   created_at: string | null = null;
   client_id: string | null = null;
   user: User = new User();
+  notice: ChatNotice | null = null;
 
   constructor(fields: Partial<ChatMessageFields> = {}) {
     Object.assign(this, fields);
@@ -50,6 +79,7 @@ export class ChatMessage implements ChatMessageFields {
       created_at: optString(map, 'created_at'),
       client_id: optString(map, 'client_id'),
       user: User.fromJsonMap(member(map, 'user')),
+      notice: noticeOf(map),
     });
   }
 }

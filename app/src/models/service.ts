@@ -143,6 +143,20 @@ export function centsOf(dollars: number): number {
 /** What was given back of a service's card payment: dollars, and when the provider took it (none while under way). */
 export type ServiceRefund = { amount: number; refunded_at: string | null };
 
+/** The customer's request to move the booking while the company has not answered it. */
+export type ServiceMove = { date: string; start_hour: string; requested_at: string };
+
+function moveOf(map: JsonMap): ServiceMove | null {
+  const move = optObject(map, 'move_request');
+  return move === null
+    ? null
+    : {
+        date: reqString(move, 'date'),
+        start_hour: reqString(move, 'start_hour'),
+        requested_at: reqString(move, 'requested_at'),
+      };
+}
+
 function refundOf(map: JsonMap): ServiceRefund | null {
   const refund = optObject(map, 'refund');
   return refund === null
@@ -173,6 +187,9 @@ export type ServiceFields = {
   user: User;
   amount: QuotationPrice | null;
   refund: ServiceRefund | null;
+  move_request: ServiceMove | null;
+  /** How many times the booking was moved. */
+  moved_count: number | null;
 };
 
 /**
@@ -202,6 +219,8 @@ export class Service implements ServiceFields {
   user: User = new User();
   amount: QuotationPrice | null = null;
   refund: ServiceRefund | null = null;
+  move_request: ServiceMove | null = null;
+  moved_count: number | null = null;
 
   constructor(fields: Partial<ServiceFields> = {}) {
     Object.assign(this, fields);
@@ -237,7 +256,27 @@ export class Service implements ServiceFields {
       // A present "amount" must be a price; null is not the same as no key at all.
       amount: Object.prototype.hasOwnProperty.call(map, 'amount') ? QuotationPrice.fromJson(map.amount) : null,
       refund: refundOf(map),
+      move_request: moveOf(map),
+      moved_count: optInt(map, 'moved_count'),
     });
+  }
+}
+
+/** When the booking happens and its move asked for, as a "service_updated" payload or a reply carries them. */
+export type ServiceSchedule = Pick<Service, 'date' | 'start_hour' | 'end_hour' | 'move_request' | 'moved_count'>;
+
+export function scheduleOf(service: Service): ServiceSchedule {
+  const { date, start_hour, end_hour, move_request, moved_count } = service;
+  return { date, start_hour, end_hour, move_request, moved_count };
+}
+
+/** The schedule of a service JSON, or null when it cannot be read or names no day (a sender that sends statuses). */
+export function readSchedule(value: unknown): ServiceSchedule | null {
+  try {
+    const service = Service.fromJsonMap(value);
+    return service.date === null ? null : scheduleOf(service);
+  } catch {
+    return null;
   }
 }
 

@@ -150,6 +150,18 @@ export class ServiceProvider {
     ]);
   }
 
+  /** The customer's request to move the booking; an administrator's moves it. */
+  requestMove(serviceId: number, date: string, startHour: string): Promise<JsonMap | null> {
+    return this.update('POST', `service/move/${serviceId}`, [
+      ['date', date],
+      ['start_hour', startHour],
+    ]);
+  }
+
+  answerMove(serviceId: number, accepted: boolean): Promise<JsonMap | null> {
+    return this.update('PUT', `service/move/${serviceId}`, [['accepted', accepted ? '1' : '0']]);
+  }
+
   cancelServices(serviceId: number, byCustomer: boolean): Promise<JsonMap | null> {
     const status = byCustomer ? StatusExecution.canceledByUser : StatusExecution.canceledByAdmin;
     return this.update('PUT', `service/update/${serviceId}`, [['status_execution_id', String(status)]]);

@@ -1,12 +1,13 @@
 import MaterialCommunityIcons from '@/widgets/material_icons';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { TypeArchive, type ChatMessage } from '@/models/chat';
+import { TypeArchive, type ChatMessage, type ChatNotice } from '@/models/chat';
 import type { DeliveryState } from '@/pages/chat/chat_controller';
 import { Picture } from '@/platform/picture';
 import { Colors, FontFamily } from '@/theme';
 import { dayMonthYearAndHour, launchUrl } from '@/utils/app_utils';
 import { useT } from '@/utils/app_localization';
+import { dayMonthAndYear, from24to12 } from '@/utils/formatting';
 import { UserAvatar } from '@/widgets/user_avatar';
 import { BusyIndicator } from '@/widgets/busy_indicator';
 
@@ -72,9 +73,35 @@ const NOT_SENT_TEXTS: Record<Exclude<DeliveryState, 'pending'>, string> = {
   refused: 'upload_refused',
 };
 
-/** One message of the conversation, drawn the same way whoever sent it. */
+/** The text of a line the server wrote about a move, in the app's language; "" for a step this app does not know. */
+export function noticeText(notice: ChatNotice, t: (key: string) => string, language: string): string {
+  const key = `notice_${notice.key}`;
+  const text = t(key);
+  if (text === key) return '';
+  const when = (date: string, hour: string) => {
+    const [y, m, d] = date.split('-');
+    return `${dayMonthAndYear(`${d}-${m}-${y}`, language)} ${from24to12(hour.slice(0, 5))}`;
+  };
+  return text
+    .replace('{from}', when(notice.date, notice.start_hour))
+    .replace('{to}', when(notice.to_date, notice.to_hour));
+}
+
+/** One message of the conversation, drawn the same way whoever sent it; a server's line about a move as a note. */
 export function ChatBox({ message, delivery, onResend }: ChatBoxProps) {
   const t = useT();
+  const notice = message.notice ? noticeText(message.notice, t, t('language')) : '';
+  if (notice) {
+    return (
+      <View style={styles.noticeRow} testID={`chat-notice-${message.id}`}>
+        <MaterialCommunityIcons name="calendar" size={16} color={Colors.primary} />
+        <Text style={styles.noticeText} testID="chat-notice-text">
+          {`${message.user.full_name ?? ''}: ${notice}`}
+        </Text>
+        <Text style={styles.date}>{dayMonthYearAndHour(message.created_at ?? '', t('language'))}</Text>
+      </View>
+    );
+  }
   const isLocal = message.id === null;
   const kind = message.type_archive ?? TypeArchive.text;
   const notSent = delivery !== undefined && delivery !== 'pending';
@@ -141,4 +168,18 @@ const styles = StyleSheet.create({
   date: { fontFamily: FontFamily.regular, fontSize: 11, color: '#9E9E9E' },
   notSent: { marginTop: 4, fontFamily: FontFamily.medium, fontSize: 12, color: Colors.error },
   pending: { marginLeft: 4, marginTop: 4 },
+  noticeRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    marginHorizontal: 24,
+    marginVertical: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 16,
+    backgroundColor: '#E8F1F2',
+  },
+  noticeText: { fontFamily: FontFamily.medium, fontSize: 13, color: Colors.onSurface, textAlign: 'center' },
 });

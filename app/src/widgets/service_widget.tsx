@@ -158,6 +158,15 @@ export function ServiceWidget({ service, insideChat }: ServiceWidgetProps) {
         </View>
       ) : null}
 
+      {service.move_request ? (
+        <Text style={[styles.detail, styles.payment]} testID="service-move-request">
+          {t('move_requested_to').replace(
+            '{when}',
+            `${dayMonthAndYear(service.move_request.date, language)} ${from24to12(service.move_request.start_hour)}`,
+          )}
+        </Text>
+      ) : null}
+
       {payment === '' ? null : (
         <Text style={[styles.detail, styles.payment]} testID="service-payment">
           {payment}

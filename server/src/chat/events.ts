@@ -9,6 +9,7 @@ import { bearerOf, signedIn } from '../http/auth.js';
 import { languageOf } from '../notifications/notification_texts.js';
 import { isAdmin, policy, type Actor } from '../policy.js';
 import type { MessageRow, RoomRow } from '../repositories/messages.js';
+import type { ServiceRow } from '../repositories/services.js';
 import { tokenRoom, type SocketSession } from '../sessions.js';
 import { clientAddressOf, proxyTrust } from '../http/client_address.js';
 import { inOrderLater } from './later.js';
@@ -119,6 +120,7 @@ export function installChatEvents(
   core: Core,
 ): {
   announceMessage(row: MessageRow, room: RoomRow, sender: Actor): Promise<Record<string, unknown>>;
+  announceLine(row: MessageRow, service: ServiceRow): Promise<void>;
   /** Resolves once the notifications of the messages announced so far are written and pushed. */
   settled(): Promise<void>;
   /**
@@ -143,6 +145,14 @@ export function installChatEvents(
       });
     }
     return json;
+  };
+
+  // A line the server wrote about a step of the booking: the room reloads its page and takes the booking as
+  // it now stands, as after a "service_updated" from the other side.
+  const announceLine = async (row: MessageRow, service: ServiceRow) => {
+    const json = await messages.toJson(row);
+    io.to(roomChannel(row.id_room)).emit('room_message', { id_chat: row.id_room, id_room: row.id_room, data: json });
+    io.to(roomChannel(row.id_room)).emit('service_updated', { data: services.toJson(service) });
   };
 
   const roomFor = async (actor: Actor, id: number | null): Promise<RoomRow> => {
@@ -280,6 +290,7 @@ export function installChatEvents(
 
   return {
     announceMessage,
+    announceLine,
     settled: () => afterwards.settled(),
     async finishTaken() {
       taking = false;

@@ -542,6 +542,19 @@ function migrations(kind: DbKind): Record<string, Migration> {
           await db.schema.alterTable('notifications').addColumn(column, 'text').execute();
       },
     },
+    // A booking keeps the customer's one pending request to move it and how many times it was moved (a calendar
+    // entry's sequence follows it); a chat line may carry a notice, written in each reader's language by the app.
+    '0006_service_moves': {
+      async up(db) {
+        for (const column of ['move_date', 'move_start_hour', 'move_requested_at'])
+          await db.schema.alterTable('services').addColumn(column, 'text').execute();
+        await db.schema
+          .alterTable('services')
+          .addColumn('moved_count', 'integer', (c) => flag(c, 0))
+          .execute();
+        await db.schema.alterTable('room_messages').addColumn('notice', 'text').execute();
+      },
+    },
   };
 }
 

@@ -106,6 +106,12 @@ export interface ServicesTable {
   payment_intent_id: string | null;
   created_at: string;
   updated_at: string;
+  /** The day and hour the customer asked to move the booking to, while the company has not answered. */
+  move_date: string | null;
+  move_start_hour: string | null;
+  move_requested_at: string | null;
+  /** Raised by each move: what a calendar entry of the booking numbers its versions by. */
+  moved_count: Generated<number>;
 }
 
 export interface RoomsTable {
@@ -128,6 +134,8 @@ export interface RoomMessagesTable {
   active: Generated<number>;
   created_at: string;
   updated_at: string;
+  /** A line the server wrote about a step of the booking: its key and values as JSON, for the app to word. */
+  notice: string | null;
 }
 
 export interface RoomReadsTable {

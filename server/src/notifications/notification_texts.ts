@@ -13,6 +13,10 @@ export const SERVICE_EVENTS = [
   'payment_received',
   'refunded',
   'new_message',
+  'move_requested',
+  'move_approved',
+  'move_declined',
+  'moved',
 ] as const;
 export type ServiceEvent = (typeof SERVICE_EVENTS)[number];
 
@@ -30,6 +34,9 @@ export type NoticeParams = {
   amount: number;
   /** A quoted text (a chat message's preview), the same in every language. */
   body?: string;
+  /** The day and hour a move asks for or made. */
+  to_date?: string;
+  to_hour?: string;
 };
 
 type Text = { title: string; body: (p: NoticeParams) => string };
@@ -45,6 +52,10 @@ export const audiences: Record<ServiceEvent, 'admins' | 'customer'> = {
   payment_received: 'admins',
   refunded: 'customer',
   new_message: 'customer',
+  move_requested: 'admins',
+  move_approved: 'customer',
+  move_declined: 'customer',
+  moved: 'customer',
 };
 
 export const texts: Record<Language, Record<ServiceEvent, Text>> = {
@@ -75,6 +86,22 @@ export const texts: Record<Language, Record<ServiceEvent, Text>> = {
       body: (p) => `Your payment of $${p.amount.toFixed(2)} for the cleaning of ${p.date} was refunded`,
     },
     new_message: { title: 'New message', body: (p) => `The company wrote about your cleaning of ${p.date}` },
+    move_requested: {
+      title: 'Move requested',
+      body: (p) => `${p.who} asked to move the cleaning of ${p.date} to ${p.to_date} at ${p.to_hour}`,
+    },
+    move_approved: {
+      title: 'Move approved',
+      body: (p) => `Your cleaning of ${p.date} was moved to ${p.to_date} at ${p.to_hour}`,
+    },
+    move_declined: {
+      title: 'Move declined',
+      body: (p) => `Your request to move the cleaning of ${p.date} to ${p.to_date} was declined; it stays as it was`,
+    },
+    moved: {
+      title: 'Cleaning moved',
+      body: (p) => `The company moved your cleaning of ${p.date} to ${p.to_date} at ${p.to_hour}`,
+    },
   },
   es: {
     quotation_created: {
@@ -99,11 +126,33 @@ export const texts: Record<Language, Record<ServiceEvent, Text>> = {
       body: (p) => `Tu pago de $${p.amount.toFixed(2)} por la limpieza del ${p.date} fue reembolsado`,
     },
     new_message: { title: 'Nuevo mensaje', body: (p) => `La empresa escribió sobre tu limpieza del ${p.date}` },
+    move_requested: {
+      title: 'Cambio de fecha pedido',
+      body: (p) => `${p.who} pidió cambiar la limpieza del ${p.date} al ${p.to_date} a las ${p.to_hour}`,
+    },
+    move_approved: {
+      title: 'Cambio de fecha aprobado',
+      body: (p) => `Tu limpieza del ${p.date} pasó al ${p.to_date} a las ${p.to_hour}`,
+    },
+    move_declined: {
+      title: 'Cambio de fecha rechazado',
+      body: (p) => `Tu pedido de cambiar la limpieza del ${p.date} al ${p.to_date} fue rechazado; sigue como estaba`,
+    },
+    moved: {
+      title: 'Limpieza cambiada de fecha',
+      body: (p) => `La empresa pasó tu limpieza del ${p.date} al ${p.to_date} a las ${p.to_hour}`,
+    },
   },
 };
 
-export function noticeParams(who: string, service: ServiceRow, quoted?: string): NoticeParams {
+export function noticeParams(
+  who: string,
+  service: ServiceRow,
+  quoted?: string,
+  to?: { date: string; start_hour: string },
+): NoticeParams {
   return {
+    ...(to === undefined ? {} : { to_date: to.date, to_hour: to.start_hour }),
     who,
     date: service.date,
     start_hour: service.start_hour,

@@ -7,6 +7,7 @@ import {
   unbookedRefundText,
   writeNotice,
   type Language,
+  type NoticeParams,
   type ServiceEvent,
 } from './notification_texts.js';
 import type { PushTransport } from '../push/types.js';
@@ -50,10 +51,19 @@ export function createNotifier(deps: {
       }
     },
 
-    async serviceEvent(event: ServiceEvent, service: ServiceRow, bodyOverride?: string): Promise<void> {
+    /**
+     * `service` as it stood before the step it tells (a move names the day it leaves); `to`, the day and hour a
+     * move asks for or made.
+     */
+    async serviceEvent(
+      event: ServiceEvent,
+      service: ServiceRow,
+      bodyOverride?: string,
+      to?: { date: string; start_hour: string },
+    ): Promise<NoticeParams> {
       const owner = await deps.users.byId(service.user_id);
       const who = owner ? `${owner.first_name} ${owner.last_name}`.trim() : 'A customer';
-      const params = noticeParams(who, service, bodyOverride);
+      const params = noticeParams(who, service, bodyOverride, to);
       const write = (lang: Language) => writeNotice(lang, event, params);
       const forAdmins = audiences[event] === 'admins';
       // The administrators share one topic: one message per language they read, each marked with it.
@@ -90,6 +100,7 @@ export function createNotifier(deps: {
         // A push that cannot go out must not undo the change it announces; the notification row is kept.
         deps.log.warn({ err }, 'push message not sent');
       }
+      return params;
     },
   };
 }

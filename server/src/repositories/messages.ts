@@ -17,7 +17,10 @@ export type OrderKey = 'id' | 'created_at';
 export type NewMessage = Pick<
   MessageRow,
   'id_room' | 'id_user' | 'type_archive' | 'format' | 'name' | 'url_archive' | 'message'
-> & { client_id?: string | null };
+> & { client_id?: string | null; notice?: MessageNotice | null };
+
+/** A line the server writes in a booking's chat about one of its steps: the step, and the values its text names. */
+export type MessageNotice = { key: string } & Record<string, string>;
 
 /** Index entries walked at once on the way to a deep page (well under a millisecond each). */
 const SKIP_STRETCH = 5_000;
@@ -138,6 +141,7 @@ export function createMessageRepository(db: Db, users: UserRepository, urls: Pub
         url_archive: input.url_archive,
         message: input.message,
         client_id: input.client_id ?? null,
+        notice: input.notice ? JSON.stringify(input.notice) : null,
         created_at: now,
         updated_at: now,
       })
@@ -327,6 +331,7 @@ export function createMessageRepository(db: Db, users: UserRepository, urls: Pub
         created_at: row.created_at,
         updated_at: row.updated_at,
         user: sender ? users.toJson(sender) : null,
+        notice: row.notice === null ? null : (JSON.parse(row.notice) as MessageNotice),
       };
     },
   };

@@ -166,8 +166,9 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
 
   type ListArgs = FilterArgs & { limit: number } & Record<`after_${string}`, unknown>;
   // What a list reads of a service first: what tells whether the JSON kept from an earlier list still holds, and
-  // the order columns. After its creation a service changes only its statuses and its active flag, each change
-  // writing updated_at; its owner and type are written from their own rows at each list.
+  // the order columns. After its creation a service changes only its statuses, its active flag and its schedule
+  // (a move, or a request of one), each change writing updated_at, to the second: two changes in one second are
+  // told apart by the columns they change. Its owner and type are written from their own rows at each list.
   const KEY_COLUMNS = [
     'id',
     'updated_at',
@@ -177,6 +178,10 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
     'active',
     'user_id',
     'type_service_id',
+    'date',
+    'start_hour',
+    'moved_count',
+    'move_requested_at',
   ] as const;
   type ServiceKeys = Pick<ServiceRow, (typeof KEY_COLUMNS)[number] | 'id_room' | 'rf_status'>;
   type Written = ServiceKeys & { owner: string; type: string; json: Buffer };
@@ -194,6 +199,10 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
     kept.rf_status === row.rf_status &&
     kept.user_id === row.user_id &&
     kept.type_service_id === row.type_service_id &&
+    kept.date === row.date &&
+    kept.start_hour === row.start_hour &&
+    kept.moved_count === row.moved_count &&
+    kept.move_requested_at === row.move_requested_at &&
     kept.owner === owner &&
     kept.type === type;
   const remember = (row: ServiceRow, owner: string, type: string, json: Buffer) => {
@@ -206,6 +215,10 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
       active: row.active,
       user_id: row.user_id,
       type_service_id: row.type_service_id,
+      date: row.date,
+      start_hour: row.start_hour,
+      moved_count: row.moved_count,
+      move_requested_at: row.move_requested_at,
       id_room: row.id_room,
       rf_status: row.rf_status,
       owner,
@@ -448,6 +461,70 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
       return result.numUpdatedRows === 1n;
     },
 
+    /**
+     * Keeps the customer's request to move a booking that is still to be served, in place of any earlier one;
+     * false when the booking started, ended or was rejected meanwhile.
+     */
+    async requestMove(id: number, to: { date: string; start_hour: string }): Promise<string | null> {
+      const now = utcStamp();
+      const result = await db
+        .ex()
+        .updateTable('services')
+        .set({ move_date: to.date, move_start_hour: to.start_hour, move_requested_at: now, updated_at: now })
+        .where('id', '=', id)
+        .where('active', '=', 1)
+        .where('status_approval_id', '<>', Approval.rejected)
+        .where('status_execution_id', '=', Execution.scheduled)
+        .executeTakeFirst();
+      return result.numUpdatedRows === 1n ? now : null;
+    },
+
+    /** Drops the request that was answered, unless another one replaced it meanwhile. */
+    async dropMoveRequest(id: number, requestedAt: string): Promise<boolean> {
+      const result = await db
+        .ex()
+        .updateTable('services')
+        .set({ move_date: null, move_start_hour: null, move_requested_at: null, updated_at: utcStamp() })
+        .where('id', '=', id)
+        .where('move_requested_at', '=', requestedAt)
+        .executeTakeFirst();
+      return result.numUpdatedRows === 1n;
+    },
+
+    /**
+     * Moves a booking still to be served to another day and hour, counting the move and dropping any request; only
+     * if it still starts when it was checked against (and, for an answer, the request is the one answered).
+     */
+    async move(
+      id: number,
+      to: { date: string; start_hour: string; end_hour: string },
+      expected: { date: string; start_hour: string; move_requested_at?: string },
+    ): Promise<boolean> {
+      let query = db
+        .ex()
+        .updateTable('services')
+        .set((eb) => ({
+          date: to.date,
+          start_hour: to.start_hour,
+          end_hour: to.end_hour,
+          moved_count: eb('moved_count', '+', 1),
+          move_date: null,
+          move_start_hour: null,
+          move_requested_at: null,
+          updated_at: utcStamp(),
+        }))
+        .where('id', '=', id)
+        .where('active', '=', 1)
+        .where('status_approval_id', '<>', Approval.rejected)
+        .where('status_execution_id', '=', Execution.scheduled)
+        .where('date', '=', expected.date)
+        .where('start_hour', '=', expected.start_hour);
+      if (expected.move_requested_at !== undefined)
+        query = query.where('move_requested_at', '=', expected.move_requested_at);
+      const result = await query.executeTakeFirst();
+      return result.numUpdatedRows === 1n;
+    },
+
     toJson,
   };
 
@@ -510,8 +587,27 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
               created_at: new Date(row.rf_created_at!).toISOString(),
               refunded_at: row.rf_status === 'succeeded' ? new Date(row.rf_updated_at!).toISOString() : null,
             },
+      move_request: pendingMoveOf(row),
+      moved_count: row.moved_count,
     };
   }
+}
+
+/** The customer's request to move the booking while it waits for the company's answer; none once it cannot move. */
+export function pendingMoveOf(
+  row: Pick<
+    ServiceRow,
+    'move_date' | 'move_start_hour' | 'move_requested_at' | 'active' | 'status_approval_id' | 'status_execution_id'
+  >,
+): { date: string; start_hour: string; requested_at: string } | null {
+  if (row.move_date === null || row.move_start_hour === null || row.move_requested_at === null) return null;
+  if (
+    row.active !== 1 ||
+    row.status_approval_id === Approval.rejected ||
+    row.status_execution_id !== Execution.scheduled
+  )
+    return null;
+  return { date: row.move_date, start_hour: row.move_start_hour, requested_at: row.move_requested_at };
 }
 
 /** The owner's columns of a joined service row, as the user's own JSON reads them. */

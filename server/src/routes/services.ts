@@ -72,6 +72,9 @@ const statusForm = z
   })
   .refine((form) => Object.values(form).some((value) => value !== undefined), 'name at least one status');
 
+const moveForm = z.object({ date: day, start_hour: hour.transform((text) => text.slice(0, 5)) });
+const moveAnswerForm = z.object({ accepted: z.enum(['0', '1']).transform((text) => text === '1') });
+
 const paymentForm = z.object({
   user_id: idText.optional(),
   service_id: idText,
@@ -86,7 +89,7 @@ const paymentForm = z.object({
 export async function serviceRoutes(app: FastifyInstance, opts: { core: Core }): Promise<void> {
   const { core } = opts;
   const { services, catalog, users } = core.repos;
-  const { bookings, payments } = core.services;
+  const { bookings, payments, moves } = core.services;
   const { quotations } = core.limits;
 
   // Names and descriptions in the reader's language (the app sends its own), English where a type has none.
@@ -175,6 +178,23 @@ export async function serviceRoutes(app: FastifyInstance, opts: { core: Core }):
     const form = parseInput(statusForm, request.body);
     const service = await bookings.changeStatuses(actor, id, form);
     return { code: 200, message: 'service updated', data: services.toJson(service) };
+  });
+
+  // A customer asks to move his booking to another day and hour; an administrator's request is the move itself.
+  app.post('/service/move/:id', async (request) => {
+    const actor = actorOf(request);
+    const { id } = parseInput(idParam, request.params);
+    const form = parseInput(moveForm, request.body);
+    const service = await moves.request(actor, id, form);
+    return { code: 200, message: 'move requested', data: services.toJson(service) };
+  });
+
+  app.put('/service/move/:id', async (request) => {
+    const actor = actorOf(request);
+    const { id } = parseInput(idParam, request.params);
+    const form = parseInput(moveAnswerForm, request.body);
+    const service = await moves.answer(actor, id, form.accepted);
+    return { code: 200, message: form.accepted ? 'booking moved' : 'move declined', data: services.toJson(service) };
   });
 
   app.post('/payment/store', async (request) => {

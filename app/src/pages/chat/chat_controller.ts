@@ -12,7 +12,7 @@ import {
 } from '@/models/chat';
 import type { FilterOption } from '@/models/filter_option';
 import { isJsonMap } from '@/models/json';
-import { StatusPayment, type Service } from '@/models/service';
+import { scheduleOf, StatusPayment, type Service } from '@/models/service';
 import { User } from '@/models/user';
 import { chatOutbox } from '@/pages/chat/chat_outbox';
 import { mergeMessages } from '@/pages/chat/merge_messages';
@@ -572,6 +572,7 @@ export async function reloadService(service: Service): Promise<boolean> {
   service.status_execution_id = found.status_execution_id;
   service.active = found.active;
   service.amount = found.amount;
+  Object.assign(service, scheduleOf(found));
   return true;
 }
 

@@ -19,10 +19,11 @@ import { Appbar, Button, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ServiceController } from '@/controller/service_controller';
 import { readServiceUpdate, type ChatMessage } from '@/models/chat';
-import type { Service } from '@/models/service';
+import { readSchedule, type Service } from '@/models/service';
 import { ChatController, findServiceForChat, reloadService } from '@/pages/chat/chat_controller';
 import { AttachMenu } from '@/pages/chat/attach_menu';
 import { ServiceActionsBar } from '@/pages/chat/service_actions';
+import { MoveBar } from '@/pages/chat/move_bar';
 import { Picture } from '@/platform/picture';
 import { pickChatDocument, pickChatImage, type PendingFile } from '@/pages/chat/chat_attachments';
 import { SocketMain } from '@/services/socket_services';
@@ -138,6 +139,9 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
       initial.status_approval_id = data.status_approval_id;
       initial.status_execution_id = data.status_execution_id;
       initial.active = data.active;
+      // A move changes the day and hour; a sender that names only statuses leaves them.
+      const schedule = readSchedule((payload as { data?: unknown }).data);
+      if (schedule) Object.assign(initial, schedule);
       serviceController.updateService(initial);
       setShown(initial);
     });
@@ -279,6 +283,7 @@ const ChatScreen = observer(function ChatScreen({ initial }: { initial: Service 
         )}
       </Appbar.Header>
       <ServiceActionsBar service={shown} socket={socket} isAdmin={isAdmin} onShown={setShown} />
+      <MoveBar service={shown} isAdmin={isAdmin} onShown={setShown} />
 
       <View style={styles.area}>
         {chat.hasMessages ? (
