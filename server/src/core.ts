@@ -11,6 +11,7 @@ import { createAccountService } from './services/accounts.js';
 import { createBookingService } from './services/bookings.js';
 import { createPaymentIntentService } from './services/payment_intents.js';
 import { createPaymentService } from './services/payments.js';
+import { createRatingService } from './services/ratings.js';
 import { createRefundService } from './services/refunds.js';
 import { createStripeEmulator } from './stripe_emulator/intents.js';
 import { createStripeEventService } from './services/stripe_events.js';
@@ -114,6 +115,7 @@ export async function createCore(options: { dataDir: string; settings: Settings;
       timeZone: settings.server.timeZone || processTimeZone(),
     }),
     payments,
+    ratings: createRatingService({ repos }),
     intents,
     refunds,
     stripeGateway,

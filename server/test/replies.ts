@@ -67,6 +67,7 @@ export type ServiceJson = {
   status_payment: StatusJson | null;
   status_execution: StatusJson | null;
   refund: { amount: number; status: string; created_at: string; refunded_at: string | null } | null;
+  rating: { stars: number; comment: string; created_at: string; updated_at: string } | null;
 };
 
 export type CalendarDay = { date: string; services: ServiceJson[] };
