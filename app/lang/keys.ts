@@ -201,6 +201,18 @@ export const TRANSLATION_KEYS = [
   'card_map',
   'go_back',
   'remove_filter',
+  'rate_cleaning',
+  'rate_cleaning_b',
+  'rating_comment',
+  'rating_stars',
+  'rating_change',
+  'rating_saved',
+  'rating_closed',
+  'rating_refused',
+  'rating_of_customer',
+  'rating_none',
+  'ratings_by_type',
+  'book_again',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];
