@@ -132,6 +132,16 @@ export class GlobalController extends ObservableController {
     return types === null ? 'noConnection' : 'ok';
   }
 
+  /**
+   * The types as the server lists them now, past those the page came with: to administrators they carry each
+   * type's ratings, which the page's copy (the same for every reader) does not.
+   */
+  async reloadServices(): Promise<LoadOutcome> {
+    const types = await new ServiceProvider().getAllTypeServices();
+    this.setServices(types);
+    return types === null ? 'noConnection' : 'ok';
+  }
+
   /** Nothing (a failed load) keeps the types already shown. */
   setServices(types: TypeServices | null): void {
     if (types !== null) this.typeServices = types;

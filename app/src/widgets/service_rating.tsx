@@ -15,6 +15,9 @@ import { STATUS_RED } from '@/widgets/service_status';
 export const RATING_COMMENT_MAX = 500;
 
 const STAR_GOLD = '#F5A623';
+
+// The label moves to the outline at once: a float animation whose frames never came left it over the text typed.
+const SETTLED_LABEL = { animation: { scale: 0 } };
 const STAR_EMPTY = '#C4C4C4';
 
 /** The refusals a rating can meet, each with its own words. */
@@ -96,6 +99,7 @@ function RatingDialog({ service, dialog }: { service: Service; dialog: DialogHan
           onChangeText={(text) => setComment(text.slice(0, RATING_COMMENT_MAX))}
           maxLength={RATING_COMMENT_MAX}
           multiline
+          theme={SETTLED_LABEL}
           autoCapitalize="sentences"
           style={styles.comment}
           testID="rating-comment"

@@ -214,17 +214,6 @@ export function ServiceWidget({ service, insideChat }: ServiceWidgetProps) {
         <Text style={[styles.status, styles.fill]} testID="service-status">
           {t(statusKey)}
         </Text>
-        {canBookAgain ? (
-          <Button
-            compact
-            icon="calendar-refresh"
-            textColor={Colors.primaryText}
-            onPress={() => bookAgain(service, insideChat)}
-            testID="service-book-again"
-          >
-            {t('book_again')}
-          </Button>
-        ) : null}
         {hasRoom && !insideChat ? (
           <Button
             compact
@@ -237,6 +226,20 @@ export function ServiceWidget({ service, insideChat }: ServiceWidgetProps) {
           </Button>
         ) : null}
       </View>
+      {canBookAgain ? (
+        // A row of its own: beside the status and the chat button it would crowd them out in longer languages.
+        <Button
+          mode="outlined"
+          compact
+          icon="calendar-refresh"
+          textColor={Colors.primaryText}
+          style={styles.bookAgain}
+          onPress={() => bookAgain(service, insideChat)}
+          testID="service-book-again"
+        >
+          {t('book_again')}
+        </Button>
+      ) : null}
     </Pressable>
   );
 }
@@ -271,5 +274,6 @@ const styles = StyleSheet.create({
   notes: { marginVertical: 4 },
   payment: { fontFamily: FontFamily.medium, marginVertical: 2 },
   notesLabel: { fontFamily: FontFamily.medium, fontSize: 13, color: Colors.onSurface },
+  bookAgain: { alignSelf: 'flex-start', marginTop: 6, borderRadius: 20, borderColor: Colors.secondary },
   cancelLabel: { fontFamily: FontFamily.medium, fontSize: 13, marginVertical: 4 },
 });
