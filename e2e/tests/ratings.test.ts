@@ -33,7 +33,8 @@ async function opened(session: Session, language: 'en' | 'es'): Promise<Page> {
 async function completedCleaning(tag: string, fields: Record<string, string> = {}) {
   const booking = await paidQuotation(tag, fields);
   const admin = demoSession(demoAdmin());
-  for (const step of [{ status_approval_id: '2' }, { status_execution_id: '3' }]) {
+  const steps: Record<string, string>[] = [{ status_approval_id: '2' }, { status_execution_id: '3' }];
+  for (const step of steps) {
     const changed = await api('PUT', `service/update/${booking.serviceId}`, step, admin.token);
     expect(changed.code).toBe(200);
   }
