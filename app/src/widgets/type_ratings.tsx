@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import React, { useEffect } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { GlobalController } from '@/controller/global_controller';
 import { Colors, FontFamily } from '@/theme';
 import { put } from '@/toolkit/registry';
@@ -23,7 +23,8 @@ export const TypeRatings = observer(function TypeRatings() {
   return (
     <View style={styles.root} testID="type-ratings">
       <Text style={styles.title}>{t('ratings_by_type')}</Text>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
+      {/* Wrapped rather than scrolled sideways: every type shows at once, and nothing scrolls without a focus. */}
+      <View style={styles.row}>
         {types.map((type) => (
           <View key={type.id ?? type.name} style={styles.chip} testID={`type-rating-${type.id}`}>
             <Text style={styles.name} numberOfLines={1}>
@@ -36,7 +37,7 @@ export const TypeRatings = observer(function TypeRatings() {
             </Text>
           </View>
         ))}
-      </ScrollView>
+      </View>
     </View>
   );
 });
@@ -44,7 +45,7 @@ export const TypeRatings = observer(function TypeRatings() {
 const styles = StyleSheet.create({
   root: { paddingHorizontal: 16, paddingBottom: 6 },
   title: { fontFamily: FontFamily.medium, fontSize: 13, color: '#555555', marginBottom: 4 },
-  row: { columnGap: 8 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 6 },
   chip: {
     backgroundColor: '#FFFFFF',
     borderRadius: 10,
@@ -52,7 +53,7 @@ const styles = StyleSheet.create({
     borderColor: '#E0E0E0',
     paddingHorizontal: 10,
     paddingVertical: 6,
-    maxWidth: 180,
+    maxWidth: '48%',
   },
   name: { fontFamily: FontFamily.medium, fontSize: 13, color: Colors.primaryText },
   value: { fontFamily: FontFamily.regular, fontSize: 13, color: '#444444' },
