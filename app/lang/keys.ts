@@ -237,6 +237,18 @@ export const TRANSLATION_KEYS = [
   'notice_move_approved',
   'notice_move_declined',
   'notice_moved',
+  'rate_cleaning',
+  'rate_cleaning_b',
+  'rating_comment',
+  'rating_stars',
+  'rating_change',
+  'rating_saved',
+  'rating_closed',
+  'rating_refused',
+  'rating_of_customer',
+  'rating_none',
+  'ratings_by_type',
+  'book_again',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

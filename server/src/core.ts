@@ -13,6 +13,7 @@ import { createBookingService } from './services/bookings.js';
 import { createMoveService, type LineAnnouncer } from './services/moves.js';
 import { createPaymentIntentService } from './services/payment_intents.js';
 import { createPaymentService } from './services/payments.js';
+import { createRatingService } from './services/ratings.js';
 import { createRefundService } from './services/refunds.js';
 import { createStripeEmulator } from './stripe_emulator/intents.js';
 import { createStripeEventService } from './services/stripe_events.js';
@@ -135,6 +136,7 @@ export async function createCore(options: { dataDir: string; settings: Settings;
       announceLine: (row, service) => lineAnnouncer(row, service),
     }),
     payments,
+    ratings: createRatingService({ repos }),
     intents,
     refunds,
     stripeGateway,

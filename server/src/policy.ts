@@ -131,6 +131,14 @@ export const policy = {
       throw refuse.conflict('the service is no longer scheduled');
   },
 
+  /** Only the customer of a completed cleaning rates it; an administrator reads the rating. */
+  rate(actor: Actor, service: ServiceRow): void {
+    policy.seeService(actor, service);
+    if (isAdmin(actor) || service.user_id !== actor.id) throw refuse.forbidden("only the service's customer rates it");
+    if (service.status_execution_id !== Execution.completed)
+      throw refuse.conflict('only a completed cleaning can be rated', 'not_completed');
+  },
+
   /** Push topics: "user_<id>" (with an environment suffix) only for that user, "admin" only for administrators. */
   subscribe(actor: Actor, topic: string, suffixes: readonly string[]): void {
     for (const suffix of suffixes) {

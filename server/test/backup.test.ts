@@ -111,7 +111,7 @@ beforeAll(async () => {
   const backup = await tool('src/backup_cli.ts', [], { ...(await placeEnv(source)), VANTREL_BACKUP_DIR: backupDir });
   expect(backup).toMatchObject({ code: 0, stderr: '' });
   archive = backup.stdout.split('\n')[0]!;
-  // The manifest names the newest schema the server knows.
+  // The archive names the schema it was written at: the newest this server knows.
   expect(backup.stdout).toContain(`(${testDatabase}, schema ${migrationNames().at(-1)},`);
   expect(backup.stdout).toContain(`(2 files, ${picture.length + document.length} bytes)`);
 }, 60_000);

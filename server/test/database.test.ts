@@ -101,8 +101,9 @@ const MIGRATIONS = [
   { name: '0004_type_service_texts' },
   { name: '0005_notification_text_keys' },
   { name: '0006_service_moves' },
+  { name: '0010_ratings' },
 ];
-const LATER_TABLES = ['type_service_texts'];
+const LATER_TABLES = ['type_service_texts', 'service_ratings'];
 const LATER_COLUMNS = [
   { t: 'recovery_codes', c: 'address' },
   { t: 'recovery_codes', c: 'open_hash' },
@@ -113,6 +114,10 @@ const LATER_COLUMNS = [
   { t: 'notifications', c: 'text_params' },
   ...['move_date', 'move_requested_at', 'move_start_hour', 'moved_count'].map((c) => ({ t: 'services', c })),
   { t: 'room_messages', c: 'notice' },
+  ...['comment', 'created_at', 'service_id', 'stars', 'updated_at', 'user_id'].map((c) => ({
+    t: 'service_ratings',
+    c,
+  })),
 ];
 const byTableAndColumn = (a: { t: string; c: string }, b: { t: string; c: string }) =>
   a.t === b.t ? (a.c < b.c ? -1 : 1) : a.t < b.t ? -1 : 1;

@@ -40,6 +40,7 @@ const apiPaths = [
   'service/save',
   'service/update/:id',
   'payment/store',
+  'service/rating/:id',
   'room/message/find_by_room/:id',
   'notification/all',
   'no/such/endpoint',

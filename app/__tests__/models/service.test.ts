@@ -1,6 +1,7 @@
 import {
   Calendar,
   Dates,
+  isRatingChangeable,
   parseIsoDate,
   QuotationPrice,
   Service,
@@ -261,5 +262,46 @@ describe('Calendar and Dates', () => {
     expect(
       Dates.fromJson({ date: '2024-03-15', services: [fakeServiceJson(), fakeServiceJson()] }).services,
     ).toHaveLength(2);
+  });
+});
+
+describe('ratings', () => {
+  test('a service reads its rating, none when absent, and fails on stars that are no integer', () => {
+    const rating = {
+      stars: 4,
+      comment: 'Spotless',
+      created_at: '2027-01-02T10:00:00Z',
+      updated_at: '2027-01-02T10:00:00Z',
+    };
+    expect(Service.fromJsonMap(fakeServiceJson({ rating })).rating).toEqual({
+      stars: 4,
+      comment: 'Spotless',
+      created_at: '2027-01-02T10:00:00Z',
+    });
+    expect(Service.fromJsonMap(fakeServiceJson({ rating: null })).rating).toBeNull();
+    expect(Service.fromJsonMap(fakeServiceJson()).rating).toBeNull();
+    expect(() => Service.fromJsonMap(fakeServiceJson({ rating: { ...rating, stars: 4.5 } }))).toThrow();
+  });
+
+  test.each([
+    [0, true],
+    [6.9, true],
+    [7, false],
+    [30, false],
+  ])('a rating given %s days ago may be changed: %s', (days, changeable) => {
+    const now = new Date('2027-01-10T12:00:00Z');
+    const given = new Date(now.getTime() - days * 86_400_000).toISOString();
+    expect(isRatingChangeable({ stars: 3, comment: '', created_at: given }, now)).toBe(changeable);
+  });
+
+  test("a type keeps the administrators' mean and count when they come", () => {
+    const types = TypeServices.fromJsonMap([
+      { id: 1, name: 'Standard', description: '', active: 1, img_header: null, rating_average: 4.33, rating_count: 3 },
+      { id: 2, name: 'Deep', description: '', active: 1, img_header: null },
+    ]);
+    expect(types.items.map((type) => [type.rating_average, type.rating_count])).toEqual([
+      [4.33, 3],
+      [null, null],
+    ]);
   });
 });

@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import React from 'react';
 import { TextInput as NativeTextInput, View } from 'react-native';
 import { GlobalController } from '@/controller/global_controller';
+import { Service } from '@/models/service';
 import { QuotationPage } from '@/pages/reservation/quotation_page';
 import { StripeService } from '@/payment/stripe_service';
 import { locationPort, type LocationPermission, type Position } from '@/platform/location';
@@ -14,6 +15,7 @@ import { pickDate, pickTime } from '@/toolkit/pickers';
 import { put } from '@/toolkit/registry';
 import { LocalizationProvider } from '@/utils/app_localization';
 import { UserPreferences } from '@/utils/shared_pref';
+import { fakeServiceJson } from '../support/api_fixtures';
 import { freshPreferences } from '../support/preferences';
 import {
   installNodeFetch,
@@ -215,6 +217,48 @@ describe('the form and its checks', () => {
     expect(screen.getByTestId('quotation-bathrooms-value')).toHaveTextContent('2');
     expect(screen.getByTestId('quotation-rooms-icon')).toHaveStyle({ color: '#D6D6D6' });
     expect(screen.getByTestId('quotation-bathrooms-icon')).not.toHaveStyle({ color: '#D6D6D6' });
+  });
+});
+
+describe('book again', () => {
+  test('an earlier booking fills the form but for its day and hour, and the request asks for the same cleaning', async () => {
+    const global = await renderQuotation();
+    const earlier = Service.fromJsonMap(
+      fakeServiceJson({ status_payment_id: 2, status_execution_id: 3, location: '233 S Wacker Dr', lat: '41.8789' }),
+    );
+    await act(async () => {
+      global.bookAgain(earlier);
+    });
+    expect(global.draft).toBeNull();
+    expect(screen.getByTestId('quotation-type')).toHaveTextContent('Deep cleaning', { exact: false });
+    expect(screen.getByDisplayValue('233 S Wacker Dr', hidden)).toBeTruthy();
+    expect(fieldText('quotation-ft2')).toBe('1500');
+    expect(screen.getByTestId('quotation-rooms-value')).toHaveTextContent('3');
+    expect(screen.getByTestId('quotation-bathrooms-value')).toHaveTextContent('2');
+    expect(screen.getByTestId('quotation-pets').props.value).toBe(true);
+    expect(fieldText('quotation-observations')).toBe('gate code 12');
+    // The day and the hour are the customer's to choose again.
+    await submit();
+    expect(within(screen.getByTestId('quotation-date-error')).getByText(T.empty_field_warning!)).toBeTruthy();
+    expect(within(screen.getByTestId('quotation-time-error')).getByText(T.empty_field_warning!)).toBeTruthy();
+    expect(priceRequests()).toHaveLength(0);
+
+    await fill({ type: false, address: false, ft2: '' });
+    await submit();
+    await expectDialog('quote_title', 'quote_body');
+    expect(Object.fromEntries(saves()[0]!.form())).toMatchObject({
+      date: '2031-03-05',
+      start_hour: '14:30',
+      type_service_id: '2',
+      location: '233 S Wacker Dr',
+      lat: '41.8789',
+      long: '-95.36',
+      ft2: '1,500.00',
+      rooms: '3',
+      bathrooms: '2',
+      pets: '1',
+      observations: 'gate code 12',
+    });
   });
 });
 

@@ -312,3 +312,90 @@ describe('cancellation', () => {
     expect(navigationRef.getCurrentRoute()?.name).toBe('list');
   });
 });
+
+describe('the rating and "book again" on a card', () => {
+  const completed = (overrides: Record<string, unknown> = {}) =>
+    serviceWith({ status_approval_id: 2, status_payment_id: 2, status_execution_id: 3, ...overrides });
+
+  test.each<[string, number, Record<string, unknown>, boolean, boolean]>([
+    ['a customer, completed: the rating prompt and "book again"', CUSTOMER, {}, true, true],
+    ['a customer, cancelled by him: "book again" only', CUSTOMER, { status_execution_id: 4 }, false, true],
+    ['a customer, cancelled by the company: "book again" only', CUSTOMER, { status_execution_id: 5 }, false, true],
+    ['a customer, booked and still to come: neither', CUSTOMER, { status_execution_id: 1 }, false, false],
+    [
+      'a customer, rejected: neither',
+      CUSTOMER,
+      { status_approval_id: 3, status_payment_id: 1, status_execution_id: 1 },
+      false,
+      false,
+    ],
+    ['the company, completed: neither', ADMIN, {}, false, false],
+  ])('%s', async (_case, role, overrides, prompts, booksAgain) => {
+    await signIn(role);
+    await renderCard(completed(overrides));
+    expect(screen.queryByTestId('service-rate') !== null).toBe(prompts);
+    expect(screen.queryByTestId('service-book-again') !== null).toBe(booksAgain);
+  });
+
+  test('the customer rates with stars and a comment; the request carries both and he is thanked', async () => {
+    await signIn(CUSTOMER);
+    const service = completed();
+    server.reply({
+      json: {
+        code: 200,
+        data: fakeServiceJson({
+          status_payment_id: 2,
+          status_execution_id: 3,
+          rating: { stars: 4, comment: 'Spotless', created_at: new Date().toISOString() },
+        }),
+      },
+    });
+    await renderCard(service);
+    fireEvent.press(screen.getByTestId('service-rate'));
+    const dialog = await screen.findByTestId('rating-dialog', hidden);
+    // No stars chosen yet: "accept" sends nothing.
+    fireEvent.press(within(dialog).getByTestId('rating-dialog-accept', hidden));
+    fireEvent.press(within(dialog).getByTestId('rating-star-4', hidden));
+    fireEvent.changeText(within(dialog).getByTestId('rating-comment', hidden), ' Spotless ');
+    fireEvent.press(within(dialog).getByTestId('rating-dialog-accept', hidden));
+    expect(await screen.findByText(T.rating_saved!, hidden, SLOW)).toBeTruthy();
+    const rated = server.requests.filter((r) => r.path === '/api/1.0/service/rating/41');
+    expect(rated.map((r) => [r.method, r.form()])).toEqual([
+      [
+        'PUT',
+        [
+          ['stars', '4'],
+          ['comment', 'Spotless'],
+        ],
+      ],
+    ]);
+    expect(service.rating).toMatchObject({ stars: 4, comment: 'Spotless' });
+  });
+
+  test.each(['en', 'es'] as const)('in %s, a change past its week is refused in the language', async (language) => {
+    await signIn(CUSTOMER);
+    server.reply({ status: 409, json: { code: 409, message: 'closed', reason: 'rating_closed' } });
+    const weekAgo = new Date(Date.now() - 6 * 86_400_000).toISOString();
+    await renderCard(completed({ rating: { stars: 2, comment: '', created_at: weekAgo } }), { language });
+    fireEvent.press(screen.getByTestId('service-rating-change'));
+    const dialog = await screen.findByTestId('rating-dialog', hidden);
+    fireEvent.press(within(dialog).getByTestId('rating-star-5', hidden));
+    fireEvent.press(within(dialog).getByTestId('rating-dialog-accept', hidden));
+    const words = { en, es }[language] as Record<string, string>;
+    expect(await screen.findByText(words.rating_closed!, hidden, SLOW)).toBeTruthy();
+  });
+
+  test.each<[string, number, number, boolean]>([
+    ['the company reads the stars and the comment', ADMIN, 1, false],
+    ['the customer may change his rating within the week', CUSTOMER, 6, true],
+    ['the customer may no longer change it after the week', CUSTOMER, 8, false],
+  ])('%s', async (_case, role, daysAgo, changeable) => {
+    await signIn(role);
+    const given = new Date(Date.now() - daysAgo * 86_400_000).toISOString();
+    await renderCard(completed({ rating: { stars: 3, comment: 'Good, a bit late', created_at: given } }));
+    expect(screen.getByTestId('service-rating-stars-3')).toBeTruthy();
+    expect(screen.getByTestId('service-rating-comment')).toHaveTextContent('Good, a bit late');
+    expect(screen.queryByTestId('service-rate')).toBeNull();
+    expect(screen.queryByTestId('service-rating-change') !== null).toBe(changeable);
+  });
+});

@@ -1,5 +1,5 @@
 import { action, computed, makeObservable, observable, observableRef } from 'mobx';
-import { Calendar, type Dates, type TypeService, TypeServices } from '@/models/service';
+import { Calendar, type Dates, type Service, type TypeService, TypeServices } from '@/models/service';
 import { takeEmbeddedTypes } from '@/platform/page_data';
 import { ServiceProvider } from '@/providers/service_provider';
 import { ObservableController } from '@/toolkit/observable';
@@ -68,6 +68,8 @@ export class GlobalController extends ObservableController {
   hasServices = false;
   page: number = FIRST_TAB;
   calendar = new Calendar();
+  /** An earlier booking the quotation form is to be filled from, until the form takes it. */
+  draft: Service | null = null;
 
   // The last good days of each month fetched, so that a failed or overlapping fetch
   // neither empties a month nor shows it twice.
@@ -80,6 +82,9 @@ export class GlobalController extends ObservableController {
       hasServices: observable,
       page: observable,
       calendar: observableRef,
+      draft: observableRef,
+      bookAgain: action,
+      takeDraft: action,
       allServices: computed,
       calendarLenght: computed,
       dates: computed,
@@ -102,6 +107,19 @@ export class GlobalController extends ObservableController {
     return this.calendar.data;
   }
 
+  /** Opens the quotation form filled from an earlier booking; its day and hour are left to choose. */
+  bookAgain(service: Service): void {
+    this.draft = service;
+    this.setPage(CustomerTab.quotation);
+  }
+
+  /** The booking to fill the form from, once: a later visit of the form starts empty. */
+  takeDraft(): Service | null {
+    const draft = this.draft;
+    this.draft = null;
+    return draft;
+  }
+
   setPage(index: number): void {
     this.page = index;
     this.update();
@@ -110,6 +128,16 @@ export class GlobalController extends ObservableController {
   /** The types the page came with, the first time; the server's otherwise. */
   async getServices(): Promise<LoadOutcome> {
     const types = typesOfPage() ?? (await new ServiceProvider().getAllTypeServices());
+    this.setServices(types);
+    return types === null ? 'noConnection' : 'ok';
+  }
+
+  /**
+   * The types as the server lists them now, past those the page came with: to administrators they carry each
+   * type's ratings, which the page's copy (the same for every reader) does not.
+   */
+  async reloadServices(): Promise<LoadOutcome> {
+    const types = await new ServiceProvider().getAllTypeServices();
     this.setServices(types);
     return types === null ? 'noConnection' : 'ok';
   }

@@ -19,6 +19,9 @@ type StatusField = 'status_approval_id' | 'status_execution_id';
  */
 export type PayOutcome = 'ok' | 'busy' | 'noPrice' | 'notPaid' | 'noConnection' | 'refused';
 
+/** How a rating ended: saved, never answered, refused as past its week, or refused otherwise. */
+export type RateOutcome = 'ok' | 'noConnection' | 'closed' | 'refused';
+
 // Replies that say the kept payment can pay nothing more (not usable, or the service is paid already).
 const SPENT_INTENT_CODES = new Set([402, 409]);
 
@@ -159,6 +162,24 @@ export class ServiceController extends ObservableController {
     }
     this.update();
     return outcome;
+  }
+
+  /** Rates the service; the saved rating is put on the record, which every list and the chat hold. */
+  async rateService(service: Service, stars: number, comment: string): Promise<RateOutcome> {
+    if (service.id === null) return 'refused';
+    const reply = await new ServiceProvider().rateService(service.id, stars, comment.trim());
+    if (reply === null) return 'noConnection';
+    if (reply.code !== 200) return reply.reason === 'rating_closed' ? 'closed' : 'refused';
+    let saved: Service | null = null;
+    try {
+      saved = Service.fromJsonMap(reply.data);
+    } catch {
+      saved = null;
+    }
+    runInAction(() => (service.rating = saved?.rating ?? { stars, comment: comment.trim(), created_at: null }));
+    this.update();
+    this.reloadLists();
+    return 'ok';
   }
 
   // The record is shown while the request runs; a change the server did not accept is

@@ -9,6 +9,7 @@ import {
   readList,
   readUntilMismatch,
   reqArray,
+  reqInt,
   reqNumber,
   reqString,
   JsonTypeError,
@@ -33,6 +34,9 @@ export type TypeServiceFields = {
   name: string | null;
   description: string | null;
   img_header: string | null;
+  /** Sent to administrators only: the mean of the type's ratings (none while unrated) and how many there are. */
+  rating_average: number | null;
+  rating_count: number | null;
 };
 
 /** A kind of cleaning the company offers. */
@@ -41,6 +45,8 @@ export class TypeService implements TypeServiceFields {
   name: string | null = null;
   description: string | null = null;
   img_header: string | null = null;
+  rating_average: number | null = null;
+  rating_count: number | null = null;
 
   constructor(fields: Partial<TypeServiceFields> = {}) {
     Object.assign(this, fields);
@@ -77,6 +83,20 @@ export class TypeService implements TypeServiceFields {
         accepts: isJsonString,
         keep: (value) => {
           type.img_header = value as string;
+        },
+      },
+      {
+        key: 'rating_average',
+        accepts: (value) => typeof value === 'number',
+        keep: (value) => {
+          type.rating_average = value as number;
+        },
+      },
+      {
+        key: 'rating_count',
+        accepts: isJsonInteger,
+        keep: (value) => {
+          type.rating_count = value as number;
         },
       },
     ]);
@@ -164,6 +184,29 @@ function refundOf(map: JsonMap): ServiceRefund | null {
     : { amount: reqNumber(refund, 'amount'), refunded_at: optString(refund, 'refunded_at') };
 }
 
+/** The customer's stars (1 to 5) and words on his completed cleaning; `created_at` is when he first gave them. */
+export type ServiceRating = { stars: number; comment: string; created_at: string | null };
+
+/** How long after it was first given a rating may be changed, as the server counts it. */
+export const RATING_CHANGE_DAYS = 7;
+
+function ratingOf(map: JsonMap): ServiceRating | null {
+  const rating = optObject(map, 'rating');
+  return rating === null
+    ? null
+    : {
+        stars: reqInt(rating, 'stars'),
+        comment: optString(rating, 'comment') ?? '',
+        created_at: optString(rating, 'created_at'),
+      };
+}
+
+/** Whether its author may still change the rating: within the week after he first gave it. */
+export function isRatingChangeable(rating: ServiceRating, now: Date = new Date()): boolean {
+  const given = rating.created_at === null ? NaN : Date.parse(rating.created_at);
+  return Number.isFinite(given) && now.getTime() - given < RATING_CHANGE_DAYS * 86_400_000;
+}
+
 export type ServiceFields = {
   id: number | null;
   date: string | null;
@@ -190,6 +233,7 @@ export type ServiceFields = {
   move_request: ServiceMove | null;
   /** How many times the booking was moved. */
   moved_count: number | null;
+  rating: ServiceRating | null;
 };
 
 /**
@@ -221,6 +265,7 @@ export class Service implements ServiceFields {
   refund: ServiceRefund | null = null;
   move_request: ServiceMove | null = null;
   moved_count: number | null = null;
+  rating: ServiceRating | null = null;
 
   constructor(fields: Partial<ServiceFields> = {}) {
     Object.assign(this, fields);
@@ -258,6 +303,7 @@ export class Service implements ServiceFields {
       refund: refundOf(map),
       move_request: moveOf(map),
       moved_count: optInt(map, 'moved_count'),
+      rating: ratingOf(map),
     });
   }
 }

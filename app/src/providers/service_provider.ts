@@ -167,6 +167,14 @@ export class ServiceProvider {
     return this.update('PUT', `service/update/${serviceId}`, [['status_execution_id', String(status)]]);
   }
 
+  /** The customer's stars and optional comment on his completed cleaning; the reply holds the rated service. */
+  rateService(serviceId: number, stars: number, comment: string): Promise<JsonMap | null> {
+    return this.update('PUT', `service/rating/${serviceId}`, [
+      ['stars', String(stars)],
+      ['comment', comment],
+    ]);
+  }
+
   /**
    * The same fixed values whether the customer paid an amount or reserved for free, then the intent the payment
    * sheet completed, when there was one, so the server claims that intent and no other the customer holds.

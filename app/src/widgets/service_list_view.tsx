@@ -19,6 +19,8 @@ export type ServiceListViewProps = {
   controller: ServiceListController;
   /** Translation key of the header's title. */
   titleKey: string;
+  /** What the list shows between its filter and its services, if anything. */
+  banner?: React.ReactNode;
   icon: 'calendar' | 'history';
   /** Fixed text of an empty list. */
   emptyText: string;
@@ -184,6 +186,7 @@ export function ServiceListView(props: ServiceListViewProps) {
         <FilterMenu controller={controller} />
       </View>
       <FilterRow controller={controller} />
+      {props.banner}
       <View style={styles.fill}>
         <ListArea {...props} />
       </View>

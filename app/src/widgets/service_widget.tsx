@@ -4,10 +4,10 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 import { GlobalController } from '@/controller/global_controller';
 import { ServiceController } from '@/controller/service_controller';
-import type { Service } from '@/models/service';
+import { StatusExecution, type Service } from '@/models/service';
 import { CalendarController } from '@/pages/calendar/calendar_controller';
 import { Colors, FontFamily } from '@/theme';
-import { pushNamed } from '@/toolkit/navigation';
+import { pop, pushNamed } from '@/toolkit/navigation';
 import { find, isRegistered, put } from '@/toolkit/registry';
 import { useT, translate } from '@/utils/app_localization';
 import { areaShown, dayMonthAndYear, from24to12, launchUrl, moneyText } from '@/utils/app_utils';
@@ -16,6 +16,7 @@ import { UserAvatar } from '@/widgets/user_avatar';
 import { showVantrelDialog } from '@/toolkit/dialogs/vantrel_dialog';
 import { VantrelIcon } from '@/widgets/vantrel_icons';
 import { showSnackbar } from '@/toolkit/overlays';
+import { ServiceRatingRow } from '@/widgets/service_rating';
 import {
   hoursLine,
   mapSearchUrl,
@@ -65,6 +66,19 @@ function confirmCancellation(service: Service, isAdmin: boolean): void {
   });
 }
 
+/** A booking that has ended, carried out or cancelled, which its customer may book again. */
+const ENDED_EXECUTIONS: readonly number[] = [
+  StatusExecution.completed,
+  StatusExecution.canceledByUser,
+  StatusExecution.canceledByAdmin,
+];
+
+/** The quotation form, filled from this booking; from the booking's chat, the chat closes first. */
+function bookAgain(service: Service, insideChat: boolean): void {
+  put(GlobalController, () => new GlobalController()).bookAgain(service);
+  if (insideChat) pop();
+}
+
 /**
  * The name of the service's type in the reader's language: the type list is asked for in it, while a service carries
  * its type as it was stored.
@@ -91,6 +105,14 @@ export function ServiceWidget({ service, insideChat }: ServiceWidgetProps) {
     (stamp) => dayMonthAndYear(stamp, language),
   );
   const hasRoom = service.id_room !== null && service.id_room !== undefined;
+  // Only a booked service is carried out or cancelled; a rejected quotation keeps its scheduled execution.
+  const isBooked = service.status_payment_id !== null && service.status_payment_id !== 1;
+  const isCompleted = isBooked && service.status_execution_id === StatusExecution.completed;
+  const canBookAgain =
+    !isAdmin &&
+    isBooked &&
+    service.status_execution_id !== null &&
+    ENDED_EXECUTIONS.includes(service.status_execution_id);
 
   return (
     <Pressable
@@ -173,6 +195,8 @@ export function ServiceWidget({ service, insideChat }: ServiceWidgetProps) {
         </Text>
       )}
 
+      <ServiceRatingRow service={service} isAdmin={isAdmin} isCompleted={isCompleted} />
+
       <View style={[styles.row, styles.gap]}>
         {mark.kind === 'icon' ? (
           <MaterialCommunityIcons
@@ -211,6 +235,20 @@ export function ServiceWidget({ service, insideChat }: ServiceWidgetProps) {
           </Button>
         ) : null}
       </View>
+      {canBookAgain ? (
+        // A row of its own: beside the status and the chat button it would crowd them out in longer languages.
+        <Button
+          mode="outlined"
+          compact
+          icon="calendar-refresh"
+          textColor={Colors.primaryText}
+          style={styles.bookAgain}
+          onPress={() => bookAgain(service, insideChat)}
+          testID="service-book-again"
+        >
+          {t('book_again')}
+        </Button>
+      ) : null}
     </Pressable>
   );
 }
@@ -245,5 +283,6 @@ const styles = StyleSheet.create({
   notes: { marginVertical: 4 },
   payment: { fontFamily: FontFamily.medium, marginVertical: 2 },
   notesLabel: { fontFamily: FontFamily.medium, fontSize: 13, color: Colors.onSurface },
+  bookAgain: { alignSelf: 'flex-start', marginTop: 6, borderRadius: 20, borderColor: Colors.secondary },
   cancelLabel: { fontFamily: FontFamily.medium, fontSize: 13, marginVertical: 4 },
 });

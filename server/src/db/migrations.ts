@@ -555,6 +555,19 @@ function migrations(kind: DbKind): Record<string, Migration> {
         await db.schema.alterTable('room_messages').addColumn('notice', 'text').execute();
       },
     },
+    // A completed cleaning's one rating by its customer; he may change it for a while after he first gave it.
+    '0010_ratings': {
+      async up(db) {
+        await (db.schema.createTable('service_ratings') as unknown as Table)
+          .addColumn('service_id', 'integer', (c) => c.primaryKey().references('services.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('stars', 'integer', (c) => c.notNull().check(sql`stars BETWEEN 1 AND 5`))
+          .addColumn('comment', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

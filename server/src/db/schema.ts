@@ -243,6 +243,15 @@ export interface WebPushSubscriptionsTable {
   created_at: string;
 }
 
+export interface ServiceRatingsTable {
+  service_id: number;
+  user_id: number;
+  stars: number;
+  comment: string;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Database {
   quotation_prices: QuotationPricesTable;
   users: UsersTable;
@@ -265,6 +274,7 @@ export interface Database {
   stripe_events: StripeEventsTable;
   refunds: RefundsTable;
   web_push_subscriptions: WebPushSubscriptionsTable;
+  service_ratings: ServiceRatingsTable;
 }
 
 /** The tables in an order where every reference points to one before it: the order a copy fills them in. */

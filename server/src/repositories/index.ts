@@ -7,6 +7,7 @@ import { createMessageRepository } from './messages.js';
 import { createNotificationRepository } from './notifications.js';
 import { createPaymentRepository } from './payments.js';
 import { createPushRepository } from './push.js';
+import { createRatingRepository } from './ratings.js';
 import { createRecoveryRepository } from './recovery.js';
 import { createServiceRepository } from './services.js';
 import { createTokenRepository } from './tokens.js';
@@ -34,6 +35,7 @@ export function createRepositories(db: Db, urls: PublicUrls, settings: Settings)
     payments: createPaymentRepository(db),
     intents: createIntentRepository(db),
     push: createPushRepository(db),
+    ratings: createRatingRepository(db),
     webPush: createWebPushRepository(db),
     /** True while the database answers a query; what /healthz reports. */
     health: { ping: (): Promise<boolean> => ping(db) },

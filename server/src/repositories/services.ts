@@ -17,6 +17,11 @@ type Joined = {
   rf_status: 'pending' | 'succeeded' | null;
   rf_created_at: number | null;
   rf_updated_at: number | null;
+  /** The customer's rating of the cleaning, once he gave one. */
+  rt_stars: number | null;
+  rt_comment: string | null;
+  rt_created_at: string | null;
+  rt_updated_at: string | null;
   t_id: number | null;
   t_name: string | null;
   t_description: string | null;
@@ -85,6 +90,7 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
       .leftJoin('type_services as t', 't.id', 's.type_service_id')
       .leftJoin('users as u', 'u.id', 's.user_id')
       .leftJoin('refunds as rf', 'rf.service_id', 's.id')
+      .leftJoin('service_ratings as rt', 'rt.service_id', 's.id')
       .selectAll('s')
       .select([
         'r.id as id_room',
@@ -92,6 +98,10 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
         'rf.status as rf_status',
         'rf.created_at as rf_created_at',
         'rf.updated_at as rf_updated_at',
+        'rt.stars as rt_stars',
+        'rt.comment as rt_comment',
+        'rt.created_at as rt_created_at',
+        'rt.updated_at as rt_updated_at',
         't.id as t_id',
         't.name as t_name',
         't.description as t_description',
@@ -183,7 +193,9 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
     'moved_count',
     'move_requested_at',
   ] as const;
-  type ServiceKeys = Pick<ServiceRow, (typeof KEY_COLUMNS)[number] | 'id_room' | 'rf_status'>;
+  type ServiceKeys = Pick<ServiceRow, (typeof KEY_COLUMNS)[number] | 'id_room' | 'rf_status' | RatingKeys>;
+  // A rating's stamp is to the second, so its content is compared too: a change within the second shows.
+  type RatingKeys = 'rt_updated_at' | 'rt_stars' | 'rt_comment';
   type Written = ServiceKeys & { owner: string; type: string; json: Buffer };
   // Each service's JSON as last written, by service id: bounded, the oldest written going first. It holds while
   // the service's keys are the same and its owner and type read as they did then.
@@ -197,6 +209,9 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
     kept.active === row.active &&
     kept.id_room === row.id_room &&
     kept.rf_status === row.rf_status &&
+    kept.rt_updated_at === row.rt_updated_at &&
+    kept.rt_stars === row.rt_stars &&
+    kept.rt_comment === row.rt_comment &&
     kept.user_id === row.user_id &&
     kept.type_service_id === row.type_service_id &&
     kept.date === row.date &&
@@ -221,6 +236,9 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
       move_requested_at: row.move_requested_at,
       id_room: row.id_room,
       rf_status: row.rf_status,
+      rt_updated_at: row.rt_updated_at,
+      rt_stars: row.rt_stars,
+      rt_comment: row.rt_comment,
       owner,
       type,
       json,
@@ -243,10 +261,14 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
             .selectFrom('services as s')
             .leftJoin('rooms as r', 'r.service_id', 's.id')
             .leftJoin('refunds as rf', 'rf.service_id', 's.id')
+            .leftJoin('service_ratings as rt', 'rt.service_id', 's.id')
             .select([
               ...new Set([...KEY_COLUMNS, ...ORDER_COLUMNS[shape.key]].map((c) => `s.${c}` as const)),
               'r.id as id_room',
               'rf.status as rf_status',
+              'rt.updated_at as rt_updated_at',
+              'rt.stars as rt_stars',
+              'rt.comment as rt_comment',
             ]) as unknown as ListQuery)
         : select(ex);
       query = filtered(query, shape, a);
@@ -589,6 +611,15 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
             },
       move_request: pendingMoveOf(row),
       moved_count: row.moved_count,
+      rating:
+        row.rt_stars === null
+          ? null
+          : {
+              stars: row.rt_stars,
+              comment: row.rt_comment,
+              created_at: row.rt_created_at,
+              updated_at: row.rt_updated_at,
+            },
     };
   }
 }

@@ -6,7 +6,8 @@ import { parseInput, refuse } from '../errors.js';
 import { actorOf } from '../http/auth.js';
 import { decimalText, idText, intText } from '../http/forms.js';
 import { requestLanguage } from '../languages.js';
-import { policy, type Actor } from '../policy.js';
+import { isAdmin, policy, type Actor } from '../policy.js';
+import { RATING_COMMENT_MAX } from '../services/ratings.js';
 import { Approval, Execution, Payment } from '../statuses.js';
 import { isRealDay } from '../time.js';
 
@@ -74,6 +75,10 @@ const statusForm = z
 
 const moveForm = z.object({ date: day, start_hour: hour.transform((text) => text.slice(0, 5)) });
 const moveAnswerForm = z.object({ accepted: z.enum(['0', '1']).transform((text) => text === '1') });
+const ratingForm = z.object({
+  stars: intText(1, 5),
+  comment: z.string().trim().max(RATING_COMMENT_MAX).default(''),
+});
 
 const paymentForm = z.object({
   user_id: idText.optional(),
@@ -88,16 +93,24 @@ const paymentForm = z.object({
 
 export async function serviceRoutes(app: FastifyInstance, opts: { core: Core }): Promise<void> {
   const { core } = opts;
-  const { services, catalog, users } = core.repos;
+  const { services, catalog, users, ratings } = core.repos;
   const { bookings, payments, moves } = core.services;
   const { quotations } = core.limits;
 
   // Names and descriptions in the reader's language (the app sends its own), English where a type has none.
   app.get('/type/service/all', { config: { access: 'app' } }, async (request, reply) => {
     const query = parseInput(typeQuery, request.query);
-    void reply.header('vary', 'accept-language');
+    void reply.header('vary', 'accept-language, authorization');
     const lang = requestLanguage(request.headers['accept-language']);
-    return { code: 200, data: await catalog.listTypes(query.active === 1, lang) };
+    const types = await catalog.listTypes(query.active === 1, lang);
+    if (!request.actor || !isAdmin(request.actor)) return { code: 200, data: types };
+    // The company reads how its customers rated each kind of cleaning beside the type itself.
+    const rated = await ratings.byType();
+    const data = types.map((type) => {
+      const rating = rated.get(type.id as number);
+      return { ...type, rating_average: rating?.rating_average ?? null, rating_count: rating?.rating_count ?? 0 };
+    });
+    return { code: 200, data };
   });
 
   // The database writes the list's JSON, so the reply is those bytes in its envelope, sent as they are.
@@ -195,6 +208,14 @@ export async function serviceRoutes(app: FastifyInstance, opts: { core: Core }):
     const form = parseInput(moveAnswerForm, request.body);
     const service = await moves.answer(actor, id, form.accepted);
     return { code: 200, message: form.accepted ? 'booking moved' : 'move declined', data: services.toJson(service) };
+  });
+
+  app.put('/service/rating/:id', async (request) => {
+    const actor = actorOf(request);
+    const { id } = parseInput(idParam, request.params);
+    const form = parseInput(ratingForm, request.body);
+    const service = await core.services.ratings.rate(actor, id, form);
+    return { code: 200, message: 'rating saved', data: services.toJson(service) };
   });
 
   app.post('/payment/store', async (request) => {

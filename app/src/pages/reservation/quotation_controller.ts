@@ -10,7 +10,7 @@ import { ObservableController } from '@/toolkit/observable';
 import type { DialogHandle } from '@/toolkit/overlays';
 import { translate } from '@/utils/app_localization';
 import { dayMonthAndYear, from24to12, showContinueDialog, showProgressDialog } from '@/utils/app_utils';
-import { AreaInput, areaText } from '@/utils/formatting';
+import { AreaInput, areaText, decimalSeparatorOf } from '@/utils/formatting';
 import { UserPreferences } from '@/utils/shared_pref';
 import { INPUT_LIMITS, isTooLong, type InputLimit } from '@/utils/input_limits';
 import { requiredRule } from '@/utils/validators';
@@ -128,6 +128,7 @@ export class QuotationController extends ObservableController {
       setPets: action,
       validate: action,
       reset: action,
+      fillFrom: action,
       requestQuotation: action,
     });
   }
@@ -257,6 +258,27 @@ export class QuotationController extends ObservableController {
     this.pets = false;
     this.observations = '';
     this.errors = {};
+  }
+
+  /**
+   * The form of an earlier booking, to book the same cleaning again: its type, place, size, rooms, pets and notes.
+   * The day and the hour stay empty, for the customer to choose.
+   */
+  fillFrom(service: Service): void {
+    this.reset();
+    const id = service.type_service.id ?? service.type_service_id;
+    // The listed type carries its name in the reader's language, which the picker shows.
+    this.type = this.global.allServices.find((type) => type.id !== null && type.id === id) ?? service.type_service;
+    this.location = service.location ?? '';
+    this.lat = service.lat ?? '';
+    this.long = service.long ?? '';
+    // Stored as "1,500.00"; typed as the language writes it, without grouping.
+    const area = (service.ft2 ?? '').replace(/,/g, '').replace(/\.00$/, '');
+    this.ft2 = decimalSeparatorOf(translate('language')) === ',' ? area.replace('.', ',') : area;
+    this.rooms = Math.max(0, service.rooms ?? 0);
+    this.bathrooms = Math.max(0, service.bathrooms ?? 0);
+    this.pets = service.pets === 1;
+    this.observations = service.observations ?? '';
   }
 
   async getPrice(): Promise<PriceOutcome> {

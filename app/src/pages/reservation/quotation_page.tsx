@@ -148,6 +148,14 @@ export const QuotationPage = observer(function QuotationPage() {
     void controller.getUserLocations();
   }, [controller, global]);
 
+  // "Book again" on a card hands its booking over here, whether the form opens for it or is already open.
+  const draft = global.draft;
+  useEffect(() => {
+    if (draft === null) return;
+    const service = global.takeDraft();
+    if (service) controller.fillFrom(service);
+  }, [draft, controller, global]);
+
   const errorOf = (field: QuotationField): string | null => {
     const key = controller.errors[field];
     if (!key) return null;
