@@ -20,6 +20,10 @@ async function main(): Promise<void> {
     webDir,
     seed: true,
     logLevel: process.env.LOG_LEVEL ?? 'info',
+    // Instances on one machine share the settings file but each needs a metrics port of its own.
+    ...(envPort('VANTREL_METRICS_PORT') !== undefined
+      ? { settings: { server: { metrics: { port: envPort('VANTREL_METRICS_PORT') } } } }
+      : {}),
   });
 
   const hasWeb = fs.existsSync(path.join(webDir, 'index.html'));
