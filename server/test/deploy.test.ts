@@ -49,12 +49,10 @@ const systemdAnalyze = ['/usr/bin/systemd-analyze', '/bin/systemd-analyze'].find
 describe('the systemd unit', () => {
   test.skipIf(!systemdAnalyze)('passes systemd-analyze verify as a template instance, without a warning', () => {
     const dir = tempDir('vantrel-unit');
-    // Verify insists that the command exists; the machine's node may live elsewhere than the server's.
-    const unit = fs.existsSync('/usr/bin/node')
+    // Verify insists that the command exists on systemd's own path; the machine's node may live elsewhere.
+    const unit = ['/usr/local/bin/node', '/usr/bin/node', '/bin/node'].some((file) => fs.existsSync(file))
       ? readDeployFile('vantrel@.service')
-      : substituted(readDeployFile('vantrel@.service'), [
-          ['ExecStart=/usr/bin/node ', `ExecStart=${process.execPath} `],
-        ]);
+      : substituted(readDeployFile('vantrel@.service'), [['ExecStart=node ', `ExecStart=${process.execPath} `]]);
     fs.writeFileSync(path.join(dir, 'vantrel@.service'), unit);
     const verified = spawnSync(systemdAnalyze!, ['verify', path.join(dir, 'vantrel@1.service')], { encoding: 'utf8' });
     // Unknown keys and values that do not parse are only warned about, so the warnings count as failures too.
