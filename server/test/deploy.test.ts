@@ -336,6 +336,9 @@ describe.runIf(testDatabase === 'postgres')('nginx in front of two instances, on
     const redirect = await call('GET', '/login?next=1', { scheme: 'http' });
     expect(redirect.status).toBe(301);
     expect(redirect.headers.location).toBe('https://127.0.0.1/login?next=1');
+    // A certificate's renewal reads its challenge file in plain http, never redirected.
+    const challenge = await call('GET', '/.well-known/acme-challenge/not-there', { scheme: 'http' });
+    expect(challenge.status).toBe(404);
 
     const ready = await call('GET', '/readyz');
     expect(ready).toMatchObject({ status: 200, body: { code: 200, data: { status: 'ready' } } });
