@@ -137,7 +137,7 @@ on another kind of machine, install them anew: \`cd server && npm ci --omit=dev\
 
 Start (settings from the file VANTREL_SETTINGS names; config/ holds the example):
 
-    cd server && VANTREL_SETTINGS=/etc/vantrel/settings.json node dist/main.js
+    cd server && VANTREL_SETTINGS=/etc/vantrel/vantrel.settings.json node dist/main.js
 
 Tools, from server/ with the same VANTREL_SETTINGS (and VANTREL_DATA_DIR or DATABASE_URL, as for the server):
 \`npm run setup\`, \`npm run migrate\`, \`npm run backup\`, \`npm run restore -- <archive>\`, \`npm run admin:create -- --email … --first-name … --last-name …\`,

@@ -20,6 +20,10 @@ async function main(): Promise<void> {
     webDir,
     seed: true,
     logLevel: process.env.LOG_LEVEL ?? 'info',
+    // Instances on one machine share the settings file but each needs a metrics port of its own.
+    ...(envPort('VANTREL_METRICS_PORT') !== undefined
+      ? { settings: { server: { metrics: { port: envPort('VANTREL_METRICS_PORT') } } } }
+      : {}),
   });
 
   const hasWeb = fs.existsSync(path.join(webDir, 'index.html'));
@@ -29,7 +33,8 @@ async function main(): Promise<void> {
     `  Web app:   ${running.apiUrl}/${hasWeb ? '' : `   (no web build in ${webDir} yet: run npm run build:web)`}`,
     `  API base:  ${running.apiBase}`,
     `  Chat base: ${running.chatBase}`,
-    `  Outbox:    ${running.apiUrl}/outbox`,
+    // The outbox exists only when the settings name it; a company's server sends its mail through SMTP.
+    ...(settings.server.mail.transport === 'outbox' ? [`  Outbox:    ${running.apiUrl}/outbox`] : []),
     `  Data:      ${dataDir}`,
     `  Settings:  ${settingsPath()}`,
     ...(running.demoUsers.length > 0

@@ -170,6 +170,25 @@ test('two servers starting together on one new database migrate it once', async 
   }
 });
 
+test('an older release refuses a database a newer one migrated, and says so', async () => {
+  const dataDir = tempDir('vantrel-newer');
+  const url = testDatabase === 'postgres' ? await ensureDatabaseFor(dataDir) : undefined;
+  await (await openDatabase({ dataDir, url })).close();
+  const db = openRaw(dataDir, { write: true });
+  try {
+    await db
+      .prepare(
+        `INSERT INTO kysely_migration (name, timestamp) VALUES ('9999_of_a_newer_release', '2030-01-01T00:00:00.000Z')`,
+      )
+      .run();
+  } finally {
+    await db.close();
+  }
+  await expect(openDatabase({ dataDir, url })).rejects.toThrow(
+    /migration 9999_of_a_newer_release, which this release does not know: a newer release migrated it/,
+  );
+});
+
 test('each statement is prepared once per process, whatever its parameters', async () => {
   const raw = new BetterSqlite(':memory:');
   const wrapped = cachedStatements(raw);

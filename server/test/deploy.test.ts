@@ -9,6 +9,7 @@ import { pino } from 'pino';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
+import type { SettingsOverrides } from '../src/settings.js';
 import { quotationFields } from './bookings.js';
 import {
   appToken,
@@ -49,12 +50,10 @@ const systemdAnalyze = ['/usr/bin/systemd-analyze', '/bin/systemd-analyze'].find
 describe('the systemd unit', () => {
   test.skipIf(!systemdAnalyze)('passes systemd-analyze verify as a template instance, without a warning', () => {
     const dir = tempDir('vantrel-unit');
-    // Verify insists that the command exists; the machine's node may live elsewhere than the server's.
-    const unit = fs.existsSync('/usr/bin/node')
+    // Verify insists that the command exists on systemd's own path; the machine's node may live elsewhere.
+    const unit = ['/usr/local/bin/node', '/usr/bin/node', '/bin/node'].some((file) => fs.existsSync(file))
       ? readDeployFile('vantrel@.service')
-      : substituted(readDeployFile('vantrel@.service'), [
-          ['ExecStart=/usr/bin/node ', `ExecStart=${process.execPath} `],
-        ]);
+      : substituted(readDeployFile('vantrel@.service'), [['ExecStart=node ', `ExecStart=${process.execPath} `]]);
     fs.writeFileSync(path.join(dir, 'vantrel@.service'), unit);
     const verified = spawnSync(systemdAnalyze!, ['verify', path.join(dir, 'vantrel@1.service')], { encoding: 'utf8' });
     // Unknown keys and values that do not parse are only warned about, so the warnings count as failures too.
@@ -121,10 +120,10 @@ async function startNginx(
     ['listen [::]:443 ssl http2;\n', ''],
     ['/etc/letsencrypt/live/vantrel.example.com/fullchain.pem', tls.cert],
     ['/etc/letsencrypt/live/vantrel.example.com/privkey.pem', tls.key],
-    ['server 127.0.0.1:4280;', `server 127.0.0.1:${port(a!.apiUrl)};`],
-    ['server 127.0.0.1:4282;', `server 127.0.0.1:${port(b!.apiUrl)};`],
-    ['server 127.0.0.1:4281;', `server 127.0.0.1:${port(a!.chatUrl)};`],
-    ['server 127.0.0.1:4283;', `server 127.0.0.1:${port(b!.chatUrl)};`],
+    ['server 127.0.0.1:4280 ', `server 127.0.0.1:${port(a!.apiUrl)} `],
+    ['server 127.0.0.1:4282 ', `server 127.0.0.1:${port(b!.apiUrl)} `],
+    ['server 127.0.0.1:4281 ', `server 127.0.0.1:${port(a!.chatUrl)} `],
+    ['server 127.0.0.1:4283 ', `server 127.0.0.1:${port(b!.chatUrl)} `],
   ]);
   fs.writeFileSync(path.join(prefix, 'vantrel.conf'), site);
   // Started as root, nginx's workers run as nobody and keep large request bodies in the prefix's folders.
@@ -191,6 +190,9 @@ describe.runIf(testDatabase === 'postgres')('nginx in front of two instances, on
   let redis: TestRedis;
   let instances: Instance[] = [];
   let nginx: ChildProcess | undefined;
+  // What a restarted instance starts with again.
+  let webDir = '';
+  let settings: SettingsOverrides = {};
   const sockets: Socket[] = [];
   // Both instances' request lines, to see whom they took a request for.
   const logged: Array<{ msg?: string; address?: string; req?: { url?: string; remoteAddress?: string } }> = [];
@@ -291,11 +293,11 @@ describe.runIf(testDatabase === 'postgres')('nginx in front of two instances, on
     origin = `https://127.0.0.1:${ports.https}`;
     redis = await startRedis();
     // A web build of two files: its page and one hashed script.
-    const webDir = path.join(dir, 'web');
+    webDir = path.join(dir, 'web');
     fs.mkdirSync(path.join(webDir, 'assets'), { recursive: true });
     fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Vantrel</title><div id="root"></div>');
     fs.writeFileSync(path.join(webDir, 'assets', 'index-0123456789abcdef0123456789abcdef.js'), 'void 0;\n');
-    const settings = {
+    settings = {
       ...relaxed,
       server: {
         ...relaxed.server,
@@ -334,6 +336,9 @@ describe.runIf(testDatabase === 'postgres')('nginx in front of two instances, on
     const redirect = await call('GET', '/login?next=1', { scheme: 'http' });
     expect(redirect.status).toBe(301);
     expect(redirect.headers.location).toBe('https://127.0.0.1/login?next=1');
+    // A certificate's renewal reads its challenge file in plain http, never redirected.
+    const challenge = await call('GET', '/.well-known/acme-challenge/not-there', { scheme: 'http' });
+    expect(challenge.status).toBe(404);
 
     const ready = await call('GET', '/readyz');
     expect(ready).toMatchObject({ status: 200, body: { code: 200, data: { status: 'ready' } } });
@@ -443,5 +448,27 @@ describe.runIf(testDatabase === 'postgres')('nginx in front of two instances, on
     await firstCut;
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect([customer, company].filter((socket) => socket.connected)).toHaveLength(1);
+  });
+
+  test('a rolling restart, one instance after the other, loses no request on the way', async () => {
+    const [first, second] = instances as [Instance, Instance];
+    const portOf = (url: string) => Number(new URL(url).port);
+    await first.close();
+    // Round robin sends some of these to the stopped instance's closed port: nginx takes the other one for them.
+    for (let i = 0; i < 4; i += 1) expect((await call('GET', '/readyz')).status).toBe(200);
+    const again = await startTestServer({
+      dataDir: first.dataDir,
+      settings,
+      webDir,
+      logger: requestLog,
+      apiPort: portOf(first.apiUrl),
+      chatPort: portOf(first.chatUrl),
+    });
+    instances = [again, second];
+    // The second stops as soon as the first is back, well within the time nginx would keep a failed server out.
+    await second.close();
+    const answers = [];
+    for (let i = 0; i < 6; i += 1) answers.push((await call('GET', '/readyz')).status);
+    expect(answers).toEqual([200, 200, 200, 200, 200, 200]);
   });
 });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { repoRoot } from '../src/settings.js';
 import { tempDir, testDatabase } from './helpers.js';
+import { freePort } from './support/free_port.js';
 
 /*
  * The release folder as an operator gets it: written by `npm run release`, started with `node server/dist/main.js`
@@ -126,10 +127,16 @@ describe.runIf(testDatabase === 'sqlite')('a release folder', () => {
     expect(fs.existsSync(path.join(serverDir, 'dist', 'db', 'migrations'))).toBe(true);
   });
 
-  test('starts with node server/dist/main.js on its example settings and serves the API and the web app', async () => {
+  test('starts with node server/dist/main.js on its example settings and serves the API, the web app and its metrics', async () => {
+    // Two instances on one machine read one settings file: each takes its metrics port from its own environment.
+    const example = JSON.parse(fs.readFileSync(env.VANTREL_SETTINGS!, 'utf8')) as { server: Record<string, unknown> };
+    example.server.metrics = { enabled: true, port: 1 };
+    const withMetrics = path.join(work, 'metrics.settings.json');
+    fs.writeFileSync(withMetrics, JSON.stringify(example));
+    const metricsPort = await freePort();
     server = spawn(process.execPath, [path.join(serverDir, 'dist', 'main.js')], {
       cwd: work,
-      env,
+      env: { ...env, VANTREL_SETTINGS: withMetrics, VANTREL_METRICS_PORT: String(metricsPort) },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -154,6 +161,9 @@ describe.runIf(testDatabase === 'sqlite')('a release folder', () => {
     // The pictures the list names come out of the release's own assets.
     expect((await fetch(body.data[0]!.img_header)).status).toBe(200);
     expect(await (await fetch(`${apiUrl}/`)).text()).toContain('stand-in web build');
+    const scraped = await fetch(`http://127.0.0.1:${metricsPort}/metrics`);
+    expect(scraped.status).toBe(200);
+    expect(await scraped.text()).toMatch(/^vantrel_http_request_duration_seconds_count\{listener="api"/m);
 
     server.kill('SIGTERM');
     await new Promise((resolve) => server!.once('close', resolve));

@@ -584,6 +584,16 @@ export async function migrateToLatest(db: Db, kind: DbKind): Promise<string[]> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(kind) };
   const migrator = new Migrator({ db, provider });
   const { error, results } = await migrator.migrateToLatest();
-  if (error) throw error instanceof Error ? error : new Error(String(error));
+  if (error) {
+    // Kysely calls a migration it does not know "corrupted"; here it is nearly always a newer release's, met by an
+    // older one started again after the upgrade's migrate (a rollback, or a restart of an instance not yet replaced).
+    const unknown = /previously executed migration (\S+) is missing/.exec(String(error));
+    if (unknown)
+      throw new Error(
+        `the database holds migration ${unknown[1]}, which this release does not know: a newer release migrated it. ` +
+          'Start that release, or restore the backup taken before the upgrade into an empty database.',
+      );
+    throw error instanceof Error ? error : new Error(String(error));
+  }
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
