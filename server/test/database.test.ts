@@ -91,8 +91,9 @@ const MIGRATIONS = [
   { name: '0003_unattached_refunds' },
   { name: '0004_type_service_texts' },
   { name: '0005_notification_text_keys' },
+  { name: '0007_jobs' },
 ];
-const LATER_TABLES = ['type_service_texts'];
+const LATER_TABLES = ['type_service_texts', 'jobs'];
 const LATER_COLUMNS = [
   { t: 'recovery_codes', c: 'address' },
   { t: 'recovery_codes', c: 'open_hash' },
@@ -101,6 +102,21 @@ const LATER_COLUMNS = [
   ...['description', 'lang', 'name', 'type_service_id'].map((c) => ({ t: 'type_service_texts', c })),
   { t: 'notifications', c: 'text_key' },
   { t: 'notifications', c: 'text_params' },
+  ...[
+    'attempts',
+    'created_at',
+    'done_at',
+    'id',
+    'key',
+    'kind',
+    'last_error',
+    'lease_until',
+    'locked_by',
+    'max_attempts',
+    'payload',
+    'run_at',
+    'state',
+  ].map((c) => ({ t: 'jobs', c })),
 ];
 const byTableAndColumn = (a: { t: string; c: string }, b: { t: string; c: string }) =>
   a.t === b.t ? (a.c < b.c ? -1 : 1) : a.t < b.t ? -1 : 1;
