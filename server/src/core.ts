@@ -15,6 +15,8 @@ import { createPaymentIntentService } from './services/payment_intents.js';
 import { createPaymentService } from './services/payments.js';
 import { createRatingService } from './services/ratings.js';
 import { createRefundService } from './services/refunds.js';
+import { createReminderService } from './services/reminders.js';
+import { createScheduler } from './services/scheduler.js';
 import { createStripeEmulator } from './stripe_emulator/intents.js';
 import { createStripeEventService } from './services/stripe_events.js';
 import { createStripeGateway } from './services/stripe_gateway.js';
@@ -32,8 +34,17 @@ import { createPublicUrls } from './urls.js';
  * transports. `alone` is for the command-line tools: nothing they do is counted with the running instances, so
  * they keep the shared state in their own process and never wait on a Redis.
  */
-export async function createCore(options: { dataDir: string; settings: Settings; log: Logger; alone?: boolean }) {
+export async function createCore(options: {
+  dataDir: string;
+  settings: Settings;
+  log: Logger;
+  alone?: boolean;
+  /** The scheduler's clock (epoch milliseconds); tests move it instead of waiting. */
+  clock?: () => number;
+}) {
   const { dataDir, settings, log } = options;
+  const clock = options.clock ?? Date.now;
+  const timeZone = settings.server.timeZone || processTimeZone();
   // Refused before anything opens: a start whose settings do not say how mail leaves stops here.
   const urls = createPublicUrls();
   const { mail, outbox } = mailTransportOf(settings, log, () => urls.api('outbox'), options.alone);
@@ -99,13 +110,26 @@ export async function createCore(options: { dataDir: string; settings: Settings;
     livemode,
     counted: metrics.payment,
   });
+  const scheduler = createScheduler({ jobs: repos.jobs, log, settings: settings.server.scheduler, now: clock });
+  const reminders = createReminderService({
+    repos,
+    scheduler,
+    notifier,
+    mail,
+    log,
+    timeZone,
+    beforeHours: settings.server.reminders.beforeHours,
+    morningListHour: settings.server.reminders.morningListHour,
+    now: clock,
+  });
   const bookings = createBookingService({
     db,
     repos,
     notifier,
     payments,
     refunds,
-    timeZone: settings.server.timeZone || processTimeZone(),
+    reminders,
+    timeZone,
   });
   const services = {
     accounts: createAccountService({
@@ -131,10 +155,13 @@ export async function createCore(options: { dataDir: string; settings: Settings;
     moves: createMoveService({
       repos,
       notifier,
-      timeZone: settings.server.timeZone || processTimeZone(),
+      timeZone,
       noticeHours: () => settings.server.services.moveNoticeHours,
       announceLine: (row, service) => lineAnnouncer(row, service),
+      reminders,
     }),
+    scheduler,
+    reminders,
     payments,
     ratings: createRatingService({ repos }),
     intents,

@@ -61,6 +61,8 @@ export type StartOptions = {
   logger?: Logger;
   /** Replaces single settings of the files (tests use it for limits). */
   settings?: SettingsOverrides;
+  /** The clock the scheduler's jobs fall due by (epoch milliseconds); tests move it instead of waiting. */
+  clock?: () => number;
 };
 
 export type RunningServer = {
@@ -73,6 +75,8 @@ export type RunningServer = {
   outbox: { recoveryCodeFor(email: string): string | undefined; all(): unknown[] };
   push: { all(): Promise<PushMessage[]> };
   demoUsers: DemoUser[];
+  /** The jobs of this instance's scheduler: tests run the due ones at once and read what became of them. */
+  scheduler: Pick<Core['services']['scheduler'], 'runDue' | 'job'>;
   /** How long a stop waits for the work in flight (`shutdownDrainSeconds`). */
   drainSeconds: number;
   /**
@@ -444,7 +448,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   checkInstallationSettings(settings);
   checkPaymentSettings(settings);
   const log = secretsHidden(opts.logger ?? pino({ level: opts.logLevel ?? 'info' }));
-  const core = await createCore({ dataDir: opts.dataDir, settings, log });
+  const core = await createCore({ dataDir: opts.dataDir, settings, log, clock: opts.clock });
   // Rooms and limits live in the Redis when one is named: an instance that cannot reach it does not start.
   if (core.redis && !(await answersWithin(core.shared, REDIS_START_MS))) {
     await core.shared.close();
@@ -496,6 +500,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const metricsListener = await listenMetrics(core);
   if (metricsListener) log.info({ metrics: metricsListener.url }, 'metrics listening');
   const stopRefunds = core.services.refunds.start();
+  await core.services.scheduler.start();
 
   const drainSeconds = settings.server.shutdownDrainSeconds;
   const stop = async (): Promise<StopReport> => {
@@ -503,13 +508,16 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     log.info({ drainSeconds }, 'stopping: new connections are refused, the work in flight finishes');
     stopRefunds();
     core.services.stripe.stop();
-    const inFlight = (async () => {
+    // No job is taken from now on; the one under way finishes with the requests (or is taken again later).
+    const schedulerStopped = core.services.scheduler.stop();
+    const listeners = (async () => {
       // Each socket's acknowledgements are sent before its transport closes. Closing the transport, not
       // disconnecting the socket, is what the client takes for a lost connection and reconnects after.
       await events.finishTaken();
       for (const conn of connections) conn.close();
       await drain.settled();
     })();
+    const inFlight = Promise.all([schedulerStopped, listeners]);
     let timer: NodeJS.Timeout | undefined;
     const ranOut = new Promise<true>((resolve) => (timer = setTimeout(resolve, drainSeconds * 1000, true)));
     const late = await Promise.race([inFlight.then(() => false), ranOut]);
@@ -546,6 +554,10 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     },
     push: { all: () => core.pushHistory.all() },
     demoUsers: demoSignIns(core),
+    scheduler: {
+      runDue: () => core.services.scheduler.runDue(),
+      job: (key) => core.services.scheduler.job(key),
+    },
     drainSeconds,
     close() {
       stopped ??= stop();

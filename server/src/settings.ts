@@ -237,6 +237,30 @@ const serverSettingsSchema = z.object({
     })
     .prefault({}),
   /**
+   * The jobs kept in the database (reminders, the morning list, …): every instance looks for due ones each
+   * `pollSeconds`; a job taken is held `leaseSeconds` (longer than any job runs), and one that fails is tried
+   * again after `retrySeconds`, doubling up to `retryMaxSeconds`, `attempts` times in all.
+   */
+  scheduler: z
+    .object({
+      pollSeconds: z.number().positive().default(15),
+      leaseSeconds: z.number().positive().default(300),
+      attempts: z.number().int().positive().default(8),
+      retrySeconds: z.number().positive().default(30),
+      retryMaxSeconds: z.number().positive().default(3_600),
+    })
+    .prefault({}),
+  /**
+   * A push and an e-mail to the customer `beforeHours` before each booked visit (by the company's clock), and the
+   * administrators' list of the day's visits at `morningListHour` o'clock in the company's time zone.
+   */
+  reminders: z
+    .object({
+      beforeHours: z.number().positive().default(24),
+      morningListHour: z.number().int().min(0).max(23).default(7),
+    })
+    .prefault({}),
+  /**
    * The metrics listener for Prometheus (GET /metrics), apart from the public listeners. Off by default; on, it
    * listens on loopback unless told otherwise (the figures are not for the public). Port 0 takes any free one.
    */

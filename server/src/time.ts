@@ -54,3 +54,56 @@ export function isRealDay(text: string): boolean {
   const date = new Date(y, m - 1, d);
   return date.getFullYear() === y && date.getMonth() === m - 1 && date.getDate() === d;
 }
+
+/** How far the zone's clock is ahead of UTC at a moment, in milliseconds (negative west of Greenwich). */
+export function zoneOffsetMs(timeZone: string, date: Date): number {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(date);
+  const part = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((p) => p.type === type)?.value ?? 0);
+  const asUtc = Date.UTC(part('year'), part('month') - 1, part('day'), part('hour'), part('minute'), part('second'));
+  return asUtc - Math.floor(date.getTime() / 1000) * 1000;
+}
+
+/**
+ * The moment a zone's clock reads `day` ("yyyy-MM-dd") at `time` ("HH:mm"). A time the clock skips (the hour
+ * lost when summer time starts) is read with the offset from before the jump, so it lands just after it; a time
+ * the clock reads twice (the hour repeated when it ends) is its first reading.
+ */
+export function zonedInstant(timeZone: string, day: string, time: string): Date {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  const [hh, mm] = time.split(':').map(Number) as [number, number];
+  const naive = Date.UTC(y, m - 1, d, hh, mm);
+  // The offsets a few hours either side of the wall time: the first that maps back onto it is its reading.
+  const before = zoneOffsetMs(timeZone, new Date(naive - 12 * 3_600_000));
+  const after = zoneOffsetMs(timeZone, new Date(naive + 12 * 3_600_000));
+  for (const offset of [before, after]) {
+    const candidate = naive - offset;
+    if (zoneOffsetMs(timeZone, new Date(candidate)) === offset) return new Date(candidate);
+  }
+  return new Date(naive - before);
+}
+
+/** The day ("yyyy-MM-dd") so many days after another, by the calendar. */
+export function dayPlus(day: string, days: number): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
+}
+
+/**
+ * A wall time so many hours before another, by the clock on the wall: 24 hours before 10:00 is 10:00 the day
+ * before, whether that day was 23, 24 or 25 hours long.
+ */
+export function wallHoursBefore(day: string, time: string, hours: number): { day: string; time: string } {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  const [hh, mm] = time.split(':').map(Number) as [number, number];
+  const shifted = new Date(Date.UTC(y, m - 1, d, hh, mm) - hours * 3_600_000).toISOString();
+  return { day: shifted.slice(0, 10), time: shifted.slice(11, 16) };
+}

@@ -101,9 +101,10 @@ const MIGRATIONS = [
   { name: '0004_type_service_texts' },
   { name: '0005_notification_text_keys' },
   { name: '0006_service_moves' },
+  { name: '0007_jobs' },
   { name: '0010_ratings' },
 ];
-const LATER_TABLES = ['type_service_texts', 'service_ratings'];
+const LATER_TABLES = ['type_service_texts', 'service_ratings', 'jobs'];
 const LATER_COLUMNS = [
   { t: 'recovery_codes', c: 'address' },
   { t: 'recovery_codes', c: 'open_hash' },
@@ -118,6 +119,21 @@ const LATER_COLUMNS = [
     t: 'service_ratings',
     c,
   })),
+  ...[
+    'attempts',
+    'created_at',
+    'done_at',
+    'id',
+    'key',
+    'kind',
+    'last_error',
+    'lease_until',
+    'locked_by',
+    'max_attempts',
+    'payload',
+    'run_at',
+    'state',
+  ].map((c) => ({ t: 'jobs', c })),
 ];
 const byTableAndColumn = (a: { t: string; c: string }, b: { t: string; c: string }) =>
   a.t === b.t ? (a.c < b.c ? -1 : 1) : a.t < b.t ? -1 : 1;

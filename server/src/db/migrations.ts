@@ -505,6 +505,34 @@ async function addTypeServiceTexts(db: Db): Promise<void> {
   }
 }
 
+/**
+ * The scheduler's jobs: each named by a key that is never queued twice, due at an epoch time, claimed by one
+ * instance at a time through a lease, tried again later when it fails and given up after its last attempt.
+ */
+async function createJobs(db: Db, kind: DbKind): Promise<void> {
+  await (db.schema.createTable('jobs') as unknown as Table)
+    .addColumn('id', 'integer', idColumn(kind, true))
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('key', 'text', (c) => c.notNull().unique())
+    .addColumn('payload', 'text', (c) => c.notNull().defaultTo('{}'))
+    .addColumn('state', 'text', (c) =>
+      c
+        .notNull()
+        .defaultTo('pending')
+        .check(sql`state IN ('pending', 'done', 'failed')`),
+    )
+    .addColumn('run_at', 'bigint', (c) => c.notNull())
+    .addColumn('attempts', 'integer', (c) => flag(c, 0))
+    .addColumn('max_attempts', 'integer', (c) => c.notNull())
+    .addColumn('last_error', 'text')
+    .addColumn('lease_until', 'bigint')
+    .addColumn('locked_by', 'text')
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('done_at', 'bigint')
+    .execute();
+  await db.schema.createIndex('jobs_due').on('jobs').columns(['state', 'run_at']).execute();
+}
+
 function migrations(kind: DbKind): Record<string, Migration> {
   return {
     '0001_base': {
@@ -568,6 +596,7 @@ function migrations(kind: DbKind): Record<string, Migration> {
           .execute();
       },
     },
+    '0007_jobs': { up: (db) => createJobs(db, kind) },
   };
 }
 

@@ -252,6 +252,26 @@ export interface ServiceRatingsTable {
   updated_at: string;
 }
 
+/** A job of the scheduler; times are epoch milliseconds. */
+export interface JobsTable {
+  id: Generated<number>;
+  kind: string;
+  /** Unique: the same job is never queued twice ("reminder:12:2030-03-10T10:00"). */
+  key: string;
+  /** What the job's handler reads, as JSON. */
+  payload: Generated<string>;
+  state: Generated<'pending' | 'done' | 'failed'>;
+  run_at: number;
+  attempts: Generated<number>;
+  max_attempts: number;
+  last_error: string | null;
+  /** Until when the instance named by `locked_by` holds the job; past it another may take it again. */
+  lease_until: number | null;
+  locked_by: string | null;
+  created_at: number;
+  done_at: number | null;
+}
+
 export interface Database {
   quotation_prices: QuotationPricesTable;
   users: UsersTable;
@@ -275,6 +295,7 @@ export interface Database {
   refunds: RefundsTable;
   web_push_subscriptions: WebPushSubscriptionsTable;
   service_ratings: ServiceRatingsTable;
+  jobs: JobsTable;
 }
 
 /** The tables in an order where every reference points to one before it: the order a copy fills them in. */
@@ -300,4 +321,5 @@ export const TABLES_IN_ORDER: (keyof Database)[] = [
   'stripe_events',
   'refunds',
   'web_push_subscriptions',
+  'jobs',
 ];

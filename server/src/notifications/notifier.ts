@@ -52,6 +52,30 @@ export function createNotifier(deps: {
     },
 
     /**
+     * A push with no notification row (a reminder, the day's list): to one customer in his language, or to the
+     * administrators' shared topic once per language they read.
+     */
+    async pushAlone(
+      to: { userId: number } | 'admins',
+      write: (lang: Language) => { title: string; body: string },
+      data: Record<string, string>,
+    ): Promise<void> {
+      let langs: Language[];
+      if (to === 'admins') {
+        langs = [...new Set((await deps.users.adminLangs()).map((lang) => languageOf(lang) ?? DEFAULT_LANGUAGE))];
+        if (langs.length === 0) langs = [DEFAULT_LANGUAGE];
+      } else {
+        langs = [languageOf((await deps.users.byId(to.userId))?.lang) ?? DEFAULT_LANGUAGE];
+      }
+      const base = to === 'admins' ? 'admin' : `user_${to.userId}`;
+      for (const [index, lang] of langs.entries()) {
+        const marked: Record<string, string> = { ...data, lang, ...(index > 0 ? { alternate: '1' } : {}) };
+        for (const suffix of deps.topicSuffixes)
+          await deps.push().send(`${base}${suffix}`, { ...write(lang), data: marked });
+      }
+    },
+
+    /**
      * `service` as it stood before the step it tells (a move names the day it leaves); `to`, the day and hour a
      * move asks for or made.
      */

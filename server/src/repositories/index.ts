@@ -3,6 +3,7 @@ import type { Settings } from '../settings.js';
 import type { PublicUrls } from '../urls.js';
 import { createCatalogRepository } from './catalog.js';
 import { createIntentRepository } from './intents.js';
+import { createJobRepository } from './jobs.js';
 import { createMessageRepository } from './messages.js';
 import { createNotificationRepository } from './notifications.js';
 import { createPaymentRepository } from './payments.js';
@@ -37,6 +38,7 @@ export function createRepositories(db: Db, urls: PublicUrls, settings: Settings)
     push: createPushRepository(db),
     ratings: createRatingRepository(db),
     webPush: createWebPushRepository(db),
+    jobs: createJobRepository(db),
     /** True while the database answers a query; what /healthz reports. */
     health: { ping: (): Promise<boolean> => ping(db) },
   };

@@ -442,6 +442,22 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
         .execute();
     },
 
+    /**
+     * Booked visits still to come, from one day on (or of that day only), by day and hour: approved, active and
+     * neither started, done nor cancelled.
+     */
+    bookedFrom(day: string, options: { onlyThatDay?: boolean } = {}): Promise<ServiceRow[]> {
+      return select()
+        .where('s.active', '=', 1)
+        .where('s.status_approval_id', '=', Approval.approved)
+        .where('s.status_execution_id', '=', Execution.scheduled)
+        .where('s.date', options.onlyThatDay ? '=' : '>=', day)
+        .orderBy('s.date')
+        .orderBy('s.start_hour')
+        .orderBy('s.id')
+        .execute();
+    },
+
     /** Applies a change only if the service still has the statuses it was checked against. */
     async updateStatuses(
       id: number,

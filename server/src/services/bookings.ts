@@ -9,6 +9,7 @@ import { wallClock } from '../time.js';
 import type { PaymentService } from './payments.js';
 import { createQuotation } from './quotations.js';
 import type { RefundService } from './refunds.js';
+import type { ReminderService } from './reminders.js';
 import { serviceOr404 } from './service_lookup.js';
 
 /** The quotation form as the route checked it: the service's own fields, and the intent that paid its price. */
@@ -64,6 +65,7 @@ export function createBookingService(deps: {
   notifier: Notifier;
   payments: PaymentService;
   refunds: RefundService;
+  reminders: ReminderService;
   /** The company's zone, whose clock says which starts have passed. */
   timeZone: string;
 }) {
@@ -130,6 +132,7 @@ export function createBookingService(deps: {
       const updated = (await services.byId(id))!;
       for (const event of eventsOf(change)) await notifier.serviceEvent(event, updated);
       if (owesRefund) void deps.refunds.runDue();
+      if (change.status_approval_id === Approval.approved) await deps.reminders.booked(updated);
       return updated;
     },
   };

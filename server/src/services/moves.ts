@@ -1,4 +1,5 @@
 import { refuse } from '../errors.js';
+import type { ReminderService } from './reminders.js';
 import type { Notifier, ServiceEvent } from '../notifications/notifier.js';
 import { writeNotice } from '../notifications/notification_texts.js';
 import { isAdmin, policy, type Actor } from '../policy.js';
@@ -30,6 +31,8 @@ export function createMoveService(deps: {
   timeZone: string;
   noticeHours: () => number;
   announceLine: LineAnnouncer;
+  /** Queues the visit's reminder at its new time; the one at its old time finds it moved and sends nothing. */
+  reminders: Pick<ReminderService, 'booked'>;
 }) {
   const { services, messages } = deps.repos;
 
@@ -109,7 +112,9 @@ export function createMoveService(deps: {
         const expected = { date: service.date, start_hour: service.start_hour };
         if (!(await services.move(id, { ...to, end_hour }, expected)))
           throw refuse.conflict('the service changed meanwhile; reload it');
-        return tell('moved', actor, service, to);
+        const moved = await tell('moved', actor, service, to);
+        await deps.reminders.booked(moved);
+        return moved;
       }
       // A new request takes the place of the one waiting: the company answers the customer's latest wish.
       if ((await services.requestMove(id, to)) === null)
@@ -134,7 +139,9 @@ export function createMoveService(deps: {
       const expected = { date: service.date, start_hour: service.start_hour, move_requested_at: pending.requested_at };
       if (!(await services.move(id, { ...to, end_hour }, expected)))
         throw refuse.conflict('the service changed meanwhile; reload it');
-      return tell('move_approved', actor, service, to);
+      const moved = await tell('move_approved', actor, service, to);
+      await deps.reminders.booked(moved);
+      return moved;
     },
   };
 }
