@@ -11,6 +11,7 @@ import { createAccountService } from './services/accounts.js';
 import { createBookingService } from './services/bookings.js';
 import { createPaymentIntentService } from './services/payment_intents.js';
 import { createPaymentService } from './services/payments.js';
+import { createReceiptService } from './services/receipts.js';
 import { createRefundService } from './services/refunds.js';
 import { createStripeEmulator } from './stripe_emulator/intents.js';
 import { createStripeEventService } from './services/stripe_events.js';
@@ -73,11 +74,13 @@ export async function createCore(options: { dataDir: string; settings: Settings;
   const livemode = settings.server.stripe.mode === 'live';
   const stripeGateway = createStripeGateway({ settings, urls, log });
   const intents = createPaymentIntentService({ repos, settings, gateway: stripeGateway, log });
+  const receipts = createReceiptService({ db, repos, settings, gateway: stripeGateway, mail, log });
   const refunds = createRefundService({
     db,
     repos,
     gateway: stripeGateway,
     notifier,
+    receipts,
     log,
     roundSeconds: settings.server.stripe.refundRetrySeconds,
     unattachedRefundMinutes: settings.server.stripe.unattachedRefundMinutes,
@@ -90,6 +93,7 @@ export async function createCore(options: { dataDir: string; settings: Settings;
     notifier,
     intents,
     refunds,
+    receipts,
     log,
     livemode,
     counted: metrics.payment,
@@ -111,11 +115,13 @@ export async function createCore(options: { dataDir: string; settings: Settings;
       notifier,
       payments,
       refunds,
+      receipts,
       timeZone: settings.server.timeZone || processTimeZone(),
     }),
     payments,
     intents,
     refunds,
+    receipts,
     stripeGateway,
     stripeEvents: createStripeEventService({ db, repos, payments, refunds, gateway: stripeGateway }),
     stripe: createStripeEmulator({

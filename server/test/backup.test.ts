@@ -16,6 +16,7 @@ import {
   type Reply,
 } from './helpers.js';
 import type { ApiReply, MessagePage, ServiceJson, SignInReply, UserJson } from './replies.js';
+import { migrationNames } from '../src/db/migrations.js';
 import { freePort } from './support/free_port.js';
 
 const serverDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -110,7 +111,7 @@ beforeAll(async () => {
   const backup = await tool('src/backup_cli.ts', [], { ...(await placeEnv(source)), VANTREL_BACKUP_DIR: backupDir });
   expect(backup).toMatchObject({ code: 0, stderr: '' });
   archive = backup.stdout.split('\n')[0]!;
-  expect(backup.stdout).toContain(`(${testDatabase}, schema 0003_unattached_refunds,`);
+  expect(backup.stdout).toContain(`(${testDatabase}, schema ${migrationNames().at(-1)},`);
   expect(backup.stdout).toContain(`(2 files, ${picture.length + document.length} bytes)`);
 }, 60_000);
 

@@ -60,7 +60,7 @@ describe.skipIf(testDatabase === 'postgres')('a data folder of the numbered-migr
       // The old tables stand as they were, but for the columns the later migrations added and the refunds they
       // rebuilt; only the migrator's own two tables joined them.
       const name = (t: unknown) => (t as { name: string }).name;
-      const changed = ['notifications', 'recovery_codes', 'refunds', 'stripe_intents'];
+      const changed = ['notifications', 'payment_intents', 'recovery_codes', 'refunds', 'stripe_intents'];
       const own = tables.filter((t) => !name(t).startsWith('kysely_'));
       expect(own.map(name).filter((t) => !LATER_TABLES.includes(t))).toEqual(tablesBefore.map(name));
       expect(own.map(name)).toEqual(expect.arrayContaining(LATER_TABLES));
@@ -91,8 +91,9 @@ const MIGRATIONS = [
   { name: '0003_unattached_refunds' },
   { name: '0004_type_service_texts' },
   { name: '0005_notification_text_keys' },
+  { name: '0008_receipts' },
 ];
-const LATER_TABLES = ['type_service_texts'];
+const LATER_TABLES = ['type_service_texts', 'receipt_counter', 'receipts'];
 const LATER_COLUMNS = [
   { t: 'recovery_codes', c: 'address' },
   { t: 'recovery_codes', c: 'open_hash' },
@@ -101,6 +102,9 @@ const LATER_COLUMNS = [
   ...['description', 'lang', 'name', 'type_service_id'].map((c) => ({ t: 'type_service_texts', c })),
   { t: 'notifications', c: 'text_key' },
   { t: 'notifications', c: 'text_params' },
+  ...['card_brand', 'card_last4', 'description', 'receipt_email'].map((c) => ({ t: 'payment_intents', c })),
+  ...['id', 'last_number'].map((c) => ({ t: 'receipt_counter', c })),
+  ...['issued_at', 'number', 'service_id'].map((c) => ({ t: 'receipts', c })),
 ];
 const byTableAndColumn = (a: { t: string; c: string }, b: { t: string; c: string }) =>
   a.t === b.t ? (a.c < b.c ? -1 : 1) : a.t < b.t ? -1 : 1;

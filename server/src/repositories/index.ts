@@ -7,6 +7,7 @@ import { createMessageRepository } from './messages.js';
 import { createNotificationRepository } from './notifications.js';
 import { createPaymentRepository } from './payments.js';
 import { createPushRepository } from './push.js';
+import { createReceiptRepository } from './receipts.js';
 import { createRecoveryRepository } from './recovery.js';
 import { createServiceRepository } from './services.js';
 import { createTokenRepository } from './tokens.js';
@@ -35,6 +36,7 @@ export function createRepositories(db: Db, urls: PublicUrls, settings: Settings)
     intents: createIntentRepository(db),
     push: createPushRepository(db),
     webPush: createWebPushRepository(db),
+    receipts: createReceiptRepository(db),
     /** True while the database answers a query; what /healthz reports. */
     health: { ping: (): Promise<boolean> => ping(db) },
   };
