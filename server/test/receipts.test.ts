@@ -101,7 +101,7 @@ describe('the receipt of a paid booking', () => {
       words: [
         'Receipt R-',
         'Deep cleaning',
-        'Amount paid: $45.50',
+        'Amount paid: $45.50 USD',
         'Card: Mastercard •••• 4444',
         'Customer: Carla Reyes',
       ],
@@ -112,7 +112,7 @@ describe('the receipt of a paid booking', () => {
       words: [
         'Recibo R-',
         'Limpieza profunda',
-        'Importe pagado: $45.50',
+        'Importe pagado: $45.50 USD',
         'Tarjeta: Mastercard •••• 4444',
         'Cliente: Carla Reyes',
       ],

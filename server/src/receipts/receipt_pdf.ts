@@ -93,7 +93,7 @@ export function renderReceipt(receipt: ReceiptDocument): Promise<Buffer> {
   row(t.day, dayText(receipt.lang, receipt.day));
   row(t.hour, hourText(receipt.lang, receipt.hour));
   doc.moveDown(0.5);
-  row(t.amount, moneyText(receipt.lang, receipt.cents, receipt.currency));
+  row(t.amount, `${moneyText(receipt.lang, receipt.cents, receipt.currency)} ${receipt.currency.toUpperCase()}`);
   row(t.card, receipt.card ? `${brandName(receipt.card.brand)} •••• ${receipt.card.last4}` : t.noCard);
   for (const refund of receipt.refunds) {
     row(
