@@ -2,7 +2,7 @@ import type Stripe from 'stripe';
 import type { Logger } from 'pino';
 import type { Db } from '../db/database.js';
 import { refuse } from '../errors.js';
-import { DEFAULT_LANGUAGE, languageOf, type Language } from '../languages.js';
+import { DEFAULT_LANGUAGE, languageOf } from '../languages.js';
 import type { MailTransport } from '../mail/mail.js';
 import { policy, type Actor } from '../policy.js';
 import { dayText, moneyText, receiptLabel, renderReceipt, type ReceiptDocument } from '../receipts/receipt_pdf.js';
@@ -72,10 +72,10 @@ export function createReceiptService(deps: {
     }
   }
 
-  async function documentOf(service: ServiceRow, langOverride?: Language): Promise<ReceiptDocument> {
+  async function documentOf(service: ServiceRow): Promise<ReceiptDocument> {
     const receipt = await numbered(service);
     const customer = await users.byId(service.user_id);
-    const lang = langOverride ?? languageOf(customer?.lang) ?? DEFAULT_LANGUAGE;
+    const lang = languageOf(customer?.lang) ?? DEFAULT_LANGUAGE;
     const record = await intents.usedBy(service.id);
     const refund = await intents.refundOf(service.id);
     return {
