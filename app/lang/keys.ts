@@ -249,6 +249,16 @@ export const TRANSLATION_KEYS = [
   'rating_none',
   'ratings_by_type',
   'book_again',
+  'receipt',
+  'receipt_t',
+  'receipt_no_connection',
+  'receipt_missing',
+  'receipt_not_saved',
+  'quotation_summary',
+  'summary_service',
+  'summary_day',
+  'summary_price',
+  'summary_not_chosen',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

@@ -73,8 +73,10 @@ describe.each([
     const { context, page } = await signedIn('carla@', locale);
     const now = new Date();
     await page.clock.setSystemTime(new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 30));
-    const asked = recordRequests(page, 'amount/find_by_user', 'payment/intent', 'service/save');
     await openQuotation(page);
+    // The form asks the price once as it opens, for its summary of what is paid; what the press asks counts from here.
+    await page.getByTestId('quotation-summary').waitFor();
+    const asked = recordRequests(page, 'amount/find_by_user', 'payment/intent', 'service/save');
     await pickFirstType(page);
     await pickToday(page);
 

@@ -104,11 +104,13 @@ describe.each(LANGUAGES)('refusals that say what happened, in %s', (language, lo
     await waitForScreen(page, 'home_page');
     await page.context().grantPermissions(['geolocation']);
     await page.context().setGeolocation({ latitude: 41.8789, longitude: -87.6359 });
+    await openQuotation(page);
+    // The form asks the price once as it opens, for its summary of what is paid; what the press asks counts from here.
+    await page.getByTestId('quotation-summary').waitFor();
     const asked: string[] = [];
     page.on('request', (request) => {
       if (/amount\/find_by_user|payment\/intent|service\/save/.test(request.url())) asked.push(request.url());
     });
-    await openQuotation(page);
     await pickFirstType(page);
     await pickDay(page);
     await pickTime(page);

@@ -14,6 +14,7 @@ import { createMoveService, type LineAnnouncer } from './services/moves.js';
 import { createPaymentIntentService } from './services/payment_intents.js';
 import { createPaymentService } from './services/payments.js';
 import { createRatingService } from './services/ratings.js';
+import { createReceiptService } from './services/receipts.js';
 import { createRefundService } from './services/refunds.js';
 import { createReminderService } from './services/reminders.js';
 import { createScheduler } from './services/scheduler.js';
@@ -89,11 +90,13 @@ export async function createCore(options: {
   const livemode = settings.server.stripe.mode === 'live';
   const stripeGateway = createStripeGateway({ settings, urls, log });
   const intents = createPaymentIntentService({ repos, settings, gateway: stripeGateway, log });
+  const receipts = createReceiptService({ db, repos, settings, gateway: stripeGateway, mail, log });
   const refunds = createRefundService({
     db,
     repos,
     gateway: stripeGateway,
     notifier,
+    receipts,
     log,
     roundSeconds: settings.server.stripe.refundRetrySeconds,
     unattachedRefundMinutes: settings.server.stripe.unattachedRefundMinutes,
@@ -106,6 +109,7 @@ export async function createCore(options: {
     notifier,
     intents,
     refunds,
+    receipts,
     log,
     livemode,
     counted: metrics.payment,
@@ -129,6 +133,7 @@ export async function createCore(options: {
     payments,
     refunds,
     reminders,
+    receipts,
     timeZone,
   });
   const services = {
@@ -166,6 +171,7 @@ export async function createCore(options: {
     ratings: createRatingService({ repos }),
     intents,
     refunds,
+    receipts,
     stripeGateway,
     stripeEvents: createStripeEventService({ db, repos, payments, refunds, gateway: stripeGateway }),
     stripe: createStripeEmulator({

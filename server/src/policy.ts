@@ -26,6 +26,11 @@ export const policy = {
     if (!isAdmin(actor) && service.user_id !== actor.id) throw refuse.forbidden("another customer's service");
   },
 
+  /** A receipt is its customer's and the company's; to anyone else it does not exist. */
+  seeReceipt(actor: Actor, service: ServiceRow): void {
+    if (!isAdmin(actor) && service.user_id !== actor.id) throw refuse.notFound('no receipt for this service');
+  },
+
   seeRoom(actor: Actor, room: RoomRow): void {
     if (!isAdmin(actor) && room.owner_id !== actor.id) throw refuse.forbidden("another customer's chat room");
   },

@@ -271,6 +271,14 @@ const serverSettingsSchema = z.object({
       port: z.number().int().min(0).max(65_535).default(9464),
     })
     .prefault({}),
+  /** The company as its receipts name it: the seller's name, postal address and tax number. */
+  company: z
+    .object({
+      name: z.string().default('Vantrel Solution'),
+      address: z.string().default(''),
+      taxNumber: z.string().default(''),
+    })
+    .prefault({}),
   /** How long a stop (SIGTERM, SIGINT) waits for the requests and acknowledgements in flight before it cuts them. */
   shutdownDrainSeconds: z.number().positive().default(10),
   /**

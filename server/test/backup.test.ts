@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, test } from 'vitest';
-import { migrationNames } from '../src/db/migrations.js';
 import {
   client,
   databaseEnv,
@@ -17,6 +16,7 @@ import {
   type Reply,
 } from './helpers.js';
 import type { ApiReply, MessagePage, ServiceJson, SignInReply, UserJson } from './replies.js';
+import { migrationNames } from '../src/db/migrations.js';
 import { freePort } from './support/free_port.js';
 
 const serverDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -60,14 +60,29 @@ describe.skipIf(testDatabase === 'postgres')('a data folder of the numbered-migr
       // The old tables stand as they were, but for the columns the later migrations added and the refunds they
       // rebuilt; only the migrator's own two tables joined them.
       const name = (t: unknown) => (t as { name: string }).name;
-      const changed = ['notifications', 'recovery_codes', 'refunds', 'room_messages', 'services', 'stripe_intents'];
+      const changed = [
+        'notifications',
+        'payment_intents',
+        'recovery_codes',
+        'refunds',
+        'room_messages',
+        'services',
+        'stripe_intents',
+      ];
       const own = tables.filter((t) => !name(t).startsWith('kysely_'));
       expect(own.map(name).filter((t) => !LATER_TABLES.includes(t))).toEqual(tablesBefore.map(name));
       expect(own.map(name)).toEqual(expect.arrayContaining(LATER_TABLES));
       expect(own.filter((t) => !changed.includes(name(t)) && !LATER_TABLES.includes(name(t)))).toEqual(
         tablesBefore.filter((t) => !changed.includes(name(t))),
       );
-      for (const table of ['notifications', 'recovery_codes', 'room_messages', 'services', 'stripe_intents']) {
+      for (const table of [
+        'notifications',
+        'payment_intents',
+        'recovery_codes',
+        'room_messages',
+        'services',
+        'stripe_intents',
+      ]) {
         const columns = after.prepare('SELECT name FROM pragma_table_info(?)').all(table);
         expect(columns.map((c) => (c as { name: string }).name)).toEqual(
           expect.arrayContaining(LATER_COLUMNS.filter((c) => c.t === table).map((c) => c.c)),
@@ -102,9 +117,10 @@ const MIGRATIONS = [
   { name: '0005_notification_text_keys' },
   { name: '0006_service_moves' },
   { name: '0007_jobs' },
+  { name: '0008_receipts' },
   { name: '0010_ratings' },
 ];
-const LATER_TABLES = ['type_service_texts', 'service_ratings', 'jobs'];
+const LATER_TABLES = ['type_service_texts', 'service_ratings', 'jobs', 'receipt_counter', 'receipts'];
 const LATER_COLUMNS = [
   { t: 'recovery_codes', c: 'address' },
   { t: 'recovery_codes', c: 'open_hash' },
@@ -134,6 +150,9 @@ const LATER_COLUMNS = [
     'run_at',
     'state',
   ].map((c) => ({ t: 'jobs', c })),
+  ...['card_brand', 'card_last4', 'description', 'receipt_email'].map((c) => ({ t: 'payment_intents', c })),
+  ...['id', 'last_number'].map((c) => ({ t: 'receipt_counter', c })),
+  ...['issued_at', 'number', 'service_id'].map((c) => ({ t: 'receipts', c })),
 ];
 const byTableAndColumn = (a: { t: string; c: string }, b: { t: string; c: string }) =>
   a.t === b.t ? (a.c < b.c ? -1 : 1) : a.t < b.t ? -1 : 1;

@@ -122,12 +122,21 @@ async function renderQuotation(): Promise<GlobalController> {
   );
   await screen.findByTestId('screen-quotation');
   await waitFor(() => expect(global.hasServices).toBe(true));
+  // A signed-in customer's form asks his price once as it opens, for the summary of what he pays; what a press
+  // of the button asks is counted from here on.
+  if (!new UserPreferences().firstTime) await waitFor(() => expect(priceRequests().length).toBeGreaterThan(0));
+  await settle();
+  openingPriceRequests = priceRequests().length;
   return global;
 }
+
+let openingPriceRequests = 0;
 
 const saves = (): RecordedRequest[] => server.requests.filter((request) => request.path.endsWith('service/save'));
 const priceRequests = (): RecordedRequest[] =>
   server.requests.filter((request) => request.path.includes('amount/find_by_user/'));
+/** The price look-ups since the form opened: the ones a press of its button made. */
+const pressPriceRequests = (): RecordedRequest[] => priceRequests().slice(openingPriceRequests);
 const fieldText = (testID: string): string => String(screen.getByTestId(testID).props.value ?? '');
 
 async function chooseType(index = 0) {
@@ -181,7 +190,7 @@ describe('the form and its checks', () => {
     const dialog = await screen.findByTestId('pick-service-dialog', hidden);
     expect(within(dialog).getByText(T.pick_a_service!, hidden)).toBeTruthy();
     expect(within(dialog).getByText(T.select_a_service!, hidden)).toBeTruthy();
-    expect(priceRequests()).toHaveLength(0);
+    expect(pressPriceRequests()).toHaveLength(0);
   });
 
   test.each<[string, Fill, string[]]>([
@@ -195,7 +204,7 @@ describe('the form and its checks', () => {
     await submit();
     for (const id of errors) expect(within(screen.getByTestId(id)).getByText(T.empty_field_warning!)).toBeTruthy();
     expect(screen.queryAllByText(T.empty_field_warning!)).toHaveLength(errors.length);
-    expect(priceRequests()).toHaveLength(0);
+    expect(pressPriceRequests()).toHaveLength(0);
   });
 
   test('a floor area of 0.00 takes the focus to its field', async () => {
@@ -241,7 +250,7 @@ describe('book again', () => {
     await submit();
     expect(within(screen.getByTestId('quotation-date-error')).getByText(T.empty_field_warning!)).toBeTruthy();
     expect(within(screen.getByTestId('quotation-time-error')).getByText(T.empty_field_warning!)).toBeTruthy();
-    expect(priceRequests()).toHaveLength(0);
+    expect(pressPriceRequests()).toHaveLength(0);
 
     await fill({ type: false, address: false, ft2: '' });
     await submit();
@@ -330,14 +339,18 @@ describe('the request', () => {
     expect(screen.queryByDisplayValue('02:30 PM', hidden)).toBeNull();
   });
 
-  test('a price of 45.5 charges 4550 cents, sends "45.5" and names the payment', async () => {
+  test('a price of 45.5 is summed up before the payment, charges 4550 cents for the type and day, sends "45.5" and names the payment', async () => {
     price = 45.5;
     await renderQuotation();
+    expect(screen.getByTestId('quotation-summary-service')).toHaveTextContent(T.summary_not_chosen!);
     await fill();
+    expect(screen.getByTestId('quotation-summary-service')).toHaveTextContent('Standard cleaning');
+    expect(screen.getByTestId('quotation-summary-day')).toHaveTextContent('Wednesday March 5, 2031, 02:30 PM');
+    expect(screen.getByTestId('quotation-summary-price')).toHaveTextContent('$45.50');
     await submit();
     await expectDialog('quote_title', 'quote_body');
     expect(payments).toHaveBeenCalledTimes(1);
-    expect(payments).toHaveBeenCalledWith('4550', 'quotation');
+    expect(payments).toHaveBeenCalledWith('4550', { typeServiceId: 1, day: '2031-03-05' });
     const form = saves()[0]!.form();
     expect(form.find(([name]) => name === 'amount')).toEqual(['amount', '45.5']);
     expect(form[form.length - 1]).toEqual(['payment_intent_id', 'pi_paid_1']);
@@ -418,7 +431,7 @@ describe('the request', () => {
     await fill();
     await submit();
     await settle();
-    expect(within(screen.getByTestId('quotation-time-error')).getByText(T.hour_has_passed!)).toBeTruthy();
+    expect(within(await screen.findByTestId('quotation-time-error')).getByText(T.hour_has_passed!)).toBeTruthy();
     expect(screen.queryByText(T.quote_r_body!, hidden)).toBeNull();
     expect(new UserPreferences().quotationPaymentIntent).toBe('');
   });
@@ -447,7 +460,7 @@ describe('the request', () => {
       fireEvent.press(screen.getByTestId('quotation-submit'));
     });
     await expectDialog('quote_title', 'quote_body');
-    expect(priceRequests()).toHaveLength(1);
+    expect(pressPriceRequests()).toHaveLength(1);
     expect(payments).toHaveBeenCalledTimes(1);
     expect(saves()).toHaveLength(1);
   });

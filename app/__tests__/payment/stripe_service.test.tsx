@@ -147,6 +147,14 @@ describe('through the company server, which holds the secret keys', () => {
     expect(isDialogOpen()).toBe(false);
   });
 
+  test('a quotation names its type and day, which the company server tells Stripe the charge is for', async () => {
+    renderHost();
+    const service = await startService();
+    expect(await service.pay('4550', { typeServiceId: 2, day: '2031-03-05' })).toMatch(/^pi_/);
+    const [request] = intentRequests();
+    expect(request!.text).toBe('amount=4550&currency=usd&purpose=quotation&type_service_id=2&date=2031-03-05');
+  });
+
   test('the sheet is set up as the product asks, Google Pay in its production environment in live mode', async () => {
     const service = await startService();
     await service.applePayGooglePayPayment('4550');

@@ -302,3 +302,38 @@ describe('ServiceProvider results', () => {
     expect(log).toEqual([expect.stringMatching(/^Mesage: failed TypeError: .*ECONNREFUSED/)]);
   });
 });
+
+describe('a receipt download', () => {
+  beforeEach(() => freshPreferences({ token_user: TOKEN, id_user: 7 }));
+
+  test('yields the bytes, type and file name the server sent, asked with the user token', async () => {
+    const pdf = Buffer.from('%PDF-1.3\n% a receipt\n');
+    server.reply({
+      body: pdf,
+      headers: {
+        'content-type': 'application/pdf',
+        'content-disposition': 'attachment; filename="receipt-R-000007.pdf"',
+      },
+    });
+    const reply = await new ServiceProvider(server.apiBase, LocalUtils.headers()).getReceipt(12);
+    const sent = server.last();
+    expect([sent.method, sent.path, sent.header('authorization')]).toEqual([
+      'GET',
+      '/api/1.0/service/receipt/12',
+      `Bearer ${TOKEN}`,
+    ]);
+    expect(reply).toEqual({
+      status: 200,
+      bytes: new Uint8Array(pdf),
+      contentType: 'application/pdf',
+      fileName: 'receipt-R-000007.pdf',
+    });
+  });
+
+  test('a refusal yields its status and no bytes; a refused connection yields nothing', async () => {
+    server.reply({ status: 404, json: { code: 404, message: 'no receipt for this service' } });
+    await expect(provider().getReceipt(12)).resolves.toMatchObject({ status: 404, bytes: null });
+    await expect(new ServiceProvider(await refusedBase(), {}).getReceipt(12)).resolves.toBeNull();
+    expect(log).toEqual([expect.stringMatching(/^Mesage: failed TypeError: .*ECONNREFUSED/)]);
+  });
+});

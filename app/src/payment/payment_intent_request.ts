@@ -9,8 +9,11 @@ export type IntentKind = 'live' | 'test' | 'payment_screen';
 /** Where an intent is created: always the company server, which holds the secret keys and files the intent. */
 export type IntentEndpoint = { url: string; headers: () => Record<string, string> };
 
-/** What an intent pays for: the quotation being sent, or one service waiting for its payment. */
-export type PaymentTarget = 'quotation' | { serviceId: number };
+/**
+ * What an intent pays for: the quotation being sent (with its type and day when known, which the company tells
+ * the payment provider), or one service waiting for its payment.
+ */
+export type PaymentTarget = 'quotation' | { typeServiceId: number; day: string } | { serviceId: number };
 
 /** The company server's intent endpoint when the settings name no other path. */
 const DEFAULT_INTENT_PATH = 'payment/intent';
@@ -43,10 +46,16 @@ export async function requestPaymentIntent(
       ? []
       : target === 'quotation'
         ? [['purpose', 'quotation']]
-        : [
-            ['purpose', 'service'],
-            ['service_id', String(target.serviceId)],
-          ];
+        : 'serviceId' in target
+          ? [
+              ['purpose', 'service'],
+              ['service_id', String(target.serviceId)],
+            ]
+          : [
+              ['purpose', 'quotation'],
+              ['type_service_id', String(target.typeServiceId)],
+              ['date', target.day],
+            ];
   const intent = await callApi(
     () => ({
       method: 'POST',

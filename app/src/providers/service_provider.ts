@@ -12,9 +12,11 @@ import { readCode } from '@/models/reply';
 import { debugLog } from '@/utils/debug_log';
 import {
   callApi,
+  callApiFile,
   errorLine,
   failedLine,
   wholeReply,
+  type FileReply,
   type FormFields,
   type HttpMethod,
   type JsonMap,
@@ -69,6 +71,11 @@ export class ServiceProvider {
 
   private update(method: HttpMethod, path: string, form: FormFields): Promise<JsonMap | null> {
     return callApi({ method, url: this.api + path, headers: this.headers, form }, wholeReply, errorLine);
+  }
+
+  /** The receipt of a paid service as the server writes it (a PDF in the customer's language). */
+  getReceipt(serviceId: number): Promise<FileReply | null> {
+    return callApiFile({ method: 'GET', url: `${this.api}service/receipt/${serviceId}`, headers: this.headers });
   }
 
   getAllTypeServices(): Promise<TypeServices | null> {

@@ -292,3 +292,50 @@ export async function callApi<T>(
 
 /** The reply object itself, for operations whose callers read "code" and "data". */
 export const wholeReply = (reply: JsonMap): JsonMap => reply;
+
+/** A file the server sent: its bytes, type and the name it suggests; no bytes for a refusal. */
+export type FileReply = { status: number; bytes: Uint8Array | null; contentType: string; fileName: string | null };
+
+/** The file name of a Content-Disposition header ("attachment; filename=\"x.pdf\""), if it names one. */
+export function fileNameOf(disposition: string | null): string | null {
+  const name = /filename="?([^";]+)"?/i.exec(disposition ?? '')?.[1]?.trim();
+  return name ? name : null;
+}
+
+/**
+ * Downloads one file with the user's headers (a receipt), as `callApi` runs a JSON operation: nothing leaves as an
+ * exception, a transport failure yields null with at most one debug-log line, and a refusal yields its status.
+ */
+export async function callApiFile(
+  request: Omit<HttpRequest, 'form' | 'multipart'>,
+  failure: FailureLine = failedLine,
+): Promise<FileReply | null> {
+  try {
+    const headers: Record<string, string> = {
+      'accept-language': AppLocalizations.of().locale.languageCode,
+      ...request.headers,
+    };
+    const response = await fetch(toAddress(request.url), { method: request.method, headers });
+    const ok = response.status >= 200 && response.status <= 299;
+    const bytes = ok ? new Uint8Array(await response.arrayBuffer()) : null;
+    if (!ok) {
+      await response.text().catch(() => '');
+      const reply: HttpReply = { status: response.status, json: null, headers: response.headers };
+      if (endsSession(request, reply)) sessionEnded?.(request.headers?.authorization ?? '');
+    }
+    return {
+      status: response.status,
+      bytes,
+      contentType: response.headers.get('content-type') ?? '',
+      fileName: fileNameOf(response.headers.get('content-disposition')),
+    };
+  } catch (error) {
+    try {
+      const line = failure(error);
+      if (line !== null) debugLog(line);
+    } catch {
+      // The log must never turn a failed operation into an exception.
+    }
+    return null;
+  }
+}

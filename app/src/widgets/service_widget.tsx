@@ -1,8 +1,10 @@
 import MaterialCommunityIcons from '@/widgets/material_icons';
+import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 import { GlobalController } from '@/controller/global_controller';
+import { ReceiptController, type ReceiptOutcome } from '@/controller/receipt_controller';
 import { ServiceController } from '@/controller/service_controller';
 import { StatusExecution, type Service } from '@/models/service';
 import { CalendarController } from '@/pages/calendar/calendar_controller';
@@ -78,6 +80,41 @@ function bookAgain(service: Service, insideChat: boolean): void {
   put(GlobalController, () => new GlobalController()).bookAgain(service);
   if (insideChat) pop();
 }
+
+const receiptRefusal: Record<Exclude<ReceiptOutcome, 'ok' | 'busy'>, string> = {
+  noConnection: 'receipt_no_connection',
+  missing: 'receipt_missing',
+  notSaved: 'receipt_not_saved',
+};
+
+/** A paid booking's receipt: downloaded on the web, offered to the share sheet on a phone. */
+const ReceiptButton = observer(function ReceiptButton({ serviceId }: { serviceId: number }) {
+  const t = useT();
+  const receipts = put(ReceiptController, () => new ReceiptController());
+  const isDownloading = receipts.downloadingId === serviceId;
+  const download = async () => {
+    const outcome = await receipts.download(serviceId);
+    if (outcome === 'ok' || outcome === 'busy') return;
+    showSnackbar({
+      title: translate('receipt_t'),
+      message: translate(receiptRefusal[outcome]),
+      backgroundColor: STATUS_RED,
+    });
+  };
+  return (
+    <Button
+      compact
+      textColor={Colors.primaryText}
+      icon="file-document"
+      loading={isDownloading}
+      disabled={isDownloading}
+      onPress={() => void download()}
+      testID="service-receipt"
+    >
+      {t('receipt')}
+    </Button>
+  );
+});
 
 /**
  * The name of the service's type in the reader's language: the type list is asked for in it, while a service carries
@@ -190,9 +227,14 @@ export function ServiceWidget({ service, insideChat }: ServiceWidgetProps) {
       ) : null}
 
       {payment === '' ? null : (
-        <Text style={[styles.detail, styles.payment]} testID="service-payment">
-          {payment}
-        </Text>
+        <View style={styles.row}>
+          <Text style={[styles.detail, styles.payment, styles.fill]} testID="service-payment">
+            {payment}
+          </Text>
+          {paidAmountOf(service) !== null && service.id !== null && service.id !== undefined ? (
+            <ReceiptButton serviceId={service.id} />
+          ) : null}
+        </View>
       )}
 
       <ServiceRatingRow service={service} isAdmin={isAdmin} isCompleted={isCompleted} />

@@ -4,13 +4,14 @@ import { openDatabase } from './database.js';
 import { TABLES_IN_ORDER } from './schema.js';
 
 /** Tables whose rows the schema itself writes: the copy replaces them with the source's. */
-const WRITTEN_BY_SCHEMA = new Set(['status_approval', 'status_payment', 'status_execution']);
+const WRITTEN_BY_SCHEMA = new Set(['status_approval', 'status_payment', 'status_execution', 'receipt_counter']);
 /** Tables whose integer ids are generated: their sequences go on from the copied ids. */
 const GENERATED_IDS = new Set(
   TABLES_IN_ORDER.filter(
     (table) =>
-      !['payment_intents', 'stripe_intents', 'stripe_events', 'room_reads', 'type_service_texts'].includes(table) &&
-      !WRITTEN_BY_SCHEMA.has(table),
+      !['payment_intents', 'stripe_intents', 'stripe_events', 'room_reads', 'type_service_texts', 'receipts'].includes(
+        table,
+      ) && !WRITTEN_BY_SCHEMA.has(table),
   ),
 );
 const BATCH = 500;

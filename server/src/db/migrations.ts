@@ -533,6 +533,27 @@ async function createJobs(db: Db, kind: DbKind): Promise<void> {
   await db.schema.createIndex('jobs_due').on('jobs').columns(['state', 'run_at']).execute();
 }
 
+/**
+ * A receipt per paid service, numbered once when it is paid. The numbers come from one counter row that the paying
+ * transaction raises, so they follow each other without gaps and a number is never given twice, even when a
+ * payment is rolled back (its raise is rolled back with it). The embedded emulator keeps what an intent was created with
+ * (its description and receipt address) and the card that paid it, as Stripe does.
+ */
+async function addReceipts(db: Db): Promise<void> {
+  await (db.schema.createTable('receipt_counter') as unknown as Table)
+    .addColumn('id', 'integer', (c) => c.primaryKey())
+    .addColumn('last_number', 'integer', (c) => c.notNull())
+    .execute();
+  await db.insertInto('receipt_counter').values({ id: 1, last_number: 0 }).execute();
+  await (db.schema.createTable('receipts') as unknown as Table)
+    .addColumn('service_id', 'integer', (c) => c.primaryKey().references('services.id'))
+    .addColumn('number', 'integer', (c) => c.notNull().unique())
+    .addColumn('issued_at', 'text', (c) => c.notNull())
+    .execute();
+  for (const column of ['description', 'receipt_email', 'card_brand', 'card_last4'])
+    await db.schema.alterTable('payment_intents').addColumn(column, 'text').execute();
+}
+
 function migrations(kind: DbKind): Record<string, Migration> {
   return {
     '0001_base': {
@@ -597,6 +618,7 @@ function migrations(kind: DbKind): Record<string, Migration> {
       },
     },
     '0007_jobs': { up: (db) => createJobs(db, kind) },
+    '0008_receipts': { up: (db) => addReceipts(db) },
   };
 }
 

@@ -174,6 +174,23 @@ export interface PaymentIntentsTable {
   created: number;
   amount_refunded: Generated<number>;
   metadata: Generated<string>;
+  description: string | null;
+  receipt_email: string | null;
+  /** The card that paid it, as the charge's payment method details name it. */
+  card_brand: string | null;
+  card_last4: string | null;
+}
+
+export interface ReceiptCounterTable {
+  id: number;
+  last_number: number;
+}
+
+export interface ReceiptsTable {
+  service_id: number;
+  /** Sequential for the company, given once when the service is paid. */
+  number: number;
+  issued_at: string;
 }
 
 export interface PaymentsTable {
@@ -288,6 +305,8 @@ export interface Database {
   room_reads: RoomReadsTable;
   notifications: NotificationsTable;
   payment_intents: PaymentIntentsTable;
+  receipt_counter: ReceiptCounterTable;
+  receipts: ReceiptsTable;
   payments: PaymentsTable;
   push_messages: PushMessagesTable;
   stripe_intents: StripeIntentsTable;
@@ -322,4 +341,6 @@ export const TABLES_IN_ORDER: (keyof Database)[] = [
   'refunds',
   'web_push_subscriptions',
   'jobs',
+  'receipt_counter',
+  'receipts',
 ];

@@ -2,8 +2,25 @@ import nodemailer, { type Transporter } from 'nodemailer';
 import type { Logger } from 'pino';
 import type { ServerSettings, Settings } from '../settings.js';
 
-export type Mail = { to: string; subject: string; text: string; kind?: 'recovery'; code?: string };
-export type StoredMail = { id: number; to: string; subject: string; text: string; kind?: string; sent_at: string };
+export type MailAttachment = { filename: string; contentType: string; content: Buffer };
+export type Mail = {
+  to: string;
+  subject: string;
+  text: string;
+  kind?: 'recovery' | 'receipt';
+  code?: string;
+  attachments?: MailAttachment[];
+};
+/** A kept mail; its attachments' bytes in base64, as the outbox's JSON shows them. */
+export type StoredMail = {
+  id: number;
+  to: string;
+  subject: string;
+  text: string;
+  kind?: string;
+  sent_at: string;
+  attachments?: { filename: string; contentType: string; content: string }[];
+};
 
 /** How the server sends e-mail; an SMTP sender can implement the same interface. */
 export interface MailTransport {
@@ -34,6 +51,15 @@ export class OutboxTransport implements MailTransport {
       kind: mail.kind,
       code: mail.code,
       sent_at: new Date().toISOString(),
+      ...(mail.attachments?.length
+        ? {
+            attachments: mail.attachments.map((a) => ({
+              filename: a.filename,
+              contentType: a.contentType,
+              content: a.content.toString('base64'),
+            })),
+          }
+        : {}),
     });
     if (this.mails.length > this.capacity) this.mails.splice(0, this.mails.length - this.capacity);
     this.log.info({ to: mail.to, subject: mail.subject }, `mail delivered to the local outbox: ${this.outboxUrl()}`);
@@ -82,7 +108,13 @@ export class SmtpTransport implements MailTransport {
   }
 
   async send(mail: Mail): Promise<void> {
-    await this.transporter.sendMail({ from: this.from, to: mail.to, subject: mail.subject, text: mail.text });
+    await this.transporter.sendMail({
+      from: this.from,
+      to: mail.to,
+      subject: mail.subject,
+      text: mail.text,
+      attachments: mail.attachments,
+    });
     this.log.info({ to: mail.to, subject: mail.subject }, 'mail handed to the SMTP relay');
   }
 

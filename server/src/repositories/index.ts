@@ -9,6 +9,7 @@ import { createNotificationRepository } from './notifications.js';
 import { createPaymentRepository } from './payments.js';
 import { createPushRepository } from './push.js';
 import { createRatingRepository } from './ratings.js';
+import { createReceiptRepository } from './receipts.js';
 import { createRecoveryRepository } from './recovery.js';
 import { createServiceRepository } from './services.js';
 import { createTokenRepository } from './tokens.js';
@@ -39,6 +40,7 @@ export function createRepositories(db: Db, urls: PublicUrls, settings: Settings)
     ratings: createRatingRepository(db),
     webPush: createWebPushRepository(db),
     jobs: createJobRepository(db),
+    receipts: createReceiptRepository(db),
     /** True while the database answers a query; what /healthz reports. */
     health: { ping: (): Promise<boolean> => ping(db) },
   };

@@ -18,11 +18,24 @@ export function createPaymentRepository(db: Db) {
 
     async updateIntent(
       id: string,
-      fields: Partial<Pick<IntentRow, 'status' | 'last_error' | 'charge_id' | 'owner_user_id' | 'amount_refunded'>>,
+      fields: Partial<
+        Pick<
+          IntentRow,
+          'status' | 'last_error' | 'charge_id' | 'owner_user_id' | 'amount_refunded' | 'card_brand' | 'card_last4'
+        >
+      >,
     ): Promise<void> {
       const set: typeof fields = {};
-      for (const key of ['status', 'last_error', 'charge_id', 'owner_user_id', 'amount_refunded'] as const)
-        if (key in fields) (set as Record<string, unknown>)[key] = fields[key];
+      const columns = [
+        'status',
+        'last_error',
+        'charge_id',
+        'owner_user_id',
+        'amount_refunded',
+        'card_brand',
+        'card_last4',
+      ] as const;
+      for (const key of columns) if (key in fields) (set as Record<string, unknown>)[key] = fields[key];
       if (Object.keys(set).length === 0) return;
       await db.ex().updateTable('payment_intents').set(set).where('id', '=', id).execute();
     },

@@ -35,7 +35,7 @@ export async function outboxRoutes(app: FastifyInstance, opts: { core: Core }): 
       .all()
       .map(
         (mail) =>
-          `<article><h2>${escapeHtml(mail.subject)}</h2><p class="meta">To ${escapeHtml(mail.to)} · ${escapeHtml(mail.sent_at)}</p><pre>${escapeHtml(mail.text)}</pre></article>`,
+          `<article><h2>${escapeHtml(mail.subject)}</h2><p class="meta">To ${escapeHtml(mail.to)} · ${escapeHtml(mail.sent_at)}</p><pre>${escapeHtml(mail.text)}</pre>${mail.attachments?.length ? `<p class="meta">Attached: ${mail.attachments.map((a) => escapeHtml(a.filename)).join(', ')}</p>` : ''}</article>`,
       )
       .join('\n');
     return reply

@@ -4,6 +4,7 @@ import type { Core } from '../core.js';
 import { parseInput } from '../errors.js';
 import { actorOf } from '../http/auth.js';
 import { idText } from '../http/forms.js';
+import { isRealDay } from '../time.js';
 
 const intentQuery = z.object({ mode: z.enum(['live', 'test', 'payment_screen']) });
 
@@ -18,6 +19,9 @@ const intentForm = z.object({
   currency: z.string().trim().regex(/^usd$/i, 'usd'),
   purpose: z.enum(['quotation', 'service']).optional(),
   service_id: idText.optional(),
+  // What a quotation's payment is for, told to the provider; a service's payment reads them from the service.
+  type_service_id: idText.optional(),
+  date: z.string().trim().refine(isRealDay, 'yyyy-MM-dd').optional(),
 });
 
 /** Payment intents made with this server's secret key, which never leaves it, for what the customer owes. */
@@ -35,6 +39,8 @@ export async function paymentIntentRoutes(app: FastifyInstance, opts: { core: Co
       // A form that names a service pays that service; one that names none pays the quotation.
       purpose: form.purpose ?? (form.service_id === undefined ? 'quotation' : 'service'),
       serviceId: form.service_id ?? null,
+      typeServiceId: form.type_service_id,
+      day: form.date,
     });
     return reply.code(answer.status).send(answer.body);
   });

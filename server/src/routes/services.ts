@@ -218,6 +218,18 @@ export async function serviceRoutes(app: FastifyInstance, opts: { core: Core }):
     return { code: 200, message: 'rating saved', data: services.toJson(service) };
   });
 
+  // The receipt of a paid service as a PDF; the app downloads it with the customer's token.
+  app.get('/service/receipt/:id', async (request, reply) => {
+    const actor = actorOf(request);
+    const { id } = parseInput(idParam, request.params);
+    const { pdf, filename } = await core.services.receipts.pdfFor(actor, id);
+    return reply
+      .type('application/pdf')
+      .header('content-disposition', `attachment; filename="${filename}"`)
+      .header('cache-control', 'private, no-store')
+      .send(pdf);
+  });
+
   app.post('/payment/store', async (request) => {
     const actor = actorOf(request);
     const form = parseInput(paymentForm, request.body);

@@ -8,6 +8,7 @@ import { Approval, Execution } from '../statuses.js';
 import { wallClock } from '../time.js';
 import type { PaymentService } from './payments.js';
 import { createQuotation } from './quotations.js';
+import type { ReceiptService } from './receipts.js';
 import type { RefundService } from './refunds.js';
 import type { ReminderService } from './reminders.js';
 import { serviceOr404 } from './service_lookup.js';
@@ -66,6 +67,8 @@ export function createBookingService(deps: {
   payments: PaymentService;
   refunds: RefundService;
   reminders: ReminderService;
+  /** E-mails the receipt of a quotation paid with its request. */
+  receipts?: Pick<ReceiptService, 'mailPaid'>;
   /** The company's zone, whose clock says which starts have passed. */
   timeZone: string;
 }) {
@@ -87,7 +90,7 @@ export function createBookingService(deps: {
       const customer = (await users.byId(actor.id))!;
       // The price is the one the company set for the customer, whatever amount the form claims.
       const price = customer.price_id === null ? undefined : await catalog.priceById(customer.price_id);
-      const { service, created } = await createQuotation(
+      const { service, created, paid } = await createQuotation(
         deps.db,
         deps.repos,
         deps.payments,
@@ -115,6 +118,7 @@ export function createBookingService(deps: {
         form.payment_intent_id,
       );
       if (created) await notifier.serviceEvent('quotation_created', service);
+      if (paid) void deps.receipts?.mailPaid(service.id);
       return service;
     },
 

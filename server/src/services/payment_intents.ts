@@ -5,7 +5,8 @@ import type { IntentPurpose, IntentRecord } from '../repositories/intents.js';
 import type { Repositories } from '../repositories/index.js';
 import type { Settings } from '../settings.js';
 import { Approval, Execution, Payment } from '../statuses.js';
-import type { KeyKind, StripeGateway } from './stripe_gateway.js';
+import { DEFAULT_LANGUAGE, languageOf } from '../languages.js';
+import type { IntentParams, KeyKind, StripeGateway } from './stripe_gateway.js';
 
 export type IntentMode = KeyKind;
 
@@ -21,7 +22,15 @@ export type IntentRequest = {
   /** What the intent pays for; the test payment screen's intents are always "test". */
   purpose: Exclude<IntentPurpose, 'test'>;
   serviceId: number | null;
+  /** What a quotation's payment is for, as its form names it (a service's payment reads them from the service). */
+  typeServiceId?: number;
+  day?: string;
 };
+
+/** What Stripe's dashboard and its own receipt say the charge is for. */
+export function intentDescription(company: string, typeName: string | undefined, day: string | undefined): string {
+  return [company, typeName, day].filter((part) => !!part).join(' – ');
+}
 
 export type ProviderReply = { status: number; body: unknown };
 
@@ -70,6 +79,37 @@ export function createPaymentIntentService(deps: {
       throw refuse.forbidden('the amount is not the quoted amount of the service');
   }
 
+  /**
+   * The intent's description, metadata and receipt address: the service type (in the customer's language) and day
+   * of what it pays, from the service itself or, for a quotation not made yet, from what its form names.
+   */
+  async function describe(
+    userId: number,
+    request: IntentRequest,
+    purpose: IntentPurpose,
+    serviceId: number | null,
+  ): Promise<IntentParams> {
+    const user = await users.byId(userId);
+    const lang = languageOf(user?.lang) ?? DEFAULT_LANGUAGE;
+    const service = serviceId === null ? undefined : await services.byId(serviceId);
+    const typeId = service?.type_service_id ?? request.typeServiceId;
+    const day = service?.date ?? request.day;
+    const typeName = typeId === undefined ? undefined : await catalog.typeName(typeId, lang);
+    return {
+      amount: request.amount,
+      currency: request.currency.toLowerCase(),
+      description: intentDescription(deps.settings.server.company.name, typeName, day),
+      receiptEmail: user?.email,
+      metadata: {
+        purpose,
+        customer_id: String(userId),
+        ...(serviceId === null ? {} : { service_id: String(serviceId) }),
+        ...(typeName === undefined ? {} : { type_service_id: String(typeId), service_type: typeName }),
+        ...(day === undefined ? {} : { day }),
+      },
+    };
+  }
+
   return {
     /**
      * Creates the intent at the provider and hands back its reply as it came. The idempotency key is made of
@@ -83,19 +123,14 @@ export function createPaymentIntentService(deps: {
       const purpose: IntentPurpose = request.mode === 'payment_screen' ? 'test' : request.purpose;
       const serviceId = purpose === 'service' ? request.serviceId : null;
       const what = serviceId === null ? purpose : `${purpose}-${serviceId}`;
-      const params = {
-        amount: request.amount,
-        currency: request.currency.toLowerCase(),
-        metadata: {
-          purpose,
-          customer_id: String(userId),
-          ...(serviceId === null ? {} : { service_id: String(serviceId) }),
-        },
-      };
+      const params = await describe(userId, request, purpose, serviceId);
       let intent: Stripe.PaymentIntent;
       for (;;) {
         const attempt = await intents.finishedCount(userId, purpose, serviceId, request.amount);
-        const idempotencyKey = `vantrel-${request.mode}-user-${userId}-${what}-${request.amount}-${attempt}`;
+        // What the charge is for belongs to the key: Stripe refuses a key replayed with another description.
+        const { type_service_id: typeId, day } = params.metadata;
+        const forWhat = typeId === undefined && day === undefined ? '' : `-type-${typeId ?? ''}-day-${day ?? ''}`;
+        const idempotencyKey = `vantrel-${request.mode}-user-${userId}-${what}${forWhat}-${request.amount}-${attempt}`;
         try {
           intent = await deps.gateway.createIntent(request.mode, params, idempotencyKey);
         } catch (error) {

@@ -8,6 +8,7 @@ import type { IntentPurpose, IntentRecord } from '../repositories/intents.js';
 import type { ServiceRow } from '../repositories/services.js';
 import { Approval, Execution, Payment } from '../statuses.js';
 import { centsOf, type PaymentIntentService } from './payment_intents.js';
+import type { ReceiptService } from './receipts.js';
 import type { RefundService } from './refunds.js';
 import { serviceOr404 } from './service_lookup.js';
 import type { PaymentOutcome } from '../metrics.js';
@@ -58,6 +59,8 @@ export function createPaymentService(deps: {
   notifier: Notifier;
   intents: PaymentIntentService;
   refunds: RefundService;
+  /** Numbers each payment's receipt in its transaction and e-mails it once booked. */
+  receipts?: Pick<ReceiptService, 'issue' | 'mailPaid'>;
   log: Logger;
   livemode: boolean;
   /** Hears each payment reported by the app or told by the provider, booked or refused. */
@@ -77,6 +80,7 @@ export function createPaymentService(deps: {
       if (input.intentId && !(await intents.markUsed(input.intentId, input.serviceId)))
         throw refuse.conflict('the payment named already paid for a service');
       await payments.insertPayment(input);
+      await deps.receipts?.issue(input.serviceId, input.amount);
       return true;
     });
 
@@ -124,6 +128,7 @@ export function createPaymentService(deps: {
   async function announcePaid(serviceId: number): Promise<ServiceRow> {
     const updated = (await services.byId(serviceId))!;
     await notifier.serviceEvent('payment_received', updated);
+    void deps.receipts?.mailPaid(serviceId);
     return updated;
   }
 

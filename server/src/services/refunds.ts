@@ -6,6 +6,7 @@ import type { IntentRecord, RefundRow } from '../repositories/intents.js';
 import type { ServiceRow } from '../repositories/services.js';
 import { Payment } from '../statuses.js';
 import { keyKindOf } from './payment_intents.js';
+import type { ReceiptService } from './receipts.js';
 import type { StripeGateway } from './stripe_gateway.js';
 import type { RefundOutcome } from '../metrics.js';
 
@@ -27,6 +28,8 @@ export function createRefundService(deps: {
   repos: Repositories;
   gateway: StripeGateway;
   notifier: Notifier;
+  /** E-mails a refunded service's receipt with its refund line. */
+  receipts?: Pick<ReceiptService, 'mailRefunded'>;
   log: Logger;
   /** Seconds between two rounds of the refunds still owed, and the first wait after a failed try. */
   roundSeconds: number;
@@ -61,8 +64,10 @@ export function createRefundService(deps: {
         // An intent made for a service is told under that service; a quotation's that booked nothing, apart.
         const serviceId = refund.service_id ?? record.service_id;
         const service = serviceId === null ? undefined : await services.byId(serviceId);
-        if (service) await deps.notifier.serviceEvent('refunded', service);
-        else await deps.notifier.unbookedRefund(record.user_id, refund.amount);
+        if (service) {
+          await deps.notifier.serviceEvent('refunded', service);
+          if (refund.service_id !== null) void deps.receipts?.mailRefunded(service.id);
+        } else await deps.notifier.unbookedRefund(record.user_id, refund.amount);
       }
     } catch (error) {
       if (!taken) counted('failed');

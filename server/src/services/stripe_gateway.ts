@@ -11,6 +11,15 @@ export const STRIPE_API_VERSION = '2022-08-01';
 
 const STRIPE_OWN_BASE = 'https://api.stripe.com';
 
+/** What an intent is created with: what it charges, what for, and where Stripe sends its own receipt. */
+export type IntentParams = {
+  amount: number;
+  currency: string;
+  metadata: Record<string, string>;
+  description?: string;
+  receiptEmail?: string;
+};
+
 /** Which secret key a call is made with: the mode's, or the test payment screen's own. */
 export type KeyKind = 'live' | 'test' | 'payment_screen';
 
@@ -79,13 +88,15 @@ export function createStripeGateway(deps: { settings: Settings; urls: PublicUrls
     hasKey: (kind: KeyKind): boolean => keyOf(kind) !== '',
     apiBase,
 
-    createIntent(
-      kind: KeyKind,
-      params: { amount: number; currency: string; metadata: Record<string, string> },
-      idempotencyKey: string,
-    ): Promise<Stripe.PaymentIntent> {
+    createIntent(kind: KeyKind, params: IntentParams, idempotencyKey: string): Promise<Stripe.PaymentIntent> {
       return client(kind).paymentIntents.create(
-        { amount: params.amount, currency: params.currency, metadata: params.metadata },
+        {
+          amount: params.amount,
+          currency: params.currency,
+          metadata: params.metadata,
+          ...(params.description ? { description: params.description } : {}),
+          ...(params.receiptEmail ? { receipt_email: params.receiptEmail } : {}),
+        },
         { idempotencyKey },
       );
     },

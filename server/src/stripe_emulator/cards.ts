@@ -74,3 +74,12 @@ export function declineOf(number: string): Decline | undefined {
   }
   return undefined;
 }
+
+/** The card network Stripe names for a card number, by its leading digits. */
+export function brandOf(number: string): string {
+  if (/^4/.test(number)) return 'visa';
+  if (/^(5[1-5]|2[2-7])/.test(number)) return 'mastercard';
+  if (/^3[47]/.test(number)) return 'amex';
+  if (/^(6011|65|64[4-9])/.test(number)) return 'discover';
+  return 'unknown';
+}

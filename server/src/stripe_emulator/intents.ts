@@ -4,7 +4,7 @@ import { sameSecret } from '../http/credentials.js';
 import type { Repositories } from '../repositories/index.js';
 import type { IntentRow } from '../repositories/payments.js';
 import { hashSecret } from '../repositories/tokens.js';
-import { cardNumberOf, declineOf } from './cards.js';
+import { brandOf, cardNumberOf, declineOf } from './cards.js';
 import type { Settings } from '../settings.js';
 
 /**
@@ -189,6 +189,21 @@ export function createStripeEmulator(deps: {
         seller_message: 'Payment complete.',
         type: 'authorized',
       },
+      payment_method: `pm_${row.id.slice(3, 27)}`,
+      payment_method_details: {
+        type: 'card',
+        card: {
+          brand: row.card_brand,
+          last4: row.card_last4,
+          country: 'US',
+          exp_month: 12,
+          exp_year: new Date().getUTCFullYear() + 3,
+          funding: 'credit',
+          network: row.card_brand,
+        },
+      },
+      description: row.description,
+      receipt_email: row.receipt_email,
     };
   }
 
@@ -213,7 +228,7 @@ export function createStripeEmulator(deps: {
       created: row.created,
       currency: row.currency,
       customer: null,
-      description: null,
+      description: row.description,
       invoice: null,
       last_payment_error: lastError,
       latest_charge: succeeded ? row.charge_id : null,
@@ -228,7 +243,7 @@ export function createStripeEmulator(deps: {
       },
       payment_method_types: ['card'],
       processing: null,
-      receipt_email: null,
+      receipt_email: row.receipt_email,
       review: null,
       setup_future_usage: null,
       shipping: null,
@@ -328,7 +343,15 @@ export function createStripeEmulator(deps: {
       ownerUserId: number | null,
       idempotencyKey?: string,
     ): Promise<Record<string, unknown>> {
-      const request = JSON.stringify([caller.livemode, form.amount, form.currency]);
+      // Stripe compares every parameter of a replayed key's request, so a key reused for another charge fails.
+      const request = JSON.stringify([
+        caller.livemode,
+        form.amount,
+        form.currency,
+        form.description,
+        form.receipt_email,
+        metadataOf(form),
+      ]);
       return remembered(idempotencyKey && `${caller.livemode}:${idempotencyKey}`, request, () =>
         this.createNew(caller, version, form, ownerUserId),
       );
@@ -394,6 +417,10 @@ export function createStripeEmulator(deps: {
         created: Math.floor(Date.now() / 1000),
         amount_refunded: 0,
         metadata: JSON.stringify(metadataOf(form)),
+        description: form.description === undefined ? null : form.description.slice(0, 1000),
+        receipt_email: form.receipt_email === undefined ? null : form.receipt_email.slice(0, 800),
+        card_brand: null,
+        card_last4: null,
       };
       await payments.insertIntent(row);
       return intentJson(row, version, clientSecret);
@@ -465,7 +492,13 @@ export function createStripeEmulator(deps: {
           payment_intent: intentJson(updated, version, shownSecret),
         });
       }
-      await payments.updateIntent(row.id, { status: 'succeeded', last_error: null, charge_id: randomId('ch_') });
+      await payments.updateIntent(row.id, {
+        status: 'succeeded',
+        last_error: null,
+        charge_id: randomId('ch_'),
+        card_brand: brandOf(number),
+        card_last4: number.slice(-4),
+      });
       const paid = (await payments.intent(row.id))!;
       deliver('payment_intent.succeeded', intentJson(paid, stripeSettings.apiVersion, null), caller.livemode);
       return intentJson(paid, version, shownSecret);

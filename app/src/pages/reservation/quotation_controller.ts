@@ -93,6 +93,8 @@ export class QuotationController extends ObservableController {
   devicePosition: Position | null = null;
   errors: Partial<Record<QuotationField, string>> = {};
   isBusy = false;
+  /** The customer's price, shown in the summary before he pays; null until the server named it. */
+  price: QuotationPrice | null = null;
 
   private readonly areaInput = new AreaInput();
   private locationDialog: DialogHandle | null = null;
@@ -117,6 +119,8 @@ export class QuotationController extends ObservableController {
       observations: observable,
       errors: observableRef,
       isBusy: observable,
+      price: observableRef,
+      loadPrice: action,
       setDay: action,
       setStartTime: action,
       chooseType: action,
@@ -284,7 +288,15 @@ export class QuotationController extends ObservableController {
   async getPrice(): Promise<PriceOutcome> {
     const reply = await new ServiceProvider().findUserPrice(new UserPreferences().idUser);
     if (!reply) return 'noConnection';
-    return reply.price ?? 'noPrice';
+    const price = reply.price ?? 'noPrice';
+    runInAction(() => (this.price = price === 'noPrice' ? null : price));
+    return price;
+  }
+
+  /** Asks for the price once the form opens, so the summary shows what the request will cost before it is paid. */
+  async loadPrice(): Promise<void> {
+    if (this.isGuest || this.price !== null) return;
+    await this.getPrice();
   }
 
   /** The button's action, from the press until the request's answer; a second press meanwhile does nothing. */
@@ -304,7 +316,7 @@ export class QuotationController extends ObservableController {
       if (price.amount > 0) {
         intentId = this.keptIntent();
         if (intentId === null) {
-          intentId = await new StripeService().pay(price.amountToString, 'quotation');
+          intentId = await new StripeService().pay(price.amountToString, { typeServiceId: type.id, day: this.date });
           if (intentId === null) return 'notPaid';
           this.keepIntent(intentId);
         }

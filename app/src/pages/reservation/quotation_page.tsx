@@ -10,7 +10,7 @@ import { pickDate, pickTime } from '@/toolkit/pickers';
 import { find } from '@/toolkit/registry';
 import { useT } from '@/utils/app_localization';
 import { showContinueDialog, showNoConnectionDialog, showWrongLoginDialog } from '@/utils/app_utils';
-import { decimalSeparatorOf } from '@/utils/formatting';
+import { decimalSeparatorOf, moneyText } from '@/utils/formatting';
 import { tooLongMessage } from '@/utils/input_limits';
 import { decorativeIcon, PrimaryButton } from '@/widgets/form_field';
 import { GrowingTextField } from '@/widgets/growing_text_field';
@@ -146,6 +146,7 @@ export const QuotationPage = observer(function QuotationPage() {
   useEffect(() => {
     void global.getServices();
     void controller.getUserLocations();
+    void controller.loadPrice();
   }, [controller, global]);
 
   // "Book again" on a card hands its booking over here, whether the form opens for it or is already open.
@@ -360,6 +361,31 @@ export const QuotationPage = observer(function QuotationPage() {
                   {errorOf('observations')}
                 </HelperText>
               ) : null}
+              {controller.price !== null && controller.price.amount > 0 ? (
+                <View style={styles.summary} testID="quotation-summary">
+                  <Text style={styles.summaryTitle}>{t('quotation_summary')}</Text>
+                  <SummaryRow
+                    label={t('summary_service')}
+                    value={type?.name ?? t('summary_not_chosen')}
+                    testID="quotation-summary-service"
+                  />
+                  <SummaryRow
+                    label={t('summary_day')}
+                    value={
+                      controller.dateText === ''
+                        ? t('summary_not_chosen')
+                        : [controller.dateText, controller.startHourText].filter((part) => part !== '').join(', ')
+                    }
+                    testID="quotation-summary-day"
+                  />
+                  <SummaryRow
+                    label={t('summary_price')}
+                    value={moneyText(controller.price.amount, t('language'))}
+                    testID="quotation-summary-price"
+                    isTotal
+                  />
+                </View>
+              ) : null}
               <PrimaryButton
                 label={t('get_a_quote')}
                 onPress={() => void validateAndSend()}
@@ -373,6 +399,18 @@ export const QuotationPage = observer(function QuotationPage() {
     </View>
   );
 });
+
+/** One line of the summary of what the customer pays for. */
+function SummaryRow(props: { label: string; value: string; testID: string; isTotal?: boolean }) {
+  return (
+    <View style={styles.summaryRow}>
+      <Text style={styles.summaryLabel}>{props.label}</Text>
+      <Text style={[styles.summaryValue, props.isTotal ? styles.summaryTotal : null]} testID={props.testID}>
+        {props.value}
+      </Text>
+    </View>
+  );
+}
 
 /** The notes' text, which the growing field measures as it draws it. */
 const NOTES_FONT = { fontFamily: FontFamily.regular, fontSize: 15, lineHeight: 18, letterSpacing: 0.15 };
@@ -427,4 +465,24 @@ const styles = StyleSheet.create({
   rowLabel: { flex: 1, fontFamily: FontFamily.medium, fontSize: 16, color: Colors.onSurface, marginLeft: 12 },
   count: { minWidth: 28, textAlign: 'center', fontFamily: FontFamily.bold, fontSize: 16, color: Colors.onSurface },
   observations: { marginTop: 6 },
+  summary: {
+    marginTop: 14,
+    marginBottom: 4,
+    padding: 12,
+    borderRadius: 8,
+    backgroundColor: '#F2F6F6',
+    borderWidth: 1,
+    borderColor: '#DDE5E5',
+  },
+  summaryTitle: { fontFamily: FontFamily.bold, fontSize: 15, color: Colors.onSurface, marginBottom: 6 },
+  summaryRow: { flexDirection: 'row', justifyContent: 'space-between', columnGap: 12, paddingVertical: 2 },
+  summaryLabel: { fontFamily: FontFamily.regular, fontSize: 14, color: '#555555' },
+  summaryValue: {
+    flexShrink: 1,
+    textAlign: 'right',
+    fontFamily: FontFamily.medium,
+    fontSize: 14,
+    color: Colors.onSurface,
+  },
+  summaryTotal: { fontFamily: FontFamily.bold, fontSize: 16 },
 });
