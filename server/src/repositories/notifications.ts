@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/database.js';
+import { preparedByShape } from '../db/prepared.js';
 import type { NotificationsTable } from '../db/schema.js';
 import type { Language } from '../languages.js';
 import {
@@ -9,13 +10,13 @@ import {
   type ServiceEvent,
 } from '../notifications/notification_texts.js';
 import { utcStamp } from '../time.js';
-import type { ServiceRepository, ServiceRow } from './services.js';
+import type { ServiceRepository } from './services.js';
 
 export const ADMIN_CATEGORY = 1;
 export const CUSTOMER_CATEGORY = 2;
 
 /** A notice written in the reader's language; one stored before the keys, or with a key unknown here, as stored. */
-function textOf(
+export function noticeText(
   row: Pick<Selectable<NotificationsTable>, 'title' | 'description' | 'text_key' | 'text_params'>,
   lang: Language,
 ): { title: string; description: string } {
@@ -30,6 +31,31 @@ function textOf(
 }
 
 export function createNotificationRepository(db: Db, services: ServiceRepository) {
+  // A list's notices each with its service joined (a notice whose service is gone is left out), one shape for the
+  // shared category and one for a customer's own.
+  const listQuery = preparedByShape(
+    db,
+    (ofOne: boolean) => String(ofOne),
+    (ex, a: { categoryId: number; userId: number }, ofOne) => {
+      let query = services
+        .joinedSelect(ex)
+        .innerJoin('notifications as n', 'n.service_id', 's.id')
+        .select([
+          'n.id as n_id',
+          'n.title as n_title',
+          'n.description as n_description',
+          'n.text_key as n_text_key',
+          'n.text_params as n_text_params',
+          'n.active as n_active',
+          'n.created_at as n_created_at',
+        ])
+        .where('n.active', '=', 1)
+        .where('n.category_id', '=', a.categoryId);
+      if (ofOne) query = query.where('n.user_id', '=', a.userId);
+      return query.orderBy('n.id', 'desc');
+    },
+  );
+
   return {
     /** A customer's own list of notices, gone with his account. */
     async dropListOf(userId: number): Promise<void> {
@@ -60,40 +86,43 @@ export function createNotificationRepository(db: Db, services: ServiceRepository
     },
 
     /**
-     * Newest first, in the reader's language; administrators' category is shared by all of them, a customer's is
-     * his alone.
+     * Newest first, in the reader's language, as the JSON array the list replies with; administrators' category is
+     * shared by all of them, a customer's is his alone. One query reads every notice with its service; each
+     * service's part is written once however many notices name it, and each notice's JSON once.
      */
-    async list(categoryId: number, userId: number | undefined, lang: Language): Promise<Record<string, unknown>[]> {
-      let query = db
-        .ex()
-        .selectFrom('notifications')
-        .selectAll()
-        .where('active', '=', 1)
-        .where('category_id', '=', categoryId);
-      if (userId !== undefined) query = query.where('user_id', '=', userId);
-      const rows = await query.orderBy('id', 'desc').execute();
-      const serviceCache = new Map<number, Promise<ServiceRow | undefined>>();
-      const out: Record<string, unknown>[] = [];
+    async listJson(categoryId: number, userId: number | undefined, lang: Language): Promise<string> {
+      const rows = await listQuery(userId !== undefined).all({ categoryId, userId: userId ?? 0 });
+      const parts = new Map<number, { service: string; room: string; owner: string }>();
+      const out: string[] = [];
       for (const row of rows) {
-        if (!serviceCache.has(row.service_id)) serviceCache.set(row.service_id, services.byId(row.service_id));
-        const service = await serviceCache.get(row.service_id);
-        if (!service) continue;
-        const serviceJson = services.toJson(service);
-        const owner = serviceJson.user as Record<string, unknown> | null;
-        const text = textOf(row, lang);
-        out.push({
-          id: row.id,
-          title: text.title,
-          service_id: row.service_id,
-          description: text.description,
-          service: serviceJson,
-          room_chat: service.id_room === null ? null : { id: service.id_room },
-          user_service: owner ? { ...owner, amount: serviceJson.amount } : null,
-          active: row.active,
-          created_at: row.created_at,
-        });
+        let part = parts.get(row.id);
+        if (part === undefined) {
+          const serviceJson = services.toJson(row);
+          const owner = serviceJson.user as Record<string, unknown> | null;
+          part = {
+            service: JSON.stringify(serviceJson),
+            room: row.id_room === null ? 'null' : `{"id":${row.id_room}}`,
+            owner: JSON.stringify(owner ? { ...owner, amount: serviceJson.amount } : null),
+          };
+          parts.set(row.id, part);
+        }
+        const text = noticeText(
+          {
+            title: row.n_title,
+            description: row.n_description,
+            text_key: row.n_text_key,
+            text_params: row.n_text_params,
+          },
+          lang,
+        );
+        // The keys in the order the list always wrote them.
+        out.push(
+          `{"id":${row.n_id},"title":${JSON.stringify(text.title)},"service_id":${row.id},` +
+            `"description":${JSON.stringify(text.description)},"service":${part.service},"room_chat":${part.room},` +
+            `"user_service":${part.owner},"active":${row.n_active},"created_at":${JSON.stringify(row.n_created_at)}}`,
+        );
       }
-      return out;
+      return `[${out.join(',')}]`;
     },
   };
 }
