@@ -11,6 +11,7 @@ import { attackTable } from './attacks.js';
 import { broadcastSideBySide } from './broadcast.js';
 import { instanceFigures } from './instances.js';
 import { benchLimits } from './limits.js';
+import { noticeListFigures } from './notification_list.js';
 import { serviceListFigures } from './service_list.js';
 import { loadSettings } from '../src/settings.js';
 
@@ -225,6 +226,7 @@ try {
   );
 
   await serviceListFigures();
+  await noticeListFigures();
   await instanceFigures();
   await floodFigures();
   await attackTable();
