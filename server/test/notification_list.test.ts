@@ -12,9 +12,9 @@ import { signInDemoUsers, type Who } from './bookings.js';
 import { onTestDatabase, openRaw, relaxed, startTestServer } from './helpers.js';
 
 /*
- * The notice list reads every notice with its service in one query and writes each service's part once. Its
- * reply must be the bytes the list wrote when it looked each notice's service up on its own; a second handle on
- * the same database counts the statements a list runs.
+ * The notice list reads its notices, then their services in one more query, and writes each service's part
+ * once. Its reply must be the bytes the list wrote when it looked each notice's service up on its own; a second
+ * handle on the same database counts the statements a list runs.
  */
 let server: RunningServer & { dataDir: string };
 let core: Core;
@@ -160,7 +160,7 @@ describe('the notice list', () => {
     expect(await res.text()).toBe(JSON.stringify({ code: 200, data: expected }));
   });
 
-  test('a list runs the same one query however many notices and services it holds', async () => {
+  test('a list runs the same two queries however many notices and services it holds', async () => {
     const { notifications } = counted.repos;
     const countOf = async (list: () => Promise<string>) => {
       queries = 0;
@@ -172,6 +172,6 @@ describe('the notice list', () => {
     const other = await countOf(() => notifications.listJson(CUSTOMER_CATEGORY, diego.id, 'en'));
     expect(many.notices).toBeGreaterThanOrEqual(SERVICES * PER_SERVICE);
     expect(shared.notices).toBeGreaterThanOrEqual((SERVICES - 1) * PER_SERVICE);
-    expect([many.queries, shared.queries, other.queries]).toEqual([1, 1, 1]);
+    expect([many.queries, shared.queries, other.queries]).toEqual([2, 2, 2]);
   });
 });

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { Db } from '../db/database.js';
+import type { Db, Executor } from '../db/database.js';
 import { preparedByShape } from '../db/prepared.js';
 import type { NotificationsTable } from '../db/schema.js';
 import type { Language } from '../languages.js';
@@ -31,29 +31,39 @@ export function noticeText(
 }
 
 export function createNotificationRepository(db: Db, services: ServiceRepository) {
-  // A list's notices each with its service joined (a notice whose service is gone is left out), one shape for the
-  // shared category and one for a customer's own.
-  const listQuery = preparedByShape(
+  // A list reads its notices, then in one more query every service they name (each once, with its room, type
+  // and owner joined): two statements however long the list. Services are never deleted and the services are read
+  // second, so every notice read finds its service; one that did not would be left out.
+  type Audience = { categoryId: number; userId: number };
+  const audience = (ex: Executor, a: Audience, ofOne: boolean) => {
+    const query = ex
+      .selectFrom('notifications as n')
+      .where('n.active', '=', 1)
+      .where('n.category_id', '=', a.categoryId);
+    return ofOne ? query.where('n.user_id', '=', a.userId) : query;
+  };
+  const noticesQuery = preparedByShape(
     db,
     (ofOne: boolean) => String(ofOne),
-    (ex, a: { categoryId: number; userId: number }, ofOne) => {
-      let query = services
-        .joinedSelect(ex)
-        .innerJoin('notifications as n', 'n.service_id', 's.id')
+    (ex, a: Audience, ofOne) =>
+      audience(ex, a, ofOne)
         .select([
-          'n.id as n_id',
-          'n.title as n_title',
-          'n.description as n_description',
-          'n.text_key as n_text_key',
-          'n.text_params as n_text_params',
-          'n.active as n_active',
-          'n.created_at as n_created_at',
+          'n.id',
+          'n.service_id',
+          'n.title',
+          'n.description',
+          'n.text_key',
+          'n.text_params',
+          'n.active',
+          'n.created_at',
         ])
-        .where('n.active', '=', 1)
-        .where('n.category_id', '=', a.categoryId);
-      if (ofOne) query = query.where('n.user_id', '=', a.userId);
-      return query.orderBy('n.id', 'desc');
-    },
+        .orderBy('n.id', 'desc'),
+  );
+  const servicesQuery = preparedByShape(
+    db,
+    (ofOne: boolean) => String(ofOne),
+    (ex, a: Audience, ofOne) =>
+      services.joinedSelect(ex).where('s.id', 'in', audience(ex, a, ofOne).select('n.service_id')),
   );
 
   return {
@@ -87,39 +97,34 @@ export function createNotificationRepository(db: Db, services: ServiceRepository
 
     /**
      * Newest first, in the reader's language, as the JSON array the list replies with; administrators' category is
-     * shared by all of them, a customer's is his alone. One query reads every notice with its service; each
+     * shared by all of them, a customer's is his alone. Two queries read the notices and their services; each
      * service's part is written once however many notices name it, and each notice's JSON once.
      */
     async listJson(categoryId: number, userId: number | undefined, lang: Language): Promise<string> {
-      const rows = await listQuery(userId !== undefined).all({ categoryId, userId: userId ?? 0 });
+      const ofOne = userId !== undefined;
+      const args = { categoryId, userId: userId ?? 0 };
+      const rows = await noticesQuery(ofOne).all(args);
       const parts = new Map<number, { service: string; room: string; owner: string }>();
+      if (rows.length > 0)
+        for (const service of await servicesQuery(ofOne).all(args)) {
+          const serviceJson = services.toJson(service);
+          const owner = serviceJson.user as Record<string, unknown> | null;
+          parts.set(service.id, {
+            service: JSON.stringify(serviceJson),
+            room: service.id_room === null ? 'null' : `{"id":${service.id_room}}`,
+            owner: JSON.stringify(owner ? { ...owner, amount: serviceJson.amount } : null),
+          });
+        }
       const out: string[] = [];
       for (const row of rows) {
-        let part = parts.get(row.id);
-        if (part === undefined) {
-          const serviceJson = services.toJson(row);
-          const owner = serviceJson.user as Record<string, unknown> | null;
-          part = {
-            service: JSON.stringify(serviceJson),
-            room: row.id_room === null ? 'null' : `{"id":${row.id_room}}`,
-            owner: JSON.stringify(owner ? { ...owner, amount: serviceJson.amount } : null),
-          };
-          parts.set(row.id, part);
-        }
-        const text = noticeText(
-          {
-            title: row.n_title,
-            description: row.n_description,
-            text_key: row.n_text_key,
-            text_params: row.n_text_params,
-          },
-          lang,
-        );
+        const part = parts.get(row.service_id);
+        if (part === undefined) continue;
+        const text = noticeText(row, lang);
         // The keys in the order the list always wrote them.
         out.push(
-          `{"id":${row.n_id},"title":${JSON.stringify(text.title)},"service_id":${row.id},` +
+          `{"id":${row.id},"title":${JSON.stringify(text.title)},"service_id":${row.service_id},` +
             `"description":${JSON.stringify(text.description)},"service":${part.service},"room_chat":${part.room},` +
-            `"user_service":${part.owner},"active":${row.n_active},"created_at":${JSON.stringify(row.n_created_at)}}`,
+            `"user_service":${part.owner},"active":${row.active},"created_at":${JSON.stringify(row.created_at)}}`,
         );
       }
       return `[${out.join(',')}]`;
