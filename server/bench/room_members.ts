@@ -11,6 +11,7 @@ const now = () => performance.timeOrigin + performance.now();
 
 const members: Socket[] = [];
 const arrivals = new Map<string, number>();
+let sampled = false;
 for (let i = 0; i < count; i += 50) {
   const batch = await Promise.all(
     Array.from({ length: Math.min(50, count - i) }, async () => {
@@ -28,6 +29,9 @@ for (let i = 0; i < count; i += 50) {
       member.on('room_message', (payload: { data: { message: string } }) => {
         const text = payload.data.message;
         const got = (arrivals.get(text) ?? 0) + 1;
+        // One copy of what a member gets, for the floor that writes the same bytes.
+        if (!sampled) parentPort!.postMessage({ sample: payload });
+        sampled = true;
         arrivals.set(text, got);
         if (got === count) parentPort!.postMessage({ text, at: now() });
       });

@@ -8,9 +8,10 @@ import { Worker } from 'node:worker_threads';
 import { io as ioClient } from 'socket.io-client';
 import { startServer } from '../src/index.js';
 import { attackTable } from './attacks.js';
-import { broadcastSideBySide } from './broadcast.js';
+import { broadcastSideBySide, rawWriteFloor } from './broadcast.js';
 import { instanceFigures } from './instances.js';
 import { benchLimits } from './limits.js';
+import { noticeListFigures } from './notification_list.js';
 import { serviceListFigures } from './service_list.js';
 import { loadSettings } from '../src/settings.js';
 
@@ -150,8 +151,17 @@ try {
     { small: room, crowded: list.data[1]!.id_room },
     { small: 10, crowded: 1000 },
   );
+  // What each member adds in server CPU, against a plain net write of the same frame to the same number of
+  // readers: the difference of the crowded and the small room, per member beyond the small room's.
+  const floor = await rawWriteFloor(side.frame, { small: 10, crowded: 1000 });
+  const perMember = (crowded: number, small: number) => (crowded - small) / (1000 - 10);
+  const [ours, plain] = [perMember(side.crowded.cpu, side.small.cpu), perMember(floor.crowded, floor.small)];
   process.stdout.write(
-    `room_message to every member, p95   10 sockets ${side.small.p95.toFixed(1)} ms   1000 sockets ${side.crowded.p95.toFixed(1)} ms   ratio ${(side.crowded.p95 / side.small.p95).toFixed(1)}x (goal ≤ 3)` +
+    `room_message per member in server CPU   ${ours.toFixed(2)} µs   a plain net write of the same ${side.frame.length} bytes ${plain.toFixed(2)} µs` +
+      `   ratio ${(ours / plain).toFixed(2)}x (goal ≤ 1.5)\n`,
+  );
+  process.stdout.write(
+    `room_message to every member, p95   10 sockets ${side.small.p95.toFixed(1)} ms   1000 sockets ${side.crowded.p95.toFixed(1)} ms` +
       `   (p50 ${side.small.p50.toFixed(1)} / ${side.crowded.p50.toFixed(1)} ms)\n`,
   );
 
@@ -225,6 +235,7 @@ try {
   );
 
   await serviceListFigures();
+  await noticeListFigures();
   await instanceFigures();
   await floodFigures();
   await attackTable();

@@ -1,19 +1,16 @@
 /**
  * What the service list costs: its requests per second against a bare node:http server answering the same bytes,
- * and one customer's list of 10,000 services against one of 10. Goals: at least a quarter of node:http, and the
- * big list within 40 times the small one.
+ * each server in a process of its own, and one customer's list of 10,000 services against one of 10. Goals: at
+ * least 0.35 of node:http, and the big list within 40 times the small one.
  */
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { startServer } from '../src/index.js';
 import { loadSettings } from '../src/settings.js';
-import { benchLimits } from './limits.js';
 
 const LOOPS = 16;
 const WARM_UP_MS = 500;
@@ -73,16 +70,28 @@ function giveServices(dataDir: string, userId: number, count: number): void {
   }
 }
 
+/** One of the two servers of `list_servers.ts` in a child process, once it listens. */
+async function child(...args: string[]): Promise<{ apiBase: string; process: ChildProcess }> {
+  const started = fork(fileURLToPath(new URL('./list_servers.ts', import.meta.url)), args, {
+    execArgv: ['--import', 'tsx'],
+  });
+  const { apiBase } = await new Promise<{ apiBase: string }>((resolve, reject) => {
+    started.once('message', resolve);
+    started.once('exit', (code) => reject(new Error(`list_servers.ts ${args[0]} ended with ${code}`)));
+  });
+  return { apiBase, process: started };
+}
+const stop = async (running: { process: ChildProcess } | undefined) => {
+  if (!running || running.process.exitCode !== null) return;
+  const exited = new Promise((resolve) => running.process.once('exit', resolve));
+  running.process.send({ close: true });
+  await exited;
+};
+
 export async function serviceListFigures(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantrel-list-'));
-
-  const server = await startServer({
-    dataDir,
-    seed: true,
-    logLevel: 'silent',
-    settings: { server: { limits: benchLimits } },
-  });
-  const plain = http.createServer();
+  const server = await child('company', dataDir);
+  let plain: Awaited<ReturnType<typeof child>> | undefined;
   try {
     const settings = loadSettings();
     const customers = settings.server.demoUsers.filter((user) => user.role !== 1);
@@ -104,21 +113,17 @@ export async function serviceListFigures(): Promise<void> {
     giveServices(dataDir, small!.id, SMALL);
     giveServices(dataDir, big!.id, BIG);
 
-    // The same bytes and headers from node:http alone, on this thread as the server is.
+    // The same bytes and content type from node:http alone, in a process of its own as the server is.
     const sample = await fetch(listOf(small!), { headers: small!.headers });
     const body = Buffer.from(await sample.arrayBuffer());
-    const contentType = sample.headers.get('content-type') ?? 'application/json';
-    plain.on('request', (_request, response) => {
-      response.writeHead(200, { 'content-type': contentType, 'content-length': body.length });
-      response.end(body);
-    });
-    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
-    const plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/`;
+    const bodyFile = path.join(dataDir, 'list.json');
+    fs.writeFileSync(bodyFile, body);
+    plain = await child('plain', bodyFile, sample.headers.get('content-type') ?? 'application/json');
 
     const ours = await requestLoops(listOf(small!), small!.headers);
-    const bare = await requestLoops(plainUrl, {});
+    const bare = await requestLoops(plain.apiBase, {});
     process.stdout.write(
-      `service list (${SMALL} services, ${body.length} bytes, ${LOOPS} loops)   ${ours.perSecond.toFixed(0)}/s   node:http ${bare.perSecond.toFixed(0)}/s   ratio ${(ours.perSecond / bare.perSecond).toFixed(2)} (goal: at least 0.25)\n`,
+      `service list (${SMALL} services, ${body.length} bytes, ${LOOPS} loops)   ${ours.perSecond.toFixed(0)}/s   node:http ${bare.perSecond.toFixed(0)}/s   ratio ${(ours.perSecond / bare.perSecond).toFixed(2)} (goal: at least 0.35)\n`,
     );
 
     // Each list read in turn on a thread of its own, as its own phone would: the client's work stays off the
@@ -147,8 +152,8 @@ export async function serviceListFigures(): Promise<void> {
       `service list of ${SMALL} beside a ${BIG} one read in 2 loops   p50 ${quiet.p50.toFixed(1)} ms quiet, ${beside.p50.toFixed(1)} ms beside   p95 ${quiet.p95.toFixed(1)} ms quiet, ${beside.p95.toFixed(1)} ms beside\n`,
     );
   } finally {
-    plain.close();
-    await server.close();
+    await stop(plain);
+    await stop(server);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

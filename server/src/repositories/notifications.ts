@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
-import type { Db } from '../db/database.js';
+import type { Db, Executor } from '../db/database.js';
+import { preparedByShape } from '../db/prepared.js';
 import type { NotificationsTable } from '../db/schema.js';
 import type { Language } from '../languages.js';
 import {
@@ -9,13 +10,13 @@ import {
   type ServiceEvent,
 } from '../notifications/notification_texts.js';
 import { utcStamp } from '../time.js';
-import type { ServiceRepository, ServiceRow } from './services.js';
+import type { ServiceRepository } from './services.js';
 
 export const ADMIN_CATEGORY = 1;
 export const CUSTOMER_CATEGORY = 2;
 
 /** A notice written in the reader's language; one stored before the keys, or with a key unknown here, as stored. */
-function textOf(
+export function noticeText(
   row: Pick<Selectable<NotificationsTable>, 'title' | 'description' | 'text_key' | 'text_params'>,
   lang: Language,
 ): { title: string; description: string } {
@@ -30,6 +31,41 @@ function textOf(
 }
 
 export function createNotificationRepository(db: Db, services: ServiceRepository) {
+  // A list reads its notices, then in one more query every service they name (each once, with its room, type
+  // and owner joined): two statements however long the list. Services are never deleted and the services are read
+  // second, so every notice read finds its service; one that did not would be left out.
+  type Audience = { categoryId: number; userId: number };
+  const audience = (ex: Executor, a: Audience, ofOne: boolean) => {
+    const query = ex
+      .selectFrom('notifications as n')
+      .where('n.active', '=', 1)
+      .where('n.category_id', '=', a.categoryId);
+    return ofOne ? query.where('n.user_id', '=', a.userId) : query;
+  };
+  const noticesQuery = preparedByShape(
+    db,
+    (ofOne: boolean) => String(ofOne),
+    (ex, a: Audience, ofOne) =>
+      audience(ex, a, ofOne)
+        .select([
+          'n.id',
+          'n.service_id',
+          'n.title',
+          'n.description',
+          'n.text_key',
+          'n.text_params',
+          'n.active',
+          'n.created_at',
+        ])
+        .orderBy('n.id', 'desc'),
+  );
+  const servicesQuery = preparedByShape(
+    db,
+    (ofOne: boolean) => String(ofOne),
+    (ex, a: Audience, ofOne) =>
+      services.joinedSelect(ex).where('s.id', 'in', audience(ex, a, ofOne).select('n.service_id')),
+  );
+
   return {
     /** A customer's own list of notices, gone with his account. */
     async dropListOf(userId: number): Promise<void> {
@@ -60,40 +96,38 @@ export function createNotificationRepository(db: Db, services: ServiceRepository
     },
 
     /**
-     * Newest first, in the reader's language; administrators' category is shared by all of them, a customer's is
-     * his alone.
+     * Newest first, in the reader's language, as the JSON array the list replies with; administrators' category is
+     * shared by all of them, a customer's is his alone. Two queries read the notices and their services; each
+     * service's part is written once however many notices name it, and each notice's JSON once.
      */
-    async list(categoryId: number, userId: number | undefined, lang: Language): Promise<Record<string, unknown>[]> {
-      let query = db
-        .ex()
-        .selectFrom('notifications')
-        .selectAll()
-        .where('active', '=', 1)
-        .where('category_id', '=', categoryId);
-      if (userId !== undefined) query = query.where('user_id', '=', userId);
-      const rows = await query.orderBy('id', 'desc').execute();
-      const serviceCache = new Map<number, Promise<ServiceRow | undefined>>();
-      const out: Record<string, unknown>[] = [];
+    async listJson(categoryId: number, userId: number | undefined, lang: Language): Promise<string> {
+      const ofOne = userId !== undefined;
+      const args = { categoryId, userId: userId ?? 0 };
+      const rows = await noticesQuery(ofOne).all(args);
+      const parts = new Map<number, { service: string; room: string; owner: string }>();
+      if (rows.length > 0)
+        for (const service of await servicesQuery(ofOne).all(args)) {
+          const serviceJson = services.toJson(service);
+          const owner = serviceJson.user as Record<string, unknown> | null;
+          parts.set(service.id, {
+            service: JSON.stringify(serviceJson),
+            room: service.id_room === null ? 'null' : `{"id":${service.id_room}}`,
+            owner: JSON.stringify(owner ? { ...owner, amount: serviceJson.amount } : null),
+          });
+        }
+      const out: string[] = [];
       for (const row of rows) {
-        if (!serviceCache.has(row.service_id)) serviceCache.set(row.service_id, services.byId(row.service_id));
-        const service = await serviceCache.get(row.service_id);
-        if (!service) continue;
-        const serviceJson = services.toJson(service);
-        const owner = serviceJson.user as Record<string, unknown> | null;
-        const text = textOf(row, lang);
-        out.push({
-          id: row.id,
-          title: text.title,
-          service_id: row.service_id,
-          description: text.description,
-          service: serviceJson,
-          room_chat: service.id_room === null ? null : { id: service.id_room },
-          user_service: owner ? { ...owner, amount: serviceJson.amount } : null,
-          active: row.active,
-          created_at: row.created_at,
-        });
+        const part = parts.get(row.service_id);
+        if (part === undefined) continue;
+        const text = noticeText(row, lang);
+        // The keys in the order the list always wrote them.
+        out.push(
+          `{"id":${row.id},"title":${JSON.stringify(text.title)},"service_id":${row.service_id},` +
+            `"description":${JSON.stringify(text.description)},"service":${part.service},"room_chat":${part.room},` +
+            `"user_service":${part.owner},"active":${row.active},"created_at":${JSON.stringify(row.created_at)}}`,
+        );
       }
-      return out;
+      return `[${out.join(',')}]`;
     },
   };
 }

@@ -289,6 +289,12 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
   return {
     byId,
 
+    /**
+     * Every service read with its room, type and owner joined, for a repository whose own rows name a service:
+     * it joins its table to this and reads each of its rows with its service in one query.
+     */
+    joinedSelect: select,
+
     /** The service that a payment intent paid for up front, if one claims it. */
     byPaymentIntent: (intentId: string): Promise<ServiceRow | undefined> => byIntentQuery.first({ intentId }),
 

@@ -16,12 +16,14 @@ const listQuery = z.object({
 
 export async function notificationRoutes(app: FastifyInstance, opts: { core: Core }): Promise<void> {
   const { notifications, users } = opts.core.repos;
-  app.get('/notification/all', async (request) => {
+  app.get('/notification/all', async (request, reply) => {
     const actor = actorOf(request);
     const query = parseInput(listQuery, request.query);
     const userId = policy.notificationCategory(actor, query.category_id, query.user_id);
     // Written in the language its reader chose last (at sign-in or on connecting), whoever the list is about.
     const lang = languageOf((await users.byId(actor.id))?.lang) ?? DEFAULT_LANGUAGE;
-    return { code: 200, data: await notifications.list(query.category_id, userId, lang) };
+    const list = await notifications.listJson(query.category_id, userId, lang);
+    // The repository writes the list's JSON; the reply is those bytes in the list's envelope.
+    return reply.type('application/json; charset=utf-8').send(`{"code":200,"data":${list}}`);
   });
 }
