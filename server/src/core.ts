@@ -10,6 +10,7 @@ import { createRepositories } from './repositories/index.js';
 import { createAccountService } from './services/accounts.js';
 import { createAccountDeletion } from './services/account_deletion.js';
 import { createBookingService } from './services/bookings.js';
+import { createCalendarEvents } from './services/calendar_events.js';
 import { createMoveService, type LineAnnouncer } from './services/moves.js';
 import { createPaymentIntentService } from './services/payment_intents.js';
 import { createPaymentService } from './services/payments.js';
@@ -89,6 +90,8 @@ export async function createCore(options: { dataDir: string; settings: Settings;
     refreshStatus: (record) => intents.refreshStatus(record),
     counted: metrics.refund,
   });
+  const companyTimeZone = settings.server.timeZone || processTimeZone();
+  const calendarEvents = createCalendarEvents({ repos, settings, urls, mail, log, timeZone: companyTimeZone });
   const payments = createPaymentService({
     db,
     repos,
@@ -98,6 +101,7 @@ export async function createCore(options: { dataDir: string; settings: Settings;
     log,
     livemode,
     counted: metrics.payment,
+    onBooked: calendarEvents.onBooked,
   });
   const bookings = createBookingService({
     db,
@@ -105,7 +109,8 @@ export async function createCore(options: { dataDir: string; settings: Settings;
     notifier,
     payments,
     refunds,
-    timeZone: settings.server.timeZone || processTimeZone(),
+    timeZone: companyTimeZone,
+    onBooked: calendarEvents.onBooked,
   });
   const services = {
     accounts: createAccountService({
@@ -119,6 +124,7 @@ export async function createCore(options: { dataDir: string; settings: Settings;
       recoveryOpenUrl: (secret) => urls.api(`api/1.0/auth/password/recovery_open?token=${secret}`),
     }),
     bookings,
+    calendarEvents,
     accountDeletion: createAccountDeletion({
       db,
       repos,

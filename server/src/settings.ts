@@ -234,6 +234,17 @@ const serverSettingsSchema = z.object({
         .min(0)
         .max(24 * 365)
         .default(24),
+      // How long a cleaning of each type lasts (hours, by type id), for the end of its calendar event; a type not
+      // named here lasts defaultDurationHours. A booking with its own end hour ends then instead.
+      durationHours: z.record(z.string().regex(/^\d+$/, 'a type id'), z.number().positive().max(24)).default({}),
+      defaultDurationHours: z.number().positive().max(24).default(3),
+    })
+    .prefault({}),
+  /** The company as its customers read it: the organiser of their calendar events. Empty e-mail: the mail's "from". */
+  company: z
+    .object({
+      name: z.string().default('Vantrel Solution'),
+      email: z.string().default(''),
     })
     .prefault({}),
   /**

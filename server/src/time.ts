@@ -54,3 +54,30 @@ export function isRealDay(text: string): boolean {
   const date = new Date(y, m - 1, d);
   return date.getFullYear() === y && date.getMonth() === m - 1 && date.getDate() === d;
 }
+
+/**
+ * The instant a wall clock of a zone reads ("2026-03-08", "10:30" in America/Chicago). The zone's offset is taken
+ * at the guess and taken again at the corrected guess, so a day that changes to or from summer time lands right; a
+ * time the change repeats is its first instant, and one it skips is read on the clock after the change.
+ */
+export function zonedInstant(day: string, time: string, timeZone: string): Date {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  const [hh, mm] = time.split(':').map(Number) as [number, number];
+  const asUtc = Date.UTC(y, m - 1, d, hh, mm);
+  const offsetAt = (instant: number): number => {
+    const clock = wallClock(timeZone, new Date(instant));
+    const [cy, cm, cd] = clock.day.split('-').map(Number) as [number, number, number];
+    const [ch, cmin] = clock.time.split(':').map(Number) as [number, number];
+    return Date.UTC(cy, cm - 1, cd, ch, cmin) - Math.floor(instant / 60_000) * 60_000;
+  };
+  const first = asUtc - offsetAt(asUtc);
+  const second = asUtc - offsetAt(first);
+  const reads = (instant: number) => {
+    const clock = wallClock(timeZone, new Date(instant));
+    return clock.day === day && clock.time === time.slice(0, 5);
+  };
+  if (reads(second)) return new Date(second);
+  if (reads(first)) return new Date(first);
+  // Inside the hour the clocks skip: the later guess reads that far past it.
+  return new Date(Math.max(first, second));
+}

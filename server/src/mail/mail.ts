@@ -2,8 +2,26 @@ import nodemailer, { type Transporter } from 'nodemailer';
 import type { Logger } from 'pino';
 import type { ServerSettings, Settings } from '../settings.js';
 
-export type Mail = { to: string; subject: string; text: string; kind?: 'recovery'; code?: string };
-export type StoredMail = { id: number; to: string; subject: string; text: string; kind?: string; sent_at: string };
+/** A file sent with a mail; text files (a calendar event) go as their text. */
+export type MailAttachment = { filename: string; contentType: string; content: string | Buffer };
+export type Mail = {
+  to: string;
+  subject: string;
+  text: string;
+  kind?: 'recovery' | 'booked';
+  code?: string;
+  attachments?: MailAttachment[];
+};
+/** A mail as the local outbox shows it; each attachment's bytes in base64. */
+export type StoredMail = {
+  id: number;
+  to: string;
+  subject: string;
+  text: string;
+  kind?: string;
+  sent_at: string;
+  attachments: { filename: string; contentType: string; base64: string }[];
+};
 
 /** How the server sends e-mail; an SMTP sender can implement the same interface. */
 export interface MailTransport {
@@ -34,6 +52,11 @@ export class OutboxTransport implements MailTransport {
       kind: mail.kind,
       code: mail.code,
       sent_at: new Date().toISOString(),
+      attachments: (mail.attachments ?? []).map((file) => ({
+        filename: file.filename,
+        contentType: file.contentType,
+        base64: Buffer.from(file.content).toString('base64'),
+      })),
     });
     if (this.mails.length > this.capacity) this.mails.splice(0, this.mails.length - this.capacity);
     this.log.info({ to: mail.to, subject: mail.subject }, `mail delivered to the local outbox: ${this.outboxUrl()}`);
@@ -82,7 +105,13 @@ export class SmtpTransport implements MailTransport {
   }
 
   async send(mail: Mail): Promise<void> {
-    await this.transporter.sendMail({ from: this.from, to: mail.to, subject: mail.subject, text: mail.text });
+    await this.transporter.sendMail({
+      from: this.from,
+      to: mail.to,
+      subject: mail.subject,
+      text: mail.text,
+      attachments: mail.attachments?.map((file) => ({ ...file })),
+    });
     this.log.info({ to: mail.to, subject: mail.subject }, 'mail handed to the SMTP relay');
   }
 

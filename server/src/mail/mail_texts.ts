@@ -1,10 +1,21 @@
 import type { Language } from '../languages.js';
 
 type RecoveryMail = { first_name: string; code: string; minutes: number; openUrl: string };
+type BookedMail = { first_name: string; type: string; date: string; start_hour: string; location: string };
+type Written = { subject: string; text: string };
 
 /** The e-mails the server sends, per language of their recipient. */
-export const mailTexts: Record<Language, { recovery: (m: RecoveryMail) => { subject: string; text: string } }> = {
+export const mailTexts: Record<
+  Language,
+  { recovery: (m: RecoveryMail) => Written; booked: (m: BookedMail) => Written }
+> = {
   en: {
+    booked: (m) => ({
+      subject: 'Your cleaning is booked',
+      text:
+        `Hello ${m.first_name},\n\nyour ${m.type} of ${m.date} at ${m.start_hour} is booked, at ${m.location}.\n` +
+        `Open the attached file to add it to your calendar.`,
+    }),
     recovery: (m) => ({
       subject: 'Your Vantrel Solution recovery code',
       text:
@@ -15,6 +26,12 @@ export const mailTexts: Record<Language, { recovery: (m: RecoveryMail) => { subj
     }),
   },
   es: {
+    booked: (m) => ({
+      subject: 'Tu limpieza está reservada',
+      text:
+        `Hola ${m.first_name}:\n\ntu ${m.type} del ${m.date} a las ${m.start_hour} está reservada, en ${m.location}.\n` +
+        `Abre el archivo adjunto para añadirla a tu calendario.`,
+    }),
     recovery: (m) => ({
       subject: 'Tu código de recuperación de Vantrel Solution',
       text:

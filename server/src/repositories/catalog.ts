@@ -81,6 +81,19 @@ export function createCatalogRepository(db: Db, urls: PublicUrls) {
         )
         .execute();
     },
+    /** A type's name in a language, its English name where it has no translation. */
+    async typeName(id: number, lang: Language): Promise<string | undefined> {
+      const row = await db
+        .ex()
+        .selectFrom('type_services as t')
+        .leftJoin('type_service_texts as x', (join) =>
+          join.onRef('x.type_service_id', '=', 't.id').on('x.lang', '=', lang),
+        )
+        .select((eb) => eb.fn.coalesce('x.name', 't.name').as('name'))
+        .where('t.id', '=', id)
+        .executeTakeFirst();
+      return row?.name;
+    },
     typeById: (id: number): Promise<TypeServiceRow | undefined> =>
       db.ex().selectFrom('type_services').selectAll().where('id', '=', id).executeTakeFirst(),
     async insertType(row: Omit<TypeServiceRow, 'id'>): Promise<number> {

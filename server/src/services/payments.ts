@@ -62,6 +62,8 @@ export function createPaymentService(deps: {
   livemode: boolean;
   /** Hears each payment reported by the app or told by the provider, booked or refused. */
   counted?: (via: 'app' | 'provider', outcome: PaymentOutcome) => void;
+  /** Told of a service a payment just booked (its customer's e-mail). */
+  onBooked?: (service: ServiceRow) => Promise<void>;
 }) {
   const { db, notifier, livemode, log } = deps;
   const counted = deps.counted ?? (() => undefined);
@@ -124,6 +126,8 @@ export function createPaymentService(deps: {
   async function announcePaid(serviceId: number): Promise<ServiceRow> {
     const updated = (await services.byId(serviceId))!;
     await notifier.serviceEvent('payment_received', updated);
+    // Only an approved quotation is paid: this payment booked it.
+    await deps.onBooked?.(updated);
     return updated;
   }
 
