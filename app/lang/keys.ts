@@ -249,6 +249,10 @@ export const TRANSLATION_KEYS = [
   'rating_none',
   'ratings_by_type',
   'book_again',
+  'add_to_calendar',
+  'calendar_not_booked',
+  'calendar_not_handed_over',
+  'calendar_refused',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

@@ -12,9 +12,11 @@ import { readCode } from '@/models/reply';
 import { debugLog } from '@/utils/debug_log';
 import {
   callApi,
+  callApiFile,
   errorLine,
   failedLine,
   wholeReply,
+  type FileReply,
   type FormFields,
   type HttpMethod,
   type JsonMap,
@@ -168,6 +170,11 @@ export class ServiceProvider {
   }
 
   /** The customer's stars and optional comment on his completed cleaning; the reply holds the rated service. */
+  /** The booking as an iCalendar file for the customer's own calendar. */
+  calendarFile(serviceId: number): Promise<FileReply | null> {
+    return callApiFile({ method: 'GET', url: `${this.api}service/ics/${serviceId}`, headers: this.headers });
+  }
+
   rateService(serviceId: number, stars: number, comment: string): Promise<JsonMap | null> {
     return this.update('PUT', `service/rating/${serviceId}`, [
       ['stars', String(stars)],

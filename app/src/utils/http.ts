@@ -178,8 +178,8 @@ function decodeJson(text: string): JsonValue {
   }
 }
 
-/** Sends one request and decodes the reply as JSON whatever its status; throws on any failure. */
-export async function sendRequest(request: HttpRequest): Promise<HttpReply> {
+/** Sends one request as the server takes it: its language, its form or multipart body; throws on any failure. */
+async function fetchReply(request: HttpRequest): Promise<Response> {
   // The server writes what it words (the service types, its e-mails) in the language the app is shown in.
   const headers: Record<string, string> = {
     'accept-language': AppLocalizations.of().locale.languageCode,
@@ -195,11 +195,16 @@ export async function sendRequest(request: HttpRequest): Promise<HttpReply> {
     body = encoded.body;
   }
   // No time-out and no retry: a request waits for the server or for the transport to fail.
-  const response = await fetch(toAddress(request.url), {
+  return fetch(toAddress(request.url), {
     method: request.method,
     headers,
     body: body as BodyInit | undefined,
   });
+}
+
+/** Sends one request and decodes the reply as JSON whatever its status; throws on any failure. */
+export async function sendRequest(request: HttpRequest): Promise<HttpReply> {
+  const response = await fetchReply(request);
   const text = await response.text();
   return { status: response.status, json: decodeJson(text), headers: response.headers };
 }
@@ -292,3 +297,52 @@ export async function callApi<T>(
 
 /** The reply object itself, for operations whose callers read "code" and "data". */
 export const wholeReply = (reply: JsonMap): JsonMap => reply;
+
+/** A text file the server sent (a calendar event), or the JSON refusal it answered with instead. */
+export type FileReply =
+  | { kind: 'file'; text: string; mimeType: string; fileName: string | null }
+  | { kind: 'refusal'; status: number; reply: JsonMap };
+
+/** The file name of a Content-Disposition header (`attachment; filename="cleaning-12.ics"`), or null. */
+export function fileNameOf(disposition: string | null): string | null {
+  const name = /filename\*?=(?:UTF-8'')?"?([^";]+)"?/i.exec(disposition ?? '')?.[1]?.trim();
+  if (!name) return null;
+  try {
+    return decodeURIComponent(name).replace(/[\\/]/g, '_');
+  } catch {
+    return name.replace(/[\\/]/g, '_');
+  }
+}
+
+/**
+ * Downloads one file, under the same rule as `callApi`: nothing leaves as an exception, a failure yields null and
+ * at most one debug-log line. A reply in JSON is the server's refusal, read like any other reply.
+ */
+export async function callApiFile(request: HttpRequest, failure: FailureLine = failedLine): Promise<FileReply | null> {
+  try {
+    const response = await fetchReply(request);
+    const mimeType = response.headers.get('content-type') ?? '';
+    const text = await response.text();
+    if (response.ok && !/\bjson\b/i.test(mimeType)) {
+      return { kind: 'file', text, mimeType, fileName: fileNameOf(response.headers.get('content-disposition')) };
+    }
+    const reply: HttpReply = { status: response.status, json: decodeJson(text), headers: response.headers };
+    if (endsSession(request, reply)) {
+      try {
+        sessionEnded?.(request.headers?.authorization ?? '');
+      } catch (error) {
+        debugLog('session end', describeError(error));
+      }
+    }
+    if (!isJsonMap(reply.json)) throw new ReplyFormatError('reply is not a JSON object');
+    return { kind: 'refusal', status: reply.status, reply: reply.json };
+  } catch (error) {
+    try {
+      const line = failure(error);
+      if (line !== null) debugLog(line);
+    } catch {
+      // The log must never turn a failed operation into an exception.
+    }
+    return null;
+  }
+}
