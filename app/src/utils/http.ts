@@ -247,6 +247,26 @@ function endsSession(request: HttpRequest, reply: HttpReply): boolean {
   return /error="?invalid_token"?/i.test(reply.headers.get('www-authenticate') ?? '');
 }
 
+/** Tells the app that the server ended the session whose token the request carried. */
+function tellIfSessionEnded(request: HttpRequest, reply: HttpReply): void {
+  if (!endsSession(request, reply)) return;
+  try {
+    sessionEnded?.(request.headers?.authorization ?? '');
+  } catch (error) {
+    debugLog('session end', describeError(error));
+  }
+}
+
+/** The operation's one debug-log line for a failure; the log must never turn a failed operation into an exception. */
+function logFailure(failure: FailureLine, error: unknown): void {
+  try {
+    const line = failure(error);
+    if (line !== null) debugLog(line);
+  } catch {
+    // Nothing more to say: the operation yields nothing either way.
+  }
+}
+
 /** Error name and message, with the transport's own cause when there is one. */
 export function describeError(error: unknown): string {
   // Duck-typed: errors of the native or browser transport may come from another realm.
@@ -275,22 +295,11 @@ export async function callApi<T>(
   try {
     const built = typeof request === 'function' ? await request() : request;
     const reply = await sendRequest(built);
-    if (endsSession(built, reply)) {
-      try {
-        sessionEnded?.(built.headers?.authorization ?? '');
-      } catch (error) {
-        debugLog('session end', describeError(error));
-      }
-    }
+    tellIfSessionEnded(built, reply);
     if (!isJsonMap(reply.json)) throw new ReplyFormatError('reply is not a JSON object');
     return read(reply.json, reply.status, reply.headers);
   } catch (error) {
-    try {
-      const line = failure(error);
-      if (line !== null) debugLog(line);
-    } catch {
-      // The log must never turn a failed operation into an exception.
-    }
+    logFailure(failure, error);
     return null;
   }
 }
@@ -327,22 +336,11 @@ export async function callApiFile(request: HttpRequest, failure: FailureLine = f
       return { kind: 'file', text, mimeType, fileName: fileNameOf(response.headers.get('content-disposition')) };
     }
     const reply: HttpReply = { status: response.status, json: decodeJson(text), headers: response.headers };
-    if (endsSession(request, reply)) {
-      try {
-        sessionEnded?.(request.headers?.authorization ?? '');
-      } catch (error) {
-        debugLog('session end', describeError(error));
-      }
-    }
+    tellIfSessionEnded(request, reply);
     if (!isJsonMap(reply.json)) throw new ReplyFormatError('reply is not a JSON object');
     return { kind: 'refusal', status: reply.status, reply: reply.json };
   } catch (error) {
-    try {
-      const line = failure(error);
-      if (line !== null) debugLog(line);
-    } catch {
-      // The log must never turn a failed operation into an exception.
-    }
+    logFailure(failure, error);
     return null;
   }
 }
