@@ -204,3 +204,30 @@ describe('the booked e-mail', () => {
     ).toBe(false);
   });
 });
+
+describe('a company whose clock is not the server process zone', () => {
+  let tokyo: RunningServer & { dataDir: string };
+  beforeAll(async () => {
+    tokyo = await startTestServer({ settings: { ...relaxed, server: { ...relaxed.server, timeZone: 'Asia/Tokyo' } } });
+  });
+  afterAll(() => tokyo.close());
+
+  test("places the cleaning at the company's hour, whatever zone the process runs in", async () => {
+    const tokyoApi = client(tokyo.apiBase);
+    const login = async (who: { email: string; password: string }): Promise<Who> => {
+      const reply = await tokyoApi.form<SignInReply>('POST', 'login', { ...who }, { noHeaders: true });
+      return { token: reply.body.access_token.token, id: reply.body.user.id };
+    };
+    const [company, customer] = await Promise.all([login(demo.ada!), login(demo.diego!)]);
+    const created = await saveQuotation(tokyo, customer, { date: '2099-03-20', start_hour: '10:00' });
+    await setApproval(tokyo, company, created.body.data.id);
+    expect((await reportPayment(tokyo, customer, created.body.data.id)).body.code).toBe(200);
+    const res = await fetch(`${tokyo.apiBase}service/ics/${created.body.data.id}`, {
+      headers: { authorization: `Bearer ${customer.token}`, tokenorvix: appToken },
+    });
+    const event = read(await res.text());
+    // 10:00 in Tokyo (UTC+9) is 01:00 UTC, and 02:00 in Madrid.
+    expect(event.start.toISOString()).toBe('2099-03-20T01:00:00.000Z');
+    expect(clockIn('Europe/Madrid', event.start)).toBe('20/03/2099, 02:00');
+  });
+});
