@@ -1,6 +1,7 @@
 import ICAL from 'ical.js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/index.js';
+import { zonedInstant } from '../src/time.js';
 import { reportPayment, saveQuotation, setApproval, type Who } from './bookings.js';
 import { appToken, client, demo, relaxed, startTestServer } from './helpers.js';
 import type { ApiReply, ServiceJson, SignInReply } from './replies.js';
@@ -229,5 +230,30 @@ describe('a company whose clock is not the server process zone', () => {
     // 10:00 in Tokyo (UTC+9) is 01:00 UTC, and 02:00 in Madrid.
     expect(event.start.toISOString()).toBe('2099-03-20T01:00:00.000Z');
     expect(clockIn('Europe/Madrid', event.start)).toBe('20/03/2099, 02:00');
+  });
+});
+
+describe("the instant of a company's wall clock", () => {
+  test.each([
+    ['a summer day in Chicago', '2099-07-15', '09:00', 'America/Chicago', '2099-07-15T14:00:00.000Z'],
+    ['a winter day in Chicago', '2099-01-15', '09:00', 'America/Chicago', '2099-01-15T15:00:00.000Z'],
+    [
+      'the hour the clocks skip in spring, read after the change',
+      '2026-03-08',
+      '02:30',
+      'America/Chicago',
+      '2026-03-08T08:30:00.000Z',
+    ],
+    ['the first hour after the spring change', '2026-03-08', '03:30', 'America/Chicago', '2026-03-08T08:30:00.000Z'],
+    [
+      'the hour repeated in autumn, its first time',
+      '2026-11-01',
+      '01:30',
+      'America/Chicago',
+      '2026-11-01T06:30:00.000Z',
+    ],
+    ['a zone ahead of UTC, the day before in UTC', '2026-01-01', '00:00', 'Asia/Kolkata', '2025-12-31T18:30:00.000Z'],
+  ])('%s', (_label, day, time, zone, instant) => {
+    expect(zonedInstant(day, time, zone).toISOString()).toBe(instant);
   });
 });
