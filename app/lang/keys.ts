@@ -259,6 +259,10 @@ export const TRANSLATION_KEYS = [
   'summary_day',
   'summary_price',
   'summary_not_chosen',
+  'add_to_calendar',
+  'calendar_not_booked',
+  'calendar_not_handed_over',
+  'calendar_refused',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

@@ -10,6 +10,7 @@ import { createRepositories } from './repositories/index.js';
 import { createAccountService } from './services/accounts.js';
 import { createAccountDeletion } from './services/account_deletion.js';
 import { createBookingService } from './services/bookings.js';
+import { createCalendarEvents } from './services/calendar_events.js';
 import { createMoveService, type LineAnnouncer } from './services/moves.js';
 import { createPaymentIntentService } from './services/payment_intents.js';
 import { createPaymentService } from './services/payments.js';
@@ -103,6 +104,8 @@ export async function createCore(options: {
     refreshStatus: (record) => intents.refreshStatus(record),
     counted: metrics.refund,
   });
+  const companyTimeZone = settings.server.timeZone || processTimeZone();
+  const calendarEvents = createCalendarEvents({ repos, settings, urls, mail, log, timeZone });
   const payments = createPaymentService({
     db,
     repos,
@@ -113,6 +116,7 @@ export async function createCore(options: {
     log,
     livemode,
     counted: metrics.payment,
+    onBooked: calendarEvents.onBooked,
   });
   const scheduler = createScheduler({ jobs: repos.jobs, log, settings: settings.server.scheduler, now: clock });
   const reminders = createReminderService({
@@ -135,6 +139,7 @@ export async function createCore(options: {
     reminders,
     receipts,
     timeZone,
+    onBooked: calendarEvents.onBooked,
   });
   const services = {
     accounts: createAccountService({
@@ -148,6 +153,7 @@ export async function createCore(options: {
       recoveryOpenUrl: (secret) => urls.api(`api/1.0/auth/password/recovery_open?token=${secret}`),
     }),
     bookings,
+    calendarEvents,
     accountDeletion: createAccountDeletion({
       db,
       repos,

@@ -32,6 +32,7 @@ import { createWebPushTransport } from './push/web_push.js';
 import { accountRoutes } from './routes/accounts.js';
 import { messageRoutes } from './routes/messages.js';
 import { notificationRoutes } from './routes/notifications.js';
+import type { StoredMail } from './mail/mail.js';
 import { outboxRoutes } from './routes/outbox.js';
 import { paymentIntentRoutes } from './routes/payment_intents.js';
 import { serviceRoutes } from './routes/services.js';
@@ -72,7 +73,7 @@ export type RunningServer = {
   chatBase: string;
   /** Where Prometheus reads this instance's metrics; null when the settings leave the metrics listener off. */
   metricsUrl: string | null;
-  outbox: { recoveryCodeFor(email: string): string | undefined; all(): unknown[] };
+  outbox: { recoveryCodeFor(email: string): string | undefined; all(): StoredMail[] };
   push: { all(): Promise<PushMessage[]> };
   demoUsers: DemoUser[];
   /** The jobs of this instance's scheduler: tests run the due ones at once and read what became of them. */

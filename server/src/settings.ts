@@ -234,6 +234,10 @@ const serverSettingsSchema = z.object({
         .min(0)
         .max(24 * 365)
         .default(24),
+      // How long a cleaning of each type lasts (hours, by type id), for the end of its calendar event; a type not
+      // named here lasts defaultDurationHours. A booking with its own end hour ends then instead.
+      durationHours: z.record(z.string().regex(/^\d+$/, 'a type id'), z.number().positive().max(24)).default({}),
+      defaultDurationHours: z.number().positive().max(24).default(3),
     })
     .prefault({}),
   /**
@@ -271,12 +275,16 @@ const serverSettingsSchema = z.object({
       port: z.number().int().min(0).max(65_535).default(9464),
     })
     .prefault({}),
-  /** The company as its receipts name it: the seller's name, postal address and tax number. */
+  /**
+   * The company as its receipts and its customers' calendar events name it: the seller's name, postal address and
+   * tax number, and the organiser's e-mail (empty: the mail's "from").
+   */
   company: z
     .object({
       name: z.string().default('Vantrel Solution'),
       address: z.string().default(''),
       taxNumber: z.string().default(''),
+      email: z.string().default(''),
     })
     .prefault({}),
   /** How long a stop (SIGTERM, SIGINT) waits for the requests and acknowledgements in flight before it cuts them. */

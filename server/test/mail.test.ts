@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { settingsPath } from '../src/settings.js';
-import { client, demo, ownSecrets, relaxed, startTestServer, tempDir } from './helpers.js';
+import { reportPayment, saveQuotation, setApproval } from './bookings.js';
+import { client, demo, ownSecrets, relaxed, signIn, startTestServer, tempDir } from './helpers.js';
 
 type Received = { from: string; to: string[]; text: string; user?: string };
 
@@ -83,6 +84,17 @@ describe.each(['none', 'starttls'] as const)('recovery mail over SMTP (%s)', (tl
     expect(mail!.text).toContain('Subject: Your Vantrel Solution recovery code');
     expect((await fetch(`${server.apiUrl}/outbox.json`)).status).toBe(404);
     expect(server.outbox.recoveryCodeFor(demo.carla.email)).toBeUndefined();
+  });
+
+  test('the booked e-mail reaches the relay with its calendar file attached', async () => {
+    const [admin, diego] = await Promise.all([signIn(server, demo.ada), signIn(server, demo.diego)]);
+    const created = await saveQuotation(server, diego, { date: '2099-02-03' });
+    await setApproval(server, admin, created.body.data.id);
+    expect((await reportPayment(server, diego, created.body.data.id)).body.code).toBe(200);
+    const mail = smtp.received.find((m) => m.text.includes(`cleaning-${created.body.data.id}.ics`));
+    expect(mail?.to).toEqual([demo.diego.email]);
+    expect(mail!.text).toMatch(/Content-Type: text\/calendar; charset=utf-8/i);
+    expect(mail!.text).toMatch(/Content-Disposition: attachment;\s+filename=cleaning-\d+\.ics/i);
   });
 });
 

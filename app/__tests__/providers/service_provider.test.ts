@@ -337,3 +337,38 @@ describe('a receipt download', () => {
     expect(log).toEqual([expect.stringMatching(/^Mesage: failed TypeError: .*ECONNREFUSED/)]);
   });
 });
+
+describe("ServiceProvider's calendar file", () => {
+  const ICS = 'BEGIN:VCALENDAR\r\nVERSION:2.0\r\nSUMMARY:Limpieza estándar\r\nEND:VCALENDAR\r\n';
+
+  test('is asked for with the signed-in token and yields its text, type and name', async () => {
+    await freshPreferences({ token_user: TOKEN });
+    server.reply({
+      body: Buffer.from(ICS, 'utf8'),
+      headers: {
+        'content-type': 'text/calendar; charset=utf-8',
+        'content-disposition': 'attachment; filename="cleaning-12.ics"',
+      },
+    });
+    await expect(provider().calendarFile(12)).resolves.toEqual({
+      status: 200,
+      bytes: new Uint8Array(Buffer.from(ICS, 'utf8')),
+      contentType: 'text/calendar; charset=utf-8',
+      fileName: 'cleaning-12.ics',
+    });
+    expect(server.last()).toMatchObject({ method: 'GET', path: '/api/1.0/service/ics/12' });
+    expect(server.last()?.header('authorization')).toBe(`Bearer ${TOKEN}`);
+  });
+
+  test.each([
+    ['a refusal in JSON', { status: 409, json: { code: 409, reason: 'not_booked' } }, 409],
+    ['a 404 in JSON', { status: 404, json: { code: 404, message: 'no such service' } }, 404],
+  ])('yields %s as the refusal it is', async (_label, fixture, status) => {
+    server.reply(fixture);
+    await expect(provider().calendarFile(12)).resolves.toMatchObject({ status, bytes: null });
+  });
+
+  test('yields nothing for a refused connection', async () => {
+    await expect(new ServiceProvider(await refusedBase(), {}).calendarFile(12)).resolves.toBeNull();
+  });
+});

@@ -2,6 +2,9 @@ import { File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 import type { FileSaver } from './saved_file';
 
+// iOS names a file's kind by these types: the sheet then offers a PDF viewer, or the Calendar app.
+const UTI_OF: Record<string, string> = { 'application/pdf': 'com.adobe.pdf', 'text/calendar': 'com.apple.ical.ics' };
+
 /** Written to the app's cache, then offered in the system's share sheet, where a PDF viewer or Files takes it. */
 export const fileSaver: FileSaver = {
   async save(file) {
@@ -12,7 +15,7 @@ export const fileSaver: FileSaver = {
     target.write(file.bytes);
     await Sharing.shareAsync(target.uri, {
       mimeType: file.contentType,
-      UTI: file.contentType === 'application/pdf' ? 'com.adobe.pdf' : undefined,
+      UTI: UTI_OF[file.contentType],
       dialogTitle: file.name,
     });
     return true;

@@ -174,6 +174,11 @@ export class ServiceProvider {
     return this.update('PUT', `service/update/${serviceId}`, [['status_execution_id', String(status)]]);
   }
 
+  /** The booking as an iCalendar file for the customer's own calendar. */
+  calendarFile(serviceId: number): Promise<FileReply | null> {
+    return callApiFile({ method: 'GET', url: `${this.api}service/ics/${serviceId}`, headers: this.headers });
+  }
+
   /** The customer's stars and optional comment on his completed cleaning; the reply holds the rated service. */
   rateService(serviceId: number, stars: number, comment: string): Promise<JsonMap | null> {
     return this.update('PUT', `service/rating/${serviceId}`, [

@@ -3,10 +3,11 @@ import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
+import { CalendarFileController, type CalendarFileOutcome } from '@/controller/calendar_file_controller';
 import { GlobalController } from '@/controller/global_controller';
 import { ReceiptController, type ReceiptOutcome } from '@/controller/receipt_controller';
 import { ServiceController } from '@/controller/service_controller';
-import { StatusExecution, type Service } from '@/models/service';
+import { StatusApproval, StatusExecution, StatusPayment, type Service } from '@/models/service';
 import { CalendarController } from '@/pages/calendar/calendar_controller';
 import { Colors, FontFamily } from '@/theme';
 import { pop, pushNamed } from '@/toolkit/navigation';
@@ -116,6 +117,30 @@ const ReceiptButton = observer(function ReceiptButton({ serviceId }: { serviceId
   );
 });
 
+/** A booking still to be served: approved, paid, and neither done nor cancelled. */
+const UPCOMING_EXECUTIONS: readonly number[] = [StatusExecution.scheduled, StatusExecution.inProgress];
+
+const calendarRefusalKey: Record<Exclude<CalendarFileOutcome, 'ok' | 'busy'>, string> = {
+  noConnection: 'no_internet_body',
+  notBooked: 'calendar_not_booked',
+  refused: 'calendar_refused',
+  notHandedOver: 'calendar_not_handed_over',
+};
+
+/** Fetches the booking's calendar file and hands it to the device; only a refusal is told. */
+function addToCalendar(service: Service): void {
+  void put(CalendarFileController, () => new CalendarFileController())
+    .addToCalendar(service)
+    .then((outcome) => {
+      if (outcome === 'ok' || outcome === 'busy') return;
+      showSnackbar({
+        title: translate('add_to_calendar'),
+        message: translate(calendarRefusalKey[outcome]),
+        backgroundColor: STATUS_RED,
+      });
+    });
+}
+
 /**
  * The name of the service's type in the reader's language: the type list is asked for in it, while a service carries
  * its type as it was stored.
@@ -150,6 +175,11 @@ export function ServiceWidget({ service, insideChat }: ServiceWidgetProps) {
     isBooked &&
     service.status_execution_id !== null &&
     ENDED_EXECUTIONS.includes(service.status_execution_id);
+  const canAddToCalendar =
+    service.status_approval_id === StatusApproval.approved &&
+    service.status_payment_id === StatusPayment.paid &&
+    service.status_execution_id !== null &&
+    UPCOMING_EXECUTIONS.includes(service.status_execution_id);
 
   return (
     <Pressable
@@ -289,6 +319,19 @@ export function ServiceWidget({ service, insideChat }: ServiceWidgetProps) {
           testID="service-book-again"
         >
           {t('book_again')}
+        </Button>
+      ) : null}
+      {canAddToCalendar ? (
+        <Button
+          mode="outlined"
+          compact
+          icon="calendar-plus"
+          textColor={Colors.primaryText}
+          style={styles.bookAgain}
+          onPress={() => addToCalendar(service)}
+          testID="service-add-to-calendar"
+        >
+          {t('add_to_calendar')}
         </Button>
       ) : null}
     </Pressable>

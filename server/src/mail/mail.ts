@@ -2,12 +2,13 @@ import nodemailer, { type Transporter } from 'nodemailer';
 import type { Logger } from 'pino';
 import type { ServerSettings, Settings } from '../settings.js';
 
-export type MailAttachment = { filename: string; contentType: string; content: Buffer };
+/** A file sent with a mail; text files (a calendar event) go as their text. */
+export type MailAttachment = { filename: string; contentType: string; content: string | Buffer };
 export type Mail = {
   to: string;
   subject: string;
   text: string;
-  kind?: 'recovery' | 'receipt';
+  kind?: 'recovery' | 'receipt' | 'booked';
   code?: string;
   attachments?: MailAttachment[];
 };
@@ -56,7 +57,7 @@ export class OutboxTransport implements MailTransport {
             attachments: mail.attachments.map((a) => ({
               filename: a.filename,
               contentType: a.contentType,
-              content: a.content.toString('base64'),
+              content: Buffer.from(a.content).toString('base64'),
             })),
           }
         : {}),

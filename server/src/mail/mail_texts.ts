@@ -4,6 +4,7 @@ type RecoveryMail = { first_name: string; code: string; minutes: number; openUrl
 /** The day and hour already written in the reader's language. */
 type ReminderMail = { first_name: string; day: string; hour: string; address: string };
 type MorningListMail = { first_name: string; day: string; visits: { hour: string; who: string; address: string }[] };
+type BookedMail = { first_name: string; type: string; date: string; start_hour: string; location: string };
 type Written = { subject: string; text: string };
 
 /** The e-mails the server sends, per language of their recipient. */
@@ -13,9 +14,16 @@ export const mailTexts: Record<
     recovery: (m: RecoveryMail) => Written;
     reminder: (m: ReminderMail) => Written;
     morningList: (m: MorningListMail) => Written;
+    booked: (m: BookedMail) => Written;
   }
 > = {
   en: {
+    booked: (m) => ({
+      subject: 'Your cleaning is booked',
+      text:
+        `Hello ${m.first_name},\n\nyour ${m.type} of ${m.date} at ${m.start_hour} is booked, at ${m.location}.\n` +
+        `Open the attached file to add it to your calendar.`,
+    }),
     recovery: (m) => ({
       subject: 'Your Vantrel Solution recovery code',
       text:
@@ -41,6 +49,12 @@ export const mailTexts: Record<
     }),
   },
   es: {
+    booked: (m) => ({
+      subject: 'Tu limpieza está reservada',
+      text:
+        `Hola ${m.first_name}:\n\ntu ${m.type} del ${m.date} a las ${m.start_hour} está reservada, en ${m.location}.\n` +
+        `Abre el archivo adjunto para añadirla a tu calendario.`,
+    }),
     recovery: (m) => ({
       subject: 'Tu código de recuperación de Vantrel Solution',
       text:

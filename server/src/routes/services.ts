@@ -230,6 +230,19 @@ export async function serviceRoutes(app: FastifyInstance, opts: { core: Core }):
       .send(pdf);
   });
 
+  // The booking as an iCalendar file for its customer's own calendar; not cached, as a move or a cancellation
+  // changes it.
+  app.get('/service/ics/:id', async (request, reply) => {
+    const actor = actorOf(request);
+    const { id } = parseInput(idParam, request.params);
+    const file = await core.services.calendarEvents.fileFor(actor, id);
+    return reply
+      .type('text/calendar; charset=utf-8')
+      .header('content-disposition', `attachment; filename="${file.filename}"`)
+      .header('cache-control', 'no-store')
+      .send(file.text);
+  });
+
   app.post('/payment/store', async (request) => {
     const actor = actorOf(request);
     const form = parseInput(paymentForm, request.body);

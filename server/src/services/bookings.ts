@@ -71,6 +71,8 @@ export function createBookingService(deps: {
   receipts?: Pick<ReceiptService, 'mailPaid'>;
   /** The company's zone, whose clock says which starts have passed. */
   timeZone: string;
+  /** Told of a service the step just booked (its customer's e-mail). */
+  onBooked?: (service: ServiceRow) => Promise<void>;
 }) {
   const { services, catalog, users } = deps.repos;
   const { notifier } = deps;
@@ -135,6 +137,8 @@ export function createBookingService(deps: {
       });
       const updated = (await services.byId(id))!;
       for (const event of eventsOf(change)) await notifier.serviceEvent(event, updated);
+      // A quotation paid when it was sent is booked by its approval (one paid later, by its payment).
+      if (change.status_approval_id === Approval.approved) await deps.onBooked?.(updated);
       if (owesRefund) void deps.refunds.runDue();
       if (change.status_approval_id === Approval.approved) await deps.reminders.booked(updated);
       return updated;

@@ -65,6 +65,8 @@ export function createPaymentService(deps: {
   livemode: boolean;
   /** Hears each payment reported by the app or told by the provider, booked or refused. */
   counted?: (via: 'app' | 'provider', outcome: PaymentOutcome) => void;
+  /** Told of a service a payment just booked (its customer's e-mail). */
+  onBooked?: (service: ServiceRow) => Promise<void>;
 }) {
   const { db, notifier, livemode, log } = deps;
   const counted = deps.counted ?? (() => undefined);
@@ -129,6 +131,8 @@ export function createPaymentService(deps: {
     const updated = (await services.byId(serviceId))!;
     await notifier.serviceEvent('payment_received', updated);
     void deps.receipts?.mailPaid(serviceId);
+    // Only an approved quotation is paid: this payment booked it.
+    await deps.onBooked?.(updated);
     return updated;
   }
 
