@@ -6,6 +6,10 @@ const globals = require('globals');
 module.exports = defineConfig([
   expoConfig,
   {
+    // eslint-plugin-react finds the version through an API ESLint 10 removed: named here, it never asks.
+    settings: { react: { version: '19.3' } },
+  },
+  {
     ignores: [
       'dist/*',
       'dist-export/*',
