@@ -110,7 +110,7 @@ beforeAll(async () => {
   const backup = await tool('src/backup_cli.ts', [], { ...(await placeEnv(source)), VANTREL_BACKUP_DIR: backupDir });
   expect(backup).toMatchObject({ code: 0, stderr: '' });
   archive = backup.stdout.split('\n')[0]!;
-  expect(backup.stdout).toContain(`(${testDatabase}, schema 0003_unattached_refunds,`);
+  expect(backup.stdout).toContain(`(${testDatabase}, schema 0005_notification_text_keys,`);
   expect(backup.stdout).toContain(`(2 files, ${picture.length + document.length} bytes)`);
 }, 60_000);
 
