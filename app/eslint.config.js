@@ -6,12 +6,17 @@ const globals = require('globals');
 module.exports = defineConfig([
   expoConfig,
   {
+    // eslint-plugin-react finds the version through an API ESLint 10 removed: named here, it never asks.
+    settings: { react: { version: '19.3' } },
+  },
+  {
     ignores: [
       'dist/*',
       'dist-export/*',
       'dist-native/*',
       'dist-first-screen/*',
       'dist-export-first-screen/*',
+      'demo-web/*',
       'coverage/*',
       'android/*',
       'ios/*',

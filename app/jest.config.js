@@ -16,8 +16,9 @@ module.exports = {
     // Paper's fallback icon set is the app's own icons, as in the bundles.
     ...Object.fromEntries(PAPER_ICON_SETS.map((name) => [`^${name.replace(/[/.]/g, '\\$&')}$`, ownIcons])),
   },
+  // Packages shipped as untranspiled or ESM-only code (React Native's own, fast-check 5, ...) go through Babel.
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native/.*|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|mime|mobx|mobx-react-lite|color|color-string|color-convert|color-name|@stripe/.*|@react-native-firebase/.*|socket.io-client|engine.io-client|socket.io-parser|engine.io-parser))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native/.*|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|mime|mobx|mobx-react-lite|color|color-string|color-convert|color-name|@stripe/.*|@react-native-firebase/.*|socket.io-client|engine.io-client|socket.io-parser|engine.io-parser|fast-check))',
   ],
   testTimeout: 20000,
 };

@@ -58,7 +58,12 @@ if (!fs.existsSync(path.join(webDir, 'index.html'))) {
 // Compiled straight into the release, so a build of the working tree's server/dist at the same time is untouched.
 console.log('Compiling the server…');
 const outServer = path.join(out, 'server');
-const tsc = createRequire(path.join(serverDir, 'package.json')).resolve('typescript/bin/tsc');
+// TypeScript 7's package exports no bin path: its manifest names the compiler.
+const typescriptManifest = createRequire(path.join(serverDir, 'package.json')).resolve('typescript/package.json');
+const tsc = path.join(
+  path.dirname(typescriptManifest),
+  JSON.parse(fs.readFileSync(typescriptManifest, 'utf8')).bin.tsc,
+);
 run(
   process.execPath,
   [tsc, '-p', path.join(serverDir, 'tsconfig.build.json'), '--outDir', path.join(outServer, 'dist')],

@@ -21,8 +21,6 @@ export type AppSettings = {
   iosGoogleMapsApiKey: string;
   /** A key restricted to the company's web origin; the browser takes `googleMapsApiKey` without one. */
   googleMapsBrowserKey: string;
-  /** Where the browser loads Google's Maps JavaScript API from. */
-  googleMapsLoaderBase: string;
   /** Where the place picker opens without the device's position: "latitude,longitude". */
   mapDefaultCentre: string;
   privacyPolicyUrl: string;
@@ -44,7 +42,6 @@ const EMPTY: AppSettings = {
   androidGoogleMapsApiKey: '',
   iosGoogleMapsApiKey: '',
   googleMapsBrowserKey: '',
-  googleMapsLoaderBase: '',
   mapDefaultCentre: '',
   privacyPolicyUrl: '',
 };

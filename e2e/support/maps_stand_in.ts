@@ -25,11 +25,13 @@ export async function startMapsStandIn() {
 }
 
 /**
- * The page as a build made with a browser Maps key and the loader at `loaderBase` would run: the build's settings
- * are written into its first script, where the web export keeps them. Playwright's routing turns off the HTTP cache,
- * and the app's worker is dropped, so a reload afterwards takes the changed script.
+ * The page as a build made with a browser Maps key would run, its Maps script served by the stand-in at
+ * `standInBase`: the key is written into the build's settings in its first script, where the web export keeps
+ * them, and Google's script address (which the loader fixes) is answered by the stand-in, in this browser only.
+ * Playwright's routing turns off the HTTP cache, and the app's worker is dropped, so a reload afterwards takes the
+ * changed script.
  */
-export async function withBrowserMapsKey(context: BrowserContext, key: string, loaderBase: string): Promise<void> {
+export async function withBrowserMapsKey(context: BrowserContext, key: string, standInBase: string): Promise<void> {
   // The app's worker keeps scripts under their hashed names, which a release never reuses: its copies go, so the
   // reload fetches the script as it is rewritten here.
   for (const page of context.pages()) {
@@ -40,12 +42,17 @@ export async function withBrowserMapsKey(context: BrowserContext, key: string, l
   }
   await context.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/, async (route) => {
     const response = await route.fetch();
-    const body = (await response.text())
-      .replace('\\"googleMapsBrowserKey\\":\\"\\"', `\\"googleMapsBrowserKey\\":\\"${key}\\"`)
-      .replace(/\\"googleMapsLoaderBase\\":\\"[^\\]*\\"/, `\\"googleMapsLoaderBase\\":\\"${loaderBase}\\"`);
+    const body = (await response.text()).replace(
+      '\\"googleMapsBrowserKey\\":\\"\\"',
+      `\\"googleMapsBrowserKey\\":\\"${key}\\"`,
+    );
     const headers = { ...response.headers() };
     delete headers['content-encoding'];
     delete headers['content-length'];
     await route.fulfill({ status: response.status(), headers, body });
+  });
+  await context.route(/^https:\/\/maps\.googleapis\.com\/maps\/api\/js\?/, async (route) => {
+    const response = await route.fetch({ url: standInBase + new URL(route.request().url()).search });
+    await route.fulfill({ response });
   });
 }

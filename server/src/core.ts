@@ -104,7 +104,6 @@ export async function createCore(options: {
     refreshStatus: (record) => intents.refreshStatus(record),
     counted: metrics.refund,
   });
-  const companyTimeZone = settings.server.timeZone || processTimeZone();
   const calendarEvents = createCalendarEvents({ repos, settings, urls, mail, log, timeZone });
   const payments = createPaymentService({
     db,

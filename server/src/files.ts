@@ -159,7 +159,8 @@ export function servedUploadHeaders(
 ): void {
   reply.header('x-content-type-options', 'nosniff');
   const head = Buffer.alloc(HEAD_BYTES);
-  let read = 0;
+  // A file that cannot be read is sniffed as empty: served as a download, never as a picture.
+  let read: number;
   try {
     const fd = openSync(filePath, 'r');
     try {

@@ -183,26 +183,14 @@ function appOrigins(core: Core): string[] {
   return [...origins];
 }
 
-/** The origin the browser's Maps script comes from when it is not Google's own (a stand-in, a proxy). */
-function mapsLoaderOrigin(base: string): string | null {
-  try {
-    const origin = new URL(base).origin;
-    return origin === 'https://maps.googleapis.com' ? null : origin;
-  } catch {
-    return null;
-  }
-}
-
 /** What the web page's policy allows besides the page's own origin. */
 const pagePolicyOf = (core: Core) => (): PagePolicyOptions => {
   const { app } = core.settings;
   const googleMaps = app.googleMapsApiKey !== '' || app.googleMapsBrowserKey !== '';
-  const loader = googleMaps ? mapsLoaderOrigin(app.googleMapsLoaderBase) : null;
   return {
     connectOrigins: appOrigins(core),
     stripe: /^https:\/\/api\.stripe\.com(\/|$)/.test(app.stripeApiBase),
     googleMaps,
-    ...(loader ? { extra: { 'script-src': [loader], 'connect-src': [loader], 'img-src': [loader] } } : {}),
   };
 };
 

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import webPush from 'web-push';
+import { generateVAPIDKeys } from 'web-push';
 
 /**
  * The secrets made for one installation, kept beside its database (`<data folder>/secrets.json`, readable by its
@@ -69,7 +69,7 @@ export function writeMissingSecrets(dataDir: string, file: SettingsFile): string
   }
   const web = current.server?.push?.web ?? {};
   if (!filled(web.vapidPublicKey) && !filled(web.vapidPrivateKey)) {
-    const { publicKey, privateKey } = webPush.generateVAPIDKeys();
+    const { publicKey, privateKey } = generateVAPIDKeys();
     next.server = {
       ...next.server,
       push: { ...next.server?.push, web: { vapidPublicKey: publicKey, vapidPrivateKey: privateKey } },

@@ -22,7 +22,6 @@ const appSettingsSchema = z.object({
   stripeApiBase: z.string().default(''),
   googleMapsApiKey: z.string().default(''),
   googleMapsBrowserKey: z.string().default(''),
-  googleMapsLoaderBase: z.string().default(''),
 });
 export type AppSettings = z.infer<typeof appSettingsSchema>;
 

@@ -93,20 +93,15 @@ describe('the web page of the API listener', () => {
     );
   });
 
-  test("a browser-only Maps key joins Google's hosts, and a loader served elsewhere joins its own origin", async () => {
+  test("a browser-only Maps key joins Google's hosts, the only place the Maps script comes from", async () => {
     const loader = await startTestServer({
       ...webBuild(),
-      settings: {
-        ...relaxed,
-        app: { googleMapsBrowserKey: 'browser-key', googleMapsLoaderBase: 'https://maps.proxy.example/maps/api/js' },
-      },
+      settings: { ...relaxed, app: { googleMapsBrowserKey: 'browser-key' } },
     });
     try {
       const policy = directivesOf((await fetch(`${loader.apiUrl}/`)).headers.get('content-security-policy'));
-      expect(policy['script-src']).toEqual(
-        expect.arrayContaining(['https://maps.googleapis.com', 'https://maps.proxy.example']),
-      );
-      expect(policy['connect-src']).toContain('https://maps.proxy.example');
+      expect(policy['script-src']).toContain('https://maps.googleapis.com');
+      expect(policy['connect-src']).toContain('https://maps.googleapis.com');
     } finally {
       await loader.close();
     }

@@ -3,7 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { repoRoot } from '../src/settings.js';
-import { tempDir, testDatabase } from './helpers.js';
+import { quotationFields } from './bookings.js';
+import { client, demo, tempDir, testDatabase } from './helpers.js';
+import { browserKeys, decryptAes128gcm, startPushService, vapidClaims } from './push_service.js';
+import type { ApiReply, ServiceJson, SignInReply } from './replies.js';
 import { freePort } from './support/free_port.js';
 
 /*
@@ -87,6 +90,31 @@ describe.runIf(testDatabase === 'sqlite')('a release folder', () => {
     if (work) fs.rmSync(work, { recursive: true, force: true });
   });
 
+  /** Starts the release's compiled server, as `node dist/main.js`; resolves with its address once it listens. */
+  function startRelease(serverEnv: NodeJS.ProcessEnv): Promise<string> {
+    server = spawn(process.execPath, [path.join(serverDir, 'dist', 'main.js')], {
+      cwd: work,
+      env: serverEnv,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    return new Promise<string>((resolve, reject) => {
+      server!.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const api = /Web app: +(http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+        if (api) resolve(api[1]!);
+      });
+      server!.once('exit', (code) => reject(new Error(`the release's server ended with ${code}: ${out}`)));
+    });
+  }
+
+  async function stopRelease() {
+    if (server?.exitCode !== null) return;
+    const closed = new Promise((resolve) => server!.once('close', resolve));
+    server.kill('SIGTERM');
+    await closed;
+  }
+
   test('holds the runtime packages only: no app, build, test or type packages of the server', () => {
     const packages = installedPackages(path.join(serverDir, 'node_modules'));
     expect(packages.map((p) => p.name)).toEqual(expect.arrayContaining(['fastify', 'better-sqlite3', 'socket.io']));
@@ -134,19 +162,10 @@ describe.runIf(testDatabase === 'sqlite')('a release folder', () => {
     const withMetrics = path.join(work, 'metrics.settings.json');
     fs.writeFileSync(withMetrics, JSON.stringify(example));
     const metricsPort = await freePort();
-    server = spawn(process.execPath, [path.join(serverDir, 'dist', 'main.js')], {
-      cwd: work,
-      env: { ...env, VANTREL_SETTINGS: withMetrics, VANTREL_METRICS_PORT: String(metricsPort) },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    const apiUrl = await new Promise<string>((resolve, reject) => {
-      server!.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const api = /Web app: +(http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-        if (api) resolve(api[1]!);
-      });
-      server!.once('exit', (code) => reject(new Error(`the release's server ended with ${code}: ${out}`)));
+    const apiUrl = await startRelease({
+      ...env,
+      VANTREL_SETTINGS: withMetrics,
+      VANTREL_METRICS_PORT: String(metricsPort),
     });
 
     const ready = await fetch(`${apiUrl}/readyz`);
@@ -165,8 +184,65 @@ describe.runIf(testDatabase === 'sqlite')('a release folder', () => {
     expect(scraped.status).toBe(200);
     expect(await scraped.text()).toMatch(/^vantrel_http_request_duration_seconds_count\{listener="api"/m);
 
-    server.kill('SIGTERM');
-    await new Promise((resolve) => server!.once('close', resolve));
+    await stopRelease();
+  }, 60_000);
+
+  // The compiled server loads its push library as Node does, not as the test runner does: a push that works
+  // under vitest can still fail on every send (or keep the server from starting) once built.
+  test('the compiled server sends a Web Push, encrypted to the browser and signed with its VAPID key', async () => {
+    const pushService = await startPushService();
+    try {
+      const settings = JSON.parse(fs.readFileSync(env.VANTREL_SETTINGS!, 'utf8')) as {
+        app: { appAccessToken: string };
+        server: { push: { web: Record<string, unknown> } };
+      };
+      settings.server.push.web.endpointHosts = ['127.0.0.1'];
+      const settingsFile = path.join(work, 'push.settings.json');
+      fs.writeFileSync(settingsFile, JSON.stringify(settings));
+      const api = client(`${await startRelease({ ...env, VANTREL_SETTINGS: settingsFile })}/api/1.0/`);
+      const appToken = settings.app.appAccessToken;
+      const signInAs = async (who: { email: string; password: string }, lang: string) => {
+        const reply = await api.form<SignInReply>('POST', 'login', { ...who, lang }, { noHeaders: true });
+        expect(reply.body.code).toBe(200);
+        return { token: reply.body.access_token.token, id: reply.body.user.id };
+      };
+      const admin = await signInAs(demo.ada, 'en');
+      const diego = await signInAs(demo.diego, 'en');
+      const key = await api.get<{ data: { public_key: string } }>('push/web/key', { token: diego.token, appToken });
+      const keys = browserKeys();
+      const subscribed = await api.form(
+        'POST',
+        'push/web/subscribe',
+        { endpoint: pushService.endpoint('diego'), p256dh: keys.p256dh, auth: keys.auth, topic: `user_${diego.id}` },
+        { token: diego.token, appToken },
+      );
+      expect(subscribed.body).toMatchObject({ code: 200 });
+      const created = await api.form<ApiReply<ServiceJson>>('POST', 'service/save', quotationFields(diego.id), {
+        token: diego.token,
+        appToken,
+      });
+      expect(created.body.code).toBe(200);
+
+      const delivered = pushService.next('diego', 10_000);
+      const approved = await api.form<ApiReply<ServiceJson>>(
+        'PUT',
+        `service/update/${created.body.data.id}`,
+        { status_approval_id: '2' },
+        { token: admin.token, appToken },
+      );
+      expect(approved.body.code).toBe(200);
+      const push = await delivered;
+
+      expect(push.headers['content-encoding']).toBe('aes128gcm');
+      vapidClaims(String(push.headers.authorization), key.body.data.public_key, pushService.origin);
+      expect(JSON.parse(decryptAes128gcm(push.body, keys))).toMatchObject({
+        topic: `user_${diego.id}`,
+        data: { service_id: String(created.body.data.id) },
+      });
+    } finally {
+      await stopRelease();
+      await pushService.close();
+    }
   }, 60_000);
 
   // After the server, as an operator runs them on a stopped instance (the seed throws the data away).

@@ -58,11 +58,11 @@ beforeEach(() => {
     return { json: { code: 200, data: [] } };
   });
 });
-afterEach(() => {
+afterEach(async () => {
   barSocket?.close();
   barSocket = null;
-  closeAllDialogs();
-  act(() => overlays.hideSnackbar());
+  await closeAllDialogs();
+  await act(() => overlays.hideSnackbar());
   jest.restoreAllMocks();
   overrideSettingsForTests({});
 });
@@ -91,7 +91,7 @@ async function renderBar(service: Service, isAdmin: boolean) {
   put(ServiceController, () => new ServiceController()).setService(service);
   const socket = new SocketMain();
   barSocket = socket;
-  render(
+  await render(
     <AppPaperProvider>
       <LocalizationProvider locale={{ languageCode: 'en', countryCode: 'US' }}>
         <View testID="bar-host">
@@ -119,7 +119,7 @@ async function openChat(service: Service, isAdmin: boolean) {
 /** Something the screen surely emits after whatever it emitted before, so "nothing was emitted" can be read. */
 async function emitSentinel() {
   const before = chat.events.filter((e) => e.event === 'typing').length;
-  fireEvent.changeText(screen.getByTestId('chat-input'), 'x');
+  await fireEvent.changeText(screen.getByTestId('chat-input'), 'x');
   await chat.event('typing', before);
 }
 
@@ -240,11 +240,11 @@ describe("the administrator's actions", () => {
     async (action, from, title, message, [snackbarTitle, snackbarMessage], _f, emits, to) => {
       const service = serviceWith(from);
       await openChat(service, true);
-      fireEvent.press(screen.getByTestId(`actions-${action}`));
+      await fireEvent.press(screen.getByTestId(`actions-${action}`));
       const dialog = await screen.findByTestId('confirm-dialog', hidden);
       expect(within(dialog).getByText(title, hidden)).toBeTruthy();
       expect(within(dialog).getByText(message, hidden)).toBeTruthy();
-      fireEvent.press(within(dialog).getByTestId('confirm-accept', hidden));
+      await fireEvent.press(within(dialog).getByTestId('confirm-accept', hidden));
 
       await chat.event('service_updated');
       const change = api.requests.find((r) => r.path.includes('service/update'))!;
@@ -274,16 +274,16 @@ describe("the administrator's actions", () => {
 
   test('after approving, the bar offers only "reject" while the payment is pending', async () => {
     await openChat(serviceWith([1, 1, 1]), true);
-    fireEvent.press(screen.getByTestId('actions-approve'));
-    fireEvent.press(await screen.findByTestId('confirm-accept', hidden));
+    await fireEvent.press(screen.getByTestId('actions-approve'));
+    await fireEvent.press(await screen.findByTestId('confirm-accept', hidden));
     await chat.event('service_updated');
     await waitFor(() => expect(shownButtons()).toEqual(['reject']));
   });
 
   test('"cancel" closes the dialog and changes nothing', async () => {
     await openChat(serviceWith([1, 1, 1]), true);
-    fireEvent.press(screen.getByTestId('actions-approve'));
-    fireEvent.press(await screen.findByTestId('confirm-cancel', hidden));
+    await fireEvent.press(screen.getByTestId('actions-approve'));
+    await fireEvent.press(await screen.findByTestId('confirm-cancel', hidden));
     await waitFor(() => expect(screen.queryByTestId('confirm-dialog', hidden)).toBeNull());
     await emitSentinel();
     expect(api.requests.some((r) => r.path.includes('service/update'))).toBe(false);
@@ -299,8 +299,8 @@ describe("the administrator's actions", () => {
       changeReply = reply;
       const service = serviceWith([1, 1, 1]);
       await openChat(service, true);
-      fireEvent.press(screen.getByTestId('actions-approve'));
-      fireEvent.press(await screen.findByTestId('confirm-accept', hidden));
+      await fireEvent.press(screen.getByTestId('actions-approve'));
+      await fireEvent.press(await screen.findByTestId('confirm-accept', hidden));
       await waitFor(() => expect(api.requests.some((r) => r.path.includes('service/update'))).toBe(true));
       await waitFor(() => expect(screen.queryByTestId('progress-dialog', hidden)).toBeNull());
       await waitFor(() => expect(screen.getByTestId('actions-approve')).not.toBeDisabled());
@@ -323,12 +323,12 @@ describe("the administrator's actions", () => {
       return { json: { code: 200, data: [] } };
     });
     await openChat(serviceWith([2, 2, 1]), true);
-    fireEvent.press(screen.getByTestId('actions-inProgress'));
-    fireEvent.press(await screen.findByTestId('confirm-accept', hidden));
+    await fireEvent.press(screen.getByTestId('actions-inProgress'));
+    await fireEvent.press(await screen.findByTestId('confirm-accept', hidden));
     await waitFor(() => expect(api.requests.some((r) => r.path.includes('service/update'))).toBe(true));
     // The record already shows the status asked for while the request runs.
     await waitFor(() => expect(screen.getByTestId('actions-complete')).toBeDisabled());
-    fireEvent.press(screen.getByTestId('actions-complete'));
+    await fireEvent.press(screen.getByTestId('actions-complete'));
     expect(screen.queryByTestId('confirm-dialog', hidden)).toBeNull();
     await act(async () => answer({ json: { code: 200 } }));
     await chat.event('service_updated');
@@ -351,7 +351,7 @@ describe("the customer's actions", () => {
     const service = serviceWith([2, 1, 1], 0);
     await openChat(service, false);
     expect(screen.getByTestId('actions-pay')).toHaveTextContent(T.reserve_for_free!);
-    fireEvent.press(screen.getByTestId('actions-pay'));
+    await fireEvent.press(screen.getByTestId('actions-pay'));
     await chat.event('service_updated');
     expect(sheet).not.toHaveBeenCalled();
     const report = api.requests.find((r) => r.path.includes('payment/store'))!;
@@ -368,7 +368,7 @@ describe("the customer's actions", () => {
   test('a price is charged in cents first, and the report names the intent the sheet paid', async () => {
     const sheet = jest.spyOn(StripeService.prototype, 'pay').mockResolvedValue('pi_sheet_0002');
     await openChat(serviceWith([2, 1, 1], 45.5), false);
-    fireEvent.press(screen.getByTestId('actions-pay'));
+    await fireEvent.press(screen.getByTestId('actions-pay'));
     await chat.event('service_updated');
     expect(sheet).toHaveBeenCalledWith('4550', { serviceId: 41 });
     const report = api.requests.find((r) => r.path.includes('payment/store'))!;
@@ -378,7 +378,7 @@ describe("the customer's actions", () => {
   test('a sheet that did not pay reports nothing and emits nothing', async () => {
     jest.spyOn(StripeService.prototype, 'pay').mockResolvedValue(null);
     await openChat(serviceWith([2, 1, 1], 45.5), false);
-    fireEvent.press(screen.getByTestId('actions-pay'));
+    await fireEvent.press(screen.getByTestId('actions-pay'));
     await waitFor(() => expect(screen.getByTestId('actions-pay')).not.toBeDisabled());
     await emitSentinel();
     expect(api.requests.some((r) => r.path.includes('payment/store'))).toBe(false);
@@ -389,7 +389,7 @@ describe("the customer's actions", () => {
     payReply = { json: { code: 402 } };
     const service = serviceWith([2, 1, 1], 0);
     await openChat(service, false);
-    fireEvent.press(screen.getByTestId('actions-pay'));
+    await fireEvent.press(screen.getByTestId('actions-pay'));
     await waitFor(() => expect(api.requests.some((r) => r.path.includes('payment/store'))).toBe(true));
     await waitFor(() => expect(screen.getByTestId('actions-pay')).not.toBeDisabled());
     await emitSentinel();
@@ -404,9 +404,9 @@ describe("the customer's actions", () => {
       .spyOn(StripeService.prototype, 'pay')
       .mockImplementation(() => new Promise<string | null>((resolve) => (pay = resolve)));
     await openChat(serviceWith([2, 1, 1], 45.5), false);
-    fireEvent.press(screen.getByTestId('actions-pay'));
+    await fireEvent.press(screen.getByTestId('actions-pay'));
     await waitFor(() => expect(screen.getByTestId('actions-pay')).toBeDisabled());
-    fireEvent.press(screen.getByTestId('actions-pay'));
+    await fireEvent.press(screen.getByTestId('actions-pay'));
     await act(async () => pay('pi_sheet_0003'));
     await chat.event('service_updated');
     expect(sheet).toHaveBeenCalledTimes(1);
@@ -415,7 +415,7 @@ describe("the customer's actions", () => {
 
   test('after a rejection the new-quotation button opens the quotation tab and closes the chat', async () => {
     await openChat(serviceWith([3, 1, 1]), false);
-    fireEvent.press(screen.getByTestId('actions-new-quote'));
+    await fireEvent.press(screen.getByTestId('actions-new-quote'));
     await waitForTop('home_page');
     expect(stackNames()).toEqual(['home_page']);
     expect(find(GlobalController).page).toBe(2);

@@ -96,13 +96,13 @@ test('a service change of this service updates it; one of another service change
 test('typing a letter emits "typing", deleting it "stop_typing", and sending neither', async () => {
   await openChat();
   const field = screen.getByTestId('chat-input');
-  fireEvent.changeText(field, 'a');
+  await fireEvent.changeText(field, 'a');
   await chat.event('typing');
-  fireEvent.changeText(field, '');
+  await fireEvent.changeText(field, '');
   await chat.event('stop_typing', 1);
-  fireEvent.changeText(field, 'See you');
+  await fireEvent.changeText(field, 'See you');
   await chat.event('typing', 1);
-  fireEvent.press(screen.getByTestId('chat-send'));
+  await fireEvent.press(screen.getByTestId('chat-send'));
   const sent = await chat.event('message');
   expect(sent.args[0]).toEqual({
     id_room: 12,
@@ -140,7 +140,7 @@ test("a picture of the chat opens its address with the device, not the app's pho
   jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
   const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
   await openChat();
-  fireEvent.press(screen.getByTestId('chat-box-image'));
+  await fireEvent.press(screen.getByTestId('chat-box-image'));
   await waitFor(() => expect(open).toHaveBeenCalledWith(address));
   expect(screen.queryByTestId('screen-profile_photo')).toBeNull();
 });

@@ -15,9 +15,9 @@ test('a fresh installation shows the default test host with both switches on', a
 
 test('every change is stored at once, the host without blanks at either end', async () => {
   await renderScreen({ name: 'dev_url' });
-  fireEvent.changeText(screen.getByTestId('dev-url-host'), ' test.vantrel.dev:8443 ');
-  fireEvent(screen.getByTestId('dev-url-https'), 'valueChange', false);
-  fireEvent(screen.getByTestId('dev-url-production'), 'valueChange', false);
+  await fireEvent.changeText(screen.getByTestId('dev-url-host'), ' test.vantrel.dev:8443 ');
+  await fireEvent(screen.getByTestId('dev-url-https'), 'valueChange', false);
+  await fireEvent(screen.getByTestId('dev-url-production'), 'valueChange', false);
   const prefs = new UserPreferences();
   expect([prefs.devLink, prefs.isHttps, prefs.isProduction]).toEqual(['test.vantrel.dev:8443', false, false]);
   expect(screen.getByTestId('dev-url-host').props.value).toBe(' test.vantrel.dev:8443 ');
@@ -28,15 +28,15 @@ test('production off, then accept: the sign-in screen replaces this one and sign
   useApiServer(await refusedBase());
   server.reply({ json: { code: 401 } });
   await renderScreen({ name: 'dev_url' });
-  fireEvent.changeText(screen.getByTestId('dev-url-host'), `127.0.0.1:${server.port}`);
-  fireEvent(screen.getByTestId('dev-url-production'), 'valueChange', false);
-  fireEvent.press(screen.getByTestId('dev-url-accept'));
+  await fireEvent.changeText(screen.getByTestId('dev-url-host'), `127.0.0.1:${server.port}`);
+  await fireEvent(screen.getByTestId('dev-url-production'), 'valueChange', false);
+  await fireEvent.press(screen.getByTestId('dev-url-accept'));
   await waitForTop('login');
   expect(stackNames()).toEqual(['login']);
 
-  fireEvent.changeText(screen.getByTestId('login-email'), 'ana@vantrel.test');
-  fireEvent.changeText(screen.getByTestId('login-password'), 'secret1');
-  fireEvent.press(screen.getByTestId('login-submit'));
+  await fireEvent.changeText(screen.getByTestId('login-email'), 'ana@vantrel.test');
+  await fireEvent.changeText(screen.getByTestId('login-password'), 'secret1');
+  await fireEvent.press(screen.getByTestId('login-submit'));
   await waitFor(() => expect(server.requests).toHaveLength(1));
   expect(server.last().path).toBe('/api/1.0/login');
 });

@@ -77,7 +77,7 @@ describe('home screen', () => {
     expect(screen.getByTestId('home-calendar-button')).toBeTruthy();
     expect(screen.getByTestId('home-bell-button')).toBeTruthy();
     expect(screen.queryByTestId('tab-plus')).toBeNull();
-    fireEvent.press(screen.getByTestId('home-calendar-button'));
+    await fireEvent.press(screen.getByTestId('home-calendar-button'));
     await screen.findByTestId('screen-calendar_reservation_page');
   });
 
@@ -85,12 +85,12 @@ describe('home screen', () => {
     await open(CUSTOMER);
     expect(tabLabels()).toEqual(['Home', 'Calendar', 'Dates', 'Pendings', 'Profile']);
     expect(screen.queryByTestId('home-calendar-button')).toBeNull();
-    fireEvent.press(screen.getByTestId('tab-plus'));
+    await fireEvent.press(screen.getByTestId('tab-plus'));
     expect(find(GlobalController).page).toBe(2);
     await waitFor(() => expect(screen.queryByTestId('tab-plus')).toBeNull());
-    fireEvent.press(screen.getByTestId('tab-3'));
+    await fireEvent.press(screen.getByTestId('tab-3'));
     await screen.findByTestId('tab-plus');
-    fireEvent.press(screen.getByTestId('home-bell-button'));
+    await fireEvent.press(screen.getByTestId('home-bell-button'));
     await screen.findByTestId('screen-notification_page');
   });
 
@@ -100,7 +100,7 @@ describe('home screen', () => {
     expect(list.props.role).toBe('tablist');
     expect(within(list).getAllByRole('tab')).toHaveLength(5);
     expect(screen.getByRole('tab', { selected: true }).props.accessibilityLabel).toBe('Home');
-    fireEvent.press(screen.getByTestId('tab-3'));
+    await fireEvent.press(screen.getByTestId('tab-3'));
     await waitFor(() => expect(screen.getByRole('tab', { selected: true }).props.accessibilityLabel).toBe('Pendings'));
     // The central button is a button beside the list, not a second "Dates" tab inside it.
     expect(within(list).queryByTestId('tab-plus')).toBeNull();
@@ -111,8 +111,8 @@ describe('home screen', () => {
     await open(GUEST);
     expect(screen.queryByTestId('home-bell-button')).toBeNull();
     expect(new UserPreferences().firstTime).toBe(true);
-    screen.unmount();
-    resetShell();
+    await screen.unmount();
+    await resetShell();
     await open({ first_time: true, token_user: 'tok-9', id_user: 5, id_rol: 3 });
     expect(new UserPreferences().firstTime).toBe(false);
     expect(screen.getByTestId('home-bell-button')).toBeTruthy();
@@ -146,7 +146,7 @@ describe('home screen', () => {
     await open(CUSTOMER);
     expect(openHomeConnection).toHaveBeenCalledTimes(1);
     expect(mockCloseHomeConnection).not.toHaveBeenCalled();
-    screen.unmount();
+    await screen.unmount();
     expect(mockCloseHomeConnection).toHaveBeenCalledTimes(1);
   });
 });
@@ -165,14 +165,14 @@ test.each([
   const emits: string[] = [];
   jest.mocked(userConnected).mockImplementation(() => emits.push('user_connected'));
   jest.mocked(userDisconnected).mockImplementation(() => emits.push('user_disconnected'));
-  act(() => {
+  await act(() => {
     // Already in the foreground: an "active" now is no return.
     onChange('active');
     for (const state of states) onChange(state as 'active');
   });
   expect(emits).toEqual(['user_disconnected', 'user_connected']);
   const subscription = listen.mock.results.at(-1)!.value as { remove: jest.Mock };
-  screen.unmount();
+  await screen.unmount();
   expect(subscription.remove).toHaveBeenCalled();
 });
 
@@ -182,7 +182,7 @@ describe('service types', () => {
     await screen.findByTestId('type-card-1', {}, SLOW);
     expect(screen.getByText('Standard cleaning')).toBeTruthy();
     expect(screen.getByTestId('type-card-2')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('type-card-2'));
+    await fireEvent.press(screen.getByTestId('type-card-2'));
     await screen.findByTestId('screen-cleaning_page');
     expect(screen.getAllByText('Deep cleaning').length).toBeGreaterThan(0);
     expect(screen.getByText('Every corner.')).toBeTruthy();
@@ -227,7 +227,7 @@ describe('service types', () => {
 describe('type page', () => {
   test("a guest's sign-up button leaves for the sign-in screen with nothing below it", async () => {
     await open(GUEST, 'cleaning_page');
-    fireEvent.press(screen.getByText(T.sign_up_btn_2!));
+    await fireEvent.press(screen.getByText(T.sign_up_btn_2!));
     await screen.findByTestId('screen-login');
     expect(stackNames()).toEqual(['login']);
   });

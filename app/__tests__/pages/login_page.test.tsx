@@ -33,13 +33,13 @@ const signedIn = (user: Record<string, unknown> = {}) => ({
   },
 });
 
-function fill(email: string, password: string) {
-  fireEvent.changeText(screen.getByTestId('login-email'), email);
-  fireEvent.changeText(screen.getByTestId('login-password'), password);
+async function fill(email: string, password: string) {
+  await fireEvent.changeText(screen.getByTestId('login-email'), email);
+  await fireEvent.changeText(screen.getByTestId('login-password'), password);
 }
 
-function pressSignIn() {
-  fireEvent.press(screen.getByTestId('login-submit'));
+async function pressSignIn() {
+  await fireEvent.press(screen.getByTestId('login-submit'));
 }
 
 test('screen readers name the fields and the switch by the texts shown with them', async () => {
@@ -59,8 +59,8 @@ describe('validation', () => {
     ['ana@vantrel.com', '12345', null, 'psw_validate'],
   ])('"%s" / "%s": e-mail %s, password %s', async (email, password, emailError, passwordError) => {
     await renderScreen({ name: 'login' });
-    fill(email, password);
-    pressSignIn();
+    await fill(email, password);
+    await pressSignIn();
     if (emailError) expect(await screen.findByText(T[emailError]!)).toBeTruthy();
     if (passwordError) expect(await screen.findByText(T[passwordError]!)).toBeTruthy();
     if (!emailError && !passwordError) {
@@ -73,10 +73,10 @@ describe('validation', () => {
 
   test('blanks vanish from the typed address and the sign-in sends it in lower case', async () => {
     await renderScreen({ name: 'login' });
-    fill('Ana Ruiz@Vantrel.COM', 'secret1');
+    await fill('Ana Ruiz@Vantrel.COM', 'secret1');
     expect(screen.getByTestId('login-email').props.value).toBe('AnaRuiz@Vantrel.COM');
     server.reply(signedIn());
-    pressSignIn();
+    await pressSignIn();
     await waitFor(() => expect(server.requests).toHaveLength(1));
     const request = server.last();
     expect(request.path).toBe('/api/1.0/login');
@@ -96,8 +96,8 @@ describe('replies', () => {
     await freshPreferences({ first_time: true });
     await renderScreen({ name: 'login' });
     server.reply(signedIn());
-    fill('ana@vantrel.test', 'secret1');
-    pressSignIn();
+    await fill('ana@vantrel.test', 'secret1');
+    await pressSignIn();
     await waitForTop('home_page');
     const prefs = new UserPreferences();
     expect({
@@ -132,8 +132,8 @@ describe('replies', () => {
     controller.setPage(CustomerTab.pendings);
     await renderScreen({ name: 'login' });
     server.reply(signedIn());
-    fill('ana@vantrel.test', 'secret1');
-    pressSignIn();
+    await fill('ana@vantrel.test', 'secret1');
+    await pressSignIn();
     await waitForTop('home_page');
     expect(find(GlobalController)).toBe(controller);
     expect(controller.page).toBe(0);
@@ -143,8 +143,8 @@ describe('replies', () => {
     await freshPreferences({ phone_user: 'old', image_user: 'old' });
     await renderScreen({ name: 'login' });
     server.reply(signedIn({ phone: null, image_profile: null }));
-    fill('ana@vantrel.test', 'secret1');
-    pressSignIn();
+    await fill('ana@vantrel.test', 'secret1');
+    await pressSignIn();
     await waitForTop('home_page');
     expect(new UserPreferences().phoneUser).toBe('');
     expect(new UserPreferences().photoUser).toBe('');
@@ -154,8 +154,8 @@ describe('replies', () => {
     await freshPreferences({ user_name: 'Old Name' });
     await renderScreen({ name: 'login' });
     server.reply(signedIn({ id_rol: undefined }));
-    fill('ana@vantrel.test', 'secret1');
-    pressSignIn();
+    await fill('ana@vantrel.test', 'secret1');
+    await pressSignIn();
     await waitForTop('home_page');
     const prefs = new UserPreferences();
     expect(prefs.idUser).toBe(7);
@@ -174,8 +174,8 @@ describe('replies', () => {
     async (_, fixture, title, body) => {
       await renderScreen({ name: 'login' });
       server.reply(fixture);
-      fill('ana@vantrel.test', 'secret1');
-      pressSignIn();
+      await fill('ana@vantrel.test', 'secret1');
+      await pressSignIn();
       await expectDialog(title, body);
       expect(new UserPreferences().tokenUser).toBe('');
       expect(screen.getByTestId('login-email').props.value).toBe('ana@vantrel.test');
@@ -194,12 +194,12 @@ describe('replies', () => {
         }),
     );
     await renderScreen({ name: 'login' });
-    fill('ana@vantrel.test', 'secret1');
-    pressSignIn();
+    await fill('ana@vantrel.test', 'secret1');
+    await pressSignIn();
     await waitFor(() => expect(server.requests).toHaveLength(1));
     expect(screen.getByTestId('progress-dialog', hidden)).toBeTruthy();
     expect(screen.getByTestId('login-submit')).toBeDisabled();
-    pressSignIn();
+    await pressSignIn();
     release();
     await expectDialog('wrong_psw_title', 'wrong_psw_body');
     expect(server.requests).toHaveLength(1);
@@ -212,7 +212,7 @@ describe('remembered address', () => {
     await freshPreferences({ email_user: 'ana@vantrel.test', remember_user: false });
     await renderScreen({ name: 'login' });
     expect(screen.getByTestId('login-email').props.value).toBe('');
-    fireEvent.changeText(screen.getByTestId('login-email'), 'luis@x.com');
+    await fireEvent.changeText(screen.getByTestId('login-email'), 'luis@x.com');
     expect(new UserPreferences().emailUser).toBe('');
   });
 
@@ -220,22 +220,22 @@ describe('remembered address', () => {
     await freshPreferences({ email_user: 'ana@vantrel.test', remember_user: true });
     await renderScreen({ name: 'login' });
     expect(screen.getByTestId('login-email').props.value).toBe('ana@vantrel.test');
-    fireEvent.changeText(screen.getByTestId('login-email'), 'Luis@X.com');
+    await fireEvent.changeText(screen.getByTestId('login-email'), 'Luis@X.com');
     expect(new UserPreferences().emailUser).toBe('luis@x.com');
     server.reply({ json: { code: 401 } });
-    fireEvent.changeText(screen.getByTestId('login-password'), 'secret1');
-    pressSignIn();
+    await fireEvent.changeText(screen.getByTestId('login-password'), 'secret1');
+    await pressSignIn();
     await expectDialog('wrong_psw_title', 'wrong_psw_body');
     expect(new UserPreferences().emailUser).toBe('luis@x.com');
   });
 
   test('toggling the switch stores the choice and the typed address, or clears it', async () => {
     await renderScreen({ name: 'login' });
-    fireEvent.changeText(screen.getByTestId('login-email'), 'ana@vantrel.test');
-    fireEvent(screen.getByTestId('login-remember'), 'valueChange', true);
+    await fireEvent.changeText(screen.getByTestId('login-email'), 'ana@vantrel.test');
+    await fireEvent(screen.getByTestId('login-remember'), 'valueChange', true);
     expect(new UserPreferences().hasToRememberUser).toBe(true);
     expect(new UserPreferences().emailUser).toBe('ana@vantrel.test');
-    fireEvent(screen.getByTestId('login-remember'), 'valueChange', false);
+    await fireEvent(screen.getByTestId('login-remember'), 'valueChange', false);
     expect(new UserPreferences().hasToRememberUser).toBe(false);
     expect(new UserPreferences().emailUser).toBe('');
   });
@@ -244,9 +244,9 @@ describe('remembered address', () => {
 describe('links', () => {
   test('the fourth long press on the logo replaces the screen by the developer screen', async () => {
     await renderScreen({ name: 'login' });
-    for (let press = 0; press < 3; press += 1) fireEvent(screen.getByTestId('login-logo'), 'longPress');
+    for (let press = 0; press < 3; press += 1) await fireEvent(screen.getByTestId('login-logo'), 'longPress');
     expect(screen.getByTestId('screen-login')).toBeTruthy();
-    fireEvent(screen.getByTestId('login-logo'), 'longPress');
+    await fireEvent(screen.getByTestId('login-logo'), 'longPress');
     await waitForTop('dev_url');
     expect(stackNames()).toEqual(['dev_url']);
   });
@@ -256,7 +256,7 @@ describe('links', () => {
     ['login-sign-up', 'sign_up'],
   ])('%s opens %s on top', async (button, route) => {
     await renderScreen({ name: 'login' });
-    fireEvent.press(screen.getByTestId(button));
+    await fireEvent.press(screen.getByTestId(button));
     await waitForTop(route);
     expect(stackNames()).toEqual(['login', route]);
   });

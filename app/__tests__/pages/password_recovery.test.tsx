@@ -21,9 +21,9 @@ describe('recovery request', () => {
     await renderScreen({ name: 'psw_recovery' }, [{ name: 'login' }]);
   }
 
-  function send(email: string) {
-    fireEvent.changeText(screen.getByTestId('psw-recovery-email'), email);
-    fireEvent.press(screen.getByTestId('psw-recovery-submit'));
+  async function send(email: string) {
+    await fireEvent.changeText(screen.getByTestId('psw-recovery-email'), email);
+    await fireEvent.press(screen.getByTestId('psw-recovery-submit'));
   }
 
   test.each([
@@ -33,7 +33,7 @@ describe('recovery request', () => {
     ['ana @vantrel.com', 'login_wrong_email'],
   ])('"%s" gets %s and is not sent', async (email, key) => {
     await open();
-    send(email);
+    await send(email);
     expect(await screen.findByTestId('psw-recovery-email-error')).toHaveTextContent(T[key]!);
     await settle();
     expect(server.requests).toHaveLength(0);
@@ -42,7 +42,7 @@ describe('recovery request', () => {
   test('the address is sent trimmed, in the case it was typed', async () => {
     server.reply({ json: { code: 404 } });
     await open();
-    send('  Ana@Vantrel.test ');
+    await send('  Ana@Vantrel.test ');
     await expectDialog('wrong_email_title', 'wrong_email_body');
     expect(server.last().path).toBe('/api/1.0/auth/password/recovery_request');
     expect(server.last().form()).toEqual([['email', 'Ana@Vantrel.test']]);
@@ -51,10 +51,10 @@ describe('recovery request', () => {
   test('200: the continue dialog, whose accept opens the code screen for the address', async () => {
     server.reply({ json: { code: 200 } });
     await open();
-    send('ana@vantrel.test ');
+    await send('ana@vantrel.test ');
     await expectDialog('psw_recory_title', 'psw_recory_body');
     expect(navigationRef.getCurrentRoute()?.name).toBe('psw_recovery');
-    acceptDialog();
+    await acceptDialog();
     await waitForTop('recovery');
     expect(navigationRef.getCurrentRoute()?.params).toEqual({ arg: 'ana@vantrel.test' });
     expect(stackNames()).toEqual(['login', 'psw_recovery', 'recovery']);
@@ -67,7 +67,7 @@ describe('recovery request', () => {
   ])('%s: its dialog and the button back', async (_, fixture, title, body) => {
     server.reply(fixture);
     await open();
-    send('ana@vantrel.test');
+    await send('ana@vantrel.test');
     await expectDialog(title, body);
     await waitFor(() => expect(screen.getByTestId('psw-recovery-submit')).toBeEnabled());
   });
@@ -81,14 +81,14 @@ describe('recovery code', () => {
     ]);
   }
 
-  function check(code: string) {
-    fireEvent.changeText(screen.getByTestId('recovery-code'), code);
-    fireEvent.press(screen.getByTestId('recovery-submit'));
+  async function check(code: string) {
+    await fireEvent.changeText(screen.getByTestId('recovery-code'), code);
+    await fireEvent.press(screen.getByTestId('recovery-submit'));
   }
 
   test('a code of 5 digits gets "psw_validate" and is not sent', async () => {
     await open();
-    check('12345');
+    await check('12345');
     expect(await screen.findByTestId('recovery-code-error')).toHaveTextContent(T.psw_validate!);
     await settle();
     expect(server.requests).toHaveLength(0);
@@ -97,7 +97,7 @@ describe('recovery code', () => {
   test('200: remembering is off, the address stored, and the password screen replaces the code screen', async () => {
     server.reply({ json: { code: 200 } });
     await open();
-    check('482913');
+    await check('482913');
     await waitForTop('password');
     expect(server.last().path).toBe('/api/1.0/auth/password/recovery_validate');
     expect(server.last().form()).toEqual([
@@ -114,14 +114,14 @@ describe('recovery code', () => {
   test('the save of the new password sends the validated code again, after the listed fields', async () => {
     server.reply({ json: { code: 409 } }, { json: { code: 200 } }, { json: { code: 200 } });
     await open();
-    check('111111');
+    await check('111111');
     await expectDialog('psw_wrong_code_title', 'psw_wrong_code_body');
-    acceptDialog();
-    check('482913');
+    await acceptDialog();
+    await check('482913');
     await waitForTop('password');
-    fireEvent.changeText(screen.getByTestId('password-new'), 'newpass1');
-    fireEvent.changeText(screen.getByTestId('password-confirmation'), 'newpass1');
-    fireEvent.press(screen.getByTestId('password-submit'));
+    await fireEvent.changeText(screen.getByTestId('password-new'), 'newpass1');
+    await fireEvent.changeText(screen.getByTestId('password-confirmation'), 'newpass1');
+    await fireEvent.press(screen.getByTestId('password-submit'));
     await expectDialog('psw_succ_title', 'psw_succ_body');
     expect(server.last().path).toBe('/api/1.0/auth/password/recovery_save');
     expect(server.last().form()).toEqual([
@@ -139,7 +139,7 @@ describe('recovery code', () => {
   ])('%s: its dialog, the code kept, the button back', async (_, fixture, title, body) => {
     server.reply(fixture);
     await open();
-    check('482913');
+    await check('482913');
     await expectDialog(title, body);
     expect(screen.getByTestId('recovery-code').props.value).toBe('482913');
     await waitFor(() => expect(screen.getByTestId('recovery-submit')).toBeEnabled());
@@ -149,7 +149,7 @@ describe('recovery code', () => {
   test('any other code leaves the screen as it was, without a message', async () => {
     server.reply({ json: { code: 422 } });
     await open();
-    check('482913');
+    await check('482913');
     await waitFor(() => expect(server.requests).toHaveLength(1));
     await waitFor(() => expect(screen.getByTestId('recovery-submit')).toBeEnabled());
     await settle();

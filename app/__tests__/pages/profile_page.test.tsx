@@ -1,7 +1,7 @@
 import { unsubscribeFromTopic } from '@react-native-firebase/messaging';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as ImageManipulator from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import React, { useState, type ComponentType } from 'react';
@@ -82,7 +82,7 @@ async function openProfile(preferences: Record<string, string | number | boolean
   await freshPreferences(preferences);
   // Every list load the rows start is answered with an empty list.
   server.handle(() => ({ json: { code: 200, data: [] } }));
-  render(
+  await render(
     <AppPaperProvider>
       <LocalizationProvider locale={{ languageCode: 'en', countryCode: 'US' }}>
         <NavigationContainer ref={navigationRef}>
@@ -101,7 +101,7 @@ async function openProfile(preferences: Record<string, string | number | boolean
 
 async function openEditScreen(preferences: Record<string, string | number | boolean> = CUSTOMER) {
   await openProfile(preferences);
-  fireEvent.press(screen.getByTestId('profile-row-edit'));
+  await fireEvent.press(screen.getByTestId('profile-row-edit'));
   await screen.findByTestId('screen-edit_profile_page');
 }
 
@@ -157,7 +157,7 @@ describe('profile page', () => {
     'the %s row "%s" filters the %s list by %i and shows tab page %i',
     async (_role, row, list, filter, page, preferences) => {
       await openProfile(preferences);
-      fireEvent.press(screen.getByTestId(`profile-row-${row}`));
+      await fireEvent.press(screen.getByTestId(`profile-row-${row}`));
       const lists = { calendar: find(CalendarController), history: find(HistoryController) };
       const other = list === 'calendar' ? lists.history : lists.calendar;
       expect(lists[list].filter).toBe(filter);
@@ -172,7 +172,7 @@ describe('profile page', () => {
     expect(screen.getByText(T.sign_up_msg!)).toBeTruthy();
     expect(rowNames()).toEqual([]);
     expect(screen.queryByTestId('profile-user-name')).toBeNull();
-    fireEvent.press(screen.getByText(T.sign_up_btn!));
+    await fireEvent.press(screen.getByText(T.sign_up_btn!));
     await waitForTop('login');
     expect(stackNames()).toEqual(['login']);
   });
@@ -180,7 +180,7 @@ describe('profile page', () => {
   test('a tap on the picture uploads a new one for the stored user and shows it at once', async () => {
     await openProfile({ ...CUSTOMER, image_user: 'http://127.0.0.1:1/old.png' });
     pickPicture('http://127.0.0.1:1/new.png');
-    fireEvent.press(screen.getByTestId('profile-avatar'));
+    await fireEvent.press(screen.getByTestId('profile-avatar'));
     await waitFor(
       () =>
         expect(screen.getByTestId('user-avatar-image').props.source).toEqual([{ uri: 'http://127.0.0.1:1/new.png' }]),
@@ -200,7 +200,7 @@ describe('profile page', () => {
         ? new Promise<Fixture>((resolve) => (answer = resolve))
         : { json: { code: 200 } },
     );
-    fireEvent.press(screen.getByTestId('profile-row-logout'));
+    await fireEvent.press(screen.getByTestId('profile-row-logout'));
 
     expect(jest.mocked(unsubscribeFromTopic).mock.calls.map((call) => call.at(-1))).toEqual([
       'admin_test',
@@ -234,10 +234,10 @@ describe('profile page', () => {
 
   test('a saved name shows on the profile when the edit screen closes', async () => {
     await openEditScreen();
-    fireEvent.changeText(screen.getByTestId('edit-profile-first-name'), 'Anita');
-    fireEvent.press(screen.getByTestId('edit-profile-submit'));
+    await fireEvent.changeText(screen.getByTestId('edit-profile-first-name'), 'Anita');
+    await fireEvent.press(screen.getByTestId('edit-profile-submit'));
     await expectDialog('user_profile_t', 'user_profile_b');
-    acceptDialog();
+    await acceptDialog();
     await waitForTop('home_page');
     await waitFor(() => expect(screen.getByTestId('profile-user-name')).toHaveTextContent('Anita Ruiz'));
   });
@@ -321,13 +321,13 @@ describe('edit profile screen', () => {
 
   test('a save sends the trimmed names and the phone only, stores them and closes on the dialog', async () => {
     await openEditScreen();
-    fireEvent.changeText(screen.getByTestId('edit-profile-first-name'), '  Ana María ');
-    fireEvent.changeText(screen.getByTestId('edit-profile-last-name'), ' Ruiz Gómez');
-    fireEvent.changeText(screen.getByTestId('edit-profile-email'), 'other@vantrel.local');
-    fireEvent.changeText(screen.getByTestId('edit-profile-phone'), '(312) 555-0199');
+    await fireEvent.changeText(screen.getByTestId('edit-profile-first-name'), '  Ana María ');
+    await fireEvent.changeText(screen.getByTestId('edit-profile-last-name'), ' Ruiz Gómez');
+    await fireEvent.changeText(screen.getByTestId('edit-profile-email'), 'other@vantrel.local');
+    await fireEvent.changeText(screen.getByTestId('edit-profile-phone'), '(312) 555-0199');
     expect(screen.getByTestId('edit-profile-email').props.value).toBe('ana@vantrel.local');
     expect(screen.getByTestId('edit-profile-phone').props.value).toBe('3125550199');
-    fireEvent.press(screen.getByTestId('edit-profile-submit'));
+    await fireEvent.press(screen.getByTestId('edit-profile-submit'));
     expect(screen.getByTestId('edit-profile-submit')).toBeDisabled();
     await expectDialog('user_profile_t', 'user_profile_b');
     const [update] = updates();
@@ -345,7 +345,7 @@ describe('edit profile screen', () => {
       '3125550199',
       'ana@vantrel.local',
     ]);
-    acceptDialog();
+    await acceptDialog();
     await waitForTop('home_page');
     expectNoDialog();
   });
@@ -358,10 +358,10 @@ describe('edit profile screen', () => {
   ])('%s: its dialog, the screen stays with the typed values, nothing stored', async (_case, fixture, title, body) => {
     await openEditScreen();
     server.handle((request) => (request.path.includes('/user/update/') ? fixture : { json: { code: 200, data: [] } }));
-    fireEvent.changeText(screen.getByTestId('edit-profile-last-name'), 'Reyes');
-    fireEvent.press(screen.getByTestId('edit-profile-submit'));
+    await fireEvent.changeText(screen.getByTestId('edit-profile-last-name'), 'Reyes');
+    await fireEvent.press(screen.getByTestId('edit-profile-submit'));
     await expectDialog(title, body);
-    acceptDialog();
+    await acceptDialog();
     expect(navigationRef.getCurrentRoute()?.name).toBe('edit_profile_page');
     expect(screen.getByTestId('edit-profile-last-name').props.value).toBe('Reyes');
     await waitFor(() => expect(screen.getByTestId('edit-profile-submit')).toBeEnabled());
@@ -375,9 +375,9 @@ describe('edit profile screen', () => {
     ['an empty phone', 'edit-profile-phone', '', 'sign_in_empty_phon'],
   ])('%s shows its message and sends nothing', async (_case, field, text, message) => {
     await openEditScreen();
-    fireEvent.changeText(screen.getByTestId(field), text);
-    fireEvent.press(screen.getByTestId('edit-profile-submit'));
-    expect(within(screen.getByTestId(`${field}-error`)).getByText(T[message]!)).toBeTruthy();
+    await fireEvent.changeText(screen.getByTestId(field), text);
+    await fireEvent.press(screen.getByTestId('edit-profile-submit'));
+    expect(screen.getByTestId(`${field}-error`)).toHaveTextContent(T[message]!);
     await settle();
     expect(updates()).toHaveLength(0);
     expect(screen.queryByTestId('message-dialog', hidden)).toBeNull();
@@ -386,8 +386,8 @@ describe('edit profile screen', () => {
   test('on an Apple system an empty phone is saved', async () => {
     jest.mocked(isAppleSystem).mockReturnValue(true);
     await openEditScreen();
-    fireEvent.changeText(screen.getByTestId('edit-profile-phone'), '');
-    fireEvent.press(screen.getByTestId('edit-profile-submit'));
+    await fireEvent.changeText(screen.getByTestId('edit-profile-phone'), '');
+    await fireEvent.press(screen.getByTestId('edit-profile-submit'));
     await expectDialog('user_profile_t', 'user_profile_b');
     expect(updates()[0]!.form()).toContainEqual(['phone', '']);
   });
@@ -395,7 +395,7 @@ describe('edit profile screen', () => {
   test('a new picture is uploaded for the held user and shown in place of the logo', async () => {
     await openEditScreen();
     pickPicture('http://127.0.0.1:1/ana.png');
-    fireEvent.press(screen.getByTestId('edit-profile-picture'));
+    await fireEvent.press(screen.getByTestId('edit-profile-picture'));
     const avatar = await screen.findByTestId('edit-profile-avatar-image', {}, SLOW);
     expect(avatar.props.source).toEqual([{ uri: 'http://127.0.0.1:1/ana.png' }]);
     expect(server.last().path).toBe('/api/1.0/user/change_picture/57');
@@ -405,7 +405,7 @@ describe('edit profile screen', () => {
   test('a cancelled pick keeps the picture and sends nothing', async () => {
     await openEditScreen();
     jest.mocked(ImagePicker.launchImageLibraryAsync).mockResolvedValue({ canceled: true, assets: null });
-    fireEvent.press(screen.getByTestId('edit-profile-picture'));
+    await fireEvent.press(screen.getByTestId('edit-profile-picture'));
     await settle();
     expect(screen.getByTestId('edit-profile-logo')).toBeTruthy();
     expect(server.requests.some((request) => request.path.includes('/change_picture/'))).toBe(false);

@@ -17,12 +17,12 @@ const server = setUpScreenTests({ first_time: false, token_user: 'tok-1', email_
 
 type Texts = { old?: string; new?: string; confirmation?: string };
 
-function fill(texts: Texts) {
-  if (texts.old !== undefined) fireEvent.changeText(screen.getByTestId('password-old'), texts.old);
-  if (texts.new !== undefined) fireEvent.changeText(screen.getByTestId('password-new'), texts.new);
+async function fill(texts: Texts) {
+  if (texts.old !== undefined) await fireEvent.changeText(screen.getByTestId('password-old'), texts.old);
+  if (texts.new !== undefined) await fireEvent.changeText(screen.getByTestId('password-new'), texts.new);
   if (texts.confirmation !== undefined)
-    fireEvent.changeText(screen.getByTestId('password-confirmation'), texts.confirmation);
-  fireEvent.press(screen.getByTestId('password-submit'));
+    await fireEvent.changeText(screen.getByTestId('password-confirmation'), texts.confirmation);
+  await fireEvent.press(screen.getByTestId('password-submit'));
 }
 
 test.each([
@@ -53,7 +53,7 @@ describe('validation', () => {
     ],
   ])('%s', async (_, texts, field, key) => {
     await renderScreen({ name: 'password', params: { arg: 1 } });
-    fill(texts);
+    await fill(texts);
     expect(await screen.findByTestId(`${field}-error`)).toHaveTextContent(T[key]!);
     await settle();
     expect(server.requests).toHaveLength(0);
@@ -63,13 +63,13 @@ describe('validation', () => {
     server.reply({ json: { code: 404 } });
     await renderScreen({ name: 'password', params: { arg: 1 } });
     expect(screen.queryByTestId('password-old')).toBeNull();
-    fill({ new: '123456', confirmation: '123456' });
+    await fill({ new: '123456', confirmation: '123456' });
     await waitFor(() => expect(server.requests).toHaveLength(1));
   });
 
   test('mode 3 checks the old password', async () => {
     await renderScreen({ name: 'password', params: { arg: 3 } });
-    fill({ old: '12345', new: '123456', confirmation: '123456' });
+    await fill({ old: '12345', new: '123456', confirmation: '123456' });
     expect(await screen.findByTestId('password-old-error')).toHaveTextContent(T.psw_validate!);
     await settle();
     expect(server.requests).toHaveLength(0);
@@ -82,7 +82,7 @@ describe('mode 1: the end of a recovery', () => {
   test('200: the success dialog, whose accept leaves the sign-in screen alone on the stack', async () => {
     server.reply({ json: { code: 200 } });
     await renderScreen({ name: 'password', params: { arg: 1 } }, below);
-    fill({ new: 'newpass1', confirmation: 'newpass1' });
+    await fill({ new: 'newpass1', confirmation: 'newpass1' });
     await expectDialog('psw_succ_title', 'psw_succ_body');
     expect(server.last().path).toBe('/api/1.0/auth/password/recovery_save');
     expect(server.last().form()).toEqual([
@@ -90,7 +90,7 @@ describe('mode 1: the end of a recovery', () => {
       ['email', 'ana@vantrel.test'],
       ['pin_code', ''],
     ]);
-    acceptDialog();
+    await acceptDialog();
     await waitForTop('login');
     expect(stackNames()).toEqual(['login']);
     await waitFor(expectNoDialog);
@@ -103,7 +103,7 @@ describe('mode 1: the end of a recovery', () => {
   ] as const)('%s: its dialog (or none), the fields kept', async (_, fixture, dialog) => {
     server.reply(fixture);
     await renderScreen({ name: 'password', params: { arg: 1 } }, below);
-    fill({ new: 'newpass1', confirmation: 'newpass1' });
+    await fill({ new: 'newpass1', confirmation: 'newpass1' });
     if (dialog) await expectDialog(dialog[0], dialog[1]);
     await waitFor(() => expect(screen.getByTestId('password-submit')).toBeEnabled());
     if (!dialog) {
@@ -119,7 +119,7 @@ describe('mode 3: a signed-in user changes the password', () => {
   test('200: the success dialog, whose accept closes the screen', async () => {
     server.reply({ json: { code: 200 } });
     await renderScreen({ name: 'password', params: { arg: '3' } }, [{ name: 'home_page' }]);
-    fill({ old: 'oldpass1', new: 'newpass1', confirmation: 'newpass1' });
+    await fill({ old: 'oldpass1', new: 'newpass1', confirmation: 'newpass1' });
     await expectDialog('psw_succ_title', 'psw_succ_body');
     const request = server.last();
     expect(request.method).toBe('PATCH');
@@ -129,7 +129,7 @@ describe('mode 3: a signed-in user changes the password', () => {
       ['new_password', 'newpass1'],
       ['old_password', 'oldpass1'],
     ]);
-    acceptDialog();
+    await acceptDialog();
     await waitForTop('home_page');
     expect(stackNames()).toEqual(['home_page']);
     expect(new UserPreferences().tokenUser).toBe('tok-1');
@@ -138,9 +138,9 @@ describe('mode 3: a signed-in user changes the password', () => {
   test('opened by address alone, the accepted success leads to the home screen', async () => {
     server.reply({ json: { code: 200 } });
     await renderScreen({ name: 'password', params: { arg: '3' } });
-    fill({ old: 'oldpass1', new: 'newpass1', confirmation: 'newpass1' });
+    await fill({ old: 'oldpass1', new: 'newpass1', confirmation: 'newpass1' });
     await expectDialog('psw_succ_title', 'psw_succ_body');
-    acceptDialog();
+    await acceptDialog();
     await waitForTop('home_page');
   });
 
@@ -151,7 +151,7 @@ describe('mode 3: a signed-in user changes the password', () => {
   ] as const)('%s: its dialog (or none), the screen stays open', async (_, fixture, dialog) => {
     server.reply(fixture);
     await renderScreen({ name: 'password', params: { arg: 3 } }, [{ name: 'home_page' }]);
-    fill({ old: 'oldpass1', new: 'newpass1', confirmation: 'newpass1' });
+    await fill({ old: 'oldpass1', new: 'newpass1', confirmation: 'newpass1' });
     if (dialog) await expectDialog(dialog[0], dialog[1]);
     await waitFor(() => expect(screen.getByTestId('password-submit')).toBeEnabled());
     if (!dialog) {

@@ -94,9 +94,9 @@ beforeEach(async () => {
   payments = jest.spyOn(StripeService.prototype, 'pay').mockResolvedValue('pi_paid_1');
 });
 
-afterEach(() => {
+afterEach(async () => {
   payments.mockRestore();
-  resetShell();
+  await resetShell();
 });
 
 const Stack = createNativeStackNavigator();
@@ -107,7 +107,7 @@ function LoginStandIn() {
 
 async function renderQuotation(): Promise<GlobalController> {
   const global = put(GlobalController, () => new GlobalController());
-  render(
+  await render(
     <AppPaperProvider>
       <LocalizationProvider locale={{ languageCode: 'en', countryCode: 'US' }}>
         <NavigationContainer ref={navigationRef}>
@@ -140,8 +140,8 @@ const pressPriceRequests = (): RecordedRequest[] => priceRequests().slice(openin
 const fieldText = (testID: string): string => String(screen.getByTestId(testID).props.value ?? '');
 
 async function chooseType(index = 0) {
-  fireEvent.press(screen.getByTestId('quotation-type'));
-  fireEvent.press(await screen.findByTestId(`quotation-type-option-${index}`, hidden));
+  await fireEvent.press(screen.getByTestId('quotation-type'));
+  await fireEvent.press(await screen.findByTestId(`quotation-type-option-${index}`, hidden));
   await waitFor(() => expect(screen.queryByTestId('type-list-dialog', hidden)).toBeNull());
 }
 
@@ -150,23 +150,23 @@ type Fill = { type?: boolean; date?: boolean; time?: boolean; address?: boolean;
 async function fill({ type = true, date = true, time = true, address = true, ft2 = '1500' }: Fill = {}) {
   if (type) await chooseType();
   if (date) {
-    fireEvent.press(screen.getByTestId('quotation-date'));
+    await fireEvent.press(screen.getByTestId('quotation-date'));
     await waitFor(() => expect(screen.getByDisplayValue('Wednesday March 5, 2031', hidden)).toBeTruthy());
   }
   if (time) {
-    fireEvent.press(screen.getByTestId('quotation-time'));
+    await fireEvent.press(screen.getByTestId('quotation-time'));
     await waitFor(() => expect(screen.getByDisplayValue('02:30 PM', hidden)).toBeTruthy());
   }
   if (address) {
-    fireEvent.press(screen.getByTestId('quotation-address'));
+    await fireEvent.press(screen.getByTestId('quotation-address'));
     await waitFor(() => expect(screen.getByDisplayValue('233 S Wacker Dr', hidden)).toBeTruthy());
   }
-  if (ft2 !== '') fireEvent.changeText(screen.getByTestId('quotation-ft2'), ft2);
+  if (ft2 !== '') await fireEvent.changeText(screen.getByTestId('quotation-ft2'), ft2);
 }
 
 async function submit() {
   await act(async () => {
-    fireEvent.press(screen.getByTestId('quotation-submit'));
+    await fireEvent.press(screen.getByTestId('quotation-submit'));
   });
 }
 
@@ -177,10 +177,11 @@ async function settle() {
 describe('the form and its checks', () => {
   test('the floor area shows what is typed: 8, 5, 0 show 850, and a letter is left out', async () => {
     await renderQuotation();
-    const typed = ['8', '85', '850', '850x', '850.5'].map((text) => {
-      fireEvent.changeText(screen.getByTestId('quotation-ft2'), text);
-      return fieldText('quotation-ft2');
-    });
+    const typed: string[] = [];
+    for (const text of ['8', '85', '850', '850x', '850.5']) {
+      await fireEvent.changeText(screen.getByTestId('quotation-ft2'), text);
+      typed.push(fieldText('quotation-ft2'));
+    }
     expect(typed).toEqual(['8', '85', '850', '850', '850.5']);
   });
 
@@ -202,7 +203,7 @@ describe('the form and its checks', () => {
     await renderQuotation();
     await fill(form);
     await submit();
-    for (const id of errors) expect(within(screen.getByTestId(id)).getByText(T.empty_field_warning!)).toBeTruthy();
+    for (const id of errors) expect(screen.getByTestId(id)).toHaveTextContent(T.empty_field_warning!);
     expect(screen.queryAllByText(T.empty_field_warning!)).toHaveLength(errors.length);
     expect(pressPriceRequests()).toHaveLength(0);
   });
@@ -219,10 +220,10 @@ describe('the form and its checks', () => {
 
   test('counters: minus at 0 keeps 0, plus has no upper bound, the icon shows whether the count is 0', async () => {
     await renderQuotation();
-    fireEvent.press(screen.getByTestId('quotation-rooms-minus'));
+    await fireEvent.press(screen.getByTestId('quotation-rooms-minus'));
     expect(screen.getByTestId('quotation-rooms-value')).toHaveTextContent('0');
-    for (let i = 0; i < 3; i += 1) fireEvent.press(screen.getByTestId('quotation-bathrooms-plus'));
-    fireEvent.press(screen.getByTestId('quotation-bathrooms-minus'));
+    for (let i = 0; i < 3; i += 1) await fireEvent.press(screen.getByTestId('quotation-bathrooms-plus'));
+    await fireEvent.press(screen.getByTestId('quotation-bathrooms-minus'));
     expect(screen.getByTestId('quotation-bathrooms-value')).toHaveTextContent('2');
     expect(screen.getByTestId('quotation-rooms-icon')).toHaveStyle({ color: '#D6D6D6' });
     expect(screen.getByTestId('quotation-bathrooms-icon')).not.toHaveStyle({ color: '#D6D6D6' });
@@ -248,8 +249,8 @@ describe('book again', () => {
     expect(fieldText('quotation-observations')).toBe('gate code 12');
     // The day and the hour are the customer's to choose again.
     await submit();
-    expect(within(screen.getByTestId('quotation-date-error')).getByText(T.empty_field_warning!)).toBeTruthy();
-    expect(within(screen.getByTestId('quotation-time-error')).getByText(T.empty_field_warning!)).toBeTruthy();
+    expect(screen.getByTestId('quotation-date-error')).toHaveTextContent(T.empty_field_warning!);
+    expect(screen.getByTestId('quotation-time-error')).toHaveTextContent(T.empty_field_warning!);
     expect(pressPriceRequests()).toHaveLength(0);
 
     await fill({ type: false, address: false, ft2: '' });
@@ -281,7 +282,7 @@ describe('a guest', () => {
     async (testID) => {
       await renderQuotation();
       if (testID === 'quotation-submit') await fill({ date: false, time: false, address: false });
-      fireEvent.press(screen.getByTestId(testID));
+      await fireEvent.press(screen.getByTestId(testID));
       const dialog = await screen.findByTestId('sign-in-dialog', hidden);
       expect(within(dialog).getByText('Sign Up or Sign In', hidden)).toBeTruthy();
       expect(within(dialog).getByText(T.sign_up_msg!, hidden)).toBeTruthy();
@@ -290,7 +291,7 @@ describe('a guest', () => {
       expect(picker.pickPlace).not.toHaveBeenCalled();
       expect(priceRequests()).toHaveLength(0);
 
-      fireEvent.press(within(dialog).getByTestId('sign-in-dialog-button', hidden));
+      await fireEvent.press(within(dialog).getByTestId('sign-in-dialog-button', hidden));
       await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('login'));
       expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['login']);
       expect(screen.queryByTestId('sign-in-dialog', hidden)).toBeNull();
@@ -302,9 +303,9 @@ describe('the request', () => {
   test('a price of 0 sends "0.0" with no payment, then the form is empty and the pending tab shows', async () => {
     const global = await renderQuotation();
     await fill();
-    fireEvent.press(screen.getByTestId('quotation-rooms-plus'));
-    fireEvent(screen.getByTestId('quotation-pets'), 'valueChange', true);
-    fireEvent.changeText(screen.getByTestId('quotation-observations'), 'Gate code 12');
+    await fireEvent.press(screen.getByTestId('quotation-rooms-plus'));
+    await fireEvent(screen.getByTestId('quotation-pets'), 'valueChange', true);
+    await fireEvent.changeText(screen.getByTestId('quotation-observations'), 'Gate code 12');
     await submit();
     await expectDialog('quote_title', 'quote_body');
 
@@ -396,7 +397,7 @@ describe('the request', () => {
     expect(fieldText('quotation-ft2')).toBe('1500');
     // Kept where a restart of the app finds it too.
     expect(new UserPreferences().quotationPaymentIntent).toBe('7:pi_paid_1');
-    resetShellDialogs();
+    await resetShellDialogs();
 
     await submit();
     await expectDialog('quote_title', 'quote_body');
@@ -431,7 +432,7 @@ describe('the request', () => {
     await fill();
     await submit();
     await settle();
-    expect(within(await screen.findByTestId('quotation-time-error')).getByText(T.hour_has_passed!)).toBeTruthy();
+    expect(await screen.findByTestId('quotation-time-error')).toHaveTextContent(T.hour_has_passed!);
     expect(screen.queryByText(T.quote_r_body!, hidden)).toBeNull();
     expect(new UserPreferences().quotationPaymentIntent).toBe('');
   });
@@ -456,8 +457,8 @@ describe('the request', () => {
     await renderQuotation();
     await fill();
     await act(async () => {
-      fireEvent.press(screen.getByTestId('quotation-submit'));
-      fireEvent.press(screen.getByTestId('quotation-submit'));
+      await fireEvent.press(screen.getByTestId('quotation-submit'));
+      await fireEvent.press(screen.getByTestId('quotation-submit'));
     });
     await expectDialog('quote_title', 'quote_body');
     expect(pressPriceRequests()).toHaveLength(1);
@@ -475,7 +476,7 @@ describe('the request', () => {
     });
     await renderQuotation();
     await fill();
-    fireEvent.press(screen.getByTestId('quotation-submit'));
+    await fireEvent.press(screen.getByTestId('quotation-submit'));
     expect(screen.getByTestId('quotation-submit')).toBeDisabled();
     await waitFor(() => expect(saves()).toHaveLength(1));
     expect(screen.getByTestId('quotation-submit')).toBeDisabled();
@@ -487,7 +488,7 @@ describe('the request', () => {
 
 describe('address picking', () => {
   async function tapAddress() {
-    fireEvent.press(screen.getByTestId('quotation-address'));
+    await fireEvent.press(screen.getByTestId('quotation-address'));
     await settle();
   }
 
@@ -531,7 +532,7 @@ describe('address picking', () => {
       expect(within(dialog).getByTestId('dialog-title', hidden)).toHaveTextContent(T[title]!);
       expect(within(dialog).getByTestId('dialog-message', hidden)).toHaveTextContent(T[body]!);
       expect(picker.pickPlace).not.toHaveBeenCalled();
-      fireEvent.press(screen.getByTestId('dialog-accept'));
+      await fireEvent.press(screen.getByTestId('dialog-accept'));
       expect(location.openAppSettings).toHaveBeenCalledTimes(1);
       await waitFor(() => expect(screen.queryByTestId('message-dialog', hidden)).toBeNull());
       // The address can be had without the device's position: the picker opens all the same, and fills it.
@@ -566,7 +567,7 @@ describe('address picking', () => {
   });
 });
 
-function resetShellDialogs() {
+async function resetShellDialogs() {
   const accept = screen.getAllByTestId('dialog-accept', hidden);
-  fireEvent.press(accept[accept.length - 1]!);
+  await fireEvent.press(accept[accept.length - 1]!);
 }

@@ -83,7 +83,7 @@ describe('calendar and history pages', () => {
     await waitFor(() => expect(server.requests).toHaveLength(1), SLOW);
     await settle();
     expect(screen.queryByTestId('service-card-100')).toBeNull();
-    fireEvent.press(screen.getByTestId('list-sign-up'));
+    await fireEvent.press(screen.getByTestId('list-sign-up'));
     await waitFor(() => expect(stackNames()).toEqual(['login']));
   });
 
@@ -94,12 +94,12 @@ describe('calendar and history pages', () => {
     // Paper's menu closes itself when opened while the screen settles.
     await settle();
     await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
-    fireEvent.press(screen.getByTestId('filter-button'));
-    fireEvent.press(await screen.findByTestId('filter-option-3', hidden));
+    await fireEvent.press(screen.getByTestId('filter-button'));
+    await fireEvent.press(await screen.findByTestId('filter-option-3', hidden));
     const chip = await screen.findByTestId('filter-chip');
     expect(within(chip).getByText(T.completed!)).toBeTruthy();
     await waitFor(() => expect(server.last().query).toContain('&status_execution_id=3'));
-    fireEvent.press(screen.getByLabelText('Remove filter'));
+    await fireEvent.press(screen.getByLabelText('Remove filter'));
     await waitFor(() => expect(screen.queryByTestId('filter-chip')).toBeNull());
     await waitFor(() => expect(server.last().query).not.toContain('status_execution_id'));
   });
@@ -107,7 +107,7 @@ describe('calendar and history pages', () => {
   test('a tap on a card gives the service to the chat and opens it', async () => {
     server.handle(() => list({ status_approval_id: 2, status_payment_id: 1, id_room: 8 }));
     await open(CUSTOMER, 'history');
-    fireEvent.press(await screen.findByTestId('service-card-100', {}, SLOW));
+    await fireEvent.press(await screen.findByTestId('service-card-100', {}, SLOW));
     await waitFor(() => expect(stackNames()).toEqual(['history', 'chat_page']));
     expect(find(ServiceController).service.id).toBe(100);
     expect(find(ServiceController).service.id_room).toBe(8);
@@ -174,31 +174,31 @@ describe('reservation calendar', () => {
   test('a tapped day lists its services; the later of two entries of one day wins; a day without any lists none', async () => {
     await openWith([day(today, 1, 2), day(neighbour), day(today, 3)]);
     expect(shownIds()).toEqual([]);
-    tap(today);
+    await tap(today);
     await waitFor(() => expect(shownIds()).toEqual(['service-card-3']));
-    tap(neighbour);
+    await tap(neighbour);
     await waitFor(() => expect(shownIds()).toEqual([]));
-    tap(today);
+    await tap(today);
     await waitFor(() => expect(shownIds()).toEqual(['service-card-3']));
   });
 
   test('the week formats draw the weeks from Monday with the same events', async () => {
     await openWith([day(today, 7)]);
     const monday = plus(today, -((today.getDay() + 6) % 7));
-    fireEvent.press(screen.getByTestId('reservation-format-week'));
+    await fireEvent.press(screen.getByTestId('reservation-format-week'));
     await screen.findByTestId('reservation-weeks');
     expect(screen.getByTestId(`reservation-calendar.day_${text(monday)}`)).toBeTruthy();
     expect(screen.queryByTestId(`reservation-calendar.day_${text(plus(monday, 7))}`)).toBeNull();
-    tap(today);
+    await tap(today);
     await waitFor(() => expect(shownIds()).toEqual(['service-card-7']));
-    fireEvent.press(screen.getByTestId('reservation-format-twoWeeks'));
+    await fireEvent.press(screen.getByTestId('reservation-format-twoWeeks'));
     expect(await screen.findByTestId(`reservation-calendar.day_${text(plus(monday, 13))}`)).toBeTruthy();
     expect(shownIds()).toEqual(['service-card-7']);
   });
 
   test('with no calendar held every day lists nothing', async () => {
     await openWith([]);
-    tap(today);
+    await tap(today);
     await settle();
     expect(shownIds()).toEqual([]);
   });

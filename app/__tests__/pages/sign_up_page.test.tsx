@@ -71,15 +71,15 @@ async function openBelowLogin() {
   await renderScreen({ name: 'sign_up' }, [{ name: 'login' }]);
 }
 
-function fill(form: Partial<Form>) {
+async function fill(form: Partial<Form>) {
   for (const [field, text] of Object.entries(form)) {
-    fireEvent.changeText(screen.getByTestId(FIELDS[field as keyof Form]), text);
+    await fireEvent.changeText(screen.getByTestId(FIELDS[field as keyof Form]), text);
   }
 }
 
-function tickAndAccept() {
-  fireEvent.press(screen.getByTestId('sign-up-terms'));
-  fireEvent.press(screen.getByTestId('sign-up-submit'));
+async function tickAndAccept() {
+  await fireEvent.press(screen.getByTestId('sign-up-terms'));
+  await fireEvent.press(screen.getByTestId('sign-up-submit'));
 }
 
 describe('validation', () => {
@@ -97,8 +97,8 @@ describe('validation', () => {
     ['different confirmation', { password: '123456', confirmation: '123457' }, 'confirmation', 'psw_error'],
   ] as const)('%s: the message under its field, nothing sent', async (_, change, field, key) => {
     await openBelowLogin();
-    fill({ ...GOOD, ...change });
-    tickAndAccept();
+    await fill({ ...GOOD, ...change });
+    await tickAndAccept();
     expect(await screen.findByTestId(`${FIELDS[field]}-error`)).toHaveTextContent(T[key]!);
     expect(screen.getAllByText(T[key]!)).toHaveLength(1);
     await settle();
@@ -107,8 +107,8 @@ describe('validation', () => {
 
   test('an e-mail of exactly 6 characters passes', async () => {
     await openBelowLogin();
-    fill({ ...GOOD, email: 'a@b.co' });
-    tickAndAccept();
+    await fill({ ...GOOD, email: 'a@b.co' });
+    await tickAndAccept();
     await waitFor(() => expect(server.requests.length).toBeGreaterThan(0));
   });
 
@@ -116,23 +116,23 @@ describe('validation', () => {
     jest.spyOn(deviceSystem, 'isAppleSystem').mockReturnValue(true);
     server.reply({ json: { code: 500 } });
     await openBelowLogin();
-    fill({ ...GOOD, phone: '' });
-    tickAndAccept();
+    await fill({ ...GOOD, phone: '' });
+    await tickAndAccept();
     await expectDialog('sign_in_error_title', 'sign_in_error_body');
     expect(server.last().form()).toContainEqual(['phone', '']);
   });
 
   test('the phone field takes digits only', async () => {
     await openBelowLogin();
-    fill({ phone: '(555) 12-34a' });
+    await fill({ phone: '(555) 12-34a' });
     expect(screen.getByTestId('sign-up-phone').props.value).toBe('5551234');
   });
 
   test('without the ticked box the button is disabled', async () => {
     await openBelowLogin();
-    fill(GOOD);
+    await fill(GOOD);
     expect(screen.getByTestId('sign-up-submit')).toBeDisabled();
-    fireEvent.press(screen.getByTestId('sign-up-submit'));
+    await fireEvent.press(screen.getByTestId('sign-up-submit'));
     await settle();
     expect(server.requests).toHaveLength(0);
   });
@@ -143,8 +143,8 @@ describe('sign-up and the sign-in that follows', () => {
     await freshPreferences({ first_time: true });
     server.reply({ json: { code: 200 } }, signedIn);
     await openBelowLogin();
-    fill({ ...GOOD, password: 'secret1 ', confirmation: 'secret1 ' });
-    tickAndAccept();
+    await fill({ ...GOOD, password: 'secret1 ', confirmation: 'secret1 ' });
+    await tickAndAccept();
     await waitForTop('home_page');
     expect(stackNames()).toEqual(['home_page']);
 
@@ -187,8 +187,8 @@ describe('sign-up and the sign-in that follows', () => {
   ])('sign-up %s: its dialog, the values kept and the box ticked again', async (_, fixture, title, body) => {
     server.reply(fixture);
     await openBelowLogin();
-    fill(GOOD);
-    tickAndAccept();
+    await fill(GOOD);
+    await tickAndAccept();
     await expectDialog(title, body);
     expect(server.requests).toHaveLength(1);
     await waitFor(() => expect(screen.getByTestId('sign-up-submit')).toBeEnabled());
@@ -205,8 +205,8 @@ describe('sign-up and the sign-in that follows', () => {
     async (_, fixture, title, body) => {
       server.reply({ json: { code: 200 } }, fixture);
       await openBelowLogin();
-      fill(GOOD);
-      tickAndAccept();
+      await fill(GOOD);
+      await tickAndAccept();
       await expectDialog(title, body);
       expect(server.requests.map((request) => request.path)).toEqual(['/api/1.0/user/save', '/api/1.0/login']);
       expect(new UserPreferences().tokenUser).toBe('');
@@ -225,8 +225,8 @@ describe('sign-up and the sign-in that follows', () => {
         }),
     );
     await openBelowLogin();
-    fill(GOOD);
-    tickAndAccept();
+    await fill(GOOD);
+    await tickAndAccept();
     await waitFor(() => expect(server.requests).toHaveLength(2));
     expect(screen.getByTestId('sign-up-submit')).toBeDisabled();
     release();
@@ -242,12 +242,12 @@ describe('sign-up and the sign-in that follows', () => {
         }),
     );
     await openBelowLogin();
-    fill(GOOD);
-    tickAndAccept();
+    await fill(GOOD);
+    await tickAndAccept();
     await waitFor(() => expect(server.requests).toHaveLength(1));
     const box = () => screen.getByTestId('sign-up-terms');
     expect(box()).toHaveProp('accessibilityState', expect.objectContaining({ checked: false }));
-    fireEvent.press(box());
+    await fireEvent.press(box());
     expect(screen.getByTestId('sign-up-submit')).toBeDisabled();
     release();
     await expectDialog('user_exist_title', 'user_exist_body');
@@ -260,6 +260,6 @@ describe('sign-up and the sign-in that follows', () => {
 test('the terms text opens the privacy policy', async () => {
   const openURL = jest.spyOn(Linking, 'openURL');
   await openBelowLogin();
-  fireEvent.press(screen.getByTestId('sign-up-terms-link'));
+  await fireEvent.press(screen.getByTestId('sign-up-terms-link'));
   await waitFor(() => expect(openURL).toHaveBeenCalledWith(settings().privacyPolicyUrl));
 });

@@ -40,15 +40,15 @@ beforeEach(async () => {
     (snackbar) => snackbar && snacks.push(snackbar.message),
   );
 });
-afterEach(() => {
+afterEach(async () => {
   stopWatching();
-  closeAllDialogs();
+  await closeAllDialogs();
 });
 
 const Stack = createNativeStackNavigator();
 
-function renderScreen() {
-  render(
+async function renderScreen() {
+  await render(
     <AppPaperProvider>
       <NavigationContainer ref={navigationRef}>
         <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
@@ -65,10 +65,10 @@ const press = (label: string) => fireEvent.press(screen.getByLabelText(label));
 describe('the test payment screen', () => {
   test('opens with only "Init payment sheet"; the intent is 300 USD made by the server with the screen key', async () => {
     server.reply({ json: fakeIntentJson() });
-    renderScreen();
+    await renderScreen();
     expect(await screen.findByLabelText('Init payment sheet')).toBeTruthy();
     expect(screen.queryByLabelText('Pay now')).toBeNull();
-    press('Init payment sheet');
+    await press('Init payment sheet');
     expect(await screen.findByLabelText('Pay now')).toBeTruthy();
     expect(screen.queryByLabelText('Init payment sheet')).toBeNull();
     const request = server.last();
@@ -83,7 +83,7 @@ describe('the test payment screen', () => {
       expect.objectContaining({ paymentIntentClientSecret: 'pi_123_secret_abc', merchantDisplayName: 'Vantrel' }),
     );
 
-    press('Pay now');
+    await press('Pay now');
     await waitFor(() => expect(snacks).toEqual(['Payment succesfully completed']));
     expect(await screen.findByLabelText('Init payment sheet')).toBeTruthy();
   });
@@ -91,8 +91,8 @@ describe('the test payment screen', () => {
   test('a build whose settings name no endpoint still asks the company server, with no key of its own', async () => {
     overrideSettingsForTests({ apiHost: `127.0.0.1:${server.port}`, paymentIntentPath: '' });
     server.reply({ json: fakeIntentJson() });
-    renderScreen();
-    press('Init payment sheet');
+    await renderScreen();
+    await press('Init payment sheet');
     expect(await screen.findByLabelText('Pay now')).toBeTruthy();
     expect(server.last().url).toBe('/api/1.0/payment/intent?mode=payment_screen');
     expect(server.last().header('authorization')).toBe('Bearer tok-7');
@@ -100,11 +100,11 @@ describe('the test payment screen', () => {
 
   test('a failed preparation shows "Error: " and then "Error " with the error, and stays at the first step', async () => {
     server.reply({ status: 401, json: { code: 401, message: 'sign in first' } });
-    renderScreen();
-    press('Init payment sheet');
+    await renderScreen();
+    await press('Init payment sheet');
     await waitFor(() => expect(snacks).toEqual(['Error: clientSecret is required']));
     // The second waits for the first to go (here dismissed; else after its time on screen).
-    act(() => overlays.hideSnackbar());
+    await act(() => overlays.hideSnackbar());
     await waitFor(() => expect(snacks).toEqual(['Error: clientSecret is required', 'Error clientSecret is required']));
     expect(screen.getByLabelText('Init payment sheet')).toBeTruthy();
     expect(screen.queryByLabelText('Pay now')).toBeNull();
@@ -124,20 +124,20 @@ describe('the test payment screen', () => {
   ])('%s keeps "Pay now" on screen with the provider message', async (_label, outcome, text) => {
     server.reply({ json: fakeIntentJson() });
     stripeSdk.presentPaymentSheet!.mockResolvedValue(outcome);
-    renderScreen();
-    press('Init payment sheet');
+    await renderScreen();
+    await press('Init payment sheet');
     await screen.findByLabelText('Pay now');
-    press('Pay now');
+    await press('Pay now');
     await waitFor(() => expect(snacks).toEqual([text]));
     expect(screen.getByLabelText('Pay now')).toBeTruthy();
   });
 
   test('leaving the screen gives the payment service back the publishable key of its mode', async () => {
     server.reply({ json: fakeIntentJson() });
-    renderScreen();
-    press('Init payment sheet');
+    await renderScreen();
+    await press('Init payment sheet');
     await screen.findByLabelText('Pay now');
-    screen.unmount();
+    await screen.unmount();
     await waitFor(() =>
       expect(stripeSdk.initStripe).toHaveBeenLastCalledWith(
         expect.objectContaining({ publishableKey: settings().stripeLivePublishableKey }),

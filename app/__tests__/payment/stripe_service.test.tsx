@@ -96,8 +96,8 @@ async function startService(prefs: Record<string, string | boolean> = {}) {
   return service;
 }
 
-function renderHost() {
-  render(
+async function renderHost() {
+  await render(
     <AppPaperProvider>
       <OverlayHost />
     </AppPaperProvider>,
@@ -118,8 +118,8 @@ beforeEach(() => {
   setDebugLogSink((line) => lines.push(line));
   overrideSettingsForTests({ apiHost: `127.0.0.1:${proxy.port}`, stripeApiBase: proxy.base.replace(/\/$/, '') });
 });
-afterEach(() => {
-  closeAllDialogs();
+afterEach(async () => {
+  await closeAllDialogs();
   setDebugLogSink(null);
 });
 
@@ -131,7 +131,7 @@ async function dialogShown(): Promise<{ title: string; message: string }> {
 
 describe('through the company server, which holds the secret keys', () => {
   test("Carla's price of 45.50 is paid with a 4242 card: the request carries her headers and the version, no key", async () => {
-    renderHost();
+    await renderHost();
     const service = await startService();
     const amount = QuotationPrice.fromJson({ amount: 45.5 }).amountToString;
     expect(await service.pay(amount, 'quotation')).toMatch(/^pi_/);
@@ -180,7 +180,7 @@ describe('through the company server, which holds the secret keys', () => {
   });
 
   test('a 401 from the endpoint (no user token) ends in "Payment init error" and false', async () => {
-    renderHost();
+    await renderHost();
     const service = await startService({ token_user: '' });
     expect(await service.applePayGooglePayPayment('4550')).toBe(false);
     // The header keeps its blank; the transport trims trailing space of a header value.
@@ -193,7 +193,7 @@ describe('through the company server, which holds the secret keys', () => {
   });
 
   test('a customer who closes the sheet sees nothing, and the result is false', async () => {
-    renderHost();
+    await renderHost();
     const service = await startService();
     customer = 'closes';
     expect(await service.applePayGooglePayPayment('4550')).toBe(false);
@@ -203,7 +203,7 @@ describe('through the company server, which holds the secret keys', () => {
   });
 
   test('a declined card shows "Payment Error" with the provider\'s message', async () => {
-    renderHost();
+    await renderHost();
     const service = await startService();
     customer = { card: '4000 0000 0000 0002' };
     expect(await service.applePayGooglePayPayment('4550')).toBe(false);
@@ -211,7 +211,7 @@ describe('through the company server, which holds the secret keys', () => {
   });
 
   test('an amount the customer does not owe is refused by the server and never reaches the sheet', async () => {
-    renderHost();
+    await renderHost();
     const service = await startService();
     expect(await service.applePayGooglePayPayment('999900')).toBe(false);
     expect(sdk.setups[0]).toMatchObject({ paymentIntentClientSecret: '' });

@@ -65,7 +65,7 @@ export type StackEntry = { name: string; params?: RouteParams };
  */
 export async function renderStack(screens: Record<string, ComponentType>, top: StackEntry, below: StackEntry[] = []) {
   const routes = [...below, top];
-  render(
+  await render(
     <AppPaperProvider>
       <LocalizationProvider locale={{ languageCode: 'en', countryCode: 'US' }}>
         <NavigationContainer ref={navigationRef} initialState={{ index: routes.length - 1, routes }}>
@@ -105,9 +105,9 @@ export async function expectDialog(titleKey: string, messageKey: string) {
 }
 
 /** Accepts the message dialog on top. */
-export function acceptDialog() {
+export async function acceptDialog() {
   const buttons = screen.getAllByTestId('dialog-accept', hidden);
-  fireEvent.press(buttons[buttons.length - 1]!);
+  await fireEvent.press(buttons[buttons.length - 1]!);
 }
 
 export function expectNoDialog() {
@@ -121,8 +121,8 @@ export function useApiServer(base: string) {
 }
 
 /** Every dialog a test left open closes, and its snack bars go, so the next test's are shown at once. */
-export function closeAllDialogs() {
-  act(() => {
+export async function closeAllDialogs() {
+  await act(() => {
     while (closeTopDialog()) {
       // close every dialog a test left open
     }
@@ -130,8 +130,8 @@ export function closeAllDialogs() {
   });
 }
 
-export function resetShell() {
-  closeAllDialogs();
+export async function resetShell() {
+  await closeAllDialogs();
   clearRegistry();
 }
 

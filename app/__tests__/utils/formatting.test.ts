@@ -157,12 +157,12 @@ describe('CurrencyInputFormatter', () => {
     expect(formatter.formatEditUpdate({ text: '0.01', cursor: 4 }, newValue)).toEqual(result);
   });
 
-  test('the hook feeds a text field', () => {
-    const { result } = renderHook(() => useCurrencyInput());
-    act(() => result.current.onChangeText('1'));
-    act(() => result.current.onChangeText(`${result.current.value}5`));
+  test('the hook feeds a text field', async () => {
+    const { result } = await renderHook(() => useCurrencyInput());
+    await act(() => result.current.onChangeText('1'));
+    await act(() => result.current.onChangeText(`${result.current.value}5`));
     expect(result.current.value).toBe('0.15');
-    act(() => result.current.onChangeText(''));
+    await act(() => result.current.onChangeText(''));
     expect(result.current.value).toBe('');
   });
 });

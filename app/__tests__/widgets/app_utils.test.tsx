@@ -44,7 +44,7 @@ beforeEach(async () => {
 afterEach(closeAllDialogs);
 
 async function renderHost() {
-  render(
+  await render(
     <AppPaperProvider>
       <LocalizationProvider locale={{ languageCode: 'en', countryCode: 'US' }}>
         <OverlayHost />
@@ -59,13 +59,13 @@ describe('message dialogs', () => {
   test('the message dialog shows its texts, "accept" closes it and the barrier does not', async () => {
     await renderHost();
     let closed = false;
-    act(() => void showWrongLoginDialog('No connection', 'Try later').closed.then(() => (closed = true)));
+    await act(() => void showWrongLoginDialog('No connection', 'Try later').closed.then(() => (closed = true)));
     expect(screen.getByText('No connection', hidden)).toBeTruthy();
     expect(screen.getByText('Try later', hidden)).toBeTruthy();
     expect(screen.getByText(T.accept!, hidden)).toBeTruthy();
-    fireEvent.press(screen.getByTestId('message-dialog-backdrop', hidden));
+    await fireEvent.press(screen.getByTestId('message-dialog-backdrop', hidden));
     expect(isDialogOpen()).toBe(true);
-    fireEvent.press(screen.getByTestId('dialog-accept', hidden));
+    await fireEvent.press(screen.getByTestId('dialog-accept', hidden));
     await waitFor(() => expect(closed).toBe(true));
     expect(isDialogOpen()).toBe(false);
   });
@@ -74,13 +74,13 @@ describe('message dialogs', () => {
     await renderHost();
     const action = jest.fn((dialog: { close(): void }) => dialog.close());
     const unclosing = jest.fn();
-    act(() => void showContinueDialog('Saved', unclosing, 'Done'));
-    fireEvent.press(screen.getByTestId('dialog-accept', hidden));
+    await act(() => void showContinueDialog('Saved', unclosing, 'Done'));
+    await fireEvent.press(screen.getByTestId('dialog-accept', hidden));
     expect(unclosing).toHaveBeenCalledTimes(1);
     expect(isDialogOpen()).toBe(true);
-    closeAllDialogs();
-    act(() => void showContinueDialog('Saved', action, 'Done'));
-    fireEvent.press(screen.getByTestId('dialog-accept', hidden));
+    await closeAllDialogs();
+    await act(() => void showContinueDialog('Saved', action, 'Done'));
+    await fireEvent.press(screen.getByTestId('dialog-accept', hidden));
     expect(action).toHaveBeenCalledTimes(1);
     expect(isDialogOpen()).toBe(false);
   });
@@ -91,9 +91,9 @@ describe('message dialogs', () => {
     [false, true],
   ])('progress dialog with flag %p: still open after a barrier tap: %p', async (flag, staysOpen) => {
     await renderHost();
-    act(() => void showProgressDialog(flag));
+    await act(() => void showProgressDialog(flag));
     expect(screen.getByTestId('progress-indicator', hidden)).toBeTruthy();
-    fireEvent.press(screen.getByTestId('progress-dialog-backdrop', hidden));
+    await fireEvent.press(screen.getByTestId('progress-dialog-backdrop', hidden));
     expect(isDialogOpen()).toBe(staysOpen);
   });
 
@@ -103,17 +103,17 @@ describe('message dialogs', () => {
   ])('VantrelDialog %s', async (_, withAction) => {
     await renderHost();
     const accept = jest.fn();
-    act(() => void showVantrelDialog('Cancel service', 'Sure?', withAction ? accept : undefined));
+    await act(() => void showVantrelDialog('Cancel service', 'Sure?', withAction ? accept : undefined));
     expect(screen.getByText('Cancel service', hidden)).toBeTruthy();
-    fireEvent.press(screen.getByTestId('vantrel-dialog-accept', hidden));
+    await fireEvent.press(screen.getByTestId('vantrel-dialog-accept', hidden));
     expect(accept).toHaveBeenCalledTimes(withAction ? 1 : 0);
     expect(isDialogOpen()).toBe(withAction);
     if (withAction) {
-      fireEvent.press(screen.getByTestId('vantrel-dialog-cancel', hidden));
+      await fireEvent.press(screen.getByTestId('vantrel-dialog-cancel', hidden));
       expect(isDialogOpen()).toBe(false);
     } else {
-      act(() => void showVantrelDialog('Again', 'Sure?'));
-      fireEvent.press(screen.getByTestId('vantrel-dialog-cancel', hidden));
+      await act(() => void showVantrelDialog('Again', 'Sure?'));
+      await fireEvent.press(screen.getByTestId('vantrel-dialog-cancel', hidden));
       expect(isDialogOpen()).toBe(false);
     }
   });

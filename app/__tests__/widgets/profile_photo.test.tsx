@@ -45,7 +45,7 @@ test("the viewer is titled with the user's full name and shows his Base64 pictur
   await waitForTop('profile_photo');
   expect(screen.getByTestId('title-bar-title')).toHaveTextContent('Ana Ruiz');
   expect(screen.getByTestId('title-bar-back')).toBeTruthy();
-  fireEvent(screen.getByTestId('profile-photo-area'), 'layout', {
+  await fireEvent(screen.getByTestId('profile-photo-area'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } },
   });
   const image = await screen.findByTestId('profile-photo-image');

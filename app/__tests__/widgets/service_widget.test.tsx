@@ -55,7 +55,7 @@ async function renderCard(service: Service, options: { insideChat?: boolean; lan
       </View>
     );
   }
-  render(
+  await render(
     <LocalizationProvider locale={{ languageCode: options.language ?? 'en', countryCode: 'US' }}>
       <AppPaperProvider>
         <NavigationContainer ref={navigationRef}>
@@ -178,7 +178,7 @@ describe('rows', () => {
     await renderCard(serviceWith({ user: { id: 9, full_name: 'Ana Ruiz', image_profile: 'https://img.test/a.png' } }));
     expect(within(screen.getByTestId('service-customer')).getByText('Ana Ruiz')).toBeTruthy();
     expect(screen.getByTestId('service-avatar')).toHaveStyle({ width: 50, height: 50 });
-    screen.unmount();
+    await screen.unmount();
     await signIn(CUSTOMER);
     await renderCard(serviceWith());
     expect(screen.queryByTestId('service-customer')).toBeNull();
@@ -209,7 +209,7 @@ describe('rows', () => {
     jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
     await renderCard(serviceWith({ lat: '29.76', long: '-95.36' }));
-    fireEvent.press(screen.getByTestId('service-map'));
+    await fireEvent.press(screen.getByTestId('service-map'));
     await waitFor(() =>
       expect(open).toHaveBeenCalledWith('https://www.google.com/maps/search/?api=1&query=29.76,-95.36'),
     );
@@ -222,7 +222,7 @@ describe('chat', () => {
     await signIn(CUSTOMER);
     const service = serviceWith({ id_room: 17 });
     await renderCard(service);
-    fireEvent.press(screen.getByTestId('service-chat'));
+    await fireEvent.press(screen.getByTestId('service-chat'));
     await screen.findByTestId('screen-chat_page');
     expect(find(ServiceController).service).toBe(service);
     expect(find(ServiceController).hasService).toBe(true);
@@ -232,7 +232,7 @@ describe('chat', () => {
     await signIn(CUSTOMER);
     await renderCard(serviceWith({ id_room: null }));
     expect(screen.queryByTestId('service-chat')).toBeNull();
-    fireEvent.press(screen.getByTestId('service-card-41'));
+    await fireEvent.press(screen.getByTestId('service-card-41'));
     await screen.findByTestId('screen-chat_page');
   });
 
@@ -240,7 +240,7 @@ describe('chat', () => {
     await signIn(CUSTOMER);
     await renderCard(serviceWith({ id_room: 17 }), { insideChat: true });
     expect(screen.queryByTestId('service-chat')).toBeNull();
-    fireEvent.press(screen.getByTestId('service-card-41'));
+    await fireEvent.press(screen.getByTestId('service-card-41'));
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(navigationRef.getCurrentRoute()?.name).toBe('list');
   });
@@ -257,13 +257,13 @@ describe('cancellation', () => {
     async (_who, role, status) => {
       await signIn(role);
       await renderCard(booked(), { insideChat: true });
-      fireEvent.press(screen.getByTestId('status-mark-cancel-button'));
+      await fireEvent.press(screen.getByTestId('status-mark-cancel-button'));
       const dialog = await screen.findByTestId('vantrel-dialog', hidden);
       expect(within(dialog).getByText(T.cancel_service_t!, hidden)).toBeTruthy();
       // Booked and paid by card: the dialog says its payment is given back.
       expect(within(dialog).getByText(T.card_cancel_refund!.replace('{amount}', '$120.50'), hidden)).toBeTruthy();
-      fireEvent.press(within(dialog).getByTestId('vantrel-dialog-accept', hidden));
-      fireEvent.press(within(dialog).getByTestId('vantrel-dialog-accept', hidden));
+      await fireEvent.press(within(dialog).getByTestId('vantrel-dialog-accept', hidden));
+      await fireEvent.press(within(dialog).getByTestId('vantrel-dialog-accept', hidden));
       await waitFor(() => expect(screen.queryByTestId('vantrel-dialog', hidden)).toBeNull(), SLOW);
       await waitFor(() => expect(server.requests.some((r) => r.path === '/api/1.0/service/all')).toBe(true), SLOW);
       const updates = server.requests.filter((r) => r.method === 'PUT');
@@ -275,7 +275,7 @@ describe('cancellation', () => {
   test('a paid quotation waiting for approval: the dialog says what its cancel refunds', async () => {
     await signIn(CUSTOMER);
     await renderCard(serviceWith({ status_approval_id: 1, status_payment_id: 2, status_execution_id: 1 }));
-    fireEvent.press(screen.getByTestId('status-mark-cancel-button'));
+    await fireEvent.press(screen.getByTestId('status-mark-cancel-button'));
     const dialog = await screen.findByTestId('vantrel-dialog', hidden);
     expect(within(dialog).getByText(T.card_cancel_refund!.replace('{amount}', '$120.50'), hidden)).toBeTruthy();
   });
@@ -293,9 +293,9 @@ describe('cancellation', () => {
         },
       });
       await renderCard(booked(), { language });
-      fireEvent.press(screen.getByTestId('status-mark-cancel-button'));
+      await fireEvent.press(screen.getByTestId('status-mark-cancel-button'));
       const dialog = await screen.findByTestId('vantrel-dialog', hidden);
-      fireEvent.press(within(dialog).getByTestId('vantrel-dialog-accept', hidden));
+      await fireEvent.press(within(dialog).getByTestId('vantrel-dialog-accept', hidden));
       const words = { en, es }[language] as Record<string, string>;
       expect(await screen.findByText(words.card_cannot_cancel!, hidden, SLOW)).toBeTruthy();
     },
@@ -304,9 +304,9 @@ describe('cancellation', () => {
   test('"cancel" in the dialog closes it and sends nothing', async () => {
     await signIn(CUSTOMER);
     await renderCard(booked());
-    fireEvent.press(screen.getByTestId('status-mark-cancel-button'));
+    await fireEvent.press(screen.getByTestId('status-mark-cancel-button'));
     const dialog = await screen.findByTestId('vantrel-dialog', hidden);
-    fireEvent.press(within(dialog).getByTestId('vantrel-dialog-cancel', hidden));
+    await fireEvent.press(within(dialog).getByTestId('vantrel-dialog-cancel', hidden));
     await waitFor(() => expect(screen.queryByTestId('vantrel-dialog', hidden)).toBeNull(), SLOW);
     expect(server.requests).toHaveLength(0);
     expect(navigationRef.getCurrentRoute()?.name).toBe('list');
@@ -351,13 +351,13 @@ describe('the rating and "book again" on a card', () => {
       },
     });
     await renderCard(service);
-    fireEvent.press(screen.getByTestId('service-rate'));
+    await fireEvent.press(screen.getByTestId('service-rate'));
     const dialog = await screen.findByTestId('rating-dialog', hidden);
     // No stars chosen yet: "accept" sends nothing.
-    fireEvent.press(within(dialog).getByTestId('rating-dialog-accept', hidden));
-    fireEvent.press(within(dialog).getByTestId('rating-star-4', hidden));
-    fireEvent.changeText(within(dialog).getByTestId('rating-comment', hidden), ' Spotless ');
-    fireEvent.press(within(dialog).getByTestId('rating-dialog-accept', hidden));
+    await fireEvent.press(within(dialog).getByTestId('rating-dialog-accept', hidden));
+    await fireEvent.press(within(dialog).getByTestId('rating-star-4', hidden));
+    await fireEvent.changeText(within(dialog).getByTestId('rating-comment', hidden), ' Spotless ');
+    await fireEvent.press(within(dialog).getByTestId('rating-dialog-accept', hidden));
     expect(await screen.findByText(T.rating_saved!, hidden, SLOW)).toBeTruthy();
     const rated = server.requests.filter((r) => r.path === '/api/1.0/service/rating/41');
     expect(rated.map((r) => [r.method, r.form()])).toEqual([
@@ -377,10 +377,10 @@ describe('the rating and "book again" on a card', () => {
     server.reply({ status: 409, json: { code: 409, message: 'closed', reason: 'rating_closed' } });
     const weekAgo = new Date(Date.now() - 6 * 86_400_000).toISOString();
     await renderCard(completed({ rating: { stars: 2, comment: '', created_at: weekAgo } }), { language });
-    fireEvent.press(screen.getByTestId('service-rating-change'));
+    await fireEvent.press(screen.getByTestId('service-rating-change'));
     const dialog = await screen.findByTestId('rating-dialog', hidden);
-    fireEvent.press(within(dialog).getByTestId('rating-star-5', hidden));
-    fireEvent.press(within(dialog).getByTestId('rating-dialog-accept', hidden));
+    await fireEvent.press(within(dialog).getByTestId('rating-star-5', hidden));
+    await fireEvent.press(within(dialog).getByTestId('rating-dialog-accept', hidden));
     const words = { en, es }[language] as Record<string, string>;
     expect(await screen.findByText(words.rating_closed!, hidden, SLOW)).toBeTruthy();
   });

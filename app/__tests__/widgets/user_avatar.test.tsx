@@ -16,8 +16,8 @@ test.each([
   [null, LOGO],
   ['', LOGO],
   ['http://img/ana.png', { uri: 'http://img/ana.png' }],
-])('picture %p shows %p', (image, source) => {
-  render(<UserAvatar image={image} />);
+])('picture %p shows %p', async (image, source) => {
+  await render(<UserAvatar image={image} />);
   const { image: picture } = drawn();
   // expo-image hands its view a list of sources.
   expect(picture.props.source).toEqual([source]);
@@ -28,8 +28,8 @@ test.each([
 test.each([
   [undefined, 120],
   [20, 40],
-])('radius %p draws a circle of %i pixels on light grey', (radius, size) => {
-  render(<UserAvatar image="http://img/ana.png" radius={radius} />);
+])('radius %p draws a circle of %i pixels on light grey', async (radius, size) => {
+  await render(<UserAvatar image="http://img/ana.png" radius={radius} />);
   const { circle, image } = drawn();
   expect(circle).toMatchObject({ width: size, height: size, borderRadius: size / 2, backgroundColor: '#F5F5F5' });
   expect(StyleSheet.flatten(image.props.style)).toMatchObject({ width: size, height: size });

@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import webpush from 'web-push';
+import { generateRequestDetails } from 'web-push';
 import { DEFAULT_LANGUAGE, languageOf } from '../notifications/notification_texts.js';
 import type { WebPushRepository, WebPushTarget } from '../repositories/web_push.js';
 import type { PushOutcome } from '../metrics.js';
@@ -104,7 +104,7 @@ export function createWebPushTransport(
   };
 
   async function deliver(target: WebPushTarget, payload: WebPushPayload): Promise<void> {
-    const request = webpush.generateRequestDetails(
+    const request = generateRequestDetails(
       { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
       JSON.stringify(payload),
       { vapidDetails, TTL: settings.ttlSeconds, contentEncoding: 'aes128gcm' },

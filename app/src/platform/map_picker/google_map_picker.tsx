@@ -1,8 +1,7 @@
 /// <reference types="google.maps" />
-import { Loader } from '@googlemaps/js-api-loader';
+import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
 import React, { useEffect, useRef, useState } from 'react';
 import { Modal, StyleSheet, Text, View, type ViewInstance } from 'react-native';
-import { settings } from '@/config';
 import { Colors, FontFamily } from '@/theme';
 import { translate } from '@/utils/app_localization';
 import type { MapCentre, PickedPlace } from './index';
@@ -20,25 +19,25 @@ type MapsApi = {
 const LOAD_TIMEOUT_MS = 12_000;
 
 let loading: Promise<MapsApi> | null = null;
+let optionsSet = false;
 
 /**
- * Loads the Maps JavaScript API once per page, from the configured base address, only when a picker opens: it is
- * never part of the app's first download. A failed load is forgotten, so the next picker tries again.
+ * Loads the Maps JavaScript API once per page, from Google, only when a picker opens: it is never part of the
+ * app's first download. A failed load is forgotten, so the next picker tries again (the loader writes a new script
+ * after one that failed).
  */
 function loadMapsApi(apiKey: string): Promise<MapsApi> {
   if (loading) return loading;
-  const loader = new Loader({
-    apiKey,
-    version: 'weekly',
-    libraries: ['places'],
-    language: translate('language'),
-    ...(settings().googleMapsLoaderBase ? { url: settings().googleMapsLoaderBase } : {}),
-  });
+  // The loader takes its options once per page, before the first library.
+  if (!optionsSet) {
+    setOptions({ key: apiKey, v: 'weekly', libraries: ['places'], language: translate('language') });
+    optionsSet = true;
+  }
   const loaded = Promise.all([
-    loader.importLibrary('maps'),
-    loader.importLibrary('marker'),
-    loader.importLibrary('places'),
-    loader.importLibrary('geocoding'),
+    importLibrary('maps'),
+    importLibrary('marker'),
+    importLibrary('places'),
+    importLibrary('geocoding'),
   ]).then(([maps, marker, places, geocoding]) => {
     raiseSuggestionsOverModals();
     return { Map: maps.Map, Marker: marker.Marker, Autocomplete: places.Autocomplete, Geocoder: geocoding.Geocoder };
