@@ -13,6 +13,7 @@ import { createBookingService } from './services/bookings.js';
 import { createMoveService, type LineAnnouncer } from './services/moves.js';
 import { createPaymentIntentService } from './services/payment_intents.js';
 import { createPaymentService } from './services/payments.js';
+import { createPlanService } from './services/plans.js';
 import { createRatingService } from './services/ratings.js';
 import { createRefundService } from './services/refunds.js';
 import { createReminderService } from './services/reminders.js';
@@ -131,6 +132,24 @@ export async function createCore(options: {
     reminders,
     timeZone,
   });
+  const plans = createPlanService({
+    db,
+    repos,
+    scheduler,
+    notifier,
+    bookings,
+    payments,
+    refunds,
+    reminders,
+    gateway: stripeGateway,
+    log,
+    timeZone,
+    livemode,
+    aheadDays: settings.server.plans.aheadDays,
+    chargeHoursBefore: settings.server.plans.chargeHoursBefore,
+    now: clock,
+  });
+  bookings.onPlanVisitDecided((service) => plans.decided(service));
   const services = {
     accounts: createAccountService({
       db,
@@ -162,6 +181,7 @@ export async function createCore(options: {
     }),
     scheduler,
     reminders,
+    plans,
     payments,
     ratings: createRatingService({ repos }),
     intents,

@@ -90,6 +90,38 @@ export function createStripeGateway(deps: { settings: Settings; urls: PublicUrls
       );
     },
 
+    /** A SetupIntent that saves the customer's card for the charges of a plan, made while he is away. */
+    createSetupIntent: (
+      kind: KeyKind,
+      metadata: Record<string, string>,
+      idempotencyKey: string,
+    ): Promise<Stripe.SetupIntent> =>
+      client(kind).setupIntents.create({ usage: 'off_session', metadata }, { idempotencyKey }),
+
+    retrieveSetupIntent: (kind: KeyKind, id: string): Promise<Stripe.SetupIntent> =>
+      client(kind).setupIntents.retrieve(id),
+
+    /**
+     * Charges a saved card while the customer is away; a card that needs him (authentication, a decline) is a
+     * Stripe card error. The same idempotency key never charges twice.
+     */
+    chargeOffSession: (
+      kind: KeyKind,
+      params: { amount: number; currency: string; paymentMethod: string; metadata: Record<string, string> },
+      idempotencyKey: string,
+    ): Promise<Stripe.PaymentIntent> =>
+      client(kind).paymentIntents.create(
+        {
+          amount: params.amount,
+          currency: params.currency,
+          payment_method: params.paymentMethod,
+          off_session: true,
+          confirm: true,
+          metadata: params.metadata,
+        },
+        { idempotencyKey },
+      ),
+
     retrieveIntent: (kind: KeyKind, id: string): Promise<Stripe.PaymentIntent> =>
       client(kind).paymentIntents.retrieve(id),
 
