@@ -249,6 +249,17 @@ export const TRANSLATION_KEYS = [
   'rating_none',
   'ratings_by_type',
   'book_again',
+  'repeat',
+  'repeat_once',
+  'repeat_every_week',
+  'repeat_every_two_weeks',
+  'repeat_every_four_weeks',
+  'card_sheet_save',
+  'card_sheet_consent',
+  'plan_card_not_saved',
+  'skip_visit',
+  'visit_skipped',
+  'plan_visit_badge',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

@@ -49,6 +49,19 @@ export class ServiceController extends ObservableController {
     this.hasService = service !== null;
   }
 
+  /** One visit of the customer's plan goes; a paid one is refunded as a cancellation is. */
+  async skipVisit(service: Service): Promise<ChangeOutcome> {
+    if (service.id === null) return 'refused';
+    const reply = await new ServiceProvider().skipVisit(service.id);
+    const outcome = changeOutcomeOf(reply);
+    if (outcome === 'ok' && reply) {
+      this.setService(Service.fromJsonMap(reply.data));
+      this.reloadLists();
+    }
+    this.update();
+    return outcome;
+  }
+
   /** The server announced a change of the service on the open chat. */
   updateService(service: Service): void {
     this.service = service;
