@@ -119,6 +119,7 @@ const LATER_COLUMNS = [
   ...[
     'bathrooms',
     'created_at',
+    'customer',
     'end_hour',
     'every_weeks',
     'first_date',

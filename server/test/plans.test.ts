@@ -298,8 +298,13 @@ describe('the Stripe stand-in', () => {
     const methodOf = async (card: string) => {
       const id = await saveCard(server, carla, card);
       const res = await fetch(`${server.apiUrl}/v1/setup_intents/${id}`, { headers: secret });
-      const setup = (await res.json()) as { status: string; usage: string; payment_method: string };
-      expect(setup).toMatchObject({ status: 'succeeded', usage: 'off_session' });
+      const setup = (await res.json()) as { status: string; usage: string; payment_method: string; customer: string };
+      // The card belongs to a customer of the provider's, made for him, as a card charged later must.
+      expect(setup).toMatchObject({
+        status: 'succeeded',
+        usage: 'off_session',
+        customer: expect.stringMatching(/^cus_/),
+      });
       return setup.payment_method;
     };
     const charge = async (method: string, key: string) => {

@@ -564,8 +564,10 @@ async function createPlans(db: Db, kind: DbKind): Promise<void> {
         .defaultTo('waiting')
         .check(sql`state IN ('waiting', 'active', 'rejected', 'ended')`),
     )
-    // The card the customer saved for the plan's charges (a payment method id), and in which mode it was saved.
+    // The card the customer saved for the plan's charges (a payment method id, of the provider's customer), and in
+    // which mode it was saved.
     .addColumn('payment_method', 'text')
+    .addColumn('customer', 'text')
     .addColumn('livemode', 'integer', (c) => flag(c, 0))
     // The day of the next visit still to be made.
     .addColumn('next_date', 'text', (c) => c.notNull())

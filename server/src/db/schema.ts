@@ -141,6 +141,7 @@ export interface PlansTable {
   price_amount: Generated<number>;
   state: Generated<PlanState>;
   payment_method: string | null;
+  customer: string | null;
   livemode: Generated<number>;
   next_date: string;
   created_at: string;

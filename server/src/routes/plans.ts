@@ -32,10 +32,14 @@ export async function planRoutes(app: FastifyInstance, opts: { core: Core }): Pr
     const actor = actorOf(request);
     const mode = core.settings.server.stripe.mode === 'live' ? 'live' : 'test';
     try {
+      const attempt = crypto.randomUUID();
+      const metadata = { user_id: String(actor.id), purpose: 'plan' };
+      const customer = await stripeGateway.createCustomer(mode, metadata, `vantrel-customer-${actor.id}-${attempt}`);
       const setup = await stripeGateway.createSetupIntent(
         mode,
-        { user_id: String(actor.id), purpose: 'plan' },
-        `vantrel-setup-${actor.id}-${crypto.randomUUID()}`,
+        customer.id,
+        metadata,
+        `vantrel-setup-${actor.id}-${attempt}`,
       );
       return { code: 200, data: { id: setup.id, client_secret: setup.client_secret } };
     } catch (error) {

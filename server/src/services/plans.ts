@@ -71,8 +71,11 @@ export function createPlanService(deps: {
   /** When the visit of `date` is due to be made: `aheadDays` before its day, at midnight of the company's clock. */
   const makingAt = (date: string) => zonedInstant(timeZone, dayPlus(date, -deps.aheadDays), '00:00').getTime();
 
-  /** The card the customer saved through a SetupIntent this server made for him. */
-  async function savedCard(actor: Actor, setupIntentId: string | undefined): Promise<string> {
+  /** The card the customer saved through a SetupIntent this server made for him, and its provider's customer. */
+  async function savedCard(
+    actor: Actor,
+    setupIntentId: string | undefined,
+  ): Promise<{ method: string; customer: string | null }> {
     if (!setupIntentId) throw refuse.paymentRequired('a plan with a price needs a saved card');
     let setup: Stripe.SetupIntent;
     try {
@@ -86,7 +89,8 @@ export function createPlanService(deps: {
       throw refuse.paymentRequired('no saved card of yours has that id');
     const method = typeof setup.payment_method === 'string' ? setup.payment_method : setup.payment_method?.id;
     if (setup.status !== 'succeeded' || !method) throw refuse.paymentRequired('the card was not saved');
-    return method;
+    const customer = typeof setup.customer === 'string' ? setup.customer : (setup.customer?.id ?? null);
+    return { method, customer };
   }
 
   const paysNothing = (plan: Pick<PlanRow, 'price_amount'>) => centsOf(plan.price_amount) <= 0;
@@ -179,6 +183,7 @@ export function createPlanService(deps: {
           amount: cents,
           currency: 'usd',
           paymentMethod: plan.payment_method,
+          customer: plan.customer,
           metadata: { user_id: String(service.user_id), service_id: String(service.id), plan_id: String(plan.id) },
         },
         `vantrel-plan-${plan.id}-visit-${service.id}-attempt-${attempt}`,
@@ -261,7 +266,7 @@ export function createPlanService(deps: {
       const customer = (await repos.users.byId(actor.id))!;
       const price = customer.price_id === null ? undefined : await repos.catalog.priceById(customer.price_id);
       const amount = price?.amount ?? 0;
-      const paymentMethod = centsOf(amount) > 0 ? await savedCard(actor, form.setup_intent_id) : null;
+      const card = centsOf(amount) > 0 ? await savedCard(actor, form.setup_intent_id) : null;
       const planId = await plans.create({
         user_id: actor.id,
         type_service_id: form.type_service_id,
@@ -281,7 +286,8 @@ export function createPlanService(deps: {
         price_name: price?.name ?? '',
         price_description: price?.description ?? '',
         price_amount: amount,
-        payment_method: paymentMethod,
+        payment_method: card?.method ?? null,
+        customer: card?.customer ?? null,
         livemode: deps.livemode ? 1 : 0,
         next_date: dayPlus(form.date, form.every_weeks * 7),
       });

@@ -96,12 +96,14 @@ export function createStripeEmulator(deps: {
     status: 'requires_payment_method' | 'succeeded';
     paymentMethod: string | null;
     usage: string;
+    customer: string | null;
     metadata: Record<string, string>;
     created: number;
     lastError: Record<string, unknown> | null;
   };
   const setups = new Map<string, SetupRow>();
   const savedCards = new Map<string, { number: string; livemode: boolean }>();
+  const customers = new Map<string, { livemode: boolean; metadata: Record<string, string>; created: number }>();
   const savedNumber = (livemode: boolean) => (id: string) => {
     const card = savedCards.get(id);
     return card && card.livemode === livemode ? card.number : undefined;
@@ -114,7 +116,7 @@ export function createStripeEmulator(deps: {
       cancellation_reason: null,
       client_secret: clientSecret,
       created: row.created,
-      customer: null,
+      customer: row.customer,
       description: null,
       last_setup_error: row.lastError,
       livemode: row.livemode,
@@ -530,9 +532,33 @@ export function createStripeEmulator(deps: {
       return intentJson(paid, version, shownSecret);
     },
 
+    /** A customer, whom saved cards belong to. */
+    createCustomer(caller: Caller, form: StripeForm, idempotencyKey?: string): Promise<Record<string, unknown>> {
+      const request = JSON.stringify([caller.livemode, metadataOf(form)]);
+      return remembered(idempotencyKey && `${caller.livemode}:customer:${idempotencyKey}`, request, async () => {
+        const id = randomId('cus_', 14);
+        const row = { livemode: caller.livemode, metadata: metadataOf(form), created: Math.floor(Date.now() / 1000) };
+        customers.set(id, row);
+        return { id, object: 'customer', created: row.created, livemode: row.livemode, metadata: row.metadata };
+      });
+    },
+
+    /** The customer a form names, refused when there is no such customer in the caller's mode. */
+    customerOf(caller: Caller, id: string | undefined): string | null {
+      if (id === undefined || id === '') return null;
+      if (customers.get(id)?.livemode !== caller.livemode)
+        throw new StripeError(400, {
+          type: 'invalid_request_error',
+          code: 'resource_missing',
+          param: 'customer',
+          message: `No such customer: '${id.slice(0, 64)}'`,
+        });
+      return id;
+    },
+
     /** A SetupIntent waiting for the card the customer saves for later charges. */
     createSetup(caller: Caller, form: StripeForm, idempotencyKey?: string): Promise<Record<string, unknown>> {
-      const request = JSON.stringify([caller.livemode, form.usage, metadataOf(form)]);
+      const request = JSON.stringify([caller.livemode, form.usage, form.customer, metadataOf(form)]);
       return remembered(idempotencyKey && `${caller.livemode}:setup:${idempotencyKey}`, request, async () => {
         const id = randomId('seti_');
         const clientSecret = `${id}_secret_${randomId('', 25)}`;
@@ -543,6 +569,7 @@ export function createStripeEmulator(deps: {
           status: 'requires_payment_method',
           paymentMethod: null,
           usage: form.usage === 'on_session' ? 'on_session' : 'off_session',
+          customer: this.customerOf(caller, form.customer),
           metadata: metadataOf(form),
           created: Math.floor(Date.now() / 1000),
           lastError: null,

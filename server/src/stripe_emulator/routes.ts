@@ -78,6 +78,13 @@ export async function stripeRoutes(app: FastifyInstance, opts: { core: Core }): 
     return emulator.create(caller, version, form, await ownerOf(request), idempotencyKeyOf(request));
   });
 
+  app.post('/v1/customers', async (request, reply) => {
+    const caller = callerOf(request);
+    emulator.requireSecret(caller);
+    apiVersionOf(request, reply);
+    return emulator.createCustomer(caller, stripeInput(formBody, request.body), idempotencyKeyOf(request));
+  });
+
   app.post('/v1/setup_intents', async (request, reply) => {
     const caller = callerOf(request);
     emulator.requireSecret(caller);
