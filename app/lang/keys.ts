@@ -260,6 +260,9 @@ export const TRANSLATION_KEYS = [
   'skip_visit',
   'visit_skipped',
   'plan_visit_badge',
+  'end_plan',
+  'end_plan_b',
+  'plan_ended',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

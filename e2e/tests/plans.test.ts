@@ -143,5 +143,17 @@ describe.each([
     expect(byId.get(visits[1]!.id)!.status_execution_id).toBe(4);
     expect(byId.get(visits[0]!.id)!.status_execution_id).toBe(1);
     expect((await plansOf(customer))[0]!.visits.map((v) => v.id)).toEqual([visits[0]!.id]);
+
+    // Then he ends the plan from the first visit's chat: it goes too, and no more visits are made.
+    await page.goto(new URL(`/chat?arg=${visits[0]!.id}`, page.url()).toString());
+    await waitForScreen(page, 'chat_page');
+    await page.getByTestId('plan-visit-actions').getByTestId('actions-end-plan').click();
+    const ending = page.getByTestId('confirm-dialog');
+    await ending.waitFor({ state: 'visible' });
+    await expect(ending.getByTestId('confirm-message').innerText()).resolves.toBe(words.end_plan_b);
+    await ending.getByTestId('confirm-accept').click();
+    await page.getByText(words.plan_ended!).first().waitFor();
+    await page.getByTestId('plan-visit-actions').waitFor({ state: 'detached' });
+    expect((await plansOf(customer))[0]).toMatchObject({ state: 'ended', visits: [] });
   });
 });

@@ -149,6 +149,15 @@ export class ServiceProvider {
     );
   }
 
+  /** The plan ends: its visits to come go (paid ones refunded). */
+  endPlan(planId: number): Promise<JsonMap | null> {
+    return callApi(
+      { method: 'DELETE', url: `${this.api}plan/${planId}`, headers: this.headers },
+      wholeReply,
+      errorLine,
+    );
+  }
+
   /** One visit of a plan goes (a paid one is refunded). */
   skipVisit(serviceId: number): Promise<JsonMap | null> {
     return this.update('POST', `plan/skip/${serviceId}`, []);

@@ -252,8 +252,44 @@ export const ServiceActionsBar = observer(function ServiceActionsBar({
         >
           {t('skip_visit')}
         </Button>
+        <Button
+          mode="text"
+          textColor={Colors.surface}
+          labelStyle={styles.customerLabel}
+          disabled={isRunning}
+          onPress={endPlan}
+          testID="actions-end-plan"
+        >
+          {t('end_plan')}
+        </Button>
       </View>
     ) : null;
+
+  function endPlan(): void {
+    showConfirmation(
+      translate('end_plan'),
+      translate('end_plan_b'),
+      () =>
+        void exclusive(async () => {
+          const progress = showProgressDialog(false);
+          let outcome: ChangeOutcome;
+          try {
+            outcome = await controller.endPlan(service);
+          } finally {
+            progress.close();
+          }
+          if (outcome !== 'ok') return;
+          const shown = controller.service;
+          onShown(shown);
+          socket.serviceUpdated(shown);
+          showSnackbar({
+            title: translate('end_plan'),
+            message: translate('plan_ended'),
+            backgroundColor: Colors.primary,
+          });
+        }),
+    );
+  }
 
   function skip(): void {
     showConfirmation(
