@@ -263,6 +263,20 @@ export const TRANSLATION_KEYS = [
   'calendar_not_booked',
   'calendar_not_handed_over',
   'calendar_refused',
+  'repeat',
+  'repeat_once',
+  'repeat_every_week',
+  'repeat_every_two_weeks',
+  'repeat_every_four_weeks',
+  'card_sheet_save',
+  'card_sheet_consent',
+  'plan_card_not_saved',
+  'skip_visit',
+  'visit_skipped',
+  'plan_visit_badge',
+  'end_plan',
+  'end_plan_b',
+  'plan_ended',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

@@ -68,6 +68,10 @@ export default async function setup(): Promise<() => Promise<void>> {
       server: {
         limits: { signUpPerAddressPerHour: 1000, chatUploadsPerHour: 1000, quotationsPerHour: 1000 },
         corsOrigins: [...serverCorsOrigins(), `http://127.0.0.1:${secondWebPort}`],
+        // A plan's second visit is made at once (its day is within four weeks), each visit is charged as soon as
+        // it is made, and the scheduler looks often: a test sees a new plan's visits booked without waiting.
+        plans: { aheadDays: 28, chargeHoursBefore: 720 },
+        scheduler: { pollSeconds: 1 },
       },
     },
   });

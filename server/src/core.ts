@@ -14,6 +14,7 @@ import { createCalendarEvents } from './services/calendar_events.js';
 import { createMoveService, type LineAnnouncer } from './services/moves.js';
 import { createPaymentIntentService } from './services/payment_intents.js';
 import { createPaymentService } from './services/payments.js';
+import { createPlanService } from './services/plans.js';
 import { createRatingService } from './services/ratings.js';
 import { createReceiptService } from './services/receipts.js';
 import { createRefundService } from './services/refunds.js';
@@ -140,6 +141,24 @@ export async function createCore(options: {
     timeZone,
     onBooked: calendarEvents.onBooked,
   });
+  const plans = createPlanService({
+    db,
+    repos,
+    scheduler,
+    notifier,
+    bookings,
+    payments,
+    refunds,
+    reminders,
+    gateway: stripeGateway,
+    log,
+    timeZone,
+    livemode,
+    aheadDays: settings.server.plans.aheadDays,
+    chargeHoursBefore: settings.server.plans.chargeHoursBefore,
+    now: clock,
+  });
+  bookings.onPlanVisitDecided((service) => plans.decided(service));
   const services = {
     accounts: createAccountService({
       db,
@@ -172,6 +191,7 @@ export async function createCore(options: {
     }),
     scheduler,
     reminders,
+    plans,
     payments,
     ratings: createRatingService({ repos }),
     intents,

@@ -35,6 +35,7 @@ import { notificationRoutes } from './routes/notifications.js';
 import type { StoredMail } from './mail/mail.js';
 import { outboxRoutes } from './routes/outbox.js';
 import { paymentIntentRoutes } from './routes/payment_intents.js';
+import { planRoutes } from './routes/plans.js';
 import { serviceRoutes } from './routes/services.js';
 import { stripeRoutes } from './stripe_emulator/routes.js';
 import { stripeWebhookRoutes } from './routes/stripe_webhook.js';
@@ -220,6 +221,7 @@ async function createApiListener(
       installRequestLimits(scope, core.limits, core.settings.server.limits);
       await scope.register(accountRoutes, { core });
       await scope.register(serviceRoutes, { core });
+      await scope.register(planRoutes, { core });
       await scope.register(messageRoutes, { core });
       await scope.register(notificationRoutes, { core });
       await scope.register(paymentIntentRoutes, { core });

@@ -264,6 +264,20 @@ const serverSettingsSchema = z.object({
     })
     .prefault({}),
   /**
+   * Recurring cleanings: each visit is made `aheadDays` before its day, and a plan with a price charges the saved
+   * card `chargeHoursBefore` the visit's start (by the company's clock).
+   */
+  plans: z
+    .object({
+      aheadDays: z.number().int().min(1).max(90).default(14),
+      chargeHoursBefore: z
+        .number()
+        .min(0)
+        .max(24 * 30)
+        .default(48),
+    })
+    .prefault({}),
+  /**
    * The metrics listener for Prometheus (GET /metrics), apart from the public listeners. Off by default; on, it
    * listens on loopback unless told otherwise (the figures are not for the public). Port 0 takes any free one.
    */

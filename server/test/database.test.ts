@@ -100,6 +100,7 @@ describe.skipIf(testDatabase === 'postgres')('a data folder of the numbered-migr
           move_start_hour: null,
           move_requested_at: null,
           moved_count: 0,
+          plan_id: null,
         })),
       );
     } finally {
@@ -119,8 +120,9 @@ const MIGRATIONS = [
   { name: '0007_jobs' },
   { name: '0008_receipts' },
   { name: '0010_ratings' },
+  { name: '0012_plans' },
 ];
-const LATER_TABLES = ['type_service_texts', 'service_ratings', 'jobs', 'receipt_counter', 'receipts'];
+const LATER_TABLES = ['type_service_texts', 'service_ratings', 'jobs', 'receipt_counter', 'receipts', 'plans'];
 const LATER_COLUMNS = [
   { t: 'recovery_codes', c: 'address' },
   { t: 'recovery_codes', c: 'open_hash' },
@@ -129,7 +131,35 @@ const LATER_COLUMNS = [
   ...['description', 'lang', 'name', 'type_service_id'].map((c) => ({ t: 'type_service_texts', c })),
   { t: 'notifications', c: 'text_key' },
   { t: 'notifications', c: 'text_params' },
-  ...['move_date', 'move_requested_at', 'move_start_hour', 'moved_count'].map((c) => ({ t: 'services', c })),
+  ...['move_date', 'move_requested_at', 'move_start_hour', 'moved_count', 'plan_id'].map((c) => ({ t: 'services', c })),
+  ...[
+    'bathrooms',
+    'created_at',
+    'customer',
+    'end_hour',
+    'every_weeks',
+    'first_date',
+    'ft2',
+    'id',
+    'lat',
+    'livemode',
+    'location',
+    'long',
+    'next_date',
+    'observations',
+    'payment_method',
+    'pets',
+    'price_amount',
+    'price_description',
+    'price_id',
+    'price_name',
+    'rooms',
+    'start_hour',
+    'state',
+    'type_service_id',
+    'updated_at',
+    'user_id',
+  ].map((c) => ({ t: 'plans', c })),
   { t: 'room_messages', c: 'notice' },
   ...['comment', 'created_at', 'service_id', 'stars', 'updated_at', 'user_id'].map((c) => ({
     t: 'service_ratings',

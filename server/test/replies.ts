@@ -69,6 +69,7 @@ export type ServiceJson = {
   refund: { amount: number; status: string; created_at: string; refunded_at: string | null } | null;
   move_request: { date: string; start_hour: string; requested_at: string } | null;
   moved_count: number;
+  plan_id: number | null;
   rating: { stars: number; comment: string; created_at: string; updated_at: string } | null;
 };
 

@@ -83,6 +83,7 @@ beforeEach(async () => {
     if (request.path.includes('amount/find_by_user/'))
       return { json: { code: 200, data: { id: 1, name: 'p', description: '', amount: price, active: 1 } } };
     if (request.path.endsWith('service/save')) return { json: saveReplies.shift() ?? { code: 200, data: {} } };
+    if (request.path.endsWith('plan/save')) return { json: saveReplies.shift() ?? { code: 200, data: {} } };
     return { json: { code: 404 } };
   });
   await freshPreferences({ first_time: false, token_user: 'tok-7', id_user: 7, id_rol: 3 });
@@ -571,3 +572,59 @@ async function resetShellDialogs() {
   const accept = screen.getAllByTestId('dialog-accept', hidden);
   await fireEvent.press(accept[accept.length - 1]!);
 }
+
+describe('a plan', () => {
+  const checked = (testID: string) => {
+    const props = screen.getByTestId(testID).props as {
+      accessibilityState?: { checked?: boolean };
+      'aria-checked'?: boolean;
+    };
+    return props['aria-checked'] ?? props.accessibilityState?.checked;
+  };
+  const planSaves = (): RecordedRequest[] => server.requests.filter((request) => request.path.endsWith('plan/save'));
+
+  test.each([
+    { amount: 0, setup: null, named: [] },
+    { amount: 45.5, setup: 'seti_saved_1', named: [['setup_intent_id', 'seti_saved_1']] },
+  ])('at a price of $amount asks for a plan every two weeks, its card saved first when priced', async (row) => {
+    price = row.amount;
+    const saving = jest.spyOn(StripeService.prototype, 'saveCard').mockResolvedValue(row.setup);
+    try {
+      const global = await renderQuotation();
+      await fill();
+      expect(checked('quotation-repeat-0')).toBe(true);
+      await fireEvent.press(screen.getByTestId('quotation-repeat-2'));
+      expect(checked('quotation-repeat-2')).toBe(true);
+      await submit();
+      await expectDialog('quote_title', 'quote_body');
+      expect(saving).toHaveBeenCalledTimes(row.amount > 0 ? 1 : 0);
+      expect(payments).not.toHaveBeenCalled();
+      expect(saves()).toHaveLength(0);
+      expect(planSaves()).toHaveLength(1);
+      const form = planSaves()[0]!.form();
+      expect(form).toEqual(expect.arrayContaining([['date', '2031-03-05'], ['every_weeks', '2'], ...row.named]));
+      expect(form.some(([name]) => name === 'payment_intent_id' || name === 'amount')).toBe(false);
+      expect(global.page).toBe(3);
+      // The next request is once again, as the form starts.
+      expect(checked('quotation-repeat-0')).toBe(true);
+    } finally {
+      saving.mockRestore();
+    }
+  });
+
+  test('a card not saved asks for nothing', async () => {
+    price = 45.5;
+    const saving = jest.spyOn(StripeService.prototype, 'saveCard').mockResolvedValue(null);
+    try {
+      await renderQuotation();
+      await fill();
+      await fireEvent.press(screen.getByTestId('quotation-repeat-1'));
+      await submit();
+      await settle();
+      expect(saving).toHaveBeenCalledTimes(1);
+      expect(planSaves()).toHaveLength(0);
+    } finally {
+      saving.mockRestore();
+    }
+  });
+});

@@ -49,6 +49,34 @@ export class ServiceController extends ObservableController {
     this.hasService = service !== null;
   }
 
+  /** One visit of the customer's plan goes; a paid one is refunded as a cancellation is. */
+  async skipVisit(service: Service): Promise<ChangeOutcome> {
+    if (service.id === null) return 'refused';
+    const reply = await new ServiceProvider().skipVisit(service.id);
+    const outcome = changeOutcomeOf(reply);
+    if (outcome === 'ok' && reply) {
+      this.setService(Service.fromJsonMap(reply.data));
+      this.reloadLists();
+    }
+    this.update();
+    return outcome;
+  }
+
+  /** Ends the plan of this visit: the visit and the others to come are cancelled, paid ones refunded. */
+  async endPlan(service: Service): Promise<ChangeOutcome> {
+    if (service.plan_id === null) return 'refused';
+    const reply = await new ServiceProvider().endPlan(service.plan_id);
+    const outcome = changeOutcomeOf(reply);
+    if (outcome === 'ok') {
+      // The server cancelled this visit with the plan, as the customer's cancellation.
+      service.status_execution_id = StatusExecution.canceledByUser;
+      this.setService(service);
+      this.reloadLists();
+    }
+    this.update();
+    return outcome;
+  }
+
   /** The server announced a change of the service on the open chat. */
   updateService(service: Service): void {
     this.service = service;

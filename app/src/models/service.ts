@@ -233,6 +233,8 @@ export type ServiceFields = {
   move_request: ServiceMove | null;
   /** How many times the booking was moved. */
   moved_count: number | null;
+  /** The recurring plan this visit is one of, if any. */
+  plan_id: number | null;
   rating: ServiceRating | null;
 };
 
@@ -265,6 +267,7 @@ export class Service implements ServiceFields {
   refund: ServiceRefund | null = null;
   move_request: ServiceMove | null = null;
   moved_count: number | null = null;
+  plan_id: number | null = null;
   rating: ServiceRating | null = null;
 
   constructor(fields: Partial<ServiceFields> = {}) {
@@ -303,6 +306,7 @@ export class Service implements ServiceFields {
       refund: refundOf(map),
       move_request: moveOf(map),
       moved_count: optInt(map, 'moved_count'),
+      plan_id: optInt(map, 'plan_id'),
       rating: ratingOf(map),
     });
   }

@@ -17,3 +17,8 @@ export function paymentSheetSettings(clientSecret: string | null, isLive: boolea
     googlePayTestEnv: !isLive,
   };
 }
+
+/** The sheet in setup mode: it saves the customer's card with the SetupIntent, for charges made while he is away. */
+export function setupSheetSettings(setupClientSecret: string, isLive: boolean): PaymentSheetSettings {
+  return { ...paymentSheetSettings(null, isLive), setupIntentClientSecret: setupClientSecret };
+}

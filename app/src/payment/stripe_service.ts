@@ -6,8 +6,9 @@ import {
   type PaymentTarget,
 } from '@/payment/payment_intent_request';
 import type { PaymentIntentResponse } from '@/payment/payment_models';
-import { paymentSheetSettings } from '@/payment/payment_sheet_settings';
+import { paymentSheetSettings, setupSheetSettings } from '@/payment/payment_sheet_settings';
 import { paymentSheetPort } from '@/platform/payment_sheet';
+import { ServiceProvider } from '@/providers/service_provider';
 import { showTitleMessageDialog } from '@/toolkit/dialogs/title_message_dialog';
 import { translate } from '@/utils/app_localization';
 import { showProgressDialog } from '@/utils/app_utils';
@@ -69,6 +70,35 @@ export class StripeService {
       }
       if (!(await this.initPayment(intent))) return null;
       return (await this.makePayment()) ? intent.id : null;
+    } catch (error) {
+      debugLog(`Error en intento: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  /**
+   * The payment sheet in setup mode: the customer saves his card, with his consent to the later charges of a plan.
+   * Yields the SetupIntent's id, or null when he did not save it.
+   */
+  async saveCard(): Promise<string | null> {
+    try {
+      const progress = showProgressDialog(false);
+      let setup: { id: string; clientSecret: string } | null;
+      try {
+        setup = await new ServiceProvider().createSetupIntent();
+      } finally {
+        progress.close();
+      }
+      if (!setup) {
+        showTitleMessageDialog(translate('payment_error'), translate('plan_card_not_saved'));
+        return null;
+      }
+      const { error } = await paymentSheetPort.initPaymentSheet(setupSheetSettings(setup.clientSecret, this.isLive));
+      if (error) {
+        showTitleMessageDialog(translate('payment_error'), error.localizedMessage ?? error.message);
+        return null;
+      }
+      return (await this.makePayment()) ? setup.id : null;
     } catch (error) {
       debugLog(`Error en intento: ${describeError(error)}`);
       return null;

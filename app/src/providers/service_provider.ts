@@ -117,6 +117,59 @@ export class ServiceProvider {
     });
   }
 
+  /** The fields of a request for one cleaning, shared by a quotation and a plan's first visit. */
+  private serviceFields(service: Service): [string, string][] {
+    return [
+      ['date', text(service.date)],
+      ['user_id', String(storedUserId())],
+      ['start_hour', text(service.start_hour)],
+      ['end_hour', text(service.end_hour)],
+      ['type_service_id', int(service.type_service_id)],
+      ['location', text(service.location)],
+      ['rooms', int(service.rooms)],
+      ['lat', text(service.lat)],
+      ['long', text(service.long)],
+      ['observations', text(service.observations)],
+      ['bathrooms', int(service.bathrooms)],
+      ['pets', int(service.pets)],
+      ['ft2', text(service.ft2)],
+    ];
+  }
+
+  /** A recurring cleaning every `everyWeeks` weeks, its first visit as the form says; the saved card, if priced. */
+  createPlan(service: Service, everyWeeks: number, setupIntentId: string | null): Promise<JsonMap | null> {
+    const form = [...this.serviceFields(service), ['every_weeks', String(everyWeeks)] as [string, string]];
+    if (setupIntentId) form.push(['setup_intent_id', setupIntentId]);
+    return this.update('POST', 'plan/save', form);
+  }
+
+  /** The SetupIntent the payment sheet saves the customer's card with, for a plan's charges. */
+  createSetupIntent(): Promise<{ id: string; clientSecret: string } | null> {
+    return callApi(
+      { method: 'POST', url: `${this.api}plan/setup_intent`, headers: this.headers, form: [] },
+      (reply) => {
+        const data = asJsonMap(reply.data, 'data');
+        if (typeof data.id !== 'string' || typeof data.client_secret !== 'string') throw new Error('no SetupIntent');
+        return { id: data.id, clientSecret: data.client_secret };
+      },
+      failedLine,
+    );
+  }
+
+  /** The plan ends: its visits to come go (paid ones refunded). */
+  endPlan(planId: number): Promise<JsonMap | null> {
+    return callApi(
+      { method: 'DELETE', url: `${this.api}plan/${planId}`, headers: this.headers },
+      wholeReply,
+      errorLine,
+    );
+  }
+
+  /** One visit of a plan goes (a paid one is refunded). */
+  skipVisit(serviceId: number): Promise<JsonMap | null> {
+    return this.update('POST', `plan/skip/${serviceId}`, []);
+  }
+
   createService(service: Service, payment: QuotationPayment): Promise<JsonMap | null> {
     const form: [string, string][] = [
       ['date', text(service.date)],

@@ -6,7 +6,7 @@ import { loadMediaTypes } from '@/utils/media_types';
 
 export type { JsonMap, JsonValue };
 
-export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH';
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 /** Text fields in the order they are sent. */
 export type FormFields = readonly (readonly [name: string, value: string])[];

@@ -554,6 +554,55 @@ async function addReceipts(db: Db): Promise<void> {
     await db.schema.alterTable('payment_intents').addColumn(column, 'text').execute();
 }
 
+/**
+ * A customer's recurring cleaning: the quotation's fields once, how many weeks apart its visits are, the price of
+ * then, and the card saved for its charges. Each visit is an ordinary service that names its plan.
+ */
+async function createPlans(db: Db, kind: DbKind): Promise<void> {
+  await (db.schema.createTable('plans') as unknown as Table)
+    .addColumn('id', 'integer', idColumn(kind, true))
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+    .addColumn('type_service_id', 'integer', (c) => c.notNull().references('type_services.id'))
+    .addColumn('first_date', 'text', (c) => c.notNull())
+    .addColumn('start_hour', 'text', (c) => c.notNull())
+    .addColumn('end_hour', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('every_weeks', 'integer', (c) => c.notNull().check(sql`every_weeks IN (1, 2, 4)`))
+    .addColumn('location', 'text', (c) => c.notNull())
+    .addColumn('lat', 'text', (c) => c.notNull())
+    .addColumn('long', 'text', (c) => c.notNull())
+    .addColumn('ft2', 'text', (c) => c.notNull())
+    .addColumn('rooms', 'integer', (c) => c.notNull())
+    .addColumn('bathrooms', 'integer', (c) => c.notNull())
+    .addColumn('pets', 'integer', (c) => c.notNull())
+    .addColumn('observations', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('price_id', 'integer', (c) => c.references('quotation_prices.id'))
+    .addColumn('price_name', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('price_description', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('price_amount', money(kind), (c) => c.notNull().defaultTo(0))
+    .addColumn('state', 'text', (c) =>
+      c
+        .notNull()
+        .defaultTo('waiting')
+        .check(sql`state IN ('waiting', 'active', 'rejected', 'ended')`),
+    )
+    // The card the customer saved for the plan's charges (a payment method id, of the provider's customer), and in
+    // which mode it was saved.
+    .addColumn('payment_method', 'text')
+    .addColumn('customer', 'text')
+    .addColumn('livemode', 'integer', (c) => flag(c, 0))
+    // The day of the next visit still to be made.
+    .addColumn('next_date', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('plans_user').on('plans').column('user_id').execute();
+  await db.schema
+    .alterTable('services')
+    .addColumn('plan_id', 'integer', (c) => c.references('plans.id'))
+    .execute();
+  await db.schema.createIndex('services_plan').on('services').columns(['plan_id', 'date']).execute();
+}
+
 function migrations(kind: DbKind): Record<string, Migration> {
   return {
     '0001_base': {
@@ -619,6 +668,7 @@ function migrations(kind: DbKind): Record<string, Migration> {
     },
     '0007_jobs': { up: (db) => createJobs(db, kind) },
     '0008_receipts': { up: (db) => addReceipts(db) },
+    '0012_plans': { up: (db) => createPlans(db, kind) },
   };
 }
 

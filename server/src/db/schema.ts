@@ -112,6 +112,40 @@ export interface ServicesTable {
   move_requested_at: string | null;
   /** Raised by each move: what a calendar entry of the booking numbers its versions by. */
   moved_count: Generated<number>;
+  /** The recurring plan this visit is one of, if any. */
+  plan_id: Generated<number | null>;
+}
+
+export type PlanState = 'waiting' | 'active' | 'rejected' | 'ended';
+
+/** A customer's recurring cleaning, whose visits are services that name it. */
+export interface PlansTable {
+  id: Generated<number>;
+  user_id: number;
+  type_service_id: number;
+  first_date: string;
+  start_hour: string;
+  end_hour: Generated<string>;
+  every_weeks: number;
+  location: string;
+  lat: string;
+  long: string;
+  ft2: string;
+  rooms: number;
+  bathrooms: number;
+  pets: number;
+  observations: Generated<string>;
+  price_id: number | null;
+  price_name: Generated<string>;
+  price_description: Generated<string>;
+  price_amount: Generated<number>;
+  state: Generated<PlanState>;
+  payment_method: string | null;
+  customer: string | null;
+  livemode: Generated<number>;
+  next_date: string;
+  created_at: string;
+  updated_at: string;
 }
 
 export interface RoomsTable {
@@ -300,6 +334,7 @@ export interface Database {
   status_payment: StatusTable;
   status_execution: StatusTable;
   services: ServicesTable;
+  plans: PlansTable;
   rooms: RoomsTable;
   room_messages: RoomMessagesTable;
   room_reads: RoomReadsTable;
@@ -329,6 +364,7 @@ export const TABLES_IN_ORDER: (keyof Database)[] = [
   'status_payment',
   'status_execution',
   'payment_intents',
+  'plans',
   'services',
   'rooms',
   'room_messages',

@@ -17,6 +17,7 @@ export const SERVICE_EVENTS = [
   'move_approved',
   'move_declined',
   'moved',
+  'payment_needed',
 ] as const;
 export type ServiceEvent = (typeof SERVICE_EVENTS)[number];
 
@@ -56,6 +57,7 @@ export const audiences: Record<ServiceEvent, 'admins' | 'customer'> = {
   move_approved: 'customer',
   move_declined: 'customer',
   moved: 'customer',
+  payment_needed: 'customer',
 };
 
 export const texts: Record<Language, Record<ServiceEvent, Text>> = {
@@ -102,6 +104,11 @@ export const texts: Record<Language, Record<ServiceEvent, Text>> = {
       title: 'Cleaning moved',
       body: (p) => `The company moved your cleaning of ${p.date} to ${p.to_date} at ${p.to_hour}`,
     },
+    payment_needed: {
+      title: 'Payment needed',
+      body: (p) =>
+        `Your saved card could not pay the cleaning of ${p.date} ($${p.amount.toFixed(2)}); pay it in the chat to keep the day`,
+    },
   },
   es: {
     quotation_created: {
@@ -141,6 +148,11 @@ export const texts: Record<Language, Record<ServiceEvent, Text>> = {
     moved: {
       title: 'Limpieza cambiada de fecha',
       body: (p) => `La empresa pasó tu limpieza del ${p.date} al ${p.to_date} a las ${p.to_hour}`,
+    },
+    payment_needed: {
+      title: 'Pago pendiente',
+      body: (p) =>
+        `Tu tarjeta guardada no pudo pagar la limpieza del ${p.date} ($${p.amount.toFixed(2)}); págala en el chat para conservar el día`,
     },
   },
 };

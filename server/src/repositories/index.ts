@@ -7,6 +7,7 @@ import { createJobRepository } from './jobs.js';
 import { createMessageRepository } from './messages.js';
 import { createNotificationRepository } from './notifications.js';
 import { createPaymentRepository } from './payments.js';
+import { createPlanRepository } from './plans.js';
 import { createPushRepository } from './push.js';
 import { createRatingRepository } from './ratings.js';
 import { createReceiptRepository } from './receipts.js';
@@ -41,6 +42,7 @@ export function createRepositories(db: Db, urls: PublicUrls, settings: Settings)
     webPush: createWebPushRepository(db),
     jobs: createJobRepository(db),
     receipts: createReceiptRepository(db),
+    plans: createPlanRepository(db),
     /** True while the database answers a query; what /healthz reports. */
     health: { ping: (): Promise<boolean> => ping(db) },
   };

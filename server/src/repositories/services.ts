@@ -56,6 +56,9 @@ export type NewService = {
   price: { id: number | null; name: string; description: string; amount: number };
   /** The succeeded intent that paid the quotation up front, if any. */
   payment_intent_id?: string | null;
+  /** The recurring plan the visit is one of; a plan's later visits are made approved, the plan having been. */
+  plan_id?: number | null;
+  approved?: boolean;
 };
 
 export type ServiceFilter = {
@@ -324,6 +327,8 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
             price_description: input.price.description,
             price_amount: input.price.amount,
             payment_intent_id: input.payment_intent_id ?? null,
+            plan_id: input.plan_id ?? null,
+            ...(input.approved ? { status_approval_id: Approval.approved } : {}),
             created_at: now,
             updated_at: now,
           })
@@ -633,6 +638,8 @@ export function createServiceRepository(db: Db, users: UserRepository, catalog: 
             },
       move_request: pendingMoveOf(row),
       moved_count: row.moved_count,
+      // A visit of a recurring plan names it: the customer skips it, or ends the plan, from the visit.
+      plan_id: row.plan_id ?? null,
       rating:
         row.rt_stars === null
           ? null

@@ -34,7 +34,7 @@ const listQuery = z.object({
 const calendarQuery = z.object({ month: intText(1, 12), year: intText(2000, 2100), user_id: idText.optional() });
 const idParam = z.object({ id: idText });
 
-const quotationForm = z.object({
+export const quotationForm = z.object({
   date: day,
   user_id: idText,
   start_hour: hour,

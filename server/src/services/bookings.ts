@@ -76,9 +76,16 @@ export function createBookingService(deps: {
 }) {
   const { services, catalog, users } = deps.repos;
   const { notifier } = deps;
+  // The plans hear the company's answer to a plan's first visit; they are made after this service.
+  let visitDecided: (service: ServiceRow) => Promise<void> = async () => undefined;
 
   return {
-    async requestQuotation(actor: Actor, form: QuotationRequest): Promise<ServiceRow> {
+    onPlanVisitDecided(listener: (service: ServiceRow) => Promise<void>): void {
+      visitDecided = listener;
+    },
+
+    /** `plan` names the recurring plan whose first visit this quotation is. */
+    async requestQuotation(actor: Actor, form: QuotationRequest, plan?: { planId: number }): Promise<ServiceRow> {
       policy.actAs(actor, form.user_id);
       // Checked before the type and the price, so a start that has passed is named whatever else is wrong; the
       // route refunds a payment made for it.
@@ -116,6 +123,7 @@ export function createBookingService(deps: {
             description: price?.description ?? '',
             amount: price?.amount ?? 0,
           },
+          plan_id: plan?.planId ?? null,
         },
         form.payment_intent_id,
       );
@@ -140,7 +148,8 @@ export function createBookingService(deps: {
       // A quotation paid when it was sent is booked by its approval (one paid later, by its payment).
       if (change.status_approval_id === Approval.approved) await deps.onBooked?.(updated);
       if (owesRefund) void deps.refunds.runDue();
-      if (change.status_approval_id === Approval.approved) await deps.reminders.booked(updated);
+      if (updated.plan_id !== null && change.status_approval_id !== undefined) await visitDecided(updated);
+      else if (change.status_approval_id === Approval.approved) await deps.reminders.booked(updated);
       return updated;
     },
   };

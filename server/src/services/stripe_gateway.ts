@@ -101,6 +101,53 @@ export function createStripeGateway(deps: { settings: Settings; urls: PublicUrls
       );
     },
 
+    /** The provider's customer a saved card belongs to: a card is charged later only through its customer. */
+    createCustomer: (
+      kind: KeyKind,
+      metadata: Record<string, string>,
+      idempotencyKey: string,
+    ): Promise<Stripe.Customer> => client(kind).customers.create({ metadata }, { idempotencyKey }),
+
+    /** A SetupIntent that saves the customer's card for the charges of a plan, made while he is away. */
+    createSetupIntent: (
+      kind: KeyKind,
+      customer: string,
+      metadata: Record<string, string>,
+      idempotencyKey: string,
+    ): Promise<Stripe.SetupIntent> =>
+      client(kind).setupIntents.create({ usage: 'off_session', customer, metadata }, { idempotencyKey }),
+
+    retrieveSetupIntent: (kind: KeyKind, id: string): Promise<Stripe.SetupIntent> =>
+      client(kind).setupIntents.retrieve(id),
+
+    /**
+     * Charges a saved card while the customer is away; a card that needs him (authentication, a decline) is a
+     * Stripe card error. The same idempotency key never charges twice.
+     */
+    chargeOffSession: (
+      kind: KeyKind,
+      params: {
+        amount: number;
+        currency: string;
+        customer: string | null;
+        paymentMethod: string;
+        metadata: Record<string, string>;
+      },
+      idempotencyKey: string,
+    ): Promise<Stripe.PaymentIntent> =>
+      client(kind).paymentIntents.create(
+        {
+          amount: params.amount,
+          currency: params.currency,
+          payment_method: params.paymentMethod,
+          ...(params.customer ? { customer: params.customer } : {}),
+          off_session: true,
+          confirm: true,
+          metadata: params.metadata,
+        },
+        { idempotencyKey },
+      ),
+
     retrieveIntent: (kind: KeyKind, id: string): Promise<Stripe.PaymentIntent> =>
       client(kind).paymentIntents.retrieve(id),
 

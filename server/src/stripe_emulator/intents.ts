@@ -4,7 +4,7 @@ import { sameSecret } from '../http/credentials.js';
 import type { Repositories } from '../repositories/index.js';
 import type { IntentRow } from '../repositories/payments.js';
 import { hashSecret } from '../repositories/tokens.js';
-import { brandOf, cardNumberOf, declineOf } from './cards.js';
+import { brandOf, cardNumberOf, declineOf, offSessionDeclineOf, setupDeclineOf } from './cards.js';
 import type { Settings } from '../settings.js';
 
 /**
@@ -20,6 +20,7 @@ type StripeErrorBody = {
   decline_code?: string;
   param?: string;
   payment_intent?: unknown;
+  setup_intent?: unknown;
 };
 /** Stripe's form fields by name, as the route read them. */
 export type StripeForm = Record<string, string>;
@@ -86,6 +87,63 @@ export function createStripeEmulator(deps: {
   const idempotent = new Map<string, { request: string; outcome: Promise<Outcome>; at: number }>();
   const timers = new Set<NodeJS.Timeout>();
   let stopped = false;
+  // SetupIntents and the cards they saved, by id. Kept in this process: the stand-in serves tests and local runs,
+  // where one instance makes and charges a plan's card.
+  type SetupRow = {
+    id: string;
+    clientSecretHash: string;
+    livemode: boolean;
+    status: 'requires_payment_method' | 'succeeded';
+    paymentMethod: string | null;
+    usage: string;
+    customer: string | null;
+    metadata: Record<string, string>;
+    created: number;
+    lastError: Record<string, unknown> | null;
+  };
+  const setups = new Map<string, SetupRow>();
+  const savedCards = new Map<string, { number: string; livemode: boolean }>();
+  const customers = new Map<string, { livemode: boolean; metadata: Record<string, string>; created: number }>();
+  const savedNumber = (livemode: boolean) => (id: string) => {
+    const card = savedCards.get(id);
+    return card && card.livemode === livemode ? card.number : undefined;
+  };
+
+  function setupJson(row: SetupRow, clientSecret: string | null): Record<string, unknown> {
+    return {
+      id: row.id,
+      object: 'setup_intent',
+      cancellation_reason: null,
+      client_secret: clientSecret,
+      created: row.created,
+      customer: row.customer,
+      description: null,
+      last_setup_error: row.lastError,
+      livemode: row.livemode,
+      metadata: row.metadata,
+      next_action: null,
+      payment_method: row.paymentMethod,
+      payment_method_types: ['card'],
+      status: row.status,
+      usage: row.usage,
+    };
+  }
+
+  function setupFor(caller: Caller, id: string, clientSecret: string | undefined): SetupRow {
+    const row = setups.get(id);
+    const visible =
+      row &&
+      row.livemode === caller.livemode &&
+      (caller.secret || (clientSecret && sameSecret(hashSecret(clientSecret), row.clientSecretHash)));
+    if (!row || !visible)
+      throw new StripeError(404, {
+        type: 'invalid_request_error',
+        code: 'resource_missing',
+        param: 'intent',
+        message: `No such setupintent: '${id.slice(0, 64)}'`,
+      });
+    return row;
+  }
 
   async function remembered<T>(key: string | undefined, request: string, make: () => Promise<T>): Promise<T> {
     if (!key) return make();
@@ -351,10 +409,15 @@ export function createStripeEmulator(deps: {
         form.description,
         form.receipt_email,
         metadataOf(form),
+        form.payment_method,
+        form.confirm,
       ]);
-      return remembered(idempotencyKey && `${caller.livemode}:${idempotencyKey}`, request, () =>
-        this.createNew(caller, version, form, ownerUserId),
-      );
+      return remembered(idempotencyKey && `${caller.livemode}:${idempotencyKey}`, request, async () => {
+        const made = await this.createNew(caller, version, form, ownerUserId);
+        if (form.confirm !== 'true') return made;
+        // Made and confirmed in one call, as a charge of a saved card while the customer is away is.
+        return this.confirm(caller, version, made.id as string, form, ownerUserId);
+      });
     },
 
     async createNew(
@@ -468,7 +531,7 @@ export function createStripeEmulator(deps: {
       if (ownerUserId !== null && row.owner_user_id === null)
         await payments.updateIntent(row.id, { owner_user_id: ownerUserId });
 
-      const number = cardNumberOf(form);
+      const number = cardNumberOf(form, savedNumber(caller.livemode));
       if (!number) {
         throw new StripeError(400, {
           type: 'invalid_request_error',
@@ -477,7 +540,7 @@ export function createStripeEmulator(deps: {
           message: 'You must provide a payment method to confirm this PaymentIntent.',
         });
       }
-      const decline = declineOf(number);
+      const decline = form.off_session === 'true' ? offSessionDeclineOf(number) : declineOf(number);
       if (decline) {
         const lastError = { type: 'card_error', ...decline };
         await payments.updateIntent(row.id, {
@@ -502,6 +565,89 @@ export function createStripeEmulator(deps: {
       const paid = (await payments.intent(row.id))!;
       deliver('payment_intent.succeeded', intentJson(paid, stripeSettings.apiVersion, null), caller.livemode);
       return intentJson(paid, version, shownSecret);
+    },
+
+    /** A customer, whom saved cards belong to. */
+    createCustomer(caller: Caller, form: StripeForm, idempotencyKey?: string): Promise<Record<string, unknown>> {
+      const request = JSON.stringify([caller.livemode, metadataOf(form)]);
+      return remembered(idempotencyKey && `${caller.livemode}:customer:${idempotencyKey}`, request, async () => {
+        const id = randomId('cus_', 14);
+        const row = { livemode: caller.livemode, metadata: metadataOf(form), created: Math.floor(Date.now() / 1000) };
+        customers.set(id, row);
+        return { id, object: 'customer', created: row.created, livemode: row.livemode, metadata: row.metadata };
+      });
+    },
+
+    /** The customer a form names, refused when there is no such customer in the caller's mode. */
+    customerOf(caller: Caller, id: string | undefined): string | null {
+      if (id === undefined || id === '') return null;
+      if (customers.get(id)?.livemode !== caller.livemode)
+        throw new StripeError(400, {
+          type: 'invalid_request_error',
+          code: 'resource_missing',
+          param: 'customer',
+          message: `No such customer: '${id.slice(0, 64)}'`,
+        });
+      return id;
+    },
+
+    /** A SetupIntent waiting for the card the customer saves for later charges. */
+    createSetup(caller: Caller, form: StripeForm, idempotencyKey?: string): Promise<Record<string, unknown>> {
+      const request = JSON.stringify([caller.livemode, form.usage, form.customer, metadataOf(form)]);
+      return remembered(idempotencyKey && `${caller.livemode}:setup:${idempotencyKey}`, request, async () => {
+        const id = randomId('seti_');
+        const clientSecret = `${id}_secret_${randomId('', 25)}`;
+        const row: SetupRow = {
+          id,
+          clientSecretHash: hashSecret(clientSecret),
+          livemode: caller.livemode,
+          status: 'requires_payment_method',
+          paymentMethod: null,
+          usage: form.usage === 'on_session' ? 'on_session' : 'off_session',
+          customer: this.customerOf(caller, form.customer),
+          metadata: metadataOf(form),
+          created: Math.floor(Date.now() / 1000),
+          lastError: null,
+        };
+        setups.set(id, row);
+        return setupJson(row, clientSecret);
+      });
+    },
+
+    retrieveSetup(caller: Caller, id: string, clientSecret: string | undefined): Record<string, unknown> {
+      const row = setupFor(caller, id, clientSecret);
+      return setupJson(row, caller.secret ? null : (clientSecret ?? null));
+    },
+
+    /** Saves the card a SetupIntent is confirmed with as a payment method; a card that cannot be saved is refused. */
+    confirmSetup(caller: Caller, id: string, form: StripeForm): Record<string, unknown> {
+      const row = setupFor(caller, id, form.client_secret);
+      const shownSecret = caller.secret ? null : (form.client_secret ?? null);
+      if (row.status === 'succeeded')
+        throw new StripeError(400, {
+          type: 'invalid_request_error',
+          code: 'setup_intent_unexpected_state',
+          message: `This SetupIntent's status is ${row.status}, so it cannot be confirmed.`,
+        });
+      const number = cardNumberOf(form, savedNumber(caller.livemode));
+      if (!number)
+        throw new StripeError(400, {
+          type: 'invalid_request_error',
+          code: 'parameter_missing',
+          param: 'payment_method',
+          message: 'You must provide a payment method to confirm this SetupIntent.',
+        });
+      const decline = setupDeclineOf(number);
+      if (decline) {
+        row.lastError = { type: 'card_error', ...decline };
+        throw new StripeError(402, { type: 'card_error', ...decline, setup_intent: setupJson(row, shownSecret) });
+      }
+      const method = randomId('pm_');
+      savedCards.set(method, { number, livemode: caller.livemode });
+      row.status = 'succeeded';
+      row.paymentMethod = method;
+      row.lastError = null;
+      return setupJson(row, shownSecret);
     },
 
     /** Gives back (part of) a succeeded intent's charge; never more than what is left of it. */

@@ -78,6 +78,35 @@ export async function stripeRoutes(app: FastifyInstance, opts: { core: Core }): 
     return emulator.create(caller, version, form, await ownerOf(request), idempotencyKeyOf(request));
   });
 
+  app.post('/v1/customers', async (request, reply) => {
+    const caller = callerOf(request);
+    emulator.requireSecret(caller);
+    apiVersionOf(request, reply);
+    return emulator.createCustomer(caller, stripeInput(formBody, request.body), idempotencyKeyOf(request));
+  });
+
+  app.post('/v1/setup_intents', async (request, reply) => {
+    const caller = callerOf(request);
+    emulator.requireSecret(caller);
+    apiVersionOf(request, reply);
+    return emulator.createSetup(caller, stripeInput(formBody, request.body), idempotencyKeyOf(request));
+  });
+
+  app.get('/v1/setup_intents/:id', async (request, reply) => {
+    const caller = callerOf(request);
+    apiVersionOf(request, reply);
+    const { id } = stripeInput(intentParams, request.params);
+    const { client_secret: clientSecret } = stripeInput(retrieveQuery, request.query);
+    return emulator.retrieveSetup(caller, id, clientSecret);
+  });
+
+  app.post('/v1/setup_intents/:id/confirm', async (request, reply) => {
+    const caller = callerOf(request);
+    apiVersionOf(request, reply);
+    const { id } = stripeInput(intentParams, request.params);
+    return emulator.confirmSetup(caller, id, stripeInput(formBody, request.body));
+  });
+
   app.post('/v1/refunds', async (request, reply) => {
     const caller = callerOf(request);
     emulator.requireSecret(caller);

@@ -234,28 +234,115 @@ export const ServiceActionsBar = observer(function ServiceActionsBar({
     );
   }
 
+  // A visit of a plan still to come: the customer may skip it (the plan goes on).
+  const skipBar =
+    service.plan_id !== null &&
+    service.status_approval_id === StatusApproval.approved &&
+    service.status_execution_id === StatusExecution.scheduled ? (
+      <View style={[styles.customerBar, { backgroundColor: Colors.primary }]} testID="plan-visit-actions">
+        <Text style={styles.customerText}>{t('plan_visit_badge')}</Text>
+        <Button
+          mode="contained"
+          buttonColor={Colors.surface}
+          textColor={Colors.primary}
+          labelStyle={styles.customerLabel}
+          disabled={isRunning}
+          onPress={skip}
+          testID="actions-skip-visit"
+        >
+          {t('skip_visit')}
+        </Button>
+        <Button
+          mode="text"
+          textColor={Colors.surface}
+          labelStyle={styles.customerLabel}
+          disabled={isRunning}
+          onPress={endPlan}
+          testID="actions-end-plan"
+        >
+          {t('end_plan')}
+        </Button>
+      </View>
+    ) : null;
+
+  function endPlan(): void {
+    showConfirmation(
+      translate('end_plan'),
+      translate('end_plan_b'),
+      () =>
+        void exclusive(async () => {
+          const progress = showProgressDialog(false);
+          let outcome: ChangeOutcome;
+          try {
+            outcome = await controller.endPlan(service);
+          } finally {
+            progress.close();
+          }
+          if (outcome !== 'ok') return;
+          const shown = controller.service;
+          onShown(shown);
+          socket.serviceUpdated(shown);
+          showSnackbar({
+            title: translate('end_plan'),
+            message: translate('plan_ended'),
+            backgroundColor: Colors.primary,
+          });
+        }),
+    );
+  }
+
+  function skip(): void {
+    showConfirmation(
+      translate('skip_visit'),
+      translate('cancel_service_user'),
+      () =>
+        void exclusive(async () => {
+          const progress = showProgressDialog(false);
+          let outcome: ChangeOutcome;
+          try {
+            outcome = await controller.skipVisit(service);
+          } finally {
+            progress.close();
+          }
+          if (outcome !== 'ok') return;
+          const shown = controller.service;
+          onShown(shown);
+          socket.serviceUpdated(shown);
+          showSnackbar({
+            title: translate('skip_visit'),
+            message: translate('visit_skipped'),
+            backgroundColor: Colors.primary,
+          });
+        }),
+    );
+  }
+
   if (service.status_approval_id === StatusApproval.approved && service.status_payment_id === StatusPayment.unpaid) {
     const price = service.amount;
     return (
-      <View style={[styles.customerBar, { backgroundColor: Colors.primaryDark }]} testID="service-actions">
-        <Text style={styles.customerText}>{t('quotation_approved')}</Text>
-        {/* Without a quoted price there is nothing to charge against, and a free booking would be a guess. */}
-        {price ? (
-          <Button
-            mode="contained"
-            buttonColor={Colors.surface}
-            textColor={Colors.primaryDark}
-            labelStyle={styles.customerLabel}
-            disabled={isRunning || controller.isPaying}
-            onPress={pay}
-            testID="actions-pay"
-          >
-            {price.amount > 0 ? `${t('pay')} ${priceText(price.amount)}$${t('to_reserve')}` : t('reserve_for_free')}
-          </Button>
-        ) : null}
-      </View>
+      <>
+        {skipBar}
+        <View style={[styles.customerBar, { backgroundColor: Colors.primaryDark }]} testID="service-actions">
+          <Text style={styles.customerText}>{t('quotation_approved')}</Text>
+          {/* Without a quoted price there is nothing to charge against, and a free booking would be a guess. */}
+          {price ? (
+            <Button
+              mode="contained"
+              buttonColor={Colors.surface}
+              textColor={Colors.primaryDark}
+              labelStyle={styles.customerLabel}
+              disabled={isRunning || controller.isPaying}
+              onPress={pay}
+              testID="actions-pay"
+            >
+              {price.amount > 0 ? `${t('pay')} ${priceText(price.amount)}$${t('to_reserve')}` : t('reserve_for_free')}
+            </Button>
+          ) : null}
+        </View>
+      </>
     );
   }
+  if (skipBar) return skipBar;
 
   if (service.status_approval_id === StatusApproval.rejected) {
     return (

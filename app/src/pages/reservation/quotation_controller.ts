@@ -28,6 +28,9 @@ export function defaultCentre(): Position {
   return isValid ? { latitude, longitude } : DEFAULT_CENTRE;
 }
 
+export type RepeatWeeks = 0 | 1 | 2 | 4;
+export const REPEAT_CHOICES: readonly RepeatWeeks[] = [0, 1, 2, 4];
+
 export type QuotationField = 'date' | 'startHour' | 'location' | 'ft2' | 'observations';
 
 const FIELDS: readonly QuotationField[] = ['date', 'startHour', 'location', 'ft2', 'observations'];
@@ -90,6 +93,8 @@ export class QuotationController extends ObservableController {
   bathrooms = 0;
   pets = false;
   observations = '';
+  /** Once (0), or a plan every 1, 2 or 4 weeks. */
+  repeatWeeks: RepeatWeeks = 0;
   devicePosition: Position | null = null;
   errors: Partial<Record<QuotationField, string>> = {};
   isBusy = false;
@@ -117,6 +122,8 @@ export class QuotationController extends ObservableController {
       bathrooms: observable,
       pets: observable,
       observations: observable,
+      repeatWeeks: observable,
+      setRepeat: action,
       errors: observableRef,
       isBusy: observable,
       price: observableRef,
@@ -206,6 +213,10 @@ export class QuotationController extends ObservableController {
     this.pets = value;
   }
 
+  setRepeat(weeks: RepeatWeeks): void {
+    this.repeatWeeks = weeks;
+  }
+
   /**
    * The translation key of what is wrong with a field, or null. Everything the server checks of the form is checked
    * here, so that no card is charged for a request the server would refuse.
@@ -261,6 +272,7 @@ export class QuotationController extends ObservableController {
     this.bathrooms = 0;
     this.pets = false;
     this.observations = '';
+    this.repeatWeeks = 0;
     this.errors = {};
   }
 
@@ -312,6 +324,7 @@ export class QuotationController extends ObservableController {
       const price = await this.getPrice();
       progress.close();
       if (price === 'noConnection' || price === 'noPrice') return price;
+      if (this.repeatWeeks > 0) return await this.requestPlan(type, price);
       let intentId: string | null = null;
       if (price.amount > 0) {
         intentId = this.keptIntent();
@@ -332,6 +345,30 @@ export class QuotationController extends ObservableController {
         this.isBusy = false;
       });
     }
+  }
+
+  /** A plan: the card saved first when it has a price (the sheet in setup mode), then the plan and its first visit. */
+  private async requestPlan(type: TypeService, price: QuotationPrice): Promise<QuotationOutcome> {
+    let setupId: string | null = null;
+    if (price.amount > 0) {
+      setupId = await new StripeService().saveCard();
+      if (setupId === null) return 'notPaid';
+    }
+    const progress = showProgressDialog();
+    const reply = await new ServiceProvider().createPlan(this.serviceOfForm(type), this.repeatWeeks, setupId);
+    progress.close();
+    if (!reply) return 'noConnection';
+    if (reply.code !== 200) {
+      const named = this.refusedFields(reply);
+      if (named) {
+        runInAction(() => (this.errors = { ...this.errors, ...named }));
+        return 'invalid';
+      }
+      return 'refused';
+    }
+    this.reset();
+    this.global.setPage(CustomerTab.pendings);
+    return 'ok';
   }
 
   async createQuotation(

@@ -16,7 +16,7 @@ import { decorativeIcon, PrimaryButton } from '@/widgets/form_field';
 import { GrowingTextField } from '@/widgets/growing_text_field';
 import { KeyboardDismissArea } from '@/widgets/keyboard_dismiss_area';
 import { VantrelIcon, type VantrelIconName } from '@/widgets/vantrel_icons';
-import { FIELD_LIMITS, QuotationController, type QuotationField } from './quotation_controller';
+import { FIELD_LIMITS, QuotationController, REPEAT_CHOICES, type QuotationField } from './quotation_controller';
 import { chooseFromList, showPickServiceDialog, showSignInDialog } from '@/toolkit/dialogs/quotation_dialogs';
 import { BusyIndicator } from '@/widgets/busy_indicator';
 
@@ -361,6 +361,28 @@ export const QuotationPage = observer(function QuotationPage() {
                   {errorOf('observations')}
                 </HelperText>
               ) : null}
+              <Text style={styles.repeatLabel} nativeID="quotation-repeat-label">
+                {t('repeat')}
+              </Text>
+              <View style={styles.repeatRow} role="radiogroup" aria-labelledby="quotation-repeat-label">
+                {REPEAT_CHOICES.map((weeks) => {
+                  const chosen = controller.repeatWeeks === weeks;
+                  return (
+                    <Pressable
+                      key={weeks}
+                      onPress={() => controller.setRepeat(weeks)}
+                      role="radio"
+                      aria-checked={chosen}
+                      testID={`quotation-repeat-${weeks}`}
+                      style={[styles.repeatChoice, chosen && styles.repeatChosen]}
+                    >
+                      <Text style={[styles.repeatText, chosen && styles.repeatTextChosen]}>
+                        {t(REPEAT_TEXT[weeks])}
+                      </Text>
+                    </Pressable>
+                  );
+                })}
+              </View>
               {controller.price !== null && controller.price.amount > 0 ? (
                 <View style={styles.summary} testID="quotation-summary">
                   <Text style={styles.summaryTitle}>{t('quotation_summary')}</Text>
@@ -411,6 +433,13 @@ function SummaryRow(props: { label: string; value: string; testID: string; isTot
     </View>
   );
 }
+
+const REPEAT_TEXT = {
+  0: 'repeat_once',
+  1: 'repeat_every_week',
+  2: 'repeat_every_two_weeks',
+  4: 'repeat_every_four_weeks',
+} as const;
 
 /** The notes' text, which the growing field measures as it draws it. */
 const NOTES_FONT = { fontFamily: FontFamily.regular, fontSize: 15, lineHeight: 18, letterSpacing: 0.15 };
@@ -485,4 +514,17 @@ const styles = StyleSheet.create({
     color: Colors.onSurface,
   },
   summaryTotal: { fontFamily: FontFamily.bold, fontSize: 16 },
+  repeatLabel: { fontFamily: FontFamily.medium, fontSize: 16, color: Colors.onSurface, marginTop: 14, marginBottom: 8 },
+  repeatRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 16 },
+  repeatChoice: {
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: OUTLINE,
+    backgroundColor: '#FFFFFF',
+  },
+  repeatChosen: { backgroundColor: Colors.secondary, borderColor: Colors.secondary },
+  repeatText: { fontFamily: FontFamily.medium, fontSize: 14, color: Colors.onSurface },
+  repeatTextChosen: { color: '#FFFFFF' },
 });

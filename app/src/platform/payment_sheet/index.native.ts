@@ -19,8 +19,11 @@ export const paymentSheetPort = {
   initPaymentSheet: async (settings) => {
     const { error } = await initPaymentSheet({
       customFlow: settings.customFlow,
-      // The SDK refuses a set-up without a client secret, which is how a failed intent ends.
-      paymentIntentClientSecret: settings.paymentIntentClientSecret ?? '',
+      // The SDK refuses a set-up without a client secret, which is how a failed intent ends; in setup mode the
+      // sheet saves the card with the SetupIntent instead of paying.
+      ...(settings.setupIntentClientSecret
+        ? { setupIntentClientSecret: settings.setupIntentClientSecret }
+        : { paymentIntentClientSecret: settings.paymentIntentClientSecret ?? '' }),
       merchantDisplayName: settings.merchantDisplayName,
       applePay: settings.applePay ? { merchantCountryCode: settings.merchantCountryCode } : undefined,
       googlePay: settings.googlePay

@@ -18,6 +18,8 @@ export type ProviderSetup = { publishableKey: string; merchantIdentifier: string
 export type PaymentSheetSettings = {
   customFlow: false;
   paymentIntentClientSecret: string | null;
+  /** In setup mode: the SetupIntent that saves the card for later charges, in place of a payment intent. */
+  setupIntentClientSecret?: string | null;
   merchantDisplayName: string;
   merchantCountryCode: string;
   applePay: boolean;

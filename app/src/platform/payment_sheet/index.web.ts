@@ -26,10 +26,13 @@ export const paymentSheetPort = {
 
   initPaymentSheet: async (sheetSettings) => {
     prepared = null;
-    const clientSecret = sheetSettings.paymentIntentClientSecret;
+    const clientSecret = sheetSettings.setupIntentClientSecret || sheetSettings.paymentIntentClientSecret;
     if (!clientSecret) return { error: providerError('The payment sheet needs the client secret of a payment intent') };
     const base = settings().stripeApiBase;
     if (isStripeApiBase(base)) {
+      // Stripe's own element saves cards through a flow of its own, not set up here yet.
+      if (sheetSettings.setupIntentClientSecret)
+        return { error: providerError('Saving a card is not available in this browser yet') };
       prepared = { kind: 'stripe', clientSecret, settings: sheetSettings };
       return {};
     }

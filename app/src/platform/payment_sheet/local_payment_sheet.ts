@@ -9,7 +9,19 @@ import type { ProviderError, ProviderResult } from './index';
  * only, as Stripe's SDK does: read the intent it was set up with, and confirm it with a card.
  */
 
-export type SheetIntent = { id: string; clientSecret: string; amount: number; currency: string; status: string };
+/** A payment intent to pay, or (in setup mode, amount 0) a SetupIntent that saves the card for later charges. */
+export type SheetIntent = {
+  id: string;
+  clientSecret: string;
+  amount: number;
+  currency: string;
+  status: string;
+  mode: 'payment' | 'setup';
+};
+
+const isSetupSecret = (clientSecret: string) => clientSecret.startsWith('seti_');
+const objectPath = (intent: Pick<SheetIntent, 'mode'>) =>
+  intent.mode === 'setup' ? 'setup_intents' : 'payment_intents';
 
 export type CardEntry = { number: string; expMonth: string; expYear: string; cvc: string };
 
@@ -67,19 +79,25 @@ export async function retrieveIntent(
 ): Promise<{ intent: SheetIntent } | ProviderResult> {
   const id = intentIdOf(clientSecret);
   if (!id) return { error: sheetError('card_sheet_no_intent') };
+  const mode = isSetupSecret(clientSecret) ? 'setup' : 'payment';
   try {
     const reply = await sendRequest({
       method: 'GET',
-      url: `${endpoint(apiBase, `payment_intents/${encodeURIComponent(id)}`)}?client_secret=${encodeURIComponent(clientSecret)}`,
+      url: `${endpoint(apiBase, `${objectPath({ mode })}/${encodeURIComponent(id)}`)}?client_secret=${encodeURIComponent(clientSecret)}`,
       headers: { authorization: `Bearer ${publishableKey}` },
     });
     const json = isJsonMap(reply.json) ? reply.json : {};
     if (reply.status < 200 || reply.status > 299) return errorOf(json, reply.status);
-    const { amount, currency, status } = json;
+    const { status } = json;
+    if (mode === 'setup') {
+      if (typeof status !== 'string') return { error: sheetError('card_sheet_intent_unreadable') };
+      return { intent: { id, clientSecret, amount: 0, currency: 'usd', status, mode } };
+    }
+    const { amount, currency } = json;
     if (typeof amount !== 'number' || typeof currency !== 'string' || typeof status !== 'string') {
       return { error: sheetError('card_sheet_intent_unreadable') };
     }
-    return { intent: { id, clientSecret, amount, currency, status } };
+    return { intent: { id, clientSecret, amount, currency, status, mode } };
   } catch (error) {
     return { error: sheetError('card_sheet_unreachable', { reason: describeError(error) }) };
   }
@@ -95,7 +113,7 @@ export async function confirmWithCard(
   try {
     const reply = await sendRequest({
       method: 'POST',
-      url: endpoint(apiBase, `payment_intents/${encodeURIComponent(intent.id)}/confirm`),
+      url: endpoint(apiBase, `${objectPath(intent)}/${encodeURIComponent(intent.id)}/confirm`),
       headers: { authorization: `Bearer ${publishableKey}` },
       form: [
         ['client_secret', intent.clientSecret],

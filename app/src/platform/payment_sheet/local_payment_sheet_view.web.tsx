@@ -40,10 +40,10 @@ export function LocalPaymentSheet({ apiBase, publishableKey, intent, settings, o
   const [problem, setProblem] = useState<string | null>(null);
   const [isBusy, setBusy] = useState(false);
   const dark = settings.style === 'alwaysDark';
-  const payLabel = t('card_sheet_pay').replace(
-    '{amount}',
-    moneyText(intent.amount / 100, t('language'), intent.currency),
-  );
+  const saving = intent.mode === 'setup';
+  const payLabel = saving
+    ? t('card_sheet_save')
+    : t('card_sheet_pay').replace('{amount}', moneyText(intent.amount / 100, t('language'), intent.currency));
   const palette = dark ? darkPalette : lightPalette;
 
   const pay = async () => {
@@ -115,9 +115,16 @@ export function LocalPaymentSheet({ apiBase, publishableKey, intent, settings, o
             <Text style={[styles.closeText, { color: palette.muted }]}>✕</Text>
           </Pressable>
         </View>
-        <Text style={[styles.amount, { color: palette.text }]} testID="payment-sheet-amount">
-          {moneyText(intent.amount / 100, t('language'), intent.currency)}
-        </Text>
+        {saving ? (
+          // The customer's consent to the charges made later with the card he saves.
+          <Text style={[styles.consent, { color: palette.text }]} testID="payment-sheet-consent">
+            {t('card_sheet_consent').replace('{merchant}', settings.merchantDisplayName)}
+          </Text>
+        ) : (
+          <Text style={[styles.amount, { color: palette.text }]} testID="payment-sheet-amount">
+            {moneyText(intent.amount / 100, t('language'), intent.currency)}
+          </Text>
+        )}
         {field('card-number', t('card_sheet_number'), number, (text) => setNumber(groupCardNumber(text)), {
           placeholder: '1234 1234 1234 1234',
           autoComplete: 'cc-number',
@@ -195,6 +202,7 @@ const styles = StyleSheet.create({
   close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   closeText: { fontSize: 20 },
   amount: { fontFamily: FontFamily.medium, fontSize: 28, marginTop: 4, marginBottom: 16 },
+  consent: { fontFamily: FontFamily.regular, fontSize: 14, lineHeight: 20, marginTop: 4, marginBottom: 16 },
   field: { marginBottom: 12 },
   label: { fontFamily: FontFamily.medium, fontSize: 13, marginBottom: 6 },
   input: {
