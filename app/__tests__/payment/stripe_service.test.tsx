@@ -148,7 +148,7 @@ describe('through the company server, which holds the secret keys', () => {
   });
 
   test('a quotation names its type and day, which the company server tells Stripe the charge is for', async () => {
-    renderHost();
+    await renderHost();
     const service = await startService();
     expect(await service.pay('4550', { typeServiceId: 2, day: '2031-03-05' })).toMatch(/^pi_/);
     const [request] = intentRequests();
@@ -174,7 +174,9 @@ describe('through the company server, which holds the secret keys', () => {
 
   test('with "production" false the test keys and the test mode are used', async () => {
     const service = await startService({ production: false, dev_link: `127.0.0.1:${proxy.port}` });
-    expect(await service.applePayGooglePayPayment('4550')).toBe(true);
+    const paid = await service.applePayGooglePayPayment('4550');
+    // What the payment said on its way, should it fail.
+    expect({ paid, lines }).toMatchObject({ paid: true });
     expect(intentRequests()[0]!.url).toBe('/api/1.0/payment/intent?mode=test');
     expect(sdk.publishableKey).toBe(settings().stripeTestPublishableKey);
   });
