@@ -172,19 +172,7 @@ export class ServiceProvider {
 
   createService(service: Service, payment: QuotationPayment): Promise<JsonMap | null> {
     const form: [string, string][] = [
-      ['date', text(service.date)],
-      ['user_id', String(storedUserId())],
-      ['start_hour', text(service.start_hour)],
-      ['end_hour', text(service.end_hour)],
-      ['type_service_id', int(service.type_service_id)],
-      ['location', text(service.location)],
-      ['rooms', int(service.rooms)],
-      ['lat', text(service.lat)],
-      ['long', text(service.long)],
-      ['observations', text(service.observations)],
-      ['bathrooms', int(service.bathrooms)],
-      ['pets', int(service.pets)],
-      ['ft2', text(service.ft2)],
+      ...this.serviceFields(service),
       ['stripe_payment_id', payment.stripePaymentId],
       ['amount', payment.amount ?? '0'],
       ['stripe_response', payment.stripeResponse],

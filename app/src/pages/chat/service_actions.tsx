@@ -265,16 +265,22 @@ export const ServiceActionsBar = observer(function ServiceActionsBar({
       </View>
     ) : null;
 
-  function endPlan(): void {
+  /** A step on the visit's plan, once confirmed: the record redraws and the room hears of it. */
+  function planStep(
+    title: 'end_plan' | 'skip_visit',
+    body: 'end_plan_b' | 'cancel_service_user',
+    done: 'plan_ended' | 'visit_skipped',
+    run: () => Promise<ChangeOutcome>,
+  ): void {
     showConfirmation(
-      translate('end_plan'),
-      translate('end_plan_b'),
+      translate(title),
+      translate(body),
       () =>
         void exclusive(async () => {
           const progress = showProgressDialog(false);
           let outcome: ChangeOutcome;
           try {
-            outcome = await controller.endPlan(service);
+            outcome = await run();
           } finally {
             progress.close();
           }
@@ -282,39 +288,17 @@ export const ServiceActionsBar = observer(function ServiceActionsBar({
           const shown = controller.service;
           onShown(shown);
           socket.serviceUpdated(shown);
-          showSnackbar({
-            title: translate('end_plan'),
-            message: translate('plan_ended'),
-            backgroundColor: Colors.primary,
-          });
+          showSnackbar({ title: translate(title), message: translate(done), backgroundColor: Colors.primary });
         }),
     );
   }
 
+  function endPlan(): void {
+    planStep('end_plan', 'end_plan_b', 'plan_ended', () => controller.endPlan(service));
+  }
+
   function skip(): void {
-    showConfirmation(
-      translate('skip_visit'),
-      translate('cancel_service_user'),
-      () =>
-        void exclusive(async () => {
-          const progress = showProgressDialog(false);
-          let outcome: ChangeOutcome;
-          try {
-            outcome = await controller.skipVisit(service);
-          } finally {
-            progress.close();
-          }
-          if (outcome !== 'ok') return;
-          const shown = controller.service;
-          onShown(shown);
-          socket.serviceUpdated(shown);
-          showSnackbar({
-            title: translate('skip_visit'),
-            message: translate('visit_skipped'),
-            backgroundColor: Colors.primary,
-          });
-        }),
-    );
+    planStep('skip_visit', 'cancel_service_user', 'visit_skipped', () => controller.skipVisit(service));
   }
 
   if (service.status_approval_id === StatusApproval.approved && service.status_payment_id === StatusPayment.unpaid) {
