@@ -1,13 +1,13 @@
 import { observer } from 'mobx-react-lite';
 import React, { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import type { MoveOutcome } from '@/controller/outcomes';
 import { ServiceController } from '@/controller/service_controller';
 import { StatusApproval, StatusExecution, type Service } from '@/models/service';
 import { Colors, FontFamily } from '@/theme';
-import { DialogCancelAccept } from '@/toolkit/dialogs/dialog_actions';
-import { showDialog, showSnackbar } from '@/toolkit/overlays';
+import { showChatConfirmation } from '@/pages/chat/confirm_dialog';
+import { showSnackbar } from '@/toolkit/overlays';
 import { pickDate, pickTime } from '@/toolkit/pickers';
 import { put } from '@/toolkit/registry';
 import { translate, useT } from '@/utils/app_localization';
@@ -42,31 +42,6 @@ const refusalOf: Record<Exclude<MoveOutcome, 'ok'>, [title: string, body: string
   refused: ['move_refused_t', 'move_refused_other'],
   noConnection: ['no_internet_title', 'no_internet_body'],
 };
-
-function confirmMove(title: string, message: string, onAccept: () => void): void {
-  showDialog(
-    (dialog) => (
-      <>
-        <Dialog.Title style={styles.dialogTitle} testID="move-confirm-title">
-          {title}
-        </Dialog.Title>
-        <Dialog.Content>
-          <Text style={styles.dialogMessage}>{message}</Text>
-        </Dialog.Content>
-        <DialogCancelAccept
-          onCancel={() => dialog.close()}
-          onAccept={() => {
-            dialog.close();
-            onAccept();
-          }}
-          testIDPrefix="move-confirm"
-          color={Colors.secondary}
-        />
-      </>
-    ),
-    { dismissable: true, testID: 'move-confirm-dialog' },
-  );
-}
 
 type MoveBarProps = {
   service: Service;
@@ -125,23 +100,25 @@ export const MoveBar = observer(function MoveBar({ service, isAdmin, onShown }: 
       showWrongLoginDialog(t('move_refused_t'), t('hour_has_passed'));
       return;
     }
-    confirmMove(
+    showChatConfirmation(
       t(isAdmin ? 'move_now_t' : 'move_ask_t'),
       t('move_to_b').replace('{when}', whenText(date, hour)),
       () => {
         void exclusive(() => controller.moveService(service, date, hour), isAdmin ? 'move_done' : 'move_asked');
       },
+      'move-confirm',
     );
   }
 
   function answer(accepted: boolean): void {
     if (!pending) return;
     const when = whenText(pending.date, pending.start_hour);
-    confirmMove(
+    showChatConfirmation(
       t(accepted ? 'move_approve_t' : 'move_decline_t'),
       t(accepted ? 'move_approve_b' : 'move_decline_b').replace('{when}', when),
       () =>
         void exclusive(() => controller.answerMove(service, accepted), accepted ? 'move_done' : 'move_declined_done'),
+      'move-confirm',
     );
   }
 
@@ -209,6 +186,4 @@ const styles = StyleSheet.create({
   spacer: { flex: 1 },
   label: { fontFamily: FontFamily.bold, fontSize: 13 },
   redOutline: { borderColor: RED },
-  dialogTitle: { fontFamily: FontFamily.bold, fontSize: 18, textAlign: 'center', color: Colors.onSurface },
-  dialogMessage: { fontFamily: FontFamily.regular, fontSize: 15, textAlign: 'center', color: Colors.onSurface },
 });

@@ -1,16 +1,16 @@
 import { observer } from 'mobx-react-lite';
 import React, { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { CustomerTab, GlobalController } from '@/controller/global_controller';
 import type { ChangeOutcome } from '@/controller/outcomes';
 import { ServiceController } from '@/controller/service_controller';
 import { StatusApproval, StatusExecution, StatusPayment, type Service } from '@/models/service';
 import type { SocketMain } from '@/services/socket_services';
 import { Colors, FontFamily } from '@/theme';
-import { DialogCancelAccept } from '@/toolkit/dialogs/dialog_actions';
+import { showChatConfirmation } from '@/pages/chat/confirm_dialog';
 import { pop } from '@/toolkit/navigation';
-import { showDialog, showSnackbar } from '@/toolkit/overlays';
+import { showSnackbar } from '@/toolkit/overlays';
 import { put } from '@/toolkit/registry';
 import { translate, useT } from '@/utils/app_localization';
 import { showProgressDialog } from '@/utils/app_utils';
@@ -95,34 +95,6 @@ const ADMIN_STEPS: Record<AdminAction, AdminStep> = {
   },
 };
 
-// Opened from the bar's handlers: labels are looked up in the language in effect.
-function showConfirmation(title: string, message: string, onAccept: () => void): void {
-  showDialog(
-    (dialog) => (
-      <>
-        <Dialog.Title style={styles.dialogTitle} testID="confirm-title">
-          {title}
-        </Dialog.Title>
-        <Dialog.Content>
-          <Text style={styles.dialogMessage} testID="confirm-message">
-            {message}
-          </Text>
-        </Dialog.Content>
-        <DialogCancelAccept
-          onCancel={() => dialog.close()}
-          onAccept={() => {
-            dialog.close();
-            onAccept();
-          }}
-          testIDPrefix="confirm"
-          color={Colors.secondary}
-        />
-      </>
-    ),
-    { dismissable: true, testID: 'confirm-dialog' },
-  );
-}
-
 type ServiceActionsBarProps = {
   service: Service;
   socket: SocketMain;
@@ -159,7 +131,7 @@ export const ServiceActionsBar = observer(function ServiceActionsBar({
 
   function askAdmin(action: AdminAction): void {
     const step = ADMIN_STEPS[action];
-    showConfirmation(
+    showChatConfirmation(
       step.title(),
       step.message(service),
       () =>
@@ -182,6 +154,7 @@ export const ServiceActionsBar = observer(function ServiceActionsBar({
             backgroundColor: Colors.primary,
           });
         }),
+      'confirm',
     );
   }
 
@@ -272,7 +245,7 @@ export const ServiceActionsBar = observer(function ServiceActionsBar({
     done: 'plan_ended' | 'visit_skipped',
     run: () => Promise<ChangeOutcome>,
   ): void {
-    showConfirmation(
+    showChatConfirmation(
       translate(title),
       translate(body),
       () =>
@@ -290,6 +263,7 @@ export const ServiceActionsBar = observer(function ServiceActionsBar({
           socket.serviceUpdated(shown);
           showSnackbar({ title: translate(title), message: translate(done), backgroundColor: Colors.primary });
         }),
+      'confirm',
     );
   }
 
@@ -366,6 +340,4 @@ const styles = StyleSheet.create({
   },
   customerText: { flex: 1, color: '#FFFFFF', fontFamily: FontFamily.bold, fontSize: 15 },
   customerLabel: { fontFamily: FontFamily.bold, fontSize: 13 },
-  dialogTitle: { fontFamily: FontFamily.bold, fontSize: 18, textAlign: 'center', color: Colors.onSurface },
-  dialogMessage: { fontFamily: FontFamily.regular, fontSize: 15, textAlign: 'center', color: Colors.onSurface },
 });
