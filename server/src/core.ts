@@ -140,6 +140,7 @@ export async function createCore(options: {
     receipts,
     timeZone,
     onBooked: calendarEvents.onBooked,
+    quotations: limits.quotations,
   });
   const plans = createPlanService({
     db,

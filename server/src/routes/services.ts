@@ -6,7 +6,7 @@ import { parseInput, refuse } from '../errors.js';
 import { actorOf } from '../http/auth.js';
 import { decimalText, idText, intText } from '../http/forms.js';
 import { requestLanguage } from '../languages.js';
-import { isAdmin, policy, type Actor } from '../policy.js';
+import { isAdmin, policy } from '../policy.js';
 import { RATING_COMMENT_MAX } from '../services/ratings.js';
 import { Approval, Execution, Payment } from '../statuses.js';
 import { isRealDay } from '../time.js';
@@ -95,7 +95,6 @@ export async function serviceRoutes(app: FastifyInstance, opts: { core: Core }):
   const { core } = opts;
   const { services, catalog, users, ratings } = core.repos;
   const { bookings, payments, moves } = core.services;
-  const { quotations } = core.limits;
 
   // Names and descriptions in the reader's language (the app sends its own), English where a type has none.
   app.get('/type/service/all', { config: { access: 'app' } }, async (request, reply) => {
@@ -160,9 +159,8 @@ export async function serviceRoutes(app: FastifyInstance, opts: { core: Core }):
     const actor = actorOf(request);
     try {
       const form = parseInput(quotationForm, request.body);
-      // One customer's requests are taken one at a time, on every instance, so a copy of a form sent at once
-      // finds the first one.
-      return await quotations.inTurn(actor.id, () => saveQuotation(actor, form));
+      const service = await bookings.requestQuotationOnce(actor, form);
+      return { code: 200, message: 'quotation requested', data: services.toJson(service) };
     } catch (error) {
       // A request refused after its price was paid (the hour's quotations used, a day that passed, any other
       // refusal) books nothing: the payment it names is given back now rather than kept.
@@ -171,19 +169,6 @@ export async function serviceRoutes(app: FastifyInstance, opts: { core: Core }):
       throw error;
     }
   });
-
-  async function saveQuotation(actor: Actor, form: z.infer<typeof quotationForm>) {
-    // The same form again within the minute answers the request it made while that one still waits.
-    const repeat = await quotations.repeatOf(actor.id, form);
-    const earlier = repeat === undefined ? undefined : await services.byId(repeat);
-    if (earlier && earlier.active === 1 && earlier.status_approval_id === Approval.waiting)
-      return { code: 200, message: 'quotation requested', data: services.toJson(earlier) };
-    await quotations.admit(actor.id);
-    const service = await bookings.requestQuotation(actor, form);
-    // The service is made: its answer is not lost for a note of it that Redis could not keep.
-    await quotations.remember(actor.id, form, service.id).catch(() => undefined);
-    return { code: 200, message: 'quotation requested', data: services.toJson(service) };
-  }
 
   app.put('/service/update/:id', async (request) => {
     const actor = actorOf(request);

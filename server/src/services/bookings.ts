@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.js';
 import { refuse } from '../errors.js';
+import type { Limits } from '../limits.js';
 import type { Notifier, ServiceEvent } from '../notifications/notifier.js';
 import { policy, type Actor } from '../policy.js';
 import type { Repositories } from '../repositories/index.js';
@@ -73,13 +74,15 @@ export function createBookingService(deps: {
   timeZone: string;
   /** Told of a service the step just booked (its customer's e-mail). */
   onBooked?: (service: ServiceRow) => Promise<void>;
+  /** Each customer's turn, his hourly rate and the forms he sent within the minute, on every instance. */
+  quotations: Limits['quotations'];
 }) {
   const { services, catalog, users } = deps.repos;
   const { notifier } = deps;
   // The plans hear the company's answer to a plan's first visit; they are made after this service.
   let visitDecided: (service: ServiceRow) => Promise<void> = async () => undefined;
 
-  return {
+  const booking = {
     onPlanVisitDecided(listener: (service: ServiceRow) => Promise<void>): void {
       visitDecided = listener;
     },
@@ -132,6 +135,25 @@ export function createBookingService(deps: {
       return service;
     },
 
+    /**
+     * A customer's quotation request as the app sends it. His requests are taken one at a time, on every
+     * instance, so a copy of a form sent at once finds the first one; the same form again within the minute
+     * answers the request it made while that one still waits.
+     */
+    requestQuotationOnce(actor: Actor, form: QuotationRequest): Promise<ServiceRow> {
+      const { quotations } = deps;
+      return quotations.inTurn(actor.id, async () => {
+        const repeat = await quotations.repeatOf(actor.id, form);
+        const earlier = repeat === undefined ? undefined : await services.byId(repeat);
+        if (earlier && earlier.active === 1 && earlier.status_approval_id === Approval.waiting) return earlier;
+        await quotations.admit(actor.id);
+        const service = await booking.requestQuotation(actor, form);
+        // The service is made: its answer is not lost for a note of it that Redis could not keep.
+        await quotations.remember(actor.id, form, service.id).catch(() => undefined);
+        return service;
+      });
+    },
+
     async changeStatuses(actor: Actor, id: number, requested: StatusChange): Promise<ServiceRow> {
       const service = await serviceOr404(services, id);
       const change = policy.statusChange(actor, service, requested);
@@ -153,5 +175,6 @@ export function createBookingService(deps: {
       return updated;
     },
   };
+  return booking;
 }
 export type BookingService = ReturnType<typeof createBookingService>;
