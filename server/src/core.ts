@@ -151,6 +151,7 @@ export async function createCore(options: {
     payments,
     refunds,
     reminders,
+    quotations: limits.quotations,
     gateway: stripeGateway,
     log,
     timeZone,

@@ -51,11 +51,7 @@ export async function planRoutes(app: FastifyInstance, opts: { core: Core }): Pr
   app.post('/plan/save', async (request) => {
     const actor = actorOf(request);
     const form = parseInput(planForm, request.body);
-    const { plan, first } = await core.limits.quotations.inTurn(actor.id, async () => {
-      // A plan's first visit is a quotation, counted with the customer's others.
-      await core.limits.quotations.admit(actor.id);
-      return plans.save(actor, form);
-    });
+    const { plan, first } = await plans.request(actor, form);
     return { code: 200, message: 'plan requested', data: { ...planJson(plan), visits: [services.toJson(first)] } };
   });
 

@@ -2,6 +2,7 @@ import Stripe from 'stripe';
 import type { Logger } from 'pino';
 import type { Db } from '../db/database.js';
 import { refuse } from '../errors.js';
+import type { Limits } from '../limits.js';
 import type { Notifier } from '../notifications/notifier.js';
 import { isAdmin, policy, type Actor } from '../policy.js';
 import type { Repositories } from '../repositories/index.js';
@@ -50,6 +51,8 @@ export function createPlanService(deps: {
   payments: PaymentService;
   refunds: RefundService;
   reminders: ReminderService;
+  /** A plan's first visit is a quotation: it takes the customer's turn and counts with his others. */
+  quotations: Pick<Limits['quotations'], 'inTurn' | 'admit'>;
   gateway: StripeGateway;
   log: Logger;
   timeZone: string;
@@ -261,6 +264,14 @@ export function createPlanService(deps: {
      * Makes the plan and its first visit, an ordinary quotation the company approves or rejects; a plan with a
      * price keeps the card the customer saved for it.
      */
+    /** A customer's request for a plan, in his turn with his other quotations and counted with them. */
+    request(actor: Actor, form: PlanRequest): Promise<{ plan: PlanRow; first: ServiceRow }> {
+      return deps.quotations.inTurn(actor.id, async () => {
+        await deps.quotations.admit(actor.id);
+        return service.save(actor, form);
+      });
+    },
+
     async save(actor: Actor, form: PlanRequest): Promise<{ plan: PlanRow; first: ServiceRow }> {
       policy.actAs(actor, form.user_id);
       const customer = (await repos.users.byId(actor.id))!;
