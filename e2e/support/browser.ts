@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { makeShotsDir } from './screenshots.ts';
 
@@ -169,6 +169,17 @@ export async function waitForScreen(page: Page, name: string): Promise<void> {
   await page.getByTestId(`screen-${name}`).first().waitFor({ state: 'visible', timeout: 30_000 });
 }
 
+/** The card of a service in a list tab, read again from the server: home, then the tab. */
+export async function cardInTab(page: Page, tab: number, screen: string, serviceId: number): Promise<Locator> {
+  await page.goto(new URL('/', page.url()).toString());
+  await waitForScreen(page, 'home_page');
+  await page.getByTestId(`tab-${tab}`).click();
+  await waitForScreen(page, screen);
+  const card = page.getByTestId(`screen-${screen}`).getByTestId(`service-card-${serviceId}`).first();
+  await card.waitFor({ timeout: 20_000 });
+  return card;
+}
+
 /**
  * One browser for a test file, launched in `beforeAll` (with the screenshot folder made when `shots` is set) and
  * closed in `afterAll`; the function returned gives it to the tests.
@@ -186,4 +197,20 @@ export function browserForFile(options: { shots?: boolean } = {}): () => Browser
     if (!browser) throw new Error('the browser is launched in beforeAll');
     return browser;
   };
+}
+
+/** Waits for the message dialog and yields its title and text. */
+export async function messageDialog(page: Page): Promise<{ title: string; message: string }> {
+  const dialog = page.getByTestId('message-dialog');
+  await dialog.waitFor({ state: 'visible' });
+  return {
+    title: (await dialog.getByTestId('dialog-title').innerText()).trim(),
+    message: (await dialog.getByTestId('dialog-message').innerText()).trim(),
+  };
+}
+
+/** Closes the message dialog by its button. */
+export async function acceptDialog(page: Page): Promise<void> {
+  await page.getByTestId('dialog-accept').click();
+  await page.getByTestId('message-dialog').waitFor({ state: 'detached' });
 }

@@ -10,7 +10,15 @@ import {
   newEmail,
   recoveryCodeFor,
 } from '../support/api.ts';
-import { atRest, browserForFile, openApp, waitForScreen, webUrl } from '../support/browser.ts';
+import {
+  atRest,
+  browserForFile,
+  openApp,
+  waitForScreen,
+  webUrl,
+  messageDialog,
+  acceptDialog,
+} from '../support/browser.ts';
 import { makeShotsDir, shots } from '../support/screenshots.ts';
 import { fillSignIn, signedOut, storageOf, storedPreference } from '../support/sessions.ts';
 import { texts } from '../support/translations.ts';
@@ -26,21 +34,6 @@ const newCustomer = (tag: string, password = 'Start-pass1') =>
 
 async function signInCode(email: string, password: string): Promise<number> {
   return ((await (await apiReply('POST', 'login', { email, password })).json()) as { code: number }).code;
-}
-
-/** Waits for the message dialog and yields its title and text. */
-async function messageDialog(page: Page): Promise<{ title: string; message: string }> {
-  const dialog = page.getByTestId('message-dialog');
-  await dialog.waitFor({ state: 'visible' });
-  return {
-    title: (await dialog.getByTestId('dialog-title').innerText()).trim(),
-    message: (await dialog.getByTestId('dialog-message').innerText()).trim(),
-  };
-}
-
-async function acceptDialog(page: Page) {
-  await page.getByTestId('dialog-accept').click();
-  await page.getByTestId('message-dialog').waitFor({ state: 'detached' });
 }
 
 async function signUp(page: Page, email: string, password: string) {

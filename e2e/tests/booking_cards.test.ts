@@ -3,7 +3,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, test } from 'vitest';
 import { api, demoAdmin, demoSession, type Session } from '../support/api.ts';
 import { paidQuotation } from '../support/payments.ts';
-import { browserForFile, openApp, waitForScreen } from '../support/browser.ts';
+import { browserForFile, openApp, waitForScreen, cardInTab } from '../support/browser.ts';
 import { shots } from '../support/screenshots.ts';
 import { storageOf } from '../support/sessions.ts';
 import { texts } from '../support/translations.ts';
@@ -23,17 +23,6 @@ async function opened(session: Session, path: string, locale?: string): Promise<
   const { context, page } = await openApp(browser(), { storage: storageOf(session), path, locale });
   contexts.push(context);
   return page;
-}
-
-/** The card of the service in a list tab, read again from the server: home, then the tab. */
-async function cardInTab(page: Page, tab: number, screen: string, serviceId: number): Promise<Locator> {
-  await page.goto(new URL('/', page.url()).toString());
-  await waitForScreen(page, 'home_page');
-  await page.getByTestId(`tab-${tab}`).click();
-  await waitForScreen(page, screen);
-  const card = page.getByTestId(`screen-${screen}`).getByTestId(`service-card-${serviceId}`).first();
-  await card.waitFor({ timeout: 20_000 });
-  return card;
 }
 
 async function chatCard(page: Page, serviceId: number): Promise<Locator> {

@@ -1,49 +1,19 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { api, apiSignIn, demoAdmin, demoUser, type Session } from '../support/api.ts';
 import { launchBrowser, openApp, waitForScreen } from '../support/browser.ts';
 import { shotPath } from '../support/screenshots.ts';
-import { appSettings } from '../support/settings.ts';
+import { storageOf } from '../support/sessions.ts';
 import { texts } from '../support/translations.ts';
-
-type DemoUser = { email: string; password: string; role: number };
-type Session = {
-  token: string;
-  user: { id: number; id_rol: number; first_name: string; last_name: string; image_profile: string | null };
-};
 
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 let admin: Session;
 let diego: Session;
 
-function apiBase(): string {
-  const base = process.env.VANTREL_E2E_API_BASE;
-  if (!base) throw new Error('The browser tests start the server in their global set-up');
-  return base;
-}
-
-async function api<T>(session: Session, method: string, path: string, form?: Record<string, string>): Promise<T> {
-  const response = await fetch(`${apiBase()}${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${session.token}`,
-      tokenorvix: appSettings().appAccessToken,
-      ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
-    },
-    body: form ? new URLSearchParams(form).toString() : undefined,
-  });
-  return (await response.json()) as T;
-}
-
-async function signIn(who: DemoUser): Promise<Session> {
-  const response = await fetch(`${apiBase()}login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ email: who.email, password: who.password }).toString(),
-  });
-  const body = (await response.json()) as { access_token: { token: string }; user: Session['user'] };
-  return { token: body.access_token.token, user: body.user };
-}
+/** The shared API call, as one of this file's two people. */
+const apiAs = <T>(session: Session, method: string, path: string, form: Record<string, string> = {}) =>
+  api<T>(method, path, form, session.token);
 
 const dayText = (day: Date) =>
   `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
@@ -52,7 +22,7 @@ const dayText = (day: Date) =>
 async function booking(offset: number, note: string): Promise<number> {
   const day = new Date();
   day.setDate(day.getDate() + offset);
-  const created = await api<{ code: number; data: { id: number } }>(diego, 'POST', 'service/save', {
+  const created = await apiAs<{ code: number; data: { id: number } }>(diego, 'POST', 'service/save', {
     date: dayText(day),
     user_id: String(diego.user.id),
     start_hour: '11:00',
@@ -69,27 +39,15 @@ async function booking(offset: number, note: string): Promise<number> {
   });
   expect(created.code).toBe(200);
   const id = created.data.id;
-  expect((await api<{ code: number }>(admin, 'PUT', `service/update/${id}`, { status_approval_id: '2' })).code).toBe(
+  expect((await apiAs<{ code: number }>(admin, 'PUT', `service/update/${id}`, { status_approval_id: '2' })).code).toBe(
     200,
   );
-  const paid = await api<{ code: number }>(diego, 'POST', 'payment/store', {
+  const paid = await apiAs<{ code: number }>(diego, 'POST', 'payment/store', {
     user_id: String(diego.user.id),
     service_id: String(id),
   });
   expect(paid.code).toBe(200);
   return id;
-}
-
-function storageOf(session: Session) {
-  return {
-    token_user: session.token,
-    id_user: session.user.id,
-    id_rol: session.user.id_rol,
-    user_firstname: session.user.first_name,
-    user_lastname: session.user.last_name,
-    image_user: session.user.image_profile ?? '',
-    first_time: false,
-  };
 }
 
 async function openChat(session: Session, serviceId: number, locale: string): Promise<Page> {
@@ -125,11 +83,7 @@ async function pickDayAndHour(page: Page, offset: number, ok: string): Promise<v
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  const demo = JSON.parse(process.env.VANTREL_E2E_DEMO_USERS ?? '[]') as DemoUser[];
-  [admin, diego] = await Promise.all([
-    signIn(demo.find((u) => u.role === 1)!),
-    signIn(demo.find((u) => u.email.startsWith('diego'))!),
-  ]);
+  [admin, diego] = await Promise.all([apiSignIn(demoAdmin()), apiSignIn(demoUser('diego'))]);
 });
 
 afterAll(async () => {
@@ -202,7 +156,7 @@ describe('moving a booking from its chat', () => {
       await customerPage.screenshot({ path: shotPath(`move-${language}-customer-moved.png`) });
       await adminPage.screenshot({ path: shotPath(`move-${language}-admin-moved.png`) });
 
-      const stored = await api<{ data: { id: number; date: string; moved_count: number }[] }>(
+      const stored = await apiAs<{ data: { id: number; date: string; moved_count: number }[] }>(
         diego,
         'GET',
         `service/all?status_payment_id=2&user_id=${diego.user.id}`,

@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
 import { api, apiReply, apiSignIn, demoAdmin, demoSession, newCustomer, quotationForm } from '../support/api.ts';
-import { browserForFile, waitForScreen } from '../support/browser.ts';
+import { browserForFile, waitForScreen, messageDialog, acceptDialog } from '../support/browser.ts';
 import { shots } from '../support/screenshots.ts';
 import { fillSignIn, signInThroughApp, storedPreference } from '../support/sessions.ts';
 import { texts } from '../support/translations.ts';
@@ -23,20 +23,6 @@ async function signedIn(who: { email: string; password: string }, locale: string
 async function openProfile(page: Page) {
   await page.getByTestId('tab-4').click();
   await page.getByTestId('profile-page').waitFor({ state: 'visible' });
-}
-
-async function messageDialog(page: Page): Promise<{ title: string; message: string }> {
-  const dialog = page.getByTestId('message-dialog');
-  await dialog.waitFor({ state: 'visible' });
-  return {
-    title: (await dialog.getByTestId('dialog-title').innerText()).trim(),
-    message: (await dialog.getByTestId('dialog-message').innerText()).trim(),
-  };
-}
-
-async function acceptDialog(page: Page) {
-  await page.getByTestId('dialog-accept').click();
-  await page.getByTestId('message-dialog').waitFor({ state: 'detached' });
 }
 
 const signInCode = async (email: string, password: string) =>

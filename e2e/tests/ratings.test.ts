@@ -1,8 +1,8 @@
 import path from 'node:path';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, test } from 'vitest';
 import { api, demoAdmin, demoSession, type Session } from '../support/api.ts';
-import { browserForFile, openApp, waitForScreen } from '../support/browser.ts';
+import { browserForFile, openApp, waitForScreen, cardInTab } from '../support/browser.ts';
 import { paidQuotation } from '../support/payments.ts';
 import { shots } from '../support/screenshots.ts';
 import { storageOf } from '../support/sessions.ts';
@@ -39,17 +39,6 @@ async function completedCleaning(tag: string, fields: Record<string, string> = {
     expect(changed.code).toBe(200);
   }
   return booking;
-}
-
-/** The card of the service in a list tab, read again from the server. */
-async function cardInTab(page: Page, tab: number, screen: string, serviceId: number): Promise<Locator> {
-  await page.goto(new URL('/', page.url()).toString());
-  await waitForScreen(page, 'home_page');
-  await page.getByTestId(`tab-${tab}`).click();
-  await waitForScreen(page, screen);
-  const card = page.getByTestId(`screen-${screen}`).getByTestId(`service-card-${serviceId}`).first();
-  await card.waitFor({ timeout: 20_000 });
-  return card;
 }
 
 describe.each(['en', 'es'] as const)('in %s', (language) => {

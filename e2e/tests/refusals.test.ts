@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
 import { api, apiReply, apiSignIn, newCustomer } from '../support/api.ts';
-import { browserForFile, openApp, waitForScreen } from '../support/browser.ts';
+import { browserForFile, openApp, waitForScreen, messageDialog } from '../support/browser.ts';
 import { openQuotation, pickAddress, pickDay, pickFirstType, pickTime } from '../support/quotation_form.ts';
 import { shots } from '../support/screenshots.ts';
 import { fillSignIn, signedOut, storageOf, storedPreference } from '../support/sessions.ts';
@@ -24,15 +24,6 @@ async function open(locale: string, options: Parameters<typeof openApp>[1] = {})
   const { context, page } = await openApp(browser(), { serviceWorkers: 'block', ...options, locale });
   closers.push(() => context.close());
   return page;
-}
-
-async function messageDialog(page: Page): Promise<{ title: string; message: string }> {
-  const dialog = page.getByTestId('message-dialog');
-  await dialog.waitFor({ state: 'visible' });
-  return {
-    title: (await dialog.getByTestId('dialog-title').innerText()).trim(),
-    message: (await dialog.getByTestId('dialog-message').innerText()).trim(),
-  };
 }
 
 const customer = (tag: string) => newCustomer(tag, { firstName: 'Rita', lastName: 'Moreno', phone: '3125550123' });
