@@ -13,10 +13,9 @@ import { Button, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { GlobalController } from '@/controller/global_controller';
 import { TypeService } from '@/models/service';
-import { ServiceProvider } from '@/providers/service_provider';
 import { Colors, FontFamily } from '@/theme';
 import { clearAndOpen, pop, replaceByHome, routeArgument, type RouteParams } from '@/toolkit/navigation';
-import { find, isRegistered } from '@/toolkit/registry';
+import { find, isRegistered, put } from '@/toolkit/registry';
 import { useT } from '@/utils/app_localization';
 import { UserPreferences } from '@/utils/shared_pref';
 import { TypeServicePicture } from './type_service_picture';
@@ -58,9 +57,10 @@ function useTypeOfAddress(): TypeService | null {
       return undefined;
     }
     let isGone = false;
-    void new ServiceProvider().getAllTypeServices().then((types) => {
+    const global = put(GlobalController, () => new GlobalController());
+    void global.reloadServices().then(() => {
       if (isGone) return;
-      const found = types?.items.find((item) => item.id === id) ?? null;
+      const found = global.allServices.find((item) => item.id === id) ?? null;
       if (found === null) replaceByHome();
       else setType(found);
     });
